@@ -41,6 +41,12 @@ export interface ProxyRequest {
   isRetry: boolean;
 }
 
+/** Where "Update Now" sends the user: the store application's address first, its web page as fallback. */
+export interface AppStoreAddresses {
+  appUrl: string;
+  webUrl: string;
+}
+
 export interface ToggleSyncRequest {
   active: boolean;
   apisPullingTime: number;
@@ -76,6 +82,7 @@ export interface RequestChannels {
   'handle-ping-proxy': { arg: void; result: ProxyPingResult };
   'update-proxy-environment-variables': { arg: ProxyRequest; result: SuccessResult };
   'open-external': { arg: string; result: SuccessResult };
+  'get-app-store-addresses': { arg: void; result: AppStoreAddresses };
 }
 export type RequestChannel = keyof RequestChannels;
 export type RequestArg<C extends RequestChannel> = RequestChannels[C]['arg'];
@@ -100,6 +107,7 @@ export const REQUEST_CHANNELS = [
   'handle-ping-proxy',
   'update-proxy-environment-variables',
   'open-external',
+  'get-app-store-addresses',
 ] as const satisfies readonly RequestChannel[];
 
 /** Event channels sent by the back end, with their payloads. Flags may use any name at run time. */
@@ -149,6 +157,7 @@ export interface DesktopBridge {
   handlePingProxy(): Promise<ProxyPingResult>;
   updateProxyEnvironmentVariables(request: ProxyRequest): Promise<SuccessResult>;
   openExternal(url: string): Promise<SuccessResult>;
+  getAppStoreAddresses(): Promise<AppStoreAddresses>;
   onReceiveLog(channel: string, listener: BridgeListener<LogRecord>): void;
   onReceiveBoolean(channel: string, listener: BridgeListener<boolean>): void;
   checkAppVersion(listener: BridgeListener<VersionCheckResult>): void;
@@ -175,6 +184,7 @@ export const BRIDGE_REQUESTS = {
   handlePingProxy: 'handle-ping-proxy',
   updateProxyEnvironmentVariables: 'update-proxy-environment-variables',
   openExternal: 'open-external',
+  getAppStoreAddresses: 'get-app-store-addresses',
 } as const satisfies Record<string, RequestChannel>;
 
 /** Operations whose result the page does not wait for. */
