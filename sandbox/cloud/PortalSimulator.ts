@@ -1,0 +1,318 @@
+import { timingSafeEqual } from 'node:crypto';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ACK_PREFIX, PORTAL_PATHS } from './PortalPaths';
+import type { StorageKeys } from './S3Emulator';
+
+export type VersionAnswer =
+  | { kind: 'supported' }
+  | { kind: 'outdated'; versionName?: string; versionNotes?: readonly string[] }
+  /** Answered with isSupported false. */
+  | { kind: 'unsupported' }
+  /** An error answer whose message refuses the version. */
+  | { kind: 'refused' };
+
+export interface PortalRequestRecord {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: unknown;
+}
+
+export interface AcknowledgementRecord {
+  /** The last path segment of the acknowledgement address, e.g. "cached-parameter". */
+  kind: string;
+  application: string | undefined;
+  body: unknown;
+}
+
+export interface OnlineStatusRecord {
+  organizationId: string;
+  body: unknown;
+}
+
+export interface PullRecord {
+  organizationId: string;
+  application: string | undefined;
+}
+
+/** A fault to play on the next matching requests: an error status, or a dropped connection. */
+export interface InjectedFault {
+  method?: string;
+  /** Matches request paths (without the leading "/") that start with it. */
+  path: string;
+  status?: number;
+  body?: unknown;
+  reset?: boolean;
+  times?: number;
+}
+
+export interface PortalSimulatorOptions {
+  port: number;
+  host?: string;
+  apiKey: string;
+  partnerId: string;
+  storageKeys: StorageKeys;
+}
+
+const SIGNATURE_HEADER = 'x-orvanta-signature';
+const APPLICATION_HEADER = 'orvanta-application';
+const MAX_BODY_BYTES = 10 * 1024 * 1024;
+const WRONG_KEYS: StorageKeys = { accessKeyId: 'SANDBOXWRONGKEY', secretAccessKey: 'sandbox-wrong-secret' };
+
+class BadRequest extends Error {}
+
+function readBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new BadRequest('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', reject);
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (text === '') {
+        resolve(undefined);
+        return;
+      }
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        reject(new BadRequest('body is not JSON'));
+      }
+    });
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body ?? {});
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function headerText(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function sameSecret(given: string | undefined, expected: string): boolean {
+  if (given === undefined) {
+    return false;
+  }
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The cloud portal as the agent sees it: reachability, version check, storage keys, the command pull per
+ * organization, acknowledgements and online status. Everything but the reachability addresses asks for
+ * the signature header. What the agent sends is recorded for tests to inspect.
+ */
+export class PortalSimulator {
+  readonly requests: PortalRequestRecord[] = [];
+  readonly acknowledgements: AcknowledgementRecord[] = [];
+  readonly onlineStatusReports: OnlineStatusRecord[] = [];
+  readonly pulls: PullRecord[] = [];
+  readonly versionChecks: unknown[] = [];
+  private readonly commandQueues = new Map<string, unknown[]>();
+  private readonly faults: InjectedFault[] = [];
+  private versionAnswer: VersionAnswer = { kind: 'supported' };
+  private wrongKeysLeft = 0;
+  private storageKeyRequests = 0;
+  private server: Server | undefined;
+  private baseUrl = '';
+
+  constructor(private readonly options: PortalSimulatorOptions) {}
+
+  get url(): string {
+    return this.baseUrl;
+  }
+
+  get storageKeyRequestCount(): number {
+    return this.storageKeyRequests;
+  }
+
+  setVersionAnswer(answer: VersionAnswer): void {
+    this.versionAnswer = answer;
+  }
+
+  /** The next `times` storage-key requests get keys the S3 emulator rejects. */
+  handOutWrongKeys(times = 1): void {
+    this.wrongKeysLeft = times;
+  }
+
+  /** Queues one pulled-jobs envelope; each pull of the organization takes the oldest one. */
+  enqueueCommands(organizationId: string, envelope: unknown): void {
+    const queue = this.commandQueues.get(organizationId) ?? [];
+    queue.push(envelope);
+    this.commandQueues.set(organizationId, queue);
+  }
+
+  injectFault(fault: InjectedFault): void {
+    this.faults.push({ ...fault, times: fault.times ?? 1 });
+  }
+
+  async start(): Promise<string> {
+    const host = this.options.host ?? '127.0.0.1';
+    const server = createServer((req, res) => {
+      this.handle(req, res).catch((error: unknown) => {
+        if (error instanceof BadRequest) {
+          sendJson(res, 400, { message: error.message });
+          return;
+        }
+        sendJson(res, 500, { message: 'Internal error' });
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.options.port, host, () => resolve());
+    });
+    this.server = server;
+    this.baseUrl = `http://${host}:${(server.address() as AddressInfo).port}`;
+    return this.baseUrl;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) {
+      return;
+    }
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private takeFault(method: string, path: string): InjectedFault | undefined {
+    const index = this.faults.findIndex(
+      (fault) => (fault.method === undefined || fault.method === method) && path.startsWith(fault.path),
+    );
+    const fault = this.faults[index];
+    if (!fault) {
+      return undefined;
+    }
+    fault.times = (fault.times ?? 1) - 1;
+    if (fault.times <= 0) {
+      this.faults.splice(index, 1);
+    }
+    return fault;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const path = new URL(req.url ?? '/', 'http://portal').pathname.replace(/^\/+/, '');
+    const body = await readBody(req);
+    this.requests.push({ method, path, headers: req.headers, body });
+
+    const fault = this.takeFault(method, path);
+    if (fault?.reset) {
+      req.socket.destroy();
+      return;
+    }
+    if (fault) {
+      sendJson(res, fault.status ?? 500, fault.body ?? { message: 'Injected fault' });
+      return;
+    }
+
+    if (method === 'GET' && (path === 'api' || path === 'twingate')) {
+      sendJson(res, 200, { status: 'ok' });
+      return;
+    }
+    if (!sameSecret(headerText(req.headers, SIGNATURE_HEADER), this.options.apiKey)) {
+      sendJson(res, 401, { message: 'Unauthorized' });
+      return;
+    }
+    this.route(method, path, req.headers, body, res);
+  }
+
+  private route(
+    method: string,
+    path: string,
+    headers: IncomingHttpHeaders,
+    body: unknown,
+    res: ServerResponse,
+  ): void {
+    const application = headerText(headers, APPLICATION_HEADER);
+    const rest = (prefix: string): string | undefined =>
+      path.startsWith(`${prefix}/`) ? decodeURIComponent(path.slice(prefix.length + 1)) : undefined;
+
+    if (method === 'POST' && path === PORTAL_PATHS.CHECK_UPDATE_VERSION) {
+      this.versionChecks.push(body);
+      this.answerVersion(res);
+      return;
+    }
+    const partnerId = rest(PORTAL_PATHS.S3_ACCESS_KEY_API);
+    if (method === 'GET' && partnerId !== undefined) {
+      this.answerStorageKeys(partnerId, res);
+      return;
+    }
+    const pullOrganization = rest(PORTAL_PATHS.PULL_CACHE_API);
+    if (method === 'GET' && pullOrganization !== undefined) {
+      this.pulls.push({ organizationId: pullOrganization, application });
+      sendJson(res, 200, this.commandQueues.get(pullOrganization)?.shift() ?? {});
+      return;
+    }
+    if (method === 'PUT' && path.startsWith(ACK_PREFIX) && path.length > ACK_PREFIX.length) {
+      this.acknowledgements.push({ kind: path.slice(ACK_PREFIX.length), application, body });
+      sendJson(res, 200, { success: true });
+      return;
+    }
+    const statusOrganization = rest(PORTAL_PATHS.UPDATE_INSTRUMENT_ONLINE_STATUS_API);
+    if (method === 'PATCH' && statusOrganization !== undefined) {
+      this.onlineStatusReports.push({ organizationId: statusOrganization, body });
+      sendJson(res, 200, { success: true });
+      return;
+    }
+    sendJson(res, 404, { message: 'Not found' });
+  }
+
+  private answerVersion(res: ServerResponse): void {
+    const answer = this.versionAnswer;
+    switch (answer.kind) {
+      case 'supported':
+        sendJson(res, 200, { isSupported: true, isUpToDate: true, versionName: '2.1.0', versionNotes: [] });
+        return;
+      case 'outdated':
+        sendJson(res, 200, {
+          isSupported: true,
+          isUpToDate: false,
+          versionName: answer.versionName ?? '2.2.0',
+          versionNotes: answer.versionNotes ?? ['Faster uploads', 'Fixes for the journal sync'],
+        });
+        return;
+      case 'unsupported':
+        sendJson(res, 200, { isSupported: false, isUpToDate: false, versionName: '3.0.0', versionNotes: [] });
+        return;
+      case 'refused':
+        sendJson(res, 400, { message: 'Invalid App Version' });
+        return;
+    }
+  }
+
+  private answerStorageKeys(partnerId: string, res: ServerResponse): void {
+    this.storageKeyRequests += 1;
+    if (partnerId !== this.options.partnerId) {
+      sendJson(res, 404, { message: 'Unknown partner' });
+      return;
+    }
+    if (this.wrongKeysLeft > 0) {
+      this.wrongKeysLeft -= 1;
+      sendJson(res, 200, WRONG_KEYS);
+      return;
+    }
+    sendJson(res, 200, this.options.storageKeys);
+  }
+}

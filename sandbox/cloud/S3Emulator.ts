@@ -1,0 +1,147 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import S3rver from '@20minutes/s3rver';
+
+export interface StorageKeys {
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+/** One PUT request the emulator answered: path-style bucket and object key, and the status sent. */
+export interface S3PutRecord {
+  bucket: string;
+  key: string;
+  status: number;
+}
+
+export interface S3EmulatorOptions {
+  port: number;
+  host?: string;
+  buckets: string[];
+  /** Folder for the stored objects; a fresh temp folder (removed on stop) when absent. */
+  directory?: string;
+}
+
+interface S3rverAccount {
+  createKeyPair(accessKeyId: string, secretAccessKey: string): void;
+  revokeAccessKey(accessKeyId: string): void;
+}
+
+const requireCjs = createRequire(import.meta.url);
+
+function emulatorAccount(): S3rverAccount {
+  const accounts = requireCjs('@20minutes/s3rver/lib/models/account') as { DUMMY_ACCOUNT: S3rverAccount };
+  return accounts.DUMMY_ACCOUNT;
+}
+
+function splitPathStyle(url: string | undefined): { bucket: string; key: string } {
+  const path = (url ?? '/').split('?')[0] ?? '/';
+  const [bucket = '', ...rest] = path.replace(/^\/+/, '').split('/');
+  return { bucket: decodeURIComponent(bucket), key: rest.map((part) => decodeURIComponent(part)).join('/') };
+}
+
+/**
+ * The S3 emulator on loopback, with a key pair of its own (so a leaked secret is recognisable), a record
+ * of every PUT it answered, and a switch that holds requests back to play a slow store.
+ */
+export class S3Emulator {
+  readonly keys: StorageKeys = {
+    accessKeyId: `SANDBOX${randomBytes(6).toString('hex').toUpperCase()}`,
+    secretAccessKey: `sandbox-secret-${randomBytes(12).toString('hex')}`,
+  };
+  readonly puts: S3PutRecord[] = [];
+  private server: S3rver | undefined;
+  private ownedDirectory: string | undefined;
+  private held: (() => void)[] | undefined;
+  private baseUrl = '';
+
+  constructor(private readonly options: S3EmulatorOptions) {}
+
+  get url(): string {
+    return this.baseUrl;
+  }
+
+  async start(): Promise<string> {
+    const host = this.options.host ?? '127.0.0.1';
+    let directory = this.options.directory;
+    if (!directory) {
+      this.ownedDirectory = await mkdtemp(join(tmpdir(), 'orvanta-s3-'));
+      directory = this.ownedDirectory;
+    }
+    emulatorAccount().createKeyPair(this.keys.accessKeyId, this.keys.secretAccessKey);
+    const server = new S3rver({
+      address: host,
+      port: this.options.port,
+      silent: true,
+      directory,
+      vhostBuckets: false,
+      configureBuckets: this.options.buckets.map((name) => ({ name })),
+    });
+    const address = await server.run();
+    this.server = server;
+    this.wrapRequests(server);
+    this.baseUrl = `http://${host}:${address.port}`;
+    return this.baseUrl;
+  }
+
+  async stop(): Promise<void> {
+    this.releaseHeld();
+    if (this.server) {
+      this.server.httpServer.closeAllConnections();
+      await this.server.close();
+      this.server = undefined;
+    }
+    emulatorAccount().revokeAccessKey(this.keys.accessKeyId);
+    if (this.ownedDirectory) {
+      await rm(this.ownedDirectory, { recursive: true, force: true });
+      this.ownedDirectory = undefined;
+    }
+  }
+
+  /** Successful PUTs of one object key (in any bucket, or in the one given). */
+  countPuts(key: string, bucket?: string): number {
+    return this.puts.filter(
+      (put) => put.key === key && (bucket === undefined || put.bucket === bucket) && put.status < 300,
+    ).length;
+  }
+
+  /** Requests arriving from now on wait until `release` is called (or the emulator stops). */
+  holdRequests(): () => void {
+    this.held ??= [];
+    return () => this.releaseHeld();
+  }
+
+  private releaseHeld(): void {
+    const waiting = this.held ?? [];
+    this.held = undefined;
+    for (const resume of waiting) {
+      resume();
+    }
+  }
+
+  private wrapRequests(server: S3rver): void {
+    const http = server.httpServer;
+    const handlers = http.listeners('request') as RequestListener[];
+    http.removeAllListeners('request');
+    http.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (req.method === 'PUT') {
+        const target = splitPathStyle(req.url);
+        res.on('finish', () => this.puts.push({ ...target, status: res.statusCode }));
+      }
+      const dispatch = (): void => {
+        for (const handler of handlers) {
+          handler(req, res);
+        }
+      };
+      if (this.held) {
+        this.held.push(dispatch);
+      } else {
+        dispatch();
+      }
+    });
+  }
+}

@@ -1,0 +1,60 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PORTAL_PATHS } from '../cloud/PortalPaths';
+import type { SandboxAccount, SandboxCloud } from '../cloud/SandboxCloud';
+
+export {
+  defaultSandboxAccount,
+  SANDBOX_BUCKETS,
+  SANDBOX_PORTS,
+  SANDBOX_QUEUE,
+  type SandboxAccount,
+  type SandboxCloud,
+  type SandboxCloudOptions,
+  startSandboxCloud,
+} from '../cloud/SandboxCloud';
+
+/** The one ConfigManager operation the harness needs. */
+export interface ConfigSetter {
+  set(key: string, value: string | boolean): void;
+}
+
+/** Every configuration value that points the agent at a running sandbox cloud, account values included. */
+export function sandboxConfigValues(cloud: SandboxCloud): Record<string, string> {
+  return {
+    NODE_ENV: 'dev',
+    AWS_CURRENT_REGION: 'eu-central-1',
+    PORTAL_BASE_API_URL: cloud.urls.portal,
+    TWINGATE_URL: cloud.urls.twingate,
+    S3_ENDPOINT_URL: cloud.urls.s3,
+    SQS_ENDPOINT_URL: cloud.urls.sqs,
+    INSTRUMENTS_QUEUE_URL: cloud.urls.instrumentsQueue,
+    CALIBRATIONS_BUCKET: cloud.buckets.calibrations,
+    APIS_BUCKET: cloud.buckets.apis,
+    USE_PROXY: 'false',
+    ...PORTAL_PATHS,
+    ...cloud.account,
+  };
+}
+
+/** Points a ConfigManager at the sandbox cloud (endpoints, buckets, queue, portal paths, account). */
+export function pointConfigAtSandbox(config: ConfigSetter, cloud: SandboxCloud): void {
+  for (const [key, value] of Object.entries(sandboxConfigValues(cloud))) {
+    config.set(key, value);
+  }
+}
+
+export interface TempUserDataDir {
+  dir: string;
+  accountPath: string;
+  remove(): Promise<void>;
+}
+
+/** A fresh user-data folder holding an account.json readable by the user only. */
+export async function createTempUserDataDir(account: SandboxAccount): Promise<TempUserDataDir> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvanta-userdata-'));
+  const accountPath = join(dir, 'account.json');
+  await writeFile(accountPath, JSON.stringify(account), { mode: 0o600 });
+  return { dir, accountPath, remove: () => rm(dir, { recursive: true, force: true }) };
+}
