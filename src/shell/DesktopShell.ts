@@ -1,0 +1,71 @@
+import type { RequestArg, RequestChannel, RequestResult } from '../core/ChannelContract';
+
+/** Per-user folders the shell knows. */
+export type ShellPathName = 'userData' | 'logs' | 'temp';
+
+/**
+ * Process events: `activate` (the user asks for the app again), `window-all-closed` (the last window went
+ * away), `terminate` (the process was asked to stop, e.g. Ctrl-C).
+ */
+export type ShellProcessEvent = 'activate' | 'window-all-closed' | 'terminate';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  autoHideMenuBar: boolean;
+  /** Absolute path of the window icon. */
+  icon: string;
+  /** Absolute path of the page's index.html; the page's folder is what the window may load. */
+  pagePath: string;
+}
+
+/** The one window. Its page gets the bridge published before its own script runs. */
+export interface ShellWindow {
+  /** False once the window was closed; senders check this first. */
+  isDestroyed(): boolean;
+  /** Sends an event to the page; listeners get the shell's event object and the payload. */
+  send(channel: string, payload: unknown): void;
+  setMenuBarVisibility(visible: boolean): void;
+}
+
+/** The event object given to a request handler. */
+export interface RequestEvent {
+  channel: RequestChannel;
+}
+
+export type RequestHandler<C extends RequestChannel> = (
+  event: RequestEvent,
+  arg: RequestArg<C>,
+) => RequestResult<C> | Promise<RequestResult<C>>;
+
+export type BusListener = (...args: unknown[]) => void;
+
+/** The back end's own message bus; listeners run synchronously within `post`. */
+export interface ProcessBus {
+  post(name: string, ...args: unknown[]): void;
+  on(name: string, listener: BusListener): void;
+}
+
+/** What the back end needs of the desktop platform it runs on. */
+export interface DesktopShell {
+  /** True when the process was started only to handle an installer set-up event. */
+  isInstallerEvent(): boolean;
+  whenReady(): Promise<void>;
+  on(event: ShellProcessEvent, listener: () => void): void;
+  /** Closes the window and the transport and ends the process. */
+  quit(): void;
+  getPath(name: ShellPathName): string;
+  /** The application's resources folder (the one holding `public`). */
+  readonly resourcesPath: string;
+  createWindow(options: WindowOptions): ShellWindow;
+  getAllWindows(): ShellWindow[];
+  /** Registers the one handler of a request channel; a second registration replaces the first. */
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
+  readonly bus: ProcessBus;
+  /** The chosen folder's path, or "" when the user cancelled. */
+  showOpenFolderDialog(): Promise<string>;
+  /** Hands the address to the system's default handler; rejects addresses of a refused scheme. */
+  openExternal(url: string): Promise<void>;
+}
