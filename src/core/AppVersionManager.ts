@@ -12,6 +12,8 @@ export interface VersionNotice {
 
 /** The portal's verdict on this application version. Placeholder until the real manager lands. */
 export class AppVersionManager {
+  static inject = [] as const;
+
   /** Never rejects in the real manager; hands its result to `IpcHelpers.sendAppCheckVersion`. */
   checkVersion(): Promise<void> {
     return notAvailable();

@@ -1,38 +1,269 @@
-import type { PingResult, ProxyPingResult, ProxyRequest, SuccessResult } from './ChannelContract';
+import type { Agent } from 'node:http';
+import axios from 'axios';
+import type {
+  PingResult,
+  ProxyPingResult,
+  ProxyRequest,
+  SettingsRecord,
+  SuccessResult,
+} from './ChannelContract';
+import { Flag } from './ChannelContract';
+import { CONSTANTS, type ConfigKey } from './Constants';
 
-const notAvailable = (): Promise<never> => Promise.reject(new Error('not available yet'));
+const ENV = CONSTANTS.ENVIRONMENT_VARIABLES;
+
+export const PING_TIMEOUT_MS = 1000;
+export const HEALTH_CHECK_OBJECT = 'Healthy-Check/Healthy-Check.txt';
+
+export interface FetchOptions {
+  /** Sends the request through this agent (a proxy tunnel) instead of a direct connection. */
+  agent?: Agent;
+}
+
+export interface FetchOutcome {
+  /** The server answered with a 2xx status. */
+  ok: boolean;
+  /** The answer's status, or null when no answer arrived (refused, timed out, unusable address). */
+  status: number | null;
+}
+
+interface Configuration {
+  get(key: ConfigKey): string | boolean | undefined;
+  set(key: ConfigKey, value: string | boolean): void;
+  getProxyUrl(): string | undefined;
+}
+
+interface ProxyAgentSource {
+  getHttpsAgentProxy(url?: string): Agent | undefined;
+}
+
+interface StorageClient {
+  downloadFile(reference: string, quick?: boolean): Promise<Uint8Array>;
+  refreshKeys(): Promise<void>;
+  resetKeys(): Promise<void> | void;
+}
+
+interface UserDataFiles {
+  loadUserDataFromFile(baseName: string): Promise<unknown>;
+}
+
+interface FlagSender {
+  sendFlagChange(flag: string, value: boolean): void;
+}
+
+interface LifetimeJobs {
+  startBackgroundJobs(): Promise<void>;
+}
+
+interface ExternalOpener {
+  openExternal(url: string): Promise<void>;
+}
+
+const NO_ANSWER: FetchOutcome = { ok: false, status: null };
+
+function usableAddress(url: string): URL | undefined {
+  try {
+    const parsed = new URL(url);
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== ''
+      ? parsed
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /**
- * Reachability checks, proxy switching and opening outside addresses. Placeholder until the real service
- * lands: every operation rejects.
+ * Reachability checks for the window (portal, storage, Twingate, proxy), the proxy switch at start-up and
+ * at run time, and opening outside addresses.
  */
 export class ConnectivityService {
-  handlePingBackend(): Promise<PingResult> {
-    return notAvailable();
+  static inject = [] as const;
+
+  static inject = [
+    'configManager',
+    'apiService',
+    'awsManager',
+    'fileManager',
+    'ipcHelpers',
+    'syncControlService',
+    'desktopShell',
+  ] as const;
+
+  constructor(
+    private readonly config: Configuration,
+    private readonly proxyAgents: ProxyAgentSource,
+    private readonly storage: StorageClient,
+    private readonly files: UserDataFiles,
+    private readonly flags: FlagSender,
+    private readonly jobs: LifetimeJobs,
+    private readonly shell: ExternalOpener,
+  ) {}
+
+  /** One GET that never fails: any answer is returned with its status, anything else gives no status. */
+  async fetchWithTimeout(
+    url: string,
+    options: FetchOptions = {},
+    timeoutMs = PING_TIMEOUT_MS,
+  ): Promise<FetchOutcome> {
+    const address = usableAddress(url);
+    if (!address) {
+      return NO_ANSWER;
+    }
+    try {
+      const response = await axios.get<NodeJS.ReadableStream & { destroy(): void }>(address.href, {
+        signal: AbortSignal.timeout(timeoutMs),
+        // Only the status matters; the environment's own proxy variables must not reroute a direct check.
+        proxy: false,
+        httpAgent: options.agent,
+        httpsAgent: options.agent,
+        maxRedirects: 0,
+        responseType: 'stream',
+        validateStatus: () => true,
+      });
+      response.data.destroy();
+      return { ok: response.status >= 200 && response.status < 300, status: response.status };
+    } catch {
+      return NO_ANSWER;
+    }
   }
 
-  handlePingS3(): Promise<PingResult> {
-    return notAvailable();
+  handlePingBackend(): Promise<PingResult> {
+    return this.pingDirectThenProxy(`${this.text(ENV.PORTAL_BASE_API_URL)}/api`, false);
   }
 
   handlePingTwingate(): Promise<PingResult> {
-    return notAvailable();
+    return this.pingDirectThenProxy(this.text(ENV.TWINGATE_URL), true);
   }
 
-  handlePingProxy(): Promise<ProxyPingResult> {
-    return notAvailable();
+  async handlePingS3(): Promise<PingResult> {
+    const region = this.text(ENV.AWS_CURRENT_REGION);
+    const consoleUrl = `https://${region}.console.aws.amazon.com/s3/home?region=${region}`;
+    try {
+      const content = await this.storage.downloadFile(HEALTH_CHECK_OBJECT, true);
+      return content.length > 0 ? { ok: true, url: '' } : { ok: false, url: consoleUrl };
+    } catch {
+      return { ok: false, url: consoleUrl };
+    }
   }
 
-  updateProxyEnvironmentVariables(_request: ProxyRequest): Promise<SuccessResult> {
-    return notAvailable();
+  /** Reachable means the proxy's own address gave any HTTP answer at all. */
+  async handlePingProxy(): Promise<ProxyPingResult> {
+    try {
+      const proxyUrl = this.config.getProxyUrl() || (await this.loadSettings()).proxyValue;
+      if (!proxyUrl) {
+        return { ok: false };
+      }
+      const outcome = await this.fetchWithTimeout(proxyUrl);
+      return { ok: outcome.status !== null };
+    } catch {
+      return { ok: false };
+    }
   }
 
-  /** Start-up: applies the saved proxy when the portal was unreachable, switches it off otherwise. */
-  setProxyVariables(_portalUnreachable: boolean): Promise<void> {
-    return notAvailable();
+  /** Start-up: a portal that answered directly runs without proxy; otherwise the saved proxy applies. */
+  async setProxyVariables(portalUnreachable: boolean): Promise<void> {
+    const settings = await this.loadSettings();
+    if (portalUnreachable) {
+      // "" and false let ConfigManager fall back to the process environment.
+      this.config.set(ENV.USE_PROXY, settings.useProxy ?? false);
+      this.config.set(ENV.HTTPS_PROXY_URL, settings.proxyValue ?? '');
+      return;
+    }
+    this.config.set(ENV.USE_PROXY, 'false');
+    this.config.set(ENV.HTTPS_PROXY_URL, '');
   }
 
-  openExternal(_url: string): Promise<SuccessResult> {
-    return notAvailable();
+  async updateProxyEnvironmentVariables(request: unknown): Promise<SuccessResult> {
+    try {
+      const { USE_PROXY: useProxy, HTTPS_PROXY_URL: proxyUrl, isRetry } = checkProxyRequest(request);
+      this.config.set(ENV.USE_PROXY, useProxy);
+      this.config.set(ENV.HTTPS_PROXY_URL, proxyUrl.replace(/\/+$/, ''));
+
+      if (isRetry && !(await this.handlePingBackend()).ok) {
+        this.flags.sendFlagChange(Flag.SHOW_PROXY_POPUP, true);
+        return { success: false };
+      }
+      if (useProxy === 'true' || isRetry) {
+        void this.storage.refreshKeys().catch((error: unknown) => {
+          console.error('Storage keys not refreshed after the proxy change:', errorMessage(error));
+        });
+        void this.jobs.startBackgroundJobs().catch((error: unknown) => {
+          console.error('Cron jobs not started after the proxy change:', errorMessage(error));
+        });
+      }
+      if (useProxy === 'false') {
+        void Promise.resolve()
+          .then(() => this.storage.resetKeys())
+          .catch((error: unknown) => {
+            console.error('Storage clients not rebuilt after the proxy change:', errorMessage(error));
+          });
+      }
+      return { success: true };
+    } catch (error) {
+      console.error('Failed to update environment variables:', errorMessage(error));
+      return { success: false, error: errorMessage(error) };
+    }
   }
+
+  async openExternal(url: unknown): Promise<SuccessResult> {
+    try {
+      if (typeof url !== 'string' || url === '') {
+        throw new Error('No address to open');
+      }
+      await this.shell.openExternal(url);
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  private async pingDirectThenProxy(url: string, reportUrl: boolean): Promise<PingResult> {
+    try {
+      let outcome = await this.fetchWithTimeout(url);
+      if (!outcome.ok) {
+        const agent = this.proxyAgents.getHttpsAgentProxy(url);
+        if (agent) {
+          outcome = await this.fetchWithTimeout(url, { agent });
+        }
+      }
+      return { ok: outcome.ok, url: reportUrl ? url : '' };
+    } catch {
+      return { ok: false, url };
+    }
+  }
+
+  private text(key: ConfigKey): string {
+    const value = this.config.get(key);
+    return typeof value === 'string' ? value : '';
+  }
+
+  private async loadSettings(): Promise<SettingsRecord> {
+    const record = await this.files.loadUserDataFromFile('settings');
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+      return {};
+    }
+    const { useProxy, proxyValue } = record as Record<string, unknown>;
+    return {
+      ...(typeof useProxy === 'boolean' ? { useProxy } : {}),
+      ...(typeof proxyValue === 'string' ? { proxyValue } : {}),
+    };
+  }
+}
+
+function checkProxyRequest(request: unknown): ProxyRequest {
+  if (typeof request !== 'object' || request === null) {
+    throw new Error('The proxy request is missing');
+  }
+  const { USE_PROXY: useProxy, HTTPS_PROXY_URL: proxyUrl, isRetry } = request as Record<string, unknown>;
+  if (useProxy !== 'true' && useProxy !== 'false') {
+    throw new Error('USE_PROXY must be "true" or "false"');
+  }
+  if (typeof proxyUrl !== 'string') {
+    throw new Error('HTTPS_PROXY_URL is missing');
+  }
+  return { USE_PROXY: useProxy, HTTPS_PROXY_URL: proxyUrl, isRetry: isRetry === true };
 }

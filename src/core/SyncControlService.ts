@@ -8,6 +8,8 @@ const notAvailable = (): Promise<never> => Promise.reject(new Error('not availab
  * service lands: every operation rejects, so callers see a clear failure instead of a silent no-op.
  */
 export class SyncControlService {
+  static inject = [] as const;
+
   handleToggleSync(_request: ToggleSyncRequest): Promise<void> {
     return notAvailable();
   }
