@@ -81,8 +81,6 @@ function errorMessage(error: unknown): string {
  * at run time, and opening outside addresses.
  */
 export class ConnectivityService {
-  static inject = [] as const;
-
   static inject = [
     'configManager',
     'apiService',
@@ -181,7 +179,7 @@ export class ConnectivityService {
     try {
       const { USE_PROXY: useProxy, HTTPS_PROXY_URL: proxyUrl, isRetry } = checkProxyRequest(request);
       this.config.set(ENV.USE_PROXY, useProxy);
-      this.config.set(ENV.HTTPS_PROXY_URL, proxyUrl.replace(/\/+$/, ''));
+      this.config.set(ENV.HTTPS_PROXY_URL, proxyUrl);
 
       if (isRetry && !(await this.handlePingBackend()).ok) {
         this.flags.sendFlagChange(Flag.SHOW_PROXY_POPUP, true);
@@ -265,5 +263,10 @@ function checkProxyRequest(request: unknown): ProxyRequest {
   if (typeof proxyUrl !== 'string') {
     throw new Error('HTTPS_PROXY_URL is missing');
   }
-  return { USE_PROXY: useProxy, HTTPS_PROXY_URL: proxyUrl, isRetry: isRetry === true };
+  const trimmed = proxyUrl.replace(/\/+$/, '');
+  // An unusable address would make every proxied request fail while the switch reported success.
+  if (useProxy === 'true' && !usableAddress(trimmed)) {
+    throw new Error(ConnectivityErrorMessage.PROXY_INVALID);
+  }
+  return { USE_PROXY: useProxy, HTTPS_PROXY_URL: trimmed, isRetry: isRetry === true };
 }
