@@ -1,7 +1,6 @@
 import { createInjector } from 'typed-inject';
 import type { DesktopShell } from '../shell/DesktopShell';
 import { AppVersionManager } from './AppVersionManager';
-import { ConnectivityService } from './ConnectivityService';
 import { IpcHelpers } from './IpcHelpers';
 import { SyncControlService } from './SyncControlService';
 import { WindowManager } from './WindowManager';
@@ -16,7 +15,6 @@ export function createServiceContainer(shell: DesktopShell) {
     .provideClass('ipcHelpers', IpcHelpers)
     .provideClass('windowManager', WindowManager)
     .provideClass('syncControlService', SyncControlService)
-    .provideClass('connectivityService', ConnectivityService)
     .provideClass('appVersionManager', AppVersionManager);
 }
 
