@@ -9,6 +9,7 @@ import type {
 } from './ChannelContract';
 import { Flag } from './ChannelContract';
 import { CONSTANTS, type ConfigKey } from './Constants';
+import { ConnectivityErrorMessage } from './Enums';
 
 const ENV = CONSTANTS.ENVIRONMENT_VARIABLES;
 
