@@ -1,0 +1,20 @@
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repositoryRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+/** Where `npm start` keeps everything it makes, so that a second start resumes and a reset starts over. */
+export function sandboxPaths(root = join(repositoryRoot, '.sandbox')) {
+  return {
+    root,
+    userData: join(root, 'user-data'),
+    s3: join(root, 's3'),
+    exports: join(root, 'instrument', 'exports'),
+    calibrations: join(root, 'instrument', 'calibrations'),
+    portalRecord: join(root, 'portal-record.json'),
+    repositoryRoot,
+    agentEntry: join(repositoryRoot, 'src', 'core', 'main.ts'),
+  };
+}
+
+export type SandboxPaths = ReturnType<typeof sandboxPaths>;

@@ -1,0 +1,134 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  defaultSandboxAccount,
+  type SandboxAccount,
+  type SandboxCloud,
+  startSandboxCloud,
+} from './cloud/SandboxCloud';
+import { InstrumentExportWriter } from './instrument/InstrumentExportWriter';
+import { type SandboxPaths, sandboxPaths } from './SandboxPaths';
+
+const EXPORT_INTERVAL_MS = Number(process.env.SANDBOX_EXPORT_INTERVAL_MS ?? 8000);
+const AGENT_STOP_GRACE_MS = 10_000;
+
+const ACCOUNT_KEYS = [
+  'PARTNER_ID',
+  'ORGANIZATION_ID',
+  'ORGANIZATION_NAME',
+  'PORTAL_API_KEY',
+  'INSTRUMENT_SNR_LIST',
+  'MACHINE_ID',
+] as const satisfies readonly (keyof SandboxAccount)[];
+
+/** The account of an earlier start, so that a second start resumes as the same installation. */
+async function loadOrProvisionAccount(paths: SandboxPaths): Promise<SandboxAccount> {
+  const file = join(paths.userData, 'account.json');
+  if (existsSync(file)) {
+    const stored: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (typeof stored === 'object' && stored !== null) {
+      const record = stored as Record<string, unknown>;
+      if (ACCOUNT_KEYS.every((key) => typeof record[key] === 'string')) {
+        return Object.fromEntries(ACCOUNT_KEYS.map((key) => [key, record[key]])) as unknown as SandboxAccount;
+      }
+    }
+    console.warn(`${file} is not a complete account; provisioning a new one.`);
+  }
+  const account = defaultSandboxAccount();
+  await writeFile(file, `${JSON.stringify(account, null, 2)}\n`, { mode: 0o600 });
+  return account;
+}
+
+async function seedCalibrationFile(paths: SandboxPaths): Promise<void> {
+  const file = join(paths.calibrations, 'Wheat flour protein.cal');
+  if (!existsSync(file)) {
+    await writeFile(file, 'Calibration\tWheat flour protein\nSlope\t1.000\nBias\t0.000\n');
+  }
+}
+
+function startAgent(paths: SandboxPaths, passThrough: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', paths.agentEntry, ...passThrough], {
+    cwd: paths.repositoryRoot,
+    stdio: 'inherit',
+    env: { ...process.env, RELAY_VARIANT: 'dev', RELAY_USER_DATA_DIR: paths.userData },
+  });
+}
+
+function recordPortal(cloud: SandboxCloud, paths: SandboxPaths): Promise<void> {
+  const record = {
+    writtenAt: new Date().toISOString(),
+    commandPulls: cloud.portal.pulls.length,
+    acknowledgements: cloud.portal.acknowledgements,
+    onlineStatusReports: cloud.portal.onlineStatusReports.length,
+    versionChecks: cloud.portal.versionChecks.length,
+    storageKeyRequests: cloud.portal.storageKeyRequestCount,
+  };
+  return writeFile(paths.portalRecord, JSON.stringify(record, null, 2));
+}
+
+async function main(): Promise<void> {
+  const paths = sandboxPaths();
+  for (const folder of [paths.userData, paths.s3, paths.exports, paths.calibrations]) {
+    await mkdir(folder, { recursive: true });
+  }
+  const account = await loadOrProvisionAccount(paths);
+  const cloud = await startSandboxCloud({ account, s3Directory: paths.s3 });
+  await seedCalibrationFile(paths);
+
+  const serialNumber = (JSON.parse(account.INSTRUMENT_SNR_LIST) as string[])[0] ?? '91000001';
+  const instrument = new InstrumentExportWriter({
+    exportsFolder: paths.exports,
+    serialNumber,
+    intervalMs: EXPORT_INTERVAL_MS,
+  });
+  instrument.start();
+  const portalRecorder = setInterval(() => {
+    recordPortal(cloud, paths).catch((error: unknown) =>
+      console.error('Could not write the portal record:', error),
+    );
+  }, 5000);
+
+  console.log(
+    [
+      'Orvanta Relay sandbox',
+      `  portal ${cloud.urls.portal}   S3 ${cloud.urls.s3}   SQS ${cloud.urls.sqs}`,
+      `  exports folder       ${paths.exports}`,
+      `  calibrations folder  ${paths.calibrations}`,
+      `  the simulated instrument writes an export every ${EXPORT_INTERVAL_MS / 1000} s`,
+      '  choose NIR-Online, pick the two folders above, then Start Sync.  Ctrl-C stops everything.',
+    ].join('\n'),
+  );
+
+  const agent = startAgent(paths, process.argv.slice(2));
+  let stopping = false;
+  const stopAll = async (code: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    instrument.stop();
+    clearInterval(portalRecorder);
+    if (agent.exitCode === null && agent.signalCode === null) {
+      agent.kill('SIGTERM');
+      const killer = setTimeout(() => agent.kill('SIGKILL'), AGENT_STOP_GRACE_MS);
+      await new Promise((resolve) => agent.once('exit', resolve));
+      clearTimeout(killer);
+    }
+    await recordPortal(cloud, paths).catch(() => undefined);
+    await cloud.stop();
+    process.exit(code);
+  };
+  agent.once('exit', (code) => {
+    void stopAll(code ?? 0);
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void stopAll(0);
+    });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('The sandbox could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
