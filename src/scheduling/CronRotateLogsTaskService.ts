@@ -1,0 +1,85 @@
+import { existsSync, renameSync } from 'node:fs';
+import path from 'node:path';
+import { LogType } from '../core/Enums';
+
+export const LOG_FILE_NAME = 'app-log.txt';
+export const LOGS_UPLOAD_FOLDER = 'logs';
+
+interface LogFolder {
+  getLogFolderPath(): string;
+}
+
+interface LocalFileUploader {
+  uploadLocalFileWithRetry(
+    filePath: string,
+    folder: string,
+    contentType: string,
+    contentEncoding?: string,
+  ): Promise<boolean>;
+}
+
+interface LogSender {
+  sendLogMessage(message: string, type: LogType): void;
+}
+
+/** The rotated name: the ISO time with every ":" and "." replaced by "-". */
+export function rotatedLogName(now: Date): string {
+  return `app-log-${now.toISOString().replace(/[:.]/g, '-')}.txt`;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Closes the day's application log under a time-stamped name and uploads it to cloud storage. */
+export class CronRotateLogsTaskService {
+  static inject = ['fileManager', 'awsManager', 'ipcHelpers'] as const;
+
+  /** Rotated logs whose upload has not finished; the old-files clean-up leaves them alone. */
+  private readonly uploading = new Set<string>();
+
+  constructor(
+    private readonly files: LogFolder,
+    private readonly storage: LocalFileUploader,
+    private readonly ipcHelpers: LogSender,
+  ) {}
+
+  isUploading(filePath: string): boolean {
+    return this.uploading.has(filePath);
+  }
+
+  /**
+   * The existence check and the rename run before the first await, so a clean-up started right after
+   * this call already sees the rotated file as being uploaded.
+   */
+  async rotateLogs(): Promise<void> {
+    try {
+      const folder = this.files.getLogFolderPath();
+      const current = path.join(folder, LOG_FILE_NAME);
+      if (!existsSync(current)) {
+        return;
+      }
+      const rotated = path.join(folder, rotatedLogName(new Date()));
+      renameSync(current, rotated);
+      this.uploading.add(rotated);
+      try {
+        const uploaded = await this.storage.uploadLocalFileWithRetry(
+          rotated,
+          LOGS_UPLOAD_FOLDER,
+          'text/plain',
+          'utf-8',
+        );
+        if (!uploaded) {
+          this.ipcHelpers.sendLogMessage(`Failed to upload log file: ${rotated}`, LogType.ERROR);
+        }
+      } finally {
+        this.uploading.delete(rotated);
+      }
+    } catch (error) {
+      this.ipcHelpers.sendLogMessage(
+        `Error rotating and uploading log file: ${describe(error)}`,
+        LogType.ERROR,
+      );
+    }
+  }
+}
