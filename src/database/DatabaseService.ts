@@ -1,0 +1,147 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { LogType } from '../core/Enums';
+import type { LogMessageSender, UserDataFolder } from './DatabaseCollaborators';
+import { errorText } from './errorText';
+import { statementEnds } from './statementEnds';
+
+export const DATABASE_FILE_NAME = 'orvanta.syncApp.sqlite';
+
+/** A value bound to a statement parameter; booleans are stored as 1 and 0, absent values as NULL. */
+export type SqlValue = string | number | bigint | boolean | null | undefined;
+
+export type DatabaseRow = Record<string, unknown>;
+
+const NOT_INITIALIZED = 'Database is not initialized.';
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * The one connection to the local database. Every call runs exactly one statement and commits on its
+ * own; there are no transactions, no locks and no queue here.
+ */
+export class DatabaseService {
+  static inject = ['ipcHelpers', 'fileManager'] as const;
+
+  private db: Database.Database | undefined;
+
+  constructor(
+    private readonly ipcHelpers: LogMessageSender,
+    private readonly userDataFolder: UserDataFolder,
+  ) {}
+
+  getDatabasePath(): string {
+    return path.join(this.userDataFolder.getUserDataPath(), DATABASE_FILE_NAME);
+  }
+
+  async initialize(): Promise<void> {
+    const filePath = this.getDatabasePath();
+    let handle: Database.Database | undefined;
+    try {
+      handle = new Database(filePath);
+      // SQLite reads the file lazily; touching the schema here turns a corrupt file into an open failure
+      // instead of a surprise at the first store call.
+      handle.pragma('schema_version');
+    } catch (error) {
+      handle?.close();
+      this.ipcHelpers.sendLogMessage(`Error connecting to database: ${errorText(error)}`, LogType.ERROR);
+      throw error;
+    }
+    this.db = handle;
+    this.ipcHelpers.sendLogMessage(`Connected to SQLite database: ${filePath}`, LogType.INFO);
+  }
+
+  async initializeVersionTable(): Promise<void> {
+    await this.run(
+      'CREATE TABLE IF NOT EXISTS migration_version (version TEXT PRIMARY KEY, updatedAt TIMESTAMP DEFAULT CURRENT_TIMESTAMP)',
+    );
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    const db = this.checkDatabase();
+    try {
+      this.prepareFirst(db, sql).run(...bindable(params));
+    } catch (error) {
+      console.error('Database statement failed:', errorText(error));
+      throw error;
+    }
+  }
+
+  /** Inserts one row; table and column names must be plain identifiers, the values are bound. */
+  async insert(tableName: string, record: Readonly<Record<string, SqlValue>>): Promise<void> {
+    const columns = Object.keys(record);
+    for (const name of [tableName, ...columns]) {
+      if (!IDENTIFIER.test(name)) throw new Error(`Invalid table or column name: ${JSON.stringify(name)}`);
+    }
+    const placeholders = columns.map(() => '?').join(', ');
+    await this.run(
+      `INSERT INTO "${tableName}" (${columns.join(', ')}) VALUES (${placeholders})`,
+      columns.map((column) => record[column]),
+    );
+  }
+
+  async get<T = DatabaseRow>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    const db = this.checkDatabase();
+    const statement = this.prepareFirst(db, sql);
+    if (!statement.reader) {
+      statement.run(...bindable(params));
+      return undefined;
+    }
+    return statement.get(...bindable(params)) as T | undefined;
+  }
+
+  async all<T = DatabaseRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    const db = this.checkDatabase();
+    const statement = this.prepareFirst(db, sql);
+    if (!statement.reader) {
+      statement.run(...bindable(params));
+      return [];
+    }
+    return statement.all(...bindable(params)) as T[];
+  }
+
+  checkDatabase(): Database.Database {
+    if (!this.db) {
+      this.ipcHelpers.sendLogMessage(NOT_INITIALIZED, LogType.ERROR);
+      throw new Error(NOT_INITIALIZED);
+    }
+    return this.db;
+  }
+
+  async close(): Promise<void> {
+    if (!this.db) return;
+    try {
+      this.db.close();
+    } catch (error) {
+      console.error('Error closing database:', errorText(error));
+      throw error;
+    }
+    this.db = undefined;
+  }
+
+  isOpen(): boolean {
+    return this.db !== undefined;
+  }
+
+  // Only the first statement of the text runs. A cut that leaves it unfinished (a semicolon inside a
+  // trigger body) is widened to the next semicolon.
+  private prepareFirst(db: Database.Database, sql: string): Database.Statement {
+    const ends = statementEnds(sql);
+    for (const [index, end] of ends.entries()) {
+      try {
+        return db.prepare(sql.slice(0, end));
+      } catch (error) {
+        const incomplete = error instanceof Error && error.message.includes('incomplete input');
+        if (!incomplete || index === ends.length - 1) throw error;
+      }
+    }
+    return db.prepare(sql);
+  }
+}
+
+function bindable(params: readonly SqlValue[]): Array<string | number | bigint | null> {
+  return params.map((value) => {
+    if (value === undefined) return null;
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    return value;
+  });
+}

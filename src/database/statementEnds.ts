@@ -1,0 +1,43 @@
+/**
+ * Offsets just past each semicolon of `sql` that lies outside quotes, bracketed names and comments.
+ * A text holding several statements is cut at the first of these so that only that statement runs.
+ */
+export function statementEnds(sql: string): number[] {
+  const ends: number[] = [];
+  let i = 0;
+  while (i < sql.length) {
+    const ch = sql[i];
+    if (ch === "'" || ch === '"' || ch === '`') {
+      i = skipQuoted(sql, i, ch);
+    } else if (ch === '[') {
+      const close = sql.indexOf(']', i + 1);
+      i = close === -1 ? sql.length : close + 1;
+    } else if (ch === '-' && sql[i + 1] === '-') {
+      const lineEnd = sql.indexOf('\n', i + 2);
+      i = lineEnd === -1 ? sql.length : lineEnd + 1;
+    } else if (ch === '/' && sql[i + 1] === '*') {
+      const close = sql.indexOf('*/', i + 2);
+      i = close === -1 ? sql.length : close + 2;
+    } else {
+      if (ch === ';') ends.push(i + 1);
+      i += 1;
+    }
+  }
+  return ends;
+}
+
+// A doubled quote inside a quoted text stands for the quote itself.
+function skipQuoted(sql: string, start: number, quote: string): number {
+  let i = start + 1;
+  while (i < sql.length) {
+    if (sql[i] === quote) {
+      if (sql[i + 1] === quote) {
+        i += 2;
+        continue;
+      }
+      return i + 1;
+    }
+    i += 1;
+  }
+  return sql.length;
+}
