@@ -85,44 +85,44 @@ export type EncodingType = (typeof EncodingType)[keyof typeof EncodingType];
 
 /** `fileType` of a file object in a pulled recipe command: the portal writes "tsv" for exports. */
 export const FileType = {
-  TSV: 'tsv',
+  TSV: 'tsv', // the portal's lower-case extension text for exports files
 } as const;
 export type FileType = (typeof FileType)[keyof typeof FileType];
 
 /** Journal command kind; read back by the portal as `cacheKeyType`, so these are the portal's texts. */
 export const JournalCacheKey = {
-  check: 'check',
-  reference: 'reference',
+  check: 'check', // the portal's name of the journals.check list
+  reference: 'reference', // the portal's name of the journals.reference list
 } as const;
 export type JournalCacheKey = (typeof JournalCacheKey)[keyof typeof JournalCacheKey];
 
 /** ProxiMate measurement command kind; the portal's `cacheKeyType` texts. */
 export const ProximateMeasurementCacheKey = {
-  check: 'check',
-  reference: 'reference',
+  check: 'check', // the portal's name of the measurements.check list
+  reference: 'reference', // the portal's name of the measurements.reference list
 } as const;
 export type ProximateMeasurementCacheKey =
   (typeof ProximateMeasurementCacheKey)[keyof typeof ProximateMeasurementCacheKey];
 
 /** Entity names of the ProxiMate change history: the web service's own texts. */
 export const ProximateEntityName = {
-  HARDWARE_CFG: 'HardwareCfg',
-  MEASUREMENT: 'Measurement',
-  PROP_RESULT: 'PropResult',
-  SPECTRUM: 'Spectrum',
-  CAL: 'Cal',
-  PRJ: 'Prj',
-  RTF: 'Rtf',
-  JSON: 'Json',
-  DATA_TSV: 'DataTsv',
-  LOCAL_TSV: 'LocalTsv',
+  HARDWARE_CFG: 'HardwareCfg', // fixed by the web service
+  MEASUREMENT: 'Measurement', // PascalCase entity name, as the web service spells HardwareCfg
+  PROP_RESULT: 'PropResult', // prediction result: PascalCase of the member name
+  SPECTRUM: 'Spectrum', // PascalCase of the member name
+  CAL: 'Cal', // calibration file: PascalCase of the file kind
+  PRJ: 'Prj', // project file: PascalCase of the file kind
+  RTF: 'Rtf', // report file: PascalCase of the file kind
+  JSON: 'Json', // calibration data file: PascalCase of the file kind
+  DATA_TSV: 'DataTsv', // calibration data table: PascalCase of the member name
+  LOCAL_TSV: 'LocalTsv', // local data table: PascalCase of the member name
 } as const;
 export type ProximateEntityName = (typeof ProximateEntityName)[keyof typeof ProximateEntityName];
 
 /** Operation names of the ProxiMate change history: the web service's own texts. */
 export const OperationType = {
-  ENTITY_UPDATE: 'Entity-Update',
-  FILE_DELETE: 'File-Delete',
+  ENTITY_UPDATE: 'Entity-Update', // fixed by the web service
+  FILE_DELETE: 'File-Delete', // hyphenated like Entity-Update
 } as const;
 export type OperationType = (typeof OperationType)[keyof typeof OperationType];
 
