@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ConfigKey } from '../../src/core/Constants';
 import { PORTAL_PATHS } from '../cloud/PortalPaths';
 import type { SandboxAccount, SandboxCloud } from '../cloud/SandboxCloud';
 
@@ -17,11 +18,11 @@ export {
 
 /** The one ConfigManager operation the harness needs. */
 export interface ConfigSetter {
-  set(key: string, value: string | boolean): void;
+  set(key: ConfigKey, value: string | boolean): void;
 }
 
 /** Every configuration value that points the agent at a running sandbox cloud, account values included. */
-export function sandboxConfigValues(cloud: SandboxCloud): Record<string, string> {
+export function sandboxConfigValues(cloud: SandboxCloud): Partial<Record<ConfigKey, string>> {
   return {
     NODE_ENV: 'dev',
     AWS_CURRENT_REGION: 'eu-central-1',
@@ -40,8 +41,12 @@ export function sandboxConfigValues(cloud: SandboxCloud): Record<string, string>
 
 /** Points a ConfigManager at the sandbox cloud (endpoints, buckets, queue, portal paths, account). */
 export function pointConfigAtSandbox(config: ConfigSetter, cloud: SandboxCloud): void {
-  for (const [key, value] of Object.entries(sandboxConfigValues(cloud))) {
-    config.set(key, value);
+  const values = sandboxConfigValues(cloud);
+  for (const key of Object.keys(values) as ConfigKey[]) {
+    const value = values[key];
+    if (value !== undefined) {
+      config.set(key, value);
+    }
   }
 }
 
