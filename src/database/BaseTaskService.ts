@@ -1,10 +1,9 @@
+import { CONSTANTS } from '../core/Constants';
 import { FileState } from '../core/Enums';
 import type { ConfigReader, DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
 import type { TaskColumns } from './TaskRows';
 import type { TaskTable } from './TaskTables';
-
-export const MAX_RETRYING_COUNT_KEY = 'BACKGROUND_JOBS_MAX_RETRYING_COUNT';
 
 /** Selection and clean-up queries shared by every task store; each store names its own table. */
 export abstract class BaseTaskService<TRow extends TaskColumns> {
@@ -53,7 +52,7 @@ export abstract class BaseTaskService<TRow extends TaskColumns> {
 
   // A limit that is missing or not a number compares with NULL, so no row is picked.
   private retryLimit(): number | null {
-    const raw = this.configManager.get(MAX_RETRYING_COUNT_KEY);
+    const raw = this.configManager.get(CONSTANTS.ENVIRONMENT_VARIABLES.BACKGROUND_JOBS_MAX_RETRYING_COUNT);
     if (typeof raw !== 'string' || raw.trim() === '') return null;
     const limit = Number(raw);
     return Number.isFinite(limit) ? limit : null;

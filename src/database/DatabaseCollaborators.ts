@@ -1,3 +1,4 @@
+import type { ConfigKey } from '../core/Constants';
 import type { ActionType, EntityType, LogType } from '../core/Enums';
 
 // The few methods the database layer needs from its collaborators, so that it depends on nothing more.
@@ -7,11 +8,11 @@ export interface LogMessageSender {
 }
 
 export interface ConfigReader {
-  get(key: string): string | boolean | undefined;
+  get(key: ConfigKey): string | boolean | undefined;
 }
 
 export interface UserDataFolder {
-  getUserDataPath(): string;
+  getUserDataFolder(): string;
 }
 
 export interface DateThresholds {

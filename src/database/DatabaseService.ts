@@ -30,7 +30,7 @@ export class DatabaseService {
   ) {}
 
   getDatabasePath(): string {
-    return path.join(this.userDataFolder.getUserDataPath(), DATABASE_FILE_NAME);
+    return path.join(this.userDataFolder.getUserDataFolder(), DATABASE_FILE_NAME);
   }
 
   async initialize(): Promise<void> {
