@@ -1,0 +1,122 @@
+import type { RawData, WebSocket } from 'ws';
+
+/** Answers a request from the page; a rejection reaches the page as a rejected request. */
+export type RequestDispatcher = (channel: string, arg: unknown) => Promise<unknown>;
+
+type PageMessage =
+  | { type: 'request'; id: number; channel: string; arg: unknown }
+  | { type: 'folder-dialog-result'; id: number; path: string };
+
+// Events sent while no page is connected wait here (oldest dropped first), so a page opened later in
+// headless mode still learns that the back end is ready.
+const MAX_WAITING_EVENTS = 500;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseMessage(data: RawData): PageMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(data.toString());
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || typeof value.id !== 'number') return undefined;
+  if (value.type === 'request' && typeof value.channel === 'string') {
+    return { type: 'request', id: value.id, channel: value.channel, arg: value.arg };
+  }
+  if (value.type === 'folder-dialog-result' && typeof value.path === 'string') {
+    return { type: 'folder-dialog-result', id: value.id, path: value.path };
+  }
+  return undefined;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The WebSocket side of the window: requests in, answers and events out, and the in-page chooser. */
+export class PageChannel {
+  private readonly sockets = new Set<WebSocket>();
+  private readonly waitingEvents: string[] = [];
+  private readonly openDialogs = new Map<number, { socket: WebSocket; resolve: (path: string) => void }>();
+  private nextDialogId = 1;
+
+  constructor(private readonly dispatch: RequestDispatcher) {}
+
+  attach(socket: WebSocket): void {
+    this.sockets.add(socket);
+    socket.on('message', (data) => this.receive(socket, data));
+    socket.on('close', () => this.detach(socket));
+    socket.on('error', (error) => console.warn(`Window connection error: ${error.message}`));
+    for (const text of this.waitingEvents.splice(0)) socket.send(text);
+  }
+
+  get connected(): boolean {
+    return this.sockets.size > 0;
+  }
+
+  sendEvent(channel: string, payload: unknown): void {
+    const text = JSON.stringify({ type: 'event', channel, payload });
+    if (this.sockets.size === 0) {
+      this.waitingEvents.push(text);
+      if (this.waitingEvents.length > MAX_WAITING_EVENTS) this.waitingEvents.shift();
+      return;
+    }
+    for (const socket of this.sockets) socket.send(text);
+  }
+
+  /** Asks the most recently connected page to draw its folder chooser; "" when none is connected. */
+  chooseFolder(): Promise<string> {
+    const socket = [...this.sockets].at(-1);
+    if (socket === undefined) return Promise.resolve('');
+    const id = this.nextDialogId++;
+    return new Promise((resolve) => {
+      this.openDialogs.set(id, { socket, resolve });
+      socket.send(JSON.stringify({ type: 'folder-dialog', id }));
+    });
+  }
+
+  closeAll(): void {
+    for (const socket of this.sockets) socket.close(1001, 'shutting down');
+  }
+
+  private detach(socket: WebSocket): void {
+    this.sockets.delete(socket);
+    for (const [id, dialog] of this.openDialogs) {
+      if (dialog.socket === socket) {
+        this.openDialogs.delete(id);
+        dialog.resolve('');
+      }
+    }
+  }
+
+  private receive(socket: WebSocket, data: RawData): void {
+    const message = parseMessage(data);
+    if (message === undefined) {
+      console.warn('Window sent a message that is not a request or a chooser answer; ignored.');
+      return;
+    }
+    if (message.type === 'folder-dialog-result') {
+      const dialog = this.openDialogs.get(message.id);
+      if (dialog?.socket === socket) {
+        this.openDialogs.delete(message.id);
+        dialog.resolve(message.path);
+      }
+      return;
+    }
+    void this.answer(socket, message.id, message.channel, message.arg);
+  }
+
+  private async answer(socket: WebSocket, id: number, channel: string, arg: unknown): Promise<void> {
+    let reply: string;
+    try {
+      const result = await this.dispatch(channel, arg);
+      reply = JSON.stringify({ type: 'response', id, ok: true, result });
+    } catch (error) {
+      reply = JSON.stringify({ type: 'response', id, ok: false, error: errorMessage(error) });
+    }
+    if (socket.readyState === socket.OPEN) socket.send(reply);
+  }
+}

@@ -1,0 +1,242 @@
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BRIDGE_REQUESTS, FIRE_AND_FORGET_REQUESTS, type RequestChannel } from '../../core/ChannelContract';
+import type {
+  DesktopShell,
+  ProcessBus,
+  RequestEvent,
+  RequestHandler,
+  ShellPathName,
+  ShellProcessEvent,
+  ShellWindow,
+  WindowOptions,
+} from '../DesktopShell';
+import { LocalBus } from '../LocalBus';
+import { findBrowser, launchBrowser } from './BrowserLauncher';
+import { openExternalAddress } from './ExternalOpener';
+import { FolderListing } from './FolderListing';
+import { isInstallerEventLaunch } from './InstallerEvent';
+import { PageChannel } from './PageChannel';
+import { SHELL_PATHS, ShellServer } from './ShellServer';
+import { showWindowsFolderDialog } from './WindowsFolderDialog';
+
+type StoredHandler = (event: RequestEvent, arg: unknown) => unknown;
+
+const moduleFolder = path.dirname(fileURLToPath(import.meta.url));
+const BRIDGE_SCRIPT_FILE = path.join(moduleFolder, 'page', 'bridgeScript.js');
+const DEFAULT_RESOURCES = path.resolve(moduleFolder, '..', '..', '..');
+
+export interface WebShellOptions {
+  userDataPath: string;
+  /** Open no browser window; print the address instead. */
+  headless: boolean;
+  resourcesPath?: string;
+  port?: number;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  argv?: readonly string[];
+  /** Ends the process; tests replace it. */
+  exit?: (code: number) => void;
+  /** Turn SIGINT/SIGTERM into the `terminate` event (off in tests). */
+  handleSignals?: boolean;
+  print?: (line: string) => void;
+}
+
+class WebWindow implements ShellWindow {
+  private destroyed = false;
+
+  constructor(private readonly channel: PageChannel) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (!this.destroyed) this.channel.sendEvent(channel, payload);
+  }
+
+  // An app-mode browser window has no menu bar to hide.
+  setMenuBarVisibility(_visible: boolean): void {}
+}
+
+/**
+ * The desktop shell on a loopback web server: the window is a Chromium-family browser in app mode (or
+ * any browser given the printed address when headless), the bridge travels over one WebSocket.
+ */
+export class WebShell implements DesktopShell {
+  readonly bus: ProcessBus = new LocalBus();
+  readonly resourcesPath: string;
+  private readonly events = new EventEmitter();
+  private readonly handlers = new Map<string, StoredHandler>();
+  private readonly channel = new PageChannel((channel, arg) => this.dispatch(channel, arg));
+  private readonly server: ShellServer;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: NodeJS.Platform;
+  private readonly print: (line: string) => void;
+  private window: WebWindow | undefined;
+  private browser: ChildProcess | undefined;
+  private quitting = false;
+
+  constructor(private readonly options: WebShellOptions) {
+    this.resourcesPath = options.resourcesPath ?? DEFAULT_RESOURCES;
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.print = options.print ?? ((line) => console.log(line));
+    this.server = new ShellServer({
+      channel: this.channel,
+      folders: new FolderListing(this.platform),
+      bridgeScript: fs.readFileSync(BRIDGE_SCRIPT_FILE, 'utf8'),
+      bridgeConfig: {
+        requests: BRIDGE_REQUESTS,
+        fireAndForget: FIRE_AND_FORGET_REQUESTS,
+        socketPath: SHELL_PATHS.socket,
+        foldersPath: SHELL_PATHS.folders,
+      },
+      ...(options.port === undefined ? {} : { port: options.port }),
+    });
+  }
+
+  isInstallerEvent(): boolean {
+    return isInstallerEventLaunch(this.options.argv ?? process.argv, this.platform);
+  }
+
+  async whenReady(): Promise<void> {
+    await this.server.start();
+    if (this.options.handleSignals ?? true) this.installSignalHandling();
+  }
+
+  on(event: ShellProcessEvent, listener: () => void): void {
+    this.events.on(event, listener);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.window?.destroy();
+    this.browser?.kill();
+    const exit = this.options.exit ?? ((code: number) => process.exit(code));
+    void this.server
+      .close()
+      .catch((error: unknown) => console.warn('Window server did not close cleanly:', error))
+      .finally(() => exit(0));
+  }
+
+  getPath(name: ShellPathName): string {
+    if (name === 'userData') return this.options.userDataPath;
+    if (name === 'logs') return path.join(this.options.userDataPath, 'logs');
+    return os.tmpdir();
+  }
+
+  /** A fresh address that opens the window page once (each visit of a new browser needs one). */
+  launchAddress(): string {
+    return this.server.launchAddress();
+  }
+
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (this.window !== undefined) throw new Error('The shell shows one window only');
+    this.server.setPageFolder(path.dirname(options.pagePath));
+    if (!fs.existsSync(options.pagePath)) {
+      console.warn(`The window page ${options.pagePath} is missing; build it with "npm run build:window".`);
+    }
+    const window = new WebWindow(this.channel);
+    this.window = window;
+    this.openBrowser(window, options);
+    return window;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return this.window === undefined || this.window.isDestroyed() ? [] : [this.window];
+  }
+
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
+    // The argument arrives from the page unchecked; each handler checks what it reads.
+    this.handlers.set(channel, handler as unknown as StoredHandler);
+  }
+
+  async showOpenFolderDialog(): Promise<string> {
+    if (this.platform === 'win32') {
+      try {
+        return await showWindowsFolderDialog();
+      } catch (error) {
+        console.warn('The Windows folder dialog could not be shown; using the in-page chooser.', error);
+      }
+    }
+    return this.channel.chooseFolder();
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openExternalAddress(url, this.platform);
+  }
+
+  private async dispatch(channel: string, arg: unknown): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
+    return handler({ channel: channel as RequestChannel }, arg);
+  }
+
+  private openBrowser(window: WebWindow, options: WindowOptions): void {
+    if (this.options.headless) {
+      this.printAddress('Running without a window.');
+      return;
+    }
+    if (this.platform === 'linux' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
+      this.printAddress('No display is available, so no window opens.');
+      return;
+    }
+    const executable = findBrowser({ env: this.env, platform: this.platform });
+    if (executable === undefined) {
+      this.printAddress('No Chromium-family browser was found (install chromium or set RELAY_BROWSER).');
+      return;
+    }
+    const browser = launchBrowser({
+      executable,
+      address: this.server.launchAddress(),
+      width: options.width,
+      height: options.height,
+      profileFolder: path.join(this.options.userDataPath, 'window-profile'),
+      runningAsRoot: process.getuid?.() === 0,
+    });
+    this.browser = browser;
+    browser.once('error', (error) => {
+      this.browser = undefined;
+      this.printAddress(`The browser ${executable} could not be started (${error.message}).`);
+    });
+    browser.once('exit', () => {
+      if (this.browser !== browser) return;
+      this.browser = undefined;
+      window.destroy();
+      if (!this.quitting) this.events.emit('window-all-closed');
+    });
+  }
+
+  private printAddress(reason: string): void {
+    this.print(`${reason} Open the window at: ${this.server.launchAddress()}`);
+  }
+
+  private installSignalHandling(): void {
+    let signalled = false;
+    const onSignal = () => {
+      if (signalled) {
+        (this.options.exit ?? process.exit)(130);
+        return;
+      }
+      signalled = true;
+      if (this.events.listenerCount('terminate') > 0) this.events.emit('terminate');
+      else this.quit();
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  }
+}
