@@ -1,6 +1,10 @@
+import type { ApiService } from '../http/ApiService';
+import { HttpError } from '../http/HttpError';
 import type { AppStoreAddresses, VersionCheckResult } from './ChannelContract';
+import type { ConfigManager } from './ConfigManager';
 import { CONSTANTS, type ConfigKey } from './Constants';
 import { AppVersionStatus } from './Enums';
+import type { IpcHelpers } from './IpcHelpers';
 
 const ENV = CONSTANTS.ENVIRONMENT_VARIABLES;
 
@@ -12,31 +16,8 @@ export interface VersionNotice {
   refused: boolean;
 }
 
-interface Configuration {
-  get(key: ConfigKey): string | boolean | undefined;
-}
-
-interface PortalClient {
-  post(url: string, body: unknown): Promise<unknown>;
-}
-
-interface VersionResultSender {
-  sendAppCheckVersion(result: VersionCheckResult | null): void;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The status and body of a failed request, when the server answered at all. */
-function answeredErrorBody(error: unknown): { answered: boolean; body: unknown } {
-  if (!isRecord(error)) {
-    return { answered: false, body: undefined };
-  }
-  const status = error.status;
-  return typeof status === 'number'
-    ? { answered: true, body: error.body }
-    : { answered: false, body: undefined };
 }
 
 /**
@@ -74,9 +55,9 @@ export class AppVersionManager {
   private popupStatus = false;
 
   constructor(
-    private readonly api: PortalClient,
-    private readonly config: Configuration,
-    private readonly ipcHelpers: VersionResultSender,
+    private readonly api: Pick<ApiService, 'post'>,
+    private readonly config: Pick<ConfigManager, 'get'>,
+    private readonly ipcHelpers: Pick<IpcHelpers, 'sendAppCheckVersion'>,
   ) {}
 
   /** Never rejects: the outcome, or null when the portal gave no answer, goes to the window. */
@@ -92,8 +73,8 @@ export class AppVersionManager {
       result = toVersionResult(body);
     } catch (error) {
       console.error('Failed to Check Version API');
-      const { answered, body } = answeredErrorBody(error);
-      result = answered ? toVersionResult(body) : null;
+      // An error answer is forwarded like a result; no answer at all gives nothing to forward.
+      result = error instanceof HttpError && error.status !== undefined ? toVersionResult(error.body) : null;
     }
     try {
       this.ipcHelpers.sendAppCheckVersion(result);

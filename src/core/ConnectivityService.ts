@@ -1,5 +1,8 @@
 import type { Agent } from 'node:http';
 import axios from 'axios';
+import type { ApiService } from '../http/ApiService';
+import type { DesktopShell } from '../shell/DesktopShell';
+import type { FileManager } from '../storage/FileManager';
 import type {
   PingResult,
   ProxyPingResult,
@@ -8,8 +11,11 @@ import type {
   SuccessResult,
 } from './ChannelContract';
 import { Flag } from './ChannelContract';
+import type { ConfigManager } from './ConfigManager';
 import { CONSTANTS, type ConfigKey } from './Constants';
 import { ConnectivityErrorMessage } from './Enums';
+import type { IpcHelpers } from './IpcHelpers';
+import type { SyncControlService } from './SyncControlService';
 
 const ENV = CONSTANTS.ENVIRONMENT_VARIABLES;
 
@@ -28,36 +34,10 @@ export interface FetchOutcome {
   status: number | null;
 }
 
-interface Configuration {
-  get(key: ConfigKey): string | boolean | undefined;
-  set(key: ConfigKey, value: string | boolean): void;
-  getProxyUrl(): string | undefined;
-}
-
-interface ProxyAgentSource {
-  getHttpsAgentProxy(url?: string): Agent | undefined;
-}
-
 interface StorageClient {
   downloadFile(reference: string, quick?: boolean): Promise<Uint8Array>;
   refreshKeys(): Promise<void>;
   resetKeys(): Promise<void> | void;
-}
-
-interface UserDataFiles {
-  loadUserDataFromFile(baseName: string): Promise<unknown>;
-}
-
-interface FlagSender {
-  sendFlagChange(flag: string, value: boolean): void;
-}
-
-interface LifetimeJobs {
-  startBackgroundJobs(): Promise<void>;
-}
-
-interface ExternalOpener {
-  openExternal(url: string): Promise<void>;
 }
 
 const NO_ANSWER: FetchOutcome = { ok: false, status: null };
@@ -93,13 +73,13 @@ export class ConnectivityService {
   ] as const;
 
   constructor(
-    private readonly config: Configuration,
-    private readonly proxyAgents: ProxyAgentSource,
+    private readonly config: Pick<ConfigManager, 'get' | 'set' | 'getProxyUrl'>,
+    private readonly proxyAgents: Pick<ApiService, 'getHttpsAgentProxy'>,
     private readonly storage: StorageClient,
-    private readonly files: UserDataFiles,
-    private readonly flags: FlagSender,
-    private readonly jobs: LifetimeJobs,
-    private readonly shell: ExternalOpener,
+    private readonly files: Pick<FileManager, 'loadSettings'>,
+    private readonly flags: Pick<IpcHelpers, 'sendFlagChange'>,
+    private readonly jobs: Pick<SyncControlService, 'startBackgroundJobs'>,
+    private readonly shell: Pick<DesktopShell, 'openExternal'>,
   ) {}
 
   /** One GET that never fails: any answer is returned with its status, anything else gives no status. */
@@ -241,15 +221,7 @@ export class ConnectivityService {
   }
 
   private async loadSettings(): Promise<SettingsRecord> {
-    const record = await this.files.loadUserDataFromFile('settings');
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-      return {};
-    }
-    const { useProxy, proxyValue } = record as Record<string, unknown>;
-    return {
-      ...(typeof useProxy === 'boolean' ? { useProxy } : {}),
-      ...(typeof proxyValue === 'string' ? { proxyValue } : {}),
-    };
+    return (await this.files.loadSettings()) ?? {};
   }
 }
 

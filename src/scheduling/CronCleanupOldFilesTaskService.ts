@@ -1,18 +1,9 @@
 import { existsSync, lstatSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { LogType } from '../core/Enums';
-
-interface UserDataFolder {
-  getUserDataPath(): string;
-}
-
-interface UploadsInFlight {
-  isUploading(filePath: string): boolean;
-}
-
-interface LogSender {
-  sendLogMessage(message: string, type: LogType): void;
-}
+import type { IpcHelpers } from '../core/IpcHelpers';
+import type { FileManager } from '../storage/FileManager';
+import type { CronRotateLogsTaskService } from './CronRotateLogsTaskService';
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -23,15 +14,15 @@ export class CronCleanupOldFilesTaskService {
   static inject = ['fileManager', 'cronRotateLogsTaskService', 'ipcHelpers'] as const;
 
   constructor(
-    private readonly files: UserDataFolder,
-    private readonly uploads: UploadsInFlight,
-    private readonly ipcHelpers: LogSender,
+    private readonly files: Pick<FileManager, 'getUserDataFolder'>,
+    private readonly uploads: Pick<CronRotateLogsTaskService, 'isUploading'>,
+    private readonly ipcHelpers: Pick<IpcHelpers, 'sendLogMessage'>,
   ) {}
 
   /** Files last modified before the same time of day `days` calendar days ago are deleted. */
   async cleanupOldFiles(folderName: string, days = 10): Promise<void> {
     try {
-      const directory = path.join(this.files.getUserDataPath(), folderName);
+      const directory = path.join(this.files.getUserDataFolder(), folderName);
       if (!existsSync(directory)) {
         return;
       }

@@ -1,9 +1,5 @@
-import type { ConfigKey } from '../core/Constants';
+import type { ConfigManager } from '../core/ConfigManager';
 import { CONSTANTS } from '../core/Constants';
-
-interface Configuration {
-  get(key: ConfigKey): string | boolean | undefined;
-}
 
 interface OldRowsStore {
   clearOldTasks(days: number, keepFailed?: boolean): Promise<void>;
@@ -38,7 +34,7 @@ export class CronClearDatabaseTaskService {
   private readonly stores: readonly OldRowsStore[];
 
   constructor(
-    private readonly config: Configuration,
+    private readonly config: Pick<ConfigManager, 'get'>,
     private readonly apiTasks: OldRowsStore,
     deployTasks: OldRowsStore,
     journalTasks: OldRowsStore,

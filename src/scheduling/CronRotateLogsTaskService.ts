@@ -1,13 +1,8 @@
 import { existsSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { LogType } from '../core/Enums';
-
-export const LOG_FILE_NAME = 'app-log.txt';
-export const LOGS_UPLOAD_FOLDER = 'logs';
-
-interface LogFolder {
-  getLogFolderPath(): string;
-}
+import type { IpcHelpers } from '../core/IpcHelpers';
+import { type FileManager, LOG_FILE_NAME } from '../storage/FileManager';
 
 interface LocalFileUploader {
   uploadLocalFileWithRetry(
@@ -18,9 +13,7 @@ interface LocalFileUploader {
   ): Promise<boolean>;
 }
 
-interface LogSender {
-  sendLogMessage(message: string, type: LogType): void;
-}
+export const LOGS_UPLOAD_FOLDER = 'logs';
 
 /** The rotated name: the ISO time with every ":" and "." replaced by "-". */
 export function rotatedLogName(now: Date): string {
@@ -39,9 +32,9 @@ export class CronRotateLogsTaskService {
   private readonly uploading = new Set<string>();
 
   constructor(
-    private readonly files: LogFolder,
+    private readonly files: Pick<FileManager, 'getLogsFolder'>,
     private readonly storage: LocalFileUploader,
-    private readonly ipcHelpers: LogSender,
+    private readonly ipcHelpers: Pick<IpcHelpers, 'sendLogMessage'>,
   ) {}
 
   isUploading(filePath: string): boolean {
@@ -54,7 +47,7 @@ export class CronRotateLogsTaskService {
    */
   async rotateLogs(): Promise<void> {
     try {
-      const folder = this.files.getLogFolderPath();
+      const folder = this.files.getLogsFolder();
       const current = path.join(folder, LOG_FILE_NAME);
       if (!existsSync(current)) {
         return;

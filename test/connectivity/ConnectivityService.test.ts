@@ -1,0 +1,387 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { type AddressInfo, connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PortalSimulator } from '../../sandbox/cloud/PortalSimulator';
+import type { SettingsRecord } from '../../src/core/ChannelContract';
+import { ConfigManager } from '../../src/core/ConfigManager';
+import { ConnectivityService } from '../../src/core/ConnectivityService';
+import { ConnectivityErrorMessage } from '../../src/core/Enums';
+import { BusMessage, IpcHelpers } from '../../src/core/IpcHelpers';
+import { ApiService } from '../../src/http/ApiService';
+import { LocalBus } from '../../src/shell/LocalBus';
+import { FileManager } from '../../src/storage/FileManager';
+
+/** A real forwarding proxy: tunnels CONNECT requests and answers plain requests to itself with 400. */
+class TunnelProxy {
+  readonly tunnels: string[] = [];
+  readonly authorizations: (string | undefined)[] = [];
+  private readonly sockets = new Set<Socket>();
+  private readonly server: Server = createServer((_req, res) => {
+    res.writeHead(400).end('not a proxy request');
+  });
+
+  constructor() {
+    this.server.on('connect', (req, client: Socket) => {
+      this.tunnels.push(req.url ?? '');
+      this.authorizations.push(req.headers['proxy-authorization']);
+      const [host, port] = (req.url ?? '').split(':');
+      const upstream = connect(Number(port), host, () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        upstream.pipe(client);
+        client.pipe(upstream);
+      });
+      for (const socket of [client, upstream]) {
+        this.sockets.add(socket);
+        socket.on('error', () => socket.destroy());
+        socket.on('close', () => this.sockets.delete(socket));
+      }
+    });
+  }
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** A port that refuses connections: bound once, then released. */
+async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+function apiHits(portal: PortalSimulator): number {
+  return portal.requests.filter((request) => request.path === 'api').length;
+}
+
+describe('ConnectivityService', () => {
+  let portal: PortalSimulator;
+  let proxy: TunnelProxy;
+  let proxyUrl: string;
+  let userData: string;
+  let config: ConfigManager;
+  let bus: LocalBus;
+  let flags: [string, boolean][];
+  let storage: {
+    downloadFile: ReturnType<typeof vi.fn<(reference: string, quick?: boolean) => Promise<Uint8Array>>>;
+    refreshKeys: ReturnType<typeof vi.fn<() => Promise<void>>>;
+    resetKeys: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  };
+  let jobs: { startBackgroundJobs: ReturnType<typeof vi.fn<() => Promise<void>>> };
+  let shell: { openExternal: ReturnType<typeof vi.fn<(url: string) => Promise<void>>> };
+  let service: ConnectivityService;
+
+  const saveSettings = (settings: SettingsRecord) =>
+    writeFile(path.join(userData, 'settings.json'), JSON.stringify(settings));
+
+  const configureProxy = (url: string) => {
+    config.set('USE_PROXY', 'true');
+    config.set('HTTPS_PROXY_URL', url);
+  };
+
+  beforeEach(async () => {
+    portal = new PortalSimulator({
+      port: 0,
+      apiKey: 'test-key',
+      partnerId: 'partner-1',
+      storageKeys: { accessKeyId: 'AKIDTEST', secretAccessKey: 'secret' },
+    });
+    const portalUrl = await portal.start();
+    proxy = new TunnelProxy();
+    proxyUrl = await proxy.start();
+    userData = await mkdtemp(path.join(tmpdir(), 'relay-connectivity-'));
+    config = new ConfigManager({ env: {} });
+    config.set('PORTAL_BASE_API_URL', portalUrl);
+    config.set('TWINGATE_URL', `${portalUrl}/twingate`);
+    config.set('USE_PROXY', 'false');
+    bus = new LocalBus();
+    flags = [];
+    bus.on(BusMessage.SEND_BOOL, (name, value) => flags.push([String(name), value === true]));
+    storage = {
+      downloadFile: vi.fn(async () => new Uint8Array([1])),
+      refreshKeys: vi.fn(async () => {}),
+      resetKeys: vi.fn(async () => {}),
+    };
+    jobs = { startBackgroundJobs: vi.fn(async () => {}) };
+    shell = { openExternal: vi.fn(async () => {}) };
+    service = new ConnectivityService(
+      config,
+      new ApiService(config),
+      storage,
+      new FileManager({ userDataFolder: userData }),
+      new IpcHelpers({ bus }),
+      jobs,
+      shell,
+    );
+  });
+
+  afterEach(async () => {
+    await Promise.all([portal.stop(), proxy.stop()]);
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  describe('fetchWithTimeout', () => {
+    it('gives any answer with its status and never fails', async () => {
+      portal.injectFault({ path: 'api', status: 404 });
+      await expect(service.fetchWithTimeout(`${portal.url}/api`)).resolves.toEqual({
+        ok: false,
+        status: 404,
+      });
+      await expect(service.fetchWithTimeout(`${portal.url}/api`)).resolves.toEqual({ ok: true, status: 200 });
+    });
+
+    it.each(['', 'portal/api', 'undefined/api', 'ftp://127.0.0.1/api', 'http://'])(
+      'gives no answer for the unusable address %j',
+      async (address) => {
+        await expect(service.fetchWithTimeout(address)).resolves.toEqual({ ok: false, status: null });
+      },
+    );
+
+    it('gives no answer when the time-out passes first', async () => {
+      const silent = createServer(() => {});
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = silent.address() as AddressInfo;
+        await expect(service.fetchWithTimeout(`http://127.0.0.1:${port}/`, {}, 50)).resolves.toEqual({
+          ok: false,
+          status: null,
+        });
+      } finally {
+        silent.closeAllConnections();
+        await new Promise<void>((resolve) => silent.close(() => resolve()));
+      }
+    });
+  });
+
+  describe('handlePingBackend', () => {
+    it('never touches the proxy when the portal answers directly', async () => {
+      configureProxy(proxyUrl);
+      await expect(service.handlePingBackend()).resolves.toEqual({ ok: true, url: '' });
+      expect(proxy.tunnels).toEqual([]);
+      expect(apiHits(portal)).toBe(1);
+    });
+
+    it('tries again through the proxy when the direct attempt fails', async () => {
+      configureProxy(proxyUrl);
+      portal.injectFault({ path: 'api', status: 503 });
+      await expect(service.handlePingBackend()).resolves.toEqual({ ok: true, url: '' });
+      expect(proxy.tunnels).toEqual([new URL(portal.url).host]);
+      expect(apiHits(portal)).toBe(2);
+    });
+
+    it('makes one fetch when the portal fails and no proxy is configured', async () => {
+      config.set('HTTPS_PROXY_URL', proxyUrl);
+      portal.injectFault({ path: 'api', status: 503, times: 5 });
+      await expect(service.handlePingBackend()).resolves.toEqual({ ok: false, url: '' });
+      expect(apiHits(portal)).toBe(1);
+      expect(proxy.tunnels).toEqual([]);
+    });
+
+    it('sends the credentials of the proxy address to the proxy only', async () => {
+      configureProxy(proxyUrl.replace('http://', 'http://relay:s3cret@'));
+      portal.injectFault({ path: 'api', status: 503 });
+      await expect(service.handlePingBackend()).resolves.toEqual({ ok: true, url: '' });
+      expect(proxy.authorizations).toEqual([`Basic ${Buffer.from('relay:s3cret').toString('base64')}`]);
+    });
+  });
+
+  describe('handlePingTwingate', () => {
+    it.each([
+      ['reachable', undefined, true],
+      ['failing', 502, false],
+    ])('reports TWINGATE_URL when %s', async (_case, status, ok) => {
+      if (status !== undefined) portal.injectFault({ path: 'twingate', status });
+      await expect(service.handlePingTwingate()).resolves.toEqual({ ok, url: `${portal.url}/twingate` });
+    });
+  });
+
+  describe('handlePingS3', () => {
+    const consoleUrl = 'https://eu-central-1.console.aws.amazon.com/s3/home?region=eu-central-1';
+
+    it.each([
+      ['a non-empty health object', async () => new Uint8Array([79, 75]), { ok: true, url: '' }],
+      ['an empty health object', async () => new Uint8Array(), { ok: false, url: consoleUrl }],
+      [
+        'a failed download',
+        async (): Promise<Uint8Array> => {
+          throw new Error('S3 request timed out');
+        },
+        { ok: false, url: consoleUrl },
+      ],
+    ])('answers %s', async (_case, download, expected) => {
+      config.set('AWS_CURRENT_REGION', 'eu-central-1');
+      storage.downloadFile.mockImplementation(download);
+      await expect(service.handlePingS3()).resolves.toEqual(expected);
+      expect(storage.downloadFile).toHaveBeenCalledWith('Healthy-Check/Healthy-Check.txt', true);
+    });
+  });
+
+  describe('handlePingProxy', () => {
+    it('counts any HTTP answer of the proxy itself as reachable', async () => {
+      configureProxy(proxyUrl);
+      await expect(service.handlePingProxy()).resolves.toEqual({ ok: true });
+    });
+
+    it('falls back to the saved proxy address when none is configured', async () => {
+      await saveSettings({ useProxy: true, proxyValue: proxyUrl });
+      await expect(service.handlePingProxy()).resolves.toEqual({ ok: true });
+    });
+
+    it.each([
+      ['a refused connection', closedPortUrl],
+      ['an unusable address', async () => 'proxy.example'],
+    ])('is not reachable on %s', async (_case, address) => {
+      configureProxy(await address());
+      await expect(service.handlePingProxy()).resolves.toEqual({ ok: false });
+    });
+
+    it('is not reachable when no proxy is known at all', async () => {
+      await expect(service.handlePingProxy()).resolves.toEqual({ ok: false });
+    });
+  });
+
+  describe('setProxyVariables', () => {
+    it('applies the saved proxy when the portal was unreachable', async () => {
+      await saveSettings({ useProxy: true, proxyValue: proxyUrl });
+      await service.setProxyVariables(true);
+      expect(config.getProxyUrl()).toBe(proxyUrl);
+    });
+
+    it('switches the proxy off for the run when the portal answered directly', async () => {
+      await saveSettings({ useProxy: true, proxyValue: proxyUrl });
+      await service.setProxyVariables(false);
+      expect(config.get('USE_PROXY')).toBe('false');
+      expect(config.getProxyUrl()).toBeUndefined();
+    });
+
+    it('lets the process environment show through when nothing is saved', async () => {
+      const fromEnv = new ConfigManager({
+        env: { USE_PROXY: 'true', HTTPS_PROXY_URL: 'http://env-proxy:8080' },
+      });
+      fromEnv.set('USE_PROXY', 'false');
+      const withEnv = new ConnectivityService(
+        fromEnv,
+        new ApiService(fromEnv),
+        storage,
+        new FileManager({ userDataFolder: userData }),
+        new IpcHelpers({ bus }),
+        jobs,
+        shell,
+      );
+      await withEnv.setProxyVariables(true);
+      expect(fromEnv.getProxyUrl()).toBe('http://env-proxy:8080');
+    });
+  });
+
+  describe('updateProxyEnvironmentVariables', () => {
+    it.each([
+      ['http://proxy.lab:3128///', 'http://proxy.lab:3128'],
+      ['http://proxy.lab:3128', 'http://proxy.lab:3128'],
+    ])('sets %s as %s', async (given, stored) => {
+      const answer = await service.updateProxyEnvironmentVariables({
+        USE_PROXY: 'true',
+        HTTPS_PROXY_URL: given,
+        isRetry: false,
+      });
+      expect(answer).toEqual({ success: true });
+      expect(config.getProxyUrl()).toBe(stored);
+    });
+
+    it('refreshes the keys and starts the cron jobs when the proxy is switched on', async () => {
+      await service.updateProxyEnvironmentVariables({
+        USE_PROXY: 'true',
+        HTTPS_PROXY_URL: proxyUrl,
+        isRetry: false,
+      });
+      expect(storage.refreshKeys).toHaveBeenCalledTimes(1);
+      expect(jobs.startBackgroundJobs).toHaveBeenCalledTimes(1);
+      expect(storage.resetKeys).not.toHaveBeenCalled();
+    });
+
+    it('rebuilds the clients without new keys when the proxy is switched off', async () => {
+      configureProxy(proxyUrl);
+      const answer = await service.updateProxyEnvironmentVariables({
+        USE_PROXY: 'false',
+        HTTPS_PROXY_URL: '',
+        isRetry: false,
+      });
+      expect(answer).toEqual({ success: true });
+      expect(config.getProxyUrl()).toBeUndefined();
+      expect(storage.resetKeys).toHaveBeenCalledTimes(1);
+      expect(storage.refreshKeys).not.toHaveBeenCalled();
+      expect(jobs.startBackgroundJobs).not.toHaveBeenCalled();
+    });
+
+    it('asks for the proxy again when a retry still cannot reach the portal', async () => {
+      portal.injectFault({ path: 'api', status: 503, times: 2 });
+      const answer = await service.updateProxyEnvironmentVariables({
+        USE_PROXY: 'true',
+        HTTPS_PROXY_URL: proxyUrl,
+        isRetry: true,
+      });
+      expect(answer).toEqual({ success: false });
+      expect(flags).toEqual([['showProxyPopup', true]]);
+      expect(storage.refreshKeys).not.toHaveBeenCalled();
+    });
+
+    it('keeps answering when the key refresh or the job start fails later', async () => {
+      const failures = vi.spyOn(console, 'error').mockImplementation(() => {});
+      storage.refreshKeys.mockRejectedValue(new Error('portal down'));
+      jobs.startBackgroundJobs.mockRejectedValue(new Error('no jobs'));
+      const answer = await service.updateProxyEnvironmentVariables({
+        USE_PROXY: 'true',
+        HTTPS_PROXY_URL: proxyUrl,
+        isRetry: false,
+      });
+      await vi.waitFor(() => expect(failures).toHaveBeenCalledTimes(2));
+      expect(answer).toEqual({ success: true });
+      failures.mockRestore();
+    });
+
+    it.each([
+      ['an absent address', { USE_PROXY: 'true', isRetry: false }, 'HTTPS_PROXY_URL is missing'],
+      [
+        'an address that is no URL',
+        { USE_PROXY: 'true', HTTPS_PROXY_URL: 'proxy lab', isRetry: false },
+        ConnectivityErrorMessage.PROXY_INVALID,
+      ],
+      ['an unknown switch value', { USE_PROXY: 'yes', HTTPS_PROXY_URL: '', isRetry: false }, 'USE_PROXY'],
+    ])('refuses %s and leaves the proxy as it was', async (_case, request, error) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      configureProxy(proxyUrl);
+      const answer = await service.updateProxyEnvironmentVariables(request);
+      expect(answer.success).toBe(false);
+      expect(answer.error).toContain(error);
+      expect(config.getProxyUrl()).toBe(proxyUrl);
+      expect(storage.refreshKeys).not.toHaveBeenCalled();
+      vi.restoreAllMocks();
+    });
+  });
+
+  describe('openExternal', () => {
+    it('answers success when the shell opened the address', async () => {
+      await expect(service.openExternal('https://apps.example/detail/1')).resolves.toEqual({ success: true });
+      expect(shell.openExternal).toHaveBeenCalledWith('https://apps.example/detail/1');
+    });
+
+    it('answers the failure message when the shell refused it', async () => {
+      shell.openExternal.mockRejectedValue(new Error('Refused scheme: file:'));
+      await expect(service.openExternal('file:///etc/passwd')).resolves.toEqual({
+        success: false,
+        error: 'Refused scheme: file:',
+      });
+    });
+  });
+});
