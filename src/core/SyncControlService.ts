@@ -1,62 +1,285 @@
-import type { SettingsRecord, ToggleSyncRequest } from './ChannelContract';
-import type { ApplicationMode } from './Enums';
+import type { FileManager } from '../storage/FileManager';
+import type { FolderEventCallback } from '../storage/FolderWatcher';
+import { Flag, type SettingsRecord, type ToggleSyncRequest } from './ChannelContract';
+import type { ConfigManager } from './ConfigManager';
+import { ActionType, ApplicationMode, EntityType, isApplicationMode, LogType } from './Enums';
+import { CALIBRATIONS_EXTENSIONS, EXPORTS_EXTENSIONS, type FolderSyncService } from './FolderSyncService';
+import type { IpcHelpers } from './IpcHelpers';
+import type { ModeManager } from './ModeManager';
 
-const notAvailable = (): Promise<never> => Promise.reject(new Error('not available yet'));
+/** Starts and stops the interval tasks and cron jobs of an active sync. */
+export interface SyncTasksScheduler {
+  startBackgroundTasks(intervalMs: number): Promise<void> | void;
+  stopBackgroundTasks(): Promise<void> | void;
+}
+
+/** Schedules the mode's cron jobs and starts or stops those of the application's lifetime. */
+export interface LifetimeJobsScheduler {
+  scheduleJobs(): Promise<void> | void;
+  startCronJobs(): Promise<void> | void;
+  stopCronJobs(): Promise<void> | void;
+}
+
+/** Gives file rows that would never reach the cloud another set of upload attempts. */
+export interface StrandedUploadsRenewal {
+  renewStrandedTasks(): Promise<number>;
+}
+
+type FolderKind = 'exports' | 'calibrations';
+
+const SETTINGS_BASE_NAME = 'settings';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isPositiveNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
 
 /**
- * Sync control behind the window's folder, settings, sync and mode requests. Placeholder until the real
- * service lands: every operation rejects, so callers see a clear failure instead of a silent no-op.
+ * Sync control behind the window's sync switch, folder, settings and mode requests: which folders are
+ * watched, when the sync tasks and the lifetime jobs run, and the settings the folder paths come from.
  */
 export class SyncControlService {
-  static inject = [] as const;
+  static inject = [
+    'ipcHelpers',
+    'modeManager',
+    'fileManager',
+    'configManager',
+    'folderSyncService',
+    'cronUploadTasksService',
+    'apiBackgroundTasksScheduler',
+    'cronJobsScheduler',
+  ] as const;
 
-  handleToggleSync(_request: ToggleSyncRequest): Promise<void> {
-    return notAvailable();
+  private isToggleSyncActive = false;
+  private savedSettings: SettingsRecord | undefined;
+  /** The folder each watcher was started on, so that a changed path stops the old watcher. */
+  private readonly watchedFolders = new Map<FolderKind, string>();
+
+  constructor(
+    private readonly ipcHelpers: Pick<IpcHelpers, 'sendLogMessage' | 'sendFlagChange'>,
+    private readonly modeManager: Pick<ModeManager, 'getCurrentMode' | 'setMode'>,
+    private readonly fileManager: Pick<
+      FileManager,
+      'loadSettings' | 'saveJsonFileToUserData' | 'readAndWatchFolder' | 'stopWatchingFolder'
+    >,
+    private readonly configManager: Pick<ConfigManager, 'getInstrumentSNRListFromEnv'>,
+    private readonly folderSync: Pick<FolderSyncService, 'handleExportsEvent' | 'handleCalibrationsEvent'>,
+    private readonly uploads: StrandedUploadsRenewal,
+    private readonly syncTasks: SyncTasksScheduler,
+    private readonly lifetimeJobs: LifetimeJobsScheduler,
+  ) {}
+
+  isSyncActive(): boolean {
+    return this.isToggleSyncActive;
   }
 
-  handleChangeApisPullingTime(_seconds: number): Promise<void> {
-    return notAvailable();
+  async handleToggleSync(request: ToggleSyncRequest): Promise<void> {
+    if (typeof request?.active !== 'boolean') {
+      throw new Error('Sync request needs "active" as true or false');
+    }
+    if (request.active && !isPositiveNumber(request.apisPullingTime)) {
+      throw new Error(`Sync request needs a positive polling time, got ${String(request.apisPullingTime)}`);
+    }
+    this.isToggleSyncActive = request.active;
+    if (request.active) {
+      this.ipcHelpers.sendLogMessage('Sync started', LogType.INFO, EntityType.SYNC, ActionType.START);
+      if ((await this.modeManager.getCurrentMode()) !== ApplicationMode.PROXIMATE) {
+        await this.renewStrandedUploads();
+        this.watchAndSyncSavedFolders();
+      }
+      await this.getDataFromEndpointsAndStartUploadingToS3(request.apisPullingTime);
+      this.ipcHelpers.sendFlagChange(Flag.SYNC_STATE_CHANGED, true);
+      return;
+    }
+    this.ipcHelpers.sendLogMessage('Sync stopped', LogType.INFO, EntityType.SYNC, ActionType.STOP);
+    void this.stopSyncEvents().catch((error: unknown) => this.logError('Error stopping sync', error));
+    this.ipcHelpers.sendFlagChange(Flag.SYNC_STATE_CHANGED, false);
   }
 
-  handleSelectExportsFolder(_folderPath: string): Promise<void> {
-    return notAvailable();
+  /** Starts watching the saved folders without waiting for their listings. */
+  watchAndSyncSavedFolders(): void {
+    const settings = this.savedSettings;
+    if (!settings) {
+      return;
+    }
+    if (settings.exportsFolderPath) {
+      void this.handleSelectExportsFolder(settings.exportsFolderPath).catch((error: unknown) =>
+        this.logError('Error watching the exports folder', error),
+      );
+    }
+    if (settings.calibrationsFolderPath) {
+      void this.handleSelectCalibrationsFolder(settings.calibrationsFolderPath).catch((error: unknown) =>
+        this.logError('Error watching the calibrations folder', error),
+      );
+    }
   }
 
-  handleSelectCalibrationsFolder(_folderPath: string): Promise<void> {
-    return notAvailable();
+  async getDataFromEndpointsAndStartUploadingToS3(seconds: number): Promise<void> {
+    await this.syncTasks.startBackgroundTasks(seconds * 1000);
   }
 
-  handleStopWatchingFolder(_folderPath: string): Promise<void> {
-    return notAvailable();
+  async stopUploadingToS3(): Promise<void> {
+    await this.syncTasks.stopBackgroundTasks();
   }
 
-  handleLoadSettings(): Promise<SettingsRecord | null> {
-    return notAvailable();
+  async handleChangeApisPullingTime(seconds: number): Promise<void> {
+    if (!isPositiveNumber(seconds)) {
+      throw new Error(`Polling time must be a positive number of seconds, got ${String(seconds)}`);
+    }
+    if (!this.isToggleSyncActive) {
+      return;
+    }
+    // Asked first, so its work runs before the restart's.
+    void this.stopUploadingToS3().catch((error: unknown) =>
+      this.logError('Error stopping sync tasks', error),
+    );
+    await this.getDataFromEndpointsAndStartUploadingToS3(seconds);
   }
 
-  handleSaveSettings(_settings: SettingsRecord): Promise<void> {
-    return notAvailable();
+  async handleSelectExportsFolder(folderPath: string): Promise<void> {
+    await this.watchFolder('exports', folderPath, this.folderSync.handleExportsEvent, EXPORTS_EXTENSIONS);
   }
 
-  /** Stores the mode, schedules and starts the mode's cron jobs; the caller then sends backendReady. */
-  handleSetMode(_mode: ApplicationMode): Promise<void> {
-    return notAvailable();
+  async handleSelectCalibrationsFolder(folderPath: string): Promise<void> {
+    await this.watchFolder(
+      'calibrations',
+      folderPath,
+      this.folderSync.handleCalibrationsEvent,
+      CALIBRATIONS_EXTENSIONS,
+    );
   }
 
-  registerCronJobsForMode(): Promise<void> {
-    return notAvailable();
+  async handleStopWatchingFolder(folderPath: string): Promise<void> {
+    await this.fileManager.stopWatchingFolder(folderPath);
+    for (const [kind, folder] of this.watchedFolders) {
+      if (folder === folderPath) {
+        this.watchedFolders.delete(kind);
+      }
+    }
   }
 
-  startBackgroundJobs(): Promise<void> {
-    return notAvailable();
+  /** Stops the watchers of the saved paths, and any still running on a path the user has since left. */
+  async stopWatchingFolders(): Promise<void> {
+    const folders = [
+      this.savedSettings?.exportsFolderPath,
+      this.savedSettings?.calibrationsFolderPath,
+      ...this.watchedFolders.values(),
+    ];
+    for (const folder of new Set(folders)) {
+      if (folder) {
+        await this.handleStopWatchingFolder(folder);
+      }
+    }
   }
 
-  stopBackgroundJobs(): Promise<void> {
-    return notAvailable();
+  async stopSyncEvents(): Promise<void> {
+    void this.stopUploadingToS3().catch((error: unknown) =>
+      this.logError('Error stopping sync tasks', error),
+    );
+    await this.stopWatchingFolders();
   }
 
   /** Stops jobs, polling and watchers after a refused app version; leaves the sync state as it is. */
-  stopAllSyncAppEvents(): Promise<void> {
-    return notAvailable();
+  async stopAllSyncAppEvents(): Promise<void> {
+    void this.stopBackgroundJobs().catch((error: unknown) =>
+      this.logError('Error stopping cron jobs', error),
+    );
+    void this.stopUploadingToS3().catch((error: unknown) =>
+      this.logError('Error stopping sync tasks', error),
+    );
+    await this.stopWatchingFolders();
+  }
+
+  async startBackgroundJobs(): Promise<void> {
+    await this.lifetimeJobs.startCronJobs();
+  }
+
+  async stopBackgroundJobs(): Promise<void> {
+    await this.lifetimeJobs.stopCronJobs();
+  }
+
+  async registerCronJobsForMode(): Promise<void> {
+    await this.lifetimeJobs.scheduleJobs();
+  }
+
+  /** Stores the mode, schedules and starts the mode's cron jobs; the caller then sends backendReady. */
+  async handleSetMode(mode: ApplicationMode): Promise<void> {
+    if (!isApplicationMode(mode)) {
+      throw new Error(`Unknown application mode: ${JSON.stringify(mode)}`);
+    }
+    await this.modeManager.setMode(mode);
+    await this.registerCronJobsForMode();
+    await this.startBackgroundJobs();
+  }
+
+  async handleLoadSettings(): Promise<SettingsRecord | null> {
+    try {
+      const settings = await this.fileManager.loadSettings();
+      if (settings === null) {
+        this.ipcHelpers.sendLogMessage(
+          'Error loading settings: the settings file cannot be read',
+          LogType.ERROR,
+        );
+        return null;
+      }
+      this.ipcHelpers.sendLogMessage('Settings loaded successfully', LogType.INFO);
+      this.savedSettings = settings;
+      return settings;
+    } catch (error) {
+      this.ipcHelpers.sendLogMessage(`Error loading settings: ${errorText(error)}`, LogType.ERROR);
+      return null;
+    }
+  }
+
+  /** Writes the record; a failed write is logged and rejected, so the window does not take it as saved. */
+  async handleSaveSettings(settings: SettingsRecord): Promise<void> {
+    try {
+      if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) {
+        throw new Error('the settings must be an object');
+      }
+      await this.fileManager.saveJsonFileToUserData(settings, SETTINGS_BASE_NAME);
+    } catch (error) {
+      this.ipcHelpers.sendLogMessage(`Error saving settings: ${errorText(error)}`, LogType.ERROR);
+      throw error;
+    }
+    this.ipcHelpers.sendLogMessage('Settings saved successfully', LogType.INFO);
+    this.savedSettings = settings;
+  }
+
+  handleGetAllowedInstrumentSNRs(): { snrs: string[] } {
+    return { snrs: this.configManager.getInstrumentSNRListFromEnv() };
+  }
+
+  private async watchFolder(
+    kind: FolderKind,
+    folderPath: string,
+    callback: FolderEventCallback,
+    extensions: readonly string[],
+  ): Promise<void> {
+    if (!this.isToggleSyncActive || typeof folderPath !== 'string' || folderPath === '') {
+      return;
+    }
+    const previous = this.watchedFolders.get(kind);
+    this.watchedFolders.set(kind, folderPath);
+    const stillUsed = [...this.watchedFolders.values()].filter((folder) => folder === previous).length > 0;
+    if (previous !== undefined && previous !== folderPath && !stillUsed) {
+      await this.fileManager.stopWatchingFolder(previous);
+    }
+    await this.fileManager.readAndWatchFolder(folderPath, extensions, callback);
+  }
+
+  private async renewStrandedUploads(): Promise<void> {
+    try {
+      await this.uploads.renewStrandedTasks();
+    } catch (error) {
+      this.logError('Error renewing upload attempts', error);
+    }
+  }
+
+  private logError(what: string, error: unknown): void {
+    this.ipcHelpers.sendLogMessage(`${what}: ${errorText(error)}`, LogType.ERROR);
   }
 }

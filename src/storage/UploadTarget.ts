@@ -1,0 +1,38 @@
+import path from 'node:path';
+
+/** Where a file row goes below the account key prefix, and how the object is labelled. */
+export interface UploadTarget {
+  kind: 'export' | 'calibration';
+  folder: string;
+  contentType: string;
+  encoding: string;
+}
+
+export const EXPORTS_BUCKET_FOLDER = 'exports';
+const CALIBRATIONS_BUCKET_FOLDER = 'calibrations';
+const NAMELESS_RECIPE = 'recipe';
+
+/** "calibrations/" and the name up to its first dot, URI-encoded; "recipe" when that part is empty. */
+export function calibrationsFolderFor(fileName: string): string {
+  const stem = fileName.split('.')[0] ?? '';
+  return `${CALIBRATIONS_BUCKET_FOLDER}/${stem === '' ? NAMELESS_RECIPE : encodeURIComponent(stem)}`;
+}
+
+/**
+ * The upload parameters of a row. A calibration's folder is worked out again from the file name, so a row
+ * written by another path still lands beside its recipe. Undefined for a row of no known kind.
+ */
+export function uploadTargetFor(row: { bucketFilePath: string; filePath: string }): UploadTarget | undefined {
+  if (row.bucketFilePath === EXPORTS_BUCKET_FOLDER) {
+    return { kind: 'export', folder: EXPORTS_BUCKET_FOLDER, contentType: 'txt/tsv', encoding: 'utf-8' };
+  }
+  if (row.bucketFilePath.startsWith(CALIBRATIONS_BUCKET_FOLDER)) {
+    return {
+      kind: 'calibration',
+      folder: calibrationsFolderFor(path.basename(row.filePath)),
+      contentType: 'application/octet-stream',
+      encoding: 'binary',
+    };
+  }
+  return undefined;
+}
