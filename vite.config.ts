@@ -1,12 +1,29 @@
+import { cpSync, existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+const publicFolder = resolve(import.meta.dirname, 'public');
+const outFolder = resolve(import.meta.dirname, 'dist/window');
+
+// The page addresses its pictures as "public/images/…" beside index.html, so the public folder is copied
+// whole under that name instead of being flattened into the output root.
+function copyPublicFolder(): Plugin {
+  return {
+    name: 'copy-public-folder',
+    apply: 'build',
+    closeBundle() {
+      if (existsSync(publicFolder)) cpSync(publicFolder, join(outFolder, 'public'), { recursive: true });
+    },
+  };
+}
 
 // The window page is built into dist/window and served by the desktop shell.
 export default defineConfig({
   root: 'src/views',
   base: './',
-  publicDir: '../../public',
-  plugins: [react(), tailwindcss()],
-  build: { outDir: '../../dist/window', emptyOutDir: true },
+  publicDir: false,
+  plugins: [react(), tailwindcss(), copyPublicFolder()],
+  build: { outDir: outFolder, emptyOutDir: true },
 });

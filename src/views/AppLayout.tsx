@@ -1,0 +1,32 @@
+import { useEffect } from 'react';
+import { Outlet, useLocation, useNavigate } from 'react-router';
+import { ProxyPopup } from './general/ProxyPopup';
+import { SettingsLoadFailedView } from './general/SettingsLoadFailedView';
+import { layoutTarget } from './layoutTarget';
+import { ROUTES } from './routes';
+import { useAppState } from './state/useAppState';
+
+export function AppLayout() {
+  const { isSettingsLoading, isSettingsLoadFailed, currentMode, settings, isAppVersionNeedUpdate } =
+    useAppState();
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+
+  useEffect(() => {
+    const target = layoutTarget({
+      path: pathname,
+      isSettingsLoading,
+      isAppVersionNeedUpdate,
+      currentMode,
+      settings,
+    });
+    if (target !== null) navigate(target, { replace: true });
+  }, [pathname, isSettingsLoading, isAppVersionNeedUpdate, currentMode, settings, navigate]);
+
+  return (
+    <>
+      {isSettingsLoading && isSettingsLoadFailed ? <SettingsLoadFailedView /> : <Outlet />}
+      {pathname !== ROUTES.home.settings && <ProxyPopup />}
+    </>
+  );
+}

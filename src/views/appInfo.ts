@@ -1,0 +1,2 @@
+/** The window's own version line; kept equal to the package version. */
+export const APP_VERSION = '2.1.0';

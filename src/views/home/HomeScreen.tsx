@@ -1,0 +1,50 @@
+import { type ReactNode, useRef } from 'react';
+import { Spinner } from '../components/Spinner';
+import { useAppState } from '../state/useAppState';
+import { type ListeningIndicator, SyncControl } from './SyncControl';
+import { SyncHeader } from './SyncHeader';
+import { SyncLogs } from './SyncLogs';
+import { UpdateNoticeBanner } from './UpdateNoticeBanner';
+import { useFollowNewest } from './useFollowNewest';
+
+export interface HomeScreenProps {
+  subtitle: ReactNode;
+  indicators: ListeningIndicator[];
+}
+
+/** The frame both home screens share: header, sync switch and the live log. */
+export function HomeScreen({ subtitle, indicators }: HomeScreenProps) {
+  const { isBackendReady, isTestConnectionDone, isSyncing, isSyncingAPIs, setIsSyncing, syncLogs } =
+    useAppState();
+  const panelRef = useRef<HTMLDivElement>(null);
+  const onScroll = useFollowNewest(panelRef, syncLogs.at(-1)?.seq);
+
+  if (!isBackendReady && !isTestConnectionDone) {
+    return (
+      <div className="flex h-full items-center justify-center">
+        <Spinner />
+      </div>
+    );
+  }
+
+  return (
+    <section className="flex h-full flex-col gap-4">
+      <SyncHeader subtitle={subtitle} />
+      <UpdateNoticeBanner />
+      <SyncControl
+        isSyncing={isSyncing}
+        isSyncingAPIs={isSyncingAPIs}
+        setIsSyncing={setIsSyncing}
+        indicators={indicators}
+      />
+      <div
+        ref={panelRef}
+        onScroll={onScroll}
+        data-testid="sync-log-panel"
+        className="min-h-0 flex-1 overflow-y-auto rounded-2xl border border-gray-200 bg-white px-4 py-3"
+      >
+        <SyncLogs />
+      </div>
+    </section>
+  );
+}

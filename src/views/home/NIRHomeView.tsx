@@ -1,0 +1,22 @@
+import { pollingSecondsOf } from '../state/settingsValues';
+import { useAppState } from '../state/useAppState';
+import { HomeScreen } from './HomeScreen';
+
+export function NIRHomeView() {
+  const { settings, currentMode, isSyncing } = useAppState();
+  const seconds = pollingSecondsOf(settings, currentMode);
+  return (
+    <HomeScreen
+      subtitle={
+        <>
+          A background task runs automatically every <strong>{seconds} seconds</strong> to fetch instrument,
+          journal, and recipe data from SX-Center, then securely uploads it to the cloud.
+        </>
+      }
+      indicators={[
+        { label: 'Folder Monitoring', isListening: isSyncing },
+        { label: 'Data Sync from NIR-Online', isListening: isSyncing },
+      ]}
+    />
+  );
+}

@@ -1,0 +1,67 @@
+import { useBridge } from '../BridgeContext';
+import { Image } from '../components/Image';
+import { PrimaryButton } from '../components/PrimaryButton';
+import { pollingSecondsOf } from '../state/settingsValues';
+import { useAppState } from '../state/useAppState';
+
+export interface ListeningIndicator {
+  label: string;
+  isListening: boolean;
+}
+
+export interface SyncControlProps {
+  isSyncing: boolean;
+  isSyncingAPIs: boolean;
+  setIsSyncing: (value: boolean) => void;
+  indicators: ListeningIndicator[];
+}
+
+function statusText(indicator: ListeningIndicator, isSyncingAPIs: boolean): string {
+  if (!indicator.isListening) return 'Stopped';
+  return isSyncingAPIs ? 'Syncing...' : 'Idle';
+}
+
+export function SyncControl({ isSyncing, isSyncingAPIs, setIsSyncing, indicators }: SyncControlProps) {
+  const { settings, currentMode, handleTestConnection } = useAppState();
+  const bridge = useBridge();
+
+  const toggle = async () => {
+    const active = !isSyncing;
+    const apisPullingTime = pollingSecondsOf(settings, currentMode);
+    setIsSyncing(active);
+    await handleTestConnection(false);
+    // The back end confirms a start or stop with its own event; a refused request must not leave the
+    // switch showing a state the back end never reached.
+    void bridge.toggleSync({ active, apisPullingTime }).catch((error: unknown) => {
+      console.error('Failed to toggle sync:', error);
+      setIsSyncing(!active);
+    });
+  };
+
+  return (
+    <div className="flex items-center justify-between gap-4 rounded-2xl border border-gray-200 bg-white px-5 py-4">
+      <ul className="flex flex-col gap-1.5 text-sm">
+        {indicators.map((indicator) => (
+          <li key={indicator.label} className="flex items-center gap-2">
+            <Image
+              fileName={indicator.isListening ? 'gcircle.png' : 'rcircle.png'}
+              alt=""
+              width={12}
+              height={12}
+            />
+            <span>
+              <strong>{indicator.label}:</strong> {statusText(indicator, isSyncingAPIs)}
+            </span>
+          </li>
+        ))}
+      </ul>
+      <PrimaryButton
+        mode={isSyncing ? 'danger' : 'success'}
+        className="min-w-36"
+        onClick={() => void toggle()}
+      >
+        {isSyncing ? 'Stop Sync' : 'Start Sync'}
+      </PrimaryButton>
+    </div>
+  );
+}
