@@ -1,0 +1,70 @@
+import type { PageFetcher } from './PaginatedDTO';
+
+/** Builds and reads cursor URLs and walks a cursor-linked list along its previous-page links. */
+export class CursorPaginationHelper {
+  static inject = [] as const;
+
+  extractCursor(text: string | null | undefined, parameter = 'from'): number | null {
+    if (typeof text !== 'string') {
+      return null;
+    }
+    const queryStart = text.indexOf('?');
+    if (queryStart < 0) {
+      return null;
+    }
+    const value = new URLSearchParams(text.slice(queryStart + 1)).get(parameter);
+    const digits = value ? /^\d+/.exec(value) : null;
+    return digits ? Number.parseInt(digits[0], 10) : null;
+  }
+
+  createCursorUrl(
+    endpoint: string,
+    cursor: number | null | undefined,
+    pageSize: number,
+    changed?: string | null,
+  ): string {
+    const base =
+      cursor !== null && cursor !== undefined && cursor !== 0
+        ? `${endpoint}?from=${cursor}&page_size=${pageSize}`
+        : `${endpoint}?page_size=${pageSize}`;
+    // The service reads the filter as a comparison, so ">" stands where "=" would.
+    return changed ? `${base}&changed>${changed}` : base;
+  }
+
+  /**
+   * Merges the entries of every page, later pages winning. A service that links back to a page already
+   * read would keep the walk going for ever, so a repeated cursor ends it with an error.
+   */
+  async fetchAllPaginatedData(
+    fetchPage: PageFetcher,
+    pageSize: number,
+    changed?: string | null,
+  ): Promise<Record<string, unknown>> {
+    try {
+      let page = await fetchPage(pageSize, undefined, changed);
+      const merged: Record<string, unknown> = { ...page.data };
+      const seen = new Set<number>();
+      const remember = (cursor: unknown): void => {
+        if (typeof cursor === 'number') {
+          seen.add(cursor);
+        }
+      };
+      remember(page.cursor);
+      let previous = this.extractCursor(page.previousCursor);
+      while (previous !== null && previous !== 0) {
+        if (seen.has(previous)) {
+          throw new Error(`Pagination loop: the page at cursor ${previous} was already read`);
+        }
+        seen.add(previous);
+        page = await fetchPage(pageSize, previous, changed);
+        remember(page.cursor);
+        Object.assign(merged, page.data);
+        previous = this.extractCursor(page.previousCursor);
+      }
+      return merged;
+    } catch (error) {
+      console.error('Error fetching paginated data:', error);
+      throw error;
+    }
+  }
+}
