@@ -10,8 +10,9 @@ export interface VersionRecord {
   updatedAt: string;
 }
 
-// A semicolon ends a statement only when nothing but whitespace follows it up to the end of its line.
-const STATEMENT_END = /;[ \t\r]*(?:\n|$)/;
+// A semicolon ends a statement only when nothing but whitespace, across any number of lines, follows it
+// up to the end of a line; that whitespace goes with it.
+const STATEMENT_END = /;\s*(?:\n|$)/;
 
 /**
  * Brings the schema from the recorded version to the configured one. Statements run one at a time with

@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MigrationService } from './MigrationService';
+import { Migrations } from './migrations/Migrations';
+import { SCHEMA_FIXTURE } from './testing/schemaFixture';
+import {
+  createMigratedDatabase,
+  createTestDatabase,
+  readSchema,
+  sortIndexes,
+  type TestDatabase,
+} from './testing/TestDatabase';
+
+let consoleLog: ReturnType<typeof vi.spyOn>;
+let test: TestDatabase | undefined;
+
+beforeEach(() => {
+  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await test?.remove();
+  test = undefined;
+  vi.restoreAllMocks();
+});
+
+function appliedVersions(): string[] {
+  return consoleLog.mock.calls
+    .map((call) => String(call[0]))
+    .filter((line) => line.startsWith('Applied migration: '))
+    .map((line) => line.slice('Applied migration: '.length).split(' - ')[0] ?? '');
+}
+
+async function versionRows(t: TestDatabase) {
+  return t.db.all<{ version: string; updatedAt: string }>('SELECT version, updatedAt FROM migration_version');
+}
+
+/** Runs the start-up pass again against the same file with another target. */
+async function migrateTo(t: TestDatabase, target: string): Promise<void> {
+  t.config.set('MIGRATION_VERSION', target);
+  await new MigrationService(t.db, t.config).applyMigration();
+}
+
+const expectedSchema = Object.fromEntries(
+  Object.entries(SCHEMA_FIXTURE).map(([name, table]) => [
+    name,
+    { columns: table.columns, indexes: sortIndexes(table.indexes) },
+  ]),
+);
+
+describe('a fresh database', () => {
+  it('gets every migration in version order and ends with exactly the fixture schema', async () => {
+    test = await createMigratedDatabase();
+
+    expect(appliedVersions()).toEqual(Migrations.map((m) => m.version));
+    expect(await readSchema(test.db)).toEqual(expectedSchema);
+    expect(await versionRows(test)).toEqual([{ version: '0.27.0', updatedAt: expect.any(String) }]);
+    expect(await test.db.all('SELECT id, lastProcessedChangeId FROM proximate_sync_progress')).toEqual([
+      { id: 'proximate_sync_progress', lastProcessedChangeId: 0 },
+    ]);
+  });
+
+  it('orders the list by semantic version, not by text', async () => {
+    const t = createTestDatabase();
+    test = t;
+    await t.db.initialize();
+    await t.db.initializeVersionTable();
+
+    // As text 0.10.0 sorts before 0.9.0; the pass must still run 0.9.0 first.
+    await new MigrationService(t.db, t.config, [...Migrations].reverse()).applyMigration();
+
+    expect(appliedVersions()).toEqual(Migrations.map((m) => m.version));
+  });
+});
+
+describe('upgrading a recorded database', () => {
+  it('from 0.9.0 runs only 0.10.0 to 0.27.0 and keeps the rows', async () => {
+    test = await createMigratedDatabase({ MIGRATION_VERSION: '0.9.0' });
+    await test.db.run(
+      "INSERT INTO tasks (id, filePath, size, bucketFilePath, state, contentType, encoding) VALUES ('t1', 'C:\\e\\a.tsv', 5, 'exports', 'NEW', 'TSV', 'UTF8')",
+    );
+    consoleLog.mockClear();
+
+    await migrateTo(test, '0.27.0');
+
+    expect(appliedVersions()).toEqual(Migrations.map((m) => m.version).slice(9));
+    expect(await readSchema(test.db)).toEqual(expectedSchema);
+    expect(await test.db.get('SELECT id, size, ignoreStateChange, fileModifiedDate FROM tasks')).toEqual({
+      id: 't1',
+      size: 5,
+      ignoreStateChange: 0,
+      fileModifiedDate: null,
+    });
+    expect((await versionRows(test)).map((r) => r.version)).toEqual(['0.27.0']);
+  });
+
+  it('at the target runs nothing and leaves the version row untouched', async () => {
+    test = await createMigratedDatabase();
+    await test.db.run("UPDATE migration_version SET updatedAt = '2020-01-01T00:00:00.000Z'");
+    consoleLog.mockClear();
+
+    await migrateTo(test, '0.27.0');
+
+    expect(consoleLog).not.toHaveBeenCalled();
+    expect(await versionRows(test)).toEqual([{ version: '0.27.0', updatedAt: '2020-01-01T00:00:00.000Z' }]);
+  });
+
+  it('with a target below the recorded version runs nothing and records the target', async () => {
+    test = await createMigratedDatabase();
+    consoleLog.mockClear();
+
+    await migrateTo(test, '0.20.0');
+
+    expect(appliedVersions()).toEqual([]);
+    expect((await versionRows(test)).map((r) => r.version)).toEqual(['0.20.0']);
+    expect(await readSchema(test.db)).toEqual(expectedSchema);
+  });
+});
+
+describe('a failing migration', () => {
+  it('0.11.0 on a non-empty clone_recipe_cache stops the pass, keeps the version, and fails again next start', async () => {
+    test = await createMigratedDatabase({ MIGRATION_VERSION: '0.10.0' });
+    await test.db.run(
+      "INSERT INTO clone_recipe_cache (id, suiteId, recipeName, status, recipeCloneHistoryProcessId, state) VALUES ('c1', 's1', 'Wheat', 'NEW', 'p1', 'NEW')",
+    );
+
+    for (let start = 0; start < 2; start += 1) {
+      consoleLog.mockClear();
+      await expect(migrateTo(test, '0.27.0')).rejects.toThrow(/NOT NULL/);
+      expect(appliedVersions()).toEqual(['0.11.0']);
+      expect((await versionRows(test)).map((r) => r.version)).toEqual(['0.10.0']);
+    }
+    expect(
+      await test.db.get("SELECT name FROM sqlite_master WHERE name = 'recipe_parameters_data_cache'"),
+    ).toBe(undefined);
+  });
+
+  it('a half-applied 0.11.0 is not rolled back, and the next start stops at 0.11.0 again', async () => {
+    test = await createMigratedDatabase({ MIGRATION_VERSION: '0.10.0' });
+    await test.db.run(
+      "INSERT INTO transfer_files_cache (id, suiteId, status, recipeTransferHistoryProcessId, state) VALUES ('t1', 's1', 'NEW', 'p1', 'NEW')",
+    );
+    // The clone table is empty, so its three statements pass before the transfer table's ALTER fails.
+    await expect(migrateTo(test, '0.27.0')).rejects.toThrow(/NOT NULL/);
+    const cloneColumns = await test.db.all<{ name: string }>('PRAGMA table_info(clone_recipe_cache)');
+    expect(cloneColumns.map((c) => c.name)).toContain('isSourceOrganization');
+    consoleLog.mockClear();
+
+    await expect(migrateTo(test, '0.27.0')).rejects.toThrow(/duplicate column name: organizationId/);
+    expect(appliedVersions()).toEqual(['0.11.0']);
+    expect((await versionRows(test)).map((r) => r.version)).toEqual(['0.10.0']);
+  });
+
+  it.each([
+    ['target', { MIGRATION_VERSION: 'latest' }],
+    ['default', { DEFAULT_DB_MIGRATION_VERSION: '' }],
+  ])('a %s version that is not a semantic version fails before any statement', async (_, config) => {
+    const t = createTestDatabase(config);
+    test = t;
+    await t.db.initialize();
+    await t.db.initializeVersionTable();
+
+    await expect(t.migrations.applyMigration()).rejects.toThrow(/is not a semantic version/);
+    expect(await t.db.all("SELECT name FROM sqlite_master WHERE name = 'tasks'")).toEqual([]);
+  });
+});
+
+describe('getAppVersion', () => {
+  it('seeds an empty version table with the default version once', async () => {
+    const t = createTestDatabase({ DEFAULT_DB_MIGRATION_VERSION: '0.0.1' });
+    test = t;
+    await t.db.initialize();
+    await t.db.initializeVersionTable();
+
+    const first = await t.migrations.getAppVersion();
+    const second = await t.migrations.getAppVersion();
+
+    expect(first.version).toBe('0.0.1');
+    expect(first.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(second).toEqual(first);
+    expect(await versionRows(t)).toHaveLength(1);
+  });
+});
+
+describe('splitSqlStatements', () => {
+  const service = new MigrationService(createTestDatabase().db, { get: () => undefined }, []);
+
+  it.each([
+    ['CRLF and a comment line between statements', 'A;\r\n-- note\nB;', ['A', '-- note\nB']],
+    ['a trailing blank after the last semicolon', 'A;\nB; ', ['A', 'B']],
+    ['a semicolon followed by text on its line', 'A; B;\nC;', ['A; B', 'C']],
+    ['blank lines only between statements', '\n\nA;\n\n\nB;\n\n', ['\n\nA', 'B']],
+    ['no semicolon at all', 'A', ['A']],
+    ['only whitespace', ' \n\t\n', []],
+  ])('%s', (_, script, pieces) => {
+    expect(service.splitSqlStatements(script)).toEqual(pieces);
+  });
+
+  it('yields one statement per listed statement of every migration', () => {
+    const counts = Object.fromEntries(
+      Migrations.map((m) => [m.version, service.splitSqlStatements(m.file).length]),
+    );
+    expect(counts).toMatchObject({
+      '0.1.0': 4,
+      '0.4.0': 2,
+      '0.7.0': 2,
+      '0.11.0': 5,
+      '0.12.0': 3,
+      '0.17.0': 2,
+    });
+  });
+});
