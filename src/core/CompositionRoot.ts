@@ -1,8 +1,17 @@
 import { createInjector } from 'typed-inject';
+import { DatabaseService } from '../database/DatabaseService';
+import { MigrationService } from '../database/MigrationService';
+import { TaskService } from '../database/TaskService';
+import { ApiService } from '../http/ApiService';
 import type { DesktopShell } from '../shell/DesktopShell';
+import { DateHelpers } from '../storage/DateHelpers';
+import { FileManager } from '../storage/FileManager';
+import { AccountProvisioning } from './AccountProvisioning';
 import { AppVersionManager } from './AppVersionManager';
+import { ConfigManager } from './ConfigManager';
+import { FolderSyncService } from './FolderSyncService';
 import { IpcHelpers } from './IpcHelpers';
-import { SyncControlService } from './SyncControlService';
+import { ModeManager } from './ModeManager';
 import { WindowManager } from './WindowManager';
 
 /**
@@ -10,12 +19,26 @@ import { WindowManager } from './WindowManager';
  * provided above it, so the order below is the dependency order.
  */
 export function createServiceContainer(shell: DesktopShell) {
-  return createInjector()
-    .provideValue('desktopShell', shell)
-    .provideClass('ipcHelpers', IpcHelpers)
-    .provideClass('windowManager', WindowManager)
-    .provideClass('syncControlService', SyncControlService)
-    .provideClass('appVersionManager', AppVersionManager);
+  return (
+    createInjector()
+      .provideValue('desktopShell', shell)
+      // Configuration, files and the window's channels
+      .provideClass('configManager', ConfigManager)
+      .provideClass('fileManager', FileManager)
+      .provideClass('accountProvisioning', AccountProvisioning)
+      .provideClass('dateHelpers', DateHelpers)
+      .provideClass('ipcHelpers', IpcHelpers)
+      .provideClass('modeManager', ModeManager)
+      .provideClass('windowManager', WindowManager)
+      // HTTP client and local database
+      .provideClass('apiService', ApiService)
+      .provideClass('databaseService', DatabaseService)
+      .provideClass('migrationService', MigrationService)
+      .provideClass('taskService', TaskService)
+      // Application core
+      .provideClass('folderSyncService', FolderSyncService)
+      .provideClass('appVersionManager', AppVersionManager)
+  );
 }
 
 export type ServiceContainer = ReturnType<typeof createServiceContainer>;
