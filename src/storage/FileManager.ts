@@ -52,7 +52,7 @@ export function formatCreationTime(creationDate: Date): string {
 type RunFile = (
   file: string,
   args: readonly string[],
-  options: { env: NodeJS.ProcessEnv; stdio: 'ignore' },
+  options: { env: NodeJS.ProcessEnv; stdio: 'ignore'; windowsHide: boolean },
 ) => unknown;
 
 // The path and the time travel as environment data; the script text is fixed.
@@ -70,6 +70,7 @@ export function setWindowsCreationTime(
   run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', SET_CREATION_TIME_SCRIPT], {
     env: { ...process.env, RELAY_FILE_PATH: filePath, RELAY_CREATION_TIME: localDateTime },
     stdio: 'ignore',
+    windowsHide: true,
   });
 }
 
