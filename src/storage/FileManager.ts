@@ -122,10 +122,6 @@ export class FileManager {
     return path.join(this.getLogsFolder(), LOG_FILE_NAME);
   }
 
-  getTempFolder(): string {
-    return this.tempFolder;
-  }
-
   /**
    * Reads {baseName}.json from the user-data folder. Missing: created as "{}". Unreadable or not a JSON
    * object: logged and read as empty, the file left as it is. Absent only when the file cannot be created.
@@ -221,7 +217,7 @@ export class FileManager {
       });
   }
 
-  /** Resolves once every log line handed over so far has been written or has failed. */
+  /** Resolves once every log line handed over so far has been written or has failed (before exit). */
   flushLog(): Promise<void> {
     return this.logQueue;
   }
@@ -283,15 +279,6 @@ export class FileManager {
 
   stopWatchingFolder(folder: string): Promise<void> {
     return this.folderWatcher.stopWatchingFolder(folder);
-  }
-
-  isWatchingFolder(folder: string): boolean {
-    return this.folderWatcher.isWatching(folder);
-  }
-
-  /** Closes every watcher (process end). */
-  stopAllWatchers(): Promise<void> {
-    return this.folderWatcher.stopAll();
   }
 
   private async ensureUserDataFolder(): Promise<void> {
