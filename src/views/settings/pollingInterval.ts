@@ -8,7 +8,8 @@ export function formatInterval(seconds: number): string {
 
 /** A saved interval that is no option starts the stepper at the first option. */
 export function initialStepperPosition(savedSeconds: unknown): number {
-  const index = typeof savedSeconds === 'number' ? (INTERVAL_OPTIONS as readonly number[]).indexOf(savedSeconds) : -1;
+  const index =
+    typeof savedSeconds === 'number' ? (INTERVAL_OPTIONS as readonly number[]).indexOf(savedSeconds) : -1;
   return Math.max(0, index);
 }
 

@@ -1,0 +1,412 @@
+// @vitest-environment jsdom
+import { act, render, renderHook, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { Flag, type LogRecord, type SuccessResult } from '../../core/ChannelContract';
+import { ApplicationMode, ConnectivityErrorMessage, LogType } from '../../core/Enums';
+import { BridgeProvider } from '../BridgeContext';
+import { FakeDesktopBridge } from '../testing/FakeDesktopBridge';
+import type { AppState } from './AppState';
+import { AppStateProvider } from './AppStateProvider';
+import { useAppState } from './useAppState';
+
+function setup(bridge = new FakeDesktopBridge()) {
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <BridgeProvider bridge={bridge}>
+      <AppStateProvider>{children}</AppStateProvider>
+    </BridgeProvider>
+  );
+  const hook = renderHook(() => useAppState(), { wrapper });
+  const state = (): AppState => hook.result.current;
+  return { bridge, hook, state };
+}
+
+async function settled(state: () => AppState) {
+  await waitFor(() => {
+    expect(state().isSettingsLoading).toBe(false);
+    expect(state().isTestConnectionDone).toBe(true);
+  });
+}
+
+const info = (message: string, extra: Partial<LogRecord> = {}): LogRecord => ({
+  message,
+  type: LogType.INFO,
+  ...extra,
+});
+
+describe('useAppState', () => {
+  it('fails outside the provider', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    function Bare() {
+      useAppState();
+      return null;
+    }
+    expect(() => render(<Bare />)).toThrow('useAppState must be used within an AppStateProvider');
+  });
+});
+
+describe('start of the state', () => {
+  it('starts the settings load, the mode query and the portal test without waiting for each other', async () => {
+    const bridge = new FakeDesktopBridge();
+    bridge.loadSettings.mockReturnValue(new Promise(() => undefined));
+    bridge.getCurrentMode.mockReturnValue(new Promise(() => undefined));
+    const { state } = setup(bridge);
+
+    await waitFor(() => expect(state().isTestConnectionDone).toBe(true));
+    expect(bridge.loadSettings).toHaveBeenCalledOnce();
+    expect(bridge.getCurrentMode).toHaveBeenCalledOnce();
+    expect(bridge.pingBackend).toHaveBeenCalledOnce();
+    // The start test covers the portal only.
+    expect(bridge.pingS3).not.toHaveBeenCalled();
+    expect(bridge.pingTwingate).not.toHaveBeenCalled();
+    expect(state().isSettingsLoading).toBe(true);
+  });
+
+  it('loads settings and mode and removes its subscriptions when it goes away', async () => {
+    const bridge = new FakeDesktopBridge();
+    bridge.settings = { apisPullingTime: 45 };
+    bridge.mode = ApplicationMode.PROXIMATE;
+    const { state, hook } = setup(bridge);
+    await settled(state);
+    await waitFor(() => expect(state().currentMode).toBe(ApplicationMode.PROXIMATE));
+    expect(state().settings).toEqual({ apisPullingTime: 45 });
+
+    const channels = ['log-message', Flag.BACKEND_READY, Flag.SYNC_STATE_CHANGED, Flag.IS_SYNCING_APIS];
+    for (const channel of channels) expect(bridge.listenerCount(channel)).toBe(1);
+    hook.unmount();
+    for (const channel of channels) expect(bridge.listenerCount(channel)).toBe(0);
+  });
+
+  it('treats a failed mode query as no mode', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const bridge = new FakeDesktopBridge();
+    bridge.getCurrentMode.mockRejectedValue(new Error('no database'));
+    const { state } = setup(bridge);
+    await settled(state);
+    expect(state().currentMode).toBeNull();
+  });
+
+  it('offers a second try when the settings cannot be loaded', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const bridge = new FakeDesktopBridge();
+    bridge.loadSettings.mockResolvedValueOnce(null);
+    const { state } = setup(bridge);
+    await waitFor(() => expect(state().isSettingsLoadFailed).toBe(true));
+    expect(state().isSettingsLoading).toBe(true);
+
+    bridge.settings = { enableAutoStart: true };
+    await act(() => state().reloadSettings());
+    expect(state().isSettingsLoading).toBe(false);
+    expect(state().isSettingsLoadFailed).toBe(false);
+    expect(state().settings).toEqual({ enableAutoStart: true });
+  });
+
+  it.each([
+    [Flag.BACKEND_READY, 'isBackendReady'],
+    [Flag.SYNC_STATE_CHANGED, 'isSyncing'],
+    [Flag.IS_SYNCING_APIS, 'isSyncingAPIs'],
+    [Flag.SHOW_PROXY_POPUP, 'isProxyPopupRequested'],
+  ] as const)('follows the %s event in %s', async (channel, field) => {
+    const { bridge, state } = setup();
+    await settled(state);
+    act(() => bridge.emit(channel, true));
+    expect(state()[field]).toBe(true);
+  });
+});
+
+describe('live log', () => {
+  it('keeps the last 1000 of 1001 records', async () => {
+    const { state } = setup();
+    await settled(state);
+    act(() => {
+      for (let n = 1; n <= 1001; n += 1) state().appendSyncLog(info(`record ${n}`));
+    });
+    const logs = state().syncLogs;
+    expect(logs).toHaveLength(1000);
+    expect(logs[0]?.message).toBe('record 2');
+    expect(logs.at(-1)?.message).toBe('record 1001');
+  });
+
+  it('keeps a timestamp the record carries and stamps one that has none', async () => {
+    const { bridge, state } = setup();
+    await settled(state);
+    act(() => {
+      bridge.emit('log-message', info('old', { timestamp: '2025-01-02T03:04:05.000Z' }));
+      bridge.emit('log-message', info('new'));
+    });
+    const [old, fresh] = state().syncLogs;
+    expect(old?.timestamp).toBe('2025-01-02T03:04:05.000Z');
+    expect(Number.isNaN(Date.parse(fresh?.timestamp ?? ''))).toBe(false);
+  });
+
+  it('ignores a log message that is not a record', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge, state } = setup();
+    await settled(state);
+    act(() => {
+      bridge.emit('log-message', 'plain text');
+      bridge.emit('log-message', null);
+    });
+    expect(state().syncLogs).toEqual([]);
+  });
+});
+
+describe('version results', () => {
+  it.each([
+    {
+      name: 'several notes, one per line',
+      result: {
+        isSupported: true,
+        isUpToDate: false,
+        popupStatus: true,
+        versionName: '2.2.0',
+        versionNotes: ['Faster', 'Safer'],
+      },
+      notice:
+        'A new App version is available. Please update the App to the latest version.\nLatest Version: 2.2.0.\nRelease notes:\n - Faster\n - Safer',
+    },
+    {
+      name: 'a single note on the same line',
+      result: {
+        isSupported: true,
+        isUpToDate: false,
+        popupStatus: true,
+        versionName: '2.2.0',
+        versionNotes: ['Faster'],
+      },
+      notice:
+        'A new App version is available. Please update the App to the latest version.\nLatest Version: 2.2.0.\nRelease notes: Faster',
+    },
+  ])('stores the update notice with $name', async ({ result, notice }) => {
+    const { bridge, state } = setup();
+    await settled(state);
+    act(() => bridge.emit('check-app-version', result));
+    expect(state().updateNotice).toBe(notice);
+    expect(state().isAppVersionNeedUpdate).toBe(false);
+    act(() => state().dismissUpdateNotice());
+    expect(state().updateNotice).toBeNull();
+  });
+
+  it.each([
+    [{ isSupported: false }, true],
+    [{ message: 'Invalid App Version' }, true],
+    [{ isSupported: true, isUpToDate: false, popupStatus: false }, false],
+    [{ isSupported: true, isUpToDate: true, popupStatus: false }, false],
+    [{}, false],
+  ])('a result %o refuses the version: %s', async (result, refused) => {
+    const { bridge, state } = setup();
+    await settled(state);
+    act(() => bridge.emit('check-app-version', result));
+    expect(state().isAppVersionNeedUpdate).toBe(refused);
+    expect(state().updateNotice).toBeNull();
+  });
+});
+
+describe('handleTestConnection', () => {
+  it.each([
+    [true, true, true, true],
+    [false, true, true, false],
+    [true, false, true, false],
+    [true, true, false, false],
+  ])('portal %s, storage %s, twingate %s: passed %s', async (portal, storage, twingate, passed) => {
+    const { bridge, state } = setup();
+    await settled(state);
+    bridge.pingBackend.mockResolvedValue({ ok: portal, url: '' });
+    bridge.pingS3.mockResolvedValue({ ok: storage, url: 'console' });
+    bridge.pingTwingate.mockResolvedValue({ ok: twingate, url: 'tg' });
+    await act(() => state().handleTestConnection());
+    expect(state().testConnectionPassed).toBe(passed);
+    expect(state().isTestConnectionDone).toBe(true);
+  });
+
+  it('counts a ping that never reached the back end as failed and still finishes', async () => {
+    const { bridge, state } = setup();
+    await settled(state);
+    bridge.pingS3.mockRejectedValue(new Error('socket closed'));
+    await act(() => state().handleTestConnection(false));
+    expect(state().testConnectionPassed).toBe(false);
+    expect(state().isTestConnectionDone).toBe(true);
+  });
+});
+
+describe('handleModeSelected', () => {
+  it('stores the mode and runs the full test', async () => {
+    const { bridge, state } = setup();
+    await settled(state);
+    await act(() => state().handleModeSelected(ApplicationMode.NIR_ONLINE));
+    expect(bridge.setMode).toHaveBeenCalledWith(ApplicationMode.NIR_ONLINE);
+    expect(state().currentMode).toBe(ApplicationMode.NIR_ONLINE);
+    expect(bridge.pingS3).toHaveBeenCalled();
+    expect(state().isModeLoading).toBe(false);
+  });
+
+  it.each([
+    ['rejects', (bridge: FakeDesktopBridge) => bridge.setMode.mockRejectedValue(new Error('disk full'))],
+    [
+      'answers no success',
+      (bridge: FakeDesktopBridge) => bridge.setMode.mockResolvedValue({ success: false }),
+    ],
+  ])('keeps no mode when the back end %s', async (_case, arrange) => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { bridge, state } = setup();
+    await settled(state);
+    arrange(bridge);
+    await act(() => state().handleModeSelected(ApplicationMode.PROXIMATE));
+    expect(state().currentMode).toBeNull();
+    expect(state().isModeLoading).toBe(false);
+    expect(consoleError).toHaveBeenCalledWith('Failed to set mode:', expect.any(Error));
+  });
+});
+
+describe('save operations', () => {
+  it.each([
+    ['', 'C:\\cal', { exportFolderError: 'Export path is required', calibrationFolderError: '' }],
+    ['   ', 'C:\\cal', { exportFolderError: 'Export path is required', calibrationFolderError: '' }],
+    ['C:\\exp', ' ', { exportFolderError: '', calibrationFolderError: 'Calibration path is required' }],
+  ])('refuses folders %j and %j', async (exportsPath, calibrationsPath, errors) => {
+    const { bridge, state } = setup();
+    await settled(state);
+    await act(() => state().handleSyncPathsSave(exportsPath, calibrationsPath));
+    expect(state().settingsError).toMatchObject(errors);
+    expect(bridge.saveSettings).not.toHaveBeenCalled();
+    expect(bridge.selectExportsFolder).not.toHaveBeenCalled();
+    expect(state().isSaveLoading).toBe(false);
+  });
+
+  it('saves both folders untrimmed on top of the settings, then watches calibrations before exports', async () => {
+    const bridge = new FakeDesktopBridge();
+    bridge.settings = { apisPullingTime: 120, proxyValue: 'http://p:1' };
+    const { state } = setup(bridge);
+    await settled(state);
+    await act(() => state().handleSyncPathsSave(' C:\\exp', 'C:\\cal '));
+    expect(bridge.saveSettings).toHaveBeenCalledWith({
+      apisPullingTime: 120,
+      proxyValue: 'http://p:1',
+      exportsFolderPath: ' C:\\exp',
+      calibrationsFolderPath: 'C:\\cal ',
+    });
+    expect(bridge.selectCalibrationsFolder).toHaveBeenCalledWith('C:\\cal ');
+    expect(bridge.selectExportsFolder).toHaveBeenCalledWith(' C:\\exp');
+    expect(bridge.selectCalibrationsFolder.mock.invocationCallOrder[0]).toBeLessThan(
+      bridge.selectExportsFolder.mock.invocationCallOrder[0] ?? 0,
+    );
+  });
+
+  it('lets saves that follow each other build on one another within one action', async () => {
+    const { bridge, state } = setup();
+    await settled(state);
+    await act(async () => {
+      const current = state();
+      await current.handleSyncPathsSave('C:\\exp', 'C:\\cal');
+      await current.handleApisPullingTimeChange(300);
+      await current.handleEnableAutoStartChange(true);
+    });
+    expect(bridge.saveSettings).toHaveBeenLastCalledWith({
+      exportsFolderPath: 'C:\\exp',
+      calibrationsFolderPath: 'C:\\cal',
+      apisPullingTime: 300,
+      enableAutoStart: true,
+    });
+    expect(state().settings).toEqual(bridge.settings);
+  });
+
+  it.each([
+    [29, 'Minimum interval must be 30 seconds', false],
+    [Number.NaN, 'Minimum interval must be 30 seconds', false],
+    [30, '', true],
+  ])('interval %d seconds: error %j, saved %s', async (seconds, error, saved) => {
+    const { bridge, state } = setup();
+    await settled(state);
+    await act(() => state().handleApisPullingTimeChange(seconds));
+    expect(state().settingsError.pullingTimeError).toBe(error);
+    expect(bridge.saveSettings).toHaveBeenCalledTimes(saved ? 1 : 0);
+    expect(bridge.changeApisPullingTime).toHaveBeenCalledTimes(saved ? 1 : 0);
+    expect(state().isSaveLoading).toBe(false);
+  });
+
+  it('keeps the previous settings and clears the busy flag when the back end rejects a save', async () => {
+    const bridge = new FakeDesktopBridge();
+    bridge.settings = { apisPullingTime: 60 };
+    const { state } = setup(bridge);
+    await settled(state);
+    bridge.saveSettings.mockRejectedValue(new Error('read-only disk'));
+    await act(() => expect(state().handleApisPullingTimeChange(600)).rejects.toThrow('read-only disk'));
+    expect(state().settings).toEqual({ apisPullingTime: 60 });
+    expect(state().isSaveLoading).toBe(false);
+    expect(bridge.changeApisPullingTime).not.toHaveBeenCalled();
+  });
+});
+
+describe('handleProxyURLSave', () => {
+  it.each([
+    ['host:8080', 'no scheme'],
+    ['proxy.example.com:8080', 'a dotted host read as a scheme'],
+    ['//proxy.example.com:8080', 'no scheme before the slashes'],
+    ['ftp://proxy.example.com:21', 'another scheme'],
+    ['socks5://proxy.example.com:1080', 'another scheme'],
+  ])('refuses %j (%s) before anything reaches the back end', async (text) => {
+    const { bridge, state } = setup();
+    await settled(state);
+    let result: SuccessResult | undefined;
+    await act(async () => {
+      result = await state().handleProxyURLSave(text, false);
+    });
+    expect(result).toEqual({ success: false, error: ConnectivityErrorMessage.PROXY_INVALID });
+    expect(state().settingsError.proxyValueError).toBe(ConnectivityErrorMessage.PROXY_INVALID);
+    expect(bridge.updateProxyEnvironmentVariables).not.toHaveBeenCalled();
+    expect(bridge.saveSettings).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, { success: false, error: 'Proxy URL is required' }, 'Proxy URL is required'],
+    [false, { success: true }, ''],
+  ])('an empty text with value required %s answers %o', async (required, expected, fieldError) => {
+    const { bridge, state } = setup();
+    await settled(state);
+    let result: SuccessResult | undefined;
+    await act(async () => {
+      result = await state().handleProxyURLSave('   ', false, required);
+    });
+    expect(result).toEqual(expected);
+    expect(state().settingsError.proxyValueError).toBe(fieldError);
+    expect(bridge.updateProxyEnvironmentVariables).not.toHaveBeenCalled();
+  });
+
+  it('trims the address before it is applied and saved, then repeats the last test scope', async () => {
+    const { bridge, state } = setup();
+    await settled(state);
+    let result: SuccessResult | undefined;
+    await act(async () => {
+      result = await state().handleProxyURLSave('  https://proxy.example.com:8080  ', true);
+    });
+    expect(bridge.updateProxyEnvironmentVariables).toHaveBeenCalledWith({
+      USE_PROXY: 'true',
+      HTTPS_PROXY_URL: 'https://proxy.example.com:8080',
+      isRetry: true,
+    });
+    expect(bridge.saveSettings).toHaveBeenCalledWith({
+      useProxy: true,
+      proxyValue: 'https://proxy.example.com:8080',
+    });
+    expect(result).toEqual({ success: true });
+    // The last test before the save was the portal-only start test.
+    expect(bridge.pingBackend).toHaveBeenCalledTimes(2);
+    expect(bridge.pingS3).not.toHaveBeenCalled();
+    expect(state().isSaveLoading).toBe(false);
+  });
+
+  it('refuses a proxy that does not answer and leaves the settings as they were', async () => {
+    const bridge = new FakeDesktopBridge();
+    bridge.settings = { useProxy: false };
+    const { state } = setup(bridge);
+    await settled(state);
+    bridge.handlePingProxy.mockResolvedValue({ ok: false });
+    let result: SuccessResult | undefined;
+    await act(async () => {
+      result = await state().handleProxyURLSave('http://dead.example.com:3128', false);
+    });
+    expect(result).toEqual({ success: false, error: ConnectivityErrorMessage.PROXY_INVALID });
+    expect(bridge.saveSettings).not.toHaveBeenCalled();
+    expect(state().settings).toEqual({ useProxy: false });
+    expect(state().isSaveLoading).toBe(false);
+  });
+});

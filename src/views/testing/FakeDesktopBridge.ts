@@ -1,0 +1,81 @@
+import { vi } from 'vitest';
+import type {
+  BridgeListener,
+  DesktopBridge,
+  LogRecord,
+  SettingsRecord,
+  VersionCheckResult,
+} from '../../core/ChannelContract';
+import type { ApplicationMode } from '../../core/Enums';
+
+type AnyListener = BridgeListener<never>;
+
+/** An in-memory bridge for component tests: answers are plain fields, every operation is a spy. */
+export class FakeDesktopBridge implements DesktopBridge {
+  settings: SettingsRecord | null = {};
+  mode: ApplicationMode | null = null;
+  folderAnswer = '';
+  private readonly listeners = new Map<string, Set<AnyListener>>();
+
+  getPublicPath = vi.fn<DesktopBridge['getPublicPath']>(
+    async (path) => `C:\\Program Files\\Relay\\public\\${path}`,
+  );
+  selectExportsFolder = vi.fn<DesktopBridge['selectExportsFolder']>();
+  selectCalibrationsFolder = vi.fn<DesktopBridge['selectCalibrationsFolder']>();
+  stopWatchingFolder = vi.fn<DesktopBridge['stopWatchingFolder']>();
+  openFolderDialog = vi.fn<DesktopBridge['openFolderDialog']>(async () => this.folderAnswer);
+  saveSettings = vi.fn<DesktopBridge['saveSettings']>(async (settings) => {
+    this.settings = settings;
+  });
+  loadSettings = vi.fn<DesktopBridge['loadSettings']>(async () => this.settings);
+  toggleSync = vi.fn<DesktopBridge['toggleSync']>(async () => undefined);
+  changeApisPullingTime = vi.fn<DesktopBridge['changeApisPullingTime']>(async () => undefined);
+  getCurrentMode = vi.fn<DesktopBridge['getCurrentMode']>(async () => this.mode);
+  setMode = vi.fn<DesktopBridge['setMode']>(async (mode) => {
+    this.mode = mode;
+    return { success: true };
+  });
+  getAllowedInstrumentSNRs = vi.fn<DesktopBridge['getAllowedInstrumentSNRs']>(async () => ({ snrs: [] }));
+  pingBackend = vi.fn<DesktopBridge['pingBackend']>(async () => ({ ok: true, url: '' }));
+  pingS3 = vi.fn<DesktopBridge['pingS3']>(async () => ({ ok: true, url: '' }));
+  pingTwingate = vi.fn<DesktopBridge['pingTwingate']>(async () => ({
+    ok: true,
+    url: 'http://twingate.test',
+  }));
+  handlePingProxy = vi.fn<DesktopBridge['handlePingProxy']>(async () => ({ ok: true }));
+  updateProxyEnvironmentVariables = vi.fn<DesktopBridge['updateProxyEnvironmentVariables']>(async () => ({
+    success: true,
+  }));
+  openExternal = vi.fn<DesktopBridge['openExternal']>(async () => ({ success: true }));
+  getAppStoreAddresses = vi.fn<DesktopBridge['getAppStoreAddresses']>(async () => ({
+    appUrl: 'ms-windows-store://pdp/?productid=TEST',
+    webUrl: 'https://apps.microsoft.com/detail/TEST',
+  }));
+
+  onReceiveLog = vi.fn((channel: string, listener: BridgeListener<LogRecord>) => this.add(channel, listener));
+  onReceiveBoolean = vi.fn((channel: string, listener: BridgeListener<boolean>) =>
+    this.add(channel, listener),
+  );
+  checkAppVersion = vi.fn((listener: BridgeListener<VersionCheckResult>) =>
+    this.add('check-app-version', listener),
+  );
+  removeListener = vi.fn((channel: string, listener: AnyListener) => {
+    this.listeners.get(channel)?.delete(listener);
+  });
+
+  /** Delivers an event as the back end would; wrap in act() when it changes what is rendered. */
+  emit(channel: string, payload: unknown): void {
+    for (const listener of this.listeners.get(channel) ?? [])
+      (listener as BridgeListener<unknown>)({ channel }, payload);
+  }
+
+  listenerCount(channel: string): number {
+    return this.listeners.get(channel)?.size ?? 0;
+  }
+
+  private add(channel: string, listener: AnyListener): void {
+    const set = this.listeners.get(channel) ?? new Set<AnyListener>();
+    set.add(listener);
+    this.listeners.set(channel, set);
+  }
+}
