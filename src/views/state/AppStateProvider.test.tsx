@@ -33,14 +33,15 @@ const info = (message: string, extra: Partial<LogRecord> = {}): LogRecord => ({
   ...extra,
 });
 
+function StateReaderWithoutProvider() {
+  useAppState();
+  return null;
+}
+
 describe('useAppState', () => {
   it('fails outside the provider', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    function Bare() {
-      useAppState();
-      return null;
-    }
-    expect(() => render(<Bare />)).toThrow('useAppState must be used within an AppStateProvider');
+    expect(() => render(<StateReaderWithoutProvider />)).toThrow('useAppState must be used within an AppStateProvider');
   });
 });
 
