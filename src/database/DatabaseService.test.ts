@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { LogType } from '../core/Enums';
 import { DATABASE_FILE_NAME, type DatabaseService } from './DatabaseService';
 import { createTestDatabase, type TestDatabase } from './testing/TestDatabase';
 
 let test: TestDatabase;
-let consoleError: ReturnType<typeof vi.spyOn>;
+let consoleError: MockInstance<typeof console.error>;
 
 beforeEach(() => {
   test = createTestDatabase();

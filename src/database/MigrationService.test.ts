@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { MigrationService } from './MigrationService';
 import { Migrations } from './migrations/Migrations';
 import { SCHEMA_FIXTURE } from './testing/schemaFixture';
@@ -10,7 +10,7 @@ import {
   type TestDatabase,
 } from './testing/TestDatabase';
 
-let consoleLog: ReturnType<typeof vi.spyOn>;
+let consoleLog: MockInstance<typeof console.log>;
 let test: TestDatabase | undefined;
 
 beforeEach(() => {
