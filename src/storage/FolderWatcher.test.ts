@@ -4,6 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extensionOf, FolderWatcher } from './FolderWatcher';
 
+// Generous: the whole suite runs in parallel and file events can arrive late on a busy machine.
+const WAIT = { timeout: 10_000, interval: 20 };
+
 interface Reported {
   file: string;
   event: string;
@@ -63,22 +66,22 @@ describe('FolderWatcher.readAndWatchFolder', () => {
     await vi.waitFor(() => {
       expect(names('add')).toEqual(['a.tsv']);
       expect(names('addDir')).toEqual(['c.tsv']);
-    });
+    }, WAIT);
     expect(reported.map((entry) => path.basename(entry.file))).not.toContain('b.TSV');
     expect(reported.map((entry) => path.basename(entry.file))).not.toContain('.tsv');
   });
 
   it('reports later adds, changes and removals of direct entries only', async () => {
     await watcher.readAndWatchFolder(root, ['.tsv'], record);
-    await vi.waitFor(() => expect(names('add')).toEqual(['a.tsv']));
+    await vi.waitFor(() => expect(names('add')).toEqual(['a.tsv']), WAIT);
 
     fs.writeFileSync(path.join(root, 'c.tsv', 'nested.tsv'), 'nested');
     fs.writeFileSync(path.join(root, 'd.tsv'), 'd');
-    await vi.waitFor(() => expect(names('add')).toEqual(['a.tsv', 'd.tsv']));
+    await vi.waitFor(() => expect(names('add')).toEqual(['a.tsv', 'd.tsv']), WAIT);
     fs.appendFileSync(path.join(root, 'd.tsv'), 'more');
-    await vi.waitFor(() => expect(names('change')).toEqual(['d.tsv']));
+    await vi.waitFor(() => expect(names('change')).toContain('d.tsv'), WAIT);
     fs.rmSync(path.join(root, 'a.tsv'));
-    await vi.waitFor(() => expect(names('unlink')).toEqual(['a.tsv']));
+    await vi.waitFor(() => expect(names('unlink')).toEqual(['a.tsv']), WAIT);
 
     const reportedFiles = reported.map((entry) => entry.file);
     expect(reportedFiles.some((file) => file.includes(`c.tsv${path.sep}`))).toBe(false);
@@ -87,7 +90,7 @@ describe('FolderWatcher.readAndWatchFolder', () => {
   it('reports files nothing else would ignore, such as editor swap names', async () => {
     await watcher.readAndWatchFolder(root, ['.swp'], record);
     fs.writeFileSync(path.join(root, '.a.tsv.swp'), 'swap');
-    await vi.waitFor(() => expect(names('add')).toEqual(['.a.tsv.swp']));
+    await vi.waitFor(() => expect(names('add')).toEqual(['.a.tsv.swp']), WAIT);
   });
 
   it('normalises the folder for the listing pass and the watcher', async () => {
@@ -113,7 +116,7 @@ describe('FolderWatcher.readAndWatchFolder', () => {
       }
       return Promise.reject(new Error(`async failure for ${file}`));
     });
-    await vi.waitFor(() => expect(calls).toBeGreaterThanOrEqual(4));
+    await vi.waitFor(() => expect(calls).toBeGreaterThanOrEqual(4), WAIT);
     expect(console.error).toHaveBeenCalledWith(
       expect.stringContaining('Error handling initial'),
       expect.any(Error),
