@@ -18,6 +18,12 @@ export interface S3PutRecord {
   status: number;
 }
 
+/** Any request the emulator answered, with its query (e.g. versionId) as sent. */
+export interface S3RequestRecord extends S3PutRecord {
+  method: string;
+  query: Record<string, string>;
+}
+
 export interface S3EmulatorOptions {
   port: number;
   host?: string;
@@ -54,6 +60,7 @@ export class S3Emulator {
     secretAccessKey: `sandbox-secret-${randomBytes(12).toString('hex')}`,
   };
   readonly puts: S3PutRecord[] = [];
+  readonly requests: S3RequestRecord[] = [];
   private server: S3rver | undefined;
   private ownedDirectory: string | undefined;
   private held: (() => void)[] | undefined;
@@ -128,10 +135,15 @@ export class S3Emulator {
     const handlers = http.listeners('request') as RequestListener[];
     http.removeAllListeners('request');
     http.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      if (req.method === 'PUT') {
-        const target = splitPathStyle(req.url);
-        res.on('finish', () => this.puts.push({ ...target, status: res.statusCode }));
-      }
+      const target = splitPathStyle(req.url);
+      const query = Object.fromEntries(new URL(req.url ?? '/', 'http://s3').searchParams);
+      res.on('finish', () => {
+        const status = res.statusCode;
+        this.requests.push({ method: req.method ?? '', ...target, query, status });
+        if (req.method === 'PUT') {
+          this.puts.push({ ...target, status });
+        }
+      });
       const dispatch = (): void => {
         for (const handler of handlers) {
           handler(req, res);

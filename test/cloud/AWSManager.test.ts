@@ -1,0 +1,247 @@
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { inspect } from 'node:util';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
+import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
+import { readStoredObject, receiveQueuedMessages } from '../../sandbox/testing/storageInspection';
+import { ConfigManager } from '../../src/core/ConfigManager';
+import { ApiService } from '../../src/http/ApiService';
+import { PortalEndpoints } from '../../src/http/PortalEndpoints';
+import { AWSManager, DEFAULT_APIS_BUCKET } from '../../src/storage/AWSManager';
+
+let cloud: SandboxCloud;
+let folder: string;
+let config: ConfigManager;
+let manager: AWSManager;
+const consoleText: string[] = [];
+
+beforeAll(async () => {
+  cloud = await startSandboxCloud({ ports: { portal: 0, s3: 0, sqs: 0 } });
+  folder = await mkdtemp(path.join(tmpdir(), 'orvanta-aws-'));
+});
+
+afterAll(async () => {
+  await cloud.stop();
+  await rm(folder, { recursive: true, force: true });
+  const all = consoleText.join('\n');
+  expect(all).not.toContain(cloud.account.PORTAL_API_KEY);
+  expect(all).not.toContain(cloud.storageKeys.secretAccessKey);
+});
+
+beforeEach(async () => {
+  for (const method of ['log', 'error', 'warn', 'info'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      consoleText.push(
+        args.map((arg) => (typeof arg === 'string' ? arg : inspect(arg, { depth: 6 }))).join(' '),
+      );
+    });
+  }
+  config = new ConfigManager({ env: {} });
+  pointConfigAtSandbox(config, cloud);
+  const api = new ApiService(config, { retryDelayUnitMs: 1 });
+  manager = new AWSManager(config, api, new PortalEndpoints(api, config));
+  await manager.refreshKeys();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('keys', () => {
+  it('refuses to sign anything before keys are fetched, rather than using credentials of the machine', async () => {
+    const api = new ApiService(config, { retryDelayUnitMs: 1 });
+    const fresh = new AWSManager(config, api, new PortalEndpoints(api, config));
+    await expect(fresh.uploadFile('k.json', '{}', 'application/json')).rejects.toThrow(/not been fetched/);
+  });
+
+  it('refreshes once when a put meets wrong keys, then succeeds', async () => {
+    cloud.portal.handOutWrongKeys(1);
+    await manager.refreshKeys();
+    const before = cloud.portal.storageKeyRequestCount;
+    expect(await manager.uploadFile('dev/p/o/instruments/x.json', '{"a":1}', 'application/json')).toBe(true);
+    expect(cloud.portal.storageKeyRequestCount - before).toBe(1);
+    expect(
+      cloud.s3.puts.filter((put) => put.key === 'dev/p/o/instruments/x.json').map((put) => put.status),
+    ).toEqual([403, 200]);
+  });
+
+  it('gives up after three credential failures', async () => {
+    cloud.portal.handOutWrongKeys(10);
+    await manager.refreshKeys();
+    await expect(manager.uploadFile('k.json', '{}', 'application/json')).rejects.toThrow(
+      'Max retries reached for S3 command',
+    );
+    cloud.portal.handOutWrongKeys(0);
+  });
+
+  it('keeps the old keys when a refresh fails', async () => {
+    cloud.portal.injectFault({ path: 'agent/storage-keys', status: 404 });
+    await expect(manager.refreshKeys()).rejects.toMatchObject({ status: 404 });
+    expect(await manager.uploadFile('after-failed-refresh.json', '{}', 'application/json')).toBe(true);
+    expect(consoleText.some((line) => line.startsWith('Failed to refresh AWS keys:'))).toBe(true);
+  });
+});
+
+describe('uploads', () => {
+  it('builds keys below the account prefix', () => {
+    expect(manager.buildFullS3Key('instruments/metadata/X.json', 'prod')).toBe(
+      `prod/${cloud.account.PARTNER_ID}/${cloud.account.ORGANIZATION_ID}/instruments/metadata/X.json`,
+    );
+  });
+
+  it('stores a local file under the folder with its type, encoding and the three dates', async () => {
+    const file = path.join(folder, 'run 7.tsv');
+    await writeFile(file, 'a\tb\n1\t2\n');
+    const info = await stat(file);
+    const before = new Date();
+    expect(await manager.uploadLocalFileToS3(file, 'exports', 'txt/tsv', 'utf-8')).toBe(true);
+
+    const key = `dev/${cloud.account.PARTNER_ID}/${cloud.account.ORGANIZATION_ID}/exports/run 7.tsv`;
+    const stored = await readStoredObject(cloud, cloud.buckets.calibrations, key);
+    expect(stored.body.toString()).toBe('a\tb\n1\t2\n');
+    expect(stored.contentType).toBe('txt/tsv');
+    expect(stored.contentEncoding).toBe('utf-8');
+    expect(stored.metadata['file-creation-date']).toBe(info.birthtime.toISOString());
+    expect(stored.metadata['file-modification-date']).toBe(info.mtime.toISOString());
+    const uploaded = new Date(stored.metadata['file-upload-date'] ?? '');
+    expect(uploaded.getTime()).toBeGreaterThanOrEqual(before.getTime() - 1);
+    expect(stored.metadata['file-upload-date']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('sends a snapshot with the encoding "base64" while its body stays the JSON text', async () => {
+    await manager.uploadFile('dev/p/o/recipes/r.json', '{"r":1}', 'application/json');
+    const stored = await readStoredObject(cloud, cloud.buckets.apis, 'dev/p/o/recipes/r.json');
+    expect(stored.body.toString()).toBe('{"r":1}');
+    expect(stored.contentEncoding).toBe('base64');
+  });
+
+  it('sends calibration-bucket objects without encoding unless one is given, with metadata when given', async () => {
+    await manager.uploadFileToCalibrationsBucket(
+      'c/a.cal',
+      Buffer.from([1, 2, 3]),
+      'application/octet-stream',
+    );
+    await manager.uploadFileToCalibrationsBucket('c/b.cal', 'x', 'text/plain', 'utf-8', {
+      origin: 'proximate',
+    });
+    const plain = await readStoredObject(cloud, cloud.buckets.calibrations, 'c/a.cal');
+    const labelled = await readStoredObject(cloud, cloud.buckets.calibrations, 'c/b.cal');
+    expect([plain.contentEncoding, plain.metadata]).toEqual([undefined, {}]);
+    expect([labelled.contentEncoding, labelled.metadata]).toEqual(['utf-8', { origin: 'proximate' }]);
+  });
+
+  it('falls back to the built-in snapshot bucket when none is configured', async () => {
+    config.set('APIS_BUCKET', '');
+    await manager.uploadFile('fallback.json', '{}', 'application/json').catch(() => undefined);
+    expect(cloud.s3.requests.at(-1)).toMatchObject({
+      method: 'PUT',
+      bucket: DEFAULT_APIS_BUCKET,
+      key: 'fallback.json',
+    });
+  });
+});
+
+describe('busy files', () => {
+  const busy = Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+
+  it('pauses 1000 ms between attempts and succeeds when the file comes free', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const attempt = vi
+      .spyOn(manager, 'uploadLocalFileToS3')
+      .mockRejectedValueOnce(busy)
+      .mockResolvedValueOnce(true);
+    const result = manager.uploadLocalFileWithRetry('/x/a.tsv', 'exports', 'txt/tsv');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(attempt).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBe(true);
+    expect(attempt).toHaveBeenCalledTimes(2);
+  });
+
+  it('fails with a described error after three busy attempts and two pauses', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const attempt = vi.spyOn(manager, 'uploadLocalFileToS3').mockRejectedValue(busy);
+    const result = manager
+      .uploadLocalFileWithRetry('/x/a.tsv', 'exports', 'txt/tsv')
+      .catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await result).toMatchObject({ message: expect.stringContaining('EBUSY') });
+    expect(attempt).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['false on every attempt', () => Promise.resolve(false), false, 3],
+    ['another failure', () => Promise.reject(new Error('disk gone')), 'error', 1],
+  ])('on %s', async (_case, behaviour, expected, calls) => {
+    const attempt = vi.spyOn(manager, 'uploadLocalFileToS3').mockImplementation(behaviour);
+    const result = await manager
+      .uploadLocalFileWithRetry('/x/a.tsv', 'exports', 'txt/tsv')
+      .catch(() => 'error' as const);
+    expect(result).toBe(expected);
+    expect(attempt).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe('downloads', () => {
+  beforeAll(async () => {
+    const { S3Client } = await import('@aws-sdk/client-s3');
+    const client = new S3Client({
+      region: 'eu-central-1',
+      endpoint: cloud.urls.s3,
+      forcePathStyle: true,
+      credentials: cloud.storageKeys,
+    });
+    await client.send(
+      new PutObjectCommand({ Bucket: cloud.buckets.calibrations, Key: 'calibrations/r1/a.cal', Body: 'CAL' }),
+    );
+    client.destroy();
+  });
+
+  it.each([
+    ['calibrations/r1/a.cal', {}],
+    ['calibrations/r1/a.cal?versionId=abc', { versionId: 'abc' }],
+  ])('asks for %s with the right key and version', async (reference, query) => {
+    await manager.downloadFile(reference).catch(() => undefined);
+    expect(cloud.s3.requests.at(-1)).toMatchObject({ method: 'GET', key: 'calibrations/r1/a.cal', query });
+  });
+
+  it('returns the bytes of the object', async () => {
+    expect((await manager.downloadFile('calibrations/r1/a.cal')).toString()).toBe('CAL');
+    expect(consoleText).toContain('Downloaded data size: 3 bytes');
+  });
+
+  it('gives up the quick download after 1000 ms when the store is slow', async () => {
+    const release = cloud.s3.holdRequests();
+    try {
+      await expect(manager.downloadFile('calibrations/r1/a.cal', true)).rejects.toThrow(
+        'S3 request timed out',
+      );
+    } finally {
+      release();
+    }
+  });
+
+  it('fails a download when no calibration bucket is configured', async () => {
+    config.set('CALIBRATIONS_BUCKET', '');
+    const api = new ApiService(config, { retryDelayUnitMs: 1 });
+    const unconfigured = new AWSManager(config, api, new PortalEndpoints(api, config));
+    await unconfigured.refreshKeys();
+    await expect(unconfigured.downloadFile('calibrations/r1/a.cal')).rejects.toThrow();
+  });
+});
+
+describe('queue', () => {
+  it('sends a message with attributes that the emulator hands back', async () => {
+    const sent = await manager.sendSQSMessage(cloud.urls.instrumentsQueue, '{"serialNumber":"91000001"}', {
+      partnerId: { DataType: 'String', StringValue: cloud.account.PARTNER_ID },
+    });
+    expect(sent).toBe(true);
+    const [message] = await receiveQueuedMessages(cloud);
+    expect(message?.Body).toBe('{"serialNumber":"91000001"}');
+    expect(message?.MessageAttributes?.partnerId?.StringValue).toBe(cloud.account.PARTNER_ID);
+  });
+});
