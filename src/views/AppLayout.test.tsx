@@ -11,6 +11,8 @@ const nirWithFolders = (bridge: FakeDesktopBridge) => {
   return bridge;
 };
 
+afterEach(() => vi.restoreAllMocks());
+
 describe('AppLayout', () => {
   it('takes a fresh installation from "/" to the instrument selection once the settings are in', async () => {
     const { probe } = renderApp(new FakeDesktopBridge());

@@ -33,6 +33,8 @@ const info = (message: string, extra: Partial<LogRecord> = {}): LogRecord => ({
   ...extra,
 });
 
+afterEach(() => vi.restoreAllMocks());
+
 function StateReaderWithoutProvider() {
   useAppState();
   return null;
@@ -41,7 +43,9 @@ function StateReaderWithoutProvider() {
 describe('useAppState', () => {
   it('fails outside the provider', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(() => render(<StateReaderWithoutProvider />)).toThrow('useAppState must be used within an AppStateProvider');
+    expect(() => render(<StateReaderWithoutProvider />)).toThrow(
+      'useAppState must be used within an AppStateProvider',
+    );
   });
 });
 
