@@ -7,20 +7,14 @@ import { FileState, LogType } from '../core/Enums';
 import type { IpcHelpers } from '../core/IpcHelpers';
 import type { FileTaskRow } from '../database/TaskRows';
 import type { TaskService } from '../database/TaskService';
+import type { AWSManager } from './AWSManager';
 import { type UploadTarget, uploadTargetFor } from './UploadTarget';
 
 export const DEFAULT_UPLOAD_CONCURRENCY = 8;
 
 type UploadTaskStore = Pick<TaskService, 'filterTasksByStates' | 'getTasksByState' | 'updateTaskInDb'>;
 
-export interface LocalFileUploader {
-  uploadLocalFileWithRetry(
-    filePath: string,
-    folder: string,
-    contentType: string,
-    contentEncoding?: string,
-  ): Promise<boolean>;
-}
+export type LocalFileUploader = Pick<AWSManager, 'uploadLocalFileWithRetry'>;
 
 const LABELS = {
   export: { done: 'Export file uploaded successfully', failed: 'Error handling export file change' },
