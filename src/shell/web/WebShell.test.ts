@@ -1,0 +1,365 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { DesktopBridge } from '../../core/ChannelContract';
+import { findBrowser } from './BrowserLauncher';
+import { WebShell } from './WebShell';
+
+/** The page's globals as the tests read them inside page.evaluate (a type only: nothing crosses over). */
+type PageGlobals = { desktopBridge: DesktopBridge; bridgeSeenByPage: string; calls: unknown[][] };
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function get(shell: WebShell, pathAndQuery: string, headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
+  const url = new URL(pathAndQuery, shell.origin);
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'GET', headers }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+      );
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** Opens the launch address like the window does and gives the session cookie it sets. */
+async function sessionCookie(shell: WebShell): Promise<string> {
+  const answer = await get(shell, shell.launchAddress());
+  const cookie = answer.headers['set-cookie']?.[0];
+  if (cookie === undefined) throw new Error('no session cookie');
+  return cookie.split(';')[0] ?? '';
+}
+
+function openSocket(shell: WebShell, headers: Record<string, string>): Promise<WebSocket> {
+  const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, { headers });
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_request, response) =>
+      reject(new Error(`refused with ${response.statusCode}`)),
+    );
+    socket.once('error', reject);
+  });
+}
+
+function nextMessage(socket: WebSocket): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => socket.once('message', (data) => resolve(JSON.parse(data.toString()))));
+}
+
+let folder: string;
+let shell: WebShell;
+const exit = vi.fn();
+
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-shell-'));
+  const page = path.join(folder, 'page');
+  fs.mkdirSync(path.join(page, 'assets'), { recursive: true });
+  fs.writeFileSync(
+    path.join(page, 'index.html'),
+    '<!doctype html><html><head><title>Relay</title></head><body>' +
+      '<script>window.bridgeSeenByPage = typeof window.desktopBridge;</script></body></html>',
+  );
+  fs.writeFileSync(path.join(page, 'assets', 'app.js'), 'console.log("page");');
+  fs.writeFileSync(path.join(folder, 'secret.txt'), 'outside the page folder');
+  shell = new WebShell({
+    userDataPath: path.join(folder, 'user-data'),
+    headless: true,
+    handleSignals: false,
+    exit,
+    print: () => {},
+  });
+  await shell.whenReady();
+  shell.createWindow({
+    width: 850,
+    height: 700,
+    minWidth: 850,
+    minHeight: 700,
+    autoHideMenuBar: true,
+    icon: path.join(folder, 'favicon.ico'),
+    pagePath: path.join(page, 'index.html'),
+  });
+});
+
+afterEach(async () => {
+  shell.quit();
+  await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+  exit.mockClear();
+  fs.rmSync(folder, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+describe('access to the window server', () => {
+  it('exchanges the launch token once for an HttpOnly, SameSite=Strict cookie', async () => {
+    const address = shell.launchAddress();
+    const first = await get(shell, address);
+    expect(first.status).toBe(302);
+    expect(first.headers.location).toBe('/');
+    expect(first.headers['set-cookie']?.[0]).toMatch(
+      /^relay_session_\d+=[^;]+; HttpOnly; SameSite=Strict; Path=\//,
+    );
+
+    const cookie = first.headers['set-cookie']?.[0]?.split(';')[0] ?? '';
+    const page = await get(shell, '/', { cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>Relay</title>');
+
+    const again = await get(shell, address);
+    expect(again.status).toBe(401);
+  });
+
+  it.each([
+    ['no cookie', '/', {}, 401],
+    ['a wrong token', '/?token=not-the-token', {}, 401],
+    ['a wrong cookie', '/assets/app.js', { cookie: 'relay_session_1=forged' }, 401],
+  ])('refuses a request with %s', async (_case, target, headers, status) => {
+    const answer = await get(shell, target, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('Relay');
+  });
+
+  it('refuses a foreign Host header even with a valid session (DNS rebinding)', async () => {
+    const cookie = await sessionCookie(shell);
+    const port = new URL(shell.origin).port;
+    const answer = await get(shell, '/', { cookie, host: `rebound.example:${port}` });
+    expect(answer.status).toBe(403);
+    const token = new URL(shell.launchAddress()).searchParams.get('token');
+    const withToken = await get(shell, `/?token=${token}`, { host: `localhost:${port}` });
+    expect(withToken.status).toBe(403);
+    expect(withToken.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['a foreign Origin', (_origin: string) => ({ origin: 'http://evil.example' }), /403/],
+    ['no Origin', (_origin: string) => ({}), /403/],
+    ['no session cookie', (origin: string) => ({ origin }), /401/],
+  ])('refuses a WebSocket upgrade with %s', async (_case, extraHeaders, refusal) => {
+    const cookie = await sessionCookie(shell);
+    const headers: Record<string, string> = { ...extraHeaders(shell.origin) };
+    if (refusal.source === '403') headers.cookie = cookie;
+    await expect(openSocket(shell, headers)).rejects.toThrow(refusal);
+  });
+
+  it('logs each kind of refusal once, without the token', async () => {
+    const warn = vi.mocked(console.warn);
+    await get(shell, '/?token=secret-token-text');
+    await get(shell, '/?token=secret-token-text');
+    await get(shell, '/');
+    const lines = warn.mock.calls.map((call) => call.join(' '));
+    expect(lines).toHaveLength(2);
+    expect(lines.join('\n')).not.toContain('secret-token-text');
+    expect(lines[0]).toContain('401');
+  });
+
+  it('serves no file outside the page folder', async () => {
+    const cookie = await sessionCookie(shell);
+    for (const target of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt']) {
+      const answer = await get(shell, target, { cookie });
+      expect(answer.body).not.toContain('outside the page folder');
+    }
+  });
+
+  it('puts the bridge first in the page head', async () => {
+    const cookie = await sessionCookie(shell);
+    const page = await get(shell, '/', { cookie });
+    const head = page.body.slice(page.body.indexOf('<head>'));
+    expect(head.indexOf('/__relay/bridge.js')).toBeLessThan(head.indexOf('<title>'));
+    const script = await get(shell, '/__relay/bridge.js', { cookie });
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toContain('javascript');
+  });
+});
+
+describe('requests and events over the WebSocket', () => {
+  async function connect(): Promise<WebSocket> {
+    return openSocket(shell, { cookie: await sessionCookie(shell), origin: shell.origin });
+  }
+
+  it('answers a request once with the handler result, and a failing one with its message', async () => {
+    const handler = vi.fn((_event: unknown, arg: string) => `${arg}!`);
+    shell.handle('get-public-path', handler);
+    shell.handle('ping-backend', () => Promise.reject(new Error('portal down')));
+    const socket = await connect();
+
+    socket.send(JSON.stringify({ type: 'request', id: 7, channel: 'get-public-path', arg: 'images/a.png' }));
+    expect(await nextMessage(socket)).toEqual({ type: 'response', id: 7, ok: true, result: 'images/a.png!' });
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(handler.mock.calls[0]?.[0]).toEqual({ channel: 'get-public-path' });
+
+    socket.send(JSON.stringify({ type: 'request', id: 8, channel: 'ping-backend' }));
+    expect(await nextMessage(socket)).toEqual({ type: 'response', id: 8, ok: false, error: 'portal down' });
+
+    socket.send(JSON.stringify({ type: 'request', id: 9, channel: 'no-such-channel' }));
+    expect(await nextMessage(socket)).toMatchObject({
+      id: 9,
+      ok: false,
+      error: expect.stringContaining('No handler'),
+    });
+    socket.close();
+  });
+
+  it('keeps events sent before any page connected and delivers them to the first page', async () => {
+    const [shellWindow] = shell.getAllWindows();
+    shellWindow?.send('backendReady', true);
+    const cookie = await sessionCookie(shell);
+    const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, {
+      headers: { cookie, origin: shell.origin },
+    });
+    expect(await nextMessage(socket)).toEqual({ type: 'event', channel: 'backendReady', payload: true });
+    socket.close();
+  });
+
+  it('answers the folder chooser with "" when no page is connected', async () => {
+    await expect(shell.showOpenFolderDialog()).resolves.toBe('');
+  });
+});
+
+const browserExecutable = findBrowser({ env: process.env, platform: process.platform });
+if (browserExecutable === undefined) {
+  console.log(
+    'Page tests of the bridge skipped: no Chromium found (apt-get install chromium, or set RELAY_BROWSER).',
+  );
+}
+
+describe.skipIf(browserExecutable === undefined)('the bridge inside a real page', () => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: browserExecutable, args: ['--disable-gpu'] });
+  });
+
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  beforeEach(async () => {
+    page = await browser.newPage();
+    await page.goto(shell.launchAddress());
+    // A round trip makes sure the page's socket is open before the back end sends anything.
+    shell.handle('get-current-mode', () => null);
+    await page.evaluate(() => (window as unknown as PageGlobals).desktopBridge.getCurrentMode());
+  });
+
+  afterEach(async () => {
+    await page.close();
+  });
+
+  it('is published before the page script runs and cannot be replaced', async () => {
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).bridgeSeenByPage)).toBe('object');
+    expect(await page.evaluate(() => Object.isFrozen((window as unknown as PageGlobals).desktopBridge))).toBe(
+      true,
+    );
+    expect(page.url()).not.toContain('token');
+  });
+
+  it('answers requests, gives fire-and-forget operations no result, and reports failures', async () => {
+    const selected: unknown[] = [];
+    shell.handle('get-public-path', (_event, relative) => `/resources/public/${relative}`);
+    shell.handle('select-exports-folder', (_event, folderPath) => {
+      selected.push(folderPath);
+    });
+    shell.handle('load-settings', () => Promise.reject(new Error('settings unreadable')));
+
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as PageGlobals).desktopBridge.getPublicPath('images/logo.png'),
+      ),
+    ).toBe('/resources/public/images/logo.png');
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as PageGlobals).desktopBridge.selectExportsFolder('/data/exports') === undefined,
+      ),
+    ).toBe(true);
+    await vi.waitFor(() => expect(selected).toEqual(['/data/exports']));
+    const failure = await page.evaluate(() =>
+      (window as unknown as PageGlobals).desktopBridge.loadSettings().then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failure).toBe('settings unreadable');
+  });
+
+  it('calls subscribed listeners with (event, payload) and no longer after removeListener', async () => {
+    await page.evaluate(() => {
+      const bridge = (window as unknown as PageGlobals).desktopBridge;
+      const calls: unknown[][] = [];
+      (window as unknown as PageGlobals).calls = calls;
+      const kept = (event: unknown, payload: unknown) => calls.push(['kept', event, payload]);
+      const removed = (event: unknown, payload: unknown) => calls.push(['removed', event, payload]);
+      bridge.onReceiveBoolean('syncStateChanged', kept);
+      bridge.onReceiveBoolean('syncStateChanged', removed);
+      bridge.onReceiveBoolean('is-Syncing-APIS', (event, payload) => calls.push(['other', event, payload]));
+      bridge.checkAppVersion((event, payload) => calls.push(['version', event, payload]));
+      bridge.removeListener('syncStateChanged', removed);
+      bridge.removeListener('syncStateChanged', () => {});
+      bridge.removeListener('never-subscribed', kept);
+    });
+    const [shellWindow] = shell.getAllWindows();
+    shellWindow?.send('syncStateChanged', true);
+    shellWindow?.send('check-app-version', { isSupported: true, popupStatus: false });
+    await page.waitForFunction(() => (window as unknown as PageGlobals).calls.length >= 2);
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).calls)).toEqual([
+      ['kept', { channel: 'syncStateChanged' }, true],
+      ['version', { channel: 'check-app-version' }, { isSupported: true, popupStatus: false }],
+    ]);
+  });
+
+  it('draws the folder chooser in the page and answers the chosen folder, or "" when cancelled', async () => {
+    fs.mkdirSync(path.join(folder, 'instrument', 'exports'), { recursive: true });
+    fs.mkdirSync(path.join(folder, 'instrument', 'calibrations'));
+    fs.writeFileSync(path.join(folder, 'instrument', 'not-a-folder.tsv'), '');
+
+    const chosen = shell.showOpenFolderDialog();
+    await page.getByTestId('relay-folder-path').fill(path.join(folder, 'instrument'));
+    await page.getByTestId('relay-folder-go').click();
+    const entries = page.getByTestId('relay-folder-entry');
+    await expect.poll(() => entries.allTextContents()).toEqual(['calibrations', 'exports']);
+    await page.locator('[data-testid="relay-folder-entry"][data-name="exports"]').click();
+    await expect
+      .poll(() => page.getByTestId('relay-folder-path').inputValue())
+      .toBe(path.join(folder, 'instrument', 'exports'));
+    await page.getByTestId('relay-folder-choose').click();
+    await expect(chosen).resolves.toBe(path.join(folder, 'instrument', 'exports'));
+    expect(await page.getByTestId('relay-folder-dialog').count()).toBe(0);
+
+    const cancelled = shell.showOpenFolderDialog();
+    await page.getByTestId('relay-folder-cancel').click();
+    await expect(cancelled).resolves.toBe('');
+  });
+
+  it('shows a folder that cannot be listed as an error and stays open', async () => {
+    const chosen = shell.showOpenFolderDialog();
+    await page.getByTestId('relay-folder-path').fill(path.join(folder, 'missing'));
+    await page.getByTestId('relay-folder-go').click();
+    await expect.poll(() => page.getByTestId('relay-folder-error').textContent()).toContain('Cannot open');
+    await page.keyboard.press('Escape');
+    await expect(chosen).resolves.toBe('');
+  });
+});
+
+describe('lifecycle', () => {
+  it('quits once: closes the server and ends the process', async () => {
+    const address = shell.launchAddress();
+    shell.quit();
+    shell.quit();
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledTimes(1));
+    await expect(get(shell, address)).rejects.toThrow();
+    expect(shell.getAllWindows()).toEqual([]);
+  });
+});
