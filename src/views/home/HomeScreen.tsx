@@ -1,4 +1,4 @@
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Spinner } from '../components/Spinner';
 import { useAppState } from '../state/useAppState';
 import { type ListeningIndicator, SyncControl } from './SyncControl';
@@ -19,7 +19,15 @@ export function HomeScreen({ subtitle, indicators }: HomeScreenProps) {
   const panelRef = useRef<HTMLDivElement>(null);
   const onScroll = useFollowNewest(panelRef, syncLogs.at(-1)?.seq);
 
-  if (!isBackendReady && !isTestConnectionDone) {
+  // Once shown, the screen stays: a later test clears isTestConnectionDone, and hiding the header then
+  // would restart its delayed test, again and again, until the back end reports ready.
+  const isReady = isBackendReady || isTestConnectionDone;
+  const [wasReady, setWasReady] = useState(isReady);
+  useEffect(() => {
+    if (isReady) setWasReady(true);
+  }, [isReady]);
+
+  if (!isReady && !wasReady) {
     return (
       <div className="flex h-full items-center justify-center">
         <Spinner />

@@ -1,0 +1,291 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { LogRecord } from '../../core/ChannelContract';
+import { ActionType, ApplicationMode, EntityType, LogType } from '../../core/Enums';
+import { FakeDesktopBridge } from '../testing/FakeDesktopBridge';
+import { renderScreen } from '../testing/renderWithState';
+import { formatLogTime, nameText } from './logText';
+import { NIRHomeView } from './NIRHomeView';
+import { ProxiMateHomeView } from './ProxiMateHomeView';
+import { SyncLogItem } from './SyncLogItem';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const at = new Date(2026, 2, 7, 14, 5).toISOString();
+
+describe('log line text', () => {
+  it.each([
+    [at, '07 Mar 2026, 14:05'],
+    [new Date(2026, 11, 31, 0, 9).toISOString(), '31 Dec 2026, 00:09'],
+  ])('shows %s as %s in local time', (timestamp, text) => {
+    expect(formatLogTime(timestamp)).toBe(text);
+  });
+
+  it.each([undefined, 'not a time'])('shows the current moment for the timestamp %j', (timestamp) => {
+    expect(formatLogTime(timestamp, () => new Date(2026, 0, 2, 3, 4))).toBe('02 Jan 2026, 03:04');
+  });
+
+  it.each([
+    ['SYNC', 'Sync'],
+    ['sync', 'Sync'],
+    ['INSTRUMENT', 'Instrument'],
+  ])('name text of %s is %s', (value, text) => {
+    expect(nameText(value)).toBe(text);
+  });
+});
+
+describe('SyncLogItem', () => {
+  const line = (record: LogRecord) => {
+    render(
+      <ul>
+        <SyncLogItem record={{ timestamp: at, ...record }} />
+      </ul>,
+    );
+    const item = screen.getByRole('listitem');
+    const tags = Array.from(item.querySelectorAll('[data-variant]')).map(
+      (tag) => `${tag.getAttribute('data-variant')}:${tag.textContent}`,
+    );
+    return { text: item.textContent, tags };
+  };
+
+  it.each<[string, LogRecord, string, string[]]>([
+    [
+      'a sync start',
+      {
+        message: 'Sync started',
+        type: LogType.INFO,
+        entityType: EntityType.SYNC,
+        actionType: ActionType.START,
+      },
+      'Sync Started ..07 Mar 2026, 14:05',
+      [],
+    ],
+    [
+      'a sync stop',
+      {
+        message: 'Sync stopped',
+        type: LogType.INFO,
+        entityType: EntityType.SYNC,
+        actionType: ActionType.STOP,
+      },
+      'Sync Stopped ..07 Mar 2026, 14:05',
+      [],
+    ],
+    [
+      'a warning about an instrument',
+      { message: 'Instrument offline', type: LogType.WARNING, entityType: EntityType.INSTRUMENT },
+      'WarningInstrumentInstrument offline07 Mar 2026, 14:05',
+      ['warning:Warning', 'neutral:Instrument'],
+    ],
+    [
+      'an error with entity and action',
+      {
+        message: 'Upload failed',
+        type: LogType.ERROR,
+        entityType: EntityType.RECIPE,
+        actionType: ActionType.UPLOAD,
+      },
+      'ErrorRecipe – UploadUpload failed07 Mar 2026, 14:05',
+      ['error:Error', 'neutral:Recipe – Upload'],
+    ],
+    [
+      'an info line with an action only',
+      { message: 'Fetched', type: LogType.INFO, actionType: ActionType.FETCH },
+      'FetchFetched07 Mar 2026, 14:05',
+      ['neutral:Fetch'],
+    ],
+    [
+      'a plain info line',
+      { message: 'Settings loaded successfully', type: LogType.INFO },
+      'Settings loaded successfully07 Mar 2026, 14:05',
+      [],
+    ],
+  ])('shows %s', (_case, record, text, tags) => {
+    expect(line(record)).toEqual({ text, tags });
+  });
+});
+
+describe('home screens', () => {
+  function ready(bridge = new FakeDesktopBridge()) {
+    bridge.mode = ApplicationMode.NIR_ONLINE;
+    bridge.settings = { exportsFolderPath: 'C:\\exp', calibrationsFolderPath: 'C:\\cal' };
+    return bridge;
+  }
+
+  it('shows only the busy indicator until the back end is ready or a test has finished', async () => {
+    const bridge = ready();
+    bridge.pingBackend.mockReturnValue(new Promise(() => undefined));
+    renderScreen(bridge, <NIRHomeView />);
+    screen.getByRole('status');
+    expect(screen.queryByRole('button', { name: 'Start Sync' })).toBeNull();
+    act(() => bridge.emit('backendReady', true));
+    await screen.findByRole('button', { name: 'Start Sync' });
+  });
+
+  it('keeps the screen once shown while a later connection test runs', async () => {
+    const bridge = ready();
+    const { probe } = renderScreen(bridge, <NIRHomeView />);
+    await screen.findByRole('button', { name: 'Start Sync' });
+    bridge.pingBackend.mockReturnValue(new Promise(() => undefined));
+    await userEvent.click(screen.getByRole('button', { name: 'Network' }));
+    expect(probe.state.isTestConnectionDone).toBe(false);
+    screen.getByRole('button', { name: 'Start Sync' });
+  });
+
+  it.each([
+    [
+      <NIRHomeView key="nir" />,
+      { apisPullingTime: 45 },
+      '45 seconds',
+      ['Folder Monitoring', 'Data Sync from NIR-Online'],
+    ],
+    [<ProxiMateHomeView key="px" />, { apisPullingTime: 0 }, '60 seconds', ['Data Sync from NIRWise']],
+  ])('tells how often the background task runs (%#)', async (view, settings, seconds, labels) => {
+    const bridge = ready();
+    bridge.settings = settings;
+    renderScreen(bridge, view);
+    expect((await screen.findByText(seconds)).tagName).toBe('STRONG');
+    for (const label of labels) screen.getByText(`${label}:`);
+  });
+
+  it('starts sync at once in the window, tests the connection, then asks the back end', async () => {
+    const bridge = ready();
+    bridge.settings = { ...bridge.settings, apisPullingTime: 0 };
+    bridge.pingS3.mockResolvedValue({ ok: false, url: 'console' });
+    const { probe } = renderScreen(bridge, <NIRHomeView />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Start Sync' }));
+    await waitFor(() =>
+      expect(bridge.toggleSync).toHaveBeenCalledWith({ active: true, apisPullingTime: 60 }),
+    );
+    expect(bridge.pingS3.mock.invocationCallOrder[0]).toBeLessThan(
+      bridge.toggleSync.mock.invocationCallOrder[0] ?? 0,
+    );
+    expect(probe.state.isSyncing).toBe(true);
+    screen.getByRole('button', { name: 'Stop Sync' });
+  });
+
+  it('turns the switch back when the back end refuses the request', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const bridge = ready();
+    bridge.toggleSync.mockRejectedValue(new Error('no database'));
+    renderScreen(bridge, <NIRHomeView />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Start Sync' }));
+    await waitFor(() => expect(bridge.toggleSync).toHaveBeenCalled());
+    await screen.findByRole('button', { name: 'Start Sync' });
+  });
+
+  it.each([
+    [false, false, 'Stopped', 'rcircle.png'],
+    [true, false, 'Idle', 'gcircle.png'],
+    [true, true, 'Syncing...', 'gcircle.png'],
+  ])('indicator with sync %s and passes at work %s says %s', async (syncing, working, status, dot) => {
+    const bridge = ready();
+    renderScreen(bridge, <ProxiMateHomeView />);
+    await screen.findByRole('button', { name: 'Start Sync' });
+    act(() => {
+      bridge.emit('syncStateChanged', syncing);
+      bridge.emit('is-Syncing-APIS', working);
+    });
+    const indicator = screen.getByText('Data Sync from NIRWise:').closest('li') as HTMLElement;
+    expect(indicator.textContent).toBe(`Data Sync from NIRWise: ${status}`);
+    await waitFor(() =>
+      expect(indicator.querySelector('img')?.getAttribute('src')).toBe(`public/images/${dot}`),
+    );
+  });
+
+  it('runs a full connection test 2 seconds after the header appears', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const bridge = ready();
+    renderScreen(bridge, <NIRHomeView />);
+    await screen.findByRole('button', { name: 'Network' });
+    expect(bridge.pingS3).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(bridge.pingS3).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [true, 'Connection test passed successfully!', 'w-[380px]', 'gcloud.png'],
+    [false, 'The app could not connect to required cloud services.', 'w-[580px]', 'rcloud.png'],
+  ])('network button with test passed %s shows its result', async (passed, text, width, picture) => {
+    const bridge = ready();
+    bridge.pingTwingate.mockResolvedValue({ ok: passed, url: 'tg' });
+    renderScreen(bridge, <NIRHomeView />);
+    const network = await screen.findByRole('button', { name: 'Network' });
+    await userEvent.click(network);
+    await waitFor(() =>
+      expect(network.querySelector('img')?.getAttribute('src')).toBe(`public/images/${picture}`),
+    );
+    const popover = await screen.findByRole('dialog');
+    within(popover).getByText(text);
+    expect(popover.className).toContain(width);
+  });
+
+  it('goes to the settings from the gear button', async () => {
+    renderScreen(ready(), <NIRHomeView />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Open settings' }));
+    expect(screen.getByTestId('other-screen').textContent).toBe('/settings');
+  });
+
+  it('shows the update notice until it is dismissed, and its Update Now opens the store', async () => {
+    const bridge = ready();
+    renderScreen(bridge, <NIRHomeView />);
+    await screen.findByRole('button', { name: 'Start Sync' });
+    act(() =>
+      bridge.emit('check-app-version', {
+        isSupported: true,
+        isUpToDate: false,
+        popupStatus: true,
+        versionName: '2.2.0',
+        versionNotes: ['Faster'],
+      }),
+    );
+    screen.getByText(/Latest Version: 2\.2\.0\./);
+    await userEvent.click(screen.getByRole('button', { name: 'Update Now' }));
+    expect(bridge.openExternal).toHaveBeenCalledWith('ms-windows-store://pdp/?productid=TEST');
+    await userEvent.click(screen.getByRole('button', { name: 'Dismiss update notice' }));
+    expect(screen.queryByText(/Latest Version/)).toBeNull();
+  });
+
+  describe('live log panel', () => {
+    async function panelWithLines(bridge: FakeDesktopBridge) {
+      renderScreen(bridge, <NIRHomeView />);
+      const panel = await screen.findByTestId('sync-log-panel');
+      let height = 1000;
+      Object.defineProperty(panel, 'clientHeight', { configurable: true, get: () => 200 });
+      Object.defineProperty(panel, 'scrollHeight', { configurable: true, get: () => height });
+      const addLine = (message: string) => {
+        height += 20;
+        act(() => bridge.emit('log-message', { message, type: LogType.INFO }));
+      };
+      return { panel, addLine };
+    }
+
+    it('follows the newest line', async () => {
+      const bridge = ready();
+      const { panel, addLine } = await panelWithLines(bridge);
+      addLine('first');
+      expect(panel.scrollTop).toBe(1020);
+      addLine('second');
+      expect(panel.scrollTop).toBe(1040);
+    });
+
+    it('stays where the user scrolled up to, and follows again once back at the bottom', async () => {
+      const bridge = ready();
+      const { panel, addLine } = await panelWithLines(bridge);
+      addLine('first');
+      panel.scrollTop = 300;
+      fireEvent.scroll(panel);
+      addLine('second');
+      expect(panel.scrollTop).toBe(300);
+
+      panel.scrollTop = 1040 - 200;
+      fireEvent.scroll(panel);
+      addLine('third');
+      expect(panel.scrollTop).toBe(1060);
+    });
+  });
+});
