@@ -2,6 +2,7 @@ import type { Agent } from 'node:http';
 import axios from 'axios';
 import type { ApiService } from '../http/ApiService';
 import type { DesktopShell } from '../shell/DesktopShell';
+import type { AWSManager } from '../storage/AWSManager';
 import type { FileManager } from '../storage/FileManager';
 import type {
   PingResult,
@@ -32,12 +33,6 @@ export interface FetchOutcome {
   ok: boolean;
   /** The answer's status, or null when no answer arrived (refused, timed out, unusable address). */
   status: number | null;
-}
-
-interface StorageClient {
-  downloadFile(reference: string, quick?: boolean): Promise<Uint8Array>;
-  refreshKeys(): Promise<void>;
-  resetKeys(): Promise<void> | void;
 }
 
 const NO_ANSWER: FetchOutcome = { ok: false, status: null };
@@ -75,7 +70,7 @@ export class ConnectivityService {
   constructor(
     private readonly config: Pick<ConfigManager, 'get' | 'set' | 'getProxyUrl'>,
     private readonly proxyAgents: Pick<ApiService, 'getHttpsAgentProxy'>,
-    private readonly storage: StorageClient,
+    private readonly storage: Pick<AWSManager, 'downloadFile' | 'refreshKeys' | 'resetKeys'>,
     private readonly files: Pick<FileManager, 'loadSettings'>,
     private readonly flags: Pick<IpcHelpers, 'sendFlagChange'>,
     private readonly jobs: Pick<SyncControlService, 'startBackgroundJobs'>,
@@ -175,11 +170,7 @@ export class ConnectivityService {
         });
       }
       if (useProxy === 'false') {
-        void Promise.resolve()
-          .then(() => this.storage.resetKeys())
-          .catch((error: unknown) => {
-            console.error('Storage clients not rebuilt after the proxy change:', errorMessage(error));
-          });
+        this.storage.resetKeys();
       }
       return { success: true };
     } catch (error) {

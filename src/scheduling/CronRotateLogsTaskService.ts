@@ -2,16 +2,8 @@ import { existsSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { LogType } from '../core/Enums';
 import type { IpcHelpers } from '../core/IpcHelpers';
+import type { AWSManager } from '../storage/AWSManager';
 import { type FileManager, LOG_FILE_NAME } from '../storage/FileManager';
-
-interface LocalFileUploader {
-  uploadLocalFileWithRetry(
-    filePath: string,
-    folder: string,
-    contentType: string,
-    contentEncoding?: string,
-  ): Promise<boolean>;
-}
 
 export const LOGS_UPLOAD_FOLDER = 'logs';
 
@@ -33,7 +25,7 @@ export class CronRotateLogsTaskService {
 
   constructor(
     private readonly files: Pick<FileManager, 'getLogsFolder'>,
-    private readonly storage: LocalFileUploader,
+    private readonly storage: Pick<AWSManager, 'uploadLocalFileWithRetry'>,
     private readonly ipcHelpers: Pick<IpcHelpers, 'sendLogMessage'>,
   ) {}
 

@@ -4,14 +4,21 @@ import { type AddressInfo, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PortalSimulator } from '../../sandbox/cloud/PortalSimulator';
+import type { PortalSimulator } from '../../sandbox/cloud/PortalSimulator';
+import {
+  pointConfigAtSandbox,
+  type SandboxCloud,
+  startSandboxCloud,
+} from '../../sandbox/testing/cloudHarness';
 import type { SettingsRecord } from '../../src/core/ChannelContract';
 import { ConfigManager } from '../../src/core/ConfigManager';
 import { ConnectivityService } from '../../src/core/ConnectivityService';
 import { ConnectivityErrorMessage } from '../../src/core/Enums';
 import { BusMessage, IpcHelpers } from '../../src/core/IpcHelpers';
 import { ApiService } from '../../src/http/ApiService';
+import { PortalEndpoints } from '../../src/http/PortalEndpoints';
 import { LocalBus } from '../../src/shell/LocalBus';
+import { AWSManager } from '../../src/storage/AWSManager';
 import { FileManager } from '../../src/storage/FileManager';
 
 /** A real forwarding proxy: tunnels CONNECT requests and answers plain requests to itself with 400. */
@@ -66,7 +73,10 @@ function apiHits(portal: PortalSimulator): number {
   return portal.requests.filter((request) => request.path === 'api').length;
 }
 
+const HEALTH_OBJECT = 'Healthy-Check/Healthy-Check.txt';
+
 describe('ConnectivityService', () => {
+  let cloud: SandboxCloud;
   let portal: PortalSimulator;
   let proxy: TunnelProxy;
   let proxyUrl: string;
@@ -74,11 +84,7 @@ describe('ConnectivityService', () => {
   let config: ConfigManager;
   let bus: LocalBus;
   let flags: [string, boolean][];
-  let storage: {
-    downloadFile: ReturnType<typeof vi.fn<(reference: string, quick?: boolean) => Promise<Uint8Array>>>;
-    refreshKeys: ReturnType<typeof vi.fn<() => Promise<void>>>;
-    resetKeys: ReturnType<typeof vi.fn<() => Promise<void>>>;
-  };
+  let storage: AWSManager;
   let jobs: { startBackgroundJobs: ReturnType<typeof vi.fn<() => Promise<void>>> };
   let shell: { openExternal: ReturnType<typeof vi.fn<(url: string) => Promise<void>>> };
   let service: ConnectivityService;
@@ -92,33 +98,26 @@ describe('ConnectivityService', () => {
   };
 
   beforeEach(async () => {
-    portal = new PortalSimulator({
-      port: 0,
-      apiKey: 'test-key',
-      partnerId: 'partner-1',
-      storageKeys: { accessKeyId: 'AKIDTEST', secretAccessKey: 'secret' },
-    });
-    const portalUrl = await portal.start();
+    cloud = await startSandboxCloud({ ports: { portal: 0, s3: 0, sqs: 0 } });
+    portal = cloud.portal;
     proxy = new TunnelProxy();
     proxyUrl = await proxy.start();
     userData = await mkdtemp(path.join(tmpdir(), 'relay-connectivity-'));
     config = new ConfigManager({ env: {} });
-    config.set('PORTAL_BASE_API_URL', portalUrl);
-    config.set('TWINGATE_URL', `${portalUrl}/twingate`);
-    config.set('USE_PROXY', 'false');
+    pointConfigAtSandbox(config, cloud);
     bus = new LocalBus();
     flags = [];
     bus.on(BusMessage.SEND_BOOL, (name, value) => flags.push([String(name), value === true]));
-    storage = {
-      downloadFile: vi.fn(async () => new Uint8Array([1])),
-      refreshKeys: vi.fn(async () => {}),
-      resetKeys: vi.fn(async () => {}),
-    };
+    const api = new ApiService(config);
+    storage = new AWSManager(config, api, new PortalEndpoints(api, config));
+    await storage.refreshKeys();
+    vi.spyOn(storage, 'refreshKeys');
+    vi.spyOn(storage, 'resetKeys');
     jobs = { startBackgroundJobs: vi.fn(async () => {}) };
     shell = { openExternal: vi.fn(async () => {}) };
     service = new ConnectivityService(
       config,
-      new ApiService(config),
+      api,
       storage,
       new FileManager({ userDataFolder: userData }),
       new IpcHelpers({ bus }),
@@ -128,7 +127,8 @@ describe('ConnectivityService', () => {
   });
 
   afterEach(async () => {
-    await Promise.all([portal.stop(), proxy.stop()]);
+    vi.restoreAllMocks();
+    await Promise.all([cloud.stop(), proxy.stop()]);
     await rm(userData, { recursive: true, force: true });
   });
 
@@ -211,20 +211,15 @@ describe('ConnectivityService', () => {
     const consoleUrl = 'https://eu-central-1.console.aws.amazon.com/s3/home?region=eu-central-1';
 
     it.each([
-      ['a non-empty health object', async () => new Uint8Array([79, 75]), { ok: true, url: '' }],
-      ['an empty health object', async () => new Uint8Array(), { ok: false, url: consoleUrl }],
-      [
-        'a failed download',
-        async (): Promise<Uint8Array> => {
-          throw new Error('S3 request timed out');
-        },
-        { ok: false, url: consoleUrl },
-      ],
-    ])('answers %s', async (_case, download, expected) => {
-      config.set('AWS_CURRENT_REGION', 'eu-central-1');
-      storage.downloadFile.mockImplementation(download);
+      ['a non-empty health object', 'OK', { ok: true, url: '' }],
+      ['an empty health object', '', { ok: false, url: consoleUrl }],
+      ['no health object', undefined, { ok: false, url: consoleUrl }],
+    ])('answers %s', async (_case, content, expected) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      if (content !== undefined) {
+        await storage.uploadFileToCalibrationsBucket(HEALTH_OBJECT, content, 'text/plain');
+      }
       await expect(service.handlePingS3()).resolves.toEqual(expected);
-      expect(storage.downloadFile).toHaveBeenCalledWith('Healthy-Check/Healthy-Check.txt', true);
     });
   });
 
@@ -321,6 +316,7 @@ describe('ConnectivityService', () => {
       expect(config.getProxyUrl()).toBeUndefined();
       expect(storage.resetKeys).toHaveBeenCalledTimes(1);
       expect(storage.refreshKeys).not.toHaveBeenCalled();
+      expect(portal.storageKeyRequestCount).toBe(1);
       expect(jobs.startBackgroundJobs).not.toHaveBeenCalled();
     });
 
@@ -338,7 +334,7 @@ describe('ConnectivityService', () => {
 
     it('keeps answering when the key refresh or the job start fails later', async () => {
       const failures = vi.spyOn(console, 'error').mockImplementation(() => {});
-      storage.refreshKeys.mockRejectedValue(new Error('portal down'));
+      vi.mocked(storage.refreshKeys).mockRejectedValue(new Error('portal down'));
       jobs.startBackgroundJobs.mockRejectedValue(new Error('no jobs'));
       const answer = await service.updateProxyEnvironmentVariables({
         USE_PROXY: 'true',
@@ -366,7 +362,6 @@ describe('ConnectivityService', () => {
       expect(answer.error).toContain(error);
       expect(config.getProxyUrl()).toBe(proxyUrl);
       expect(storage.refreshKeys).not.toHaveBeenCalled();
-      vi.restoreAllMocks();
     });
   });
 
