@@ -1,7 +1,21 @@
 import { createInjector } from 'typed-inject';
+import { ApiTaskService } from '../database/ApiTaskService';
+import { CloneRecipeTaskService } from '../database/CloneRecipeTaskService';
 import { DatabaseService } from '../database/DatabaseService';
+import { DeployTaskService } from '../database/DeployTaskService';
+import { JournalTaskService } from '../database/JournalTaskService';
 import { MigrationService } from '../database/MigrationService';
+import { ProximateApiTaskService } from '../database/ProximateApiTaskService';
+import { ProximateCloneApplicationTaskService } from '../database/ProximateCloneApplicationTaskService';
+import { ProximateMeasurementSnrLookupService } from '../database/ProximateMeasurementSnrLookupService';
+import { ProximateMeasurementTaskService } from '../database/ProximateMeasurementTaskService';
+import { ProximatePropertyDataService } from '../database/ProximatePropertyDataService';
+import { ProximateSyncProgressService } from '../database/ProximateSyncProgressService';
+import { ProximateTransferApplicationTaskService } from '../database/ProximateTransferApplicationTaskService';
+import { RecipeParametersDataService } from '../database/RecipeParametersDataService';
 import { TaskService } from '../database/TaskService';
+import { TransferTaskService } from '../database/TransferTaskService';
+import { UploadRecipeTaskService } from '../database/UploadRecipeTaskService';
 import { ApiService } from '../http/ApiService';
 import type { DesktopShell } from '../shell/DesktopShell';
 import { DateHelpers } from '../storage/DateHelpers';
@@ -35,6 +49,20 @@ export function createServiceContainer(shell: DesktopShell) {
       .provideClass('databaseService', DatabaseService)
       .provideClass('migrationService', MigrationService)
       .provideClass('taskService', TaskService)
+      .provideClass('apiTaskService', ApiTaskService)
+      .provideClass('deployTaskService', DeployTaskService)
+      .provideClass('journalTaskService', JournalTaskService)
+      .provideClass('transferTaskService', TransferTaskService)
+      .provideClass('cloneRecipeTaskService', CloneRecipeTaskService)
+      .provideClass('recipeParametersDataService', RecipeParametersDataService)
+      .provideClass('uploadRecipeTaskService', UploadRecipeTaskService)
+      .provideClass('proximateApiTaskService', ProximateApiTaskService)
+      .provideClass('proximateCloneApplicationTaskService', ProximateCloneApplicationTaskService)
+      .provideClass('proximateTransferApplicationTaskService', ProximateTransferApplicationTaskService)
+      .provideClass('proximateMeasurementTaskService', ProximateMeasurementTaskService)
+      .provideClass('proximatePropertyDataService', ProximatePropertyDataService)
+      .provideClass('proximateMeasurementSnrLookupService', ProximateMeasurementSnrLookupService)
+      .provideClass('proximateSyncProgressService', ProximateSyncProgressService)
       // Application core
       .provideClass('folderSyncService', FolderSyncService)
       .provideClass('appVersionManager', AppVersionManager)
