@@ -17,6 +17,8 @@ import { TaskService } from '../database/TaskService';
 import { TransferTaskService } from '../database/TransferTaskService';
 import { UploadRecipeTaskService } from '../database/UploadRecipeTaskService';
 import { ApiService } from '../http/ApiService';
+import { CronCheckVersionTaskService } from '../scheduling/CronCheckVersionTaskService';
+import { CronClearDatabaseTaskService } from '../scheduling/CronClearDatabaseTaskService';
 import type { DesktopShell } from '../shell/DesktopShell';
 import { DateHelpers } from '../storage/DateHelpers';
 import { FileManager } from '../storage/FileManager';
@@ -66,6 +68,9 @@ export function createServiceContainer(shell: DesktopShell) {
       // Application core
       .provideClass('folderSyncService', FolderSyncService)
       .provideClass('appVersionManager', AppVersionManager)
+      // Nightly maintenance
+      .provideClass('cronCheckVersionTaskService', CronCheckVersionTaskService)
+      .provideClass('cronClearDatabaseTaskService', CronClearDatabaseTaskService)
   );
 }
 
