@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { LogType } from '../core/Enums';
 import type { LogMessageSender, UserDataFolder } from './DatabaseCollaborators';
 import { errorText } from './errorText';
-import { statementEnds } from './statementEnds';
+import { firstStatementEnd } from './firstStatementEnd';
 
 export const DATABASE_FILE_NAME = 'orvanta.syncApp.sqlite';
 
@@ -69,8 +69,11 @@ export class DatabaseService {
   /** Inserts one row; table and column names must be plain identifiers, the values are bound. */
   async insert(tableName: string, record: Readonly<Record<string, SqlValue>>): Promise<void> {
     const columns = Object.keys(record);
-    for (const name of [tableName, ...columns]) {
-      if (!IDENTIFIER.test(name)) throw new Error(`Invalid table or column name: ${JSON.stringify(name)}`);
+    const invalid = [tableName, ...columns].find((name) => !IDENTIFIER.test(name));
+    if (invalid !== undefined) {
+      const error = new Error(`Invalid table or column name: ${JSON.stringify(invalid)}`);
+      console.error('Database statement failed:', error.message);
+      throw error;
     }
     const placeholders = columns.map(() => '?').join(', ');
     await this.run(
@@ -81,22 +84,12 @@ export class DatabaseService {
 
   async get<T = DatabaseRow>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
     const db = this.checkDatabase();
-    const statement = this.prepareFirst(db, sql);
-    if (!statement.reader) {
-      statement.run(...bindable(params));
-      return undefined;
-    }
-    return statement.get(...bindable(params)) as T | undefined;
+    return this.prepareFirst(db, sql).get(...bindable(params)) as T | undefined;
   }
 
   async all<T = DatabaseRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
     const db = this.checkDatabase();
-    const statement = this.prepareFirst(db, sql);
-    if (!statement.reader) {
-      statement.run(...bindable(params));
-      return [];
-    }
-    return statement.all(...bindable(params)) as T[];
+    return this.prepareFirst(db, sql).all(...bindable(params)) as T[];
   }
 
   checkDatabase(): Database.Database {
@@ -122,19 +115,10 @@ export class DatabaseService {
     return this.db !== undefined;
   }
 
-  // Only the first statement of the text runs. A cut that leaves it unfinished (a semicolon inside a
-  // trigger body) is widened to the next semicolon.
+  // Only the first statement of the text runs; the rest is not even parsed.
   private prepareFirst(db: Database.Database, sql: string): Database.Statement {
-    const ends = statementEnds(sql);
-    for (const [index, end] of ends.entries()) {
-      try {
-        return db.prepare(sql.slice(0, end));
-      } catch (error) {
-        const incomplete = error instanceof Error && error.message.includes('incomplete input');
-        if (!incomplete || index === ends.length - 1) throw error;
-      }
-    }
-    return db.prepare(sql);
+    const firstEnd = firstStatementEnd(sql);
+    return db.prepare(firstEnd === undefined ? sql : sql.slice(0, firstEnd));
   }
 }
 

@@ -1,9 +1,9 @@
 /**
- * Offsets just past each semicolon of `sql` that lies outside quotes, bracketed names and comments.
- * A text holding several statements is cut at the first of these so that only that statement runs.
+ * Offset just past the first semicolon of `sql` that lies outside quotes, bracketed names and comments,
+ * or absent when there is none. A text holding several statements is cut there so that only the first
+ * runs (the program has no trigger bodies, whose inner semicolons would need more than this).
  */
-export function statementEnds(sql: string): number[] {
-  const ends: number[] = [];
+export function firstStatementEnd(sql: string): number | undefined {
   let i = 0;
   while (i < sql.length) {
     const ch = sql[i];
@@ -18,12 +18,13 @@ export function statementEnds(sql: string): number[] {
     } else if (ch === '/' && sql[i + 1] === '*') {
       const close = sql.indexOf('*/', i + 2);
       i = close === -1 ? sql.length : close + 2;
+    } else if (ch === ';') {
+      return i + 1;
     } else {
-      if (ch === ';') ends.push(i + 1);
       i += 1;
     }
   }
-  return ends;
+  return undefined;
 }
 
 // A doubled quote inside a quoted text stands for the quote itself.
