@@ -1,0 +1,198 @@
+import { Info } from 'lucide-react';
+import { useId, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { ApplicationMode } from '../../core/Enums';
+import { cn } from '../components/cn';
+import { PageTitle } from '../components/PageTitle';
+import { PrimaryButton } from '../components/PrimaryButton';
+import { SecondaryButton } from '../components/SecondaryButton';
+import { TextInput } from '../components/TextInput';
+import { ValidationMessage } from '../components/ValidationMessage';
+import { PathPicker } from '../onboarding/PathPicker';
+import { pollingSecondsOf, textOf } from '../state/settingsValues';
+import { useAppState } from '../state/useAppState';
+import { IntervalStepper } from './IntervalStepper';
+import {
+  INTERVAL_OPTIONS,
+  initialStepperPosition,
+  MIN_INTERVAL_SECONDS,
+  stepPosition,
+} from './pollingInterval';
+import { maskProxyCredentials, proxyTextToSave } from './proxyCredentials';
+import { initialSettingsTab, type SettingsTab } from './settingsTabs';
+
+const TABS: ReadonlyArray<{ id: SettingsTab; label: string }> = [
+  { id: 'general', label: 'General' },
+  { id: 'security', label: 'Security & Networking' },
+];
+
+/** The settings screen's fields, taken from the settings once when shown. */
+export function SettingsForm() {
+  const {
+    settings,
+    settingsError,
+    setSettingsError,
+    handleSyncPathsSave,
+    handleApisPullingTimeChange,
+    handleEnableAutoStartChange,
+    handleProxyURLSave,
+    isSaveLoading,
+    currentMode,
+  } = useAppState();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const proxyFieldId = useId();
+
+  const storedProxy = textOf(settings?.proxyValue);
+  const shownProxy = maskProxyCredentials(storedProxy);
+
+  const [tab, setTab] = useState<SettingsTab>(() => initialSettingsTab(location.state));
+  const [exportsPath, setExportsPath] = useState(() => textOf(settings?.exportsFolderPath));
+  const [calibrationsPath, setCalibrationsPath] = useState(() => textOf(settings?.calibrationsFolderPath));
+  const [intervalSeconds, setIntervalSeconds] = useState(() => pollingSecondsOf(settings, currentMode));
+  const [position, setPosition] = useState(() => initialStepperPosition(settings?.apisPullingTime));
+  const [proxyText, setProxyText] = useState(shownProxy);
+  const [autoStart, setAutoStart] = useState(() => settings?.enableAutoStart === true);
+  const [saveError, setSaveError] = useState('');
+
+  const isNirOnline = currentMode === ApplicationMode.NIR_ONLINE;
+  const saveDisabled = isSaveLoading || (isNirOnline && (!exportsPath.trim() || !calibrationsPath.trim()));
+
+  const step = (direction: 1 | -1) => {
+    const next = stepPosition(position, direction);
+    setPosition(next);
+    setIntervalSeconds(INTERVAL_OPTIONS[next] ?? INTERVAL_OPTIONS[0]);
+  };
+
+  const save = async () => {
+    setSaveError('');
+    try {
+      await handleSyncPathsSave(exportsPath, calibrationsPath);
+      await handleApisPullingTimeChange(intervalSeconds);
+      await handleEnableAutoStartChange(autoStart);
+      const result = await handleProxyURLSave(
+        proxyTextToSave(proxyText, shownProxy, storedProxy),
+        false,
+        false,
+      );
+      setSettingsError((errors) => ({ ...errors, proxyValueError: result.error ?? '' }));
+      if (!result.success) {
+        setTab('security');
+        return;
+      }
+      // A refused interval keeps the screen open so that its message is seen.
+      if (intervalSeconds >= MIN_INTERVAL_SECONDS) navigate(-1);
+    } catch (error) {
+      console.error('Failed to save the settings:', error);
+      setSaveError('The settings could not be saved. Please try again.');
+    }
+  };
+
+  return (
+    <section className="flex h-full flex-col gap-5">
+      <PageTitle>Settings</PageTitle>
+      <div role="tablist" aria-label="Settings sections" className="flex gap-1 border-b border-gray-200">
+        {TABS.map(({ id, label }) => (
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            aria-selected={tab === id}
+            onClick={() => setTab(id)}
+            className={cn(
+              '-mb-px border-b-2 px-4 py-2 text-sm font-semibold transition-colors',
+              tab === id
+                ? 'border-(--color-primary) text-(--color-primary)'
+                : 'border-transparent text-gray-500 hover:text-gray-800',
+            )}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+
+      <div role="tabpanel" className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto">
+        {tab === 'general' ? (
+          <>
+            <label className="flex items-center gap-2 text-sm font-semibold text-gray-800">
+              <input
+                type="checkbox"
+                className="size-4 accent-(--color-primary)"
+                checked={autoStart}
+                onChange={(event) => setAutoStart(event.target.checked)}
+              />
+              Enable Automatic Start
+              <span title="This option enables to start Syncing the data automatically to the cloud with starting the App.">
+                <Info
+                  role="img"
+                  aria-label="This option enables to start Syncing the data automatically to the cloud with starting the App."
+                  className="size-4 text-gray-400"
+                />
+              </span>
+            </label>
+            {isNirOnline && (
+              <>
+                <div>
+                  <PathPicker
+                    label="Export path"
+                    required
+                    placeholder="Choose export folder path..."
+                    value={exportsPath}
+                    onChange={setExportsPath}
+                  />
+                  <ValidationMessage message={settingsError.exportFolderError} />
+                </div>
+                <div>
+                  <PathPicker
+                    label="Calibration path"
+                    required
+                    placeholder="Choose calibration folder path..."
+                    value={calibrationsPath}
+                    onChange={setCalibrationsPath}
+                  />
+                  <ValidationMessage message={settingsError.calibrationFolderError} />
+                </div>
+              </>
+            )}
+            <div className="flex flex-col gap-1.5">
+              <span className="text-sm font-semibold text-gray-800">API polling interval</span>
+              <IntervalStepper
+                seconds={intervalSeconds}
+                onDecrease={() => step(-1)}
+                onIncrease={() => step(1)}
+              />
+              {settingsError.pullingTimeError && (
+                <p className="text-sm text-(--color-danger)">{settingsError.pullingTimeError}</p>
+              )}
+            </div>
+          </>
+        ) : (
+          <div className="flex flex-col gap-1.5">
+            <label htmlFor={proxyFieldId} className="text-sm font-semibold text-gray-800">
+              Proxy url
+            </label>
+            <TextInput
+              id={proxyFieldId}
+              value={proxyText}
+              placeholder="http://proxy.example.com:8080"
+              autoComplete="off"
+              spellCheck={false}
+              onChange={(event) => setProxyText(event.target.value)}
+            />
+            <ValidationMessage message={settingsError.proxyValueError} />
+          </div>
+        )}
+      </div>
+
+      <ValidationMessage message={saveError} />
+      <div className="flex justify-end gap-3">
+        <SecondaryButton disabled={isSaveLoading} onClick={() => navigate(-1)}>
+          Cancel
+        </SecondaryButton>
+        <PrimaryButton disabled={saveDisabled} loading={isSaveLoading} onClick={() => void save()}>
+          Save
+        </PrimaryButton>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,156 @@
+// @vitest-environment jsdom
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { SettingsRecord } from '../../core/ChannelContract';
+import { ApplicationMode, ConnectivityErrorMessage } from '../../core/Enums';
+import { FakeDesktopBridge } from '../testing/FakeDesktopBridge';
+import { renderScreen } from '../testing/renderWithState';
+import { maskProxyCredentials } from './proxyCredentials';
+import { SettingsView } from './SettingsView';
+
+afterEach(() => vi.restoreAllMocks());
+
+const folders = { exportsFolderPath: 'C:\\exp', calibrationsFolderPath: 'C:\\cal' };
+
+async function openSettings(
+  settings: SettingsRecord,
+  mode: ApplicationMode | null = ApplicationMode.NIR_ONLINE,
+) {
+  const bridge = new FakeDesktopBridge();
+  bridge.settings = settings;
+  bridge.mode = mode;
+  const view = renderScreen(bridge, <SettingsView />, '/settings', ['/nir', '/settings']);
+  await screen.findByRole('heading', { name: 'Settings' });
+  await waitFor(() => expect(view.probe.state.currentMode).toBe(mode));
+  return { bridge, ...view };
+}
+
+const stepper = () => screen.getByText(/ (SEC|MIN)$/).textContent;
+const plus = () => userEvent.click(screen.getByRole('button', { name: 'increase interval' }));
+const minus = () => userEvent.click(screen.getByRole('button', { name: 'decrease interval' }));
+const save = () => userEvent.click(screen.getByRole('button', { name: 'Save' }));
+const securityTab = () => userEvent.click(screen.getByRole('tab', { name: 'Security & Networking' }));
+
+describe('SettingsView interval stepper', () => {
+  it.each<[number | undefined, string, 'plus' | 'minus', string]>([
+    [45, '45 SEC', 'plus', '1 MIN'],
+    [45, '45 SEC', 'minus', '30 SEC'],
+    [1800, '30 MIN', 'plus', '30 MIN'],
+    [30, '30 SEC', 'minus', '30 SEC'],
+    [120, '2 MIN', 'plus', '5 MIN'],
+    [undefined, '1 MIN', 'plus', '1 MIN'],
+  ])('saved %s shows %s, %s gives %s', async (saved, before, button, after) => {
+    await openSettings({ ...folders, apisPullingTime: saved });
+    expect(stepper()).toBe(before);
+    await (button === 'plus' ? plus() : minus());
+    expect(stepper()).toBe(after);
+  });
+});
+
+describe('SettingsView save', () => {
+  it('stores folders, interval, automatic start and a valid proxy, then goes back', async () => {
+    const { bridge, probe } = await openSettings({ ...folders, apisPullingTime: 60 });
+    await plus();
+    await userEvent.click(screen.getByRole('checkbox', { name: /Enable Automatic Start/ }));
+    await securityTab();
+    await userEvent.type(screen.getByLabelText('Proxy url'), ' http://proxy.example.com:8080 ');
+    await save();
+
+    await waitFor(() => expect(screen.getByTestId('other-screen').textContent).toBe('/nir'));
+    expect(bridge.settings).toEqual({
+      ...folders,
+      apisPullingTime: 120,
+      enableAutoStart: true,
+      useProxy: true,
+      proxyValue: 'http://proxy.example.com:8080',
+    });
+    expect(bridge.changeApisPullingTime).toHaveBeenCalledWith(120);
+    expect(probe.state.settingsError.proxyValueError).toBe('');
+  });
+
+  it('stores the rest but refuses "host:8080" and stays open with the message', async () => {
+    const { bridge } = await openSettings({ ...folders, apisPullingTime: 60 });
+    await minus();
+    await userEvent.click(screen.getByRole('checkbox', { name: /Enable Automatic Start/ }));
+    await securityTab();
+    await userEvent.type(screen.getByLabelText('Proxy url'), 'host:8080');
+    await save();
+
+    await screen.findByText(ConnectivityErrorMessage.PROXY_INVALID);
+    expect(bridge.settings).toEqual({ ...folders, apisPullingTime: 30, enableAutoStart: true });
+    expect(bridge.updateProxyEnvironmentVariables).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('other-screen')).toBeNull();
+  });
+
+  it('moves to the proxy tab when the proxy is refused on the general tab', async () => {
+    await openSettings({ ...folders, proxyValue: 'http://old.example.com:3128' });
+    await securityTab();
+    await userEvent.clear(screen.getByLabelText('Proxy url'));
+    await userEvent.type(screen.getByLabelText('Proxy url'), 'ftp://files.example.com');
+    await userEvent.click(screen.getByRole('tab', { name: 'General' }));
+    await save();
+    await screen.findByText(ConnectivityErrorMessage.PROXY_INVALID);
+    expect(screen.getByRole('tab', { name: 'Security & Networking' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+  });
+
+  it('Cancel after changes stores nothing and tells the back end nothing', async () => {
+    const { bridge } = await openSettings({ ...folders, apisPullingTime: 60 });
+    await plus();
+    await securityTab();
+    await userEvent.type(screen.getByLabelText('Proxy url'), 'http://proxy.example.com:8080');
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+
+    expect(screen.getByTestId('other-screen').textContent).toBe('/nir');
+    expect(bridge.saveSettings).not.toHaveBeenCalled();
+    expect(bridge.changeApisPullingTime).not.toHaveBeenCalled();
+    expect(bridge.updateProxyEnvironmentVariables).not.toHaveBeenCalled();
+  });
+
+  it('in ProxiMate mode has no folder pickers and saves with empty paths', async () => {
+    const { bridge } = await openSettings({ apisPullingTime: 300 }, ApplicationMode.PROXIMATE);
+    expect(screen.queryByText('Export path *')).toBeNull();
+    await plus();
+    await save();
+    await waitFor(() => expect(screen.getByTestId('other-screen').textContent).toBe('/nir'));
+    expect(bridge.settings).toEqual({ apisPullingTime: 600, enableAutoStart: false });
+  });
+
+  it('in NIR-Online mode refuses to save without both folders', async () => {
+    await openSettings({ exportsFolderPath: 'C:\\exp' });
+    expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('stays open with a message when the back end cannot store the settings', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { bridge } = await openSettings({ ...folders });
+    bridge.saveSettings.mockRejectedValue(new Error('read-only'));
+    await save();
+    await screen.findByText('The settings could not be saved. Please try again.');
+    expect(screen.queryByTestId('other-screen')).toBeNull();
+  });
+});
+
+describe('proxy credentials', () => {
+  it.each([
+    ['http://user:s3cret@proxy.example.com:8080', 'http://user:••••••@proxy.example.com:8080'],
+    ['http://proxy.example.com:8080', 'http://proxy.example.com:8080'],
+    ['http://user@proxy.example.com:8080', 'http://user@proxy.example.com:8080'],
+  ])('%s is shown as %s', (stored, shown) => {
+    expect(maskProxyCredentials(stored)).toBe(shown);
+  });
+
+  it('never shows a stored password, and an untouched field saves the stored address', async () => {
+    const stored = 'http://user:s3cret@proxy.example.com:8080';
+    const { bridge } = await openSettings({ ...folders, useProxy: true, proxyValue: stored });
+    await securityTab();
+    expect((screen.getByLabelText('Proxy url') as HTMLInputElement).value).not.toContain('s3cret');
+    await save();
+    await waitFor(() => expect(screen.getByTestId('other-screen').textContent).toBe('/nir'));
+    expect(bridge.updateProxyEnvironmentVariables).toHaveBeenCalledWith(
+      expect.objectContaining({ HTTPS_PROXY_URL: stored }),
+    );
+    expect(bridge.settings?.proxyValue).toBe(stored);
+  });
+});
