@@ -26,6 +26,8 @@ export const HEALTH_CHECK_OBJECT = 'Healthy-Check/Healthy-Check.txt';
 export interface FetchOptions {
   /** Sends the request through this agent (a proxy tunnel) instead of a direct connection. */
   agent?: Agent;
+  /** Follow redirects like any other GET (default); off when the first answer itself is what counts. */
+  followRedirects?: boolean;
 }
 
 export interface FetchOutcome {
@@ -94,7 +96,7 @@ export class ConnectivityService {
         proxy: false,
         httpAgent: options.agent,
         httpsAgent: options.agent,
-        maxRedirects: 0,
+        ...(options.followRedirects === false ? { maxRedirects: 0 } : {}),
         responseType: 'stream',
         validateStatus: () => true,
       });
@@ -131,7 +133,7 @@ export class ConnectivityService {
       if (!proxyUrl) {
         return { ok: false };
       }
-      const outcome = await this.fetchWithTimeout(proxyUrl);
+      const outcome = await this.fetchWithTimeout(proxyUrl, { followRedirects: false });
       return { ok: outcome.status !== null };
     } catch {
       return { ok: false };

@@ -26,8 +26,11 @@ class TunnelProxy {
   readonly tunnels: string[] = [];
   readonly authorizations: (string | undefined)[] = [];
   private readonly sockets = new Set<Socket>();
+  /** How the proxy answers a plain request to its own address. */
+  plainAnswer: { status: number; location?: string } = { status: 400 };
   private readonly server: Server = createServer((_req, res) => {
-    res.writeHead(400).end('not a proxy request');
+    const { status, location } = this.plainAnswer;
+    res.writeHead(status, location ? { location } : {}).end('not a proxy request');
   });
 
   constructor() {
@@ -225,6 +228,12 @@ describe('ConnectivityService', () => {
 
   describe('handlePingProxy', () => {
     it('counts any HTTP answer of the proxy itself as reachable', async () => {
+      configureProxy(proxyUrl);
+      await expect(service.handlePingProxy()).resolves.toEqual({ ok: true });
+    });
+
+    it('counts a redirect of the proxy as its answer without following it', async () => {
+      proxy.plainAnswer = { status: 307, location: await closedPortUrl() };
       configureProxy(proxyUrl);
       await expect(service.handlePingProxy()).resolves.toEqual({ ok: true });
     });
