@@ -31,14 +31,17 @@ export abstract class BaseTaskService<TRow extends TaskColumns> {
   /** Deletes the rows created at or before `days` ago; with `keepFailed` the failed ones stay. */
   async clearOldTasks(days: number, keepFailed = false): Promise<void> {
     const threshold = this.dateHelpers.getDateThreshold(days);
+    // Compared as instants: `createdAt` holds either ISO text or SQLite's default "YYYY-MM-DD HH:MM:SS",
+    // and as plain text the latter sorts before an ISO threshold of the same day whatever its time.
+    const older = 'julianday(createdAt) <= julianday(?)';
     if (keepFailed) {
-      await this.databaseService.run(`DELETE FROM "${this.tableName}" WHERE createdAt <= ? AND state != ?`, [
+      await this.databaseService.run(`DELETE FROM "${this.tableName}" WHERE ${older} AND state != ?`, [
         threshold,
         FileState.FAILED,
       ]);
       return;
     }
-    await this.databaseService.run(`DELETE FROM "${this.tableName}" WHERE createdAt <= ?`, [threshold]);
+    await this.databaseService.run(`DELETE FROM "${this.tableName}" WHERE ${older}`, [threshold]);
   }
 
   /** Inserts a row; a failure shows only on the database console line and the caller goes on. */

@@ -17,6 +17,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await test.remove();
   vi.restoreAllMocks();
 });
@@ -213,5 +214,18 @@ describe('clearOldTasks', () => {
   it('clears only its own table', async () => {
     await proximateTasks.clearOldTasks(30);
     expect(await test.db.all('SELECT name FROM api_tasks')).toHaveLength(5);
+  });
+
+  it('compares default-form dates as instants on the threshold day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-05-31T10:00:00.000Z'));
+    await test.db.run('DELETE FROM api_tasks');
+    await apiTasks.insert('api_tasks', snapshot('before-threshold', { createdAt: '2024-05-01 09:00:00' }));
+    await apiTasks.insert('api_tasks', snapshot('after-threshold', { createdAt: '2024-05-01 11:00:00' }));
+
+    await apiTasks.clearOldTasks(30);
+
+    const names = (await test.db.all<{ name: string }>('SELECT name FROM api_tasks')).map((r) => r.name);
+    expect(names).toEqual(['after-threshold']);
   });
 });
