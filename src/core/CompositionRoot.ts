@@ -17,9 +17,14 @@ import { TaskService } from '../database/TaskService';
 import { TransferTaskService } from '../database/TransferTaskService';
 import { UploadRecipeTaskService } from '../database/UploadRecipeTaskService';
 import { ApiService } from '../http/ApiService';
+import { CursorPaginationHelper } from '../http/CursorPaginationHelper';
+import { PortalEndpoints, PortalEndpoints } from '../http/PortalEndpoints';
 import { CronCheckVersionTaskService } from '../scheduling/CronCheckVersionTaskService';
 import { CronClearDatabaseTaskService } from '../scheduling/CronClearDatabaseTaskService';
+import { CronJobService } from '../scheduling/CronJobService';
 import type { DesktopShell } from '../shell/DesktopShell';
+import { AWSManager, AWSManager } from '../storage/AWSManager';
+import { CronUploadTasksService } from '../storage/CronUploadTasksService';
 import { DateHelpers } from '../storage/DateHelpers';
 import { FileManager } from '../storage/FileManager';
 import { AccountProvisioning } from './AccountProvisioning';
@@ -44,10 +49,16 @@ export function createServiceContainer(shell: DesktopShell) {
       .provideClass('accountProvisioning', AccountProvisioning)
       .provideClass('dateHelpers', DateHelpers)
       .provideClass('ipcHelpers', IpcHelpers)
+      .provideClass('cronJobService', CronJobService)
       .provideClass('modeManager', ModeManager)
       .provideClass('windowManager', WindowManager)
       // HTTP client and local database
       .provideClass('apiService', ApiService)
+      .provideClass('portalEndpoints', PortalEndpoints)
+      .provideClass('awsManager', AWSManager)
+      .provideClass('cursorPaginationHelper', CursorPaginationHelper)
+      .provideClass('portalEndpoints', PortalEndpoints)
+      .provideClass('awsManager', AWSManager)
       .provideClass('databaseService', DatabaseService)
       .provideClass('migrationService', MigrationService)
       .provideClass('taskService', TaskService)
@@ -67,6 +78,7 @@ export function createServiceContainer(shell: DesktopShell) {
       .provideClass('proximateSyncProgressService', ProximateSyncProgressService)
       // Application core
       .provideClass('folderSyncService', FolderSyncService)
+      .provideClass('cronUploadTasksService', CronUploadTasksService)
       .provideClass('appVersionManager', AppVersionManager)
       // Nightly maintenance
       .provideClass('cronCheckVersionTaskService', CronCheckVersionTaskService)
