@@ -1,5 +1,5 @@
 import { cpSync, existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -8,13 +8,17 @@ const publicFolder = resolve(import.meta.dirname, 'public');
 const outFolder = resolve(import.meta.dirname, 'dist/window');
 
 // The page addresses its pictures as "public/images/…" beside index.html, so the public folder is copied
-// whole under that name instead of being flattened into the output root.
+// under that name instead of being flattened into the output root; the drawings' sources stay behind.
 function copyPublicFolder(): Plugin {
   return {
     name: 'copy-public-folder',
     apply: 'build',
     closeBundle() {
-      if (existsSync(publicFolder)) cpSync(publicFolder, join(outFolder, 'public'), { recursive: true });
+      if (existsSync(publicFolder))
+        cpSync(publicFolder, join(outFolder, 'public'), {
+          recursive: true,
+          filter: (source) => basename(source) !== 'source',
+        });
     },
   };
 }
