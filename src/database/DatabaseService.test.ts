@@ -52,6 +52,22 @@ describe('opening the file', () => {
     ]);
   });
 
+  it('creates a missing user-data folder', async () => {
+    fs.rmSync(test.folder, { recursive: true });
+    await test.db.initialize();
+    expect(fs.existsSync(path.join(test.folder, DATABASE_FILE_NAME))).toBe(true);
+  });
+
+  it('a second initialize keeps the open connection', async () => {
+    await test.db.initialize();
+    // A temporary table lives only as long as its connection.
+    await test.db.run('CREATE TEMP TABLE kept (a)');
+
+    await test.db.initialize();
+
+    expect(await test.db.all("SELECT name FROM sqlite_temp_master WHERE name = 'kept'")).toHaveLength(1);
+  });
+
   it.each([
     [
       'a file that is not a database',

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LogType } from '../core/Enums';
@@ -35,8 +36,15 @@ export class DatabaseService {
 
   async initialize(): Promise<void> {
     const filePath = this.getDatabasePath();
+    // A second start-up run (activate) keeps the open connection instead of leaking it.
+    if (this.db) {
+      this.ipcHelpers.sendLogMessage(`Connected to SQLite database: ${filePath}`, LogType.INFO);
+      return;
+    }
     let handle: Database.Database | undefined;
     try {
+      // On a fresh machine nothing may have created the user-data folder yet.
+      fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
       handle = new Database(filePath);
       // SQLite reads the file lazily; touching the schema here turns a corrupt file into an open failure
       // instead of a surprise at the first store call.
@@ -57,7 +65,7 @@ export class DatabaseService {
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
-    const db = this.checkDatabase();
+    const db = this.connection();
     try {
       this.prepareFirst(db, sql).run(...bindable(params));
     } catch (error) {
@@ -83,21 +91,20 @@ export class DatabaseService {
   }
 
   async get<T = DatabaseRow>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    const db = this.checkDatabase();
+    const db = this.connection();
     return this.prepareFirst(db, sql).get(...bindable(params)) as T | undefined;
   }
 
   async all<T = DatabaseRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    const db = this.checkDatabase();
+    const db = this.connection();
     return this.prepareFirst(db, sql).all(...bindable(params)) as T[];
   }
 
-  checkDatabase(): Database.Database {
+  checkDatabase(): void {
     if (!this.db) {
       this.ipcHelpers.sendLogMessage(NOT_INITIALIZED, LogType.ERROR);
       throw new Error(NOT_INITIALIZED);
     }
-    return this.db;
   }
 
   async close(): Promise<void> {
@@ -113,6 +120,11 @@ export class DatabaseService {
 
   isOpen(): boolean {
     return this.db !== undefined;
+  }
+
+  private connection(): Database.Database {
+    this.checkDatabase();
+    return this.db as Database.Database;
   }
 
   // Only the first statement of the text runs; the rest is not even parsed.
