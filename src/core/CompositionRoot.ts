@@ -18,12 +18,12 @@ import { TransferTaskService } from '../database/TransferTaskService';
 import { UploadRecipeTaskService } from '../database/UploadRecipeTaskService';
 import { ApiService } from '../http/ApiService';
 import { CursorPaginationHelper } from '../http/CursorPaginationHelper';
-import { PortalEndpoints, PortalEndpoints } from '../http/PortalEndpoints';
+import { PortalEndpoints } from '../http/PortalEndpoints';
 import { CronCheckVersionTaskService } from '../scheduling/CronCheckVersionTaskService';
 import { CronClearDatabaseTaskService } from '../scheduling/CronClearDatabaseTaskService';
 import { CronJobService } from '../scheduling/CronJobService';
 import type { DesktopShell } from '../shell/DesktopShell';
-import { AWSManager, AWSManager } from '../storage/AWSManager';
+import { AWSManager } from '../storage/AWSManager';
 import { CronUploadTasksService } from '../storage/CronUploadTasksService';
 import { DateHelpers } from '../storage/DateHelpers';
 import { FileManager } from '../storage/FileManager';
@@ -54,8 +54,6 @@ export function createServiceContainer(shell: DesktopShell) {
       .provideClass('windowManager', WindowManager)
       // HTTP client and local database
       .provideClass('apiService', ApiService)
-      .provideClass('portalEndpoints', PortalEndpoints)
-      .provideClass('awsManager', AWSManager)
       .provideClass('cursorPaginationHelper', CursorPaginationHelper)
       .provideClass('portalEndpoints', PortalEndpoints)
       .provideClass('awsManager', AWSManager)
