@@ -72,10 +72,6 @@ export class SyncControlService {
     private readonly lifetimeJobs: LifetimeJobsScheduler,
   ) {}
 
-  isSyncActive(): boolean {
-    return this.isToggleSyncActive;
-  }
-
   async handleToggleSync(request: ToggleSyncRequest): Promise<void> {
     if (typeof request?.active !== 'boolean') {
       throw new Error('Sync request needs "active" as true or false');
