@@ -19,14 +19,27 @@ import { UploadRecipeTaskService } from '../database/UploadRecipeTaskService';
 import { ApiService } from '../http/ApiService';
 import { CursorPaginationHelper } from '../http/CursorPaginationHelper';
 import { PortalEndpoints } from '../http/PortalEndpoints';
+import { ApiSnapshotPublisher } from '../nironline/ApiSnapshotPublisher';
+import { CronFailedApiTasksService } from '../nironline/CronFailedApiTasksService';
+import { InstrumentBackgroundTask } from '../nironline/InstrumentBackgroundTask';
+import { InstrumentsService } from '../nironline/InstrumentsService';
+import { JournalBackgroundTask } from '../nironline/JournalBackgroundTask';
+import { JournalsService } from '../nironline/JournalsService';
+import { RecipeBackgroundTask } from '../nironline/RecipeBackgroundTask';
+import { RecipesService } from '../nironline/RecipesService';
+import { ApiBackgroundTasksScheduler } from '../scheduling/ApiBackgroundTasksScheduler';
 import { CronCheckVersionTaskService } from '../scheduling/CronCheckVersionTaskService';
+import { CronCleanupOldFilesTaskService } from '../scheduling/CronCleanupOldFilesTaskService';
 import { CronClearDatabaseTaskService } from '../scheduling/CronClearDatabaseTaskService';
 import { CronJobService } from '../scheduling/CronJobService';
+import { CronJobsScheduler } from '../scheduling/CronJobsScheduler';
+import { CronRotateLogsTaskService } from '../scheduling/CronRotateLogsTaskService';
 import type { DesktopShell } from '../shell/DesktopShell';
 import { AWSManager } from '../storage/AWSManager';
 import { CronUploadTasksService } from '../storage/CronUploadTasksService';
 import { DateHelpers } from '../storage/DateHelpers';
 import { FileManager } from '../storage/FileManager';
+import { SystemHelpers } from '../storage/SystemHelpers';
 import { AccountProvisioning } from './AccountProvisioning';
 import { AppVersionManager } from './AppVersionManager';
 import { ConfigManager } from './ConfigManager';
@@ -81,6 +94,38 @@ export function createServiceContainer(shell: DesktopShell) {
       // Nightly maintenance
       .provideClass('cronCheckVersionTaskService', CronCheckVersionTaskService)
       .provideClass('cronClearDatabaseTaskService', CronClearDatabaseTaskService)
+      .provideClass('cronRotateLogsTaskService', CronRotateLogsTaskService)
+      .provideClass('cronCleanupOldFilesTaskService', CronCleanupOldFilesTaskService)
+      // NIR-Online sync: web-service clients, pollers, file uploads and the snapshot retry
+      .provideClass('systemHelpers', SystemHelpers)
+      .provideClass('instrumentsService', InstrumentsService)
+      .provideClass('recipesService', RecipesService)
+      .provideClass('journalsService', JournalsService)
+      .provideClass('apiSnapshotPublisher', ApiSnapshotPublisher)
+      .provideClass('instrumentBackgroundTask', InstrumentBackgroundTask)
+      .provideClass('recipeBackgroundTask', RecipeBackgroundTask)
+      .provideClass('journalBackgroundTask', JournalBackgroundTask)
+      .provideClass('cronFailedApiTasksService', CronFailedApiTasksService)
+      // Job services without a class in this build: the job table leaves them out with a warning.
+      // Put each class's provider above this block and drop its line here.
+      .provideValue('cronPullDataService', null)
+      .provideValue('cronDeployTasksService', null)
+      .provideValue('cronUpdateJournalTaskService', null)
+      .provideValue('cronRecipeTransferTasksService', null)
+      .provideValue('cronCloneRecipeTasksService', null)
+      .provideValue('cronUpdateRecipeParametersDataService', null)
+      .provideValue('cronRecipeUploadTasksService', null)
+      .provideValue('cronFailedProximateEntitiesService', null)
+      .provideValue('cronUpdateProximateMeasurementTaskService', null)
+      .provideValue('cronUpdateProximatePropertyDataService', null)
+      .provideValue('cronProximateCloneApplicationTasksService', null)
+      .provideValue('cronProximateTransferApplicationTasksService', null)
+      .provideValue('cronSyncLicenseAndCountersService', null)
+      .provideValue('cronUpdateInstrumentOnlineStatusService', null)
+      .provideValue('proximateEntitiesBackgroundTask', null)
+      // Timing: the job table and the sync-time scheduler
+      .provideClass('cronJobsScheduler', CronJobsScheduler)
+      .provideClass('apiBackgroundTasksScheduler', ApiBackgroundTasksScheduler)
   );
 }
 
