@@ -45,7 +45,7 @@ export abstract class BaseTaskService<TRow extends TaskColumns> {
   }
 
   /** Inserts a row; a failure shows only on the database console line and the caller goes on. */
-  async insert(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {
+  protected async insertRow(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {
     try {
       await this.databaseService.insert(tableName, record);
     } catch {

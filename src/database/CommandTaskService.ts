@@ -42,6 +42,11 @@ export abstract class CommandTaskService<TRow extends TaskColumns> extends BaseT
     super(tableName, databaseService, configManager, dateHelpers);
   }
 
+  /** Inserts a pulled command into the store's own table; a failure shows only on the console line. */
+  async insert(record: Readonly<Record<string, SqlValue>>): Promise<void> {
+    await this.insertRow(this.tableName, record);
+  }
+
   protected async findByKey(key: string): Promise<TRow | undefined> {
     return this.databaseService.get<TRow>(
       `SELECT * FROM "${this.tableName}" WHERE ${this.keyColumn} = ? LIMIT 1`,

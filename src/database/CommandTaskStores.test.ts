@@ -24,7 +24,9 @@ interface CommandStore {
   keyColumn: string;
   /** Command fields besides the task columns, enough for the NOT NULL columns. */
   fields: Record<string, SqlValue>;
-  base: Pick<BaseTaskService<TaskColumns>, 'insert' | 'filterTasksByStates'>;
+  base: Pick<BaseTaskService<TaskColumns>, 'filterTasksByStates'> & {
+    insert(record: Record<string, SqlValue>): Promise<void>;
+  };
   lookup(key: string): Promise<TaskColumns | undefined>;
   remove(key: string): Promise<void>;
   update(key: string, changes: CommandTaskChanges & Record<string, unknown>): Promise<void>;
@@ -199,7 +201,7 @@ async function insertCommand(
   key: string,
   extra: Record<string, SqlValue> = {},
 ) {
-  await store.base.insert(store.table, {
+  await store.base.insert({
     id,
     [store.keyColumn]: key,
     ...store.fields,
@@ -263,7 +265,7 @@ describe.each(Object.keys(STORES))('%s', (name) => {
     await store.remove('cmd-1');
     expect(await store.lookup('cmd-1')).toBeUndefined();
 
-    await expect(store.base.insert(store.table, { id: 'row-2' })).resolves.toBeUndefined();
+    await expect(store.base.insert({ id: 'row-2' })).resolves.toBeUndefined();
     expect(await test.db.all(`SELECT id FROM ${store.table}`)).toEqual([]);
   });
 });

@@ -26,6 +26,10 @@ export abstract class SnapshotTaskService<TRow extends ProximateApiTaskRow> exte
     super(tableName, databaseService, configManager, dateHelpers);
   }
 
+  async insert(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {
+    await this.insertRow(tableName, record);
+  }
+
   async getTaskByName(name: string): Promise<TRow | undefined> {
     return this.databaseService.get<TRow>(`SELECT * FROM "${this.tableName}" WHERE name = ?`, [name]);
   }

@@ -1,7 +1,7 @@
 import { type FileState, LogType } from '../core/Enums';
 import { BaseTaskService } from './BaseTaskService';
 import type { ConfigReader, DateThresholds, LogMessageSender } from './DatabaseCollaborators';
-import type { DatabaseService } from './DatabaseService';
+import type { DatabaseService, SqlValue } from './DatabaseService';
 import { errorText } from './errorText';
 import type { FileTaskRow } from './TaskRows';
 import { APPEND_STATE_ENTRY, TaskTable } from './TaskTables';
@@ -26,6 +26,10 @@ export class TaskService extends BaseTaskService<FileTaskRow> {
     private readonly ipcHelpers: LogMessageSender,
   ) {
     super(TaskTable.tasks, databaseService, configManager, dateHelpers);
+  }
+
+  async insert(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {
+    await this.insertRow(tableName, record);
   }
 
   async getTaskByFilePath(filePath: string): Promise<FileTaskRow | undefined> {
