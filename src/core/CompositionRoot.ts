@@ -43,9 +43,13 @@ import { SystemHelpers } from '../storage/SystemHelpers';
 import { AccountProvisioning } from './AccountProvisioning';
 import { AppVersionManager } from './AppVersionManager';
 import { ConfigManager } from './ConfigManager';
+import { ConnectivityService } from './ConnectivityService';
 import { FolderSyncService } from './FolderSyncService';
+import { IpcHandler } from './IpcHandler';
 import { IpcHelpers } from './IpcHelpers';
 import { ModeManager } from './ModeManager';
+import { StartupManager } from './StartupManager';
+import { SyncControlService } from './SyncControlService';
 import { WindowManager } from './WindowManager';
 
 /**
@@ -126,6 +130,11 @@ export function createServiceContainer(shell: DesktopShell) {
       // Timing: the job table and the sync-time scheduler
       .provideClass('cronJobsScheduler', CronJobsScheduler)
       .provideClass('apiBackgroundTasksScheduler', ApiBackgroundTasksScheduler)
+      // The window's requests and the start-up sequence
+      .provideClass('syncControlService', SyncControlService)
+      .provideClass('connectivityService', ConnectivityService)
+      .provideClass('ipcHandler', IpcHandler)
+      .provideClass('startupManager', StartupManager)
   );
 }
 

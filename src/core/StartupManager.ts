@@ -108,10 +108,8 @@ export class StartupManager {
       const ping = await this.ipcHandler.handlePingBackend();
       await this.ipcHandler.setProxyVariables(!ping.ok);
       await this.registerCronJobs();
-      // Start-up goes on without the keys; the storage client retries on its own schedule.
-      void this.ipcHandler
-        .refreshStorageKeys()
-        .catch((error: unknown) => console.error('Storage keys not refreshed at start-up:', error));
+      // The storage client reports its own failure; start-up goes on without the keys.
+      void this.ipcHandler.refreshStorageKeys().catch(() => {});
 
       const useProxy = this.config.get(ENV.USE_PROXY);
       if (useProxy === 'true' || useProxy === true) {

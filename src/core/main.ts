@@ -1,0 +1,87 @@
+import { pathToFileURL } from 'node:url';
+import type { DesktopShell } from '../shell/DesktopShell';
+import { WebShell } from '../shell/web/WebShell';
+import { createServiceContainer } from './CompositionRoot';
+import { ConfigurationFileError } from './ConfigurationFileError';
+import { resolveUserDataFolder } from './UserDataFolder';
+
+/** The configuration error behind a failure, also when the service container wrapped it. */
+export function findConfigurationError(error: unknown): ConfigurationFileError | undefined {
+  let current: unknown = error;
+  while (current instanceof Error) {
+    if (current instanceof ConfigurationFileError) return current;
+    current = current.cause;
+  }
+  return undefined;
+}
+
+export interface Database {
+  isOpen(): boolean;
+  close(): Promise<void>;
+}
+
+/** Closes the database when it is open (a failure only goes to the console), then quits. */
+export async function closeDatabaseAndQuit(
+  shell: Pick<DesktopShell, 'quit'>,
+  database: Database,
+): Promise<void> {
+  if (database.isOpen()) {
+    try {
+      await database.close();
+    } catch (error) {
+      console.error('Error closing the database:', error);
+    }
+  }
+  shell.quit();
+}
+
+/**
+ * The process-event handling: installer launches quit at once; once the shell is ready the service
+ * graph (window and channels included) is built and the start-up sequence begins.
+ */
+export async function startApplication(shell: DesktopShell, platform: NodeJS.Platform = process.platform) {
+  if (shell.isInstallerEvent()) {
+    shell.quit();
+    return;
+  }
+  const container = createServiceContainer(shell);
+  // Configuration and account errors surface here, before a window opens.
+  container.resolve('accountProvisioning').provision();
+  await shell.whenReady();
+
+  const startup = container.resolve('startupManager');
+  const database = container.resolve('databaseService');
+  startup.initialize();
+
+  shell.on('activate', () => {
+    if (shell.getAllWindows().length === 0) startup.initialize();
+  });
+  shell.on('window-all-closed', () => {
+    if (platform !== 'darwin') void closeDatabaseAndQuit(shell, database);
+  });
+  shell.on('terminate', () => {
+    void closeDatabaseAndQuit(shell, database);
+  });
+}
+
+async function main(): Promise<void> {
+  const shell = new WebShell({
+    userDataPath: resolveUserDataFolder(),
+    headless: process.argv.includes('--headless'),
+  });
+  try {
+    await startApplication(shell);
+  } catch (error) {
+    const configurationError = findConfigurationError(error);
+    if (configurationError) {
+      console.error(configurationError.message);
+    } else {
+      console.error('Orvanta Relay could not start:', error);
+    }
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void main();
+}
