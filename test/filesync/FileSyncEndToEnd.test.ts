@@ -1,0 +1,288 @@
+import { appendFileSync } from 'node:fs';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readStoredObject } from '../../sandbox/testing/storageInspection';
+import { FileState } from '../../src/core/Enums';
+import type { FileTaskRow } from '../../src/database/TaskRows';
+import { TaskTable } from '../../src/database/TaskTables';
+import { type FileSyncBackend, startFileSyncBackend } from './fileSyncBackend';
+import { stateHistory } from './fileTaskFixture';
+
+let backend: FileSyncBackend;
+
+beforeEach(async () => {
+  for (const method of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, method).mockImplementation(() => {});
+  }
+  backend = await startFileSyncBackend();
+});
+
+afterEach(async () => {
+  await backend.stop();
+  vi.restoreAllMocks();
+});
+
+const services = () => ({
+  sync: backend.container.resolve('syncControlService'),
+  tasks: backend.container.resolve('taskService'),
+  uploads: backend.container.resolve('cronUploadTasksService'),
+  cron: backend.container.resolve('cronJobService'),
+  config: backend.container.resolve('configManager'),
+});
+
+function objectKey(folder: string, name: string): string {
+  const { PARTNER_ID, ORGANIZATION_ID } = backend.cloud.account;
+  return `dev/${PARTNER_ID}/${ORGANIZATION_ID}/${folder}/${name}`;
+}
+
+async function startSync(): Promise<void> {
+  const { sync } = services();
+  await sync.handleSaveSettings({
+    exportsFolderPath: backend.exportsFolder,
+    calibrationsFolderPath: backend.calibrationsFolder,
+    apisPullingTime: 60,
+    enableAutoStart: false,
+  });
+  await sync.handleToggleSync({ active: true, apisPullingTime: 60 });
+}
+
+/** Sync on with the folders watched, but upload runs only when the test asks for one. */
+async function startSyncWithRunsByHand(): Promise<void> {
+  await startSync();
+  services().cron.stopJob('upload-tasks');
+}
+
+async function rowOf(filePath: string): Promise<FileTaskRow | undefined> {
+  return services().tasks.getTaskByFilePath(filePath);
+}
+
+async function waitForRow(
+  filePath: string,
+  expected: Partial<FileTaskRow>,
+  timeout = 10_000,
+): Promise<FileTaskRow | undefined> {
+  await vi.waitFor(async () => expect(await rowOf(filePath)).toMatchObject(expected), {
+    timeout,
+    interval: 50,
+  });
+  return rowOf(filePath);
+}
+
+function putsOf(key: string): number {
+  return backend.cloud.s3.countPuts(key, backend.cloud.buckets.calibrations);
+}
+
+describe('a sync start with files waiting in both folders', () => {
+  const exportName = (i: number): string =>
+    [`Sample ${i}.tsv`, `Lot #${i} (A).tsv`, `.hidden ${i}.tsv`, `run.${i}.part.v2.tsv`, `Wheat_${i}.tsv`][
+      i % 5
+    ] ?? '';
+  const calibration = (i: number): [name: string, folder: string] => {
+    const variants: [string, string][] = [
+      [`Wheat Protein ${i}.final.cal`, `calibrations/Wheat%20Protein%20${i}`],
+      [`Mix#${i} (rev 2).prj`, `calibrations/Mix%23${i}%20(rev%202)`],
+      [`.x${i}.rtf`, 'calibrations/recipe'],
+      [`Report ${i}.html`, `calibrations/Report%20${i}`],
+      [`Oil.${i}.cal`, 'calibrations/Oil'],
+    ];
+    return variants[i % variants.length] ?? ['', ''];
+  };
+
+  it('puts every file in the store under its key, labelled, with its dates, and every row uploaded', async () => {
+    const expected: { filePath: string; key: string; body: string; contentType: string; encoding: string }[] =
+      [];
+    for (let i = 0; i < 200; i += 1) {
+      const filePath = path.join(backend.exportsFolder, exportName(i));
+      const body = `sample\t${i}\nprotein\t${(i * 0.37).toFixed(2)}\n`;
+      expected.push({
+        filePath,
+        key: objectKey('exports', exportName(i)),
+        body,
+        contentType: 'txt/tsv',
+        encoding: 'utf-8',
+      });
+    }
+    for (let i = 0; i < 50; i += 1) {
+      const [name, folder] = calibration(i);
+      const filePath = path.join(backend.calibrationsFolder, name);
+      const body = `calibration ${i} \u0000\u00ff`;
+      expected.push({
+        filePath,
+        key: objectKey(folder, name),
+        body,
+        contentType: 'application/octet-stream',
+        encoding: 'binary',
+      });
+    }
+    await Promise.all(expected.map(({ filePath, body }) => writeFile(filePath, body)));
+
+    await startSync();
+
+    await vi.waitFor(
+      async () => {
+        const rows = await backend.container
+          .resolve('databaseService')
+          .all<FileTaskRow>('SELECT state FROM tasks WHERE state = ?', [FileState.UPLOADED]);
+        expect(rows).toHaveLength(expected.length);
+      },
+      { timeout: 60_000, interval: 250 },
+    );
+    for (const file of expected) {
+      const stored = await readStoredObject(backend.cloud, backend.cloud.buckets.calibrations, file.key);
+      const status = await stat(file.filePath);
+      expect(stored.body.toString()).toBe(file.body);
+      expect(stored.contentType).toBe(file.contentType);
+      expect(stored.contentEncoding).toBe(file.encoding);
+      expect(stored.metadata['file-creation-date']).toBe(status.birthtime.toISOString());
+      expect(stored.metadata['file-modification-date']).toBe(status.mtime.toISOString());
+      expect(stored.metadata['file-upload-date']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(putsOf(file.key)).toBe(1);
+    }
+    expect(backend.logs.map((record) => record.message)).toContain(
+      `Export file uploaded successfully: '${expected[0]?.filePath}'`,
+    );
+  }, 120_000);
+});
+
+describe('the watched folders and the pipeline together', () => {
+  it('upload a file still being written only once its size held still', async () => {
+    await startSyncWithRunsByHand();
+    const { uploads } = services();
+    const filePath = path.join(backend.exportsFolder, 'growing.tsv');
+    await writeFile(filePath, 'a'.repeat(1000));
+    await waitForRow(filePath, { state: FileState.NEW, size: 1000 });
+
+    for (const size of [2000, 3000]) {
+      appendFileSync(filePath, 'b'.repeat(1000));
+      // The run takes its rows before any watcher event of the append can be handled.
+      await uploads.uploadTasks();
+      expect(await rowOf(filePath)).toMatchObject({ state: FileState.NEW, size });
+    }
+    const { mtime } = await stat(filePath);
+    await waitForRow(filePath, { state: FileState.NEW, size: 3000, fileModifiedDate: mtime.toISOString() });
+    expect(putsOf(objectKey('exports', 'growing.tsv'))).toBe(0);
+
+    await uploads.uploadTasks();
+    await waitForRow(filePath, { state: FileState.UPLOADED });
+    const stored = await readStoredObject(
+      backend.cloud,
+      backend.cloud.buckets.calibrations,
+      objectKey('exports', 'growing.tsv'),
+    );
+    expect(stored.body.length).toBe(3000);
+    expect(putsOf(objectKey('exports', 'growing.tsv'))).toBe(1);
+  });
+
+  it('ignore a file whose extension is written in capitals', async () => {
+    await writeFile(path.join(backend.exportsFolder, 'LOUD.TSV'), 'x');
+    await writeFile(path.join(backend.exportsFolder, 'quiet.tsv'), 'y');
+    await startSyncWithRunsByHand();
+    await waitForRow(path.join(backend.exportsFolder, 'quiet.tsv'), { state: FileState.NEW });
+    await services().uploads.uploadTasks();
+    await waitForRow(path.join(backend.exportsFolder, 'quiet.tsv'), { state: FileState.UPLOADED });
+    expect(await rowOf(path.join(backend.exportsFolder, 'LOUD.TSV'))).toBeUndefined();
+    expect(backend.cloud.s3.puts.map((put) => put.key)).toEqual([objectKey('exports', 'quiet.tsv')]);
+  });
+
+  it('revive the same row when a deleted file comes back, and upload it again', async () => {
+    await startSyncWithRunsByHand();
+    const { uploads } = services();
+    const filePath = path.join(backend.exportsFolder, 'comeback.tsv');
+    await writeFile(filePath, 'first');
+    await waitForRow(filePath, { state: FileState.NEW });
+    await uploads.uploadTasks();
+    const uploaded = await waitForRow(filePath, { state: FileState.UPLOADED });
+
+    await rm(filePath);
+    await waitForRow(filePath, { state: FileState.DELETED });
+    await writeFile(filePath, 'second!');
+    await waitForRow(filePath, { id: uploaded?.id, state: FileState.NEW, size: 7 });
+    await uploads.uploadTasks();
+    await waitForRow(filePath, { id: uploaded?.id, state: FileState.UPLOADED });
+
+    const key = objectKey('exports', 'comeback.tsv');
+    const stored = await readStoredObject(backend.cloud, backend.cloud.buckets.calibrations, key);
+    expect(stored.body.toString()).toBe('second!');
+    expect(putsOf(key)).toBe(2);
+  });
+
+  it('do not upload back a file the program deployed into the calibrations folder', async () => {
+    await startSyncWithRunsByHand();
+    const { tasks, uploads } = services();
+    const staging = path.join(backend.calibrationsFolder, 'filesToDeploy');
+    await mkdir(staging);
+    const stagedPath = path.join(staging, 'Deployed Recipe.cal');
+    const filePath = path.join(backend.calibrationsFolder, 'Deployed Recipe.cal');
+    await writeFile(stagedPath, 'from the cloud');
+    const status = await stat(stagedPath);
+    const now = new Date().toISOString();
+    await tasks.insert(TaskTable.tasks, {
+      id: crypto.randomUUID(),
+      filePath,
+      size: status.size,
+      bucketFilePath: 'calibrations/Deployed%20Recipe',
+      state: FileState.DEPLOYED,
+      contentType: 'BINARY',
+      encoding: 'BINARY',
+      fileCreatedDate: status.birthtime.toISOString(),
+      fileModifiedDate: status.mtime.toISOString(),
+      ignoreStateChange: 1,
+      createdAt: now,
+      lastUpdatedAt: now,
+      stateSequence: JSON.stringify([
+        { state: FileState.DEPLOYED, error: null, deleted: false, lastUpdatedAt: now },
+      ]),
+    });
+    await rename(stagedPath, filePath);
+
+    await waitForRow(filePath, { ignoreStateChange: 0 });
+    await uploads.uploadTasks();
+    expect(await rowOf(filePath)).toMatchObject({ state: FileState.DEPLOYED });
+    expect(putsOf(objectKey('calibrations/Deployed%20Recipe', 'Deployed Recipe.cal'))).toBe(0);
+  });
+
+  it('retry up to the limit while the store is down, and deliver everything after it is back and sync restarts', async () => {
+    const { config, sync, uploads } = services();
+    config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', '2');
+    await startSyncWithRunsByHand();
+    const files = ['outage 1.tsv', 'outage 2.tsv', 'outage 3.tsv'].map((name) =>
+      path.join(backend.exportsFolder, name),
+    );
+    await Promise.all(files.map((filePath) => writeFile(filePath, path.basename(filePath))));
+    for (const filePath of files) await waitForRow(filePath, { state: FileState.NEW });
+
+    await backend.cloud.s3.stop();
+    for (let run = 0; run < 4; run += 1) {
+      await uploads.uploadTasks();
+      for (const filePath of files) await waitForRow(filePath, { state: FileState.FAILED }, 20_000);
+    }
+    for (const filePath of files) {
+      const row = await rowOf(filePath);
+      expect(row?.retryingCounter).toBe(2);
+      expect(stateHistory(row)).toEqual(['NEW', 'FAILED', 'RETRYING', 'FAILED', 'RETRYING', 'FAILED']);
+    }
+    const checks = backend.logs.filter((record) => record.message.startsWith('Checking files syncing'));
+    expect(checks.map((record) => record.message)).toEqual([
+      'Checking files syncing: 3',
+      'Checking files syncing: 3',
+      'Checking files syncing: 3',
+    ]);
+
+    await backend.cloud.s3.start();
+    await sync.handleToggleSync({ active: false, apisPullingTime: 60 });
+    await sync.handleToggleSync({ active: true, apisPullingTime: 60 });
+    expect(backend.logs.map((record) => record.message)).toContain(
+      'Upload attempts renewed for 3 file(s) that had not reached the cloud',
+    );
+    for (const filePath of files) await waitForRow(filePath, { state: FileState.UPLOADED }, 30_000);
+    for (const filePath of files) {
+      const stored = await readStoredObject(
+        backend.cloud,
+        backend.cloud.buckets.calibrations,
+        objectKey('exports', path.basename(filePath)),
+      );
+      expect(stored.body.toString()).toBe(path.basename(filePath));
+    }
+  }, 90_000);
+});
