@@ -84,8 +84,9 @@ export class RecipeBackgroundTask {
       if (entry.CHANGED === this.latestTimestamps.get(name) && !fileChanged) continue;
       anyChanged = true;
       if (fileChanged) {
-        const full = await this.recipesService.getRecipeParameter(name.slice(1));
+        // Recorded before the fetch: after a failed fetch the next tick sends the list entry instead.
         this.FileDateTime.set(name, entry.FileDateTime);
+        const full = await this.recipesService.getRecipeParameter(name.slice(1));
         const record = isRecord(full) ? full[name] : undefined;
         // Without the full record the list entry stays, so the change is still delivered.
         if (record !== undefined) recipes[name] = record;
