@@ -1,6 +1,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import { type AddressInfo, connect, type Socket } from 'node:net';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,57 +20,7 @@ import { PortalEndpoints } from '../../src/http/PortalEndpoints';
 import { LocalBus } from '../../src/shell/LocalBus';
 import { AWSManager } from '../../src/storage/AWSManager';
 import { FileManager } from '../../src/storage/FileManager';
-
-/** A real forwarding proxy: tunnels CONNECT requests and answers plain requests to itself with 400. */
-class TunnelProxy {
-  readonly tunnels: string[] = [];
-  readonly authorizations: (string | undefined)[] = [];
-  private readonly sockets = new Set<Socket>();
-  /** How the proxy answers a plain request to its own address. */
-  plainAnswer: { status: number; location?: string } = { status: 400 };
-  private readonly server: Server = createServer((_req, res) => {
-    const { status, location } = this.plainAnswer;
-    res.writeHead(status, location ? { location } : {}).end('not a proxy request');
-  });
-
-  constructor() {
-    this.server.on('connect', (req, client: Socket) => {
-      this.tunnels.push(req.url ?? '');
-      this.authorizations.push(req.headers['proxy-authorization']);
-      const [host, port] = (req.url ?? '').split(':');
-      const upstream = connect(Number(port), host, () => {
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        upstream.pipe(client);
-        client.pipe(upstream);
-      });
-      for (const socket of [client, upstream]) {
-        this.sockets.add(socket);
-        socket.on('error', () => socket.destroy());
-        socket.on('close', () => this.sockets.delete(socket));
-      }
-    });
-  }
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-/** A port that refuses connections: bound once, then released. */
-async function closedPortUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
+import { closedPortUrl, TunnelProxy } from './harness';
 
 function apiHits(portal: PortalSimulator): number {
   return portal.requests.filter((request) => request.path === 'api').length;
