@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebShell } from './WebShell';
+
+// The window opened through a stand-in browser: a script that records its arguments and then exits at
+// once or waits to be ended.
+describe.skipIf(process.platform === 'win32')('the browser window', () => {
+  let folder: string;
+  let argsFile: string;
+  let shells: WebShell[];
+  const exit = vi.fn();
+
+  function browserScript(body: string): string {
+    const file = path.join(folder, 'fake-browser');
+    fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\n${body}\n`, { mode: 0o755 });
+    return file;
+  }
+
+  async function openWindow(env: NodeJS.ProcessEnv) {
+    const print = vi.fn();
+    const shell = new WebShell({
+      userDataPath: path.join(folder, 'user-data'),
+      headless: false,
+      env,
+      platform: 'linux',
+      handleSignals: false,
+      exit,
+      print,
+    });
+    shells.push(shell);
+    await shell.whenReady();
+    const closed = vi.fn();
+    shell.on('window-all-closed', closed);
+    shell.createWindow({
+      width: 850,
+      height: 700,
+      minWidth: 850,
+      minHeight: 700,
+      autoHideMenuBar: true,
+      icon: path.join(folder, 'favicon.ico'),
+      pagePath: path.join(folder, 'index.html'),
+    });
+    return { shell, closed, print };
+  }
+
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-window-'));
+    argsFile = path.join(folder, 'args.txt');
+    fs.writeFileSync(path.join(folder, 'index.html'), '<html><head></head><body></body></html>');
+    shells = [];
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    for (const shell of shells) shell.quit();
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledTimes(shells.length));
+    exit.mockClear();
+    vi.restoreAllMocks();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('opens the launch address in app mode and treats the browser exit as all windows closed', async () => {
+    const browser = browserScript('exit 0');
+    const { shell, closed } = await openWindow({ PATH: '', DISPLAY: ':0', RELAY_BROWSER: browser });
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
+    const args = fs.readFileSync(argsFile, 'utf8').trim().split('\n');
+    expect(args).toContain('--window-size=850,700');
+    expect(args).toContain(`--user-data-dir=${path.join(folder, 'user-data', 'window-profile')}`);
+    const app = args.find((arg) => arg.startsWith('--app='));
+    expect(app).toMatch(new RegExp(`^--app=${shell.origin}/\\?token=[\\w-]+$`));
+    expect(shell.getAllWindows()).toEqual([]);
+  });
+
+  it('ends the browser on quit without reporting the window closed', async () => {
+    const browser = browserScript('exec sleep 30');
+    const { shell, closed } = await openWindow({ PATH: '', DISPLAY: ':0', RELAY_BROWSER: browser });
+    await vi.waitFor(() => expect(fs.existsSync(argsFile)).toBe(true));
+    shell.quit();
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+    expect(closed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no browser is found', { PATH: '', DISPLAY: ':0' }, 'No Chromium-family browser'],
+    ['there is no display', { PATH: '', RELAY_BROWSER: '/bin/sh' }, 'No display'],
+  ])('prints the address when %s and keeps the window open', async (_case, env, reason) => {
+    const { shell, print, closed } = await openWindow(env);
+    expect(print).toHaveBeenCalledWith(expect.stringContaining(reason));
+    expect(print).toHaveBeenCalledWith(
+      expect.stringMatching(/Open the window at: http:\/\/127\.0\.0\.1:\d+\/\?token=/),
+    );
+    expect(shell.getAllWindows()).toHaveLength(1);
+    expect(closed).not.toHaveBeenCalled();
+  });
+});
