@@ -1,7 +1,7 @@
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { SendMessageCommand, SQSClient } from '@aws-sdk/client-sqs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readStoredObject, receiveQueuedMessages } from '../testing/storageInspection';
+import { listStoredKeys, readStoredObject, receiveQueuedMessages } from '../testing/storageInspection';
 import { PORTAL_PATHS } from './PortalPaths';
 import { type SandboxCloud, startSandboxCloud } from './SandboxCloud';
 
@@ -118,6 +118,8 @@ describe('storage emulators', () => {
     expect(stored.body.toString()).toBe('{"a":1}');
     expect(stored.metadata).toEqual({ 'file-upload-date': '2026-01-01T00:00:00.000Z' });
     expect(cloud.s3.countPuts('dev/a/b/x.json', cloud.buckets.apis)).toBe(1);
+    expect(await listStoredKeys(cloud, cloud.buckets.apis, 'dev/a/')).toEqual(['dev/a/b/x.json']);
+    expect(await listStoredKeys(cloud, cloud.buckets.apis)).toContain('dev/a/b/x.json');
   });
 
   it('rejects unknown keys with InvalidAccessKeyId', async () => {

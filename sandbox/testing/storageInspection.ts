@@ -10,12 +10,24 @@ export interface StoredObject {
 }
 
 function s3Client(cloud: SandboxCloud): S3Client {
-  return new S3Client({
+  const client = new S3Client({
     region: 'eu-central-1',
     endpoint: cloud.urls.s3,
     forcePathStyle: true,
     credentials: cloud.storageKeys,
   });
+  // The SDK signs a bucket-level path as "/bucket/", the emulator checks "/bucket": sign what it checks.
+  client.middlewareStack.add(
+    (next) => (args) => {
+      const request = args.request as { path?: unknown };
+      if (typeof request.path === 'string' && /^\/[^/]+\/$/.test(request.path)) {
+        request.path = request.path.slice(0, -1);
+      }
+      return next(args);
+    },
+    { step: 'build', name: 'emulatorBucketPath' },
+  );
+  return client;
 }
 
 /** Reads an object back from the S3 emulator, with the headers and metadata it was stored with. */
