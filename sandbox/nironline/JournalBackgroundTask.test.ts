@@ -1,0 +1,214 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiTaskType, FileState } from '../../src/core/Enums';
+import type { ApiTaskRow } from '../../src/database/TaskRows';
+import { ApiSnapshotPublisher } from '../../src/nironline/ApiSnapshotPublisher';
+import { JournalBackgroundTask } from '../../src/nironline/JournalBackgroundTask';
+import { JournalsService } from '../../src/nironline/JournalsService';
+import { type SandboxCloud, startSandboxCloud } from '../cloud/SandboxCloud';
+import { formatChanged } from './changedText';
+import { type AgentFixture, createAgentFixture } from './testing/agentFixture';
+
+const INTERVAL = 45_000;
+const SNR = '91000001';
+const OTHER = '91000002';
+const BASE = Date.parse('2026-05-01T08:00:00.000Z');
+
+let cloud: SandboxCloud;
+let f: AgentFixture;
+let task: JournalBackgroundTask;
+let pauses: { ms: number; rowsBefore: number; release: () => void }[];
+let holdPauses: boolean;
+let ticks = 0;
+
+beforeAll(async () => {
+  cloud = await startSandboxCloud({ ports: { portal: 0, s3: 0, sqs: 0 } });
+});
+
+afterAll(async () => {
+  await cloud.stop();
+});
+
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  f = await createAgentFixture(cloud, { snrList: JSON.stringify([SNR, OTHER]) });
+  pauses = [];
+  holdPauses = false;
+  ticks = 0;
+  const pause = async (ms: number) => {
+    const rowsBefore = (await journalRows()).length;
+    await new Promise<void>((release) => {
+      pauses.push({ ms, rowsBefore, release });
+      if (!holdPauses) release();
+    });
+  };
+  task = new JournalBackgroundTask(
+    new JournalsService(f.api, f.cursors),
+    f.apiTasks,
+    new ApiSnapshotPublisher(f.apiTasks, f.aws, f.config),
+    f.dates,
+    f.systemHelpers,
+    f.config,
+    f.reporter,
+    pause,
+  );
+});
+
+afterEach(async () => {
+  task.stop();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await f.close();
+});
+
+async function journalRows(): Promise<ApiTaskRow[]> {
+  return (await f.rows()).filter((row) => row.taskType === ApiTaskType.JOURNAL);
+}
+
+async function deliveredRows(): Promise<ApiTaskRow[]> {
+  const rows = await journalRows();
+  return Promise.all(rows.map((row) => f.waitForRowState(row.name, FileState.UPLOADED)));
+}
+
+function addEntries(count: number, unit: string | number = SNR, from = 0): void {
+  for (let i = from; i < from + count; i += 1) {
+    f.sim.data.addJournalEntry({ key: `Lot ${unit} ${i}`, unit, changedAt: BASE + i * 1000 });
+  }
+}
+
+function entryKeysOf(row: ApiTaskRow): string[] {
+  const details = JSON.parse(row.content ?? '') as Record<string, unknown>[];
+  return details.flatMap((detail) => Object.keys(detail));
+}
+
+/** Polls on real time; the interval timers are fake. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let attempt = 0; attempt < 500 && !condition(); attempt += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(condition()).toBe(true);
+}
+
+async function tick(): Promise<void> {
+  ticks += 1;
+  vi.advanceTimersByTime(INTERVAL);
+  await f.reporter.waitFor(`Total number of calling journals api: ${ticks}`);
+}
+
+describe('one instrument', () => {
+  it('cuts 120 entries into snapshots of 50, 50 and 20, pausing one interval between them', async () => {
+    addEntries(120);
+    await task.processJournalsForSNR(SNR, INTERVAL);
+    const rows = await deliveredRows();
+    expect(rows.map((row) => entryKeysOf(row).length)).toEqual([50, 50, 20]);
+    expect(rows.map((row) => row.changed)).toEqual([
+      formatChanged(BASE + 49_000),
+      formatChanged(BASE + 99_000),
+      formatChanged(BASE + 119_000),
+    ]);
+    expect(rows.map((row) => [row.snr, row.key])).toEqual([
+      [SNR, ''],
+      [SNR, ''],
+      [SNR, ''],
+    ]);
+    expect(rows[0]?.name).toMatch(new RegExp(`^journals/${SNR}/\\d+\\.json$`));
+    expect(pauses.map(({ ms, rowsBefore }) => [ms, rowsBefore])).toEqual([
+      [INTERVAL, 1],
+      [INTERVAL, 2],
+    ]);
+    const detail = (JSON.parse(rows[2]?.content ?? '') as Record<string, Record<string, unknown>>[])[0];
+    expect(Object.values(detail ?? {})[0]).toEqual(
+      expect.objectContaining({ predictions: expect.any(Object), spectra: expect.any(Array) }),
+    );
+  });
+
+  it('selects only entries made by that instrument, with the serial number as the same JSON type', async () => {
+    addEntries(2);
+    addEntries(1, OTHER, 10);
+    addEntries(1, Number(SNR), 20);
+    await task.processJournalsForSNR(SNR, INTERVAL);
+    const [row, ...rest] = await deliveredRows();
+    expect(rest).toEqual([]);
+    expect(row && entryKeysOf(row)).toEqual([`#Lot ${SNR} 0`, `#Lot ${SNR} 1`]);
+  });
+
+  it('leaves out an entry whose details fail, which then lies behind the watermark', async () => {
+    addEntries(3);
+    f.sim.simulator.injectFault({ target: `journal.json?key=Lot ${SNR} 1&`, status: 404 });
+    await task.processJournalsForSNR(SNR, INTERVAL);
+    const [row] = await deliveredRows();
+    expect(row && entryKeysOf(row)).toEqual([`#Lot ${SNR} 0`, `#Lot ${SNR} 2`]);
+    expect(row?.changed).toBe(formatChanged(BASE + 2000));
+    expect(f.reporter.texts()).toContainEqual(
+      expect.stringMatching(new RegExp(`^Error while getting journal details for key: Lot ${SNR} 1 :-> `)),
+    );
+    f.sim.simulator.requests.length = 0;
+    await task.processJournalsForSNR(SNR, INTERVAL);
+    expect(f.sim.simulator.targets()).toEqual([
+      `journal.json?page_size=1000&changed>${formatChanged(BASE + 2000)}`,
+    ]);
+  });
+
+  it('says so when every detail of a chunk failed', async () => {
+    addEntries(1);
+    f.sim.simulator.injectFault({ target: 'journal.json?key=', status: 404 });
+    await task.processJournalsForSNR(SNR, INTERVAL);
+    expect(f.reporter.texts()).toContain(`No journals to process for SNR: ${SNR}`);
+    expect(await journalRows()).toEqual([]);
+  });
+});
+
+describe('ticks', () => {
+  it('walk the allowed instruments in order, each from its own watermark', async () => {
+    addEntries(2);
+    addEntries(1, OTHER, 5);
+    task.start(INTERVAL);
+    await tick();
+    await deliveredRows();
+    f.sim.simulator.requests.length = 0;
+    await tick();
+    expect(f.sim.simulator.targets('journal.json')).toEqual([
+      `journal.json?page_size=1000&changed>${formatChanged(BASE + 1000)}`,
+      `journal.json?page_size=1000&changed>${formatChanged(BASE + 5000)}`,
+    ]);
+    expect(f.reporter.texts().filter((text) => text.startsWith('Processing journals'))).toEqual([
+      `Processing journals for SNR: ${SNR}`,
+      `Processing journals for SNR: ${OTHER}`,
+      `Processing journals for SNR: ${SNR}`,
+      `Processing journals for SNR: ${OTHER}`,
+    ]);
+  });
+
+  it('stop at a failed list read and leave the remaining instruments for the next tick', async () => {
+    f.sim.simulator.injectFault({ target: 'journal.json?page_size', status: 404, body: { code: 404 } });
+    task.start(INTERVAL);
+    await tick();
+    expect(f.reporter.texts()).toContain('Error in journals background task: {"code":404}');
+    expect(f.reporter.texts()).not.toContain(`Processing journals for SNR: ${OTHER}`);
+  });
+
+  it('skip while the previous one still runs, and a stop clears that guard', async () => {
+    addEntries(51);
+    holdPauses = true;
+    task.start(INTERVAL);
+    vi.advanceTimersByTime(INTERVAL);
+    await until(() => pauses.length === 1);
+    vi.advanceTimersByTime(INTERVAL);
+    expect(f.reporter.texts()).toContain('Previous journal sync still in progress, skipping this iteration');
+    task.stop();
+    expect(f.reporter.messages.at(-1)).toEqual({
+      message: 'Journals Background task stopped.',
+      type: 'info',
+      entityType: 'JOURNAL',
+      actionType: 'STOP',
+    });
+    task.start(INTERVAL);
+    const skipsBefore = f.reporter.texts().filter((text) => text.startsWith('Previous journal sync')).length;
+    vi.advanceTimersByTime(INTERVAL);
+    await f.reporter.waitFor(`Processing journals for SNR: ${OTHER}`);
+    expect(f.reporter.texts().filter((text) => text.startsWith('Previous journal sync'))).toHaveLength(
+      skipsBefore,
+    );
+  });
+});
