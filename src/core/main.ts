@@ -65,6 +65,8 @@ export async function startApplication(shell: DesktopShell, platform: NodeJS.Pla
 }
 
 async function main(): Promise<void> {
+  // A desktop shell only warns about a rejection nobody handled; one stray failure must not end the agent.
+  process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
   const shell = new WebShell({
     userDataPath: resolveUserDataFolder(),
     headless: process.argv.includes('--headless'),
