@@ -206,7 +206,8 @@ describe('ticks', () => {
     task.start(INTERVAL);
     const skipsBefore = f.reporter.texts().filter((text) => text.startsWith('Previous journal sync')).length;
     vi.advanceTimersByTime(INTERVAL);
-    await f.reporter.waitFor(`Processing journals for SNR: ${OTHER}`);
+    await f.reporter.waitFor('Total number of calling journals api: 1');
+    expect(f.reporter.texts()).toContain(`Processing journals for SNR: ${OTHER}`);
     expect(f.reporter.texts().filter((text) => text.startsWith('Previous journal sync'))).toHaveLength(
       skipsBefore,
     );
