@@ -12,6 +12,7 @@ import {
   type Server as TcpServer,
 } from 'node:net';
 import { inspect } from 'node:util';
+import FormData from 'form-data';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigManager } from '../core/ConfigManager';
 import type { ConfigKey } from '../core/Constants';
@@ -267,6 +268,20 @@ describe('addresses and headers', () => {
     expect(other?.headers).toMatchObject({ 'x-orvanta-request-source': 'Portal', authorization: 'bearer' });
     expect(other?.headers).not.toHaveProperty('x-orvanta-signature');
     expect(other?.headers).not.toHaveProperty('orvanta-sync-app-machine-id');
+  });
+
+  it('sends a value as JSON and a multipart form as the form, with the boundary the caller passes', async () => {
+    service.script(answer(200));
+    const api = makeApi({});
+    await api.post('text', 'plain');
+    const form = new FormData();
+    form.append('file', Buffer.from('CALDATA'), { filename: 'a.cal' });
+    await api.post('upload', form, form.getHeaders());
+    const [json, multipart] = service.seen;
+    expect([json?.headers['content-type'], json?.body]).toEqual(['application/json', '"plain"']);
+    expect(multipart?.headers['content-type']).toBe(form.getHeaders()['content-type']);
+    expect(multipart?.body).toContain('filename="a.cal"');
+    expect(multipart?.body).toContain('CALDATA');
   });
 
   it('adds extra headers unchanged', async () => {
