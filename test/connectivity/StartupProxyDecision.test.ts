@@ -53,9 +53,10 @@ describe('start-up proxy decision', () => {
   afterEach(async () => {
     container.resolve('cronJobsScheduler').stopCronJobs();
     await container.resolve('databaseService').close();
+    await container.resolve('fileManager').flushLog();
     await container.dispose();
     await Promise.all([cloud.stop(), proxy.stop()]);
-    await rm(userData, { recursive: true, force: true });
+    await rm(userData, { recursive: true, force: true, maxRetries: 3 });
     vi.unstubAllEnvs();
     vi.restoreAllMocks();
   });
