@@ -107,6 +107,8 @@ export class ApiService {
   static inject = ['configManager'] as const;
 
   private readonly client: AxiosInstance;
+  // Read once: a later change of the setting does not move the base of relative URLs.
+  private readonly baseUrl: string;
   // One keep-alive pool for the local plain-HTTP services; the least recently used idle socket goes first.
   private readonly httpAgent = new http.Agent({
     keepAlive: true,
@@ -121,8 +123,8 @@ export class ApiService {
     options: ApiServiceOptions = {},
   ) {
     const retryDelayUnitMs = options.retryDelayUnitMs ?? 1000;
+    this.baseUrl = this.text(KEYS.NIR_ONLINE_APP_API_URL) ?? '';
     this.client = axios.create({
-      baseURL: this.text(KEYS.NIR_ONLINE_APP_API_URL) ?? '',
       timeout: TIMEOUT_MS,
       httpAgent: this.httpAgent,
       // Never pick a proxy from the process environment: the proxy is our own per-request decision.
@@ -220,7 +222,7 @@ export class ApiService {
   isLocalhostUrl(url: string): boolean {
     try {
       const base = this.text(KEYS.NIR_ONLINE_APP_API_URL);
-      return Boolean(url) && Boolean(base) && url.includes(base as string);
+      return Boolean(url) && base !== undefined && base !== '' && url.includes(base);
     } catch {
       return false;
     }
@@ -233,14 +235,12 @@ export class ApiService {
     headers: RequestHeaders,
     options: RequestOptions,
   ): Promise<unknown> {
-    const target = toWireUrl(joinBase(this.client.defaults.baseURL ?? '', url));
+    const target = toWireUrl(joinBase(this.baseUrl, url));
     let response: AxiosResponse;
     try {
       response = await this.client.request({
         method,
         url: target,
-        // The URL is already resolved against the base; keep axios from joining it again.
-        baseURL: '',
         data: body,
         headers,
         responseType: options.rawBody ? 'arraybuffer' : 'text',
