@@ -135,24 +135,25 @@ export class CronUploadTasksService {
     if (!target) {
       return false;
     }
-    this.startUpload(row, target);
+    this.startUpload(row.id, row.filePath, target);
     return true;
   }
 
-  private startUpload(row: FileTaskRow, target: UploadTarget): void {
-    void this.limit(() => this.upload(row, target))
+  // A queued upload keeps only what it needs, not the row with its history.
+  private startUpload(id: string, filePath: string, target: UploadTarget): void {
+    void this.limit(() => this.upload(filePath, target))
       .catch((error: unknown) => {
-        console.error(`Upload of ${row.filePath} ended unexpectedly:`, error);
+        console.error(`Upload of ${filePath} ended unexpectedly:`, error);
       })
-      .finally(() => this.claimed.delete(row.id));
+      .finally(() => this.claimed.delete(id));
   }
 
   // The row is released only after its completion update is written, so no run picks it up in between.
-  private async upload(row: FileTaskRow, target: UploadTarget): Promise<void> {
+  private async upload(filePath: string, target: UploadTarget): Promise<void> {
     let failure: string | undefined;
     try {
       const uploaded = await this.uploader.uploadLocalFileWithRetry(
-        row.filePath,
+        filePath,
         target.folder,
         target.contentType,
         target.encoding,
@@ -165,12 +166,12 @@ export class CronUploadTasksService {
     }
     const labels = LABELS[target.kind];
     if (failure === undefined) {
-      const updating = this.taskService.updateTaskInDb(row.filePath, { newState: FileState.UPLOADED });
-      this.reporter.sendLogMessage(`${labels.done}: '${row.filePath}'`, LogType.INFO);
+      const updating = this.taskService.updateTaskInDb(filePath, { newState: FileState.UPLOADED });
+      this.reporter.sendLogMessage(`${labels.done}: '${filePath}'`, LogType.INFO);
       await updating;
     } else {
-      const updating = this.taskService.updateTaskInDb(row.filePath, { newState: FileState.FAILED });
-      this.reporter.sendLogMessage(`${labels.failed}: '${row.filePath}', ${failure}`, LogType.ERROR);
+      const updating = this.taskService.updateTaskInDb(filePath, { newState: FileState.FAILED });
+      this.reporter.sendLogMessage(`${labels.failed}: '${filePath}', ${failure}`, LogType.ERROR);
       await updating;
     }
   }

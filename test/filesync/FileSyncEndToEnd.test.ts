@@ -3,7 +3,7 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readStoredObject } from '../../sandbox/testing/storageInspection';
-import { FileState } from '../../src/core/Enums';
+import { ApplicationMode, FileState } from '../../src/core/Enums';
 import type { FileTaskRow } from '../../src/database/TaskRows';
 import { TaskTable } from '../../src/database/TaskTables';
 import { type FileSyncBackend, startFileSyncBackend } from './fileSyncBackend';
@@ -285,4 +285,15 @@ describe('the watched folders and the pipeline together', () => {
       expect(stored.body.toString()).toBe(path.basename(filePath));
     }
   }, 90_000);
+});
+
+describe('sync start in ProxiMate mode', () => {
+  it('watches no folder even with both paths saved', async () => {
+    await backend.container.resolve('modeManager').setMode(ApplicationMode.PROXIMATE);
+    await writeFile(path.join(backend.exportsFolder, 'not for this mode.tsv'), 'x');
+    const watch = vi.spyOn(backend.container.resolve('fileManager'), 'readAndWatchFolder');
+    await startSync();
+    expect(watch).not.toHaveBeenCalled();
+    expect(backend.logs.map((record) => record.message)).toContain('Sync started');
+  });
 });
