@@ -1,4 +1,4 @@
-import { createInjector } from 'typed-inject';
+import { createInjector, Scope } from 'typed-inject';
 import { ApiTaskService } from '../database/ApiTaskService';
 import { CloneRecipeTaskService } from '../database/CloneRecipeTaskService';
 import { DatabaseService } from '../database/DatabaseService';
@@ -100,11 +100,12 @@ export function createServiceContainer(shell: DesktopShell) {
       .provideClass('cronClearDatabaseTaskService', CronClearDatabaseTaskService)
       .provideClass('cronRotateLogsTaskService', CronRotateLogsTaskService)
       .provideClass('cronCleanupOldFilesTaskService', CronCleanupOldFilesTaskService)
-      // NIR-Online sync: web-service clients, pollers, file uploads and the snapshot retry
+      // NIR-Online sync: web-service clients (one per task that uses them), pollers, file uploads and the
+      // snapshot retry
       .provideClass('systemHelpers', SystemHelpers)
-      .provideClass('instrumentsService', InstrumentsService)
-      .provideClass('recipesService', RecipesService)
-      .provideClass('journalsService', JournalsService)
+      .provideClass('instrumentsService', InstrumentsService, Scope.Transient)
+      .provideClass('recipesService', RecipesService, Scope.Transient)
+      .provideClass('journalsService', JournalsService, Scope.Transient)
       .provideClass('apiSnapshotPublisher', ApiSnapshotPublisher)
       .provideClass('instrumentBackgroundTask', InstrumentBackgroundTask)
       .provideClass('recipeBackgroundTask', RecipeBackgroundTask)
