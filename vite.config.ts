@@ -5,29 +5,32 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
 const publicFolder = resolve(import.meta.dirname, 'public');
-const outFolder = resolve(import.meta.dirname, 'dist/window');
 
 // The page addresses its pictures as "public/images/…" beside index.html, so the public folder is copied
 // under that name instead of being flattened into the output root; the drawings' sources stay behind.
 function copyPublicFolder(): Plugin {
+  let outFolder = '';
   return {
     name: 'copy-public-folder',
     apply: 'build',
+    configResolved(config) {
+      outFolder = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
-      if (existsSync(publicFolder))
-        cpSync(publicFolder, join(outFolder, 'public'), {
-          recursive: true,
-          filter: (source) => basename(source) !== 'source',
-        });
+      if (!existsSync(publicFolder)) return;
+      cpSync(publicFolder, join(outFolder, 'public'), {
+        recursive: true,
+        filter: (source) => basename(source) !== 'source',
+      });
     },
   };
 }
 
 // The window page is built into dist/window and served by the desktop shell.
 export default defineConfig({
-  root: 'src/views',
+  root: resolve(import.meta.dirname, 'src/views'),
   base: './',
   publicDir: false,
   plugins: [react(), tailwindcss(), copyPublicFolder()],
-  build: { outDir: outFolder, emptyOutDir: true },
+  build: { outDir: resolve(import.meta.dirname, 'dist/window'), emptyOutDir: true },
 });

@@ -50,7 +50,10 @@ export function SettingsForm() {
   const [exportsPath, setExportsPath] = useState(() => textOf(settings?.exportsFolderPath));
   const [calibrationsPath, setCalibrationsPath] = useState(() => textOf(settings?.calibrationsFolderPath));
   const [intervalSeconds, setIntervalSeconds] = useState(() => pollingSecondsOf(settings, currentMode));
-  const [position, setPosition] = useState(() => initialStepperPosition(settings?.apisPullingTime));
+  // Without a saved interval the stepper starts at the default it shows, so plus moves visibly.
+  const [position, setPosition] = useState(() =>
+    initialStepperPosition(pollingSecondsOf(settings, currentMode)),
+  );
   const [proxyText, setProxyText] = useState(shownProxy);
   const [autoStart, setAutoStart] = useState(() => settings?.enableAutoStart === true);
   const [saveError, setSaveError] = useState('');

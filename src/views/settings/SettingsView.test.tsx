@@ -38,7 +38,8 @@ describe('SettingsView interval stepper', () => {
     [1800, '30 MIN', 'plus', '30 MIN'],
     [30, '30 SEC', 'minus', '30 SEC'],
     [120, '2 MIN', 'plus', '5 MIN'],
-    [undefined, '1 MIN', 'plus', '1 MIN'],
+    [undefined, '1 MIN', 'plus', '2 MIN'],
+    [0, '1 MIN', 'minus', '30 SEC'],
   ])('saved %s shows %s, %s gives %s', async (saved, before, button, after) => {
     await openSettings({ ...folders, apisPullingTime: saved });
     expect(stepper()).toBe(before);

@@ -1,0 +1,101 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { startNirOnlineSimulator } from '../../sandbox/nironline/startNirOnlineSimulator';
+import {
+  pointConfigAtSandbox,
+  type SandboxCloud,
+  startSandboxCloud,
+} from '../../sandbox/testing/cloudHarness';
+import { createServiceContainer } from '../../src/core/CompositionRoot';
+import { USER_DATA_DIR_VARIABLE } from '../../src/core/Constants';
+import { WebShell } from '../../src/shell/web/WebShell';
+
+const REPOSITORY = path.resolve(import.meta.dirname, '..', '..');
+
+export interface RunningAgent {
+  cloud: SandboxCloud;
+  userData: string;
+  exportsFolder: string;
+  calibrationsFolder: string;
+  /** A fresh one-time address that opens the window, as the shell prints it. */
+  windowAddress(): string;
+  /** True once the start-up sequence has opened the database. */
+  isStarted(): boolean;
+  stop(): Promise<void>;
+}
+
+/** Builds the window page from the current sources into a folder of its own, as the shell expects it. */
+export async function buildWindowPage(resources: string): Promise<void> {
+  await build({
+    configFile: path.join(REPOSITORY, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: path.join(resources, 'dist', 'window'), emptyOutDir: true },
+  });
+}
+
+/**
+ * The real agent in this process: its whole service graph on the web shell (headless, so the test's
+ * browser is the window), pointed at an in-process sandbox cloud and NIR-Online simulator on ephemeral
+ * ports, with a fresh user-data folder. The start-up sequence runs as in the product.
+ */
+export async function startAgent(resources: string): Promise<RunningAgent> {
+  const root = await mkdtemp(path.join(tmpdir(), 'orvanta-window-e2e-'));
+  const userData = path.join(root, 'user-data');
+  const exportsFolder = path.join(root, 'Exports');
+  const calibrationsFolder = path.join(root, 'Calibrations');
+  await Promise.all([mkdir(userData), mkdir(exportsFolder), mkdir(calibrationsFolder)]);
+
+  const cloud = await startSandboxCloud({
+    ports: { portal: 0, s3: 0, sqs: 0 },
+    s3Directory: path.join(root, 's3'),
+  });
+  const nirOnline = await startNirOnlineSimulator({
+    port: 0,
+    demoSerialNumbers: JSON.parse(cloud.account.INSTRUMENT_SNR_LIST) as string[],
+  });
+  await writeFile(path.join(userData, 'account.json'), JSON.stringify(cloud.account), { mode: 0o600 });
+
+  const previousUserData = process.env[USER_DATA_DIR_VARIABLE];
+  process.env[USER_DATA_DIR_VARIABLE] = userData;
+  const shell = new WebShell({
+    userDataPath: userData,
+    headless: true,
+    resourcesPath: resources,
+    handleSignals: false,
+    print: () => undefined,
+    exit: () => undefined,
+  });
+  const container = createServiceContainer(shell);
+  const config = container.resolve('configManager');
+  pointConfigAtSandbox(config, cloud);
+  config.set('NIR_ONLINE_APP_API_URL', nirOnline.url);
+  container.resolve('accountProvisioning').provision();
+  await shell.whenReady();
+  container.resolve('startupManager').initialize();
+  const database = container.resolve('databaseService');
+
+  return {
+    cloud,
+    userData,
+    exportsFolder,
+    calibrationsFolder,
+    windowAddress: () => shell.launchAddress(),
+    isStarted: () => database.isOpen(),
+    stop: async () => {
+      const sync = container.resolve('syncControlService');
+      await sync.stopUploadingToS3();
+      await sync.stopBackgroundJobs();
+      await sync.stopWatchingFolders();
+      shell.quit();
+      await container.dispose();
+      if (database.isOpen()) await database.close();
+      await Promise.allSettled([cloud.stop(), nirOnline.stop()]);
+      if (previousUserData === undefined) delete process.env[USER_DATA_DIR_VARIABLE];
+      else process.env[USER_DATA_DIR_VARIABLE] = previousUserData;
+      // The log file may still take a line written while the services wound down.
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    },
+  };
+}

@@ -1,0 +1,171 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import type { SettingsRecord } from '../../src/core/ChannelContract';
+import { ConnectivityErrorMessage } from '../../src/core/Enums';
+import { buildWindowPage, type RunningAgent, startAgent } from './agentHarness';
+import { findChromium } from './findChromium';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  console.warn('Browser tests skipped: no Chromium found (install it with "apt-get install -y chromium").');
+}
+
+const ARTIFACTS = path.resolve(import.meta.dirname, '..', '..', 'test-artifacts');
+const FLOW_TIMEOUT_MS = 180_000;
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(ARTIFACTS, `window-${name}.png`) });
+}
+
+async function readSettings(agent: RunningAgent): Promise<SettingsRecord> {
+  return JSON.parse(await readFile(path.join(agent.userData, 'settings.json'), 'utf8')) as SettingsRecord;
+}
+
+/** Picks a folder in the shell's in-page folder chooser. */
+async function chooseFolder(page: Page, button: string, folder: string): Promise<void> {
+  await page.getByRole('button', { name: button }).click();
+  const chooser = page.getByRole('dialog', { name: 'Select a folder' });
+  await chooser.getByLabel('Folder path').fill(folder);
+  await chooser.getByRole('button', { name: 'Go', exact: true }).click();
+  await chooser.getByRole('button', { name: 'Select this folder' }).click();
+  await chooser.waitFor({ state: 'detached' });
+}
+
+/** First start to the NIR-Online home screen, through the screens a new user sees. */
+async function onboardNirOnline(page: Page, agent: RunningAgent, shots: boolean): Promise<void> {
+  await page.goto(agent.windowAddress());
+  await page.waitForURL(/#\/select-instrument$/);
+  await expect.poll(() => agent.isStarted(), { timeout: 20_000 }).toBe(true);
+  await page.getByRole('heading', { name: 'Select Instrument' }).waitFor();
+  if (shots) await screenshot(page, '1-select-instrument');
+
+  await page.getByRole('button', { name: 'NIR-Online' }).click();
+  await page.getByRole('heading', { name: 'Confirm sync with NIR-Online ?' }).waitFor();
+  if (shots) await screenshot(page, '2-confirm-mode');
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.waitForURL(/#\/sync-paths$/);
+
+  await chooseFolder(page, 'Choose export path folder', agent.exportsFolder);
+  await chooseFolder(page, 'Choose calibration path folder', agent.calibrationsFolder);
+  if (shots) await screenshot(page, '3-sync-paths');
+  await page.getByRole('button', { name: 'Start' }).click();
+  await page.waitForURL(/#\/nir$/);
+  await page.getByRole('button', { name: 'Start Sync' }).waitFor({ timeout: 20_000 });
+}
+
+describe.skipIf(!chromiumPath)('the window on the real agent', () => {
+  let resources = '';
+  let browser: Browser;
+  let agent: RunningAgent | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    await mkdir(ARTIFACTS, { recursive: true });
+    resources = await mkdtemp(path.join(tmpdir(), 'orvanta-window-page-'));
+    await buildWindowPage(resources);
+    browser = await chromium.launch({ executablePath: chromiumPath });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (resources) await rm(resources, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    agent = await startAgent(resources);
+    page = await browser.newPage({ viewport: { width: 850, height: 700 } });
+  });
+
+  afterEach(async () => {
+    await page?.close();
+    await agent?.stop();
+  });
+
+  it(
+    'takes a first start through onboarding to a running sync that uploads a new export',
+    async () => {
+      const running = agent as RunningAgent;
+      await onboardNirOnline(page, running, true);
+      expect(await readSettings(running)).toMatchObject({
+        exportsFolderPath: running.exportsFolder,
+        calibrationsFolderPath: running.calibrationsFolder,
+      });
+      await screenshot(page, '4-nir-home');
+
+      await page.getByRole('button', { name: 'Start Sync' }).click();
+      await page.getByText('Sync Started ..').waitFor({ timeout: 30_000 });
+      const monitoring = page.locator('li', { hasText: 'Folder Monitoring:' });
+      await expect.poll(() => monitoring.textContent()).toMatch(/Folder Monitoring: (Idle|Syncing\.\.\.)/);
+      await expect
+        .poll(() => monitoring.locator('img').getAttribute('src'))
+        .toBe('public/images/gcircle.png');
+      await page.getByRole('button', { name: 'Stop Sync' }).waitFor();
+
+      await writeFile(path.join(running.exportsFolder, 'sample-0001.tsv'), 'Sample\tProtein\nA-1\t12.4\n');
+      await page
+        .getByText(/Export file uploaded successfully: .*sample-0001\.tsv/)
+        .waitFor({ timeout: 90_000 });
+      await screenshot(page, '5-nir-syncing');
+
+      await page.getByRole('button', { name: 'Network' }).click();
+      await page.getByRole('dialog').waitFor();
+      await screenshot(page, '6-connection-popover');
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    'saves interval, automatic start and a valid proxy, refuses "host:8080", and Cancel stores nothing',
+    async () => {
+      const running = agent as RunningAgent;
+      const proxy: Server = createServer((_request, response) => response.end('proxy'));
+      await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+      const address = proxy.address();
+      const proxyUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      try {
+        await onboardNirOnline(page, running, false);
+        await page.getByRole('button', { name: 'Open settings' }).click();
+        await page.waitForURL(/#\/settings$/);
+        await page.getByRole('button', { name: 'increase interval' }).click();
+        await page.getByText('2 MIN').waitFor();
+        await page.getByRole('checkbox', { name: /Enable Automatic Start/ }).check();
+        await screenshot(page, '7-settings-general');
+
+        await page.getByRole('tab', { name: 'Security & Networking' }).click();
+        await page.getByLabel('Proxy url').fill('host:8080');
+        await page.getByRole('button', { name: 'Save' }).click();
+        await page.getByText(ConnectivityErrorMessage.PROXY_INVALID).waitFor();
+        await screenshot(page, '8-settings-invalid-proxy');
+        expect(page.url()).toMatch(/#\/settings$/);
+        const afterRefusal = await readSettings(running);
+        expect(afterRefusal).toMatchObject({ apisPullingTime: 120, enableAutoStart: true });
+        expect(afterRefusal.proxyValue).toBeUndefined();
+
+        await page.getByLabel('Proxy url').fill(proxyUrl);
+        await page.getByRole('button', { name: 'Save' }).click();
+        await page.waitForURL(/#\/nir$/);
+        await page.getByText('120 seconds').waitFor();
+        const saved = await readSettings(running);
+        expect(saved).toMatchObject({
+          apisPullingTime: 120,
+          enableAutoStart: true,
+          useProxy: true,
+          proxyValue: proxyUrl,
+        });
+
+        await page.getByRole('button', { name: 'Open settings' }).click();
+        await page.getByRole('button', { name: 'increase interval' }).click();
+        await page.getByRole('checkbox', { name: /Enable Automatic Start/ }).uncheck();
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await page.waitForURL(/#\/nir$/);
+        expect(await readSettings(running)).toEqual(saved);
+      } finally {
+        await new Promise((resolve) => proxy.close(resolve));
+      }
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});
