@@ -24,7 +24,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * Keeps only the members the agent reads, each with its own type; a body that is no object at all gives
  * no result.
  */
-export function toVersionResult(body: unknown): VersionCheckResult | null {
+function toVersionResult(body: unknown): VersionCheckResult | null {
   if (!isRecord(body)) {
     return null;
   }

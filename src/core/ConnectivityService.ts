@@ -20,8 +20,8 @@ import type { SyncControlService } from './SyncControlService';
 
 const ENV = CONSTANTS.ENVIRONMENT_VARIABLES;
 
-export const PING_TIMEOUT_MS = 1000;
-export const HEALTH_CHECK_OBJECT = 'Healthy-Check/Healthy-Check.txt';
+const PING_TIMEOUT_MS = 1000;
+const HEALTH_CHECK_OBJECT = 'Healthy-Check/Healthy-Check.txt';
 
 export interface FetchOptions {
   /** Sends the request through this agent (a proxy tunnel) instead of a direct connection. */

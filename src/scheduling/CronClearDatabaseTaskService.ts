@@ -6,7 +6,7 @@ interface OldRowsStore {
 }
 
 /** The days of `DB_CLEAR_THRESHOLD`; anything but a plain non-negative number is refused. */
-export function thresholdDays(value: string | boolean | undefined): number {
+function thresholdDays(value: string | boolean | undefined): number {
   const days = typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   // A negative count would put the threshold in the future and delete every row.
   if (!Number.isFinite(days) || days < 0) {

@@ -5,10 +5,10 @@ import type { IpcHelpers } from '../core/IpcHelpers';
 import type { AWSManager } from '../storage/AWSManager';
 import { type FileManager, LOG_FILE_NAME } from '../storage/FileManager';
 
-export const LOGS_UPLOAD_FOLDER = 'logs';
+const LOGS_UPLOAD_FOLDER = 'logs';
 
 /** The rotated name: the ISO time with every ":" and "." replaced by "-". */
-export function rotatedLogName(now: Date): string {
+function rotatedLogName(now: Date): string {
   return `app-log-${now.toISOString().replace(/[:.]/g, '-')}.txt`;
 }
 
