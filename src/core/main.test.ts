@@ -43,7 +43,7 @@ describe('closing the database before quitting', () => {
   ])('with the database %s closes it %i time(s) and quits', async (_case, open, closes) => {
     const database = { isOpen: () => open, close: vi.fn(async () => {}) };
     const shell = { quit: vi.fn() };
-    await closeDatabaseAndQuit(shell, database);
+    await closeDatabaseAndQuit(shell, database, { flushLog: async () => {} });
     expect(database.close).toHaveBeenCalledTimes(closes);
     expect(shell.quit).toHaveBeenCalledTimes(1);
   });
@@ -58,8 +58,9 @@ describe('closing the database before quitting', () => {
         throw new Error('SQLITE_BUSY');
       }),
     };
-    await closeDatabaseAndQuit({ quit: () => order.push('quit') }, database);
-    expect(order).toEqual(['close', 'quit']);
+    const log = { flushLog: async () => void order.push('flush log') };
+    await closeDatabaseAndQuit({ quit: () => order.push('quit') }, database, log);
+    expect(order).toEqual(['close', 'flush log', 'quit']);
     expect(error).toHaveBeenCalledWith('Error closing the database:', expect.any(Error));
     error.mockRestore();
   });

@@ -20,10 +20,18 @@ export interface Database {
   close(): Promise<void>;
 }
 
-/** Closes the database when it is open (a failure only goes to the console), then quits. */
+export interface PendingLogLines {
+  flushLog(): Promise<void>;
+}
+
+/**
+ * Closes the database when it is open (a failure only goes to the console), lets the log lines already
+ * handed over reach the file, then quits.
+ */
 export async function closeDatabaseAndQuit(
   shell: Pick<DesktopShell, 'quit'>,
   database: Database,
+  log: PendingLogLines,
 ): Promise<void> {
   if (database.isOpen()) {
     try {
@@ -32,6 +40,7 @@ export async function closeDatabaseAndQuit(
       console.error('Error closing the database:', error);
     }
   }
+  await log.flushLog();
   shell.quit();
 }
 
@@ -51,16 +60,17 @@ export async function startApplication(shell: DesktopShell, platform: NodeJS.Pla
 
   const startup = container.resolve('startupManager');
   const database = container.resolve('databaseService');
+  const log = container.resolve('fileManager');
   startup.initialize();
 
   shell.on('activate', () => {
     if (shell.getAllWindows().length === 0) startup.initialize();
   });
   shell.on('window-all-closed', () => {
-    if (platform !== 'darwin') void closeDatabaseAndQuit(shell, database);
+    if (platform !== 'darwin') void closeDatabaseAndQuit(shell, database, log);
   });
   shell.on('terminate', () => {
-    void closeDatabaseAndQuit(shell, database);
+    void closeDatabaseAndQuit(shell, database, log);
   });
 }
 
