@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
+import type { VersionAnswer } from '../../sandbox/cloud/PortalSimulator';
 import { startNirOnlineSimulator } from '../../sandbox/nironline/startNirOnlineSimulator';
 import {
   pointConfigAtSandbox,
@@ -40,7 +41,12 @@ export async function buildWindowPage(resources: string): Promise<void> {
  * browser is the window), pointed at an in-process sandbox cloud and NIR-Online simulator on ephemeral
  * ports, with a fresh user-data folder. The start-up sequence runs as in the product.
  */
-export async function startAgent(resources: string): Promise<RunningAgent> {
+export interface AgentOptions {
+  /** How the portal answers the start-up version check. */
+  versionAnswer?: VersionAnswer;
+}
+
+export async function startAgent(resources: string, options: AgentOptions = {}): Promise<RunningAgent> {
   const root = await mkdtemp(path.join(tmpdir(), 'orvanta-window-e2e-'));
   const userData = path.join(root, 'user-data');
   const exportsFolder = path.join(root, 'Exports');
@@ -51,6 +57,7 @@ export async function startAgent(resources: string): Promise<RunningAgent> {
     ports: { portal: 0, s3: 0, sqs: 0 },
     s3Directory: path.join(root, 's3'),
   });
+  if (options.versionAnswer) cloud.portal.setVersionAnswer(options.versionAnswer);
   const nirOnline = await startNirOnlineSimulator({
     port: 0,
     demoSerialNumbers: JSON.parse(cloud.account.INSTRUMENT_SNR_LIST) as string[],

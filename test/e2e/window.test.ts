@@ -5,7 +5,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import type { SettingsRecord } from '../../src/core/ChannelContract';
 import { ConnectivityErrorMessage } from '../../src/core/Enums';
-import { buildWindowPage, type RunningAgent, startAgent } from './agentHarness';
+import { type AgentOptions, buildWindowPage, type RunningAgent, startAgent } from './agentHarness';
 import { findChromium } from './findChromium';
 
 const chromiumPath = findChromium();
@@ -50,8 +50,10 @@ async function onboardNirOnline(page: Page, agent: RunningAgent, shots: boolean)
 
   await chooseFolder(page, 'Choose export path folder', agent.exportsFolder);
   await chooseFolder(page, 'Choose calibration path folder', agent.calibrationsFolder);
+  const start = page.getByRole('button', { name: 'Start' });
+  await expect.poll(() => start.isEnabled()).toBe(true);
   if (shots) await screenshot(page, '3-sync-paths');
-  await page.getByRole('button', { name: 'Start' }).click();
+  await start.click();
   await page.waitForURL(/#\/nir$/);
   await page.getByRole('button', { name: 'Start Sync' }).waitFor({ timeout: 20_000 });
 }
@@ -74,20 +76,25 @@ describe.skipIf(!chromiumPath)('the window on the real agent', () => {
     if (resources) await rm(resources, { recursive: true, force: true });
   });
 
-  beforeEach(async () => {
-    agent = await startAgent(resources);
-    page = await browser.newPage({ viewport: { width: 850, height: 700 } });
-  });
+  async function open(
+    options: AgentOptions = {},
+    viewport = { width: 850, height: 700 },
+  ): Promise<RunningAgent> {
+    agent = await startAgent(resources, options);
+    page = await browser.newPage({ viewport });
+    return agent;
+  }
 
   afterEach(async () => {
     await page?.close();
     await agent?.stop();
+    agent = undefined;
   });
 
   it(
     'takes a first start through onboarding to a running sync that uploads a new export',
     async () => {
-      const running = agent as RunningAgent;
+      const running = await open();
       await onboardNirOnline(page, running, true);
       expect(await readSettings(running)).toMatchObject({
         exportsFolderPath: running.exportsFolder,
@@ -120,7 +127,7 @@ describe.skipIf(!chromiumPath)('the window on the real agent', () => {
   it(
     'saves interval, automatic start and a valid proxy, refuses "host:8080", and Cancel stores nothing',
     async () => {
-      const running = agent as RunningAgent;
+      const running = await open();
       const proxy: Server = createServer((_request, response) => response.end('proxy'));
       await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
       const address = proxy.address();
@@ -165,6 +172,41 @@ describe.skipIf(!chromiumPath)('the window on the real agent', () => {
       } finally {
         await new Promise((resolve) => proxy.close(resolve));
       }
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    'shows the update notice of an outdated version on the ProxiMate home screen, centred in a larger window',
+    async () => {
+      const running = await open(
+        { versionAnswer: { kind: 'outdated', versionName: '2.2.0' } },
+        { width: 1200, height: 860 },
+      );
+      await page.goto(running.windowAddress());
+      await page.waitForURL(/#\/select-instrument$/);
+      await expect.poll(() => running.isStarted(), { timeout: 20_000 }).toBe(true);
+      await page.getByRole('button', { name: 'ProxiMate' }).click();
+      await page.getByRole('button', { name: 'Confirm' }).click();
+      await page.waitForURL(/#\/proximate$/);
+      await page.getByText('Latest Version: 2.2.0.', { exact: false }).waitFor({ timeout: 20_000 });
+      await page.getByText('Data Sync from NIRWise:').waitFor();
+      await screenshot(page, '9-proximate-home-update-notice');
+      await page.getByRole('button', { name: 'Dismiss update notice' }).click();
+      await page.getByText('Latest Version: 2.2.0.', { exact: false }).waitFor({ state: 'detached' });
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    'moves to the outdated-version screen when the portal refuses the version',
+    async () => {
+      const running = await open({ versionAnswer: { kind: 'unsupported' } });
+      await page.goto(running.windowAddress());
+      await page.waitForURL(/#\/invalid-app-version$/, { timeout: 20_000 });
+      await page.getByRole('heading', { name: 'App Version Outdated !' }).waitFor();
+      await page.getByRole('img', { name: 'Outdated version icon' }).waitFor();
+      await screenshot(page, '10-invalid-app-version');
     },
     FLOW_TIMEOUT_MS,
   );

@@ -24,13 +24,15 @@ export function InvalidAppVersionView() {
   };
 
   return (
-    <section className="flex h-full flex-col items-center justify-center gap-5 text-center">
-      <Image fileName="outdated.png" alt="Outdated version icon" width={110} height={110} />
-      <PageTitle>App Version Outdated !</PageTitle>
-      <PageSubtitle className="max-w-lg">{AppVersionStatus.AppVersionNeedsUpdate}</PageSubtitle>
-      <PrimaryButton onClick={() => void updateNow()}>Update Now</PrimaryButton>
-      <ValidationMessage message={error} />
-      <AppVersion className="mt-auto" />
+    <section className="flex h-full flex-col items-center text-center">
+      <div className="flex flex-1 flex-col items-center justify-center gap-5">
+        <Image fileName="outdated.png" alt="Outdated version icon" width={110} height={110} />
+        <PageTitle>App Version Outdated !</PageTitle>
+        <PageSubtitle className="max-w-lg">{AppVersionStatus.AppVersionNeedsUpdate}</PageSubtitle>
+        <PrimaryButton onClick={() => void updateNow()}>Update Now</PrimaryButton>
+        <ValidationMessage message={error} />
+      </div>
+      <AppVersion />
     </section>
   );
 }
