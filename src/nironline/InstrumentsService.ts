@@ -1,6 +1,6 @@
 import type { ApiService } from '../http/ApiService';
 import { HttpError } from '../http/HttpError';
-import { failedAnswer, queryValue, singleRecord } from './nirOnlineValues';
+import { failedAnswer, singleRecord, urlComponent } from './nirOnlineValues';
 
 /** Reads the instrument list, one instrument's current record and its metadata from the web service. */
 export class InstrumentsService {
@@ -14,7 +14,7 @@ export class InstrumentsService {
 
   /** The current record of the instrument with this `Key` ("#3" reads "3?longpoll=true"). */
   getInstrumentByKey(key: string): Promise<unknown> {
-    return this.getSingle(`${queryValue(key.slice(1))}?longpoll=true`);
+    return this.getSingle(`${urlComponent(key.slice(1))}?longpoll=true`);
   }
 
   getInstrumentMetadataBySerialNumber(keyNumber: number): Promise<unknown> {

@@ -3,7 +3,7 @@ import type { CursorPaginationHelper } from '../http/CursorPaginationHelper';
 import type { PaginatedDTO } from '../http/PaginatedDTO';
 import { PaginationService } from '../http/PaginationService';
 import { handleError } from './handleError';
-import { queryValue, singleRecord } from './nirOnlineValues';
+import { singleRecord, urlComponent } from './nirOnlineValues';
 
 const ENDPOINT = 'journal.json';
 const DEFAULT_PAGE_SIZE = 100;
@@ -42,7 +42,7 @@ export class JournalsService {
     try {
       return singleRecord(
         await this.apiService.get(
-          `${ENDPOINT}?key=${queryValue(key)}&predictions=true&spectra=true&wavenumbers=true`,
+          `${ENDPOINT}?key=${urlComponent(key)}&predictions=true&spectra=true&wavenumbers=true`,
         ),
       );
     } catch (error) {
@@ -52,7 +52,7 @@ export class JournalsService {
 
   /** The entry with its predictions only, for the reference and check commands. */
   getJournalPredictions(key: string): Promise<unknown> {
-    return this.apiService.get(`${ENDPOINT}?key=${queryValue(key)}&predictions=true`);
+    return this.apiService.get(`${ENDPOINT}?key=${urlComponent(key)}&predictions=true`);
   }
 
   /** Writes reference values, given as "ref{n}" members in prediction order. */

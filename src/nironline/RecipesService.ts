@@ -3,7 +3,7 @@ import type { CursorPaginationHelper } from '../http/CursorPaginationHelper';
 import type { PaginatedDTO } from '../http/PaginatedDTO';
 import { PaginationService } from '../http/PaginationService';
 import { handleError } from './handleError';
-import { queryValue } from './nirOnlineValues';
+import { urlComponent } from './nirOnlineValues';
 
 const ENDPOINT = 'recipes.json';
 const DEFAULT_PAGE_SIZE = 100;
@@ -45,16 +45,16 @@ export class RecipesService {
 
   /** The answer holds the recipe's full record under "#{key}", empty members included. */
   getRecipeParameter(key: string): Promise<unknown> {
-    return this.apiService.get(`${ENDPOINT}?key=${queryValue(key)}&include_null=true`);
+    return this.apiService.get(`${ENDPOINT}?key=${urlComponent(key)}&include_null=true`);
   }
 
   /** An answer whose `code` is 404 means that no recipe of that name exists. */
   getRecipeByName(recipeName: string): Promise<unknown> {
-    return this.apiService.get(`${ENDPOINT}?key=${queryValue(recipeName)}`);
+    return this.apiService.get(`${ENDPOINT}?key=${urlComponent(recipeName)}`);
   }
 
   createRecipe(recipeName: string, recordMap: Record<string, unknown>): Promise<unknown> {
-    return this.apiService.put(`${ENDPOINT}?KEY=${queryValue(recipeName)}`, recordMap);
+    return this.apiService.put(`${ENDPOINT}?KEY=${urlComponent(recipeName)}`, recordMap);
   }
 
   /** Parameter 0 is the entry named after the recipe; the others are "{recipe}_{index}". */
@@ -64,7 +64,7 @@ export class RecipesService {
     change: RecipeParameterChange,
   ): Promise<unknown> {
     const key = parameterIndex ? `${recipeName}_${parameterIndex}` : recipeName;
-    return this.apiService.patch(`${ENDPOINT}?key=${queryValue(key)}`, {
+    return this.apiService.patch(`${ENDPOINT}?key=${urlComponent(key)}`, {
       bias: change.bias,
       slope: change.slope,
     });

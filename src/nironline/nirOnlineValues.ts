@@ -46,8 +46,8 @@ export function failureText(failure: unknown): string {
   }
 }
 
-/** A record key as one query value; spaces and the signs that would end or split the value are escaped. */
-export function queryValue(key: string): string {
+/** A record key as one URL component: spaces and the signs that would end or split it are escaped. */
+export function urlComponent(key: string): string {
   return encodeURIComponent(key);
 }
 
