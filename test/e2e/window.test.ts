@@ -116,6 +116,13 @@ describe.skipIf(!chromiumPath)('the window on the real agent', () => {
         .getByText(/Export file uploaded successfully: .*sample-0001\.tsv/)
         .waitFor({ timeout: 90_000 });
       await screenshot(page, '5-nir-syncing');
+      expect(await page.title()).toBe('Orvanta® Relay - v2.1.0');
+      // The live log scrolls inside its panel; the page itself never gets scroll bars.
+      const overflow = await page.evaluate(() => ({
+        vertical: document.documentElement.scrollHeight > window.innerHeight,
+        horizontal: document.documentElement.scrollWidth > window.innerWidth,
+      }));
+      expect(overflow).toEqual({ vertical: false, horizontal: false });
 
       await page.getByRole('button', { name: 'Network' }).click();
       await page.getByRole('dialog').waitFor();

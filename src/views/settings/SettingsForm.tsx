@@ -73,11 +73,7 @@ export function SettingsForm() {
       await handleSyncPathsSave(exportsPath, calibrationsPath);
       await handleApisPullingTimeChange(intervalSeconds);
       await handleEnableAutoStartChange(autoStart);
-      const result = await handleProxyURLSave(
-        proxyTextToSave(proxyText, shownProxy, storedProxy),
-        false,
-        false,
-      );
+      const result = await handleProxyURLSave(proxyTextToSave(proxyText, storedProxy), false, false);
       setSettingsError((errors) => ({ ...errors, proxyValueError: result.error ?? '' }));
       if (!result.success) {
         setTab('security');

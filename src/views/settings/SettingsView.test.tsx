@@ -5,7 +5,7 @@ import type { SettingsRecord } from '../../core/ChannelContract';
 import { ApplicationMode, ConnectivityErrorMessage } from '../../core/Enums';
 import { FakeDesktopBridge } from '../testing/FakeDesktopBridge';
 import { renderScreen } from '../testing/renderWithState';
-import { maskProxyCredentials } from './proxyCredentials';
+import { maskProxyCredentials, proxyTextToSave } from './proxyCredentials';
 import { SettingsView } from './SettingsView';
 
 afterEach(() => vi.restoreAllMocks());
@@ -140,6 +140,23 @@ describe('proxy credentials', () => {
     ['http://user@proxy.example.com:8080', 'http://user@proxy.example.com:8080'],
   ])('%s is shown as %s', (stored, shown) => {
     expect(maskProxyCredentials(stored)).toBe(shown);
+  });
+
+  it.each([
+    [
+      'an untouched field',
+      'http://user:••••••@proxy.example.com:8080',
+      'http://user:s3cret@proxy.example.com:8080',
+    ],
+    ['a new port', 'http://user:••••••@proxy.example.com:3128', 'http://user:s3cret@proxy.example.com:3128'],
+    [
+      'a new password',
+      'http://user:other@proxy.example.com:8080',
+      'http://user:other@proxy.example.com:8080',
+    ],
+    ['an address without a password', 'http://proxy.example.com:8080', 'http://proxy.example.com:8080'],
+  ])('saving %s keeps what the user meant', (_case, field, saved) => {
+    expect(proxyTextToSave(field, 'http://user:s3cret@proxy.example.com:8080')).toBe(saved);
   });
 
   it('never shows a stored password, and an untouched field saves the stored address', async () => {

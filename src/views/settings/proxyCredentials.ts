@@ -11,7 +11,14 @@ export function maskProxyCredentials(address: string): string {
   );
 }
 
-/** The address to save: an untouched field means the stored address, password included. */
-export function proxyTextToSave(fieldText: string, shownText: string, storedAddress: string): string {
-  return fieldText === shownText ? storedAddress : fieldText;
+/**
+ * The address to save from what the field holds: the hidden password is put back wherever the user left
+ * the mask in place, so editing the host or port keeps the stored password.
+ */
+export function proxyTextToSave(fieldText: string, storedAddress: string): string {
+  const storedPassword = PASSWORD_IN_ADDRESS.exec(storedAddress)?.[2];
+  if (storedPassword === undefined) return fieldText;
+  return fieldText.replace(PASSWORD_IN_ADDRESS, (match, head: string, password: string, at: string) =>
+    password === MASK ? `${head}${storedPassword}${at}` : match,
+  );
 }
