@@ -62,31 +62,35 @@ export interface VersionCheckResult {
   popupStatus?: boolean;
 }
 
-/** Request channels: name → argument and result. `void` argument means the request takes none. */
+/** Request channels: name → argument and result. An `undefined` argument means the request takes none. */
 export interface RequestChannels {
   'get-public-path': { arg: string; result: string };
   'select-exports-folder': { arg: string; result: void };
   'select-calibrations-folder': { arg: string; result: void };
-  'stop-watching-folder': { arg: string; result: void };
-  'open-folder-dialog': { arg: void; result: string };
-  'save-settings': { arg: SettingsRecord; result: void };
-  'load-settings': { arg: void; result: SettingsRecord | null };
-  'toggle-sync': { arg: ToggleSyncRequest; result: void };
-  'change-apis-pulling-time': { arg: number; result: void };
-  'get-current-mode': { arg: void; result: ApplicationMode | null };
+  'stop-watching-folder': { arg: string; result: undefined };
+  'open-folder-dialog': { arg: undefined; result: string };
+  'save-settings': { arg: SettingsRecord; result: undefined };
+  'load-settings': { arg: undefined; result: SettingsRecord | null };
+  'toggle-sync': { arg: ToggleSyncRequest; result: undefined };
+  'change-apis-pulling-time': { arg: number; result: undefined };
+  'get-current-mode': { arg: undefined; result: ApplicationMode | null };
   'set-mode': { arg: ApplicationMode; result: SuccessResult };
-  'get-allowed-instrument-snrs': { arg: void; result: { snrs: string[] } };
-  'ping-backend': { arg: void; result: PingResult };
-  'ping-s3': { arg: void; result: PingResult };
-  'ping-twingate': { arg: void; result: PingResult };
-  'handle-ping-proxy': { arg: void; result: ProxyPingResult };
+  'get-allowed-instrument-snrs': { arg: undefined; result: { snrs: string[] } };
+  'ping-backend': { arg: undefined; result: PingResult };
+  'ping-s3': { arg: undefined; result: PingResult };
+  'ping-twingate': { arg: undefined; result: PingResult };
+  'handle-ping-proxy': { arg: undefined; result: ProxyPingResult };
   'update-proxy-environment-variables': { arg: ProxyRequest; result: SuccessResult };
   'open-external': { arg: string; result: SuccessResult };
-  'get-app-store-addresses': { arg: void; result: AppStoreAddresses };
+  'get-app-store-addresses': { arg: undefined; result: AppStoreAddresses };
 }
 export type RequestChannel = keyof RequestChannels;
 export type RequestArg<C extends RequestChannel> = RequestChannels[C]['arg'];
-export type RequestResult<C extends RequestChannel> = RequestChannels[C]['result'];
+/** What a handler gives back; a request without a result lets its handler return nothing. */
+export type RequestResult<C extends RequestChannel> = RequestChannels[C]['result'] extends undefined
+  ? // biome-ignore lint/suspicious/noConfusingVoidType: a handler of a result-less request returns nothing
+    void
+  : RequestChannels[C]['result'];
 
 export const REQUEST_CHANNELS = [
   'get-public-path',
