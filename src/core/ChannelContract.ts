@@ -65,8 +65,8 @@ export interface VersionCheckResult {
 /** Request channels: name → argument and result. An `undefined` argument means the request takes none. */
 export interface RequestChannels {
   'get-public-path': { arg: string; result: string };
-  'select-exports-folder': { arg: string; result: void };
-  'select-calibrations-folder': { arg: string; result: void };
+  'select-exports-folder': { arg: string; result: undefined };
+  'select-calibrations-folder': { arg: string; result: undefined };
   'stop-watching-folder': { arg: string; result: undefined };
   'open-folder-dialog': { arg: undefined; result: string };
   'save-settings': { arg: SettingsRecord; result: undefined };
