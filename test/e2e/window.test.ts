@@ -17,7 +17,8 @@ const ARTIFACTS = path.resolve(import.meta.dirname, '..', '..', 'test-artifacts'
 const FLOW_TIMEOUT_MS = 180_000;
 
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(ARTIFACTS, `window-${name}.png`) });
+  // Transitions are finished first, so a picture shows the settled screen.
+  await page.screenshot({ path: path.join(ARTIFACTS, `window-${name}.png`), animations: 'disabled' });
 }
 
 async function readSettings(agent: RunningAgent): Promise<SettingsRecord> {
