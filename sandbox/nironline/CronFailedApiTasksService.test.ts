@@ -22,6 +22,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   f = await createAgentFixture(cloud);
   service = new CronFailedApiTasksService(f.apiTasks, f.aws, f.dates, f.config, f.reporter);
 });
