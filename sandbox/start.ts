@@ -9,6 +9,7 @@ import {
   startSandboxCloud,
 } from './cloud/SandboxCloud';
 import { InstrumentExportWriter } from './instrument/InstrumentExportWriter';
+import { startNirOnlineSimulator } from './nironline/startNirOnlineSimulator';
 import { type SandboxPaths, sandboxPaths } from './SandboxPaths';
 
 const EXPORT_INTERVAL_MS = Number(process.env.SANDBOX_EXPORT_INTERVAL_MS ?? 8000);
@@ -77,7 +78,13 @@ async function main(): Promise<void> {
   const cloud = await startSandboxCloud({ account, s3Directory: paths.s3 });
   await seedCalibrationFile(paths);
 
-  const serialNumber = (JSON.parse(account.INSTRUMENT_SNR_LIST) as string[])[0] ?? '91000001';
+  const serialNumbers = JSON.parse(account.INSTRUMENT_SNR_LIST) as string[];
+  const nirOnline = await startNirOnlineSimulator({
+    demoSerialNumbers: serialNumbers,
+    live: true,
+    longPollMs: 2000,
+  });
+  const serialNumber = serialNumbers[0] ?? '91000001';
   const instrument = new InstrumentExportWriter({
     exportsFolder: paths.exports,
     serialNumber,
@@ -93,7 +100,7 @@ async function main(): Promise<void> {
   console.log(
     [
       'Orvanta Relay sandbox',
-      `  portal ${cloud.urls.portal}   S3 ${cloud.urls.s3}   SQS ${cloud.urls.sqs}`,
+      `  portal ${cloud.urls.portal}   S3 ${cloud.urls.s3}   SQS ${cloud.urls.sqs}   NIR-Online ${nirOnline.url}`,
       `  exports folder       ${paths.exports}`,
       `  calibrations folder  ${paths.calibrations}`,
       `  the simulated instrument writes an export every ${EXPORT_INTERVAL_MS / 1000} s`,
@@ -115,7 +122,7 @@ async function main(): Promise<void> {
       clearTimeout(killer);
     }
     await recordPortal(cloud, paths).catch(() => undefined);
-    await cloud.stop();
+    await Promise.allSettled([cloud.stop(), nirOnline.stop()]);
     process.exit(code);
   };
   agent.once('exit', (code) => {

@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import { GetQueueAttributesCommand, SQSClient } from '@aws-sdk/client-sqs';
 import { PORTAL_PATHS } from './cloud/PortalPaths';
 import { SANDBOX_BUCKETS, SANDBOX_PORTS, SANDBOX_QUEUE } from './cloud/SandboxCloud';
 import { sandboxPaths } from './SandboxPaths';
+import { emulatorS3Client } from './testing/storageInspection';
 
 // Prints what the running sandbox's emulated cloud holds. It asks the portal for storage keys the way the
 // agent does, so it needs nothing but the sandbox's own account file.
@@ -57,12 +58,7 @@ async function countObjects(client: S3Client, bucket: string): Promise<Map<strin
 async function main(): Promise<void> {
   const account = await readAccount();
   const credentials = await storageKeys(account);
-  const s3 = new S3Client({
-    region: REGION,
-    endpoint: `http://${host}:${SANDBOX_PORTS.s3}`,
-    forcePathStyle: true,
-    credentials,
-  });
+  const s3 = emulatorS3Client(`http://${host}:${SANDBOX_PORTS.s3}`, credentials);
   const sqs = new SQSClient({ region: REGION, endpoint: `http://${host}:${SANDBOX_PORTS.sqs}`, credentials });
   try {
     for (const bucket of Object.values(SANDBOX_BUCKETS)) {

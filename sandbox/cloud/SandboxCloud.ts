@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { PortalSimulator } from './PortalSimulator';
 import { S3Emulator, type StorageKeys } from './S3Emulator';
 import { SqsEmulator } from './SqsEmulator';
@@ -61,6 +62,27 @@ export function defaultSandboxAccount(): SandboxAccount {
   };
 }
 
+// The storage check of the window reads this object; a real account has it from its set-up.
+async function seedHealthCheck(s3: S3Emulator): Promise<void> {
+  const client = new S3Client({
+    region: 'eu-central-1',
+    endpoint: s3.url,
+    forcePathStyle: true,
+    credentials: { ...s3.keys },
+  });
+  try {
+    await client.send(
+      new PutObjectCommand({
+        Bucket: SANDBOX_BUCKETS.calibrations,
+        Key: 'Healthy-Check/Healthy-Check.txt',
+        Body: 'ok',
+      }),
+    );
+  } finally {
+    client.destroy();
+  }
+}
+
 /** Starts the S3 and SQS emulators and the portal simulator in this process. */
 export async function startSandboxCloud(options: SandboxCloudOptions = {}): Promise<SandboxCloud> {
   const ports = { ...SANDBOX_PORTS, ...options.ports };
@@ -87,6 +109,7 @@ export async function startSandboxCloud(options: SandboxCloudOptions = {}): Prom
   };
   try {
     await Promise.all([s3.start(), sqs.start(), portal.start()]);
+    await seedHealthCheck(s3);
   } catch (error) {
     await stop();
     throw error;

@@ -9,12 +9,13 @@ export interface StoredObject {
   metadata: Record<string, string>;
 }
 
-function s3Client(cloud: SandboxCloud): S3Client {
+/** An S3 client for reading the emulator back, signing bucket paths the way the emulator checks them. */
+export function emulatorS3Client(endpoint: string, credentials: SandboxCloud['storageKeys']): S3Client {
   const client = new S3Client({
     region: 'eu-central-1',
-    endpoint: cloud.urls.s3,
+    endpoint,
     forcePathStyle: true,
-    credentials: cloud.storageKeys,
+    credentials: { ...credentials },
   });
   // The SDK signs a bucket-level path as "/bucket/", the emulator checks "/bucket": sign what it checks.
   client.middlewareStack.add(
@@ -28,6 +29,10 @@ function s3Client(cloud: SandboxCloud): S3Client {
     { step: 'build', name: 'emulatorBucketPath' },
   );
   return client;
+}
+
+function s3Client(cloud: SandboxCloud): S3Client {
+  return emulatorS3Client(cloud.urls.s3, cloud.storageKeys);
 }
 
 /** Reads an object back from the S3 emulator, with the headers and metadata it was stored with. */
@@ -78,7 +83,7 @@ export async function receiveQueuedMessages(
   const client = new SQSClient({
     region: 'eu-central-1',
     endpoint: cloud.urls.sqs,
-    credentials: cloud.storageKeys,
+    credentials: { ...cloud.storageKeys },
   });
   try {
     const answer = await client.send(
