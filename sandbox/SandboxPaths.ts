@@ -3,8 +3,11 @@ import { fileURLToPath } from 'node:url';
 
 const repositoryRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
-/** Where `npm start` keeps everything it makes, so that a second start resumes and a reset starts over. */
-export function sandboxPaths(root = join(repositoryRoot, '.sandbox')) {
+/**
+ * Where `npm start` keeps everything it makes, so that a second start resumes and a reset starts over.
+ * `RELAY_SANDBOX_DIR` moves it (tests run the sandbox without touching a developer's own).
+ */
+export function sandboxPaths(root = process.env.RELAY_SANDBOX_DIR || join(repositoryRoot, '.sandbox')) {
   return {
     root,
     userData: join(root, 'user-data'),
