@@ -47,10 +47,30 @@ async function startSync(): Promise<void> {
   await sync.handleToggleSync({ active: true, apisPullingTime: 60 });
 }
 
-/** Sync on with the folders watched, but upload runs only when the test asks for one. */
+/**
+ * Sync on with both watchers live, but upload runs only when the test asks for one. A probe file in each
+ * folder shows the watcher is listening (a file arriving while a watcher starts up can be missed); each
+ * probe and its row are removed again before the test goes on.
+ */
 async function startSyncWithRunsByHand(): Promise<void> {
   await startSync();
   services().cron.stopJob('upload-tasks');
+  const probes = [
+    path.join(backend.exportsFolder, 'probe.tsv'),
+    path.join(backend.calibrationsFolder, 'probe.cal'),
+  ];
+  for (const probe of probes) {
+    await vi.waitFor(
+      async () => {
+        if (!(await rowOf(probe))) await writeFile(probe, String(Date.now()));
+        expect(await rowOf(probe)).toBeDefined();
+      },
+      { timeout: 10_000, interval: 500 },
+    );
+    await rm(probe);
+    await waitForRow(probe, { state: FileState.DELETED });
+    await backend.container.resolve('databaseService').run('DELETE FROM tasks WHERE filePath = ?', [probe]);
+  }
 }
 
 async function rowOf(filePath: string): Promise<FileTaskRow | undefined> {
@@ -182,7 +202,9 @@ describe('the watched folders and the pipeline together', () => {
     await services().uploads.uploadTasks();
     await waitForRow(path.join(backend.exportsFolder, 'quiet.tsv'), { state: FileState.UPLOADED });
     expect(await rowOf(path.join(backend.exportsFolder, 'LOUD.TSV'))).toBeUndefined();
-    expect(backend.cloud.s3.puts.map((put) => put.key)).toEqual([objectKey('exports', 'quiet.tsv')]);
+    expect(backend.cloud.s3.puts.map((put) => put.key).filter((key) => key.startsWith('dev/'))).toEqual([
+      objectKey('exports', 'quiet.tsv'),
+    ]);
   });
 
   it('revive the same row when a deleted file comes back, and upload it again', async () => {

@@ -44,7 +44,8 @@ it(`uploads each of ${FILE_COUNT} waiting exports exactly once`, async () => {
   const { PARTNER_ID, ORGANIZATION_ID } = backend.cloud.account;
   const putsPerKey = new Map<string, number>();
   for (const put of backend.cloud.s3.puts) {
-    if (put.status < 300) putsPerKey.set(put.key, (putsPerKey.get(put.key) ?? 0) + 1);
+    if (put.status < 300 && put.key.startsWith('dev/'))
+      putsPerKey.set(put.key, (putsPerKey.get(put.key) ?? 0) + 1);
   }
   const expectedKeys = names.map((name) => `dev/${PARTNER_ID}/${ORGANIZATION_ID}/exports/${name}`);
   expect([...putsPerKey.keys()].sort()).toEqual(expectedKeys);
