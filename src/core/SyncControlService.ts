@@ -1,3 +1,6 @@
+import type { ApiBackgroundTasksScheduler } from '../scheduling/ApiBackgroundTasksScheduler';
+import type { CronJobsScheduler } from '../scheduling/CronJobsScheduler';
+import type { CronUploadTasksService } from '../storage/CronUploadTasksService';
 import type { FileManager } from '../storage/FileManager';
 import type { FolderEventCallback } from '../storage/FolderWatcher';
 import { Flag, type SettingsRecord, type ToggleSyncRequest } from './ChannelContract';
@@ -6,24 +9,6 @@ import { ActionType, ApplicationMode, EntityType, isApplicationMode, LogType } f
 import { CALIBRATIONS_EXTENSIONS, EXPORTS_EXTENSIONS, type FolderSyncService } from './FolderSyncService';
 import type { IpcHelpers } from './IpcHelpers';
 import type { ModeManager } from './ModeManager';
-
-/** Starts and stops the interval tasks and cron jobs of an active sync. */
-export interface SyncTasksScheduler {
-  startBackgroundTasks(intervalMs: number): Promise<void> | void;
-  stopBackgroundTasks(): Promise<void> | void;
-}
-
-/** Schedules the mode's cron jobs and starts or stops those of the application's lifetime. */
-export interface LifetimeJobsScheduler {
-  scheduleJobs(): Promise<void> | void;
-  startCronJobs(): Promise<void> | void;
-  stopCronJobs(): Promise<void> | void;
-}
-
-/** Gives file rows that would never reach the cloud another set of upload attempts. */
-export interface StrandedUploadsRenewal {
-  renewStrandedTasks(): Promise<number>;
-}
 
 type FolderKind = 'exports' | 'calibrations';
 
@@ -67,9 +52,12 @@ export class SyncControlService {
     >,
     private readonly configManager: Pick<ConfigManager, 'getInstrumentSNRListFromEnv'>,
     private readonly folderSync: Pick<FolderSyncService, 'handleExportsEvent' | 'handleCalibrationsEvent'>,
-    private readonly uploads: StrandedUploadsRenewal,
-    private readonly syncTasks: SyncTasksScheduler,
-    private readonly lifetimeJobs: LifetimeJobsScheduler,
+    private readonly uploads: Pick<CronUploadTasksService, 'renewStrandedTasks'>,
+    private readonly syncTasks: Pick<
+      ApiBackgroundTasksScheduler,
+      'startBackgroundTasks' | 'stopBackgroundTasks'
+    >,
+    private readonly lifetimeJobs: Pick<CronJobsScheduler, 'scheduleJobs' | 'startCronJobs' | 'stopCronJobs'>,
   ) {}
 
   async handleToggleSync(request: ToggleSyncRequest): Promise<void> {
