@@ -10,6 +10,8 @@ let reporter: RecordingReporter;
 let mode: ApplicationMode | null;
 let storedSettings: SettingsRecord | null;
 let saveFailure: Error | undefined;
+/** While set, watcher shutdowns wait for it. */
+let heldStop: Promise<void> | undefined;
 let service: SyncControlService;
 
 const exportsCallback = vi.fn();
@@ -36,6 +38,7 @@ function create(): SyncControlService {
         calls.push(`watch ${folder} ${extensions.join(',')} ${kind}`);
       },
       stopWatchingFolder: async (folder) => {
+        await heldStop;
         calls.push(`unwatch ${folder}`);
       },
     },
@@ -83,6 +86,7 @@ beforeEach(async () => {
     apisPullingTime: 60,
   };
   saveFailure = undefined;
+  heldStop = undefined;
   service = create();
   await service.handleLoadSettings();
   reporter.logs.length = 0;
@@ -149,6 +153,31 @@ describe('switching sync off', () => {
       actionType: 'STOP',
     });
     expect(reporter.flags.at(-1)).toEqual(['syncStateChanged', false]);
+  });
+});
+
+describe('a quick off and on', () => {
+  it('starts the watchers again only after the stop has closed the old ones', async () => {
+    await service.handleToggleSync({ active: true, apisPullingTime: 60 });
+    await flush();
+    let release = (): void => {};
+    heldStop = new Promise((resolve) => {
+      release = resolve;
+    });
+    calls = [];
+    await service.handleToggleSync({ active: false, apisPullingTime: 60 });
+    const restarted = service.handleToggleSync({ active: true, apisPullingTime: 60 });
+    await flush();
+    expect(calls.filter((call) => call.startsWith('watch'))).toEqual([]);
+    release();
+    await restarted;
+    await flush();
+    expect(calls.filter((call) => call.includes('watch'))).toEqual([
+      'unwatch /data/exports',
+      'unwatch /data/cal',
+      'watch /data/exports .tsv exports',
+      'watch /data/cal .cal,.prj,.rtf,.html calibrations',
+    ]);
   });
 });
 

@@ -42,6 +42,8 @@ export class SyncControlService {
   private savedSettings: SettingsRecord | undefined;
   /** The folder each watcher was started on, so that a changed path stops the old watcher. */
   private readonly watchedFolders = new Map<FolderKind, string>();
+  /** The last stop's watcher shutdown; a start waits for it, so a quick off and on cannot close new watchers. */
+  private stopping: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ipcHelpers: Pick<IpcHelpers, 'sendLogMessage' | 'sendFlagChange'>,
@@ -72,6 +74,7 @@ export class SyncControlService {
       this.ipcHelpers.sendLogMessage('Sync started', LogType.INFO, EntityType.SYNC, ActionType.START);
       if ((await this.modeManager.getCurrentMode()) !== ApplicationMode.PROXIMATE) {
         await this.renewStrandedUploads();
+        await this.stopping;
         this.watchAndSyncSavedFolders();
       }
       await this.getDataFromEndpointsAndStartUploadingToS3(request.apisPullingTime);
@@ -79,7 +82,9 @@ export class SyncControlService {
       return;
     }
     this.ipcHelpers.sendLogMessage('Sync stopped', LogType.INFO, EntityType.SYNC, ActionType.STOP);
-    void this.stopSyncEvents().catch((error: unknown) => this.logError('Error stopping sync', error));
+    this.stopping = this.stopSyncEvents().catch((error: unknown) =>
+      this.logError('Error stopping sync', error),
+    );
     this.ipcHelpers.sendFlagChange(Flag.SYNC_STATE_CHANGED, false);
   }
 
