@@ -216,6 +216,21 @@ describe('uploads in flight', () => {
     expect(uploader.calls).toHaveLength(1);
   });
 
+  it('leave a file written to during its upload waiting, so the newer content follows', async () => {
+    uploader.outcome = 'hold';
+    const filePath = await fileWithRow('busy writer.tsv');
+    await service.uploadTasks();
+    await appendFile(filePath, ' and more');
+    uploader.calls[0]?.finish(true);
+    await vi.waitFor(async () =>
+      expect(await db.row(filePath)).toMatchObject({ state: FileState.NEW, size: 15 }),
+    );
+    uploader.outcome = true;
+    await service.uploadTasks();
+    expect(uploader.calls).toHaveLength(2);
+    await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.UPLOADED));
+  });
+
   it.each([
     ['the configured bound', '2', 2],
     ['the default of 8 when the setting is not a whole number', 'many', 8],

@@ -122,26 +122,26 @@ export class CronUploadTasksService {
         retryingCounter: row.retryingCounter + 1,
       });
     }
-    const size = await currentSize(row.filePath);
-    if (size === undefined) {
+    const look = await lookAt(row.filePath);
+    if (look === undefined) {
       return false;
     }
     // Still being written, or changed since it was seen: a later run takes it once two looks agree.
-    if (size !== row.size) {
-      await this.taskService.updateTaskInDb(row.filePath, { newState: FileState.NEW, size });
+    if (look.size !== row.size) {
+      await this.taskService.updateTaskInDb(row.filePath, { newState: FileState.NEW, size: look.size });
       return false;
     }
     const target = uploadTargetFor(row);
     if (!target) {
       return false;
     }
-    this.startUpload(row.id, row.filePath, target);
+    this.startUpload(row.id, row.filePath, target, look);
     return true;
   }
 
   // A queued upload keeps only what it needs, not the row with its history.
-  private startUpload(id: string, filePath: string, target: UploadTarget): void {
-    void this.limit(() => this.upload(filePath, target))
+  private startUpload(id: string, filePath: string, target: UploadTarget, look: FileLook): void {
+    void this.limit(() => this.upload(filePath, target, look))
       .catch((error: unknown) => {
         console.error(`Upload of ${filePath} ended unexpectedly:`, error);
       })
@@ -149,7 +149,7 @@ export class CronUploadTasksService {
   }
 
   // The row is released only after its completion update is written, so no run picks it up in between.
-  private async upload(filePath: string, target: UploadTarget): Promise<void> {
+  private async upload(filePath: string, target: UploadTarget, look: FileLook): Promise<void> {
     let failure: string | undefined;
     try {
       const uploaded = await this.uploader.uploadLocalFileWithRetry(
@@ -166,7 +166,14 @@ export class CronUploadTasksService {
     }
     const labels = LABELS[target.kind];
     if (failure === undefined) {
-      const updating = this.taskService.updateTaskInDb(filePath, { newState: FileState.UPLOADED });
+      // A file written to while it was uploading stays waiting, so its newer content follows.
+      const after = await lookAt(filePath);
+      const changed =
+        after !== undefined && (after.size !== look.size || after.modifiedMs !== look.modifiedMs);
+      const updating = this.taskService.updateTaskInDb(
+        filePath,
+        changed ? { newState: FileState.NEW, size: after.size } : { newState: FileState.UPLOADED },
+      );
       this.reporter.sendLogMessage(`${labels.done}: '${filePath}'`, LogType.INFO);
       await updating;
     } else {
@@ -189,9 +196,15 @@ export class CronUploadTasksService {
   }
 }
 
-async function currentSize(filePath: string): Promise<number | undefined> {
+interface FileLook {
+  size: number;
+  modifiedMs: number;
+}
+
+async function lookAt(filePath: string): Promise<FileLook | undefined> {
   try {
-    return (await stat(filePath)).size;
+    const status = await stat(filePath);
+    return { size: status.size, modifiedMs: status.mtimeMs };
   } catch (error) {
     if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT')) {
       console.error(`Cannot look at ${filePath} for upload:`, error);
