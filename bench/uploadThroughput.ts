@@ -67,9 +67,12 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string): P
 }
 
 function timed(command: string, args: string[], env: NodeJS.ProcessEnv): number {
+  // The emulator is plain HTTP on loopback; a machine-wide CA bundle only makes rclone's S3 client refuse.
+  const inherited = { ...process.env };
+  delete inherited.AWS_CA_BUNDLE;
   const started = process.hrtime.bigint();
   const result = spawnSync(command, args, {
-    env: { ...process.env, ...env },
+    env: { ...inherited, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr.toString().slice(0, 500)}`);

@@ -31,6 +31,8 @@ export interface SandboxCloudOptions {
   account?: Partial<SandboxAccount>;
   /** Where the S3 emulator keeps objects; a temp folder removed on stop when absent. */
   s3Directory?: string;
+  /** Store the object the storage check reads, as a set-up account has it (default true). */
+  seedHealthCheck?: boolean;
 }
 
 export interface SandboxCloud {
@@ -109,7 +111,7 @@ export async function startSandboxCloud(options: SandboxCloudOptions = {}): Prom
   };
   try {
     await Promise.all([s3.start(), sqs.start(), portal.start()]);
-    await seedHealthCheck(s3);
+    if (options.seedHealthCheck !== false) await seedHealthCheck(s3);
   } catch (error) {
     await stop();
     throw error;

@@ -51,7 +51,7 @@ describe('ConnectivityService', () => {
   };
 
   beforeEach(async () => {
-    cloud = await startSandboxCloud({ ports: { portal: 0, s3: 0, sqs: 0 } });
+    cloud = await startSandboxCloud({ ports: { portal: 0, s3: 0, sqs: 0 }, seedHealthCheck: false });
     portal = cloud.portal;
     proxy = new TunnelProxy();
     proxyUrl = await proxy.start();
