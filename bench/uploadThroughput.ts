@@ -12,7 +12,7 @@ import { sandboxPaths } from '../sandbox/SandboxPaths';
 
 const FILE_BYTES = 20 * 1024;
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
-const RUN_TIMEOUT_MS = 20 * 60_000;
+const RUN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS ?? 20 * 60_000);
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 const AWS_CLI = '/usr/bin/aws';
 
@@ -66,17 +66,24 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string): P
   }
 }
 
-function timed(command: string, args: string[], env: NodeJS.ProcessEnv): number {
+/** Runs a command to its end without blocking this process, which serves the emulator it talks to. */
+function timed(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   // The emulator is plain HTTP on loopback; a machine-wide CA bundle only makes rclone's S3 client refuse.
   const inherited = { ...process.env };
   delete inherited.AWS_CA_BUNDLE;
   const started = process.hrtime.bigint();
-  const result = spawnSync(command, args, {
-    env: { ...inherited, ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
+  const child = spawn(command, args, { env: { ...inherited, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-800);
   });
-  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr.toString().slice(0, 500)}`);
-  return Number(process.hrtime.bigint() - started) / 1e9;
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve(Number(process.hrtime.bigint() - started) / 1e9);
+      else reject(new Error(`${command} failed: ${stderr}`));
+    });
+  });
 }
 
 async function runAgent(
@@ -126,7 +133,10 @@ async function runAgent(
     const prefix = `dev/${cloud.account.PARTNER_ID}/${cloud.account.ORGANIZATION_ID}/exports/`;
     const uploaded = () =>
       new Set(cloud.s3.puts.filter((p) => p.status < 300 && p.key.startsWith(prefix)).map((p) => p.key));
-    await waitFor(() => uploaded().size >= count, `${count} objects in the emulator`);
+    await waitFor(
+      () => uploaded().size >= count,
+      `${count} objects in the emulator (${uploaded().size} so far of ${cloud.s3.puts.length} PUTs, last ${cloud.s3.puts.at(-1)?.key})`,
+    );
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     const putsForPrefix = cloud.s3.puts.filter((p) => p.status < 300 && p.key.startsWith(prefix)).length;
     const usage = processUsage(pid);
@@ -164,12 +174,12 @@ async function benchmark(count: number, idle: boolean): Promise<ToolTimes & { id
       AWS_DEFAULT_REGION: 'eu-central-1',
     };
     const bucket = cloud.buckets.calibrations;
-    const rcloneSeconds = timed(
+    const rcloneSeconds = await timed(
       'rclone',
       ['copy', exportsFolder, `bench:${bucket}/bench-rclone`, '--transfers', '8'],
       s3Env,
     );
-    const awsSeconds = timed(
+    const awsSeconds = await timed(
       AWS_CLI,
       [
         's3',
@@ -195,7 +205,7 @@ async function benchmark(count: number, idle: boolean): Promise<ToolTimes & { id
     };
   } finally {
     await cloud.stop();
-    await rm(root, { recursive: true, force: true });
+    if (!process.env.BENCH_KEEP) await rm(root, { recursive: true, force: true });
   }
 }
 
