@@ -47,6 +47,12 @@ export class FolderWatcher {
       atomic: false,
       persistent: true,
     });
+    // Until chokidar is ready a file that appears can fall between its scan and its live watch; the
+    // listing pass below runs after that, so such a file is still reported.
+    const ready = new Promise<void>((resolve) => {
+      watcher.once('ready', resolve);
+      watcher.once('error', () => resolve());
+    });
     watcher.on('all', (eventName, eventPath) => {
       if (accepts(path.normalize(eventPath))) {
         FolderWatcher.notify(callback, eventPath, eventName);
@@ -57,6 +63,7 @@ export class FolderWatcher {
       console.error(`Error watching folder: ${folder}`, error);
     });
     this.watchers.set(folder, watcher);
+    await ready;
 
     let names: string[];
     try {
