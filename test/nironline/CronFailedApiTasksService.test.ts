@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
+import { readStoredObject } from '../../sandbox/testing/storageInspection';
 import { ApiTaskType, FileState, LogType } from '../../src/core/Enums';
 import type { ApiTaskRow } from '../../src/database/TaskRows';
 import { TaskTable } from '../../src/database/TaskTables';
 import { CronFailedApiTasksService } from '../../src/nironline/CronFailedApiTasksService';
-import { type SandboxCloud, startSandboxCloud } from '../cloud/SandboxCloud';
-import { readStoredObject } from '../testing/storageInspection';
-import { type AgentFixture, createAgentFixture } from './testing/agentFixture';
+import { type AgentFixture, createAgentFixture } from './agentFixture';
 
 let cloud: SandboxCloud;
 let f: AgentFixture;

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
+import { formatChanged } from '../../sandbox/nironline/changedText';
 import { ApiTaskType, FileState } from '../../src/core/Enums';
 import type { ApiTaskRow } from '../../src/database/TaskRows';
 import { ApiSnapshotPublisher } from '../../src/nironline/ApiSnapshotPublisher';
 import { JournalBackgroundTask } from '../../src/nironline/JournalBackgroundTask';
 import { JournalsService } from '../../src/nironline/JournalsService';
-import { type SandboxCloud, startSandboxCloud } from '../cloud/SandboxCloud';
-import { formatChanged } from './changedText';
-import { type AgentFixture, createAgentFixture } from './testing/agentFixture';
+import { type AgentFixture, createAgentFixture } from './agentFixture';
 
 const INTERVAL = 45_000;
 const SNR = '91000001';

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
+import { formatChanged } from '../../sandbox/nironline/changedText';
+import { readStoredObject } from '../../sandbox/testing/storageInspection';
 import { ApiTaskType, FileState } from '../../src/core/Enums';
 import { ApiSnapshotPublisher } from '../../src/nironline/ApiSnapshotPublisher';
 import { RecipeBackgroundTask } from '../../src/nironline/RecipeBackgroundTask';
 import { RecipesService } from '../../src/nironline/RecipesService';
-import { type SandboxCloud, startSandboxCloud } from '../cloud/SandboxCloud';
-import { readStoredObject } from '../testing/storageInspection';
-import { formatChanged } from './changedText';
-import { type AgentFixture, createAgentFixture } from './testing/agentFixture';
+import { type AgentFixture, createAgentFixture } from './agentFixture';
 
 const INTERVAL = 30_000;
 const TEN = Date.parse('2026-05-01T09:00:00.000Z');

@@ -1,19 +1,22 @@
-import { ConfigManager } from '../../../src/core/ConfigManager';
-import type { ActionType, EntityType, FileState, LogType } from '../../../src/core/Enums';
-import { ApiTaskService } from '../../../src/database/ApiTaskService';
-import type { ApiTaskRow } from '../../../src/database/TaskRows';
-import { createMigratedDatabase, type TestDatabase } from '../../../src/database/testing/TestDatabase';
-import { ApiService } from '../../../src/http/ApiService';
-import { CursorPaginationHelper } from '../../../src/http/CursorPaginationHelper';
-import { PortalEndpoints } from '../../../src/http/PortalEndpoints';
-import type { NirOnlineReporter } from '../../../src/nironline/NirOnlineCollaborators';
-import { AWSManager } from '../../../src/storage/AWSManager';
-import { DateHelpers } from '../../../src/storage/DateHelpers';
-import { FileManager } from '../../../src/storage/FileManager';
-import { SystemHelpers } from '../../../src/storage/SystemHelpers';
-import type { SandboxCloud } from '../../cloud/SandboxCloud';
-import { pointConfigAtSandbox } from '../../testing/cloudHarness';
-import { type RunningNirOnlineSimulator, startNirOnlineSimulator } from '../startNirOnlineSimulator';
+import type { SandboxCloud } from '../../sandbox/cloud/SandboxCloud';
+import {
+  type RunningNirOnlineSimulator,
+  startNirOnlineSimulator,
+} from '../../sandbox/nironline/startNirOnlineSimulator';
+import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
+import { ConfigManager } from '../../src/core/ConfigManager';
+import type { ActionType, EntityType, FileState, LogType } from '../../src/core/Enums';
+import { ApiTaskService } from '../../src/database/ApiTaskService';
+import type { ApiTaskRow } from '../../src/database/TaskRows';
+import { createMigratedDatabase, type TestDatabase } from '../../src/database/testing/TestDatabase';
+import { ApiService } from '../../src/http/ApiService';
+import { CursorPaginationHelper } from '../../src/http/CursorPaginationHelper';
+import { PortalEndpoints } from '../../src/http/PortalEndpoints';
+import type { NirOnlineReporter } from '../../src/nironline/NirOnlineCollaborators';
+import { AWSManager } from '../../src/storage/AWSManager';
+import { DateHelpers } from '../../src/storage/DateHelpers';
+import { FileManager } from '../../src/storage/FileManager';
+import { SystemHelpers } from '../../src/storage/SystemHelpers';
 
 export interface LogEntry {
   message: string;

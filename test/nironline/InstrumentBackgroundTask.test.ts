@@ -3,14 +3,14 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Message } from '@aws-sdk/client-sqs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
+import { readStoredObject, receiveQueuedMessages } from '../../sandbox/testing/storageInspection';
 import { ActionType, ApiTaskType, FileState, LogType } from '../../src/core/Enums';
 import { CronFailedApiTasksService } from '../../src/nironline/CronFailedApiTasksService';
 import { InstrumentBackgroundTask } from '../../src/nironline/InstrumentBackgroundTask';
 import { InstrumentsService } from '../../src/nironline/InstrumentsService';
 import { localOffsetHours } from '../../src/nironline/nirOnlineValues';
-import { type SandboxCloud, startSandboxCloud } from '../cloud/SandboxCloud';
-import { readStoredObject, receiveQueuedMessages } from '../testing/storageInspection';
-import { type AgentFixture, createAgentFixture } from './testing/agentFixture';
+import { type AgentFixture, createAgentFixture } from './agentFixture';
 
 const INTERVAL = 60_000;
 const ALLOWED = JSON.stringify(['91000001', '91000002']);

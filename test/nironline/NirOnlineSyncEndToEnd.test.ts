@@ -3,6 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Message } from '@aws-sdk/client-sqs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
+import {
+  type RunningNirOnlineSimulator,
+  startNirOnlineSimulator,
+} from '../../sandbox/nironline/startNirOnlineSimulator';
+import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
+import { readStoredObject, receiveQueuedMessages } from '../../sandbox/testing/storageInspection';
 import type { LogRecord } from '../../src/core/ChannelContract';
 import { createServiceContainer, type ServiceContainer } from '../../src/core/CompositionRoot';
 import { USER_DATA_DIR_VARIABLE } from '../../src/core/Constants';
@@ -10,10 +17,6 @@ import { ApplicationMode } from '../../src/core/Enums';
 import { BusMessage } from '../../src/core/IpcHelpers';
 import type { DesktopShell } from '../../src/shell/DesktopShell';
 import { LocalBus } from '../../src/shell/LocalBus';
-import { type SandboxCloud, startSandboxCloud } from '../cloud/SandboxCloud';
-import { pointConfigAtSandbox } from '../testing/cloudHarness';
-import { readStoredObject, receiveQueuedMessages } from '../testing/storageInspection';
-import { type RunningNirOnlineSimulator, startNirOnlineSimulator } from './startNirOnlineSimulator';
 
 const POLLING_SECONDS = 30;
 const SERIALS = ['91000001', '91000002'];

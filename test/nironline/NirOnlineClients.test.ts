@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatChanged } from '../../sandbox/nironline/changedText';
+import {
+  type RunningNirOnlineSimulator,
+  startNirOnlineSimulator,
+} from '../../sandbox/nironline/startNirOnlineSimulator';
 import { ConfigManager } from '../../src/core/ConfigManager';
 import { ApiService } from '../../src/http/ApiService';
 import { CursorPaginationHelper } from '../../src/http/CursorPaginationHelper';
 import { InstrumentsService } from '../../src/nironline/InstrumentsService';
 import { JournalsService } from '../../src/nironline/JournalsService';
 import { RecipesService } from '../../src/nironline/RecipesService';
-import { formatChanged } from './changedText';
-import { type RunningNirOnlineSimulator, startNirOnlineSimulator } from './startNirOnlineSimulator';
 
 let sim: RunningNirOnlineSimulator;
 let instruments: InstrumentsService;
