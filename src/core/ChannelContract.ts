@@ -11,7 +11,13 @@ export interface LogRecord {
   timestamp?: string;
 }
 
-/** The user's settings, stored whole in settings.json. */
+/**
+ * Stands for the saved proxy password in `proxyValue`: the window is sent the address with this in its
+ * place, and an address sent back with it (same scheme, user, host and port) keeps the saved password.
+ */
+export const PROXY_PASSWORD_MASK = '********';
+
+/** The user's settings, as kept in settings.json (the proxy password protected, apart from the address). */
 export interface SettingsRecord {
   exportsFolderPath?: string;
   calibrationsFolderPath?: string;

@@ -36,9 +36,10 @@ import { CronJobsScheduler } from '../scheduling/CronJobsScheduler';
 import { CronRotateLogsTaskService } from '../scheduling/CronRotateLogsTaskService';
 import type { DesktopShell } from '../shell/DesktopShell';
 import { AWSManager } from '../storage/AWSManager';
+import { CredentialProtector } from '../storage/CredentialProtector';
 import { CronUploadTasksService } from '../storage/CronUploadTasksService';
 import { DateHelpers } from '../storage/DateHelpers';
-import { FileManager } from '../storage/FileManager';
+import { createFileManager } from '../storage/FileManager';
 import { SystemHelpers } from '../storage/SystemHelpers';
 import { AccountProvisioning } from './AccountProvisioning';
 import { AppVersionManager } from './AppVersionManager';
@@ -62,7 +63,8 @@ export function createServiceContainer(shell: DesktopShell) {
       .provideValue('desktopShell', shell)
       // Configuration, files and the window's channels
       .provideClass('configManager', ConfigManager)
-      .provideClass('fileManager', FileManager)
+      .provideClass('credentialProtector', CredentialProtector)
+      .provideFactory('fileManager', createFileManager)
       .provideClass('accountProvisioning', AccountProvisioning)
       .provideClass('dateHelpers', DateHelpers)
       .provideClass('ipcHelpers', IpcHelpers)

@@ -16,6 +16,7 @@ import type { ConfigManager } from './ConfigManager';
 import { CONSTANTS, type ConfigKey } from './Constants';
 import { ConnectivityErrorMessage } from './Enums';
 import type { IpcHelpers } from './IpcHelpers';
+import { hasMaskedProxyPassword, resolveMaskedProxyPassword } from './ProxyPassword';
 import type { SyncControlService } from './SyncControlService';
 
 const ENV = CONSTANTS.ENVIRONMENT_VARIABLES;
@@ -155,7 +156,11 @@ export class ConnectivityService {
 
   async updateProxyEnvironmentVariables(request: unknown): Promise<SuccessResult> {
     try {
-      const { USE_PROXY: useProxy, HTTPS_PROXY_URL: proxyUrl, isRetry } = checkProxyRequest(request);
+      const { USE_PROXY: useProxy, HTTPS_PROXY_URL: given, isRetry } = checkProxyRequest(request);
+      // The window sends the saved password masked; the proxy needs the real one.
+      const proxyUrl = hasMaskedProxyPassword(given)
+        ? resolveMaskedProxyPassword(given, (await this.loadSettings()).proxyValue)
+        : given;
       this.config.set(ENV.USE_PROXY, useProxy);
       this.config.set(ENV.HTTPS_PROXY_URL, proxyUrl);
 

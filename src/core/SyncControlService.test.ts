@@ -1,6 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingReporter } from '../../test/filesync/fileTaskFixture';
-import type { SettingsRecord } from './ChannelContract';
+import { FileManager } from '../storage/FileManager';
+import { PROXY_PASSWORD_MASK, type SettingsRecord } from './ChannelContract';
 import { ApplicationMode, LogType } from './Enums';
 import { SyncControlService } from './SyncControlService';
 
@@ -17,7 +21,17 @@ let service: SyncControlService;
 const exportsCallback = vi.fn();
 const calibrationsCallback = vi.fn();
 
-function create(): SyncControlService {
+type SettingsFiles = Pick<FileManager, 'loadSettings' | 'saveSettings'>;
+
+const fakeSettingsFiles: SettingsFiles = {
+  loadSettings: async () => storedSettings,
+  saveSettings: async (value) => {
+    if (saveFailure) throw saveFailure;
+    calls.push(`save settings ${JSON.stringify(value)}`);
+  },
+};
+
+function create(settingsFiles: SettingsFiles = fakeSettingsFiles): SyncControlService {
   return new SyncControlService(
     reporter,
     {
@@ -28,11 +42,8 @@ function create(): SyncControlService {
       },
     },
     {
-      loadSettings: async () => storedSettings,
-      saveJsonFileToUserData: async (value, baseName) => {
-        if (saveFailure) throw saveFailure;
-        calls.push(`save ${baseName} ${JSON.stringify(value)}`);
-      },
+      loadSettings: () => settingsFiles.loadSettings(),
+      saveSettings: (value) => settingsFiles.saveSettings(value),
       readAndWatchFolder: async (folder, extensions, callback) => {
         const kind = callback === exportsCallback ? 'exports' : 'calibrations';
         calls.push(`watch ${folder} ${extensions.join(',')} ${kind}`);
@@ -299,5 +310,77 @@ describe('settings', () => {
     expect(reporter.logs).toEqual([{ message: 'Error saving settings: disk full', type: LogType.ERROR }]);
     await service.stopWatchingFolders();
     expect(calls).toEqual(['unwatch /data/exports', 'unwatch /data/cal']);
+  });
+});
+
+describe('proxy password and the window', () => {
+  const saved = 'http://alice:s3cret@proxy.lab:8080';
+  const masked = `http://alice:${PROXY_PASSWORD_MASK}@proxy.lab:8080`;
+  let userData: string;
+  let files: FileManager;
+
+  const settingsText = () => fs.readFileSync(path.join(userData, 'settings.json'), 'utf8');
+  /** What the back end's own readers get, from a fresh reader so nothing remembered helps. */
+  const backEndProxy = async () =>
+    (await new FileManager({ userDataFolder: userData }).loadSettings())?.proxyValue;
+
+  beforeEach(async () => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-proxy-settings-'));
+    files = new FileManager({ userDataFolder: userData });
+    service = create(files);
+    await service.handleSaveSettings({ ...storedSettings, useProxy: true, proxyValue: saved });
+    reporter.logs.length = 0;
+  });
+
+  afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
+
+  it('answers the window with the password masked, and never logs it', async () => {
+    const answer = await service.handleLoadSettings();
+    expect(answer).toEqual({ ...storedSettings, useProxy: true, proxyValue: masked });
+    expect(JSON.stringify(answer)).not.toContain('s3cret');
+    expect(JSON.stringify(reporter.logs)).not.toContain('s3cret');
+    expect(settingsText()).not.toContain('s3cret');
+    expect(await backEndProxy()).toBe(saved);
+  });
+
+  it.each([
+    ['the mask on the same endpoint keeps the saved password', masked, saved],
+    ['the mask with a slash after the port keeps it', `${masked}/`, `${saved}/`],
+    ['a new password replaces it', 'http://alice:n3w@proxy.lab:8080', 'http://alice:n3w@proxy.lab:8080'],
+    ['an address without a password clears it', 'http://alice@proxy.lab:8080', 'http://alice@proxy.lab:8080'],
+    [
+      'the mask on another host keeps nothing',
+      masked.replace('proxy.lab', 'evil.lab'),
+      'http://alice@evil.lab:8080',
+    ],
+    ['the mask on another port keeps nothing', masked.replace('8080', '3128'), 'http://alice@proxy.lab:3128'],
+    ['the mask for another user keeps nothing', masked.replace('alice', 'bob'), 'http://bob@proxy.lab:8080'],
+    [
+      'the mask on another scheme keeps nothing',
+      masked.replace('http:', 'https:'),
+      'https://alice@proxy.lab:8080',
+    ],
+  ])('%s', async (_case, fromWindow, expected) => {
+    await service.handleSaveSettings({ ...storedSettings, useProxy: true, proxyValue: fromWindow });
+    expect(await backEndProxy()).toBe(expected);
+    expect(settingsText()).not.toContain('s3cret');
+    expect(settingsText()).not.toContain(PROXY_PASSWORD_MASK);
+    expect(JSON.stringify(reporter.logs)).not.toContain('s3cret');
+  });
+
+  it('takes an older file with the password inline, and saves it safely once the window saves it back', async () => {
+    fs.writeFileSync(
+      path.join(userData, 'settings.json'),
+      JSON.stringify({ useProxy: true, proxyValue: saved }),
+    );
+    service = create(new FileManager({ userDataFolder: userData }));
+    expect(await backEndProxy()).toBe(saved);
+    const answer = await service.handleLoadSettings();
+    expect(answer?.proxyValue).toBe(masked);
+
+    await service.handleSaveSettings({ ...answer, exportsFolderPath: '/data/new' });
+    expect(settingsText()).not.toContain('s3cret');
+    expect(JSON.parse(settingsText())).toMatchObject({ proxyValue: 'http://alice@proxy.lab:8080' });
+    expect(await backEndProxy()).toBe(saved);
   });
 });

@@ -9,10 +9,9 @@ import { ActionType, ApplicationMode, EntityType, isApplicationMode, LogType } f
 import { CALIBRATIONS_EXTENSIONS, EXPORTS_EXTENSIONS, type FolderSyncService } from './FolderSyncService';
 import type { IpcHelpers } from './IpcHelpers';
 import type { ModeManager } from './ModeManager';
+import { hasMaskedProxyPassword, maskProxyPassword, resolveMaskedProxyPassword } from './ProxyPassword';
 
 type FolderKind = 'exports' | 'calibrations';
-
-const SETTINGS_BASE_NAME = 'settings';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -50,7 +49,7 @@ export class SyncControlService {
     private readonly modeManager: Pick<ModeManager, 'getCurrentMode' | 'setMode'>,
     private readonly fileManager: Pick<
       FileManager,
-      'loadSettings' | 'saveJsonFileToUserData' | 'readAndWatchFolder' | 'stopWatchingFolder'
+      'loadSettings' | 'saveSettings' | 'readAndWatchFolder' | 'stopWatchingFolder'
     >,
     private readonly configManager: Pick<ConfigManager, 'getInstrumentSNRListFromEnv'>,
     private readonly folderSync: Pick<FolderSyncService, 'handleExportsEvent' | 'handleCalibrationsEvent'>,
@@ -216,26 +215,34 @@ export class SyncControlService {
       }
       this.ipcHelpers.sendLogMessage('Settings loaded successfully', LogType.INFO);
       this.savedSettings = settings;
-      return settings;
+      // The window gets the proxy address with the password masked; the back end keeps it whole.
+      return settings.proxyValue === undefined
+        ? settings
+        : { ...settings, proxyValue: maskProxyPassword(settings.proxyValue) };
     } catch (error) {
       this.ipcHelpers.sendLogMessage(`Error loading settings: ${errorText(error)}`, LogType.ERROR);
       return null;
     }
   }
 
-  /** Writes the record; a failed write is logged and rejected, so the window does not take it as saved. */
+  /**
+   * Writes the record; a failed write is logged and rejected, so the window does not take it as saved. A
+   * masked proxy password stands for the saved one (same endpoint only); any other value replaces it.
+   */
   async handleSaveSettings(settings: SettingsRecord): Promise<void> {
+    let record: SettingsRecord;
     try {
       if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) {
         throw new Error('the settings must be an object');
       }
-      await this.fileManager.saveJsonFileToUserData(settings, SETTINGS_BASE_NAME);
+      record = await this.withSavedProxyPassword(settings);
+      await this.fileManager.saveSettings(record);
     } catch (error) {
       this.ipcHelpers.sendLogMessage(`Error saving settings: ${errorText(error)}`, LogType.ERROR);
       throw error;
     }
     this.ipcHelpers.sendLogMessage('Settings saved successfully', LogType.INFO);
-    this.savedSettings = settings;
+    this.savedSettings = record;
   }
 
   handleGetAllowedInstrumentSNRs(): { snrs: string[] } {
@@ -258,6 +265,13 @@ export class SyncControlService {
       await this.fileManager.stopWatchingFolder(previous);
     }
     await this.fileManager.readAndWatchFolder(folderPath, extensions, callback);
+  }
+
+  private async withSavedProxyPassword(settings: SettingsRecord): Promise<SettingsRecord> {
+    const incoming = settings.proxyValue;
+    if (typeof incoming !== 'string' || !hasMaskedProxyPassword(incoming)) return settings;
+    const saved = (await this.fileManager.loadSettings())?.proxyValue;
+    return { ...settings, proxyValue: resolveMaskedProxyPassword(incoming, saved) };
   }
 
   private async renewStrandedUploads(): Promise<void> {

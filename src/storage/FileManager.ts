@@ -6,7 +6,9 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { SettingsRecord } from '../core/ChannelContract';
 import type { LogType } from '../core/Enums';
+import { proxyPasswordOf, withoutProxyPassword, withProxyPassword } from '../core/ProxyPassword';
 import { resolveUserDataFolder } from '../core/UserDataFolder';
+import { CredentialProtector } from './CredentialProtector';
 import { type FolderEventCallback, FolderWatcher } from './FolderWatcher';
 
 export type JsonObject = Record<string, unknown>;
@@ -20,7 +22,12 @@ export interface FileManagerOptions {
   platform?: NodeJS.Platform;
   folderWatcher?: FolderWatcher;
   setCreationTime?: CreationTimeSetter;
+  /** Defaults to one keeping its key in the same user-data folder. */
+  credentialProtector?: Pick<CredentialProtector, 'protect' | 'reveal'>;
 }
+
+/** The settings field holding the proxy password, protected; `proxyValue` is kept without it. */
+export const PROTECTED_PROXY_PASSWORD_FIELD = 'proxyPasswordProtected';
 
 export const LOG_FILE_NAME = 'app-log.txt';
 export const LOGS_FOLDER_NAME = 'logs';
@@ -93,13 +100,19 @@ export class FileManager {
   private readonly tempFolder: string;
   private readonly folderWatcher: FolderWatcher;
   private readonly setCreationTime: CreationTimeSetter;
+  private readonly credentials: Pick<CredentialProtector, 'protect' | 'reveal'>;
   private logQueue: Promise<void> = Promise.resolve();
+  /** The last password protected or revealed, so repeated saves and loads need no new store round trip. */
+  private knownProxySecret: { password: string; protectedText: string } | undefined;
 
   constructor(options: FileManagerOptions = {}) {
     this.userDataFolder = options.userDataFolder ?? resolveUserDataFolder();
     this.tempFolder = options.tempFolder ?? os.tmpdir();
     this.folderWatcher = options.folderWatcher ?? new FolderWatcher();
     const platform = options.platform ?? process.platform;
+    this.credentials =
+      options.credentialProtector ??
+      new CredentialProtector({ userDataFolder: this.userDataFolder, platform });
     this.setCreationTime =
       options.setCreationTime ??
       (platform === 'win32' ? (file, time) => setWindowsCreationTime(file, time) : () => {});
@@ -151,7 +164,10 @@ export class FileManager {
     }
   }
 
-  /** The settings record with each field of the wrong type dropped; null when the file cannot be had. */
+  /**
+   * The settings record with each field of the wrong type dropped and the proxy address whole again (its
+   * password revealed); null when the file cannot be had.
+   */
   async loadSettings(): Promise<SettingsRecord | null> {
     const data = await this.loadUserDataFromFile('settings');
     if (!data) {
@@ -178,10 +194,36 @@ export class FileManager {
     if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0)
       settings.apisPullingTime = seconds;
     else if (seconds !== undefined) dropped.push('apisPullingTime');
+    const protectedPassword = data[PROTECTED_PROXY_PASSWORD_FIELD];
+    if (protectedPassword !== undefined && typeof protectedPassword !== 'string')
+      dropped.push(PROTECTED_PROXY_PASSWORD_FIELD);
     if (dropped.length > 0) {
       console.warn(`Ignoring settings of the wrong type: ${dropped.join(', ')}`);
     }
+    // A file of an older version still has the password inline; it is read as it stands.
+    if (
+      typeof protectedPassword === 'string' &&
+      settings.proxyValue !== undefined &&
+      proxyPasswordOf(settings.proxyValue) === undefined
+    ) {
+      settings.proxyValue = await this.withRevealedPassword(settings.proxyValue, protectedPassword);
+    }
     return settings;
+  }
+
+  /**
+   * Writes the settings with the proxy password protected in its own field and the address without it, so
+   * settings.json never holds it in the clear; an address without password clears the field.
+   */
+  async saveSettings(settings: SettingsRecord): Promise<void> {
+    const { [PROTECTED_PROXY_PASSWORD_FIELD]: _replaced, ...record }: JsonObject = { ...settings };
+    const address = settings.proxyValue;
+    const password = typeof address === 'string' ? proxyPasswordOf(address) : undefined;
+    if (typeof address === 'string' && password !== undefined) {
+      record.proxyValue = withoutProxyPassword(address);
+      record[PROTECTED_PROXY_PASSWORD_FIELD] = await this.protectPassword(password);
+    }
+    await this.saveJsonFileToUserData(record, 'settings');
   }
 
   /** Replaces {baseName}.json atomically (two-space indent): a failed write leaves the old file whole. */
@@ -281,6 +323,31 @@ export class FileManager {
     return this.folderWatcher.stopWatchingFolder(folder);
   }
 
+  private async protectPassword(password: string): Promise<string> {
+    if (this.knownProxySecret?.password === password) return this.knownProxySecret.protectedText;
+    const protectedText = await this.credentials.protect(password);
+    this.knownProxySecret = { password, protectedText };
+    return protectedText;
+  }
+
+  /** A password that cannot be revealed is left out with a log line: the proxy is then tried without it. */
+  private async withRevealedPassword(address: string, protectedText: string): Promise<string> {
+    try {
+      let password =
+        this.knownProxySecret?.protectedText === protectedText ? this.knownProxySecret.password : undefined;
+      if (password === undefined) {
+        password = await this.credentials.reveal(protectedText);
+        this.knownProxySecret = { password, protectedText };
+      }
+      return withProxyPassword(address, password);
+    } catch (error) {
+      console.error(
+        `The saved proxy password cannot be read; the proxy address is used without it: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return address;
+    }
+  }
+
   private async ensureUserDataFolder(): Promise<void> {
     await fsp.mkdir(this.userDataFolder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   }
@@ -308,3 +375,9 @@ export class FileManager {
     }
   }
 }
+
+/** The service graph's FileManager, sharing the graph's credential protector. */
+export function createFileManager(credentialProtector: CredentialProtector): FileManager {
+  return new FileManager({ credentialProtector });
+}
+createFileManager.inject = ['credentialProtector'] as const;

@@ -18,7 +18,7 @@ import {
   MIN_INTERVAL_SECONDS,
   stepPosition,
 } from './pollingInterval';
-import { maskProxyCredentials, proxyTextToSave } from './proxyCredentials';
+import { maskProxyCredentials, PROXY_PASSWORD_AGAIN, proxyTextToSave } from './proxyCredentials';
 import { initialSettingsTab, type SettingsTab } from './settingsTabs';
 
 const TABS: ReadonlyArray<{ id: SettingsTab; label: string }> = [
@@ -73,7 +73,13 @@ export function SettingsForm() {
       await handleSyncPathsSave(exportsPath, calibrationsPath);
       await handleApisPullingTimeChange(intervalSeconds);
       await handleEnableAutoStartChange(autoStart);
-      const result = await handleProxyURLSave(proxyTextToSave(proxyText, storedProxy), false, false);
+      const proxyToSave = proxyTextToSave(proxyText, storedProxy);
+      if (proxyToSave === undefined) {
+        setSettingsError((errors) => ({ ...errors, proxyValueError: PROXY_PASSWORD_AGAIN }));
+        setTab('security');
+        return;
+      }
+      const result = await handleProxyURLSave(proxyToSave, false, false);
       setSettingsError((errors) => ({ ...errors, proxyValueError: result.error ?? '' }));
       if (!result.success) {
         setTab('security');

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { SettingsRecord } from '../../core/ChannelContract';
+import { PROXY_PASSWORD_MASK, type SettingsRecord } from '../../core/ChannelContract';
 import { ApplicationMode, ConnectivityErrorMessage } from '../../core/Enums';
 import { FakeDesktopBridge } from '../testing/FakeDesktopBridge';
 import { renderScreen } from '../testing/renderWithState';
-import { maskProxyCredentials, proxyTextToSave } from './proxyCredentials';
+import { maskProxyCredentials, PROXY_PASSWORD_AGAIN, proxyTextToSave } from './proxyCredentials';
 import { SettingsView } from './SettingsView';
 
 afterEach(() => vi.restoreAllMocks());
@@ -134,8 +134,12 @@ describe('SettingsView save', () => {
 });
 
 describe('proxy credentials', () => {
+  // The back end sends the saved password as its mask, never the password itself.
+  const fromBackEnd = `http://user:${PROXY_PASSWORD_MASK}@proxy.example.com:8080`;
+
   it.each([
-    ['http://user:s3cret@proxy.example.com:8080', 'http://user:••••••@proxy.example.com:8080'],
+    [fromBackEnd, 'http://user:••••••@proxy.example.com:8080'],
+    ['http://user:typed-now@proxy.example.com:8080', 'http://user:••••••@proxy.example.com:8080'],
     ['http://proxy.example.com:8080', 'http://proxy.example.com:8080'],
     ['http://user@proxy.example.com:8080', 'http://user@proxy.example.com:8080'],
   ])('%s is shown as %s', (stored, shown) => {
@@ -143,32 +147,54 @@ describe('proxy credentials', () => {
   });
 
   it.each([
-    [
-      'an untouched field',
-      'http://user:••••••@proxy.example.com:8080',
-      'http://user:s3cret@proxy.example.com:8080',
-    ],
-    ['a new port', 'http://user:••••••@proxy.example.com:3128', 'http://user:s3cret@proxy.example.com:3128'],
+    ['an untouched field', 'http://user:••••••@proxy.example.com:8080', fromBackEnd],
+    ['a trailing slash', 'http://user:••••••@proxy.example.com:8080/', `${fromBackEnd}/`],
     [
       'a new password',
       'http://user:other@proxy.example.com:8080',
       'http://user:other@proxy.example.com:8080',
     ],
     ['an address without a password', 'http://proxy.example.com:8080', 'http://proxy.example.com:8080'],
+    ['a new port with the mask left', 'http://user:••••••@proxy.example.com:3128', undefined],
+    ['a new host with the mask left', 'http://user:••••••@other.example.com:8080', undefined],
+    ['a new user with the mask left', 'http://admin:••••••@proxy.example.com:8080', undefined],
   ])('saving %s keeps what the user meant', (_case, field, saved) => {
-    expect(proxyTextToSave(field, 'http://user:s3cret@proxy.example.com:8080')).toBe(saved);
+    expect(proxyTextToSave(field, fromBackEnd)).toBe(saved);
   });
 
-  it('never shows a stored password, and an untouched field saves the stored address', async () => {
-    const stored = 'http://user:s3cret@proxy.example.com:8080';
-    const { bridge } = await openSettings({ ...folders, useProxy: true, proxyValue: stored });
+  it('never shows the password, and an untouched field sends the mask back for the saved password', async () => {
+    const { bridge } = await openSettings({ ...folders, useProxy: true, proxyValue: fromBackEnd });
     await securityTab();
-    expect((screen.getByLabelText('Proxy url') as HTMLInputElement).value).not.toContain('s3cret');
+    expect((screen.getByLabelText('Proxy url') as HTMLInputElement).value).toBe(
+      'http://user:••••••@proxy.example.com:8080',
+    );
     await save();
     await waitFor(() => expect(screen.getByTestId('other-screen').textContent).toBe('/nir'));
     expect(bridge.updateProxyEnvironmentVariables).toHaveBeenCalledWith(
-      expect.objectContaining({ HTTPS_PROXY_URL: stored }),
+      expect.objectContaining({ HTTPS_PROXY_URL: fromBackEnd }),
     );
-    expect(bridge.settings?.proxyValue).toBe(stored);
+    expect(bridge.settings?.proxyValue).toBe(fromBackEnd);
+  });
+
+  it('sends a newly typed password as typed', async () => {
+    const { bridge } = await openSettings({ ...folders, useProxy: true, proxyValue: fromBackEnd });
+    await securityTab();
+    await userEvent.clear(screen.getByLabelText('Proxy url'));
+    await userEvent.type(screen.getByLabelText('Proxy url'), 'http://user:n3w@proxy.example.com:8080');
+    await save();
+    await waitFor(() => expect(screen.getByTestId('other-screen').textContent).toBe('/nir'));
+    expect(bridge.settings?.proxyValue).toBe('http://user:n3w@proxy.example.com:8080');
+  });
+
+  it('asks for the password again when the mask is left on a changed port, saving no proxy', async () => {
+    const { bridge } = await openSettings({ ...folders, useProxy: true, proxyValue: fromBackEnd });
+    await securityTab();
+    await userEvent.clear(screen.getByLabelText('Proxy url'));
+    await userEvent.type(screen.getByLabelText('Proxy url'), 'http://user:••••••@proxy.example.com:3128');
+    await save();
+    await screen.findByText(PROXY_PASSWORD_AGAIN);
+    expect(bridge.updateProxyEnvironmentVariables).not.toHaveBeenCalled();
+    expect(bridge.settings?.proxyValue).toBe(fromBackEnd);
+    expect(screen.queryByTestId('other-screen')).toBeNull();
   });
 });
