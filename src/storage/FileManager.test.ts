@@ -93,6 +93,83 @@ describe('FileManager.loadSettings', () => {
   });
 });
 
+describe('FileManager settings with a proxy password', () => {
+  const full = 'http://alice:s3cret@proxy.lab:8080';
+
+  it('keeps the password out of settings.json and gives the back end the full address', async () => {
+    await fileManager().saveSettings({ exportsFolderPath: 'C:\\exports', useProxy: true, proxyValue: full });
+    const text = fs.readFileSync(settingsFile(), 'utf8');
+    expect(text).not.toContain('s3cret');
+    expect(JSON.parse(text)).toEqual({
+      exportsFolderPath: 'C:\\exports',
+      useProxy: true,
+      proxyValue: 'http://alice@proxy.lab:8080',
+      proxyPasswordProtected: expect.stringMatching(/^aes-256-gcm:/),
+    });
+    expect(await fileManager().loadSettings()).toEqual({
+      exportsFolderPath: 'C:\\exports',
+      useProxy: true,
+      proxyValue: full,
+    });
+  });
+
+  it('drops the protected password when the address no longer has one', async () => {
+    const files = fileManager();
+    await files.saveSettings({ proxyValue: full });
+    await files.saveSettings({ proxyValue: 'http://alice@proxy.lab:8080' });
+    expect(JSON.parse(fs.readFileSync(settingsFile(), 'utf8'))).toEqual({
+      proxyValue: 'http://alice@proxy.lab:8080',
+    });
+    expect((await fileManager().loadSettings())?.proxyValue).toBe('http://alice@proxy.lab:8080');
+  });
+
+  it('reads an older file with the password inline as before, and rewrites it safely', async () => {
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(settingsFile(), JSON.stringify({ useProxy: true, proxyValue: full }));
+    const files = fileManager();
+    const loaded = await files.loadSettings();
+    expect(loaded).toEqual({ useProxy: true, proxyValue: full });
+    await files.saveSettings(loaded ?? {});
+    expect(fs.readFileSync(settingsFile(), 'utf8')).not.toContain('s3cret');
+    expect((await fileManager().loadSettings())?.proxyValue).toBe(full);
+  });
+
+  it('uses the address without the password, with a log line that does not show it, when it cannot be read', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await fileManager().saveSettings({ proxyValue: full });
+    fs.writeFileSync(path.join(userData, 'credential.key'), Buffer.alloc(32, 1));
+    expect((await fileManager().loadSettings())?.proxyValue).toBe('http://alice@proxy.lab:8080');
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('The saved proxy password cannot be read'));
+    expect(JSON.stringify(error.mock.calls)).not.toContain('s3cret');
+  });
+
+  it('logs a broken file without quoting the text around the fault', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fs.mkdirSync(userData, { recursive: true });
+    // Unquoted by a hand edit: the parser would quote the text around the fault.
+    fs.writeFileSync(settingsFile(), '{"proxyValue": h:s3cret@p}');
+    expect(await fileManager().loadSettings()).toEqual({});
+    expect(error).toHaveBeenCalled();
+    expect(error.mock.calls.flat().map(String).join(' ')).not.toContain('s3cret');
+  });
+
+  it('fails a save whose password cannot be protected, leaving the previous file whole', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const refusing = new FileManager({
+      userDataFolder: userData,
+      credentialProtector: {
+        protect: async () => {
+          throw new Error('store unavailable');
+        },
+        reveal: async () => '',
+      },
+    });
+    await refusing.saveSettings({ enableAutoStart: true });
+    await expect(refusing.saveSettings({ proxyValue: full })).rejects.toThrow('store unavailable');
+    expect(fs.readFileSync(settingsFile(), 'utf8')).toBe('{\n  "enableAutoStart": true\n}');
+  });
+});
+
 describe('FileManager.saveJsonFileToUserData and saveDataToFile', () => {
   it('writes settings whole with two-space indentation, replacing the old file', async () => {
     const files = fileManager();

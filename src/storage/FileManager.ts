@@ -159,7 +159,9 @@ export class FileManager {
       }
       return parsed;
     } catch (error) {
-      console.error(`Error reading or parsing JSON file: ${filePath}`, error);
+      // A parse message can quote the text around the fault, and the file may hold a secret.
+      const reason = error instanceof SyntaxError ? new SyntaxError('the file is not valid JSON') : error;
+      console.error(`Error reading or parsing JSON file: ${filePath}`, reason);
       return {};
     }
   }

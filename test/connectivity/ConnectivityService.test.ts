@@ -10,7 +10,7 @@ import {
   type SandboxCloud,
   startSandboxCloud,
 } from '../../sandbox/testing/cloudHarness';
-import type { SettingsRecord } from '../../src/core/ChannelContract';
+import { PROXY_PASSWORD_MASK, type SettingsRecord } from '../../src/core/ChannelContract';
 import { ConfigManager } from '../../src/core/ConfigManager';
 import { ConnectivityService } from '../../src/core/ConnectivityService';
 import { ConnectivityErrorMessage } from '../../src/core/Enums';
@@ -303,6 +303,40 @@ describe('ConnectivityService', () => {
       await vi.waitFor(() => expect(failures).toHaveBeenCalledTimes(2));
       expect(answer).toEqual({ success: true });
       failures.mockRestore();
+    });
+
+    describe('with the saved password masked by the window', () => {
+      const withUser = (address: string, password: string) =>
+        address.replace('http://', `http://relay:${password}@`);
+
+      beforeEach(() =>
+        new FileManager({ userDataFolder: userData }).saveSettings({
+          useProxy: true,
+          proxyValue: withUser(proxyUrl, 's3cret'),
+        }),
+      );
+
+      it('sends the saved password to the same proxy', async () => {
+        portal.injectFault({ path: 'api', status: 503 });
+        const answer = await service.updateProxyEnvironmentVariables({
+          USE_PROXY: 'true',
+          HTTPS_PROXY_URL: withUser(proxyUrl, PROXY_PASSWORD_MASK),
+          isRetry: true,
+        });
+        expect(answer).toEqual({ success: true });
+        expect(config.getProxyUrl()).toBe(withUser(proxyUrl, 's3cret'));
+        expect(proxy.authorizations).toEqual([`Basic ${Buffer.from('relay:s3cret').toString('base64')}`]);
+      });
+
+      it('never sends it to another proxy', async () => {
+        const other = await closedPortUrl();
+        await service.updateProxyEnvironmentVariables({
+          USE_PROXY: 'false',
+          HTTPS_PROXY_URL: withUser(other, PROXY_PASSWORD_MASK),
+          isRetry: false,
+        });
+        expect(config.get('HTTPS_PROXY_URL')).toBe(other.replace('http://', 'http://relay@'));
+      });
     });
 
     it.each([

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -22,8 +22,10 @@ describe('start-up proxy decision', () => {
 
   const eventNames = () => shell.window.events.map(([channel]) => channel);
 
-  async function runStartup(settings: SettingsRecord): Promise<void> {
-    await writeFile(path.join(userData, 'settings.json'), JSON.stringify(settings));
+  /** Saved as the window saves them when asked, else written to the file as they stand. */
+  async function runStartup(settings: SettingsRecord, throughWindow = false): Promise<void> {
+    if (throughWindow) await container.resolve('syncControlService').handleSaveSettings(settings);
+    else await writeFile(path.join(userData, 'settings.json'), JSON.stringify(settings));
     await writeFile(
       path.join(userData, 'application-mode.json'),
       JSON.stringify({ mode: ApplicationMode.NIR_ONLINE }),
@@ -89,6 +91,16 @@ describe('start-up proxy decision', () => {
       'Cron job "rotate-old-files" started.',
     );
     expect(eventNames()).not.toContain('showProxyPopup');
+  });
+
+  it('uses the saved proxy password, kept only protected in the settings file', async () => {
+    cloud.portal.injectFault({ method: 'GET', path: 'api', status: 503 });
+    const withPassword = proxyUrl.replace('http://', 'http://relay:s3cret@');
+
+    await runStartup({ useProxy: true, proxyValue: withPassword }, true);
+
+    expect(await readFile(path.join(userData, 'settings.json'), 'utf8')).not.toContain('s3cret');
+    expect(container.resolve('configManager').getProxyUrl()).toBe(withPassword);
   });
 
   it('asks for a proxy and stops when the portal is unreachable and none is saved', async () => {
