@@ -53,7 +53,14 @@ function startAgent(paths: SandboxPaths, passThrough: string[]): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', paths.agentEntry, ...passThrough], {
     cwd: paths.repositoryRoot,
     stdio: 'inherit',
-    env: { ...process.env, RELAY_VARIANT: 'dev', RELAY_USER_DATA_DIR: paths.userData },
+    env: {
+      ...process.env,
+      RELAY_VARIANT: 'dev',
+      RELAY_USER_DATA_DIR: paths.userData,
+      // The lock file pins the storage SDK; its notice about later releases needing a newer Node.js
+      // would only crowd the demo's console.
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+    },
   });
 }
 
