@@ -137,6 +137,15 @@ describe('request registration', () => {
     await expect(request('get-public-path', 42)).rejects.toThrow('text');
   });
 
+  it.each([
+    ['a climb out of the folder', '../../etc/passwd'],
+    ['a climb hidden behind a sub-folder', 'images/../../dist/index.html'],
+    ['the folder itself', '.'],
+  ])('refuses a public path that is %s', async (_case, relativePath) => {
+    const { request } = setup();
+    await expect(request('get-public-path', relativePath)).rejects.toThrow('inside the public folder');
+  });
+
   it('gives the current mode straight from the mode manager', async () => {
     const { request } = setup();
     await expect(request('get-current-mode')).resolves.toBe(ApplicationMode.PROXIMATE);

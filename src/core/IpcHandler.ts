@@ -182,9 +182,15 @@ export class IpcHandler {
     return { success: true };
   }
 
+  /** The window names a file below `public`; a path that would leave that folder is refused. */
   handleGetPublicPath(relativePath: string): string {
     if (typeof relativePath !== 'string') throw new Error('The public path must be text');
-    return path.join(this.shell.resourcesPath, 'public', relativePath);
+    const publicFolder = path.join(this.shell.resourcesPath, 'public');
+    const file = path.join(publicFolder, relativePath);
+    if (!path.resolve(file).startsWith(path.resolve(publicFolder) + path.sep)) {
+      throw new Error('The public path must name a file inside the public folder');
+    }
+    return file;
   }
 
   handleOpenFolderDialog(): Promise<string> {
