@@ -13,14 +13,9 @@ export const PORTAL_HEADERS = {
   APPLICATION: 'orvanta-application',
 } as const;
 
-export function handleRequestHeaders(
-  request: InternalAxiosRequestConfig,
-  skipAuthorization = false,
-): InternalAxiosRequestConfig {
+export function handleRequestHeaders(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   request.headers.set(HTTP_HEADERS.REQUEST_SOURCE, 'Portal');
-  if (!skipAuthorization) {
-    // The services expect the scheme word with an empty token.
-    request.headers.set(HTTP_HEADERS.AUTHORIZATION, 'bearer ');
-  }
+  // The services expect the scheme word with an empty token.
+  request.headers.set(HTTP_HEADERS.AUTHORIZATION, 'bearer ');
   return request;
 }

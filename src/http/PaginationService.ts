@@ -18,10 +18,6 @@ export class PaginationService {
     private readonly cursors: CursorPaginationHelper = new CursorPaginationHelper(),
   ) {}
 
-  setPageSize(pageSize: number): void {
-    this.pageSize = pageSize;
-  }
-
   async fetchPage(
     cursor?: number | null,
     pageSize?: number | null,

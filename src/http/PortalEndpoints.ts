@@ -29,11 +29,6 @@ export class PortalEndpoints {
     private readonly configManager: ConfigManager,
   ) {}
 
-  /** Reachability address; fetched bare, outside this client. */
-  reachabilityUrl(): string {
-    return `${this.value(KEYS.PORTAL_BASE_API_URL)}/api`;
-  }
-
   /** The answer body of the version check (checked by its caller). */
   async checkVersion(appVersion: string, organizationId: string): Promise<unknown> {
     return this.apiService.post(this.url(KEYS.CHECK_UPDATE_VERSION), { appVersion, organizationId });
