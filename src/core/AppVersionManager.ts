@@ -1,5 +1,5 @@
-import type { ApiService } from '../http/ApiService';
 import { HttpError } from '../http/HttpError';
+import type { PortalEndpoints } from '../http/PortalEndpoints';
 import type { AppStoreAddresses, VersionCheckResult } from './ChannelContract';
 import type { ConfigManager } from './ConfigManager';
 import { CONSTANTS, type ConfigKey } from './Constants';
@@ -49,13 +49,13 @@ function toVersionResult(body: unknown): VersionCheckResult | null {
 
 /** Asks the portal whether this version may run and decides, once per run, on the update notice. */
 export class AppVersionManager {
-  static inject = ['apiService', 'configManager', 'ipcHelpers'] as const;
+  static inject = ['portalEndpoints', 'configManager', 'ipcHelpers'] as const;
 
   /** True once an update notice was sent in this process. */
   private popupStatus = false;
 
   constructor(
-    private readonly api: Pick<ApiService, 'post'>,
+    private readonly portal: Pick<PortalEndpoints, 'checkVersion'>,
     private readonly config: Pick<ConfigManager, 'get'>,
     private readonly ipcHelpers: Pick<IpcHelpers, 'sendAppCheckVersion'>,
   ) {}
@@ -64,11 +64,7 @@ export class AppVersionManager {
   async checkVersion(): Promise<void> {
     let result: VersionCheckResult | null = null;
     try {
-      const url = `${this.text(ENV.PORTAL_BASE_API_URL)}/${this.text(ENV.CHECK_UPDATE_VERSION)}`;
-      const body = await this.api.post(url, {
-        appVersion: this.text(ENV.APP_VERSION),
-        organizationId: this.text(ENV.ORGANIZATION_ID),
-      });
+      const body = await this.portal.checkVersion(this.text(ENV.APP_VERSION), this.text(ENV.ORGANIZATION_ID));
       console.log('data', body);
       result = toVersionResult(body);
     } catch (error) {

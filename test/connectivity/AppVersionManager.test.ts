@@ -8,6 +8,7 @@ import type { VersionCheckResult } from '../../src/core/ChannelContract';
 import { ConfigManager } from '../../src/core/ConfigManager';
 import { BusMessage, IpcHelpers } from '../../src/core/IpcHelpers';
 import { ApiService } from '../../src/http/ApiService';
+import { PortalEndpoints } from '../../src/http/PortalEndpoints';
 import { LocalBus } from '../../src/shell/LocalBus';
 
 describe('AppVersionManager', () => {
@@ -34,7 +35,7 @@ describe('AppVersionManager', () => {
     posted = [];
     bus.on(BusMessage.CHECK_APP_VERSION, (result) => posted.push(result as VersionCheckResult | null));
     manager = new AppVersionManager(
-      new ApiService(config, { retryDelayUnitMs: 0 }),
+      new PortalEndpoints(new ApiService(config, { retryDelayUnitMs: 0 }), config),
       config,
       new IpcHelpers({ bus }),
     );
@@ -84,6 +85,22 @@ describe('AppVersionManager', () => {
       });
       await manager.checkVersion();
       expect(posted).toEqual([null]);
+    });
+
+    it('sends the check nowhere when the portal address is missing', async () => {
+      // Relative addresses go to the instrument web service; the check must not land there.
+      const portalUrl = config.get('PORTAL_BASE_API_URL');
+      if (typeof portalUrl !== 'string') throw new Error('no portal address');
+      config.set('NIR_ONLINE_APP_API_URL', portalUrl);
+      config.set('PORTAL_BASE_API_URL', '');
+      const unconfigured = new AppVersionManager(
+        new PortalEndpoints(new ApiService(config, { retryDelayUnitMs: 0 }), config),
+        config,
+        new IpcHelpers({ bus: new LocalBus() }),
+      );
+
+      await expect(unconfigured.checkVersion()).resolves.toBeUndefined();
+      expect(portal.requests).toEqual([]);
     });
   });
 
