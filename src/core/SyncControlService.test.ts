@@ -140,6 +140,7 @@ describe('switching sync on', () => {
     [{ active: 'yes', apisPullingTime: 60 }],
     [{ active: true, apisPullingTime: 0 }],
     [{ active: true, apisPullingTime: Number.NaN }],
+    [{ active: true, apisPullingTime: 3_000_000 }],
     [null],
   ])('refuses the malformed request %j and stays off', async (request) => {
     // @ts-expect-error: outside input of the wrong shape

@@ -17,8 +17,11 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// Node fires a longer timer after 1 ms instead, so a polling time past this would poll without pause.
+const MAX_POLLING_SECONDS = Math.floor(2_147_483_647 / 1000);
+
 function isPositiveNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MAX_POLLING_SECONDS;
 }
 
 /**
@@ -66,7 +69,9 @@ export class SyncControlService {
       throw new Error('Sync request needs "active" as true or false');
     }
     if (request.active && !isPositiveNumber(request.apisPullingTime)) {
-      throw new Error(`Sync request needs a positive polling time, got ${String(request.apisPullingTime)}`);
+      throw new Error(
+        `Sync request needs a polling time of 1 to ${MAX_POLLING_SECONDS} seconds, got ${String(request.apisPullingTime)}`,
+      );
     }
     this.isToggleSyncActive = request.active;
     if (request.active) {
@@ -115,7 +120,7 @@ export class SyncControlService {
 
   async handleChangeApisPullingTime(seconds: number): Promise<void> {
     if (!isPositiveNumber(seconds)) {
-      throw new Error(`Polling time must be a positive number of seconds, got ${String(seconds)}`);
+      throw new Error(`Polling time must be 1 to ${MAX_POLLING_SECONDS} seconds, got ${String(seconds)}`);
     }
     if (!this.isToggleSyncActive) {
       return;
