@@ -217,3 +217,44 @@ describe('a calibrations file the program wrote itself', () => {
     expect((await db.row(filePath))?.state).toBe(FileState.NEW);
   });
 });
+
+describe('events of one file arriving close together', () => {
+  it('apply in their order, so a slow early event never writes older facts over newer ones', async () => {
+    const filePath = await writeFileOf('busy.tsv', 10);
+    await sync.handleExportsEvent(filePath, 'add');
+    await settled();
+
+    const lookUp = db.taskService.getTaskByFilePath.bind(db.taskService);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const lookups = vi.spyOn(db.taskService, 'getTaskByFilePath').mockImplementationOnce(async (file) => {
+      await held;
+      return lookUp(file);
+    });
+
+    await writeFile(filePath, 'x'.repeat(20));
+    await utimes(filePath, new Date('2026-01-01T10:00:00Z'), new Date('2026-01-01T10:00:00Z'));
+    const early = sync.handleExportsEvent(filePath, 'change');
+    await vi.waitFor(() => expect(lookups).toHaveBeenCalled());
+
+    await writeFile(filePath, 'x'.repeat(30));
+    await utimes(filePath, new Date('2026-01-01T10:00:05Z'), new Date('2026-01-01T10:00:05Z'));
+    const updatesBefore = updates.mock.calls.length;
+    const late = sync.handleExportsEvent(filePath, 'change');
+    // Give the late event every chance to overtake the held one before letting the early one go on.
+    await vi
+      .waitFor(() => expect(updates.mock.calls.length).toBeGreaterThan(updatesBefore), { timeout: 300 })
+      .catch(() => undefined);
+    release();
+    await Promise.all([early, late]);
+    await settled();
+
+    expect(await db.row(filePath)).toMatchObject({
+      state: FileState.NEW,
+      size: 30,
+      fileModifiedDate: '2026-01-01T10:00:05.000Z',
+    });
+  });
+});

@@ -30,7 +30,34 @@ export class FolderSyncService {
 
   constructor(private readonly taskService: FileTaskStore) {}
 
-  readonly handleExportsEvent = async (filePath: string, event: string): Promise<void> => {
+  private readonly queues = new Map<string, Promise<void>>();
+  private readonly startedUpdates = new Map<string, Promise<void>>();
+
+  readonly handleExportsEvent = (filePath: string, event: string): Promise<void> =>
+    this.inOrder(filePath, () => this.exportsEvent(filePath, event));
+
+  readonly handleCalibrationsEvent = (filePath: string, event: string): Promise<void> =>
+    this.inOrder(filePath, () => this.calibrationsEvent(filePath, event));
+
+  /**
+   * Events of one file are handled one after the other, each after the update the previous one started,
+   * so a late event never writes older file facts over newer ones. The watcher still waits for nothing.
+   */
+  private inOrder(filePath: string, work: () => Promise<void>): Promise<void> {
+    const previous = this.queues.get(filePath) ?? Promise.resolve();
+    const run = previous.then(work);
+    const settled = run.then(() => this.startedUpdates.get(filePath));
+    this.queues.set(filePath, settled);
+    void settled.finally(() => {
+      if (this.queues.get(filePath) === settled) {
+        this.queues.delete(filePath);
+        this.startedUpdates.delete(filePath);
+      }
+    });
+    return run;
+  }
+
+  private async exportsEvent(filePath: string, event: string): Promise<void> {
     try {
       if (event === 'unlink') {
         this.update(filePath, { newState: FileState.DELETED });
@@ -45,9 +72,9 @@ export class FolderSyncService {
     } catch (error) {
       FolderSyncService.report(filePath, event, error);
     }
-  };
+  }
 
-  readonly handleCalibrationsEvent = async (filePath: string, event: string): Promise<void> => {
+  private async calibrationsEvent(filePath: string, event: string): Promise<void> {
     try {
       const row = await this.taskService.getTaskByFilePath(filePath);
       // The program wrote this file itself (a deployed recipe): the event only clears the mark.
@@ -67,7 +94,7 @@ export class FolderSyncService {
     } catch (error) {
       FolderSyncService.report(filePath, event, error);
     }
-  };
+  }
 
   private async apply(
     kind: FolderKind,
@@ -99,11 +126,13 @@ export class FolderSyncService {
     }
   }
 
-  // Started without waiting: the store reports its own failures.
+  // Started without waiting: the store reports its own failures; the next event of the file waits for it.
   private update(filePath: string, changes: FileTaskChanges): void {
-    void this.taskService.updateTaskInDb(filePath, changes).catch((error: unknown) => {
-      FolderSyncService.report(filePath, 'update', error);
-    });
+    const updating = this.taskService.updateTaskInDb(filePath, changes).then(
+      () => undefined,
+      (error: unknown) => FolderSyncService.report(filePath, 'update', error),
+    );
+    this.startedUpdates.set(filePath, updating);
   }
 
   private static newRow(
