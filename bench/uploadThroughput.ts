@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type SandboxCloud, startSandboxCloud } from '../sandbox/cloud/SandboxCloud';
 import { sandboxPaths } from '../sandbox/SandboxPaths';
+import { AccountProvisioning } from '../src/core/AccountProvisioning';
 
 const FILE_BYTES = 20 * 1024;
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
@@ -97,7 +98,7 @@ async function runAgent(
   const calibrations = join(root, 'calibrations');
   await mkdir(userData, { recursive: true });
   await mkdir(calibrations, { recursive: true });
-  await writeFile(join(userData, 'account.json'), JSON.stringify(cloud.account), { mode: 0o600 });
+  await AccountProvisioning.writeAccountFile(userData, cloud.account);
   await writeFile(join(userData, 'application-mode.json'), JSON.stringify({ mode: 'NIR_ONLINE' }));
   await writeFile(
     join(userData, 'settings.json'),

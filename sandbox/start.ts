@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { AccountProvisioning } from '../src/core/AccountProvisioning';
 import {
   defaultSandboxAccount,
   type SandboxAccount,
@@ -38,7 +39,7 @@ async function loadOrProvisionAccount(paths: SandboxPaths): Promise<SandboxAccou
     console.warn(`${file} is not a complete account; provisioning a new one.`);
   }
   const account = defaultSandboxAccount();
-  await writeFile(file, `${JSON.stringify(account, null, 2)}\n`, { mode: 0o600 });
+  await AccountProvisioning.writeAccountFile(paths.userData, account);
   return account;
 }
 

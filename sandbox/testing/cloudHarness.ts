@@ -1,6 +1,7 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AccountProvisioning } from '../../src/core/AccountProvisioning';
 import type { ConfigKey } from '../../src/core/Constants';
 import { PORTAL_PATHS } from '../cloud/PortalPaths';
 import type { SandboxAccount, SandboxCloud } from '../cloud/SandboxCloud';
@@ -59,7 +60,6 @@ export interface TempUserDataDir {
 /** A fresh user-data folder holding an account.json readable by the user only. */
 export async function createTempUserDataDir(account: SandboxAccount): Promise<TempUserDataDir> {
   const dir = await mkdtemp(join(tmpdir(), 'orvanta-userdata-'));
-  const accountPath = join(dir, 'account.json');
-  await writeFile(accountPath, JSON.stringify(account), { mode: 0o600 });
+  const accountPath = await AccountProvisioning.writeAccountFile(dir, account);
   return { dir, accountPath, remove: () => rm(dir, { recursive: true, force: true }) };
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
@@ -9,6 +9,7 @@ import {
   type SandboxCloud,
   startSandboxCloud,
 } from '../../sandbox/testing/cloudHarness';
+import { AccountProvisioning } from '../../src/core/AccountProvisioning';
 import { createServiceContainer } from '../../src/core/CompositionRoot';
 import { USER_DATA_DIR_VARIABLE } from '../../src/core/Constants';
 import { WebShell } from '../../src/shell/web/WebShell';
@@ -62,7 +63,7 @@ export async function startAgent(resources: string, options: AgentOptions = {}):
     port: 0,
     demoSerialNumbers: JSON.parse(cloud.account.INSTRUMENT_SNR_LIST) as string[],
   });
-  await writeFile(path.join(userData, 'account.json'), JSON.stringify(cloud.account), { mode: 0o600 });
+  await AccountProvisioning.writeAccountFile(userData, cloud.account);
 
   const previousUserData = process.env[USER_DATA_DIR_VARIABLE];
   process.env[USER_DATA_DIR_VARIABLE] = userData;
