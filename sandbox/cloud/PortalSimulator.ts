@@ -7,6 +7,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { BadRequest, readJsonBody, sendJson as sendJsonAnswer } from '../jsonHttp';
 import { ACK_PREFIX, PORTAL_PATHS } from './PortalPaths';
 import type { StorageKeys } from './S3Emulator';
 
@@ -63,44 +64,10 @@ export interface PortalSimulatorOptions {
 
 const SIGNATURE_HEADER = 'x-orvanta-signature';
 const APPLICATION_HEADER = 'orvanta-application';
-const MAX_BODY_BYTES = 10 * 1024 * 1024;
 const WRONG_KEYS: StorageKeys = { accessKeyId: 'SANDBOXWRONGKEY', secretAccessKey: 'sandbox-wrong-secret' };
 
-class BadRequest extends Error {}
-
-function readBody(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new BadRequest('body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('error', reject);
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (text === '') {
-        resolve(undefined);
-        return;
-      }
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new BadRequest('body is not JSON'));
-      }
-    });
-  });
-}
-
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body ?? {});
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-  res.end(text);
+  sendJsonAnswer(res, status, body ?? {});
 }
 
 function headerText(headers: IncomingHttpHeaders, name: string): string | undefined {
@@ -214,7 +181,7 @@ export class PortalSimulator {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     const path = new URL(req.url ?? '/', 'http://portal').pathname.replace(/^\/+/, '');
-    const body = await readBody(req);
+    const body = await readJsonBody(req);
     this.requests.push({ method, path, headers: req.headers, body });
 
     const fault = this.takeFault(method, path);

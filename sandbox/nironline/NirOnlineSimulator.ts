@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { BadRequest, readJsonBody, sendJson as sendJsonAnswer } from '../jsonHttp';
 import { parseChanged } from './changedText';
 import { type JsonRecord, type ListedRecord, NirOnlineData } from './NirOnlineData';
 
@@ -50,45 +51,11 @@ interface ParsedTarget {
   changedSince: string | undefined;
 }
 
-const MAX_BODY_BYTES = 10 * 1024 * 1024;
 const DEFAULT_PAGE_SIZE = 100;
 const NOT_FOUND = { code: 404, message: 'Not found' };
 
-class BadRequest extends Error {}
-
-function readJsonBody(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new BadRequest('body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('error', reject);
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (text === '') {
-        resolve(undefined);
-        return;
-      }
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new BadRequest('body is not JSON'));
-      }
-    });
-  });
-}
-
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body ?? null);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-  res.end(text);
+  sendJsonAnswer(res, status, body ?? null);
 }
 
 function decode(text: string): string {
