@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
+import { headlessShell } from '../../sandbox/testing/headlessShell';
 import type { LogRecord } from '../../src/core/ChannelContract';
 import { createServiceContainer, type ServiceContainer } from '../../src/core/CompositionRoot';
 import { USER_DATA_DIR_VARIABLE } from '../../src/core/Constants';
 import { ApplicationMode } from '../../src/core/Enums';
 import { BusMessage } from '../../src/core/IpcHelpers';
-import type { DesktopShell } from '../../src/shell/DesktopShell';
 import { LocalBus } from '../../src/shell/LocalBus';
 
 export interface FileSyncBackend {
@@ -31,27 +31,6 @@ async function freePort(): Promise<number> {
       server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
     });
   });
-}
-
-/** The shell as far as the back end's services reach it: the bus and the per-user folders. */
-function headlessShell(userData: string, bus: LocalBus): DesktopShell {
-  const absent = (): never => {
-    throw new Error('no window in this test');
-  };
-  return {
-    isInstallerEvent: () => false,
-    whenReady: async () => {},
-    on: () => {},
-    quit: () => {},
-    getPath: (name) => (name === 'userData' ? userData : path.join(userData, name)),
-    resourcesPath: userData,
-    createWindow: absent,
-    getAllWindows: () => [],
-    handle: () => {},
-    bus,
-    showOpenFolderDialog: async () => '',
-    openExternal: async () => {},
-  };
 }
 
 /**

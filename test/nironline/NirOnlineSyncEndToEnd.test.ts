@@ -9,13 +9,13 @@ import {
   startNirOnlineSimulator,
 } from '../../sandbox/nironline/startNirOnlineSimulator';
 import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
+import { headlessShell } from '../../sandbox/testing/headlessShell';
 import { readStoredObject, receiveQueuedMessages } from '../../sandbox/testing/storageInspection';
 import type { LogRecord } from '../../src/core/ChannelContract';
 import { createServiceContainer, type ServiceContainer } from '../../src/core/CompositionRoot';
 import { USER_DATA_DIR_VARIABLE } from '../../src/core/Constants';
 import { ApplicationMode } from '../../src/core/Enums';
 import { BusMessage } from '../../src/core/IpcHelpers';
-import type { DesktopShell } from '../../src/shell/DesktopShell';
 import { LocalBus } from '../../src/shell/LocalBus';
 
 const POLLING_SECONDS = 30;
@@ -27,27 +27,6 @@ let sim: RunningNirOnlineSimulator;
 let container: ServiceContainer;
 let logs: LogRecord[];
 let previousUserData: string | undefined;
-
-/** The shell as far as the back end's services reach it: the bus and the per-user folders. */
-function headlessShell(userData: string, bus: LocalBus): DesktopShell {
-  const absent = (): never => {
-    throw new Error('no window in this test');
-  };
-  return {
-    isInstallerEvent: () => false,
-    whenReady: async () => {},
-    on: () => {},
-    quit: () => {},
-    getPath: (name) => (name === 'userData' ? userData : path.join(userData, name)),
-    resourcesPath: userData,
-    createWindow: absent,
-    getAllWindows: () => [],
-    handle: () => {},
-    bus,
-    showOpenFolderDialog: async () => '',
-    openExternal: async () => {},
-  };
-}
 
 beforeEach(async () => {
   for (const method of ['log', 'warn', 'error'] as const) {
