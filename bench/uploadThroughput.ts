@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type SandboxCloud, startSandboxCloud } from '../sandbox/cloud/SandboxCloud';
 import { sandboxPaths } from '../sandbox/SandboxPaths';
-import { AccountProvisioning } from '../src/core/AccountProvisioning';
+import { AccountProvisioning } from '../src/platform/config/AccountProvisioning';
 
 const FILE_BYTES = 20 * 1024;
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);

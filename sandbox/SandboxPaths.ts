@@ -16,7 +16,7 @@ export function sandboxPaths(root = process.env.RELAY_SANDBOX_DIR || join(reposi
     calibrations: join(root, 'instrument', 'calibrations'),
     portalRecord: join(root, 'portal-record.json'),
     repositoryRoot,
-    agentEntry: join(repositoryRoot, 'src', 'core', 'main.ts'),
+    agentEntry: join(repositoryRoot, 'src', 'main', 'main.ts'),
   };
 }
 

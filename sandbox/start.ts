@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { AccountProvisioning } from '../src/core/AccountProvisioning';
+import { AccountProvisioning } from '../src/platform/config/AccountProvisioning';
 import {
   defaultSandboxAccount,
   type SandboxAccount,

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AccountProvisioning } from '../../src/core/AccountProvisioning';
-import type { ConfigKey } from '../../src/core/Constants';
+import { AccountProvisioning } from '../../src/platform/config/AccountProvisioning';
+import type { ConfigKey } from '../../src/platform/config/Constants';
 import { PORTAL_PATHS } from '../cloud/PortalPaths';
 import type { SandboxAccount, SandboxCloud } from '../cloud/SandboxCloud';
 

@@ -1,4 +1,4 @@
-import type { RequestArg, RequestChannel, RequestResult } from '../core/ChannelContract';
+import type { RequestArg, RequestChannel, RequestResult } from '../base/ChannelContract';
 
 /** Per-user folders the shell knows. */
 export type ShellPathName = 'userData' | 'logs' | 'temp';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ApplicationMode } from '../core/Enums';
+import { ApplicationMode } from '../base/Enums';
 import { FakeDesktopBridge } from './testing/FakeDesktopBridge';
 import { renderApp } from './testing/renderWithState';
 

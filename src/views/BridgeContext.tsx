@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import type { DesktopBridge } from '../core/ChannelContract';
+import type { DesktopBridge } from '../base/ChannelContract';
 
 const BridgeContext = createContext<DesktopBridge | undefined>(undefined);
 

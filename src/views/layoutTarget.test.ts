@@ -1,4 +1,4 @@
-import { ApplicationMode } from '../core/Enums';
+import { ApplicationMode } from '../base/Enums';
 import { type LayoutInputs, layoutTarget } from './layoutTarget';
 
 const base: LayoutInputs = {

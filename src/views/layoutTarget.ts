@@ -1,5 +1,5 @@
-import type { SettingsRecord } from '../core/ChannelContract';
-import { ApplicationMode } from '../core/Enums';
+import type { SettingsRecord } from '../base/ChannelContract';
+import { ApplicationMode } from '../base/Enums';
 import { ROUTES } from './routes';
 import { hasBothFolders } from './state/settingsValues';
 

@@ -7,10 +7,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
 import { readStoredObject, receiveQueuedMessages } from '../../sandbox/testing/storageInspection';
-import { ConfigManager } from '../../src/core/ConfigManager';
-import { ApiService } from '../../src/http/ApiService';
-import { PortalEndpoints } from '../../src/http/PortalEndpoints';
-import { AWSManager, DEFAULT_APIS_BUCKET } from '../../src/storage/AWSManager';
+import { ConfigManager } from '../../src/platform/config/ConfigManager';
+import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
+import { ApiService } from '../../src/platform/http/ApiService';
+import { AWSManager, DEFAULT_APIS_BUCKET } from '../../src/platform/storage/AWSManager';
+import { PortalEndpoints } from '../../src/portal/PortalEndpoints';
 
 let cloud: SandboxCloud;
 let folder: string;
@@ -39,7 +40,7 @@ beforeEach(async () => {
       );
     });
   }
-  config = new ConfigManager({ env: {} });
+  config = new ConfigManager({ ...REPOSITORY_CONFIG_FILES, env: {} });
   pointConfigAtSandbox(config, cloud);
   const api = new ApiService(config, { retryDelayUnitMs: 1 });
   manager = new AWSManager(config, api, new PortalEndpoints(api, config));

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
-import { ConfigManager } from '../../src/core/ConfigManager';
-import { ApplicationType } from '../../src/core/Enums';
-import { ApiService } from '../../src/http/ApiService';
-import { PortalEndpoints } from '../../src/http/PortalEndpoints';
+import { ApplicationType } from '../../src/base/Enums';
+import { ConfigManager } from '../../src/platform/config/ConfigManager';
+import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
+import { ApiService } from '../../src/platform/http/ApiService';
+import { PortalEndpoints } from '../../src/portal/PortalEndpoints';
 
 let cloud: SandboxCloud;
 let config: ConfigManager;
@@ -21,7 +22,7 @@ afterAll(async () => {
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  config = new ConfigManager({ env: {} });
+  config = new ConfigManager({ ...REPOSITORY_CONFIG_FILES, env: {} });
   pointConfigAtSandbox(config, cloud);
   portal = new PortalEndpoints(new ApiService(config, { retryDelayUnitMs: 1 }), config);
 });

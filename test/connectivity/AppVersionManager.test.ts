@@ -3,12 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PORTAL_PATHS } from '../../sandbox/cloud/PortalPaths';
 import { PortalSimulator, type VersionAnswer } from '../../sandbox/cloud/PortalSimulator';
-import { AppVersionManager } from '../../src/core/AppVersionManager';
-import type { VersionCheckResult } from '../../src/core/ChannelContract';
-import { ConfigManager } from '../../src/core/ConfigManager';
-import { BusMessage, IpcHelpers } from '../../src/core/IpcHelpers';
-import { ApiService } from '../../src/http/ApiService';
-import { PortalEndpoints } from '../../src/http/PortalEndpoints';
+import type { VersionCheckResult } from '../../src/base/ChannelContract';
+import { ConfigManager } from '../../src/platform/config/ConfigManager';
+import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
+import { ApiService } from '../../src/platform/http/ApiService';
+import { BusMessage, IpcHelpers } from '../../src/platform/ipc/IpcHelpers';
+import { AppVersionManager } from '../../src/portal/AppVersionManager';
+import { PortalEndpoints } from '../../src/portal/PortalEndpoints';
 import { LocalBus } from '../../src/shell/LocalBus';
 
 describe('AppVersionManager', () => {
@@ -26,7 +27,7 @@ describe('AppVersionManager', () => {
       partnerId: 'partner-1',
       storageKeys: { accessKeyId: 'AKIDTEST', secretAccessKey: 'secret' },
     });
-    config = new ConfigManager({ env: {} });
+    config = new ConfigManager({ ...REPOSITORY_CONFIG_FILES, env: {} });
     config.set('PORTAL_BASE_API_URL', await portal.start());
     config.set('CHECK_UPDATE_VERSION', PORTAL_PATHS.CHECK_UPDATE_VERSION);
     config.set('PORTAL_API_KEY', 'portal-key');

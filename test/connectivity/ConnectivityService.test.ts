@@ -10,16 +10,17 @@ import {
   type SandboxCloud,
   startSandboxCloud,
 } from '../../sandbox/testing/cloudHarness';
-import { PROXY_PASSWORD_MASK, type SettingsRecord } from '../../src/core/ChannelContract';
-import { ConfigManager } from '../../src/core/ConfigManager';
-import { ConnectivityService } from '../../src/core/ConnectivityService';
-import { ConnectivityErrorMessage } from '../../src/core/Enums';
-import { BusMessage, IpcHelpers } from '../../src/core/IpcHelpers';
-import { ApiService } from '../../src/http/ApiService';
-import { PortalEndpoints } from '../../src/http/PortalEndpoints';
+import { ConnectivityService } from '../../src/app/connectivity/ConnectivityService';
+import { PROXY_PASSWORD_MASK, type SettingsRecord } from '../../src/base/ChannelContract';
+import { ConnectivityErrorMessage } from '../../src/base/Enums';
+import { ConfigManager } from '../../src/platform/config/ConfigManager';
+import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
+import { FileManager } from '../../src/platform/files/FileManager';
+import { ApiService } from '../../src/platform/http/ApiService';
+import { BusMessage, IpcHelpers } from '../../src/platform/ipc/IpcHelpers';
+import { AWSManager } from '../../src/platform/storage/AWSManager';
+import { PortalEndpoints } from '../../src/portal/PortalEndpoints';
 import { LocalBus } from '../../src/shell/LocalBus';
-import { AWSManager } from '../../src/storage/AWSManager';
-import { FileManager } from '../../src/storage/FileManager';
 import { closedPortUrl, TunnelProxy } from './harness';
 
 function apiHits(portal: PortalSimulator): number {
@@ -56,7 +57,7 @@ describe('ConnectivityService', () => {
     proxy = new TunnelProxy();
     proxyUrl = await proxy.start();
     userData = await mkdtemp(path.join(tmpdir(), 'relay-connectivity-'));
-    config = new ConfigManager({ env: {} });
+    config = new ConfigManager({ ...REPOSITORY_CONFIG_FILES, env: {} });
     pointConfigAtSandbox(config, cloud);
     bus = new LocalBus();
     flags = [];
@@ -222,6 +223,7 @@ describe('ConnectivityService', () => {
 
     it('lets the process environment show through when nothing is saved', async () => {
       const fromEnv = new ConfigManager({
+        ...REPOSITORY_CONFIG_FILES,
         env: { USE_PROXY: 'true', HTTPS_PROXY_URL: 'http://env-proxy:8080' },
       });
       fromEnv.set('USE_PROXY', 'false');

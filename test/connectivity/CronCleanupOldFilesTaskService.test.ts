@@ -3,13 +3,13 @@ import { mkdir, mkdtemp, readdir, rm, symlink, utimes, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LogRecord } from '../../src/core/ChannelContract';
-import { LogType } from '../../src/core/Enums';
-import { BusMessage, IpcHelpers } from '../../src/core/IpcHelpers';
-import { CronCleanupOldFilesTaskService } from '../../src/scheduling/CronCleanupOldFilesTaskService';
-import { CronRotateLogsTaskService } from '../../src/scheduling/CronRotateLogsTaskService';
+import { CronCleanupOldFilesTaskService } from '../../src/app/maintenance/CronCleanupOldFilesTaskService';
+import { CronRotateLogsTaskService } from '../../src/app/maintenance/CronRotateLogsTaskService';
+import type { LogRecord } from '../../src/base/ChannelContract';
+import { LogType } from '../../src/base/Enums';
+import { FileManager } from '../../src/platform/files/FileManager';
+import { BusMessage, IpcHelpers } from '../../src/platform/ipc/IpcHelpers';
 import { LocalBus } from '../../src/shell/LocalBus';
-import { FileManager } from '../../src/storage/FileManager';
 
 const NOW = new Date('2024-05-01T22:00:00.015Z');
 const DAY_MS = 86_400_000;

@@ -9,16 +9,17 @@ import {
   startSandboxCloud,
 } from '../../sandbox/testing/cloudHarness';
 import { readStoredObject } from '../../sandbox/testing/storageInspection';
-import type { LogRecord } from '../../src/core/ChannelContract';
-import { ConfigManager } from '../../src/core/ConfigManager';
-import { LogType } from '../../src/core/Enums';
-import { BusMessage, IpcHelpers } from '../../src/core/IpcHelpers';
-import { ApiService } from '../../src/http/ApiService';
-import { PortalEndpoints } from '../../src/http/PortalEndpoints';
-import { CronRotateLogsTaskService } from '../../src/scheduling/CronRotateLogsTaskService';
+import { CronRotateLogsTaskService } from '../../src/app/maintenance/CronRotateLogsTaskService';
+import type { LogRecord } from '../../src/base/ChannelContract';
+import { LogType } from '../../src/base/Enums';
+import { ConfigManager } from '../../src/platform/config/ConfigManager';
+import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
+import { FileManager } from '../../src/platform/files/FileManager';
+import { ApiService } from '../../src/platform/http/ApiService';
+import { BusMessage, IpcHelpers } from '../../src/platform/ipc/IpcHelpers';
+import { AWSManager } from '../../src/platform/storage/AWSManager';
+import { PortalEndpoints } from '../../src/portal/PortalEndpoints';
 import { LocalBus } from '../../src/shell/LocalBus';
-import { AWSManager } from '../../src/storage/AWSManager';
-import { FileManager } from '../../src/storage/FileManager';
 
 const ROTATION_TIME = new Date('2024-05-01T22:00:00.015Z');
 const ROTATED_NAME = 'app-log-2024-05-01T22-00-00-015Z.txt';
@@ -54,7 +55,7 @@ describe('CronRotateLogsTaskService.rotateLogs', () => {
     files = new FileManager({ userDataFolder: userData });
     logsFolder = path.join(userData, 'logs');
     await mkdir(logsFolder);
-    const config = new ConfigManager({ env: {} });
+    const config = new ConfigManager({ ...REPOSITORY_CONFIG_FILES, env: {} });
     pointConfigAtSandbox(config, cloud);
     const api = new ApiService(config);
     storage = new AWSManager(config, api, new PortalEndpoints(api, config));

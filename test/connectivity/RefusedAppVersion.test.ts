@@ -13,9 +13,10 @@ import type {
   RequestArg,
   RequestResult,
   VersionCheckResult,
-} from '../../src/core/ChannelContract';
-import { createServiceContainer, type ServiceContainer } from '../../src/core/CompositionRoot';
-import { ApplicationMode } from '../../src/core/Enums';
+} from '../../src/base/ChannelContract';
+import { ApplicationMode } from '../../src/base/Enums';
+import { createServiceContainer, type ServiceContainer } from '../../src/main/CompositionRoot';
+import { REPOSITORY_PATHS } from '../../src/platform/config/testing/repositoryPaths';
 import type { RequestHandler } from '../../src/shell/DesktopShell';
 import { closedPortUrl, TestShell } from './harness';
 
@@ -58,7 +59,8 @@ describe('version check while sync is on', () => {
     );
     vi.stubEnv('RELAY_USER_DATA_DIR', userData);
     shell = new TestShell(userData);
-    container = createServiceContainer(shell);
+    container = createServiceContainer(shell, REPOSITORY_PATHS);
+    container.resolve('windowRequestRouter');
     const config = container.resolve('configManager');
     pointConfigAtSandbox(config, cloud);
     config.set('NIR_ONLINE_APP_API_URL', await closedPortUrl());

@@ -7,9 +7,10 @@ import {
   type SandboxCloud,
   startSandboxCloud,
 } from '../../sandbox/testing/cloudHarness';
-import type { SettingsRecord } from '../../src/core/ChannelContract';
-import { createServiceContainer, type ServiceContainer } from '../../src/core/CompositionRoot';
-import { ApplicationMode } from '../../src/core/Enums';
+import type { SettingsRecord } from '../../src/base/ChannelContract';
+import { ApplicationMode } from '../../src/base/Enums';
+import { createServiceContainer, type ServiceContainer } from '../../src/main/CompositionRoot';
+import { REPOSITORY_PATHS } from '../../src/platform/config/testing/repositoryPaths';
 import { TestShell, TunnelProxy } from './harness';
 
 describe('start-up proxy decision', () => {
@@ -48,7 +49,8 @@ describe('start-up proxy decision', () => {
     userData = await mkdtemp(path.join(tmpdir(), 'relay-startup-'));
     vi.stubEnv('RELAY_USER_DATA_DIR', userData);
     shell = new TestShell(userData);
-    container = createServiceContainer(shell);
+    container = createServiceContainer(shell, REPOSITORY_PATHS);
+    container.resolve('windowRequestRouter');
     pointConfigAtSandbox(container.resolve('configManager'), cloud);
   });
 

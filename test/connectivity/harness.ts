@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { RequestChannel } from '../../src/core/ChannelContract';
+import type { RequestChannel } from '../../src/base/ChannelContract';
 import type { DesktopShell, RequestHandler, ShellPathName, ShellWindow } from '../../src/shell/DesktopShell';
 import { LocalBus } from '../../src/shell/LocalBus';
 

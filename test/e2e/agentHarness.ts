@@ -9,9 +9,10 @@ import {
   type SandboxCloud,
   startSandboxCloud,
 } from '../../sandbox/testing/cloudHarness';
-import { AccountProvisioning } from '../../src/core/AccountProvisioning';
-import { createServiceContainer } from '../../src/core/CompositionRoot';
-import { USER_DATA_DIR_VARIABLE } from '../../src/core/Constants';
+import { createServiceContainer } from '../../src/main/CompositionRoot';
+import { AccountProvisioning } from '../../src/platform/config/AccountProvisioning';
+import { USER_DATA_DIR_VARIABLE } from '../../src/platform/config/Constants';
+import { REPOSITORY_PATHS } from '../../src/platform/config/testing/repositoryPaths';
 import { WebShell } from '../../src/shell/web/WebShell';
 
 const REPOSITORY = path.resolve(import.meta.dirname, '..', '..');
@@ -75,12 +76,13 @@ export async function startAgent(resources: string, options: AgentOptions = {}):
     print: () => undefined,
     exit: () => undefined,
   });
-  const container = createServiceContainer(shell);
+  const container = createServiceContainer(shell, REPOSITORY_PATHS);
   const config = container.resolve('configManager');
   pointConfigAtSandbox(config, cloud);
   config.set('NIR_ONLINE_APP_API_URL', nirOnline.url);
   container.resolve('accountProvisioning').provision();
   await shell.whenReady();
+  container.resolve('windowRequestRouter');
   container.resolve('startupManager').initialize();
   const database = container.resolve('databaseService');
 

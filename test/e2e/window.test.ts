@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import type { SettingsRecord } from '../../src/core/ChannelContract';
-import { ConnectivityErrorMessage } from '../../src/core/Enums';
+import type { SettingsRecord } from '../../src/base/ChannelContract';
+import { ConnectivityErrorMessage } from '../../src/base/Enums';
 import { type AgentOptions, buildWindowPage, type RunningAgent, startAgent } from './agentHarness';
 import { findChromium } from './findChromium';
 

@@ -3,9 +3,9 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readStoredObject } from '../../sandbox/testing/storageInspection';
-import { ApplicationMode, FileState } from '../../src/core/Enums';
-import type { FileTaskRow } from '../../src/database/TaskRows';
-import { TaskTable } from '../../src/database/TaskTables';
+import { ApplicationMode, FileState } from '../../src/base/Enums';
+import type { FileTaskRow } from '../../src/platform/database/TaskRows';
+import { TaskTable } from '../../src/platform/database/TaskTables';
 import { type FileSyncBackend, startFileSyncBackend } from './fileSyncBackend';
 import { stateHistory } from './fileTaskFixture';
 

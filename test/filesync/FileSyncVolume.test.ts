@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { FileState } from '../../src/core/Enums';
+import { FileState } from '../../src/base/Enums';
 import { type FileSyncBackend, startFileSyncBackend } from './fileSyncBackend';
 
 const FILE_COUNT = 5000;

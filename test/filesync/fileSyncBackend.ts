@@ -5,11 +5,12 @@ import path from 'node:path';
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
 import { headlessShell } from '../../sandbox/testing/headlessShell';
-import type { LogRecord } from '../../src/core/ChannelContract';
-import { createServiceContainer, type ServiceContainer } from '../../src/core/CompositionRoot';
-import { USER_DATA_DIR_VARIABLE } from '../../src/core/Constants';
-import { ApplicationMode } from '../../src/core/Enums';
-import { BusMessage } from '../../src/core/IpcHelpers';
+import type { LogRecord } from '../../src/base/ChannelContract';
+import { ApplicationMode } from '../../src/base/Enums';
+import { createServiceContainer, type ServiceContainer } from '../../src/main/CompositionRoot';
+import { USER_DATA_DIR_VARIABLE } from '../../src/platform/config/Constants';
+import { REPOSITORY_PATHS } from '../../src/platform/config/testing/repositoryPaths';
+import { BusMessage } from '../../src/platform/ipc/IpcHelpers';
 import { LocalBus } from '../../src/shell/LocalBus';
 
 export interface FileSyncBackend {
@@ -54,7 +55,7 @@ export async function startFileSyncBackend(): Promise<FileSyncBackend> {
   const bus = new LocalBus();
   const logs: LogRecord[] = [];
   bus.on(BusMessage.SEND_LOG_MESSAGE, (record) => logs.push(record as LogRecord));
-  const container = createServiceContainer(headlessShell(userData, bus));
+  const container = createServiceContainer(headlessShell(userData, bus), REPOSITORY_PATHS);
 
   const config = container.resolve('configManager');
   pointConfigAtSandbox(config, cloud);

@@ -2,14 +2,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import type { LogRecord } from '../../src/core/ChannelContract';
-import { ConfigManager } from '../../src/core/ConfigManager';
-import type { ActionType, EntityType, LogType } from '../../src/core/Enums';
-import { DatabaseService } from '../../src/database/DatabaseService';
-import { MigrationService } from '../../src/database/MigrationService';
-import type { FileTaskRow } from '../../src/database/TaskRows';
-import { TaskService } from '../../src/database/TaskService';
-import { TaskTable } from '../../src/database/TaskTables';
+import type { LogRecord } from '../../src/base/ChannelContract';
+import type { ActionType, EntityType, LogType } from '../../src/base/Enums';
+import { ConfigManager } from '../../src/platform/config/ConfigManager';
+import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
+import { DatabaseService } from '../../src/platform/database/DatabaseService';
+import { MigrationService } from '../../src/platform/database/MigrationService';
+import type { FileTaskRow } from '../../src/platform/database/TaskRows';
+import { TaskService } from '../../src/platform/database/TaskService';
+import { TaskTable } from '../../src/platform/database/TaskTables';
 
 /** Collects what services report to the window, in order. */
 export class RecordingReporter {
@@ -47,7 +48,7 @@ export interface FileTaskDatabase {
 /** A migrated database in a fresh temp folder, with the real file-task store on it. */
 export async function openFileTaskDatabase(): Promise<FileTaskDatabase> {
   const folder = await mkdtemp(path.join(tmpdir(), 'orvanta-filesync-'));
-  const config = new ConfigManager({ env: {} });
+  const config = new ConfigManager({ ...REPOSITORY_CONFIG_FILES, env: {} });
   const reporter = new RecordingReporter();
   const database = new DatabaseService(reporter, { getUserDataFolder: () => folder });
   await database.initialize();

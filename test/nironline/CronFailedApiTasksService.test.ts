@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import { readStoredObject } from '../../sandbox/testing/storageInspection';
-import { ApiTaskType, FileState, LogType } from '../../src/core/Enums';
-import type { ApiTaskRow } from '../../src/database/TaskRows';
-import { TaskTable } from '../../src/database/TaskTables';
-import { CronFailedApiTasksService } from '../../src/nironline/CronFailedApiTasksService';
+import { ApiTaskType, FileState, LogType } from '../../src/base/Enums';
+import { CronFailedApiTasksService } from '../../src/nironline/polling/CronFailedApiTasksService';
+import type { ApiTaskRow } from '../../src/platform/database/TaskRows';
+import { TaskTable } from '../../src/platform/database/TaskTables';
 import { type AgentFixture, createAgentFixture } from './agentFixture';
 
 let cloud: SandboxCloud;

@@ -5,11 +5,11 @@ import type { Message } from '@aws-sdk/client-sqs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import { readStoredObject, receiveQueuedMessages } from '../../sandbox/testing/storageInspection';
-import { ActionType, ApiTaskType, FileState, LogType } from '../../src/core/Enums';
-import { CronFailedApiTasksService } from '../../src/nironline/CronFailedApiTasksService';
-import { InstrumentBackgroundTask } from '../../src/nironline/InstrumentBackgroundTask';
-import { InstrumentsService } from '../../src/nironline/InstrumentsService';
-import { localOffsetHours } from '../../src/nironline/nirOnlineValues';
+import { ActionType, ApiTaskType, FileState, LogType } from '../../src/base/Enums';
+import { InstrumentsService } from '../../src/nironline/clients/InstrumentsService';
+import { CronFailedApiTasksService } from '../../src/nironline/polling/CronFailedApiTasksService';
+import { InstrumentBackgroundTask } from '../../src/nironline/polling/InstrumentBackgroundTask';
+import { localOffsetHours } from '../../src/nironline/polling/nirOnlineValues';
 import { type AgentFixture, createAgentFixture } from './agentFixture';
 
 const INTERVAL = 60_000;

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import { formatChanged } from '../../sandbox/nironline/changedText';
-import { ApiTaskType, FileState } from '../../src/core/Enums';
-import type { ApiTaskRow } from '../../src/database/TaskRows';
-import { ApiSnapshotPublisher } from '../../src/nironline/ApiSnapshotPublisher';
-import { JournalBackgroundTask } from '../../src/nironline/JournalBackgroundTask';
-import { JournalsService } from '../../src/nironline/JournalsService';
+import { ApiTaskType, FileState } from '../../src/base/Enums';
+import { JournalsService } from '../../src/nironline/clients/JournalsService';
+import { ApiSnapshotPublisher } from '../../src/nironline/polling/ApiSnapshotPublisher';
+import { JournalBackgroundTask } from '../../src/nironline/polling/JournalBackgroundTask';
+import type { ApiTaskRow } from '../../src/platform/database/TaskRows';
 import { type AgentFixture, createAgentFixture } from './agentFixture';
 
 const INTERVAL = 45_000;

@@ -4,12 +4,13 @@ import {
   type RunningNirOnlineSimulator,
   startNirOnlineSimulator,
 } from '../../sandbox/nironline/startNirOnlineSimulator';
-import { ConfigManager } from '../../src/core/ConfigManager';
-import { ApiService } from '../../src/http/ApiService';
-import { CursorPaginationHelper } from '../../src/http/CursorPaginationHelper';
-import { InstrumentsService } from '../../src/nironline/InstrumentsService';
-import { JournalsService } from '../../src/nironline/JournalsService';
-import { RecipesService } from '../../src/nironline/RecipesService';
+import { InstrumentsService } from '../../src/nironline/clients/InstrumentsService';
+import { JournalsService } from '../../src/nironline/clients/JournalsService';
+import { RecipesService } from '../../src/nironline/clients/RecipesService';
+import { ConfigManager } from '../../src/platform/config/ConfigManager';
+import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
+import { ApiService } from '../../src/platform/http/ApiService';
+import { CursorPaginationHelper } from '../../src/platform/http/CursorPaginationHelper';
 
 let sim: RunningNirOnlineSimulator;
 let instruments: InstrumentsService;
@@ -20,7 +21,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   sim = await startNirOnlineSimulator({ port: 0 });
-  const config = new ConfigManager({ env: {} });
+  const config = new ConfigManager({ ...REPOSITORY_CONFIG_FILES, env: {} });
   config.set('NIR_ONLINE_APP_API_URL', sim.url);
   const api = new ApiService(config, { retryDelayUnitMs: 1 });
   const cursors = new CursorPaginationHelper();

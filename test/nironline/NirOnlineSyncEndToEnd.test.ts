@@ -11,11 +11,12 @@ import {
 import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
 import { headlessShell } from '../../sandbox/testing/headlessShell';
 import { readStoredObject, receiveQueuedMessages } from '../../sandbox/testing/storageInspection';
-import type { LogRecord } from '../../src/core/ChannelContract';
-import { createServiceContainer, type ServiceContainer } from '../../src/core/CompositionRoot';
-import { USER_DATA_DIR_VARIABLE } from '../../src/core/Constants';
-import { ApplicationMode } from '../../src/core/Enums';
-import { BusMessage } from '../../src/core/IpcHelpers';
+import type { LogRecord } from '../../src/base/ChannelContract';
+import { ApplicationMode } from '../../src/base/Enums';
+import { createServiceContainer, type ServiceContainer } from '../../src/main/CompositionRoot';
+import { USER_DATA_DIR_VARIABLE } from '../../src/platform/config/Constants';
+import { REPOSITORY_PATHS } from '../../src/platform/config/testing/repositoryPaths';
+import { BusMessage } from '../../src/platform/ipc/IpcHelpers';
 import { LocalBus } from '../../src/shell/LocalBus';
 
 const POLLING_SECONDS = 30;
@@ -43,7 +44,7 @@ beforeEach(async () => {
   const bus = new LocalBus();
   logs = [];
   bus.on(BusMessage.SEND_LOG_MESSAGE, (record) => logs.push(record as LogRecord));
-  container = createServiceContainer(headlessShell(userData, bus));
+  container = createServiceContainer(headlessShell(userData, bus), REPOSITORY_PATHS);
   const config = container.resolve('configManager');
   pointConfigAtSandbox(config, cloud);
   config.set('NIR_ONLINE_APP_API_URL', sim.url);

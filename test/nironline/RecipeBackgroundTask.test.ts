@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import { formatChanged } from '../../sandbox/nironline/changedText';
 import { readStoredObject } from '../../sandbox/testing/storageInspection';
-import { ApiTaskType, FileState } from '../../src/core/Enums';
-import { ApiSnapshotPublisher } from '../../src/nironline/ApiSnapshotPublisher';
-import { RecipeBackgroundTask } from '../../src/nironline/RecipeBackgroundTask';
-import { RecipesService } from '../../src/nironline/RecipesService';
+import { ApiTaskType, FileState } from '../../src/base/Enums';
+import { RecipesService } from '../../src/nironline/clients/RecipesService';
+import { ApiSnapshotPublisher } from '../../src/nironline/polling/ApiSnapshotPublisher';
+import { RecipeBackgroundTask } from '../../src/nironline/polling/RecipeBackgroundTask';
 import { type AgentFixture, createAgentFixture } from './agentFixture';
 
 const INTERVAL = 30_000;

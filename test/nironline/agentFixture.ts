@@ -4,19 +4,20 @@ import {
   startNirOnlineSimulator,
 } from '../../sandbox/nironline/startNirOnlineSimulator';
 import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
-import { ConfigManager } from '../../src/core/ConfigManager';
-import type { ActionType, EntityType, FileState, LogType } from '../../src/core/Enums';
-import { ApiTaskService } from '../../src/database/ApiTaskService';
-import type { ApiTaskRow } from '../../src/database/TaskRows';
-import { createMigratedDatabase, type TestDatabase } from '../../src/database/testing/TestDatabase';
-import { ApiService } from '../../src/http/ApiService';
-import { CursorPaginationHelper } from '../../src/http/CursorPaginationHelper';
-import { PortalEndpoints } from '../../src/http/PortalEndpoints';
-import type { NirOnlineReporter } from '../../src/nironline/NirOnlineCollaborators';
-import { AWSManager } from '../../src/storage/AWSManager';
-import { DateHelpers } from '../../src/storage/DateHelpers';
-import { FileManager } from '../../src/storage/FileManager';
-import { SystemHelpers } from '../../src/storage/SystemHelpers';
+import type { ActionType, EntityType, FileState, LogType } from '../../src/base/Enums';
+import type { NirOnlineReporter } from '../../src/nironline/polling/NirOnlineCollaborators';
+import { ApiTaskService } from '../../src/nironline/stores/ApiTaskService';
+import { ConfigManager } from '../../src/platform/config/ConfigManager';
+import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
+import type { ApiTaskRow } from '../../src/platform/database/TaskRows';
+import { createMigratedDatabase, type TestDatabase } from '../../src/platform/database/testing/TestDatabase';
+import { DateHelpers } from '../../src/platform/files/DateHelpers';
+import { FileManager } from '../../src/platform/files/FileManager';
+import { SystemHelpers } from '../../src/platform/files/SystemHelpers';
+import { ApiService } from '../../src/platform/http/ApiService';
+import { CursorPaginationHelper } from '../../src/platform/http/CursorPaginationHelper';
+import { AWSManager } from '../../src/platform/storage/AWSManager';
+import { PortalEndpoints } from '../../src/portal/PortalEndpoints';
 
 export interface LogEntry {
   message: string;
@@ -98,7 +99,7 @@ export async function createAgentFixture(
   fixtureCount += 1;
   const sim = await startNirOnlineSimulator({ port: 0 });
   const db = await createMigratedDatabase();
-  const config = new ConfigManager({ env: {} });
+  const config = new ConfigManager({ ...REPOSITORY_CONFIG_FILES, env: {} });
   pointConfigAtSandbox(config, cloud);
   const organizationId = `org-nir-${process.pid}-${fixtureCount}`;
   config.set('ORGANIZATION_ID', organizationId);

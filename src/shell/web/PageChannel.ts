@@ -1,4 +1,6 @@
 import type { RawData, WebSocket } from 'ws';
+import { errorText } from '../../base/errors';
+import { isRecord } from '../../base/records';
 
 /** Answers a request from the page; a rejection reaches the page as a rejected request. */
 export type RequestDispatcher = (channel: string, arg: unknown) => Promise<unknown>;
@@ -10,10 +12,6 @@ type PageMessage =
 // Events sent while no page is connected wait here (oldest dropped first), so a page opened later in
 // headless mode still learns that the back end is ready.
 const MAX_WAITING_EVENTS = 500;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseMessage(data: RawData): PageMessage | undefined {
   let value: unknown;
@@ -30,10 +28,6 @@ function parseMessage(data: RawData): PageMessage | undefined {
     return { type: 'folder-dialog-result', id: value.id, path: value.path };
   }
   return undefined;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The WebSocket side of the window: requests in, answers and events out, and the in-page chooser. */
@@ -115,7 +109,7 @@ export class PageChannel {
       const result = await this.dispatch(channel, arg);
       reply = JSON.stringify({ type: 'response', id, ok: true, result });
     } catch (error) {
-      reply = JSON.stringify({ type: 'response', id, ok: false, error: errorMessage(error) });
+      reply = JSON.stringify({ type: 'response', id, ok: false, error: errorText(error) });
     }
     if (socket.readyState === socket.OPEN) socket.send(reply);
   }

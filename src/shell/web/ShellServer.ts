@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { errorText } from '../../base/errors';
 import { AccessGuard, type AccessVerdict } from './AccessGuard';
 import type { FolderListing } from './FolderListing';
 import type { PageChannel } from './PageChannel';
@@ -58,9 +59,7 @@ export interface ShellServerOptions {
 export class ShellServer {
   private readonly server = http.createServer((request, response) => {
     void this.serve(request, response).catch((error: unknown) => {
-      console.warn(
-        `Window server failed to answer: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.warn(`Window server failed to answer: ${errorText(error)}`);
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
@@ -222,7 +221,7 @@ export class ShellServer {
       const page = await this.options.folders.list(requested);
       this.answer(response, 200, CONTENT_TYPES['.json'], JSON.stringify(page));
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       this.answer(response, 404, CONTENT_TYPES['.json'], JSON.stringify({ error: message }));
     }
   }

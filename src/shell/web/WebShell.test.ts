@@ -5,7 +5,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { DesktopBridge } from '../../core/ChannelContract';
+import type { DesktopBridge } from '../../base/ChannelContract';
 import { findBrowser } from './BrowserLauncher';
 import { WebShell } from './WebShell';
 
@@ -77,6 +77,7 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(folder, 'secret.txt'), 'outside the page folder');
   shell = new WebShell({
     userDataPath: path.join(folder, 'user-data'),
+    resourcesPath: folder,
     headless: true,
     handleSignals: false,
     exit,
@@ -308,7 +309,7 @@ describe.skipIf(browserExecutable === undefined)('the bridge inside a real page'
       bridge.checkAppVersion((event, payload) => calls.push(['version', event, payload]));
       bridge.removeListener('syncStateChanged', removed);
       bridge.removeListener('syncStateChanged', () => {});
-      bridge.removeListener('never-subscribed', kept);
+      (bridge.removeListener as (channel: string, listener: unknown) => void)('never-subscribed', kept);
     });
     const [shellWindow] = shell.getAllWindows();
     shellWindow?.send('syncStateChanged', true);

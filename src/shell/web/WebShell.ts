@@ -3,8 +3,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { BRIDGE_REQUESTS, FIRE_AND_FORGET_REQUESTS, type RequestChannel } from '../../core/ChannelContract';
+import { bridgeRequestTable, type RequestChannel } from '../../base/ChannelContract';
 import type {
   DesktopShell,
   ProcessBus,
@@ -16,6 +15,7 @@ import type {
   WindowOptions,
 } from '../DesktopShell';
 import { LocalBus } from '../LocalBus';
+import { loadBridgeScript } from './BridgeScriptSource';
 import { findBrowser, launchBrowser } from './BrowserLauncher';
 import { openExternalAddress } from './ExternalOpener';
 import { FolderListing } from './FolderListing';
@@ -26,15 +26,12 @@ import { showWindowsFolderDialog } from './WindowsFolderDialog';
 
 type StoredHandler = (event: RequestEvent, arg: unknown) => unknown;
 
-const moduleFolder = path.dirname(fileURLToPath(import.meta.url));
-const BRIDGE_SCRIPT_FILE = path.join(moduleFolder, 'page', 'bridgeScript.js');
-const DEFAULT_RESOURCES = path.resolve(moduleFolder, '..', '..', '..');
-
 export interface WebShellOptions {
   userDataPath: string;
   /** Open no browser window; print the address instead. */
   headless: boolean;
-  resourcesPath?: string;
+  /** The application's resources folder (the one holding `public` and the built window). */
+  resourcesPath: string;
   port?: number;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -86,17 +83,16 @@ export class WebShell implements DesktopShell {
   private quitting = false;
 
   constructor(private readonly options: WebShellOptions) {
-    this.resourcesPath = options.resourcesPath ?? DEFAULT_RESOURCES;
+    this.resourcesPath = options.resourcesPath;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.print = options.print ?? ((line) => console.log(line));
     this.server = new ShellServer({
       channel: this.channel,
       folders: new FolderListing(this.platform),
-      bridgeScript: fs.readFileSync(BRIDGE_SCRIPT_FILE, 'utf8'),
+      bridgeScript: loadBridgeScript(),
       bridgeConfig: {
-        requests: BRIDGE_REQUESTS,
-        fireAndForget: FIRE_AND_FORGET_REQUESTS,
+        ...bridgeRequestTable(),
         socketPath: SHELL_PATHS.socket,
         foldersPath: SHELL_PATHS.folders,
       },

@@ -22,6 +22,7 @@ describe.skipIf(process.platform === 'win32')('the browser window', () => {
     const print = vi.fn();
     const shell = new WebShell({
       userDataPath: path.join(folder, 'user-data'),
+      resourcesPath: folder,
       headless: false,
       env,
       platform: 'linux',

@@ -1,4 +1,4 @@
-import type { DesktopBridge } from '../../core/ChannelContract';
+import type { DesktopBridge } from '../../base/ChannelContract';
 
 export function relativeImageAddress(fileName: string): string {
   return `public/images/${fileName}`;

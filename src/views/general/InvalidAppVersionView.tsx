@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { AppVersionStatus } from '../../core/Enums';
+import { AppVersionStatus } from '../../base/Enums';
 import { useBridge } from '../BridgeContext';
 import { AppVersion } from '../components/AppVersion';
 import { Image } from '../components/Image';

@@ -1,4 +1,4 @@
-import type { DesktopBridge } from '../../core/ChannelContract';
+import type { DesktopBridge } from '../../base/ChannelContract';
 
 /** Opens the product's page in the store application, or on the store's web site when that fails. */
 export async function openStorePage(

@@ -1,5 +1,5 @@
-import type { LogRecord } from '../../core/ChannelContract';
-import { ActionType, EntityType, LogType } from '../../core/Enums';
+import type { LogRecord } from '../../base/ChannelContract';
+import { ActionType, EntityType, LogType } from '../../base/Enums';
 import { Tag, type TagVariant } from '../components/Tag';
 import { capitalise, formatLogTime, nameText } from './logText';
 

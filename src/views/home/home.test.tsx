@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { LogRecord } from '../../core/ChannelContract';
-import { ActionType, ApplicationMode, EntityType, LogType } from '../../core/Enums';
+import type { LogRecord } from '../../base/ChannelContract';
+import { ActionType, ApplicationMode, EntityType, LogType } from '../../base/Enums';
 import { FakeDesktopBridge } from '../testing/FakeDesktopBridge';
 import { renderScreen } from '../testing/renderWithState';
 import { formatLogTime, nameText } from './logText';

@@ -1,5 +1,5 @@
 import { TriangleAlert } from 'lucide-react';
-import type { ApplicationMode } from '../../core/Enums';
+import type { ApplicationMode } from '../../base/Enums';
 import {
   Dialog,
   DialogClose,

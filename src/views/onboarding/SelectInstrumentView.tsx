@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
-import { ApplicationMode } from '../../core/Enums';
+import { ApplicationMode } from '../../base/Enums';
 import { AppVersion } from '../components/AppVersion';
 import { PageSubtitle } from '../components/PageSubtitle';
 import { PageTitle } from '../components/PageTitle';

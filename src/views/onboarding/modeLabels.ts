@@ -1,4 +1,4 @@
-import { ApplicationMode } from '../../core/Enums';
+import { ApplicationMode } from '../../base/Enums';
 
 export const APPLICATION_MODE_LABELS: Readonly<Record<ApplicationMode, string>> = {
   [ApplicationMode.NIR_ONLINE]: 'NIR-Online',

@@ -1,7 +1,7 @@
 import { Info } from 'lucide-react';
 import { useId, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { ApplicationMode } from '../../core/Enums';
+import { ApplicationMode } from '../../base/Enums';
 import { cn } from '../components/cn';
 import { PageTitle } from '../components/PageTitle';
 import { PrimaryButton } from '../components/PrimaryButton';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { PROXY_PASSWORD_MASK, type SettingsRecord } from '../../core/ChannelContract';
-import { ApplicationMode, ConnectivityErrorMessage } from '../../core/Enums';
+import { PROXY_PASSWORD_MASK, type SettingsRecord } from '../../base/ChannelContract';
+import { ApplicationMode, ConnectivityErrorMessage } from '../../base/Enums';
 import { FakeDesktopBridge } from '../testing/FakeDesktopBridge';
 import { renderScreen } from '../testing/renderWithState';
 import { maskProxyCredentials, PROXY_PASSWORD_AGAIN, proxyTextToSave } from './proxyCredentials';

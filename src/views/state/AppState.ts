@@ -1,6 +1,6 @@
 import type { Dispatch, SetStateAction } from 'react';
-import type { LogRecord, SettingsRecord, SuccessResult } from '../../core/ChannelContract';
-import type { ApplicationMode } from '../../core/Enums';
+import type { LogRecord, SettingsRecord, SuccessResult } from '../../base/ChannelContract';
+import type { ApplicationMode } from '../../base/Enums';
 
 export interface SettingsErrors {
   pullingTimeError: string;

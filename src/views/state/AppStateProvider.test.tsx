@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, render, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { Flag, type LogRecord, type SuccessResult } from '../../core/ChannelContract';
-import { ApplicationMode, ConnectivityErrorMessage, LogType } from '../../core/Enums';
+import { Flag, type LogRecord, type SuccessResult } from '../../base/ChannelContract';
+import { ApplicationMode, ConnectivityErrorMessage, LogType } from '../../base/Enums';
 import { BridgeProvider } from '../BridgeContext';
 import { FakeDesktopBridge } from '../testing/FakeDesktopBridge';
 import type { AppState } from './AppState';
@@ -148,8 +148,9 @@ describe('live log', () => {
     const { bridge, state } = setup();
     await settled(state);
     act(() => {
-      bridge.emit('log-message', 'plain text');
-      bridge.emit('log-message', null);
+      const emitUnchecked = bridge.emit.bind(bridge) as (channel: string, payload: unknown) => void;
+      emitUnchecked('log-message', 'plain text');
+      emitUnchecked('log-message', null);
     });
     expect(state().syncLogs).toEqual([]);
   });

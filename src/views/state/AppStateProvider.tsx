@@ -7,8 +7,8 @@ import {
   type SettingsRecord,
   type SuccessResult,
   type VersionCheckResult,
-} from '../../core/ChannelContract';
-import { type ApplicationMode, ConnectivityErrorMessage, isApplicationMode } from '../../core/Enums';
+} from '../../base/ChannelContract';
+import { type ApplicationMode, ConnectivityErrorMessage, isApplicationMode } from '../../base/Enums';
 import { useBridge } from '../BridgeContext';
 import {
   type AppState,

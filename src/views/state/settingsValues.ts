@@ -1,5 +1,5 @@
-import type { SettingsRecord } from '../../core/ChannelContract';
-import { ApplicationMode, getDefaultPollingSeconds } from '../../core/Enums';
+import type { SettingsRecord } from '../../base/ChannelContract';
+import { ApplicationMode, getDefaultPollingSeconds } from '../../base/Enums';
 
 // settings.json can be edited by hand, so every field is read with its type checked.
 

@@ -1,5 +1,5 @@
-import type { VersionCheckResult } from '../../core/ChannelContract';
-import { AppVersionStatus } from '../../core/Enums';
+import type { VersionCheckResult } from '../../base/ChannelContract';
+import { AppVersionStatus } from '../../base/Enums';
 
 export function isUpdateNoticeResult(result: VersionCheckResult): boolean {
   return result.isSupported === true && result.isUpToDate === false && result.popupStatus === true;

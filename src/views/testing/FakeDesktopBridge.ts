@@ -2,11 +2,14 @@ import { vi } from 'vitest';
 import type {
   BridgeListener,
   DesktopBridge,
+  EventChannel,
+  EventChannelOf,
+  EventChannels,
   LogRecord,
   SettingsRecord,
   VersionCheckResult,
-} from '../../core/ChannelContract';
-import type { ApplicationMode } from '../../core/Enums';
+} from '../../base/ChannelContract';
+import type { ApplicationMode } from '../../base/Enums';
 
 type AnyListener = BridgeListener<never>;
 
@@ -52,19 +55,24 @@ export class FakeDesktopBridge implements DesktopBridge {
     webUrl: 'https://apps.microsoft.com/detail/TEST',
   }));
 
-  onReceiveLog = vi.fn((channel: string, listener: BridgeListener<LogRecord>) => this.add(channel, listener));
-  onReceiveBoolean = vi.fn((channel: string, listener: BridgeListener<boolean>) =>
+  onReceiveLog = vi.fn((channel: EventChannelOf<LogRecord>, listener: BridgeListener<LogRecord>) =>
+    this.add(channel, listener),
+  );
+  onReceiveBoolean = vi.fn((channel: EventChannelOf<boolean>, listener: BridgeListener<boolean>) =>
     this.add(channel, listener),
   );
   checkAppVersion = vi.fn((listener: BridgeListener<VersionCheckResult>) =>
     this.add('check-app-version', listener),
   );
-  removeListener = vi.fn((channel: string, listener: AnyListener) => {
-    this.listeners.get(channel)?.delete(listener);
+  on = vi.fn(<C extends EventChannel>(channel: C, listener: BridgeListener<EventChannels[C]>) =>
+    this.add(channel, listener as AnyListener),
+  );
+  removeListener = vi.fn(<C extends EventChannel>(channel: C, listener: BridgeListener<EventChannels[C]>) => {
+    this.listeners.get(channel)?.delete(listener as AnyListener);
   });
 
   /** Delivers an event as the back end would; wrap in act() when it changes what is rendered. */
-  emit(channel: string, payload: unknown): void {
+  emit<C extends EventChannel>(channel: C, payload: EventChannels[C]): void {
     for (const listener of this.listeners.get(channel) ?? [])
       (listener as BridgeListener<unknown>)({ channel }, payload);
   }

@@ -1,0 +1,230 @@
+import path from 'node:path';
+import type {
+  EventChannel,
+  LogRecord,
+  PingResult,
+  ProxyRequest,
+  SettingsRecord,
+  SuccessResult,
+  ToggleSyncRequest,
+  VersionCheckResult,
+} from '../base/ChannelContract';
+import { Flag, type WindowRequestHandlers } from '../base/ChannelContract';
+import { type ApplicationMode, isApplicationMode, LogType } from '../base/Enums';
+import type { ModeManager } from '../platform/config/ModeManager';
+import { BusMessage } from '../platform/ipc/IpcHelpers';
+import type { AppVersionManager } from '../portal/AppVersionManager';
+import type { DesktopShell, ShellWindow } from '../shell/DesktopShell';
+import type { ConnectivityService } from './connectivity/ConnectivityService';
+import type { SyncControlService } from './sync/SyncControlService';
+import type { WindowManager } from './WindowManager';
+
+const LOG_CHANNEL: EventChannel = 'log-message';
+const VERSION_CHANNEL: EventChannel = 'check-app-version';
+
+/** Where log records are kept besides the window. */
+export interface LogFile {
+  saveLogToFile(type: LogType, message: string): void;
+}
+
+/** The storage client's temporary keys. */
+export interface StorageKeys {
+  refreshKeys(): Promise<void>;
+}
+
+type SyncControl = Pick<
+  SyncControlService,
+  | 'handleToggleSync'
+  | 'handleChangeApisPullingTime'
+  | 'handleSelectExportsFolder'
+  | 'handleSelectCalibrationsFolder'
+  | 'handleStopWatchingFolder'
+  | 'handleLoadSettings'
+  | 'handleSaveSettings'
+  | 'handleSetMode'
+  | 'handleGetAllowedInstrumentSNRs'
+  | 'startBackgroundJobs'
+  | 'stopAllSyncAppEvents'
+>;
+
+type Connectivity = Pick<
+  ConnectivityService,
+  | 'handlePingBackend'
+  | 'handlePingS3'
+  | 'handlePingTwingate'
+  | 'handlePingProxy'
+  | 'updateProxyEnvironmentVariables'
+  | 'setProxyVariables'
+  | 'openExternal'
+>;
+
+const LOG_TYPES: readonly string[] = Object.values(LogType);
+
+function isLogRecord(value: unknown): value is LogRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record.message === 'string' && typeof record.type === 'string' && LOG_TYPES.includes(record.type)
+  );
+}
+
+function isVersionResult(value: unknown): value is VersionCheckResult {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The window's channels: registers every request handler with the shell and forwards what services post
+ * on the bus (log records, flags, version results) to the window, log records also to the log file.
+ */
+export class IpcHandler {
+  static inject = [
+    'fileManager',
+    'windowManager',
+    'awsManager',
+    'modeManager',
+    'desktopShell',
+    'syncControlService',
+    'connectivityService',
+    'appVersionManager',
+  ] as const;
+
+  constructor(
+    private readonly logFile: LogFile,
+    private readonly windowManager: Pick<WindowManager, 'getMainWindow'>,
+    private readonly storageKeys: StorageKeys,
+    private readonly modeManager: Pick<ModeManager, 'getCurrentMode'>,
+    private readonly shell: Pick<DesktopShell, 'bus' | 'resourcesPath' | 'showOpenFolderDialog'>,
+    private readonly syncControl: SyncControl,
+    private readonly connectivity: Connectivity,
+    private readonly appVersion: Pick<AppVersionManager, 'decideNotice' | 'getAppStoreAddresses'>,
+  ) {
+    shell.bus.on(BusMessage.SEND_LOG_MESSAGE, (record) => this.handleSendLogMessage(record));
+    shell.bus.on(BusMessage.SEND_BOOL, (name, value) => this.handleSendBoolean(name, value));
+    shell.bus.on(BusMessage.CHECK_APP_VERSION, (result) => this.handleSendCheckVersion(result));
+  }
+
+  /** The window requests the application layer answers. */
+  requestHandlers(): WindowRequestHandlers {
+    const { syncControl, connectivity } = this;
+    return {
+      'get-current-mode': () => this.modeManager.getCurrentMode(),
+      'set-mode': (mode) => this.handleSetMode(mode),
+      'get-public-path': (relativePath) => this.handleGetPublicPath(relativePath),
+      'select-exports-folder': (folder) => syncControl.handleSelectExportsFolder(folder),
+      'select-calibrations-folder': (folder) => syncControl.handleSelectCalibrationsFolder(folder),
+      'stop-watching-folder': (folder) => syncControl.handleStopWatchingFolder(folder),
+      'open-folder-dialog': () => this.handleOpenFolderDialog(),
+      'save-settings': (settings) => syncControl.handleSaveSettings(settings),
+      'load-settings': () => syncControl.handleLoadSettings(),
+      'toggle-sync': (request) => syncControl.handleToggleSync(request),
+      'change-apis-pulling-time': (seconds) => syncControl.handleChangeApisPullingTime(seconds),
+      'get-allowed-instrument-snrs': () => syncControl.handleGetAllowedInstrumentSNRs(),
+      'ping-backend': () => connectivity.handlePingBackend(),
+      'ping-s3': () => connectivity.handlePingS3(),
+      'ping-twingate': () => connectivity.handlePingTwingate(),
+      'handle-ping-proxy': () => connectivity.handlePingProxy(),
+      'update-proxy-environment-variables': (request) =>
+        connectivity.updateProxyEnvironmentVariables(request),
+      'open-external': (url) => connectivity.openExternal(url),
+      'get-app-store-addresses': () => this.appVersion.getAppStoreAddresses(),
+    };
+  }
+
+  /** Sends the record to the window, then starts its log-file line; dropped when there is no window. */
+  handleSendLogMessage(record: unknown): void {
+    if (!isLogRecord(record)) {
+      console.warn('A log record without a message or a known type was not forwarded:', record);
+      return;
+    }
+    const window = this.liveWindow();
+    if (window === undefined) return;
+    window.send(LOG_CHANNEL, record);
+    this.logFile.saveLogToFile(record.type, record.message);
+  }
+
+  handleSendBoolean(name: unknown, value: unknown): void {
+    if (typeof name !== 'string' || typeof value !== 'boolean') {
+      console.warn('A flag without a name or a boolean value was not forwarded:', name, value);
+      return;
+    }
+    this.liveWindow()?.send(name, value);
+  }
+
+  handleSendCheckVersion(result: unknown): void {
+    if (result === null || result === undefined) return;
+    const window = this.liveWindow();
+    if (window === undefined) return;
+    if (!isVersionResult(result)) {
+      console.warn('A version result that is not an object was not forwarded:', result);
+      return;
+    }
+    const notice = this.appVersion.decideNotice(result);
+    if (notice.refused) {
+      void this.syncControl
+        .stopAllSyncAppEvents()
+        .catch((error: unknown) => console.error('Error stopping sync after a refused version:', error));
+    }
+    window.send(VERSION_CHANNEL, notice.result);
+  }
+
+  sendBackendReady(value: boolean): void {
+    this.liveWindow()?.send(Flag.BACKEND_READY, value);
+  }
+
+  async handleSetMode(mode: ApplicationMode): Promise<SuccessResult> {
+    if (!isApplicationMode(mode)) throw new Error(`Unknown application mode: ${JSON.stringify(mode)}`);
+    await this.syncControl.handleSetMode(mode);
+    this.sendBackendReady(true);
+    return { success: true };
+  }
+
+  /** The window names a file below `public`; a path that would leave that folder is refused. */
+  handleGetPublicPath(relativePath: string): string {
+    if (typeof relativePath !== 'string') throw new Error('The public path must be text');
+    const publicFolder = path.join(this.shell.resourcesPath, 'public');
+    const file = path.join(publicFolder, relativePath);
+    if (!path.resolve(file).startsWith(path.resolve(publicFolder) + path.sep)) {
+      throw new Error('The public path must name a file inside the public folder');
+    }
+    return file;
+  }
+
+  handleOpenFolderDialog(): Promise<string> {
+    return this.shell.showOpenFolderDialog();
+  }
+
+  // Operations the start-up sequence reaches through this handler.
+
+  handlePingBackend(): Promise<PingResult> {
+    return this.connectivity.handlePingBackend();
+  }
+
+  setProxyVariables(portalUnreachable: boolean): Promise<void> {
+    return this.connectivity.setProxyVariables(portalUnreachable);
+  }
+
+  updateProxyEnvironmentVariables(request: ProxyRequest): Promise<SuccessResult> {
+    return this.connectivity.updateProxyEnvironmentVariables(request);
+  }
+
+  startBackgroundJobs(): Promise<void> {
+    return this.syncControl.startBackgroundJobs();
+  }
+
+  refreshStorageKeys(): Promise<void> {
+    return this.storageKeys.refreshKeys();
+  }
+
+  handleLoadSettings(): Promise<SettingsRecord | null> {
+    return this.syncControl.handleLoadSettings();
+  }
+
+  handleToggleSync(request: ToggleSyncRequest): Promise<void> {
+    return this.syncControl.handleToggleSync(request);
+  }
+
+  private liveWindow(): ShellWindow | undefined {
+    const window = this.windowManager.getMainWindow();
+    return window === null || window.isDestroyed() ? undefined : window;
+  }
+}

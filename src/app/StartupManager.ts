@@ -1,0 +1,138 @@
+import { Flag } from '../base/ChannelContract';
+import { getDefaultPollingSeconds } from '../base/Enums';
+import type { ConfigManager } from '../platform/config/ConfigManager';
+import { CONSTANTS } from '../platform/config/Constants';
+import type { ModeManager } from '../platform/config/ModeManager';
+import type { IpcHelpers } from '../platform/ipc/IpcHelpers';
+import type { IpcHandler } from './IpcHandler';
+
+export const STARTUP_DELAY_MS = 3000;
+export const AUTO_START_DELAY_MS = 1000;
+
+const ENV = CONSTANTS.ENVIRONMENT_VARIABLES;
+
+export interface StartupDatabase {
+  initialize(): Promise<void>;
+  initializeVersionTable(): Promise<void>;
+}
+
+export interface StartupMigrations {
+  applyMigration(): Promise<void>;
+}
+
+export interface StartupCronJobs {
+  scheduleJobs(): Promise<void> | void;
+}
+
+export interface StartupVersionCheck {
+  checkVersion(): Promise<void>;
+}
+
+type StartupChannels = Pick<
+  IpcHandler,
+  | 'handlePingBackend'
+  | 'setProxyVariables'
+  | 'updateProxyEnvironmentVariables'
+  | 'refreshStorageKeys'
+  | 'startBackgroundJobs'
+  | 'handleLoadSettings'
+  | 'handleToggleSync'
+>;
+
+/**
+ * Brings the back end up in a fixed order after a short delay (the window loads meanwhile) and tells the
+ * window it is ready, whatever happened on the way.
+ */
+export class StartupManager {
+  static inject = [
+    'databaseService',
+    'cronJobsScheduler',
+    'migrationService',
+    'appVersionManager',
+    'ipcHelpers',
+    'ipcHandler',
+    'configManager',
+    'modeManager',
+  ] as const;
+
+  private hasCheckedAutoStart = false;
+
+  constructor(
+    private readonly database: StartupDatabase,
+    private readonly cronJobs: StartupCronJobs,
+    private readonly migrations: StartupMigrations,
+    private readonly appVersion: StartupVersionCheck,
+    private readonly ipcHelpers: Pick<IpcHelpers, 'sendFlagChange'>,
+    private readonly ipcHandler: StartupChannels,
+    private readonly config: Pick<ConfigManager, 'get'>,
+    private readonly modeManager: Pick<ModeManager, 'getCurrentMode'>,
+  ) {}
+
+  /** Starts the delay before the sequence and returns at once; every call runs the sequence once more. */
+  initialize(): void {
+    setTimeout(() => {
+      void this.runStartupSequence();
+    }, STARTUP_DELAY_MS);
+  }
+
+  async registerCronJobs(): Promise<void> {
+    if ((await this.modeManager.getCurrentMode()) !== null) {
+      await this.cronJobs.scheduleJobs();
+    }
+  }
+
+  async checkAndStartAutoSync(): Promise<void> {
+    if (this.hasCheckedAutoStart) return;
+    this.hasCheckedAutoStart = true;
+    try {
+      const settings = await this.ipcHandler.handleLoadSettings();
+      if (settings?.enableAutoStart !== true) return;
+      const mode = await this.modeManager.getCurrentMode();
+      setTimeout(() => {
+        const apisPullingTime =
+          settings.apisPullingTime || (mode === null ? 0 : getDefaultPollingSeconds(mode));
+        void this.ipcHandler
+          .handleToggleSync({ active: true, apisPullingTime })
+          .catch((error: unknown) => console.error('Error starting sync automatically:', error));
+      }, AUTO_START_DELAY_MS);
+    } catch (error) {
+      console.error('Error checking auto-start settings:', error);
+    }
+  }
+
+  private async runStartupSequence(): Promise<void> {
+    try {
+      await this.database.initialize();
+      await this.database.initializeVersionTable();
+      await this.migrations.applyMigration();
+      const ping = await this.ipcHandler.handlePingBackend();
+      await this.ipcHandler.setProxyVariables(!ping.ok);
+      await this.registerCronJobs();
+      // The storage client reports its own failure; start-up goes on without the keys.
+      void this.ipcHandler.refreshStorageKeys().catch(() => {});
+
+      const useProxy = this.config.get(ENV.USE_PROXY);
+      if (useProxy === 'true' || useProxy === true) {
+        const proxyUrl = this.config.get(ENV.HTTPS_PROXY_URL);
+        await this.ipcHandler.updateProxyEnvironmentVariables({
+          USE_PROXY: 'true',
+          HTTPS_PROXY_URL: typeof proxyUrl === 'string' ? proxyUrl : '',
+          isRetry: false,
+        });
+      } else if (!ping.ok) {
+        this.ipcHelpers.sendFlagChange(Flag.SHOW_PROXY_POPUP, true);
+        this.ipcHelpers.sendFlagChange(Flag.BACKEND_READY, true);
+        return;
+      }
+
+      await this.appVersion.checkVersion();
+      if ((await this.modeManager.getCurrentMode()) !== null) {
+        await this.ipcHandler.startBackgroundJobs();
+        await this.checkAndStartAutoSync();
+      }
+    } catch (error) {
+      console.error('Error during initialization:', error);
+    }
+    this.ipcHelpers.sendFlagChange(Flag.BACKEND_READY, true);
+  }
+}

@@ -1,0 +1,90 @@
+import type { Injector } from 'typed-inject';
+import type { CronUploadTasksService } from '../nironline/filesync/CronUploadTasksService';
+import type { FolderSyncService } from '../nironline/filesync/FolderSyncService';
+import type { PlatformContext } from '../platform/module';
+import {
+  CronJobName,
+  type JobStep,
+  type ScheduleContributions,
+  type SyncTask,
+} from '../platform/scheduling/JobContributions';
+import type { AppVersionManager } from '../portal/AppVersionManager';
+import type { DesktopShell } from '../shell/DesktopShell';
+import { ConnectivityService } from './connectivity/ConnectivityService';
+import { IpcHandler } from './IpcHandler';
+import { CronJobsScheduler } from './jobs/CronJobsScheduler';
+import { CronCleanupOldFilesTaskService } from './maintenance/CronCleanupOldFilesTaskService';
+import type { ClearDatabaseStores } from './maintenance/CronClearDatabaseTaskService';
+import { CronClearDatabaseTaskService } from './maintenance/CronClearDatabaseTaskService';
+import { CronRotateLogsTaskService } from './maintenance/CronRotateLogsTaskService';
+import { StartupManager } from './StartupManager';
+import { ApiBackgroundTasksScheduler } from './sync/ApiBackgroundTasksScheduler';
+import { SyncControlService } from './sync/SyncControlService';
+import { WindowManager } from './WindowManager';
+
+/** What the app layer needs below it besides the platform: the shell and the stores the clean-up clears. */
+type AppNeeds = PlatformContext & ClearDatabaseStores & { desktopShell: DesktopShell };
+
+/** The window and the nightly maintenance. */
+export function provideAppServices<C extends AppNeeds>(injector: Injector<C>) {
+  return injector
+    .provideClass('windowManager', WindowManager)
+    .provideClass('cronClearDatabaseTaskService', CronClearDatabaseTaskService)
+    .provideClass('cronRotateLogsTaskService', CronRotateLogsTaskService)
+    .provideClass('cronCleanupOldFilesTaskService', CronCleanupOldFilesTaskService);
+}
+
+type AppServicesInjector = ReturnType<typeof provideAppServices<AppNeeds>>;
+type AppServicesContext = AppServicesInjector extends Injector<infer T> ? T : never;
+
+export function appSchedule(services: Pick<AppServicesInjector, 'resolve'>): ScheduleContributions {
+  return {
+    jobSteps: [
+      {
+        job: CronJobName.CLEAR_DATABASE,
+        order: 0,
+        label: 'clearData',
+        run: () => services.resolve('cronClearDatabaseTaskService').clearData(),
+      },
+      {
+        job: CronJobName.ROTATE_OLD_FILES,
+        order: 0,
+        label: 'rotateLogs',
+        run: () => services.resolve('cronRotateLogsTaskService').rotateLogs(),
+      },
+      {
+        job: CronJobName.ROTATE_OLD_FILES,
+        order: 1,
+        label: 'cleanupOldFiles(instruments)',
+        run: () => services.resolve('cronCleanupOldFilesTaskService').cleanupOldFiles('instruments', 10),
+      },
+      {
+        job: CronJobName.ROTATE_OLD_FILES,
+        order: 2,
+        label: 'cleanupOldFiles(logs)',
+        run: () => services.resolve('cronCleanupOldFilesTaskService').cleanupOldFiles('logs', 5),
+      },
+    ],
+    syncTasks: [],
+  };
+}
+
+/** What the app's control services need from the features and the root besides the app services. */
+interface AppControlNeeds {
+  folderSyncService: FolderSyncService;
+  cronUploadTasksService: CronUploadTasksService;
+  appVersionManager: AppVersionManager;
+  jobSteps: readonly JobStep[];
+  syncTasks: readonly SyncTask[];
+}
+
+/** Sync control, connectivity, the window's channels and the start-up sequence. */
+export function provideAppControl<C extends AppServicesContext & AppControlNeeds>(injector: Injector<C>) {
+  return injector
+    .provideClass('cronJobsScheduler', CronJobsScheduler)
+    .provideClass('apiBackgroundTasksScheduler', ApiBackgroundTasksScheduler)
+    .provideClass('syncControlService', SyncControlService)
+    .provideClass('connectivityService', ConnectivityService)
+    .provideClass('ipcHandler', IpcHandler)
+    .provideClass('startupManager', StartupManager);
+}

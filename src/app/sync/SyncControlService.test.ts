@@ -1,0 +1,387 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingReporter } from '../../../test/filesync/fileTaskFixture';
+import { PROXY_PASSWORD_MASK, type SettingsRecord } from '../../base/ChannelContract';
+import { ApplicationMode, LogType } from '../../base/Enums';
+import { FileManager } from '../../platform/files/FileManager';
+import { SyncControlService } from './SyncControlService';
+
+/** Everything the collaborators were asked, in order, as short texts. */
+let calls: string[];
+let reporter: RecordingReporter;
+let mode: ApplicationMode | null;
+let storedSettings: SettingsRecord | null;
+let saveFailure: Error | undefined;
+/** While set, watcher shutdowns wait for it. */
+let heldStop: Promise<void> | undefined;
+let service: SyncControlService;
+
+const exportsCallback = vi.fn();
+const calibrationsCallback = vi.fn();
+
+type SettingsFiles = Pick<FileManager, 'loadSettings' | 'saveSettings'>;
+
+const fakeSettingsFiles: SettingsFiles = {
+  loadSettings: async () => storedSettings,
+  saveSettings: async (value) => {
+    if (saveFailure) throw saveFailure;
+    calls.push(`save settings ${JSON.stringify(value)}`);
+  },
+};
+
+function create(settingsFiles: SettingsFiles = fakeSettingsFiles): SyncControlService {
+  return new SyncControlService(
+    reporter,
+    {
+      getCurrentMode: async () => mode,
+      setMode: async (next) => {
+        calls.push(`setMode ${next}`);
+        mode = next;
+      },
+    },
+    {
+      loadSettings: () => settingsFiles.loadSettings(),
+      saveSettings: (value) => settingsFiles.saveSettings(value),
+      readAndWatchFolder: async (folder, extensions, callback) => {
+        const kind = callback === exportsCallback ? 'exports' : 'calibrations';
+        calls.push(`watch ${folder} ${extensions.join(',')} ${kind}`);
+      },
+      stopWatchingFolder: async (folder) => {
+        await heldStop;
+        calls.push(`unwatch ${folder}`);
+      },
+    },
+    { getInstrumentSNRListFromEnv: () => ['91000001'] },
+    { handleExportsEvent: exportsCallback, handleCalibrationsEvent: calibrationsCallback },
+    {
+      renewStrandedTasks: async () => {
+        calls.push('renew');
+        return 0;
+      },
+    },
+    {
+      startBackgroundTasks: async (ms) => {
+        calls.push(`startTasks ${ms}`);
+      },
+      stopBackgroundTasks: async () => {
+        calls.push('stopTasks');
+      },
+    },
+    {
+      scheduleJobs: async () => {
+        calls.push('scheduleJobs');
+      },
+      startCronJobs: async () => {
+        calls.push('startCronJobs');
+      },
+      stopCronJobs: async () => {
+        calls.push('stopCronJobs');
+      },
+    },
+  );
+}
+
+async function flush(): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+beforeEach(async () => {
+  calls = [];
+  reporter = new RecordingReporter();
+  mode = ApplicationMode.NIR_ONLINE;
+  storedSettings = {
+    exportsFolderPath: '/data/exports',
+    calibrationsFolderPath: '/data/cal',
+    apisPullingTime: 60,
+  };
+  saveFailure = undefined;
+  heldStop = undefined;
+  service = create();
+  await service.handleLoadSettings();
+  reporter.logs.length = 0;
+});
+
+describe('switching sync on', () => {
+  it('in NIR-Online mode renews stranded rows, watches both saved folders and starts the tasks', async () => {
+    await service.handleToggleSync({ active: true, apisPullingTime: 45 });
+    await flush();
+    expect(calls).toEqual([
+      'renew',
+      'watch /data/exports .tsv exports',
+      'watch /data/cal .cal,.prj,.rtf,.html calibrations',
+      'startTasks 45000',
+    ]);
+    expect(reporter.logs).toEqual([
+      { message: 'Sync started', type: LogType.INFO, entityType: 'SYNC', actionType: 'START' },
+    ]);
+    expect(reporter.flags).toEqual([['syncStateChanged', true]]);
+  });
+
+  it('in ProxiMate mode watches no folder, even with saved paths', async () => {
+    mode = ApplicationMode.PROXIMATE;
+    await service.handleToggleSync({ active: true, apisPullingTime: 60 });
+    await flush();
+    expect(calls).toEqual(['startTasks 60000']);
+  });
+
+  it('skips an empty saved folder', async () => {
+    storedSettings = { exportsFolderPath: '', calibrationsFolderPath: '/data/cal' };
+    await service.handleLoadSettings();
+    await service.handleToggleSync({ active: true, apisPullingTime: 60 });
+    await flush();
+    expect(calls.filter((call) => call.startsWith('watch'))).toEqual([
+      'watch /data/cal .cal,.prj,.rtf,.html calibrations',
+    ]);
+  });
+
+  it.each([
+    [{ active: 'yes', apisPullingTime: 60 }],
+    [{ active: true, apisPullingTime: 0 }],
+    [{ active: true, apisPullingTime: Number.NaN }],
+    [{ active: true, apisPullingTime: 3_000_000 }],
+    [null],
+  ])('refuses the malformed request %j and stays off', async (request) => {
+    // @ts-expect-error: outside input of the wrong shape
+    await expect(service.handleToggleSync(request)).rejects.toThrow();
+    await service.handleSelectExportsFolder('/data/exports');
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('switching sync off', () => {
+  it('stops the tasks and the watchers of the saved folders', async () => {
+    await service.handleToggleSync({ active: true, apisPullingTime: 60 });
+    await flush();
+    calls = [];
+    await service.handleToggleSync({ active: false, apisPullingTime: 60 });
+    await flush();
+    expect(calls).toEqual(['stopTasks', 'unwatch /data/exports', 'unwatch /data/cal']);
+    expect(reporter.logs.at(-1)).toEqual({
+      message: 'Sync stopped',
+      type: LogType.INFO,
+      entityType: 'SYNC',
+      actionType: 'STOP',
+    });
+    expect(reporter.flags.at(-1)).toEqual(['syncStateChanged', false]);
+  });
+});
+
+describe('a quick off and on', () => {
+  it('starts the watchers again only after the stop has closed the old ones', async () => {
+    await service.handleToggleSync({ active: true, apisPullingTime: 60 });
+    await flush();
+    let release = (): void => {};
+    heldStop = new Promise((resolve) => {
+      release = resolve;
+    });
+    calls = [];
+    await service.handleToggleSync({ active: false, apisPullingTime: 60 });
+    const restarted = service.handleToggleSync({ active: true, apisPullingTime: 60 });
+    await flush();
+    expect(calls.filter((call) => call.startsWith('watch'))).toEqual([]);
+    release();
+    await restarted;
+    await flush();
+    expect(calls.filter((call) => call.includes('watch'))).toEqual([
+      'unwatch /data/exports',
+      'unwatch /data/cal',
+      'watch /data/exports .tsv exports',
+      'watch /data/cal .cal,.prj,.rtf,.html calibrations',
+    ]);
+  });
+});
+
+describe('folder requests', () => {
+  it('do nothing while sync is off, not even a listing', async () => {
+    await service.handleSelectExportsFolder('/elsewhere');
+    await service.handleSelectCalibrationsFolder('/elsewhere');
+    expect(calls).toEqual([]);
+  });
+
+  it('stop the previous folder when a path changes while sync is on, and the stop covers both', async () => {
+    await service.handleToggleSync({ active: true, apisPullingTime: 60 });
+    await flush();
+    calls = [];
+    await service.handleSaveSettings({
+      exportsFolderPath: '/new/exports',
+      calibrationsFolderPath: '/data/cal',
+    });
+    await service.handleSelectCalibrationsFolder('/data/cal');
+    await service.handleSelectExportsFolder('/new/exports');
+    expect(calls.slice(1)).toEqual([
+      'watch /data/cal .cal,.prj,.rtf,.html calibrations',
+      'unwatch /data/exports',
+      'watch /new/exports .tsv exports',
+    ]);
+    calls = [];
+    await service.stopWatchingFolders();
+    expect(calls).toEqual(['unwatch /new/exports', 'unwatch /data/cal']);
+  });
+
+  it('keep a folder watched that the other kind still uses', async () => {
+    await service.handleToggleSync({ active: true, apisPullingTime: 60 });
+    await flush();
+    await service.handleSelectCalibrationsFolder('/data/exports');
+    calls = [];
+    await service.handleSelectExportsFolder('/other/exports');
+    expect(calls).toEqual(['watch /other/exports .tsv exports']);
+  });
+});
+
+describe('the polling time', () => {
+  it('changes nothing while sync is off', async () => {
+    await service.handleChangeApisPullingTime(120);
+    expect(calls).toEqual([]);
+  });
+
+  it('restarts the tasks with the new interval while sync is on, the stop asked first', async () => {
+    await service.handleToggleSync({ active: true, apisPullingTime: 60 });
+    await flush();
+    calls = [];
+    await service.handleChangeApisPullingTime(120);
+    expect(calls).toEqual(['stopTasks', 'startTasks 120000']);
+  });
+});
+
+describe('a refused app version', () => {
+  it('stops jobs, tasks and watchers but leaves sync on, so a folder request watches again', async () => {
+    await service.handleToggleSync({ active: true, apisPullingTime: 60 });
+    await flush();
+    calls = [];
+    await service.stopAllSyncAppEvents();
+    await flush();
+    expect(calls).toEqual(['stopCronJobs', 'stopTasks', 'unwatch /data/exports', 'unwatch /data/cal']);
+    expect(reporter.flags).toEqual([['syncStateChanged', true]]);
+    calls = [];
+    await service.handleSelectExportsFolder('/data/exports');
+    expect(calls).toEqual(['watch /data/exports .tsv exports']);
+  });
+});
+
+describe('mode and lifetime jobs', () => {
+  it('stores the mode, then schedules and starts the jobs', async () => {
+    mode = null;
+    await service.handleSetMode(ApplicationMode.PROXIMATE);
+    expect(calls).toEqual(['setMode PROXIMATE', 'scheduleJobs', 'startCronJobs']);
+  });
+
+  it('refuses an unknown mode before storing anything', async () => {
+    // @ts-expect-error: outside input of the wrong shape
+    await expect(service.handleSetMode('BOTH')).rejects.toThrow('Unknown application mode');
+    expect(calls).toEqual([]);
+  });
+
+  it('answers the allowed serial numbers', () => {
+    expect(service.handleGetAllowedInstrumentSNRs()).toEqual({ snrs: ['91000001'] });
+  });
+});
+
+describe('settings', () => {
+  it('loads the record, says so and keeps it for the watchers', async () => {
+    storedSettings = { exportsFolderPath: '/x' };
+    await expect(service.handleLoadSettings()).resolves.toEqual({ exportsFolderPath: '/x' });
+    expect(reporter.messages()).toEqual(['Settings loaded successfully']);
+  });
+
+  it('reports a settings file that cannot be had as an error, not as loaded', async () => {
+    storedSettings = null;
+    await expect(service.handleLoadSettings()).resolves.toBeNull();
+    expect(reporter.logs).toEqual([
+      { message: 'Error loading settings: the settings file cannot be read', type: LogType.ERROR },
+    ]);
+    await service.handleToggleSync({ active: true, apisPullingTime: 60 });
+    await flush();
+    expect(calls).toContain('watch /data/exports .tsv exports');
+  });
+
+  it('saves the whole record and uses its paths from then on', async () => {
+    const record = { exportsFolderPath: '/e2', calibrationsFolderPath: '/c2', apisPullingTime: 30 };
+    await service.handleSaveSettings(record);
+    expect(calls).toEqual([`save settings ${JSON.stringify(record)}`]);
+    expect(reporter.messages()).toEqual(['Settings saved successfully']);
+    await service.stopWatchingFolders();
+    expect(calls.slice(1)).toEqual(['unwatch /e2', 'unwatch /c2']);
+  });
+
+  it('rejects a failed save, says why and keeps the previous paths', async () => {
+    saveFailure = new Error('disk full');
+    await expect(service.handleSaveSettings({ exportsFolderPath: '/lost' })).rejects.toThrow('disk full');
+    expect(reporter.logs).toEqual([{ message: 'Error saving settings: disk full', type: LogType.ERROR }]);
+    await service.stopWatchingFolders();
+    expect(calls).toEqual(['unwatch /data/exports', 'unwatch /data/cal']);
+  });
+});
+
+describe('proxy password and the window', () => {
+  const saved = 'http://alice:s3cret@proxy.lab:8080';
+  const masked = `http://alice:${PROXY_PASSWORD_MASK}@proxy.lab:8080`;
+  let userData: string;
+  let files: FileManager;
+
+  const settingsText = () => fs.readFileSync(path.join(userData, 'settings.json'), 'utf8');
+  /** What the back end's own readers get, from a fresh reader so nothing remembered helps. */
+  const backEndProxy = async () =>
+    (await new FileManager({ userDataFolder: userData }).loadSettings())?.proxyValue;
+
+  beforeEach(async () => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-proxy-settings-'));
+    files = new FileManager({ userDataFolder: userData });
+    service = create(files);
+    await service.handleSaveSettings({ ...storedSettings, useProxy: true, proxyValue: saved });
+    reporter.logs.length = 0;
+  });
+
+  afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
+
+  it('answers the window with the password masked, and never logs it', async () => {
+    const answer = await service.handleLoadSettings();
+    expect(answer).toEqual({ ...storedSettings, useProxy: true, proxyValue: masked });
+    expect(JSON.stringify(answer)).not.toContain('s3cret');
+    expect(JSON.stringify(reporter.logs)).not.toContain('s3cret');
+    expect(settingsText()).not.toContain('s3cret');
+    expect(await backEndProxy()).toBe(saved);
+  });
+
+  it.each([
+    ['the mask on the same endpoint keeps the saved password', masked, saved],
+    ['the mask with a slash after the port keeps it', `${masked}/`, `${saved}/`],
+    ['a new password replaces it', 'http://alice:n3w@proxy.lab:8080', 'http://alice:n3w@proxy.lab:8080'],
+    ['an address without a password clears it', 'http://alice@proxy.lab:8080', 'http://alice@proxy.lab:8080'],
+    [
+      'the mask on another host keeps nothing',
+      masked.replace('proxy.lab', 'evil.lab'),
+      'http://alice@evil.lab:8080',
+    ],
+    ['the mask on another port keeps nothing', masked.replace('8080', '3128'), 'http://alice@proxy.lab:3128'],
+    ['the mask for another user keeps nothing', masked.replace('alice', 'bob'), 'http://bob@proxy.lab:8080'],
+    [
+      'the mask on another scheme keeps nothing',
+      masked.replace('http:', 'https:'),
+      'https://alice@proxy.lab:8080',
+    ],
+  ])('%s', async (_case, fromWindow, expected) => {
+    await service.handleSaveSettings({ ...storedSettings, useProxy: true, proxyValue: fromWindow });
+    expect(await backEndProxy()).toBe(expected);
+    expect(settingsText()).not.toContain('s3cret');
+    expect(settingsText()).not.toContain(PROXY_PASSWORD_MASK);
+    expect(JSON.stringify(reporter.logs)).not.toContain('s3cret');
+  });
+
+  it('takes an older file with the password inline, and saves it safely once the window saves it back', async () => {
+    fs.writeFileSync(
+      path.join(userData, 'settings.json'),
+      JSON.stringify({ useProxy: true, proxyValue: saved }),
+    );
+    service = create(new FileManager({ userDataFolder: userData }));
+    expect(await backEndProxy()).toBe(saved);
+    const answer = await service.handleLoadSettings();
+    expect(answer?.proxyValue).toBe(masked);
+
+    await service.handleSaveSettings({ ...answer, exportsFolderPath: '/data/new' });
+    expect(settingsText()).not.toContain('s3cret');
+    expect(JSON.parse(settingsText())).toMatchObject({ proxyValue: 'http://alice@proxy.lab:8080' });
+    expect(await backEndProxy()).toBe(saved);
+  });
+});

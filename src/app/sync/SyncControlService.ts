@@ -1,0 +1,298 @@
+import { Flag, type SettingsRecord, type ToggleSyncRequest } from '../../base/ChannelContract';
+import { ActionType, ApplicationMode, EntityType, isApplicationMode, LogType } from '../../base/Enums';
+import { errorText } from '../../base/errors';
+import type { CronUploadTasksService } from '../../nironline/filesync/CronUploadTasksService';
+import {
+  CALIBRATIONS_EXTENSIONS,
+  EXPORTS_EXTENSIONS,
+  type FolderSyncService,
+} from '../../nironline/filesync/FolderSyncService';
+import type { ConfigManager } from '../../platform/config/ConfigManager';
+import type { ModeManager } from '../../platform/config/ModeManager';
+import {
+  hasMaskedProxyPassword,
+  maskProxyPassword,
+  resolveMaskedProxyPassword,
+} from '../../platform/config/ProxyPassword';
+import type { FileManager } from '../../platform/files/FileManager';
+import type { FolderEventCallback } from '../../platform/files/FolderWatcher';
+import type { IpcHelpers } from '../../platform/ipc/IpcHelpers';
+import type { CronJobsScheduler } from '../jobs/CronJobsScheduler';
+import type { ApiBackgroundTasksScheduler } from './ApiBackgroundTasksScheduler';
+
+type FolderKind = 'exports' | 'calibrations';
+
+// Node fires a longer timer after 1 ms instead, so a polling time past this would poll without pause.
+const MAX_POLLING_SECONDS = Math.floor(2_147_483_647 / 1000);
+
+function isPositiveNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MAX_POLLING_SECONDS;
+}
+
+/**
+ * Sync control behind the window's sync switch, folder, settings and mode requests: which folders are
+ * watched, when the sync tasks and the lifetime jobs run, and the settings the folder paths come from.
+ */
+export class SyncControlService {
+  static inject = [
+    'ipcHelpers',
+    'modeManager',
+    'fileManager',
+    'configManager',
+    'folderSyncService',
+    'cronUploadTasksService',
+    'apiBackgroundTasksScheduler',
+    'cronJobsScheduler',
+  ] as const;
+
+  private isToggleSyncActive = false;
+  private savedSettings: SettingsRecord | undefined;
+  /** The folder each watcher was started on, so that a changed path stops the old watcher. */
+  private readonly watchedFolders = new Map<FolderKind, string>();
+  /** The last stop's watcher shutdown; a start waits for it, so a quick off and on cannot close new watchers. */
+  private stopping: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ipcHelpers: Pick<IpcHelpers, 'sendLogMessage' | 'sendFlagChange'>,
+    private readonly modeManager: Pick<ModeManager, 'getCurrentMode' | 'setMode'>,
+    private readonly fileManager: Pick<
+      FileManager,
+      'loadSettings' | 'saveSettings' | 'readAndWatchFolder' | 'stopWatchingFolder'
+    >,
+    private readonly configManager: Pick<ConfigManager, 'getInstrumentSNRListFromEnv'>,
+    private readonly folderSync: Pick<FolderSyncService, 'handleExportsEvent' | 'handleCalibrationsEvent'>,
+    private readonly uploads: Pick<CronUploadTasksService, 'renewStrandedTasks'>,
+    private readonly syncTasks: Pick<
+      ApiBackgroundTasksScheduler,
+      'startBackgroundTasks' | 'stopBackgroundTasks'
+    >,
+    private readonly lifetimeJobs: Pick<CronJobsScheduler, 'scheduleJobs' | 'startCronJobs' | 'stopCronJobs'>,
+  ) {}
+
+  async handleToggleSync(request: ToggleSyncRequest): Promise<void> {
+    if (typeof request?.active !== 'boolean') {
+      throw new Error('Sync request needs "active" as true or false');
+    }
+    if (request.active && !isPositiveNumber(request.apisPullingTime)) {
+      throw new Error(
+        `Sync request needs a polling time of 1 to ${MAX_POLLING_SECONDS} seconds, got ${String(request.apisPullingTime)}`,
+      );
+    }
+    this.isToggleSyncActive = request.active;
+    if (request.active) {
+      this.ipcHelpers.sendLogMessage('Sync started', LogType.INFO, EntityType.SYNC, ActionType.START);
+      if ((await this.modeManager.getCurrentMode()) !== ApplicationMode.PROXIMATE) {
+        await this.renewStrandedUploads();
+        await this.stopping;
+        this.watchAndSyncSavedFolders();
+      }
+      await this.getDataFromEndpointsAndStartUploadingToS3(request.apisPullingTime);
+      this.ipcHelpers.sendFlagChange(Flag.SYNC_STATE_CHANGED, true);
+      return;
+    }
+    this.ipcHelpers.sendLogMessage('Sync stopped', LogType.INFO, EntityType.SYNC, ActionType.STOP);
+    this.stopping = this.stopSyncEvents().catch((error: unknown) =>
+      this.logError('Error stopping sync', error),
+    );
+    this.ipcHelpers.sendFlagChange(Flag.SYNC_STATE_CHANGED, false);
+  }
+
+  /** Starts watching the saved folders without waiting for their listings. */
+  watchAndSyncSavedFolders(): void {
+    const settings = this.savedSettings;
+    if (!settings) {
+      return;
+    }
+    if (settings.exportsFolderPath) {
+      void this.handleSelectExportsFolder(settings.exportsFolderPath).catch((error: unknown) =>
+        this.logError('Error watching the exports folder', error),
+      );
+    }
+    if (settings.calibrationsFolderPath) {
+      void this.handleSelectCalibrationsFolder(settings.calibrationsFolderPath).catch((error: unknown) =>
+        this.logError('Error watching the calibrations folder', error),
+      );
+    }
+  }
+
+  async getDataFromEndpointsAndStartUploadingToS3(seconds: number): Promise<void> {
+    await this.syncTasks.startBackgroundTasks(seconds * 1000);
+  }
+
+  async stopUploadingToS3(): Promise<void> {
+    await this.syncTasks.stopBackgroundTasks();
+  }
+
+  async handleChangeApisPullingTime(seconds: number): Promise<void> {
+    if (!isPositiveNumber(seconds)) {
+      throw new Error(`Polling time must be 1 to ${MAX_POLLING_SECONDS} seconds, got ${String(seconds)}`);
+    }
+    if (!this.isToggleSyncActive) {
+      return;
+    }
+    // Asked first, so its work runs before the restart's.
+    void this.stopUploadingToS3().catch((error: unknown) =>
+      this.logError('Error stopping sync tasks', error),
+    );
+    await this.getDataFromEndpointsAndStartUploadingToS3(seconds);
+  }
+
+  async handleSelectExportsFolder(folderPath: string): Promise<void> {
+    await this.watchFolder('exports', folderPath, this.folderSync.handleExportsEvent, EXPORTS_EXTENSIONS);
+  }
+
+  async handleSelectCalibrationsFolder(folderPath: string): Promise<void> {
+    await this.watchFolder(
+      'calibrations',
+      folderPath,
+      this.folderSync.handleCalibrationsEvent,
+      CALIBRATIONS_EXTENSIONS,
+    );
+  }
+
+  async handleStopWatchingFolder(folderPath: string): Promise<void> {
+    await this.fileManager.stopWatchingFolder(folderPath);
+    for (const [kind, folder] of this.watchedFolders) {
+      if (folder === folderPath) {
+        this.watchedFolders.delete(kind);
+      }
+    }
+  }
+
+  /** Stops the watchers of the saved paths, and any still running on a path the user has since left. */
+  async stopWatchingFolders(): Promise<void> {
+    const folders = [
+      this.savedSettings?.exportsFolderPath,
+      this.savedSettings?.calibrationsFolderPath,
+      ...this.watchedFolders.values(),
+    ];
+    for (const folder of new Set(folders)) {
+      if (folder) {
+        await this.handleStopWatchingFolder(folder);
+      }
+    }
+  }
+
+  async stopSyncEvents(): Promise<void> {
+    void this.stopUploadingToS3().catch((error: unknown) =>
+      this.logError('Error stopping sync tasks', error),
+    );
+    await this.stopWatchingFolders();
+  }
+
+  /** Stops jobs, polling and watchers after a refused app version; leaves the sync state as it is. */
+  async stopAllSyncAppEvents(): Promise<void> {
+    void this.stopBackgroundJobs().catch((error: unknown) =>
+      this.logError('Error stopping cron jobs', error),
+    );
+    void this.stopUploadingToS3().catch((error: unknown) =>
+      this.logError('Error stopping sync tasks', error),
+    );
+    await this.stopWatchingFolders();
+  }
+
+  async startBackgroundJobs(): Promise<void> {
+    await this.lifetimeJobs.startCronJobs();
+  }
+
+  async stopBackgroundJobs(): Promise<void> {
+    await this.lifetimeJobs.stopCronJobs();
+  }
+
+  async registerCronJobsForMode(): Promise<void> {
+    await this.lifetimeJobs.scheduleJobs();
+  }
+
+  /** Stores the mode, schedules and starts the mode's cron jobs; the caller then sends backendReady. */
+  async handleSetMode(mode: ApplicationMode): Promise<void> {
+    if (!isApplicationMode(mode)) {
+      throw new Error(`Unknown application mode: ${JSON.stringify(mode)}`);
+    }
+    await this.modeManager.setMode(mode);
+    await this.registerCronJobsForMode();
+    await this.startBackgroundJobs();
+  }
+
+  async handleLoadSettings(): Promise<SettingsRecord | null> {
+    try {
+      const settings = await this.fileManager.loadSettings();
+      if (settings === null) {
+        this.ipcHelpers.sendLogMessage(
+          'Error loading settings: the settings file cannot be read',
+          LogType.ERROR,
+        );
+        return null;
+      }
+      this.ipcHelpers.sendLogMessage('Settings loaded successfully', LogType.INFO);
+      this.savedSettings = settings;
+      // The window gets the proxy address with the password masked; the back end keeps it whole.
+      return settings.proxyValue === undefined
+        ? settings
+        : { ...settings, proxyValue: maskProxyPassword(settings.proxyValue) };
+    } catch (error) {
+      this.ipcHelpers.sendLogMessage(`Error loading settings: ${errorText(error)}`, LogType.ERROR);
+      return null;
+    }
+  }
+
+  /**
+   * Writes the record; a failed write is logged and rejected, so the window does not take it as saved. A
+   * masked proxy password stands for the saved one (same endpoint only); any other value replaces it.
+   */
+  async handleSaveSettings(settings: SettingsRecord): Promise<void> {
+    let record: SettingsRecord;
+    try {
+      if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) {
+        throw new Error('the settings must be an object');
+      }
+      record = await this.withSavedProxyPassword(settings);
+      await this.fileManager.saveSettings(record);
+    } catch (error) {
+      this.ipcHelpers.sendLogMessage(`Error saving settings: ${errorText(error)}`, LogType.ERROR);
+      throw error;
+    }
+    this.ipcHelpers.sendLogMessage('Settings saved successfully', LogType.INFO);
+    this.savedSettings = record;
+  }
+
+  handleGetAllowedInstrumentSNRs(): { snrs: string[] } {
+    return { snrs: this.configManager.getInstrumentSNRListFromEnv() };
+  }
+
+  private async watchFolder(
+    kind: FolderKind,
+    folderPath: string,
+    callback: FolderEventCallback,
+    extensions: readonly string[],
+  ): Promise<void> {
+    if (!this.isToggleSyncActive || typeof folderPath !== 'string' || folderPath === '') {
+      return;
+    }
+    const previous = this.watchedFolders.get(kind);
+    this.watchedFolders.set(kind, folderPath);
+    const stillUsed = [...this.watchedFolders.values()].filter((folder) => folder === previous).length > 0;
+    if (previous !== undefined && previous !== folderPath && !stillUsed) {
+      await this.fileManager.stopWatchingFolder(previous);
+    }
+    await this.fileManager.readAndWatchFolder(folderPath, extensions, callback);
+  }
+
+  private async withSavedProxyPassword(settings: SettingsRecord): Promise<SettingsRecord> {
+    const incoming = settings.proxyValue;
+    if (typeof incoming !== 'string' || !hasMaskedProxyPassword(incoming)) return settings;
+    const saved = (await this.fileManager.loadSettings())?.proxyValue;
+    return { ...settings, proxyValue: resolveMaskedProxyPassword(incoming, saved) };
+  }
+
+  private async renewStrandedUploads(): Promise<void> {
+    try {
+      await this.uploads.renewStrandedTasks();
+    } catch (error) {
+      this.logError('Error renewing upload attempts', error);
+    }
+  }
+
+  private logError(what: string, error: unknown): void {
+    this.ipcHelpers.sendLogMessage(`${what}: ${errorText(error)}`, LogType.ERROR);
+  }
+}

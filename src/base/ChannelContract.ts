@@ -1,0 +1,209 @@
+// The one contract between the window and the back end. Both sides import it, so a renamed or retyped
+// channel fails to compile on both.
+import type { ActionType, ApplicationMode, EntityType, LogType } from './Enums';
+
+export interface LogRecord {
+  message: string;
+  type: LogType;
+  entityType?: EntityType;
+  actionType?: ActionType;
+  /** Added by the window on arrival when absent. */
+  timestamp?: string;
+}
+
+/**
+ * Stands for the saved proxy password in `proxyValue`: the window is sent the address with this in its
+ * place, and an address sent back with it (same scheme, user, host and port) keeps the saved password.
+ */
+export const PROXY_PASSWORD_MASK = '********';
+
+/** The user's settings, as kept in settings.json (the proxy password protected, apart from the address). */
+export interface SettingsRecord {
+  exportsFolderPath?: string;
+  calibrationsFolderPath?: string;
+  apisPullingTime?: number;
+  enableAutoStart?: boolean;
+  useProxy?: boolean;
+  proxyValue?: string;
+}
+
+export interface PingResult {
+  ok: boolean;
+  url: string;
+}
+
+export interface ProxyPingResult {
+  ok: boolean;
+}
+
+export interface SuccessResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface ProxyRequest {
+  USE_PROXY: 'true' | 'false';
+  HTTPS_PROXY_URL: string;
+  isRetry: boolean;
+}
+
+/** Where "Update Now" sends the user: the store application's address first, its web page as fallback. */
+export interface AppStoreAddresses {
+  appUrl: string;
+  webUrl: string;
+}
+
+export interface ToggleSyncRequest {
+  active: boolean;
+  apisPullingTime: number;
+}
+
+/** The portal's version answer as it arrives, plus the back end's notice flag. */
+export interface VersionCheckResult {
+  isSupported?: boolean;
+  isUpToDate?: boolean;
+  versionName?: string;
+  versionNotes?: string[];
+  message?: string;
+  popupStatus?: boolean;
+}
+
+/** One request of the window: its channel, argument and result types, and whether the page waits for it. */
+export interface RequestDefinition<C extends string, A, R, F extends boolean> {
+  readonly channel: C;
+  readonly fireAndForget: F;
+  /** Types only; never set. */
+  readonly types?: { arg: A; result: R };
+}
+
+/** A request the page waits for; `undefined` as the argument means it takes none. */
+function ask<A, R>() {
+  return <const C extends string>(channel: C): RequestDefinition<C, A, R, false> => ({
+    channel,
+    fireAndForget: false,
+  });
+}
+
+/** A request whose result the page does not wait for. */
+function tell<A>() {
+  return <const C extends string>(channel: C): RequestDefinition<C, A, undefined, true> => ({
+    channel,
+    fireAndForget: true,
+  });
+}
+
+/**
+ * Every request of the window, by the bridge operation that sends it. The bridge type, the channel names
+ * and the handler types below are all derived from this one table.
+ */
+export const REQUESTS = {
+  getPublicPath: ask<string, string>()('get-public-path'),
+  selectExportsFolder: tell<string>()('select-exports-folder'),
+  selectCalibrationsFolder: tell<string>()('select-calibrations-folder'),
+  stopWatchingFolder: tell<string>()('stop-watching-folder'),
+  openFolderDialog: ask<undefined, string>()('open-folder-dialog'),
+  saveSettings: ask<SettingsRecord, undefined>()('save-settings'),
+  loadSettings: ask<undefined, SettingsRecord | null>()('load-settings'),
+  toggleSync: ask<ToggleSyncRequest, undefined>()('toggle-sync'),
+  changeApisPullingTime: ask<number, undefined>()('change-apis-pulling-time'),
+  getCurrentMode: ask<undefined, ApplicationMode | null>()('get-current-mode'),
+  setMode: ask<ApplicationMode, SuccessResult>()('set-mode'),
+  getAllowedInstrumentSNRs: ask<undefined, { snrs: string[] }>()('get-allowed-instrument-snrs'),
+  pingBackend: ask<undefined, PingResult>()('ping-backend'),
+  pingS3: ask<undefined, PingResult>()('ping-s3'),
+  pingTwingate: ask<undefined, PingResult>()('ping-twingate'),
+  handlePingProxy: ask<undefined, ProxyPingResult>()('handle-ping-proxy'),
+  updateProxyEnvironmentVariables: ask<ProxyRequest, SuccessResult>()('update-proxy-environment-variables'),
+  openExternal: ask<string, SuccessResult>()('open-external'),
+  getAppStoreAddresses: ask<undefined, AppStoreAddresses>()('get-app-store-addresses'),
+} as const;
+
+type Requests = typeof REQUESTS;
+export type RequestOperation = keyof Requests;
+type AnyRequest = Requests[RequestOperation];
+export type RequestChannel = AnyRequest['channel'];
+type RequestOf<C extends RequestChannel> = Extract<AnyRequest, { channel: C }>;
+type TypesOf<D> =
+  D extends RequestDefinition<string, infer A, infer R, boolean> ? { arg: A; result: R } : never;
+export type RequestArg<C extends RequestChannel> = TypesOf<RequestOf<C>>['arg'];
+/** What a handler gives back; a request without a result lets its handler return nothing. */
+export type RequestResult<C extends RequestChannel> = TypesOf<RequestOf<C>>['result'] extends undefined
+  ? // biome-ignore lint/suspicious/noConfusingVoidType: a handler of a result-less request returns nothing
+    void
+  : TypesOf<RequestOf<C>>['result'];
+
+export const REQUEST_CHANNELS: readonly RequestChannel[] = Object.values(REQUESTS).map(
+  (entry) => entry.channel,
+);
+
+/** Event channels sent by the back end, with their payloads. */
+export interface EventChannels {
+  'log-message': LogRecord;
+  backendReady: boolean;
+  syncStateChanged: boolean;
+  'is-Syncing-APIS': boolean;
+  'check-app-version': VersionCheckResult;
+  showProxyPopup: boolean;
+}
+export type EventChannel = keyof EventChannels;
+/** The event channels whose payload is of type P. */
+export type EventChannelOf<P> = { [C in EventChannel]: EventChannels[C] extends P ? C : never }[EventChannel];
+
+/** The shell's event object handed to listeners as the first argument; the page ignores it. */
+export interface BridgeEvent {
+  channel: string;
+}
+
+export type BridgeListener<P = unknown> = (event: BridgeEvent, payload: P) => void;
+
+/** Names of the boolean flags sent through `IpcHelpers.sendFlagChange`. */
+export const Flag = {
+  BACKEND_READY: 'backendReady',
+  SYNC_STATE_CHANGED: 'syncStateChanged',
+  IS_SYNCING_APIS: 'is-Syncing-APIS',
+  SHOW_PROXY_POPUP: 'showProxyPopup',
+} as const satisfies Record<string, EventChannelOf<boolean>>;
+export type FlagName = (typeof Flag)[keyof typeof Flag];
+
+type BridgeRequest<D> =
+  D extends RequestDefinition<string, infer A, infer R, infer F>
+    ? F extends true
+      ? (arg: A) => void
+      : [A] extends [undefined]
+        ? () => Promise<R>
+        : (arg: A) => Promise<R>
+    : never;
+
+/** The object published into the window page as `desktopBridge`, derived from the tables above. */
+export type DesktopBridge = { readonly [K in RequestOperation]: BridgeRequest<Requests[K]> } & {
+  onReceiveLog(channel: EventChannelOf<LogRecord>, listener: BridgeListener<LogRecord>): void;
+  onReceiveBoolean(channel: EventChannelOf<boolean>, listener: BridgeListener<boolean>): void;
+  checkAppVersion(listener: BridgeListener<VersionCheckResult>): void;
+  /** Subscribes to any event channel; the typed form of the three above. */
+  on<C extends EventChannel>(channel: C, listener: BridgeListener<EventChannels[C]>): void;
+  removeListener<C extends EventChannel>(channel: C, listener: BridgeListener<EventChannels[C]>): void;
+};
+
+/** What the bridge script needs at run time: operation → channel, and which the page does not wait for. */
+export interface BridgeConfig {
+  requests: Record<string, string>;
+  fireAndForget: string[];
+}
+
+export function bridgeRequestTable(): BridgeConfig {
+  const requests: Record<string, string> = {};
+  const fireAndForget: string[] = [];
+  for (const [operation, definition] of Object.entries(REQUESTS)) {
+    requests[operation] = definition.channel;
+    if (definition.fireAndForget) fireAndForget.push(definition.channel);
+  }
+  return { requests, fireAndForget };
+}
+
+/** The back end's handler of one request channel. */
+export type WindowRequestHandler<C extends RequestChannel> = (
+  arg: RequestArg<C>,
+) => RequestResult<C> | Promise<RequestResult<C>>;
+
+/** Handlers a module contributes, by channel; the root registers each channel's one handler. */
+export type WindowRequestHandlers = { [C in RequestChannel]?: WindowRequestHandler<C> };

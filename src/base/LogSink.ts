@@ -1,0 +1,11 @@
+import type { ActionType, EntityType, LogType } from './Enums';
+
+/** Where a service reports what the user should see: the window's live log and the log file. */
+export interface LogSink {
+  sendLogMessage(message: string, type: LogType, entityType?: EntityType, actionType?: ActionType): void;
+}
+
+/** Where a service raises or lowers one of the window's named flags. */
+export interface FlagSink {
+  sendFlagChange(name: string, value: boolean): void;
+}

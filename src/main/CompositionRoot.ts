@@ -1,0 +1,43 @@
+import { createInjector } from 'typed-inject';
+import type { IpcHandler } from '../app/IpcHandler';
+import { appSchedule, provideAppControl, provideAppServices } from '../app/module';
+import { WindowRequestRouter } from '../app/WindowRequestRouter';
+import type { WindowRequestHandlers } from '../base/ChannelContract';
+import { nirOnlineSchedule, provideNirOnline } from '../nironline/module';
+import type { AppPaths } from '../platform/config/ApplicationFolder';
+import { providePlatform } from '../platform/module';
+import type { ScheduleContributions } from '../platform/scheduling/JobContributions';
+import { portalSchedule, providePortal } from '../portal/module';
+import { provideProximate, proximateSchedule } from '../proximate/module';
+import type { DesktopShell } from '../shell/DesktopShell';
+
+function windowHandlers(ipcHandler: IpcHandler): readonly WindowRequestHandlers[] {
+  return [ipcHandler.requestHandlers()];
+}
+windowHandlers.inject = ['ipcHandler'] as const;
+
+/**
+ * The one service graph, composed from the modules of each layer. Every provider is a lazy process-wide
+ * singleton; a class may only ask for tokens provided before it.
+ */
+export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) {
+  const root = createInjector().provideValue('desktopShell', shell).provideValue('appPaths', appPaths);
+  const services = provideAppServices(
+    provideProximate(provideNirOnline(providePortal(providePlatform(root)))),
+  );
+  const schedules = (): ScheduleContributions[] => [
+    portalSchedule(services),
+    nirOnlineSchedule(services),
+    proximateSchedule(services),
+    appSchedule(services),
+  ];
+  return provideAppControl(
+    services
+      .provideFactory('jobSteps', () => schedules().flatMap((entry) => entry.jobSteps))
+      .provideFactory('syncTasks', () => schedules().flatMap((entry) => entry.syncTasks)),
+  )
+    .provideFactory('windowRequestHandlers', windowHandlers)
+    .provideClass('windowRequestRouter', WindowRequestRouter);
+}
+
+export type ServiceContainer = ReturnType<typeof createServiceContainer>;

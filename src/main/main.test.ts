@@ -1,0 +1,153 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createInjector } from 'typed-inject';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { ConfigurationFileError } from '../platform/config/ConfigurationFileError';
+import { ACCOUNT_KEYS, type AccountKey } from '../platform/config/Constants';
+import { closeDatabaseAndQuit, findConfigurationError } from './main';
+
+class BrokenConfiguration {
+  static inject = [] as const;
+  constructor() {
+    throw new ConfigurationFileError('/app/.env/prod.env', 'environment file is missing');
+  }
+}
+
+describe('configuration errors at start', () => {
+  it('are found behind the service container that wrapped them', () => {
+    const container = createInjector().provideClass('configManager', BrokenConfiguration);
+    let thrown: unknown;
+    try {
+      container.resolve('configManager');
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).not.toBeInstanceOf(ConfigurationFileError);
+    expect(findConfigurationError(thrown)?.message).toBe('/app/.env/prod.env: environment file is missing');
+  });
+
+  it('are not invented for other failures', () => {
+    expect(findConfigurationError(new Error('EADDRINUSE'))).toBeUndefined();
+    expect(findConfigurationError('text')).toBeUndefined();
+  });
+});
+
+describe('closing the database before quitting', () => {
+  it.each([
+    ['open', true, 1],
+    ['not open yet', false, 0],
+  ])('with the database %s closes it %i time(s) and quits', async (_case, open, closes) => {
+    const database = { isOpen: () => open, close: vi.fn(async () => {}) };
+    const shell = { quit: vi.fn() };
+    await closeDatabaseAndQuit(shell, database, { flushLog: async () => {} });
+    expect(database.close).toHaveBeenCalledTimes(closes);
+    expect(shell.quit).toHaveBeenCalledTimes(1);
+  });
+
+  it('quits even when closing fails, and says so on the console', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const order: string[] = [];
+    const database = {
+      isOpen: () => true,
+      close: vi.fn(async () => {
+        order.push('close');
+        throw new Error('SQLITE_BUSY');
+      }),
+    };
+    const log = { flushLog: async () => void order.push('flush log') };
+    await closeDatabaseAndQuit({ quit: () => order.push('quit') }, database, log);
+    expect(order).toEqual(['close', 'flush log', 'quit']);
+    expect(error).toHaveBeenCalledWith('Error closing the database:', expect.any(Error));
+    error.mockRestore();
+  });
+});
+
+describe('the agent process, headless', () => {
+  const mainScript = fileURLToPath(new URL('./main.ts', import.meta.url));
+  let userData: string;
+
+  beforeEach(() => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-main-'));
+  });
+
+  afterEach(() => {
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  function start(account: Partial<Record<AccountKey, string>>) {
+    const env: NodeJS.ProcessEnv = { ...process.env, RELAY_USER_DATA_DIR: userData, ...account };
+    for (const key of ACCOUNT_KEYS) if (account[key] === undefined) delete env[key];
+    const child = spawn(process.execPath, ['--import', 'tsx', mainScript, '--headless'], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    return { child, exited, output: () => ({ stdout, stderr }) };
+  }
+
+  it('serves the page, reports the back end ready and ends cleanly on SIGINT', async () => {
+    const agent = start({
+      PARTNER_ID: 'partner-1',
+      ORGANIZATION_ID: 'org-1',
+      ORGANIZATION_NAME: 'Test Lab',
+      PORTAL_API_KEY: 'test-key',
+      INSTRUMENT_SNR_LIST: '["SNR-1"]',
+      MACHINE_ID: 'machine-1',
+    });
+    try {
+      const address = await vi.waitFor(
+        () => {
+          const found = /Open the window at: (\S+)/.exec(agent.output().stdout)?.[1];
+          if (found === undefined) throw new Error('no address printed yet');
+          return found;
+        },
+        { timeout: 20_000, interval: 100 },
+      );
+      const exchange = await fetch(address, { redirect: 'manual' });
+      expect(exchange.status).toBe(302);
+      const cookie = exchange.headers.get('set-cookie')?.split(';')[0] ?? '';
+      const origin = new URL(address).origin;
+      const page = await fetch(`${origin}/`, { headers: { cookie } });
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('/__relay/bridge.js');
+      const socket = new WebSocket(`${origin.replace('http', 'ws')}/__relay/socket`, {
+        headers: { cookie, origin },
+      });
+      const ready = await new Promise<unknown>((resolve) => {
+        socket.on('message', (data) => {
+          const message = JSON.parse(data.toString());
+          if (message.type === 'event' && message.channel === 'backendReady') resolve(message.payload);
+        });
+      });
+      expect(ready).toBe(true);
+      expect(fs.existsSync(path.join(userData, 'orvanta.syncApp.sqlite'))).toBe(true);
+
+      agent.child.kill('SIGINT');
+      expect(await agent.exited).toBe(0);
+      expect(agent.output().stdout).not.toContain('test-key');
+      socket.terminate();
+    } finally {
+      agent.child.kill('SIGKILL');
+    }
+  });
+
+  it('prints a configuration error without a stack trace and exits 1', async () => {
+    const agent = start({});
+    expect(await agent.exited).toBe(1);
+    const { stderr } = agent.output();
+    expect(stderr).toContain('account.json');
+    expect(stderr).not.toMatch(/^\s+at /m);
+  });
+});

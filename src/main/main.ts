@@ -1,0 +1,108 @@
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { type AppPaths, appPathsFor, findApplicationFolder } from '../platform/config/ApplicationFolder';
+import { ConfigurationFileError } from '../platform/config/ConfigurationFileError';
+import { resolveUserDataFolder } from '../platform/config/UserDataFolder';
+import type { DesktopShell } from '../shell/DesktopShell';
+import { WebShell } from '../shell/web/WebShell';
+import { createServiceContainer } from './CompositionRoot';
+
+/** The configuration error behind a failure, also when the service container wrapped it. */
+export function findConfigurationError(error: unknown): ConfigurationFileError | undefined {
+  let current: unknown = error;
+  while (current instanceof Error) {
+    if (current instanceof ConfigurationFileError) return current;
+    current = current.cause;
+  }
+  return undefined;
+}
+
+export interface Database {
+  isOpen(): boolean;
+  close(): Promise<void>;
+}
+
+export interface PendingLogLines {
+  flushLog(): Promise<void>;
+}
+
+/**
+ * Closes the database when it is open (a failure only goes to the console), lets the log lines already
+ * handed over reach the file, then quits.
+ */
+export async function closeDatabaseAndQuit(
+  shell: Pick<DesktopShell, 'quit'>,
+  database: Database,
+  log: PendingLogLines,
+): Promise<void> {
+  if (database.isOpen()) {
+    try {
+      await database.close();
+    } catch (error) {
+      console.error('Error closing the database:', error);
+    }
+  }
+  await log.flushLog();
+  shell.quit();
+}
+
+/**
+ * The process-event handling: installer launches quit at once; once the shell is ready the service
+ * graph (window and channels included) is built and the start-up sequence begins.
+ */
+export async function startApplication(
+  shell: DesktopShell,
+  appPaths: AppPaths,
+  platform: NodeJS.Platform = process.platform,
+) {
+  if (shell.isInstallerEvent()) {
+    shell.quit();
+    return;
+  }
+  const container = createServiceContainer(shell, appPaths);
+  // Configuration and account errors surface here, before a window opens.
+  container.resolve('accountProvisioning').provision();
+  await shell.whenReady();
+
+  container.resolve('windowRequestRouter');
+  const startup = container.resolve('startupManager');
+  const database = container.resolve('databaseService');
+  const log = container.resolve('fileManager');
+  startup.initialize();
+
+  shell.on('activate', () => {
+    if (shell.getAllWindows().length === 0) startup.initialize();
+  });
+  shell.on('window-all-closed', () => {
+    if (platform !== 'darwin') void closeDatabaseAndQuit(shell, database, log);
+  });
+  shell.on('terminate', () => {
+    void closeDatabaseAndQuit(shell, database, log);
+  });
+}
+
+async function main(): Promise<void> {
+  // A desktop shell only warns about a rejection nobody handled; one stray failure must not end the agent.
+  process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
+  const appPaths = appPathsFor(findApplicationFolder(path.dirname(fileURLToPath(import.meta.url))));
+  const shell = new WebShell({
+    userDataPath: resolveUserDataFolder(),
+    headless: process.argv.includes('--headless'),
+    resourcesPath: appPaths.resourcesFolder,
+  });
+  try {
+    await startApplication(shell, appPaths);
+  } catch (error) {
+    const configurationError = findConfigurationError(error);
+    if (configurationError) {
+      console.error(configurationError.message);
+    } else {
+      console.error('Orvanta Relay could not start:', error);
+    }
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void main();
+}

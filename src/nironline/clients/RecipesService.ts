@@ -1,0 +1,72 @@
+import type { ApiService } from '../../platform/http/ApiService';
+import type { CursorPaginationHelper } from '../../platform/http/CursorPaginationHelper';
+import type { PaginatedDTO } from '../../platform/http/PaginatedDTO';
+import { PaginationService } from '../../platform/http/PaginationService';
+import { handleError } from '../polling/handleError';
+import { urlComponent } from '../polling/nirOnlineValues';
+
+const ENDPOINT = 'recipes.json';
+const DEFAULT_PAGE_SIZE = 100;
+
+export interface RecipeParameterChange {
+  bias: number;
+  slope: number;
+}
+
+/** The recipe list in pages, one recipe's full record, and the recipe writes of the commands. */
+export class RecipesService {
+  static inject = ['apiService', 'cursorPaginationHelper'] as const;
+
+  private readonly pagination: PaginationService;
+
+  constructor(
+    private readonly apiService: ApiService,
+    private readonly cursors: Pick<CursorPaginationHelper, 'fetchAllPaginatedData'>,
+  ) {
+    this.pagination = new PaginationService(apiService, ENDPOINT, DEFAULT_PAGE_SIZE);
+  }
+
+  getRecipes(pageSize: number, cursor?: number | null, changed?: string | null): Promise<PaginatedDTO> {
+    return this.pagination.fetchPage(cursor, pageSize, changed);
+  }
+
+  /** Every page merged into one record map. */
+  async getAllRecipes(pageSize: number, changed?: string | null): Promise<Record<string, unknown>> {
+    try {
+      return await this.cursors.fetchAllPaginatedData(
+        (size, cursor, filter) => this.getRecipes(size, cursor, filter),
+        pageSize,
+        changed,
+      );
+    } catch (error) {
+      handleError('getAllRecipes', error);
+    }
+  }
+
+  /** The answer holds the recipe's full record under "#{key}", empty members included. */
+  getRecipeParameter(key: string): Promise<unknown> {
+    return this.apiService.get(`${ENDPOINT}?key=${urlComponent(key)}&include_null=true`);
+  }
+
+  /** An answer whose `code` is 404 means that no recipe of that name exists. */
+  getRecipeByName(recipeName: string): Promise<unknown> {
+    return this.apiService.get(`${ENDPOINT}?key=${urlComponent(recipeName)}`);
+  }
+
+  createRecipe(recipeName: string, recordMap: Record<string, unknown>): Promise<unknown> {
+    return this.apiService.put(`${ENDPOINT}?KEY=${urlComponent(recipeName)}`, recordMap);
+  }
+
+  /** Parameter 0 is the entry named after the recipe; the others are "{recipe}_{index}". */
+  updateRecipeParameter(
+    recipeName: string,
+    parameterIndex: number | null | undefined,
+    change: RecipeParameterChange,
+  ): Promise<unknown> {
+    const key = parameterIndex ? `${recipeName}_${parameterIndex}` : recipeName;
+    return this.apiService.patch(`${ENDPOINT}?key=${urlComponent(key)}`, {
+      bias: change.bias,
+      slope: change.slope,
+    });
+  }
+}

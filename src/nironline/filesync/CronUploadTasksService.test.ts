@@ -1,0 +1,286 @@
+import { appendFile, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type FileTaskDatabase,
+  openFileTaskDatabase,
+  stateHistory,
+} from '../../../test/filesync/fileTaskFixture';
+import { FileState, LogType } from '../../base/Enums';
+import { CronUploadTasksService, type LocalFileUploader } from './CronUploadTasksService';
+
+interface UploadCall {
+  filePath: string;
+  folder: string;
+  contentType: string;
+  encoding: string | undefined;
+  finish(outcome: boolean | Error): void;
+}
+
+/** Answers uploads at once with `outcome`, or holds them until the test finishes them. */
+class FakeUploader implements LocalFileUploader {
+  readonly calls: UploadCall[] = [];
+  outcome: boolean | Error | 'hold' = true;
+  active = 0;
+  peak = 0;
+
+  uploadLocalFileWithRetry(
+    filePath: string,
+    folder: string,
+    contentType: string,
+    encoding?: string,
+  ): Promise<boolean> {
+    this.active += 1;
+    this.peak = Math.max(this.peak, this.active);
+    return new Promise<boolean>((resolve, reject) => {
+      const finish = (outcome: boolean | Error): void => {
+        this.active -= 1;
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+      this.calls.push({ filePath, folder, contentType, encoding, finish });
+      if (this.outcome !== 'hold') finish(this.outcome);
+    });
+  }
+}
+
+let db: FileTaskDatabase;
+let uploader: FakeUploader;
+let service: CronUploadTasksService;
+let folder: string;
+
+beforeEach(async () => {
+  db = await openFileTaskDatabase();
+  folder = path.join(db.folder, 'watched');
+  await mkdir(folder);
+  uploader = new FakeUploader();
+  service = new CronUploadTasksService(db.taskService, uploader, db.reporter, db.config);
+});
+
+afterEach(async () => {
+  await db.close();
+});
+
+async function fileWithRow(
+  name: string,
+  row: { state?: FileState; retryingCounter?: number; bucketFilePath?: string; size?: number } = {},
+): Promise<string> {
+  const filePath = path.join(folder, name);
+  await writeFile(filePath, 'abcdef');
+  await db.seed({ filePath, size: row.size ?? 6, ...row });
+  return filePath;
+}
+
+async function stateOf(filePath: string): Promise<FileState | undefined> {
+  return (await db.row(filePath))?.state;
+}
+
+describe('one run', () => {
+  it('sends the busy flag around the run and counts the rows it checks', async () => {
+    await fileWithRow('a.tsv');
+    await fileWithRow('b.tsv', { state: FileState.FAILED, retryingCounter: 1 });
+    await fileWithRow('done.tsv', { state: FileState.UPLOADED });
+    await service.uploadTasks();
+    expect(db.reporter.flags).toEqual([
+      ['is-Syncing-APIS', true],
+      ['is-Syncing-APIS', false],
+    ]);
+    expect(db.reporter.messages()).toContain('Checking files syncing: 2');
+  });
+
+  it('says nothing about an empty selection but still sends both flags', async () => {
+    await service.uploadTasks();
+    expect(db.reporter.flags.map(([, value]) => value)).toEqual([true, false]);
+    expect(db.reporter.logs).toEqual([]);
+  });
+
+  it.each([
+    ['Run 7.tsv', 'exports', 'exports', 'txt/tsv', 'utf-8', 'Export'],
+    [
+      'Milk Fat.2024.cal',
+      'calibrations/Milk%20Fat',
+      'calibrations/Milk%20Fat',
+      'application/octet-stream',
+      'binary',
+      'Calibration',
+    ],
+    [
+      '.cal',
+      'calibrations/stale-name',
+      'calibrations/recipe',
+      'application/octet-stream',
+      'binary',
+      'Calibration',
+    ],
+  ])(
+    'uploads %s to %s with its labels',
+    async (name, bucketFilePath, storageFolder, contentType, encoding, kind) => {
+      const filePath = await fileWithRow(name, { bucketFilePath });
+      await service.uploadTasks();
+      expect(uploader.calls.map(({ finish: _, ...call }) => call)).toEqual([
+        { filePath, folder: storageFolder, contentType, encoding },
+      ]);
+      await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.UPLOADED));
+      expect(db.reporter.messages(LogType.INFO)).toContain(
+        `${kind} file uploaded successfully: '${filePath}'`,
+      );
+    },
+  );
+
+  it('leaves a row of no known kind alone', async () => {
+    const filePath = await fileWithRow('x.tsv', { bucketFilePath: 'logs' });
+    await service.uploadTasks();
+    expect(uploader.calls).toEqual([]);
+    expect(await stateOf(filePath)).toBe(FileState.NEW);
+  });
+
+  it('uploads a growing file only once two looks agree on its size', async () => {
+    const filePath = await fileWithRow('growing.tsv', { size: 0 });
+    await service.uploadTasks();
+    expect(await db.row(filePath)).toMatchObject({ state: FileState.NEW, size: 6 });
+    await appendFile(filePath, 'more');
+    await service.uploadTasks();
+    expect(await db.row(filePath)).toMatchObject({ state: FileState.NEW, size: 10 });
+    expect(uploader.calls).toEqual([]);
+    await service.uploadTasks();
+    expect(uploader.calls).toHaveLength(1);
+  });
+
+  it('skips a file that vanished, leaving a retried row retrying', async () => {
+    await db.seed({ filePath: path.join(folder, 'gone.tsv'), state: FileState.FAILED, retryingCounter: 1 });
+    await service.uploadTasks();
+    expect(uploader.calls).toEqual([]);
+    expect(await db.row(path.join(folder, 'gone.tsv'))).toMatchObject({
+      state: FileState.RETRYING,
+      retryingCounter: 2,
+    });
+  });
+
+  it('ends with the flag down and an error record when the selection fails', async () => {
+    await db.database.close();
+    await service.uploadTasks();
+    expect(db.reporter.flags.at(-1)).toEqual(['is-Syncing-APIS', false]);
+    expect(db.reporter.messages(LogType.ERROR).at(-1)).toBe(
+      'Error checking files to upload: Database is not initialized.',
+    );
+    await db.database.initialize();
+  });
+});
+
+describe('failures and retries', () => {
+  it.each([
+    ['gives up without success', false, 'false'],
+    ['fails with an error', new Error('bucket missing'), 'bucket missing'],
+  ])('marks the row failed when the upload %s', async (_title, outcome, text) => {
+    db.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', '3');
+    uploader.outcome = outcome;
+    const filePath = await fileWithRow('Cal A.prj', {
+      state: FileState.FAILED,
+      retryingCounter: 1,
+      bucketFilePath: 'calibrations/Cal%20A',
+    });
+    await service.uploadTasks();
+    await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.FAILED));
+    const row = await db.row(filePath);
+    expect(row?.retryingCounter).toBe(2);
+    expect(stateHistory(row)).toEqual(['RETRYING', 'FAILED']);
+    expect(db.reporter.messages(LogType.ERROR)).toEqual([
+      `Error handling calibration file change: '${filePath}', ${text}`,
+    ]);
+  });
+
+  it('tries a failing file once as new and then up to the limit, and no more', async () => {
+    db.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', '2');
+    uploader.outcome = false;
+    const filePath = await fileWithRow('flaky.tsv');
+    for (let run = 0; run < 5; run += 1) {
+      await service.uploadTasks();
+      await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.FAILED));
+    }
+    expect(uploader.calls).toHaveLength(3);
+    expect((await db.row(filePath))?.retryingCounter).toBe(2);
+  });
+});
+
+describe('uploads in flight', () => {
+  it('are not selected again by a later run', async () => {
+    uploader.outcome = 'hold';
+    const filePath = await fileWithRow('slow.tsv');
+    await service.uploadTasks();
+    await service.uploadTasks();
+    expect(uploader.calls).toHaveLength(1);
+    expect(db.reporter.messages()).toEqual(['Checking files syncing: 1']);
+    uploader.calls[0]?.finish(true);
+    await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.UPLOADED));
+    await service.uploadTasks();
+    expect(uploader.calls).toHaveLength(1);
+  });
+
+  it('leave a file written to during its upload waiting, so the newer content follows', async () => {
+    uploader.outcome = 'hold';
+    const filePath = await fileWithRow('busy writer.tsv');
+    await service.uploadTasks();
+    await appendFile(filePath, ' and more');
+    uploader.calls[0]?.finish(true);
+    await vi.waitFor(async () =>
+      expect(await db.row(filePath)).toMatchObject({ state: FileState.NEW, size: 15 }),
+    );
+    uploader.outcome = true;
+    await service.uploadTasks();
+    expect(uploader.calls).toHaveLength(2);
+    await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.UPLOADED));
+  });
+
+  it.each([
+    ['the configured bound', '2', 2],
+    ['the default of 8 when the setting is not a whole number', 'many', 8],
+  ])('run at most %s at once', async (_title, setting, bound) => {
+    db.config.set('UPLOAD_CONCURRENCY', setting);
+    uploader.outcome = 'hold';
+    const files = await Promise.all(Array.from({ length: 12 }, (_, index) => fileWithRow(`f${index}.tsv`)));
+    await service.uploadTasks();
+    await vi.waitFor(() => expect(uploader.calls).toHaveLength(bound));
+    for (let finished = 0; finished < files.length; finished += 1) {
+      await vi.waitFor(() => expect(uploader.calls.length).toBeGreaterThan(finished));
+      expect(uploader.active).toBeLessThanOrEqual(bound);
+      uploader.calls[finished]?.finish(true);
+    }
+    for (const filePath of files) {
+      await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.UPLOADED));
+    }
+    expect(uploader.peak).toBe(bound);
+  });
+});
+
+describe('renewing stranded rows at sync start', () => {
+  it('resets exhausted failed rows, returns orphaned retrying rows to failed, and says how many', async () => {
+    db.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', '3');
+    const exhausted = await fileWithRow('exhausted.tsv', { state: FileState.FAILED, retryingCounter: 3 });
+    const failing = await fileWithRow('failing.tsv', { state: FileState.FAILED, retryingCounter: 1 });
+    const orphaned = await fileWithRow('orphaned.tsv', { state: FileState.RETRYING, retryingCounter: 3 });
+    const uploaded = await fileWithRow('uploaded.tsv', { state: FileState.UPLOADED, retryingCounter: 3 });
+
+    await expect(service.renewStrandedTasks()).resolves.toBe(2);
+
+    expect(await db.row(exhausted)).toMatchObject({ state: FileState.FAILED, retryingCounter: 0 });
+    expect(await db.row(failing)).toMatchObject({ state: FileState.FAILED, retryingCounter: 1 });
+    expect(await db.row(orphaned)).toMatchObject({ state: FileState.FAILED, retryingCounter: 0 });
+    expect(await db.row(uploaded)).toMatchObject({ state: FileState.UPLOADED, retryingCounter: 3 });
+    expect(db.reporter.messages().filter((message) => message.startsWith('Upload attempts renewed'))).toEqual(
+      ['Upload attempts renewed for 2 file(s) that had not reached the cloud'],
+    );
+  });
+
+  it('keeps its hands off a row whose upload is still running', async () => {
+    uploader.outcome = 'hold';
+    const filePath = await fileWithRow('busy.tsv', { state: FileState.FAILED, retryingCounter: 0 });
+    await service.uploadTasks();
+    expect(await stateOf(filePath)).toBe(FileState.RETRYING);
+    await expect(service.renewStrandedTasks()).resolves.toBe(0);
+    expect(db.reporter.messages().some((message) => message.startsWith('Upload attempts renewed'))).toBe(
+      false,
+    );
+    uploader.calls[0]?.finish(true);
+    await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.UPLOADED));
+  });
+});

@@ -1,0 +1,177 @@
+import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { ContentType, EncodingType, FileState } from '../../base/Enums';
+import type { FileTaskRow } from '../../platform/database/TaskRows';
+import type { FileTaskChanges, TaskService } from '../../platform/database/TaskService';
+import { TaskTable } from '../../platform/database/TaskTables';
+import { calibrationsFolderFor, EXPORTS_BUCKET_FOLDER } from '../../platform/storage/UploadTarget';
+
+export const EXPORTS_EXTENSIONS: readonly string[] = ['.tsv'];
+export const CALIBRATIONS_EXTENSIONS: readonly string[] = ['.cal', '.prj', '.rtf', '.html'];
+
+type FolderKind = 'exports' | 'calibrations';
+
+interface FileStatus {
+  size: number;
+  createdDate: string;
+  modifiedDate: string;
+}
+
+type FileTaskStore = Pick<TaskService, 'getTaskByFilePath' | 'insert' | 'updateTaskInDb'>;
+
+/**
+ * Turns the watcher events of the exports and calibrations folders into rows of the file-task table.
+ * Each event runs on its own; a failure (a file gone before its status could be read, the database not
+ * open yet) loses only that event and is written to the console.
+ */
+export class FolderSyncService {
+  static inject = ['taskService'] as const;
+
+  constructor(private readonly taskService: FileTaskStore) {}
+
+  private readonly queues = new Map<string, Promise<void>>();
+  private readonly startedUpdates = new Map<string, Promise<void>>();
+
+  readonly handleExportsEvent = (filePath: string, event: string): Promise<void> =>
+    this.inOrder(filePath, () => this.exportsEvent(filePath, event));
+
+  readonly handleCalibrationsEvent = (filePath: string, event: string): Promise<void> =>
+    this.inOrder(filePath, () => this.calibrationsEvent(filePath, event));
+
+  /**
+   * Events of one file are handled one after the other, each after the update the previous one started,
+   * so a late event never writes older file facts over newer ones. The watcher still waits for nothing.
+   */
+  private inOrder(filePath: string, work: () => Promise<void>): Promise<void> {
+    const previous = this.queues.get(filePath) ?? Promise.resolve();
+    const run = previous.then(work);
+    const settled = run.then(() => this.startedUpdates.get(filePath));
+    this.queues.set(filePath, settled);
+    void settled.finally(() => {
+      if (this.queues.get(filePath) === settled) {
+        this.queues.delete(filePath);
+        this.startedUpdates.delete(filePath);
+      }
+    });
+    return run;
+  }
+
+  private async exportsEvent(filePath: string, event: string): Promise<void> {
+    try {
+      if (event === 'unlink') {
+        this.update(filePath, { newState: FileState.DELETED });
+        return;
+      }
+      if (event !== 'add' && event !== 'change') {
+        return;
+      }
+      const status = await FolderSyncService.readStatus(filePath);
+      const row = await this.taskService.getTaskByFilePath(filePath);
+      await this.apply('exports', filePath, event, status, row);
+    } catch (error) {
+      FolderSyncService.report(filePath, event, error);
+    }
+  }
+
+  private async calibrationsEvent(filePath: string, event: string): Promise<void> {
+    try {
+      const row = await this.taskService.getTaskByFilePath(filePath);
+      // The program wrote this file itself (a deployed recipe): the event only clears the mark.
+      if (row?.ignoreStateChange) {
+        this.update(filePath, { ignoreStateChange: false });
+        return;
+      }
+      if (event === 'unlink') {
+        this.update(filePath, { newState: FileState.DELETED });
+        return;
+      }
+      if (event !== 'add' && event !== 'change') {
+        return;
+      }
+      const status = await FolderSyncService.readStatus(filePath);
+      await this.apply('calibrations', filePath, event, status, row);
+    } catch (error) {
+      FolderSyncService.report(filePath, event, error);
+    }
+  }
+
+  private async apply(
+    kind: FolderKind,
+    filePath: string,
+    event: 'add' | 'change',
+    status: FileStatus,
+    row: FileTaskRow | undefined,
+  ): Promise<void> {
+    const renewed = { newState: FileState.NEW, size: status.size, fileModifiedDate: status.modifiedDate };
+    if (event === 'change') {
+      const unchanged =
+        row !== undefined &&
+        row.fileModifiedDate === status.modifiedDate &&
+        row.state === FileState.UPLOADED &&
+        row.size === status.size;
+      if (!unchanged) {
+        this.update(filePath, renewed);
+      }
+      return;
+    }
+    if (row === undefined) {
+      await this.taskService.insert(TaskTable.tasks, FolderSyncService.newRow(kind, filePath, status));
+    } else if (row.state === FileState.DELETED) {
+      this.update(filePath, renewed);
+    } else if (row.fileCreatedDate !== status.createdDate) {
+      this.update(filePath, { ...renewed, fileCreatedDate: status.createdDate });
+    } else if (row.fileModifiedDate && row.fileModifiedDate !== status.modifiedDate) {
+      this.update(filePath, renewed);
+    }
+  }
+
+  // Started without waiting: the store reports its own failures; the next event of the file waits for it.
+  private update(filePath: string, changes: FileTaskChanges): void {
+    const updating = this.taskService.updateTaskInDb(filePath, changes).then(
+      () => undefined,
+      (error: unknown) => FolderSyncService.report(filePath, 'update', error),
+    );
+    this.startedUpdates.set(filePath, updating);
+  }
+
+  private static newRow(
+    kind: FolderKind,
+    filePath: string,
+    status: FileStatus,
+  ): Record<string, string | number> {
+    const now = new Date().toISOString();
+    const firstEntry =
+      kind === 'exports'
+        ? { oldState: null, state: FileState.NEW, error: null, deleted: false, lastUpdatedAt: now }
+        : { state: FileState.NEW, error: null, deleted: false, lastUpdatedAt: now };
+    return {
+      id: randomUUID(),
+      filePath,
+      size: status.size,
+      bucketFilePath:
+        kind === 'exports' ? EXPORTS_BUCKET_FOLDER : calibrationsFolderFor(path.basename(filePath)),
+      state: FileState.NEW,
+      fileCreatedDate: status.createdDate,
+      fileModifiedDate: status.modifiedDate,
+      createdAt: now,
+      lastUpdatedAt: now,
+      stateSequence: JSON.stringify([firstEntry]),
+      contentType: kind === 'exports' ? ContentType.TSV : ContentType.BINARY,
+      encoding: kind === 'exports' ? EncodingType.UTF8 : EncodingType.BINARY,
+    };
+  }
+
+  private static async readStatus(filePath: string): Promise<FileStatus> {
+    const status = await stat(filePath);
+    return {
+      size: status.size,
+      createdDate: status.birthtime.toISOString(),
+      modifiedDate: status.mtime.toISOString(),
+    };
+  }
+
+  private static report(filePath: string, event: string, error: unknown): void {
+    console.error(`Folder sync could not handle "${event}" for ${filePath}:`, error);
+  }
+}

@@ -1,0 +1,80 @@
+import { type Injector, Scope } from 'typed-inject';
+import { ApplicationMode } from '../base/Enums';
+import type { PlatformContext } from '../platform/module';
+import { CronJobName, type ScheduleContributions } from '../platform/scheduling/JobContributions';
+import { InstrumentsService } from './clients/InstrumentsService';
+import { JournalsService } from './clients/JournalsService';
+import { RecipesService } from './clients/RecipesService';
+import { CronUploadTasksService } from './filesync/CronUploadTasksService';
+import { FolderSyncService } from './filesync/FolderSyncService';
+import { ApiSnapshotPublisher } from './polling/ApiSnapshotPublisher';
+import { CronFailedApiTasksService } from './polling/CronFailedApiTasksService';
+import { InstrumentBackgroundTask } from './polling/InstrumentBackgroundTask';
+import { JournalBackgroundTask } from './polling/JournalBackgroundTask';
+import { RecipeBackgroundTask } from './polling/RecipeBackgroundTask';
+import { ApiTaskService } from './stores/ApiTaskService';
+import { CloneRecipeTaskService } from './stores/CloneRecipeTaskService';
+import { DeployTaskService } from './stores/DeployTaskService';
+import { JournalTaskService } from './stores/JournalTaskService';
+import { RecipeParametersDataService } from './stores/RecipeParametersDataService';
+import { TransferTaskService } from './stores/TransferTaskService';
+import { UploadRecipeTaskService } from './stores/UploadRecipeTaskService';
+
+/** NIR-Online mode: its stores, web-service clients, pollers, file sync and snapshot retry. */
+export function provideNirOnline<C extends PlatformContext>(injector: Injector<C>) {
+  return (
+    injector
+      .provideClass('apiTaskService', ApiTaskService)
+      .provideClass('deployTaskService', DeployTaskService)
+      .provideClass('journalTaskService', JournalTaskService)
+      .provideClass('transferTaskService', TransferTaskService)
+      .provideClass('cloneRecipeTaskService', CloneRecipeTaskService)
+      .provideClass('recipeParametersDataService', RecipeParametersDataService)
+      .provideClass('uploadRecipeTaskService', UploadRecipeTaskService)
+      .provideClass('folderSyncService', FolderSyncService)
+      .provideClass('cronUploadTasksService', CronUploadTasksService)
+      // One web-service client per task that uses it.
+      .provideClass('instrumentsService', InstrumentsService, Scope.Transient)
+      .provideClass('recipesService', RecipesService, Scope.Transient)
+      .provideClass('journalsService', JournalsService, Scope.Transient)
+      .provideClass('apiSnapshotPublisher', ApiSnapshotPublisher)
+      .provideClass('instrumentBackgroundTask', InstrumentBackgroundTask)
+      .provideClass('recipeBackgroundTask', RecipeBackgroundTask)
+      .provideClass('journalBackgroundTask', JournalBackgroundTask)
+      .provideClass('cronFailedApiTasksService', CronFailedApiTasksService)
+  );
+}
+
+type NirOnlineInjector = ReturnType<typeof provideNirOnline<PlatformContext>>;
+
+export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>): ScheduleContributions {
+  const mode = ApplicationMode.NIR_ONLINE;
+  return {
+    jobSteps: [
+      {
+        job: CronJobName.SYNC_FAILED_TASKS,
+        mode,
+        order: 0,
+        label: 'syncFailedApiTasks',
+        run: () => services.resolve('cronFailedApiTasksService').syncFailedApiTasks(),
+      },
+      {
+        job: CronJobName.UPLOAD_TASKS,
+        mode,
+        order: 0,
+        label: 'uploadTasks',
+        run: () => services.resolve('cronUploadTasksService').uploadTasks(),
+      },
+    ],
+    syncTasks: [
+      {
+        mode,
+        order: 0,
+        name: 'InstrumentBackgroundTask',
+        task: services.resolve('instrumentBackgroundTask'),
+      },
+      { mode, order: 1, name: 'RecipeBackgroundTask', task: services.resolve('recipeBackgroundTask') },
+      { mode, order: 2, name: 'JournalBackgroundTask', task: services.resolve('journalBackgroundTask') },
+    ],
+  };
+}

@@ -1,0 +1,26 @@
+import { type CommandTaskChanges, CommandTaskService } from '../../platform/database/CommandTaskService';
+import type { ConfigReader, DateThresholds } from '../../platform/database/DatabaseCollaborators';
+import type { DatabaseService } from '../../platform/database/DatabaseService';
+import type { JournalTaskRow } from '../../platform/database/TaskRows';
+import { TaskTable } from '../../platform/database/TaskTables';
+
+/** Store of `journal_cache`: pulled journal reference and check commands. */
+export class JournalTaskService extends CommandTaskService<JournalTaskRow> {
+  static inject = ['databaseService', 'configManager', 'dateHelpers'] as const;
+
+  constructor(databaseService: DatabaseService, configManager: ConfigReader, dateHelpers: DateThresholds) {
+    super(TaskTable.journal_cache, 'journalId', false, databaseService, configManager, dateHelpers);
+  }
+
+  async getTaskByJournalId(key: string): Promise<JournalTaskRow | undefined> {
+    return this.findByKey(key);
+  }
+
+  async deleteTaskByJournalId(key: string): Promise<void> {
+    await this.deleteByKey(key);
+  }
+
+  async updateTaskInDb(key: string, changes: CommandTaskChanges): Promise<void> {
+    await this.updateRow(key, changes, []);
+  }
+}

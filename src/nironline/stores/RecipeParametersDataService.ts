@@ -1,0 +1,47 @@
+import {
+  type CommandTaskChanges,
+  CommandTaskService,
+  valueChange,
+} from '../../platform/database/CommandTaskService';
+import type { ConfigReader, DateThresholds } from '../../platform/database/DatabaseCollaborators';
+import type { DatabaseService } from '../../platform/database/DatabaseService';
+import type { RecipeParametersDataRow } from '../../platform/database/TaskRows';
+import { TaskTable } from '../../platform/database/TaskTables';
+
+export interface RecipeParametersDataChanges extends CommandTaskChanges {
+  bias?: number;
+  slope?: number;
+  parameterIndex?: number;
+}
+
+/** Store of `recipe_parameters_data_cache`: pulled recipe parameter bias and slope changes. */
+export class RecipeParametersDataService extends CommandTaskService<RecipeParametersDataRow> {
+  static inject = ['databaseService', 'configManager', 'dateHelpers'] as const;
+
+  constructor(databaseService: DatabaseService, configManager: ConfigReader, dateHelpers: DateThresholds) {
+    super(
+      TaskTable.recipe_parameters_data_cache,
+      'recipeParameterId',
+      true,
+      databaseService,
+      configManager,
+      dateHelpers,
+    );
+  }
+
+  async getTaskByRecipeParameterId(key: string): Promise<RecipeParametersDataRow | undefined> {
+    return this.findByKey(key);
+  }
+
+  async deleteTaskByRecipeParameterId(key: string): Promise<void> {
+    await this.deleteByKey(key);
+  }
+
+  async updateTaskInDb(key: string, changes: RecipeParametersDataChanges): Promise<void> {
+    await this.updateRow(key, changes, [
+      valueChange('bias', changes.bias),
+      valueChange('slope', changes.slope),
+      valueChange('parameterIndex', changes.parameterIndex),
+    ]);
+  }
+}

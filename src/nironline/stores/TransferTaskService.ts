@@ -1,0 +1,41 @@
+import {
+  type CommandTaskChanges,
+  CommandTaskService,
+  jsonChange,
+} from '../../platform/database/CommandTaskService';
+import type { ConfigReader, DateThresholds } from '../../platform/database/DatabaseCollaborators';
+import type { DatabaseService } from '../../platform/database/DatabaseService';
+import type { TransferTaskRow } from '../../platform/database/TaskRows';
+import { TaskTable } from '../../platform/database/TaskTables';
+
+export interface TransferTaskChanges extends CommandTaskChanges {
+  recipeParameters?: readonly unknown[];
+}
+
+/** Store of `transfer_files_cache`: pulled recipe transfers. */
+export class TransferTaskService extends CommandTaskService<TransferTaskRow> {
+  static inject = ['databaseService', 'configManager', 'dateHelpers'] as const;
+
+  constructor(databaseService: DatabaseService, configManager: ConfigReader, dateHelpers: DateThresholds) {
+    super(
+      TaskTable.transfer_files_cache,
+      'recipeTransferHistoryProcessId',
+      false,
+      databaseService,
+      configManager,
+      dateHelpers,
+    );
+  }
+
+  async getTaskByTransferHistoryProcessId(key: string): Promise<TransferTaskRow | undefined> {
+    return this.findByKey(key);
+  }
+
+  async deleteTaskByTransferHistoryProcessId(key: string): Promise<void> {
+    await this.deleteByKey(key);
+  }
+
+  async updateTaskInDb(key: string, changes: TransferTaskChanges): Promise<void> {
+    await this.updateRow(key, changes, [jsonChange('recipeParameters', changes.recipeParameters)]);
+  }
+}

@@ -1,0 +1,63 @@
+import { FileState } from '../../base/Enums';
+import { CONSTANTS } from '../config/Constants';
+import type { ConfigReader, DateThresholds } from './DatabaseCollaborators';
+import type { DatabaseService, SqlValue } from './DatabaseService';
+import type { TaskColumns } from './TaskRows';
+import type { TaskTable } from './TaskTables';
+
+/** Selection and clean-up queries shared by every task store; each store names its own table. */
+export abstract class BaseTaskService<TRow extends TaskColumns> {
+  protected constructor(
+    protected readonly tableName: TaskTable,
+    protected readonly databaseService: DatabaseService,
+    protected readonly configManager: ConfigReader,
+    protected readonly dateHelpers: DateThresholds,
+  ) {}
+
+  async getTasksByState(state: FileState): Promise<TRow[]> {
+    return this.databaseService.all<TRow>(`SELECT * FROM "${this.tableName}" WHERE state = ?`, [state]);
+  }
+
+  /** Rows in one of the states whose retry counter is still below the configured limit. */
+  async filterTasksByStates(states: readonly FileState[]): Promise<TRow[]> {
+    if (states.length === 0) return [];
+    const placeholders = states.map(() => '?').join(', ');
+    return this.databaseService.all<TRow>(
+      `SELECT * FROM "${this.tableName}" WHERE state IN (${placeholders}) AND retryingCounter < ?`,
+      [...states, this.retryLimit()],
+    );
+  }
+
+  /** Deletes the rows created at or before `days` ago; with `keepFailed` the failed ones stay. */
+  async clearOldTasks(days: number, keepFailed = false): Promise<void> {
+    const threshold = this.dateHelpers.getDateThreshold(days);
+    // Compared as instants: `createdAt` holds either ISO text or SQLite's default "YYYY-MM-DD HH:MM:SS",
+    // and as plain text the latter sorts before an ISO threshold of the same day whatever its time.
+    const older = 'julianday(createdAt) <= julianday(?)';
+    if (keepFailed) {
+      await this.databaseService.run(`DELETE FROM "${this.tableName}" WHERE ${older} AND state != ?`, [
+        threshold,
+        FileState.FAILED,
+      ]);
+      return;
+    }
+    await this.databaseService.run(`DELETE FROM "${this.tableName}" WHERE ${older}`, [threshold]);
+  }
+
+  /** Inserts a row; a failure shows only on the database console line and the caller goes on. */
+  protected async insertRow(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {
+    try {
+      await this.databaseService.insert(tableName, record);
+    } catch {
+      // Already written to the console by the database service.
+    }
+  }
+
+  // A limit that is missing or not a number compares with NULL, so no row is picked.
+  private retryLimit(): number | null {
+    const raw = this.configManager.get(CONSTANTS.ENVIRONMENT_VARIABLES.BACKGROUND_JOBS_MAX_RETRYING_COUNT);
+    if (typeof raw !== 'string' || raw.trim() === '') return null;
+    const limit = Number(raw);
+    return Number.isFinite(limit) ? limit : null;
+  }
+}

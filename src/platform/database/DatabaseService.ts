@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { LogType } from '../../base/Enums';
+import { errorText } from '../../base/errors';
+import type { LogSink } from '../../base/LogSink';
+import type { UserDataFolder } from './DatabaseCollaborators';
+import { firstStatementEnd } from './firstStatementEnd';
+
+export const DATABASE_FILE_NAME = 'orvanta.syncApp.sqlite';
+
+/** A value bound to a statement parameter; booleans are stored as 1 and 0, absent values as NULL. */
+export type SqlValue = string | number | bigint | boolean | null | undefined;
+
+export type DatabaseRow = Record<string, unknown>;
+
+const NOT_INITIALIZED = 'Database is not initialized.';
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * The one connection to the local database. Every call runs exactly one statement and commits on its
+ * own; there are no transactions, no locks and no queue here.
+ */
+export class DatabaseService {
+  static inject = ['ipcHelpers', 'fileManager'] as const;
+
+  private db: Database.Database | undefined;
+
+  constructor(
+    private readonly ipcHelpers: LogSink,
+    private readonly userDataFolder: UserDataFolder,
+  ) {}
+
+  getDatabasePath(): string {
+    return path.join(this.userDataFolder.getUserDataFolder(), DATABASE_FILE_NAME);
+  }
+
+  async initialize(): Promise<void> {
+    const filePath = this.getDatabasePath();
+    // A second start-up run (activate) keeps the open connection instead of leaking it.
+    if (this.db) {
+      this.ipcHelpers.sendLogMessage(`Connected to SQLite database: ${filePath}`, LogType.INFO);
+      return;
+    }
+    let handle: Database.Database | undefined;
+    try {
+      // On a fresh machine nothing may have created the user-data folder yet.
+      fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
+      handle = new Database(filePath);
+      // SQLite reads the file lazily; touching the schema here turns a corrupt file into an open failure
+      // instead of a surprise at the first store call.
+      handle.pragma('schema_version');
+    } catch (error) {
+      handle?.close();
+      this.ipcHelpers.sendLogMessage(`Error connecting to database: ${errorText(error)}`, LogType.ERROR);
+      throw error;
+    }
+    this.db = handle;
+    this.ipcHelpers.sendLogMessage(`Connected to SQLite database: ${filePath}`, LogType.INFO);
+  }
+
+  async initializeVersionTable(): Promise<void> {
+    await this.run(
+      'CREATE TABLE IF NOT EXISTS migration_version (version TEXT PRIMARY KEY, updatedAt TIMESTAMP DEFAULT CURRENT_TIMESTAMP)',
+    );
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    const db = this.connection();
+    try {
+      this.prepareFirst(db, sql).run(...bindable(params));
+    } catch (error) {
+      console.error('Database statement failed:', errorText(error));
+      throw error;
+    }
+  }
+
+  /** Inserts one row; table and column names must be plain identifiers, the values are bound. */
+  async insert(tableName: string, record: Readonly<Record<string, SqlValue>>): Promise<void> {
+    const columns = Object.keys(record);
+    const invalid = [tableName, ...columns].find((name) => !IDENTIFIER.test(name));
+    if (invalid !== undefined) {
+      const error = new Error(`Invalid table or column name: ${JSON.stringify(invalid)}`);
+      console.error('Database statement failed:', error.message);
+      throw error;
+    }
+    const placeholders = columns.map(() => '?').join(', ');
+    await this.run(
+      `INSERT INTO "${tableName}" (${columns.join(', ')}) VALUES (${placeholders})`,
+      columns.map((column) => record[column]),
+    );
+  }
+
+  async get<T = DatabaseRow>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    const db = this.connection();
+    return this.prepareFirst(db, sql).get(...bindable(params)) as T | undefined;
+  }
+
+  async all<T = DatabaseRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    const db = this.connection();
+    return this.prepareFirst(db, sql).all(...bindable(params)) as T[];
+  }
+
+  checkDatabase(): void {
+    if (!this.db) {
+      this.ipcHelpers.sendLogMessage(NOT_INITIALIZED, LogType.ERROR);
+      throw new Error(NOT_INITIALIZED);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.db) return;
+    try {
+      this.db.close();
+    } catch (error) {
+      console.error('Error closing database:', errorText(error));
+      throw error;
+    }
+    this.db = undefined;
+  }
+
+  isOpen(): boolean {
+    return this.db !== undefined;
+  }
+
+  private connection(): Database.Database {
+    this.checkDatabase();
+    return this.db as Database.Database;
+  }
+
+  // Only the first statement of the text runs; the rest is not even parsed.
+  private prepareFirst(db: Database.Database, sql: string): Database.Statement {
+    const firstEnd = firstStatementEnd(sql);
+    return db.prepare(firstEnd === undefined ? sql : sql.slice(0, firstEnd));
+  }
+}
+
+function bindable(params: readonly SqlValue[]): Array<string | number | bigint | null> {
+  return params.map((value) => {
+    if (value === undefined) return null;
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    return value;
+  });
+}

@@ -1,0 +1,82 @@
+import semver from 'semver';
+import { CONSTANTS } from '../config/Constants';
+import type { ConfigReader } from './DatabaseCollaborators';
+import type { DatabaseService } from './DatabaseService';
+import type { Migration } from './migrations/Migration';
+import { Migrations } from './migrations/Migrations';
+
+export interface VersionRecord {
+  version: string;
+  updatedAt: string;
+}
+
+// A semicolon ends a statement only when nothing but whitespace, across any number of lines, follows it
+// up to the end of a line; that whitespace goes with it.
+const STATEMENT_END = /;\s*(?:\n|$)/;
+
+/**
+ * Brings the schema from the recorded version to the configured one. Statements run one at a time with
+ * no transaction, so a failure leaves the earlier statements in effect and the recorded version as it was.
+ */
+export class MigrationService {
+  static inject = ['databaseService', 'configManager'] as const;
+
+  private readonly migrations: readonly Migration[];
+
+  constructor(
+    private readonly databaseService: DatabaseService,
+    private readonly configManager: ConfigReader,
+    migrations: readonly Migration[] = Migrations,
+  ) {
+    this.migrations = [...migrations].sort((a, b) => semver.compare(a.version, b.version));
+  }
+
+  async getAppVersion(): Promise<VersionRecord> {
+    const row = await this.databaseService.get<VersionRecord>(
+      'SELECT version, updatedAt FROM migration_version LIMIT 1',
+    );
+    if (row) return row;
+    const record = {
+      version: this.requiredVersion(CONSTANTS.ENVIRONMENT_VARIABLES.DEFAULT_DB_MIGRATION_VERSION),
+      updatedAt: new Date().toISOString(),
+    };
+    await this.databaseService.insert('migration_version', { ...record });
+    return record;
+  }
+
+  async updateVersion(version: string): Promise<void> {
+    console.log('updateVersion', version);
+    await this.databaseService.run('UPDATE migration_version SET version = ?, updatedAt = ?', [
+      version,
+      new Date().toISOString(),
+    ]);
+  }
+
+  async applyMigration(): Promise<void> {
+    const { version: recorded } = await this.getAppVersion();
+    const target = this.requiredVersion(CONSTANTS.ENVIRONMENT_VARIABLES.MIGRATION_VERSION);
+    if (recorded === target) return;
+    for (const migration of this.migrations) {
+      if (!semver.gt(migration.version, recorded) || !semver.lte(migration.version, target)) continue;
+      console.log(`Applied migration: ${migration.version} - ${migration.name}`);
+      for (const statement of this.splitSqlStatements(migration.file)) {
+        await this.databaseService.run(statement);
+      }
+    }
+    await this.updateVersion(target);
+  }
+
+  splitSqlStatements(script: string): string[] {
+    return script.split(STATEMENT_END).filter((piece) => piece.trim() !== '');
+  }
+
+  // Versions are compared as semantic versions; a value that is not one would fail the pass anyway, so
+  // it fails here with a message that names the setting.
+  private requiredVersion(key: 'MIGRATION_VERSION' | 'DEFAULT_DB_MIGRATION_VERSION'): string {
+    const value = this.configManager.get(key);
+    if (typeof value !== 'string' || !semver.valid(value)) {
+      throw new Error(`${key} is not a semantic version: ${String(value)}`);
+    }
+    return value;
+  }
+}

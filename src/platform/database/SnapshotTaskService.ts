@@ -1,0 +1,76 @@
+import { type FileState, LogType } from '../../base/Enums';
+import { errorText } from '../../base/errors';
+import type { LogSink } from '../../base/LogSink';
+import { BaseTaskService } from './BaseTaskService';
+import type { ConfigReader, DateThresholds } from './DatabaseCollaborators';
+import type { DatabaseService, SqlValue } from './DatabaseService';
+import type { ProximateApiTaskRow } from './TaskRows';
+import { APPEND_STATE_ENTRY, type TaskTable } from './TaskTables';
+
+export interface SnapshotTaskChanges {
+  newState: FileState;
+  retryingCounter?: number;
+}
+
+/** Extra columns an update writes besides state, counter, time and history. */
+export type ExtraColumns = ReadonlyArray<readonly [column: string, value: SqlValue]>;
+
+/** Shared update of the two snapshot tables, found by their unique `name`; it reports and never throws. */
+export abstract class SnapshotTaskService<TRow extends ProximateApiTaskRow> extends BaseTaskService<TRow> {
+  protected constructor(
+    tableName: TaskTable,
+    databaseService: DatabaseService,
+    configManager: ConfigReader,
+    dateHelpers: DateThresholds,
+    protected readonly ipcHelpers: LogSink,
+  ) {
+    super(tableName, databaseService, configManager, dateHelpers);
+  }
+
+  async insert(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {
+    await this.insertRow(tableName, record);
+  }
+
+  async getTaskByName(name: string): Promise<TRow | undefined> {
+    return this.databaseService.get<TRow>(`SELECT * FROM "${this.tableName}" WHERE name = ?`, [name]);
+  }
+
+  protected async updateSnapshot(
+    label: string,
+    name: string,
+    displayName: string | undefined,
+    changes: SnapshotTaskChanges,
+    extraColumns: ExtraColumns,
+  ): Promise<void> {
+    let oldState: FileState | undefined;
+    try {
+      const row = await this.getTaskByName(name);
+      if (!row) return;
+      oldState = row.state;
+      const retryingCounter = changes.retryingCounter ?? row.retryingCounter;
+      const now = new Date().toISOString();
+      const entry = { oldState, state: changes.newState, retryingCounter, error: null, lastUpdatedAt: now };
+      const extraSet = extraColumns.map(([column]) => `, ${column} = ?`).join('');
+      await this.databaseService.run(
+        `UPDATE "${this.tableName}" SET state = ?, retryingCounter = ?${extraSet}, lastUpdatedAt = ?, ${APPEND_STATE_ENTRY} WHERE id = ?`,
+        [
+          changes.newState,
+          retryingCounter,
+          ...extraColumns.map(([, value]) => value),
+          now,
+          JSON.stringify(entry),
+          row.id,
+        ],
+      );
+      this.ipcHelpers.sendLogMessage(
+        `${label} record ${displayName ? 'for: ' : ''} ${displayName || ''} updated from: '${oldState}' to: '${changes.newState}'`,
+        LogType.INFO,
+      );
+    } catch (error) {
+      this.ipcHelpers.sendLogMessage(
+        `Failed to update Task record for ${label}: ${displayName ?? ''} from: '${oldState}' to: '${changes.newState}'.\n Error: ${errorText(error)}`,
+        LogType.ERROR,
+      );
+    }
+  }
+}

@@ -1,0 +1,210 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContentType, EncodingType, FileState, LogType } from '../../base/Enums';
+import type { FileTaskRow } from './TaskRows';
+import { type FileTaskChanges, TaskService } from './TaskService';
+import { createMigratedDatabase, type TestDatabase, thresholdClock } from './testing/TestDatabase';
+
+let test: TestDatabase;
+let store: TaskService;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  test = await createMigratedDatabase({ BACKGROUND_JOBS_MAX_RETRYING_COUNT: '3' });
+  store = new TaskService(test.db, test.config, thresholdClock, test.log);
+});
+
+afterEach(async () => {
+  await test.remove();
+  vi.restoreAllMocks();
+});
+
+const PATH = 'C:\\exports\\sample.tsv';
+
+function exportRow(overrides: Record<string, string | number | boolean | null> = {}) {
+  return {
+    id: `id-${Math.random()}`,
+    filePath: PATH,
+    size: 10,
+    bucketFilePath: 'exports',
+    state: FileState.NEW,
+    contentType: ContentType.TSV,
+    encoding: EncodingType.UTF8,
+    fileCreatedDate: '2024-01-01T00:00:00.000Z',
+    fileModifiedDate: '2024-01-02T00:00:00.000Z',
+    stateSequence: JSON.stringify([
+      {
+        oldState: null,
+        state: 'NEW',
+        error: null,
+        deleted: false,
+        lastUpdatedAt: '2024-01-02T00:00:00.000Z',
+      },
+    ]),
+    ...overrides,
+  };
+}
+
+async function stored(): Promise<FileTaskRow> {
+  const row = await store.getTaskByFilePath(PATH);
+  if (!row) throw new Error('row missing');
+  return row;
+}
+
+describe('filterTasksByStates', () => {
+  beforeEach(async () => {
+    for (const [id, state, retryingCounter] of [
+      ['failed-2', FileState.FAILED, 2],
+      ['failed-3', FileState.FAILED, 3],
+      ['new-3', FileState.NEW, 3],
+      ['new-0', FileState.NEW, 0],
+      ['uploaded-0', FileState.UPLOADED, 0],
+    ] as const) {
+      await store.insert('tasks', exportRow({ id, filePath: `C:\\e\\${id}.tsv`, state, retryingCounter }));
+    }
+  });
+
+  it('picks the rows in the states whose counter is below the limit', async () => {
+    const rows = await store.filterTasksByStates([FileState.NEW, FileState.FAILED]);
+    expect(rows.map((r) => r.id).sort()).toEqual(['failed-2', 'new-0']);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not a number', 'three'],
+    ['empty', ''],
+  ])('picks nothing when the limit is %s', async (_, limit) => {
+    if (limit !== undefined) test.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', limit);
+    else store = new TaskService(test.db, { get: () => undefined }, thresholdClock, test.log);
+
+    expect(await store.filterTasksByStates([FileState.NEW, FileState.FAILED])).toEqual([]);
+  });
+
+  it('reads the limit at every call', async () => {
+    test.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', '4');
+    const rows = await store.filterTasksByStates([FileState.FAILED]);
+    expect(rows.map((r) => r.id).sort()).toEqual(['failed-2', 'failed-3']);
+  });
+
+  it('getTasksByState ignores the counter', async () => {
+    const rows = await store.getTasksByState(FileState.FAILED);
+    expect(rows.map((r) => r.id).sort()).toEqual(['failed-2', 'failed-3']);
+  });
+});
+
+describe('updateTaskInDb', () => {
+  beforeEach(async () => {
+    await store.insert('tasks', exportRow({ retryingCounter: 3 }));
+    test.log.messages.length = 0;
+  });
+
+  it.each<[string, FileTaskChanges, Partial<FileTaskRow>]>([
+    ['counter 0 replaces 3', { newState: FileState.NEW, retryingCounter: 0 }, { retryingCounter: 0 }],
+    [
+      'no counter keeps 3',
+      { newState: FileState.RETRYING },
+      { retryingCounter: 3, state: FileState.RETRYING },
+    ],
+    ['size 0 replaces the size', { size: 0 }, { size: 0, state: FileState.NEW }],
+    [
+      'empty dates keep the stored dates',
+      { fileCreatedDate: '', fileModifiedDate: '' },
+      { fileCreatedDate: '2024-01-01T00:00:00.000Z', fileModifiedDate: '2024-01-02T00:00:00.000Z' },
+    ],
+    [
+      'given dates replace them',
+      { fileModifiedDate: '2024-03-01T00:00:00.000Z' },
+      { fileCreatedDate: '2024-01-01T00:00:00.000Z', fileModifiedDate: '2024-03-01T00:00:00.000Z' },
+    ],
+    [
+      'a deploy sets the flag',
+      { newState: FileState.DEPLOYED, ignoreStateChange: true },
+      { ignoreStateChange: 1 },
+    ],
+  ])('%s', async (_, changes, expected) => {
+    await store.updateTaskInDb(PATH, changes);
+    expect(await stored()).toMatchObject(expected);
+  });
+
+  it('an update of only ignoreStateChange keeps the row and still records an entry', async () => {
+    await store.updateTaskInDb(PATH, { ignoreStateChange: true });
+    const before = await stored();
+
+    await store.updateTaskInDb(PATH, { ignoreStateChange: false });
+
+    const after = await stored();
+    expect(after).toMatchObject({
+      state: before.state,
+      size: before.size,
+      fileCreatedDate: before.fileCreatedDate,
+      fileModifiedDate: before.fileModifiedDate,
+      ignoreStateChange: 0,
+    });
+    const history = JSON.parse(after.stateSequence ?? '[]');
+    expect(history).toHaveLength(3);
+    expect(history[2]).toMatchObject({ oldState: FileState.NEW, state: FileState.NEW });
+  });
+
+  it('records the insert and three updates as four compact entries in order', async () => {
+    await store.updateTaskInDb(PATH, { newState: FileState.FAILED });
+    await store.updateTaskInDb(PATH, { newState: FileState.RETRYING, retryingCounter: 4 });
+    await store.updateTaskInDb(PATH, { newState: FileState.UPLOADED, size: 12 });
+
+    const text = (await stored()).stateSequence ?? '';
+    expect(text).not.toMatch(/\s/);
+    const history = JSON.parse(text) as Array<Record<string, unknown>>;
+    expect(history.map((e) => [e.oldState, e.state])).toEqual([
+      [null, 'NEW'],
+      ['NEW', 'FAILED'],
+      ['FAILED', 'RETRYING'],
+      ['RETRYING', 'UPLOADED'],
+    ]);
+    expect(Object.keys(history[3] ?? {})).toEqual([
+      'oldState',
+      'state',
+      'deleted',
+      'retryingCounter',
+      'size',
+      'error',
+      'lastUpdatedAt',
+    ]);
+    expect(history[3]).toMatchObject({ deleted: false, retryingCounter: 4, size: 12, error: null });
+    expect(history[3]?.lastUpdatedAt).toBe((await stored()).lastUpdatedAt);
+  });
+
+  it('logs each update with the old and the new state', async () => {
+    await store.updateTaskInDb(PATH, { newState: FileState.UPLOADED });
+    expect(test.log.messages).toEqual([
+      { message: `Task record for file: ${PATH} updated from: 'NEW' to: 'UPLOADED'`, type: LogType.INFO },
+    ]);
+  });
+
+  it('writes nothing and says nothing for a path without a row', async () => {
+    await store.updateTaskInDb('C:\\exports\\other.tsv', { newState: FileState.UPLOADED });
+    expect(test.log.messages).toEqual([]);
+    expect((await stored()).state).toBe(FileState.NEW);
+  });
+
+  it('logs a failed update and does not throw', async () => {
+    await test.db.run('UPDATE tasks SET stateSequence = ? WHERE filePath = ?', ['[broken', PATH]);
+
+    await expect(store.updateTaskInDb(PATH, { newState: FileState.UPLOADED })).resolves.toBeUndefined();
+
+    expect(test.log.messages).toEqual([
+      {
+        message: `Failed to update Task record for file: ${PATH} from: 'NEW' to: 'UPLOADED'.\n Error: malformed JSON`,
+        type: LogType.ERROR,
+      },
+    ]);
+    expect((await stored()).state).toBe(FileState.NEW);
+  });
+});
+
+describe('insert', () => {
+  it('swallows a second row for the same path; the first row stays', async () => {
+    await store.insert('tasks', exportRow({ id: 'first' }));
+    await expect(store.insert('tasks', exportRow({ id: 'second' }))).resolves.toBeUndefined();
+    expect((await stored()).id).toBe('first');
+    expect(console.error).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,89 @@
+import { type FileState, LogType } from '../../base/Enums';
+import { errorText } from '../../base/errors';
+import type { LogSink } from '../../base/LogSink';
+import { BaseTaskService } from './BaseTaskService';
+import type { ConfigReader, DateThresholds } from './DatabaseCollaborators';
+import type { DatabaseService, SqlValue } from './DatabaseService';
+import type { FileTaskRow } from './TaskRows';
+import { APPEND_STATE_ENTRY, TaskTable } from './TaskTables';
+
+export interface FileTaskChanges {
+  newState?: FileState;
+  size?: number;
+  retryingCounter?: number;
+  fileCreatedDate?: string;
+  fileModifiedDate?: string;
+  ignoreStateChange?: boolean;
+}
+
+/** Store of the `tasks` table: one row per file in the watched exports and calibrations folders. */
+export class TaskService extends BaseTaskService<FileTaskRow> {
+  static inject = ['databaseService', 'configManager', 'dateHelpers', 'ipcHelpers'] as const;
+
+  constructor(
+    databaseService: DatabaseService,
+    configManager: ConfigReader,
+    dateHelpers: DateThresholds,
+    private readonly ipcHelpers: LogSink,
+  ) {
+    super(TaskTable.tasks, databaseService, configManager, dateHelpers);
+  }
+
+  async insert(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {
+    await this.insertRow(tableName, record);
+  }
+
+  async getTaskByFilePath(filePath: string): Promise<FileTaskRow | undefined> {
+    return this.databaseService.get<FileTaskRow>('SELECT * FROM tasks WHERE filePath = ?', [filePath]);
+  }
+
+  /** Applies the changes to the row of the path and records them; failures are logged, never thrown. */
+  async updateTaskInDb(filePath: string, changes: FileTaskChanges): Promise<void> {
+    let oldState: FileState | undefined;
+    let newState: FileState | undefined = changes.newState;
+    try {
+      const row = await this.getTaskByFilePath(filePath);
+      if (!row) return;
+      oldState = row.state;
+      newState = changes.newState ?? row.state;
+      const size = changes.size ?? row.size;
+      const retryingCounter = changes.retryingCounter ?? row.retryingCounter;
+      const fileCreatedDate = changes.fileCreatedDate || row.fileCreatedDate;
+      const fileModifiedDate = changes.fileModifiedDate || row.fileModifiedDate;
+      const ignoreStateChange = changes.ignoreStateChange ?? row.ignoreStateChange === 1;
+      const now = new Date().toISOString();
+      const entry = {
+        oldState,
+        state: newState,
+        deleted: false,
+        retryingCounter,
+        size,
+        error: null,
+        lastUpdatedAt: now,
+      };
+      await this.databaseService.run(
+        `UPDATE tasks SET state = ?, size = ?, retryingCounter = ?, lastUpdatedAt = ?, fileCreatedDate = ?, fileModifiedDate = ?, ignoreStateChange = ?, ${APPEND_STATE_ENTRY} WHERE id = ?`,
+        [
+          newState,
+          size,
+          retryingCounter,
+          now,
+          fileCreatedDate,
+          fileModifiedDate,
+          ignoreStateChange,
+          JSON.stringify(entry),
+          row.id,
+        ],
+      );
+      this.ipcHelpers.sendLogMessage(
+        `Task record for file: ${filePath} updated from: '${oldState}' to: '${newState}'`,
+        LogType.INFO,
+      );
+    } catch (error) {
+      this.ipcHelpers.sendLogMessage(
+        `Failed to update Task record for file: ${filePath} from: '${oldState}' to: '${newState}'.\n Error: ${errorText(error)}`,
+        LogType.ERROR,
+      );
+    }
+  }
+}

@@ -1,0 +1,382 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import type { SettingsRecord } from '../../base/ChannelContract';
+import type { LogType } from '../../base/Enums';
+import { errorCode, errorText } from '../../base/errors';
+import { CredentialProtector } from '../config/CredentialProtector';
+import { proxyPasswordOf, withoutProxyPassword, withProxyPassword } from '../config/ProxyPassword';
+import { resolveUserDataFolder } from '../config/UserDataFolder';
+import { type FolderEventCallback, FolderWatcher } from './FolderWatcher';
+
+export type JsonObject = Record<string, unknown>;
+
+/** Sets a file's creation time from local date-time text "YYYY-MM-DD HH:MM:SS". */
+export type CreationTimeSetter = (filePath: string, localDateTime: string) => void;
+
+export interface FileManagerOptions {
+  userDataFolder?: string;
+  tempFolder?: string;
+  platform?: NodeJS.Platform;
+  folderWatcher?: FolderWatcher;
+  setCreationTime?: CreationTimeSetter;
+  /** Defaults to one keeping its key in the same user-data folder. */
+  credentialProtector?: Pick<CredentialProtector, 'protect' | 'reveal'>;
+}
+
+/** The settings field holding the proxy password, protected; `proxyValue` is kept without it. */
+export const PROTECTED_PROXY_PASSWORD_FIELD = 'proxyPasswordProtected';
+
+export const LOG_FILE_NAME = 'app-log.txt';
+export const LOGS_FOLDER_NAME = 'logs';
+
+const PRIVATE_FOLDER_MODE = 0o700;
+const PRIVATE_FILE_MODE = 0o600;
+const RESERVED_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+
+/** True for a name that stays inside the folder it is joined to, on Windows as elsewhere. */
+export function isPlainPathSegment(name: string): boolean {
+  return (
+    name !== '' && name !== '.' && name !== '..' && !/[/\\:\0]/.test(name) && !RESERVED_DEVICE_NAME.test(name)
+  );
+}
+
+function assertPlainPathSegment(name: string, what: string): void {
+  if (!isPlainPathSegment(name)) {
+    throw new Error(
+      `Refused ${what} "${name}": it must be a single plain name (no separators, "..", drive or device name)`,
+    );
+  }
+}
+
+/** The creation date's UTC calendar date and time of day, seconds whole, as "YYYY-MM-DD HH:MM:SS". */
+export function formatCreationTime(creationDate: Date): string {
+  return creationDate.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+type RunFile = (
+  file: string,
+  args: readonly string[],
+  options: { env: NodeJS.ProcessEnv; stdio: 'ignore'; windowsHide: boolean },
+) => unknown;
+
+// The path and the time travel as environment data; the script text is fixed.
+const SET_CREATION_TIME_SCRIPT =
+  "$t = [datetime]::ParseExact($env:RELAY_CREATION_TIME, 'yyyy-MM-dd HH:mm:ss', " +
+  '[System.Globalization.CultureInfo]::InvariantCulture); ' +
+  '[System.IO.File]::SetCreationTime($env:RELAY_FILE_PATH, $t)';
+
+/** Windows only: applies the text as a local date and time through PowerShell. */
+export function setWindowsCreationTime(
+  filePath: string,
+  localDateTime: string,
+  run: RunFile = execFileSync,
+): void {
+  run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', SET_CREATION_TIME_SCRIPT], {
+    env: { ...process.env, RELAY_FILE_PATH: filePath, RELAY_CREATION_TIME: localDateTime },
+    stdio: 'ignore',
+    windowsHide: true,
+  });
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The back end's single entry point for local files: user-data JSON files, the log file, deployed files,
+ * scratch folders and folder watching.
+ */
+export class FileManager {
+  static inject = [] as const;
+
+  private readonly userDataFolder: string;
+  private readonly tempFolder: string;
+  private readonly folderWatcher: FolderWatcher;
+  private readonly setCreationTime: CreationTimeSetter;
+  private readonly credentials: Pick<CredentialProtector, 'protect' | 'reveal'>;
+  private logQueue: Promise<void> = Promise.resolve();
+  /** The last password protected or revealed, so repeated saves and loads need no new store round trip. */
+  private knownProxySecret: { password: string; protectedText: string } | undefined;
+
+  constructor(options: FileManagerOptions = {}) {
+    this.userDataFolder = options.userDataFolder ?? resolveUserDataFolder();
+    this.tempFolder = options.tempFolder ?? os.tmpdir();
+    this.folderWatcher = options.folderWatcher ?? new FolderWatcher();
+    const platform = options.platform ?? process.platform;
+    this.credentials =
+      options.credentialProtector ??
+      new CredentialProtector({ userDataFolder: this.userDataFolder, platform });
+    this.setCreationTime =
+      options.setCreationTime ??
+      (platform === 'win32' ? (file, time) => setWindowsCreationTime(file, time) : () => {});
+  }
+
+  getUserDataFolder(): string {
+    return this.userDataFolder;
+  }
+
+  getUserDataFilePath(baseName: string): string {
+    assertPlainPathSegment(baseName, 'user-data file name');
+    return path.join(this.userDataFolder, `${baseName}.json`);
+  }
+
+  getLogsFolder(): string {
+    return path.join(this.userDataFolder, LOGS_FOLDER_NAME);
+  }
+
+  getLogFilePath(): string {
+    return path.join(this.getLogsFolder(), LOG_FILE_NAME);
+  }
+
+  /**
+   * Reads {baseName}.json from the user-data folder. Missing: created as "{}". Unreadable or not a JSON
+   * object: logged and read as empty, the file left as it is. Absent only when the file cannot be created.
+   */
+  async loadUserDataFromFile(baseName: string): Promise<JsonObject | undefined> {
+    const filePath = this.getUserDataFilePath(baseName);
+    try {
+      if (!(await FileManager.exists(filePath))) {
+        const created = await this.createEmptyJsonFile(filePath);
+        if (created) {
+          return {};
+        }
+      }
+    } catch (error) {
+      console.error(`Error creating JSON file: ${filePath}`, error);
+      return undefined;
+    }
+    try {
+      const parsed: unknown = JSON.parse(await fsp.readFile(filePath, 'utf8'));
+      if (!isJsonObject(parsed)) {
+        throw new Error('the file does not hold a JSON object');
+      }
+      return parsed;
+    } catch (error) {
+      // A parse message can quote the text around the fault, and the file may hold a secret.
+      const reason = error instanceof SyntaxError ? new SyntaxError('the file is not valid JSON') : error;
+      console.error(`Error reading or parsing JSON file: ${filePath}`, reason);
+      return {};
+    }
+  }
+
+  /**
+   * The settings record with each field of the wrong type dropped and the proxy address whole again (its
+   * password revealed); null when the file cannot be had.
+   */
+  async loadSettings(): Promise<SettingsRecord | null> {
+    const data = await this.loadUserDataFromFile('settings');
+    if (!data) {
+      return null;
+    }
+    const settings: SettingsRecord = {};
+    const dropped: string[] = [];
+    const text = (key: 'exportsFolderPath' | 'calibrationsFolderPath' | 'proxyValue'): void => {
+      const value = data[key];
+      if (typeof value === 'string') settings[key] = value;
+      else if (value !== undefined) dropped.push(key);
+    };
+    const flag = (key: 'enableAutoStart' | 'useProxy'): void => {
+      const value = data[key];
+      if (typeof value === 'boolean') settings[key] = value;
+      else if (value !== undefined) dropped.push(key);
+    };
+    text('exportsFolderPath');
+    text('calibrationsFolderPath');
+    text('proxyValue');
+    flag('enableAutoStart');
+    flag('useProxy');
+    const seconds = data.apisPullingTime;
+    if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0)
+      settings.apisPullingTime = seconds;
+    else if (seconds !== undefined) dropped.push('apisPullingTime');
+    const protectedPassword = data[PROTECTED_PROXY_PASSWORD_FIELD];
+    if (protectedPassword !== undefined && typeof protectedPassword !== 'string')
+      dropped.push(PROTECTED_PROXY_PASSWORD_FIELD);
+    if (dropped.length > 0) {
+      console.warn(`Ignoring settings of the wrong type: ${dropped.join(', ')}`);
+    }
+    // A file of an older version still has the password inline; it is read as it stands.
+    if (
+      typeof protectedPassword === 'string' &&
+      settings.proxyValue !== undefined &&
+      proxyPasswordOf(settings.proxyValue) === undefined
+    ) {
+      settings.proxyValue = await this.withRevealedPassword(settings.proxyValue, protectedPassword);
+    }
+    return settings;
+  }
+
+  /**
+   * Writes the settings with the proxy password protected in its own field and the address without it, so
+   * settings.json never holds it in the clear; an address without password clears the field.
+   */
+  async saveSettings(settings: SettingsRecord): Promise<void> {
+    const { [PROTECTED_PROXY_PASSWORD_FIELD]: _replaced, ...record }: JsonObject = { ...settings };
+    const address = settings.proxyValue;
+    const password = typeof address === 'string' ? proxyPasswordOf(address) : undefined;
+    if (typeof address === 'string' && password !== undefined) {
+      record.proxyValue = withoutProxyPassword(address);
+      record[PROTECTED_PROXY_PASSWORD_FIELD] = await this.protectPassword(password);
+    }
+    await this.saveJsonFileToUserData(record, 'settings');
+  }
+
+  /** Replaces {baseName}.json atomically (two-space indent): a failed write leaves the old file whole. */
+  async saveJsonFileToUserData(value: unknown, baseName: string): Promise<void> {
+    try {
+      const filePath = this.getUserDataFilePath(baseName);
+      await this.ensureUserDataFolder();
+      await writeFileAtomic(filePath, JSON.stringify(value, null, 2), {
+        encoding: 'utf8',
+        mode: PRIVATE_FILE_MODE,
+      });
+    } catch (error) {
+      console.error('Error saving jsonFile:', error);
+      throw error;
+    }
+  }
+
+  /** Replaces the file atomically with the text and waits for it; a failure goes to the caller. */
+  async saveDataToFile(fullPath: string, text: string): Promise<void> {
+    await writeFileAtomic(fullPath, text, { encoding: 'utf8' });
+  }
+
+  /** Appends "{time} - {type} - {message}" without making the caller wait; lines keep their order. */
+  saveLogToFile(type: LogType, message: string): void {
+    const line = `${new Date().toISOString()} - ${type} - ${message}\n`;
+    this.logQueue = this.logQueue
+      .then(async () => {
+        await fsp.mkdir(this.getLogsFolder(), { recursive: true });
+        await fsp.appendFile(this.getLogFilePath(), line, 'utf8');
+      })
+      .catch((error: unknown) => {
+        console.error(`Error writing to log file: ${error}`);
+      });
+  }
+
+  /** Resolves once every log line handed over so far has been written or has failed (before exit). */
+  flushLog(): Promise<void> {
+    return this.logQueue;
+  }
+
+  /**
+   * Writes a deployed file and gives it the dates it had in the cloud. Synchronous, each step after the
+   * previous one; a failing step ends the operation and earlier steps stay done.
+   */
+  saveFile(
+    folder: string,
+    fileName: string,
+    bytes: Uint8Array,
+    creationDate: Date,
+    modificationDate: Date,
+  ): void {
+    assertPlainPathSegment(fileName, 'file name');
+    fs.mkdirSync(folder, { recursive: true });
+    const filePath = path.join(folder, fileName);
+    fs.writeFileSync(filePath, bytes);
+    fs.utimesSync(filePath, modificationDate, modificationDate);
+    this.setCreationTime(filePath, formatCreationTime(creationDate));
+  }
+
+  /** A private folder directly in the system temporary folder; the name must be one plain segment. */
+  async createTempFolder(folderName: string): Promise<string> {
+    assertPlainPathSegment(folderName, 'scratch folder name');
+    const folderPath = path.join(this.tempFolder, folderName);
+    await fsp.mkdir(folderPath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    return folderPath;
+  }
+
+  async saveFileToTemp(folderPath: string, fileName: string, bytes: Uint8Array): Promise<string> {
+    assertPlainPathSegment(fileName, 'file name');
+    const filePath = path.join(folderPath, fileName);
+    await fsp.writeFile(filePath, bytes, { mode: PRIVATE_FILE_MODE });
+    return filePath;
+  }
+
+  async readFileFromTemp(fullPath: string): Promise<Buffer> {
+    return fsp.readFile(fullPath);
+  }
+
+  /** Removes the folder with its contents; a failure is logged, never reported. */
+  async cleanupTempFolder(folderPath: string): Promise<void> {
+    try {
+      await fsp.rm(folderPath, { recursive: true, force: true });
+    } catch (error) {
+      console.error(`Error cleaning up temp folder: ${folderPath}`, error);
+    }
+  }
+
+  readAndWatchFolder(
+    folder: string,
+    extensions: readonly string[],
+    callback: FolderEventCallback,
+  ): Promise<void> {
+    return this.folderWatcher.readAndWatchFolder(folder, extensions, callback);
+  }
+
+  stopWatchingFolder(folder: string): Promise<void> {
+    return this.folderWatcher.stopWatchingFolder(folder);
+  }
+
+  private async protectPassword(password: string): Promise<string> {
+    if (this.knownProxySecret?.password === password) return this.knownProxySecret.protectedText;
+    const protectedText = await this.credentials.protect(password);
+    this.knownProxySecret = { password, protectedText };
+    return protectedText;
+  }
+
+  /** A password that cannot be revealed is left out with a log line: the proxy is then tried without it. */
+  private async withRevealedPassword(address: string, protectedText: string): Promise<string> {
+    try {
+      let password =
+        this.knownProxySecret?.protectedText === protectedText ? this.knownProxySecret.password : undefined;
+      if (password === undefined) {
+        password = await this.credentials.reveal(protectedText);
+        this.knownProxySecret = { password, protectedText };
+      }
+      return withProxyPassword(address, password);
+    } catch (error) {
+      console.error(
+        `The saved proxy password cannot be read; the proxy address is used without it: ${errorText(error)}`,
+      );
+      return address;
+    }
+  }
+
+  private async ensureUserDataFolder(): Promise<void> {
+    await fsp.mkdir(this.userDataFolder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  }
+
+  /** Creates the file as "{}" unless another writer got there first; true when this call created it. */
+  private async createEmptyJsonFile(filePath: string): Promise<boolean> {
+    await this.ensureUserDataFolder();
+    try {
+      await fsp.writeFile(filePath, '{}', { encoding: 'utf8', flag: 'wx', mode: PRIVATE_FILE_MODE });
+      return true;
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') {
+        return false;
+      }
+      throw error;
+    }
+  }
+
+  private static async exists(filePath: string): Promise<boolean> {
+    try {
+      await fsp.access(filePath);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The service graph's FileManager, sharing the graph's credential protector. */
+export function createFileManager(credentialProtector: CredentialProtector): FileManager {
+  return new FileManager({ credentialProtector });
+}
+createFileManager.inject = ['credentialProtector'] as const;

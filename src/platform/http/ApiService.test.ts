@@ -1,0 +1,361 @@
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import {
+  type AddressInfo,
+  createServer as createTcpServer,
+  type Socket,
+  type Server as TcpServer,
+} from 'node:net';
+import { inspect } from 'node:util';
+import FormData from 'form-data';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConfigManager } from '../config/ConfigManager';
+import type { ConfigKey } from '../config/Constants';
+import { REPOSITORY_CONFIG_FILES } from '../config/testing/repositoryPaths';
+import { ApiService } from './ApiService';
+import { HttpError } from './HttpError';
+
+const PORTAL_KEY = 'portal-key-0b6e1f';
+const PROXY_PASSWORD = 'proxy-pass-93ad';
+
+type Step = (req: IncomingMessage, res: ServerResponse) => void;
+
+interface SeenRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A local web service that plays one scripted answer per request, then repeats the last one. */
+class ScriptedServer {
+  readonly seen: SeenRequest[] = [];
+  private steps: Step[] = [];
+  private readonly server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      this.seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      });
+      const step = this.steps.length > 1 ? this.steps.shift() : this.steps[0];
+      (step ?? answer(200, '{}'))(req, res);
+    });
+  });
+  url = '';
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', () => resolve()));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  script(...steps: Step[]): void {
+    this.steps = steps;
+    this.seen.length = 0;
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+function answer(status: number, body = '', headers: Record<string, string> = {}): Step {
+  return (_req, res) => {
+    res.writeHead(status, headers);
+    res.end(body);
+  };
+}
+
+/** Lets real I/O run (setImmediate is not faked) until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const dropConnection: Step = (req) => req.socket.destroy();
+
+/** A CONNECT proxy that records the tunnels asked for and then hangs up on them. */
+class RecordingProxy {
+  readonly connects: { target: string; authorization: string | undefined }[] = [];
+  private readonly server = createServer();
+  port = 0;
+
+  async start(): Promise<void> {
+    this.server.on('connect', (req: IncomingMessage, socket: Socket) => {
+      this.connects.push({ target: req.url ?? '', authorization: req.headers['proxy-authorization'] });
+      socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+    });
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', () => resolve()));
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+const service = new ScriptedServer();
+const proxy = new RecordingProxy();
+const consoleText: string[] = [];
+
+function makeApi(values: Partial<Record<ConfigKey, string>>, retryDelayUnitMs = 1): ApiService {
+  const config = new ConfigManager({ ...REPOSITORY_CONFIG_FILES, env: {} });
+  const defaults: Partial<Record<ConfigKey, string>> = {
+    NIR_ONLINE_APP_API_URL: service.url,
+    PORTAL_BASE_API_URL: `${service.url}/portal`,
+    PORTAL_API_KEY: PORTAL_KEY,
+    MACHINE_ID: 'machine-1',
+    USE_PROXY: 'false',
+  };
+  for (const [key, value] of Object.entries({ ...defaults, ...values })) {
+    config.set(key as ConfigKey, value);
+  }
+  return new ApiService(config, { retryDelayUnitMs });
+}
+
+beforeAll(async () => {
+  await Promise.all([service.start(), proxy.start()]);
+});
+
+afterAll(async () => {
+  await Promise.all([service.stop(), proxy.stop()]);
+  // Every line the client wrote during these tests, failures and proxy notes included.
+  const all = consoleText.join('\n');
+  expect(all).not.toContain(PORTAL_KEY);
+  expect(all).not.toContain(PROXY_PASSWORD);
+});
+
+beforeEach(() => {
+  for (const method of ['log', 'error', 'warn', 'info'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      consoleText.push(
+        args.map((arg) => (typeof arg === 'string' ? arg : inspect(arg, { depth: 5 }))).join(' '),
+      );
+    });
+  }
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('retries', () => {
+  it.each([
+    ['503 on every attempt', [answer(503, '{"message":"busy"}')], 4, 503],
+    ['404', [answer(404, '{"message":"absent"}')], 1, 404],
+    ['400', [answer(400)], 1, 400],
+  ])('%s gives the right number of attempts and the last status', async (_case, steps, attempts, status) => {
+    service.script(...steps);
+    const failure = await makeApi({})
+      .get('instruments.json')
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect(failure).toMatchObject({ status, method: 'GET' });
+    expect(service.seen).toHaveLength(attempts);
+  });
+
+  it('a reset connection and then a 200 give the body, sending the POST body again unchanged', async () => {
+    service.script(dropConnection, answer(200, '{"ok":true}'));
+    const result = await makeApi({}).post('journal.json', { a: [1, 2] });
+    expect(result).toEqual({ ok: true });
+    expect(service.seen.map((seen) => seen.body)).toEqual(['{"a":[1,2]}', '{"a":[1,2]}']);
+    expect(consoleText.some((line) => line.includes('Socket hang up detected:'))).toBe(true);
+    expect(consoleText).toContain('Retry API counter: 1');
+  });
+
+  it('waits 1 s, 2 s and 3 s before the three retries', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    service.script(answer(503));
+    const api = makeApi({}, 1000);
+    const outcome = api.get('instruments.json').catch((error: unknown) => error);
+    for (const [index, wait] of [1000, 2000, 3000].entries()) {
+      await until(() => service.seen.length === index + 1 && vi.getTimerCount() > 0);
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(service.seen).toHaveLength(index + 1);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(await outcome).toMatchObject({ status: 503 });
+    expect(service.seen).toHaveLength(4);
+  });
+
+  it('does not retry a refused connection', async () => {
+    const closed = createTcpServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const firstLine = consoleText.length;
+    const failure = await makeApi({})
+      .get(`http://127.0.0.1:${port}/x`)
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'ECONNREFUSED', status: undefined });
+    expect(consoleText.slice(firstLine).some((line) => line.startsWith('Retry API counter'))).toBe(false);
+  });
+});
+
+describe('result mapping', () => {
+  it.each([
+    ['a JSON body parsed', answer(200, '{"a":1}'), { a: 1 }],
+    ['any other body as text', answer(201, 'plain words'), 'plain words'],
+    ['a 204 as an empty text', answer(204), ''],
+    ['a 206 as null', answer(206, '{"message":["partial"]}'), null],
+  ])('gives %s', async (_case, step, expected) => {
+    service.script(step);
+    expect(await makeApi({}).get('x')).toEqual(expected);
+  });
+
+  it('hands over the whole response of a 203 with returnFullResponse', async () => {
+    service.script(answer(203, '{"a":1}', { 'X-Custom': 'v' }));
+    const full = await makeApi({}).get('x', {}, { returnFullResponse: true });
+    expect(full).toMatchObject({ status: 203, data: { a: 1 }, headers: { 'x-custom': 'v' } });
+  });
+
+  it('delivers a raw body as untouched bytes', async () => {
+    const bytes = Buffer.from([0xff, 0x00, 0x7b, 0x22]);
+    service.script((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(bytes);
+    });
+    const full = await makeApi({}).get('file', {}, { returnFullResponse: true, rawBody: true });
+    expect(Buffer.compare(full.data as Buffer, bytes)).toBe(0);
+  });
+
+  it('passes the parsed error body on in the HttpError', async () => {
+    service.script(answer(422, '{"message":"bad"}'));
+    await expect(makeApi({}).put('x', {})).rejects.toMatchObject({ status: 422, body: { message: 'bad' } });
+  });
+});
+
+describe('addresses and headers', () => {
+  it.each([
+    ['trailing and leading slashes', '/', '/recipes.json', '/recipes.json'],
+    ['no slashes', '', 'recipes.json', '/recipes.json'],
+  ])('joins a relative URL with one slash (%s)', async (_case, baseSuffix, path, expected) => {
+    service.script(answer(200));
+    await makeApi({ NIR_ONLINE_APP_API_URL: `${service.url}${baseSuffix}` }).get(path);
+    expect(service.seen[0]?.url).toBe(expected);
+  });
+
+  it('percent-encodes what may not stand in a URL and keeps what is already encoded', async () => {
+    service.script(answer(200));
+    await makeApi({}).get('journal.json?page_size=100&changed>2024-05-01 10:00&name=a%20b');
+    expect(service.seen[0]?.url).toBe('/journal.json?page_size=100&changed%3E2024-05-01%2010:00&name=a%20b');
+  });
+
+  it('sends the portal headers only to URLs that start with the portal base', async () => {
+    service.script(answer(200));
+    const api = makeApi({});
+    await api.get(`${service.url}/portal/agent/x`);
+    await api.get(`${service.url}/other?from=${service.url}/portal`);
+    const [portal, other] = service.seen;
+    expect(portal?.headers).toMatchObject({
+      'x-orvanta-signature': PORTAL_KEY,
+      'orvanta-sync-app-machine-id': 'machine-1',
+      'x-orvanta-request-source': 'Portal',
+      // "bearer " with its blank; the server's parser trims the trailing blank.
+      authorization: 'bearer',
+    });
+    expect(other?.headers).toMatchObject({ 'x-orvanta-request-source': 'Portal', authorization: 'bearer' });
+    expect(other?.headers).not.toHaveProperty('x-orvanta-signature');
+    expect(other?.headers).not.toHaveProperty('orvanta-sync-app-machine-id');
+  });
+
+  it('sends a value as JSON and a multipart form as the form, with the boundary the caller passes', async () => {
+    service.script(answer(200));
+    const api = makeApi({});
+    await api.post('text', 'plain');
+    const form = new FormData();
+    form.append('file', Buffer.from('CALDATA'), { filename: 'a.cal' });
+    await api.post('upload', form, form.getHeaders());
+    const [json, multipart] = service.seen;
+    expect([json?.headers['content-type'], json?.body]).toEqual(['application/json', '"plain"']);
+    expect(multipart?.headers['content-type']).toBe(form.getHeaders()['content-type']);
+    expect(multipart?.body).toContain('filename="a.cal"');
+    expect(multipart?.body).toContain('CALDATA');
+  });
+
+  it('adds extra headers unchanged', async () => {
+    service.script(answer(200));
+    await makeApi({}).get(`${service.url}/portal/pull`, { 'orvanta-application': 'Proximate' });
+    expect(service.seen[0]?.headers['orvanta-application']).toBe('Proximate');
+  });
+});
+
+describe('proxy', () => {
+  let tls: TcpServer;
+  let tlsPort = 0;
+  let directConnections = 0;
+
+  beforeAll(async () => {
+    // Stands in for an https service reached directly: it only counts connections.
+    tls = createTcpServer((socket) => {
+      directConnections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', () => resolve()));
+    tlsPort = (tls.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => tls.close(() => resolve()));
+  });
+
+  beforeEach(() => {
+    proxy.connects.length = 0;
+    directConnections = 0;
+  });
+
+  const proxied = () => ({
+    USE_PROXY: 'true',
+    HTTPS_PROXY_URL: `http://relay:${PROXY_PASSWORD}@127.0.0.1:${proxy.port}`,
+  });
+
+  it('never sends a plain-HTTP URL through the proxy', async () => {
+    service.script(answer(200, '"direct"'));
+    expect(await makeApi(proxied()).get(`${service.url}/portal/api`)).toBe('direct');
+    expect(proxy.connects).toHaveLength(0);
+  });
+
+  it('tunnels an https URL through the configured proxy, with its credentials', async () => {
+    await makeApi(proxied())
+      .get(`https://127.0.0.1:${tlsPort}/portal`)
+      .catch(() => undefined);
+    expect(proxy.connects.length).toBeGreaterThan(0);
+    expect(proxy.connects[0]).toEqual({
+      target: `127.0.0.1:${tlsPort}`,
+      authorization: `Basic ${Buffer.from(`relay:${PROXY_PASSWORD}`).toString('base64')}`,
+    });
+    expect(directConnections).toBe(0);
+    expect(
+      consoleText.some((line) => line === `Proxy URL used: http://****:****@127.0.0.1:${proxy.port}/`),
+    ).toBe(true);
+  });
+
+  it.each([
+    [
+      'the URL contains the NIR-Online base',
+      { ...proxied(), NIR_ONLINE_APP_API_URL: `https://127.0.0.1:${0}` },
+    ],
+    ['USE_PROXY is false', { USE_PROXY: 'false', HTTPS_PROXY_URL: 'http://127.0.0.1:9' }],
+  ])('goes direct when %s', async (_case, values) => {
+    const nirBase = `https://127.0.0.1:${tlsPort}`;
+    const settings =
+      'NIR_ONLINE_APP_API_URL' in values ? { ...values, NIR_ONLINE_APP_API_URL: nirBase } : values;
+    await makeApi(settings)
+      .get(`${nirBase}/instruments.json`)
+      .catch(() => undefined);
+    expect(proxy.connects).toHaveLength(0);
+    expect(directConnections).toBeGreaterThan(0);
+  });
+});

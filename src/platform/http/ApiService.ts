@@ -1,0 +1,312 @@
+import http from 'node:http';
+import https from 'node:https';
+import axios, {
+  type AxiosError,
+  type AxiosHeaders,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import axiosRetry from 'axios-retry';
+import FormData from 'form-data';
+import { HttpsProxyAgent } from 'https-proxy-agent';
+import type { ConfigManager } from '../config/ConfigManager';
+import { CONSTANTS } from '../config/Constants';
+import { HttpError } from './HttpError';
+import { handleRequestHeaders, PORTAL_HEADERS } from './HttpHeaders';
+import { responseStateMachine } from './responseStateMachine';
+import { maskUrlCredentials } from './SecretMasking';
+
+const KEYS = CONSTANTS.ENVIRONMENT_VARIABLES;
+const TIMEOUT_MS = 30_000;
+const MAX_RETRIES = 3;
+
+export interface RequestOptions {
+  /** Hand back status, headers (lower-case names) and body instead of the mapped body. */
+  returnFullResponse?: boolean;
+  /** Deliver the body as bytes, without text decoding or JSON parsing. */
+  rawBody?: boolean;
+}
+
+export interface FullResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  data: unknown;
+}
+
+export type RequestHeaders = Record<string, string>;
+
+export interface ApiServiceOptions {
+  /** Tests only: the unit of the 1 / 2 / 3 retry waits (1000 ms in the agent). */
+  retryDelayUnitMs?: number;
+}
+
+type FullOptions = RequestOptions & { returnFullResponse: true };
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** The URL as the caller gave it: it decides the proxy and the portal headers on every attempt. */
+    callerUrl?: string;
+  }
+}
+
+const ABSOLUTE_URL = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+function joinBase(base: string, url: string): string {
+  if (ABSOLUTE_URL.test(url) || base === '') {
+    return url;
+  }
+  return `${base.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
+}
+
+/** Percent-encodes what may not stand in a URL; text that is already encoded stays as it is. */
+function toWireUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+function parseBody(data: unknown): unknown {
+  if (typeof data !== 'string' || data === '') {
+    return data;
+  }
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}
+
+/** JSON for every value but a multipart form (whose content type the caller sends) and raw bytes. */
+function serializeBody(data: unknown, headers: AxiosHeaders): unknown {
+  if (data === undefined || data instanceof FormData || Buffer.isBuffer(data)) {
+    return data;
+  }
+  headers.setContentType('application/json');
+  return JSON.stringify(data);
+}
+
+function isRetryable(error: AxiosError): boolean {
+  const status = error.response?.status;
+  if (status !== undefined) {
+    return status >= 500 && status <= 599;
+  }
+  const message = error.message ?? '';
+  return (
+    error.code === 'ECONNRESET' ||
+    error.code === 'ETIMEDOUT' ||
+    message.includes('socket hang up') ||
+    message.includes('ECONNRESET')
+  );
+}
+
+/** The back end's one HTTP client: base URL, pools and proxy, headers, retries, result mapping. */
+export class ApiService {
+  static inject = ['configManager'] as const;
+
+  private readonly client: AxiosInstance;
+  // Read once: a later change of the setting does not move the base of relative URLs.
+  private readonly baseUrl: string;
+  // One keep-alive pool for the local plain-HTTP services; the least recently used idle socket goes first.
+  private readonly httpAgent = new http.Agent({
+    keepAlive: true,
+    maxSockets: 8,
+    maxFreeSockets: 4,
+    timeout: TIMEOUT_MS,
+    scheduling: 'fifo',
+  });
+
+  constructor(
+    private readonly configManager: ConfigManager,
+    options: ApiServiceOptions = {},
+  ) {
+    const retryDelayUnitMs = options.retryDelayUnitMs ?? 1000;
+    this.baseUrl = this.text(KEYS.NIR_ONLINE_APP_API_URL) ?? '';
+    this.client = axios.create({
+      timeout: TIMEOUT_MS,
+      httpAgent: this.httpAgent,
+      // Never pick a proxy from the process environment: the proxy is our own per-request decision.
+      proxy: false,
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    this.client.interceptors.request.use((request) => this.prepareAttempt(request));
+    this.client.interceptors.response.use(undefined, (error: unknown) => {
+      this.reportHangUp(error);
+      return Promise.reject(error);
+    });
+    axiosRetry(this.client, {
+      retries: MAX_RETRIES,
+      shouldResetTimeout: true,
+      retryCondition: isRetryable,
+      retryDelay: (retryCount) => retryCount * retryDelayUnitMs,
+      onRetry: (retryCount) => console.log(`Retry API counter: ${retryCount}`),
+    });
+  }
+
+  get(url: string, headers: RequestHeaders | undefined, options: FullOptions): Promise<FullResponse>;
+  get(url: string, headers?: RequestHeaders, options?: RequestOptions): Promise<unknown>;
+  async get(url: string, headers: RequestHeaders = {}, options: RequestOptions = {}): Promise<unknown> {
+    try {
+      return await this.send('GET', url, undefined, headers, options);
+    } catch (error) {
+      throw this.reportFailure(error);
+    }
+  }
+
+  post(
+    url: string,
+    body: unknown,
+    headers: RequestHeaders | undefined,
+    options: FullOptions,
+  ): Promise<FullResponse>;
+  post(url: string, body: unknown, headers?: RequestHeaders, options?: RequestOptions): Promise<unknown>;
+  async post(
+    url: string,
+    body: unknown,
+    headers: RequestHeaders = {},
+    options: RequestOptions = {},
+  ): Promise<unknown> {
+    try {
+      return await this.send('POST', url, body, headers, options);
+    } catch (error) {
+      throw this.reportFailure(error);
+    }
+  }
+
+  put(
+    url: string,
+    body: unknown,
+    headers: RequestHeaders | undefined,
+    options: FullOptions,
+  ): Promise<FullResponse>;
+  put(url: string, body: unknown, headers?: RequestHeaders, options?: RequestOptions): Promise<unknown>;
+  put(
+    url: string,
+    body: unknown,
+    headers: RequestHeaders = {},
+    options: RequestOptions = {},
+  ): Promise<unknown> {
+    return this.send('PUT', url, body, headers, options);
+  }
+
+  patch(
+    url: string,
+    body: unknown,
+    headers: RequestHeaders | undefined,
+    options: FullOptions,
+  ): Promise<FullResponse>;
+  patch(url: string, body: unknown, headers?: RequestHeaders, options?: RequestOptions): Promise<unknown>;
+  patch(
+    url: string,
+    body: unknown,
+    headers: RequestHeaders = {},
+    options: RequestOptions = {},
+  ): Promise<unknown> {
+    return this.send('PATCH', url, body, headers, options);
+  }
+
+  /** A new proxy agent when a proxy is configured and the target is not the local NIR-Online service. */
+  getHttpsAgentProxy(url?: string): HttpsProxyAgent<string> | undefined {
+    const proxyUrl = this.configManager.getProxyUrl();
+    if (!proxyUrl) {
+      return undefined;
+    }
+    if (url !== undefined && this.isLocalhostUrl(url)) {
+      return undefined;
+    }
+    return new HttpsProxyAgent(proxyUrl);
+  }
+
+  isLocalhostUrl(url: string): boolean {
+    try {
+      const base = this.text(KEYS.NIR_ONLINE_APP_API_URL);
+      return Boolean(url) && base !== undefined && base !== '' && url.includes(base);
+    } catch {
+      return false;
+    }
+  }
+
+  private async send(
+    method: string,
+    url: string,
+    body: unknown,
+    headers: RequestHeaders,
+    options: RequestOptions,
+  ): Promise<unknown> {
+    const target = toWireUrl(joinBase(this.baseUrl, url));
+    let response: AxiosResponse;
+    try {
+      response = await this.client.request({
+        method,
+        url: target,
+        data: body,
+        headers,
+        responseType: options.rawBody ? 'arraybuffer' : 'text',
+        transformRequest: [serializeBody],
+        transformResponse: options.rawBody ? [(data: unknown) => data] : [parseBody],
+        callerUrl: url,
+      });
+    } catch (error) {
+      throw HttpError.from(error, target, method);
+    }
+    if (options.returnFullResponse) {
+      return {
+        status: response.status,
+        headers: Object.fromEntries(
+          Object.entries(response.headers).map(([name, value]) => [name.toLowerCase(), value]),
+        ) as FullResponse['headers'],
+        data: response.data,
+      } satisfies FullResponse;
+    }
+    return responseStateMachine(response);
+  }
+
+  private prepareAttempt(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    const callerUrl = request.callerUrl ?? request.url ?? '';
+    request.httpsAgent =
+      this.getHttpsAgentProxy(callerUrl) ?? new https.Agent({ keepAlive: false, maxSockets: 5 });
+    const portalBase = this.text(KEYS.PORTAL_BASE_API_URL);
+    if (portalBase && callerUrl.startsWith(portalBase)) {
+      request.headers.set(PORTAL_HEADERS.SIGNATURE, this.text(KEYS.PORTAL_API_KEY) ?? '');
+      request.headers.set(PORTAL_HEADERS.MACHINE_ID, this.text(KEYS.MACHINE_ID) ?? '');
+    }
+    return handleRequestHeaders(request);
+  }
+
+  private reportHangUp(error: unknown): void {
+    if (!axios.isAxiosError(error)) {
+      return;
+    }
+    if (error.code !== 'ECONNRESET' && !(error.message ?? '').includes('socket hang up')) {
+      return;
+    }
+    const config = error.config;
+    const url = config?.url ?? '';
+    const isLocalhost = this.isLocalhostUrl(config?.callerUrl ?? url);
+    console.log('Socket hang up detected:', {
+      url,
+      method: config?.method?.toUpperCase(),
+      code: error.code,
+      message: error.message,
+      isLocalhost,
+      protocol: url.startsWith('https') ? 'HTTPS' : 'HTTP',
+      agent: isLocalhost ? 'HTTP Agent' : 'HTTPS Agent',
+    });
+  }
+
+  private reportFailure(error: unknown): unknown {
+    const proxyUrl = this.configManager.getProxyUrl();
+    if (proxyUrl) {
+      console.log(`Proxy URL used: ${maskUrlCredentials(proxyUrl)}`);
+      console.error(error instanceof HttpError ? error.describe() : error);
+    }
+    return error;
+  }
+
+  private text(key: (typeof KEYS)[keyof typeof KEYS]): string | undefined {
+    const value = this.configManager.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+}

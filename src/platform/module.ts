@@ -1,0 +1,56 @@
+import type { Injector } from 'typed-inject';
+import { AccountProvisioning } from './config/AccountProvisioning';
+import type { AppPaths } from './config/ApplicationFolder';
+import { ConfigManager } from './config/ConfigManager';
+import { CredentialProtector } from './config/CredentialProtector';
+import { ModeManager } from './config/ModeManager';
+import { DatabaseService } from './database/DatabaseService';
+import { MigrationService } from './database/MigrationService';
+import { TaskService } from './database/TaskService';
+import { DateHelpers } from './files/DateHelpers';
+import { createFileManager } from './files/FileManager';
+import { SystemHelpers } from './files/SystemHelpers';
+import { ApiService } from './http/ApiService';
+import { CursorPaginationHelper } from './http/CursorPaginationHelper';
+import { type BusOwner, IpcHelpers } from './ipc/IpcHelpers';
+import { CronJobService } from './scheduling/CronJobService';
+import type { AWSManager } from './storage/AWSManager';
+
+/** What the composition root hands the platform: the shell's bus and the application's folders. */
+export interface RootContext {
+  desktopShell: BusOwner;
+  appPaths: AppPaths;
+}
+
+function createConfigManager(appPaths: AppPaths): ConfigManager {
+  return new ConfigManager({ envFolder: appPaths.envFolder, packageJsonPath: appPaths.packageJsonPath });
+}
+createConfigManager.inject = ['appPaths'] as const;
+
+/** Infrastructure every feature builds on: configuration, files, the database, HTTP, storage, cron. */
+export function providePlatform<C extends RootContext>(injector: Injector<C>) {
+  return injector
+    .provideFactory('configManager', createConfigManager)
+    .provideClass('credentialProtector', CredentialProtector)
+    .provideFactory('fileManager', createFileManager)
+    .provideClass('accountProvisioning', AccountProvisioning)
+    .provideClass('dateHelpers', DateHelpers)
+    .provideClass('systemHelpers', SystemHelpers)
+    .provideClass('ipcHelpers', IpcHelpers)
+    .provideClass('cronJobService', CronJobService)
+    .provideClass('modeManager', ModeManager)
+    .provideClass('apiService', ApiService)
+    .provideClass('cursorPaginationHelper', CursorPaginationHelper)
+    .provideClass('databaseService', DatabaseService)
+    .provideClass('migrationService', MigrationService)
+    .provideClass('taskService', TaskService);
+}
+
+type PlatformInjector = ReturnType<typeof providePlatform<RootContext>>;
+type PlatformServices = PlatformInjector extends Injector<infer T> ? T : never;
+
+/**
+ * What the features build on: the platform's services and the storage client, which the portal module
+ * provides because its keys come from the portal.
+ */
+export type PlatformContext = PlatformServices & { awsManager: AWSManager };

@@ -1,0 +1,29 @@
+import type { LogSink } from '../../base/LogSink';
+import type { ConfigReader, DateThresholds } from '../../platform/database/DatabaseCollaborators';
+import type { DatabaseService } from '../../platform/database/DatabaseService';
+import { type SnapshotTaskChanges, SnapshotTaskService } from '../../platform/database/SnapshotTaskService';
+import type { ProximateApiTaskRow } from '../../platform/database/TaskRows';
+import { TaskTable } from '../../platform/database/TaskTables';
+
+/** Store of `proximate_api_tasks`: one row per ProxiMate entity batch or file upload. */
+export class ProximateApiTaskService extends SnapshotTaskService<ProximateApiTaskRow> {
+  static inject = ['databaseService', 'configManager', 'dateHelpers', 'ipcHelpers'] as const;
+
+  constructor(
+    databaseService: DatabaseService,
+    configManager: ConfigReader,
+    dateHelpers: DateThresholds,
+    ipcHelpers: LogSink,
+  ) {
+    super(TaskTable.proximate_api_tasks, databaseService, configManager, dateHelpers, ipcHelpers);
+  }
+
+  async updateTaskInDb(
+    label: string,
+    name: string,
+    displayName: string | undefined,
+    changes: SnapshotTaskChanges,
+  ): Promise<void> {
+    await this.updateSnapshot(label, name, displayName, changes, []);
+  }
+}

@@ -1,0 +1,47 @@
+import {
+  type CommandTaskChanges,
+  CommandTaskService,
+  jsonChange,
+} from '../../platform/database/CommandTaskService';
+import type { ConfigReader, DateThresholds } from '../../platform/database/DatabaseCollaborators';
+import type { DatabaseService } from '../../platform/database/DatabaseService';
+import type { ProximateCloneApplicationRow } from '../../platform/database/TaskRows';
+import { TaskTable } from '../../platform/database/TaskTables';
+
+export interface ProximateCloneApplicationChanges extends CommandTaskChanges {
+  applicationData?: Readonly<Record<string, unknown>>;
+  applicationParameters?: readonly unknown[];
+}
+
+/** Store of `proximate_clone_application_cache`: pulled application clones. */
+export class ProximateCloneApplicationTaskService extends CommandTaskService<ProximateCloneApplicationRow> {
+  static inject = ['databaseService', 'configManager', 'dateHelpers'] as const;
+
+  constructor(databaseService: DatabaseService, configManager: ConfigReader, dateHelpers: DateThresholds) {
+    super(
+      TaskTable.proximate_clone_application_cache,
+      'applicationCloneHistoryProcessId',
+      false,
+      databaseService,
+      configManager,
+      dateHelpers,
+    );
+  }
+
+  async getTaskByApplicationCloneHistoryProcessId(
+    key: string,
+  ): Promise<ProximateCloneApplicationRow | undefined> {
+    return this.findByKey(key);
+  }
+
+  async deleteTaskByApplicationCloneHistoryProcessId(key: string): Promise<void> {
+    await this.deleteByKey(key);
+  }
+
+  async updateTaskInDb(key: string, changes: ProximateCloneApplicationChanges): Promise<void> {
+    await this.updateRow(key, changes, [
+      jsonChange('applicationData', changes.applicationData),
+      jsonChange('parameters', changes.applicationParameters),
+    ]);
+  }
+}

@@ -1,0 +1,40 @@
+import type { DatabaseService } from '../../platform/database/DatabaseService';
+import type { MeasurementSnrRow } from '../../platform/database/TaskRows';
+
+/** Which instrument a ProxiMate measurement belongs to, by measurement key. */
+export class ProximateMeasurementSnrLookupService {
+  static inject = ['databaseService'] as const;
+
+  constructor(private readonly databaseService: DatabaseService) {}
+
+  /** Inserts the key's row, or updates it in place keeping its `createdAt`; an empty key does nothing. */
+  async upsertMeasurementSnr(
+    measurementKey: string | undefined,
+    hardwareConfigurationKey: string | undefined,
+    deviceSNR: string | undefined,
+  ): Promise<void> {
+    if (!measurementKey) return;
+    const now = new Date().toISOString();
+    await this.databaseService.run(
+      `INSERT INTO proximate_measurement_snr_lookup (measurementKey, hardwareConfigurationKey, deviceSNR, createdAt, updatedAt)
+VALUES (?, ?, ?, ?, ?)
+ON CONFLICT (measurementKey) DO UPDATE SET hardwareConfigurationKey = excluded.hardwareConfigurationKey, deviceSNR = excluded.deviceSNR, updatedAt = excluded.updatedAt`,
+      [measurementKey, hardwareConfigurationKey, deviceSNR, now, now],
+    );
+  }
+
+  async deleteMeasurementSnr(measurementKey: string | undefined): Promise<void> {
+    if (!measurementKey) return;
+    await this.databaseService.run('DELETE FROM proximate_measurement_snr_lookup WHERE measurementKey = ?', [
+      measurementKey,
+    ]);
+  }
+
+  async getMeasurementSnr(measurementKey: string | undefined): Promise<MeasurementSnrRow | undefined> {
+    if (!measurementKey) return undefined;
+    return this.databaseService.get<MeasurementSnrRow>(
+      'SELECT * FROM proximate_measurement_snr_lookup WHERE measurementKey = ?',
+      [measurementKey],
+    );
+  }
+}

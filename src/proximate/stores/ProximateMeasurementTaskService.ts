@@ -1,0 +1,33 @@
+import { type CommandTaskChanges, CommandTaskService } from '../../platform/database/CommandTaskService';
+import type { ConfigReader, DateThresholds } from '../../platform/database/DatabaseCollaborators';
+import type { DatabaseService } from '../../platform/database/DatabaseService';
+import type { ProximateMeasurementRow } from '../../platform/database/TaskRows';
+import { TaskTable } from '../../platform/database/TaskTables';
+
+/** Store of `proximate_measurement_cache`: pulled measurement reference and check commands. */
+export class ProximateMeasurementTaskService extends CommandTaskService<ProximateMeasurementRow> {
+  static inject = ['databaseService', 'configManager', 'dateHelpers'] as const;
+
+  constructor(databaseService: DatabaseService, configManager: ConfigReader, dateHelpers: DateThresholds) {
+    super(
+      TaskTable.proximate_measurement_cache,
+      'proximateMeasurementId',
+      false,
+      databaseService,
+      configManager,
+      dateHelpers,
+    );
+  }
+
+  async getTaskByMeasurementId(key: string): Promise<ProximateMeasurementRow | undefined> {
+    return this.findByKey(key);
+  }
+
+  async deleteTaskByMeasurementId(key: string): Promise<void> {
+    await this.deleteByKey(key);
+  }
+
+  async updateTaskInDb(key: string, changes: CommandTaskChanges): Promise<void> {
+    await this.updateRow(key, changes, []);
+  }
+}

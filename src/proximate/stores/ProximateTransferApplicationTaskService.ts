@@ -1,0 +1,41 @@
+import {
+  type CommandTaskChanges,
+  CommandTaskService,
+  jsonChange,
+} from '../../platform/database/CommandTaskService';
+import type { ConfigReader, DateThresholds } from '../../platform/database/DatabaseCollaborators';
+import type { DatabaseService } from '../../platform/database/DatabaseService';
+import type { ProximateTransferApplicationRow } from '../../platform/database/TaskRows';
+import { TaskTable } from '../../platform/database/TaskTables';
+
+export interface ProximateTransferApplicationChanges extends CommandTaskChanges {
+  properties?: readonly unknown[];
+}
+
+/** Store of `proximate_transfer_application_cache`: pulled application transfers. */
+export class ProximateTransferApplicationTaskService extends CommandTaskService<ProximateTransferApplicationRow> {
+  static inject = ['databaseService', 'configManager', 'dateHelpers'] as const;
+
+  constructor(databaseService: DatabaseService, configManager: ConfigReader, dateHelpers: DateThresholds) {
+    super(
+      TaskTable.proximate_transfer_application_cache,
+      'transferProcessId',
+      false,
+      databaseService,
+      configManager,
+      dateHelpers,
+    );
+  }
+
+  async getTaskByTransferProcessId(key: string): Promise<ProximateTransferApplicationRow | undefined> {
+    return this.findByKey(key);
+  }
+
+  async deleteTaskByTransferProcessId(key: string): Promise<void> {
+    await this.deleteByKey(key);
+  }
+
+  async updateTaskInDb(key: string, changes: ProximateTransferApplicationChanges): Promise<void> {
+    await this.updateRow(key, changes, [jsonChange('properties', changes.properties)]);
+  }
+}
