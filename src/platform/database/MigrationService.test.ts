@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { MigrationService } from './MigrationService';
 import { Migrations } from './migrations/Migrations';
+import { CONFIGURED_MIGRATION_VERSION } from './testing/configuredMigrationVersion';
 import { SCHEMA_FIXTURE } from './testing/schemaFixture';
 import {
   createMigratedDatabase,
@@ -54,7 +55,9 @@ describe('a fresh database', () => {
 
     expect(appliedVersions()).toEqual(Migrations.map((m) => m.version));
     expect(await readSchema(test.db)).toEqual(expectedSchema);
-    expect(await versionRows(test)).toEqual([{ version: '0.27.0', updatedAt: expect.any(String) }]);
+    expect(await versionRows(test)).toEqual([
+      { version: CONFIGURED_MIGRATION_VERSION, updatedAt: expect.any(String) },
+    ]);
     expect(await test.db.all('SELECT id, lastProcessedChangeId FROM proximate_sync_progress')).toEqual([
       { id: 'proximate_sync_progress', lastProcessedChangeId: 0 },
     ]);
@@ -74,14 +77,14 @@ describe('a fresh database', () => {
 });
 
 describe('upgrading a recorded database', () => {
-  it('from 0.9.0 runs only 0.10.0 to 0.27.0 and keeps the rows', async () => {
+  it('from 0.9.0 runs only the later migrations and keeps the rows', async () => {
     test = await createMigratedDatabase({ MIGRATION_VERSION: '0.9.0' });
     await test.db.run(
       "INSERT INTO tasks (id, filePath, size, bucketFilePath, state, contentType, encoding) VALUES ('t1', 'C:\\e\\a.tsv', 5, 'exports', 'NEW', 'TSV', 'UTF8')",
     );
     consoleLog.mockClear();
 
-    await migrateTo(test, '0.27.0');
+    await migrateTo(test, CONFIGURED_MIGRATION_VERSION);
 
     expect(appliedVersions()).toEqual(Migrations.map((m) => m.version).slice(9));
     expect(await readSchema(test.db)).toEqual(expectedSchema);
@@ -91,7 +94,7 @@ describe('upgrading a recorded database', () => {
       ignoreStateChange: 0,
       fileModifiedDate: null,
     });
-    expect((await versionRows(test)).map((r) => r.version)).toEqual(['0.27.0']);
+    expect((await versionRows(test)).map((r) => r.version)).toEqual([CONFIGURED_MIGRATION_VERSION]);
   });
 
   it('at the target runs nothing and leaves the version row untouched', async () => {
@@ -99,10 +102,12 @@ describe('upgrading a recorded database', () => {
     await test.db.run("UPDATE migration_version SET updatedAt = '2020-01-01T00:00:00.000Z'");
     consoleLog.mockClear();
 
-    await migrateTo(test, '0.27.0');
+    await migrateTo(test, CONFIGURED_MIGRATION_VERSION);
 
     expect(consoleLog).not.toHaveBeenCalled();
-    expect(await versionRows(test)).toEqual([{ version: '0.27.0', updatedAt: '2020-01-01T00:00:00.000Z' }]);
+    expect(await versionRows(test)).toEqual([
+      { version: CONFIGURED_MIGRATION_VERSION, updatedAt: '2020-01-01T00:00:00.000Z' },
+    ]);
   });
 
   it('with a target below the recorded version runs nothing and records the target', async () => {
@@ -126,7 +131,7 @@ describe('a failing migration', () => {
 
     for (let start = 0; start < 2; start += 1) {
       consoleLog.mockClear();
-      await expect(migrateTo(test, '0.27.0')).rejects.toThrow(/NOT NULL/);
+      await expect(migrateTo(test, CONFIGURED_MIGRATION_VERSION)).rejects.toThrow(/NOT NULL/);
       expect(appliedVersions()).toEqual(['0.11.0']);
       expect((await versionRows(test)).map((r) => r.version)).toEqual(['0.10.0']);
     }
@@ -141,12 +146,14 @@ describe('a failing migration', () => {
       "INSERT INTO transfer_files_cache (id, suiteId, status, recipeTransferHistoryProcessId, state) VALUES ('t1', 's1', 'NEW', 'p1', 'NEW')",
     );
     // The clone table is empty, so its three statements pass before the transfer table's ALTER fails.
-    await expect(migrateTo(test, '0.27.0')).rejects.toThrow(/NOT NULL/);
+    await expect(migrateTo(test, CONFIGURED_MIGRATION_VERSION)).rejects.toThrow(/NOT NULL/);
     const cloneColumns = await test.db.all<{ name: string }>('PRAGMA table_info(clone_recipe_cache)');
     expect(cloneColumns.map((c) => c.name)).toContain('isSourceOrganization');
     consoleLog.mockClear();
 
-    await expect(migrateTo(test, '0.27.0')).rejects.toThrow(/duplicate column name: organizationId/);
+    await expect(migrateTo(test, CONFIGURED_MIGRATION_VERSION)).rejects.toThrow(
+      /duplicate column name: organizationId/,
+    );
     expect(appliedVersions()).toEqual(['0.11.0']);
     expect((await versionRows(test)).map((r) => r.version)).toEqual(['0.10.0']);
   });
