@@ -1,13 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
-import {
-  createServer,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { BadRequest, readJsonBody, sendJson as sendJsonAnswer } from '../jsonHttp';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { readJsonBody, sendJson as sendJsonAnswer } from '../jsonHttp';
+import { SimulatorServer } from '../SimulatorServer';
 import { ACK_PREFIX, PORTAL_PATHS } from './PortalPaths';
 import type { StorageKeys } from './S3Emulator';
 
@@ -100,7 +94,7 @@ export class PortalSimulator {
   private versionAnswer: VersionAnswer = { kind: 'supported' };
   private wrongKeysLeft = 0;
   private storageKeyRequests = 0;
-  private server: Server | undefined;
+  private readonly server = new SimulatorServer((req, res) => this.handle(req, res));
   private baseUrl = '';
 
   constructor(private readonly options: PortalSimulatorOptions) {}
@@ -134,33 +128,12 @@ export class PortalSimulator {
   }
 
   async start(): Promise<string> {
-    const host = this.options.host ?? '127.0.0.1';
-    const server = createServer((req, res) => {
-      this.handle(req, res).catch((error: unknown) => {
-        if (error instanceof BadRequest) {
-          sendJson(res, 400, { message: error.message });
-          return;
-        }
-        sendJson(res, 500, { message: 'Internal error' });
-      });
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.options.port, host, () => resolve());
-    });
-    this.server = server;
-    this.baseUrl = `http://${host}:${(server.address() as AddressInfo).port}`;
+    this.baseUrl = await this.server.start(this.options.port, this.options.host);
     return this.baseUrl;
   }
 
   async stop(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    if (!server) {
-      return;
-    }
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await this.server.stop();
   }
 
   private takeFault(method: string, path: string): InjectedFault | undefined {

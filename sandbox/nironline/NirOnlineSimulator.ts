@@ -1,6 +1,6 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BadRequest, readJsonBody, sendJson as sendJsonAnswer } from '../jsonHttp';
+import { SimulatorServer } from '../SimulatorServer';
 import { parseChanged } from './changedText';
 import { type JsonRecord, type ListedRecord, NirOnlineData } from './NirOnlineData';
 
@@ -105,7 +105,10 @@ export class NirOnlineSimulator {
   readonly writes: NirOnlineWriteRecord[] = [];
   private readonly faults: NirOnlineFault[] = [];
   private readonly liveTimers: NodeJS.Timeout[] = [];
-  private server: Server | undefined;
+  private readonly server = new SimulatorServer(
+    (req, res) => this.handle(req, res),
+    (code, message) => ({ code, message }),
+  );
   private baseUrl = '';
 
   constructor(private readonly options: NirOnlineSimulatorOptions) {
@@ -126,23 +129,7 @@ export class NirOnlineSimulator {
   }
 
   async start(): Promise<string> {
-    const host = this.options.host ?? '127.0.0.1';
-    const server = createServer((req, res) => {
-      this.handle(req, res).catch((error: unknown) => {
-        if (res.headersSent) return;
-        if (error instanceof BadRequest) {
-          sendJson(res, 400, { code: 400, message: error.message });
-          return;
-        }
-        sendJson(res, 500, { code: 500, message: 'Internal error' });
-      });
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.options.port, host, () => resolve());
-    });
-    this.server = server;
-    this.baseUrl = `http://${host}:${(server.address() as AddressInfo).port}`;
+    this.baseUrl = await this.server.start(this.options.port, this.options.host);
     return this.baseUrl;
   }
 
@@ -195,11 +182,7 @@ export class NirOnlineSimulator {
 
   async stop(): Promise<void> {
     for (const timer of this.liveTimers.splice(0)) clearInterval(timer);
-    const server = this.server;
-    this.server = undefined;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await this.server.stop();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
