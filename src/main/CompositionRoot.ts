@@ -11,11 +11,6 @@ import { portalSchedule, providePortal } from '../portal/module';
 import { provideProximate, proximateSchedule } from '../proximate/module';
 import type { DesktopShell } from '../shell/DesktopShell';
 
-function windowHandlers(ipcHandler: IpcHandler): readonly WindowRequestHandlers[] {
-  return [ipcHandler.requestHandlers()];
-}
-windowHandlers.inject = ['ipcHandler'] as const;
-
 /**
  * The one service graph, composed from the modules of each layer. Every provider is a lazy process-wide
  * singleton; a class may only ask for tokens provided before it.
@@ -31,6 +26,13 @@ export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) 
     proximateSchedule(services),
     appSchedule(services),
   ];
+  // Window request handlers of the features, beside the application layer's own.
+  const featureWindowHandlers = (): WindowRequestHandlers[] => [];
+  const windowHandlers = (ipcHandler: IpcHandler): readonly WindowRequestHandlers[] => [
+    ipcHandler.requestHandlers(),
+    ...featureWindowHandlers(),
+  ];
+  windowHandlers.inject = ['ipcHandler'] as const;
   return provideAppControl(
     services
       .provideFactory('jobSteps', () => schedules().flatMap((entry) => entry.jobSteps))
