@@ -9,7 +9,7 @@ import type {
   ToggleSyncRequest,
   VersionCheckResult,
 } from '../base/ChannelContract';
-import { Flag, type WindowRequestHandlers } from '../base/ChannelContract';
+import { type EventChannelOf, Flag, type WindowRequestHandlers } from '../base/ChannelContract';
 import { type ApplicationMode, isApplicationMode, LogType } from '../base/Enums';
 import type { ModeManager } from '../platform/config/ModeManager';
 import { BusMessage } from '../platform/ipc/IpcHelpers';
@@ -147,7 +147,8 @@ export class IpcHandler {
       console.warn('A flag without a name or a boolean value was not forwarded:', name, value);
       return;
     }
-    this.liveWindow()?.send(name, value);
+    // Flags may carry any name; the window listens to those it knows.
+    this.liveWindow()?.send(name as EventChannelOf<boolean>, value);
   }
 
   handleSendCheckVersion(result: unknown): void {

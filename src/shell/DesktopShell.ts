@@ -1,4 +1,10 @@
-import type { RequestArg, RequestChannel, RequestResult } from '../base/ChannelContract';
+import type {
+  EventChannel,
+  EventChannels,
+  RequestArg,
+  RequestChannel,
+  RequestResult,
+} from '../base/ChannelContract';
 
 /** Per-user folders the shell knows. */
 export type ShellPathName = 'userData' | 'logs' | 'temp';
@@ -26,7 +32,7 @@ export interface ShellWindow {
   /** False once the window was closed; senders check this first. */
   isDestroyed(): boolean;
   /** Sends an event to the page; listeners get the shell's event object and the payload. */
-  send(channel: string, payload: unknown): void;
+  send<C extends EventChannel>(channel: C, payload: EventChannels[C]): void;
   setMenuBarVisibility(visible: boolean): void;
 }
 

@@ -3,7 +3,12 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { bridgeRequestTable, type RequestChannel } from '../../base/ChannelContract';
+import {
+  bridgeRequestTable,
+  type EventChannel,
+  type EventChannels,
+  type RequestChannel,
+} from '../../base/ChannelContract';
 import type {
   DesktopShell,
   ProcessBus,
@@ -56,7 +61,7 @@ class WebWindow implements ShellWindow {
     this.destroyed = true;
   }
 
-  send(channel: string, payload: unknown): void {
+  send<C extends EventChannel>(channel: C, payload: EventChannels[C]): void {
     if (!this.destroyed) this.channel.sendEvent(channel, payload);
   }
 
