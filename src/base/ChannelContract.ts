@@ -163,7 +163,6 @@ export const Flag = {
   IS_SYNCING_APIS: 'is-Syncing-APIS',
   SHOW_PROXY_POPUP: 'showProxyPopup',
 } as const satisfies Record<string, EventChannelOf<boolean>>;
-export type FlagName = (typeof Flag)[keyof typeof Flag];
 
 type BridgeRequest<D> =
   D extends RequestDefinition<string, infer A, infer R, infer F>
