@@ -1,37 +1,32 @@
 import type { ApiService } from '../../platform/http/ApiService';
 import type { CursorPaginationHelper } from '../../platform/http/CursorPaginationHelper';
+import { PagedResource } from '../../platform/http/PagedResource';
 import type { PaginatedDTO } from '../../platform/http/PaginatedDTO';
-import { PaginationService } from '../../platform/http/PaginationService';
 import { handleError } from '../polling/handleError';
 import { singleRecord, urlComponent } from '../polling/nirOnlineValues';
 
 const ENDPOINT = 'journal.json';
-const DEFAULT_PAGE_SIZE = 100;
 
 /** The journal in pages, one entry's details, and the journal writes of the commands. */
 export class JournalsService {
   static inject = ['apiService', 'cursorPaginationHelper'] as const;
 
-  private readonly pagination: PaginationService;
+  private readonly pages: PagedResource;
 
   constructor(
     private readonly apiService: ApiService,
-    private readonly cursors: Pick<CursorPaginationHelper, 'fetchAllPaginatedData'>,
+    cursors: Pick<CursorPaginationHelper, 'fetchAllPaginatedData'>,
   ) {
-    this.pagination = new PaginationService(apiService, ENDPOINT, DEFAULT_PAGE_SIZE);
+    this.pages = new PagedResource(apiService, cursors, ENDPOINT);
   }
 
   getJournals(pageSize: number, cursor?: number | null, changed?: string | null): Promise<PaginatedDTO> {
-    return this.pagination.fetchPage(cursor, pageSize, changed);
+    return this.pages.fetchPage(pageSize, cursor, changed);
   }
 
   async getAllJournals(pageSize: number, changed?: string | null): Promise<Record<string, unknown>> {
     try {
-      return await this.cursors.fetchAllPaginatedData(
-        (size, cursor, filter) => this.getJournals(size, cursor, filter),
-        pageSize,
-        changed,
-      );
+      return await this.pages.fetchAll(pageSize, changed);
     } catch (error) {
       handleError('getAllJournals', error);
     }

@@ -1,12 +1,11 @@
 import type { ApiService } from '../../platform/http/ApiService';
 import type { CursorPaginationHelper } from '../../platform/http/CursorPaginationHelper';
+import { PagedResource } from '../../platform/http/PagedResource';
 import type { PaginatedDTO } from '../../platform/http/PaginatedDTO';
-import { PaginationService } from '../../platform/http/PaginationService';
 import { handleError } from '../polling/handleError';
 import { urlComponent } from '../polling/nirOnlineValues';
 
 const ENDPOINT = 'recipes.json';
-const DEFAULT_PAGE_SIZE = 100;
 
 export interface RecipeParameterChange {
   bias: number;
@@ -17,27 +16,23 @@ export interface RecipeParameterChange {
 export class RecipesService {
   static inject = ['apiService', 'cursorPaginationHelper'] as const;
 
-  private readonly pagination: PaginationService;
+  private readonly pages: PagedResource;
 
   constructor(
     private readonly apiService: ApiService,
-    private readonly cursors: Pick<CursorPaginationHelper, 'fetchAllPaginatedData'>,
+    cursors: Pick<CursorPaginationHelper, 'fetchAllPaginatedData'>,
   ) {
-    this.pagination = new PaginationService(apiService, ENDPOINT, DEFAULT_PAGE_SIZE);
+    this.pages = new PagedResource(apiService, cursors, ENDPOINT);
   }
 
   getRecipes(pageSize: number, cursor?: number | null, changed?: string | null): Promise<PaginatedDTO> {
-    return this.pagination.fetchPage(cursor, pageSize, changed);
+    return this.pages.fetchPage(pageSize, cursor, changed);
   }
 
   /** Every page merged into one record map. */
   async getAllRecipes(pageSize: number, changed?: string | null): Promise<Record<string, unknown>> {
     try {
-      return await this.cursors.fetchAllPaginatedData(
-        (size, cursor, filter) => this.getRecipes(size, cursor, filter),
-        pageSize,
-        changed,
-      );
+      return await this.pages.fetchAll(pageSize, changed);
     } catch (error) {
       handleError('getAllRecipes', error);
     }
