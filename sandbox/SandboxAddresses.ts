@@ -10,18 +10,11 @@ export interface SandboxAddresses {
   sqs: string;
   instrumentsQueue: string;
   nirOnline: string;
-  proximate: string;
+  /** Absent while no ProxiMate simulator runs: the agent keeps its configured address. */
+  proximate?: string;
 }
 
-const KEYS: readonly (keyof SandboxAddresses)[] = [
-  'portal',
-  'twingate',
-  's3',
-  'sqs',
-  'instrumentsQueue',
-  'nirOnline',
-  'proximate',
-];
+const REQUIRED_KEYS = ['portal', 'twingate', 's3', 'sqs', 'instrumentsQueue', 'nirOnline'] as const;
 
 export async function writeSandboxAddresses(file: string, addresses: SandboxAddresses): Promise<void> {
   await writeFile(file, `${JSON.stringify(addresses, null, 2)}\n`);
@@ -38,12 +31,16 @@ export async function readSandboxAddresses(file: string): Promise<SandboxAddress
   }
   if (typeof parsed !== 'object' || parsed === null) return undefined;
   const record = parsed as Record<string, unknown>;
-  if (!KEYS.every((key) => typeof record[key] === 'string')) return undefined;
-  return Object.fromEntries(KEYS.map((key) => [key, record[key]])) as unknown as SandboxAddresses;
+  if (!REQUIRED_KEYS.every((key) => typeof record[key] === 'string')) return undefined;
+  const addresses = Object.fromEntries(REQUIRED_KEYS.map((key) => [key, record[key]])) as Omit<
+    SandboxAddresses,
+    'proximate'
+  >;
+  return typeof record.proximate === 'string' ? { ...addresses, proximate: record.proximate } : addresses;
 }
 
 // The configuration keys of the development variant that name a sandbox address.
-const ADDRESS_KEYS: Record<string, (addresses: SandboxAddresses) => string> = {
+const ADDRESS_KEYS: Record<string, (addresses: SandboxAddresses) => string | undefined> = {
   PORTAL_BASE_API_URL: (a) => a.portal,
   TWINGATE_URL: (a) => a.twingate,
   S3_ENDPOINT_URL: (a) => a.s3,
@@ -62,8 +59,8 @@ export function withSandboxAddresses(envText: string, addresses: SandboxAddresse
     .split(/\r?\n/)
     .map((line) => {
       const key = /^\s*([A-Z0-9_]+)\s*=/.exec(line)?.[1];
-      const address = key === undefined ? undefined : ADDRESS_KEYS[key];
-      return address === undefined ? line : `${key}=${address(addresses)}`;
+      const address = key === undefined ? undefined : ADDRESS_KEYS[key]?.(addresses);
+      return address === undefined ? line : `${key}=${address}`;
     })
     .join('\n');
 }

@@ -15,6 +15,11 @@ export function sandboxPaths(root = process.env.RELAY_SANDBOX_DIR || join(reposi
     exports: join(root, 'instrument', 'exports'),
     calibrations: join(root, 'instrument', 'calibrations'),
     portalRecord: join(root, 'portal-record.json'),
+    /** The addresses of the running start, for the status script. */
+    addresses: join(root, 'addresses.json'),
+    /** The agent's environment files, pointed at the running start's ports. */
+    agentEnv: join(root, 'agent-env'),
+    sourceEnvFile: join(repositoryRoot, '.env', 'dev.env'),
     repositoryRoot,
     agentEntry: join(repositoryRoot, 'src', 'main', 'main.ts'),
   };

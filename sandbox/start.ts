@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AccountProvisioning } from '../src/platform/config/AccountProvisioning';
+import { ENV_DIR_VARIABLE } from '../src/platform/config/Constants';
 import {
   defaultSandboxAccount,
   type SandboxAccount,
@@ -11,7 +12,15 @@ import {
 } from './cloud/SandboxCloud';
 import { InstrumentExportWriter } from './instrument/InstrumentExportWriter';
 import { startNirOnlineSimulator } from './nironline/startNirOnlineSimulator';
+import { type SandboxAddresses, writeAgentEnvFolder, writeSandboxAddresses } from './SandboxAddresses';
 import { type SandboxPaths, sandboxPaths } from './SandboxPaths';
+import {
+  ensurePortsFree,
+  portInUseFailure,
+  type SandboxPortMap,
+  SandboxPortsError,
+  sandboxPorts,
+} from './SandboxPorts';
 
 const EXPORT_INTERVAL_MS = Number(process.env.SANDBOX_EXPORT_INTERVAL_MS ?? 8000);
 const AGENT_STOP_GRACE_MS = 10_000;
@@ -50,7 +59,7 @@ async function seedCalibrationFile(paths: SandboxPaths): Promise<void> {
   }
 }
 
-function startAgent(paths: SandboxPaths, passThrough: string[]): ChildProcess {
+function startAgent(paths: SandboxPaths, envFolder: string, passThrough: string[]): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', paths.agentEntry, ...passThrough], {
     cwd: paths.repositoryRoot,
     stdio: 'inherit',
@@ -58,6 +67,7 @@ function startAgent(paths: SandboxPaths, passThrough: string[]): ChildProcess {
       ...process.env,
       RELAY_VARIANT: 'dev',
       RELAY_USER_DATA_DIR: paths.userData,
+      [ENV_DIR_VARIABLE]: envFolder,
       // The lock file pins the storage SDK; its notice about later releases needing a newer Node.js
       // would only crowd the demo's console.
       AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
@@ -77,21 +87,45 @@ function recordPortal(cloud: SandboxCloud, paths: SandboxPaths): Promise<void> {
   return writeFile(paths.portalRecord, JSON.stringify(record, null, 2));
 }
 
-async function main(): Promise<void> {
+const HOST = '127.0.0.1';
+
+async function main(ports: SandboxPortMap): Promise<void> {
   const paths = sandboxPaths();
   for (const folder of [paths.userData, paths.s3, paths.exports, paths.calibrations]) {
     await mkdir(folder, { recursive: true });
   }
+  await ensurePortsFree(ports, HOST);
   const account = await loadOrProvisionAccount(paths);
-  const cloud = await startSandboxCloud({ account, s3Directory: paths.s3 });
+  const cloud = await startSandboxCloud({
+    account,
+    s3Directory: paths.s3,
+    host: HOST,
+    ports: { portal: ports.portal, s3: ports.s3, sqs: ports.sqs },
+  });
   await seedCalibrationFile(paths);
 
   const serialNumbers = JSON.parse(account.INSTRUMENT_SNR_LIST) as string[];
   const nirOnline = await startNirOnlineSimulator({
+    port: ports.nirOnline,
+    host: HOST,
     demoSerialNumbers: serialNumbers,
     live: true,
     longPollMs: 2000,
+  }).catch(async (error: unknown) => {
+    await cloud.stop();
+    throw error;
   });
+  const addresses: SandboxAddresses = {
+    portal: cloud.urls.portal,
+    twingate: cloud.urls.twingate,
+    s3: cloud.urls.s3,
+    sqs: cloud.urls.sqs,
+    instrumentsQueue: cloud.urls.instrumentsQueue,
+    nirOnline: nirOnline.url,
+    ...(ports.proximate === 0 ? {} : { proximate: `http://${HOST}:${ports.proximate}` }),
+  };
+  await writeSandboxAddresses(paths.addresses, addresses);
+  const envFolder = await writeAgentEnvFolder(paths.sourceEnvFile, paths.agentEnv, addresses);
   const serialNumber = serialNumbers[0] ?? '91000001';
   const instrument = new InstrumentExportWriter({
     exportsFolder: paths.exports,
@@ -116,7 +150,7 @@ async function main(): Promise<void> {
     ].join('\n'),
   );
 
-  const agent = startAgent(paths, process.argv.slice(2));
+  const agent = startAgent(paths, envFolder, process.argv.slice(2));
   let stopping = false;
   const stopAll = async (code: number): Promise<void> => {
     if (stopping) return;
@@ -143,7 +177,18 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error('The sandbox could not start:', error instanceof Error ? error.message : error);
+async function startUp(): Promise<void> {
+  const ports = sandboxPorts();
+  await main(ports).catch((error: unknown) => {
+    throw portInUseFailure(error, ports) ?? error;
+  });
+}
+
+startUp().catch((error: unknown) => {
+  if (error instanceof SandboxPortsError) {
+    console.error(error.message);
+  } else {
+    console.error('The sandbox could not start:', error instanceof Error ? error.message : error);
+  }
   process.exit(1);
 });

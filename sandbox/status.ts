@@ -4,16 +4,38 @@ import { join } from 'node:path';
 import { ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import { GetQueueAttributesCommand, SQSClient } from '@aws-sdk/client-sqs';
 import { PORTAL_PATHS } from './cloud/PortalPaths';
-import { SANDBOX_BUCKETS, SANDBOX_PORTS, SANDBOX_QUEUE } from './cloud/SandboxCloud';
+import { SANDBOX_BUCKETS, SANDBOX_QUEUE } from './cloud/SandboxCloud';
+import { readSandboxAddresses } from './SandboxAddresses';
 import { sandboxPaths } from './SandboxPaths';
+import { sandboxPorts } from './SandboxPorts';
 import { emulatorS3Client } from './testing/storageInspection';
 
 // Prints what the running sandbox's emulated cloud holds. It asks the portal for storage keys the way the
-// agent does, so it needs nothing but the sandbox's own account file.
+// agent does, so it needs nothing but the sandbox's own account file and the addresses of its start.
 const REGION = 'eu-central-1';
 const host = '127.0.0.1';
-const portalUrl = `http://${host}:${SANDBOX_PORTS.portal}`;
 const paths = sandboxPaths();
+
+interface CloudAddresses {
+  portal: string;
+  s3: string;
+  sqs: string;
+  instrumentsQueue: string;
+}
+
+/** The addresses the running start wrote down, else those of the ports setting. */
+async function cloudAddresses(): Promise<CloudAddresses> {
+  const written = await readSandboxAddresses(paths.addresses);
+  if (written) return written;
+  const ports = sandboxPorts();
+  const sqs = `http://${host}:${ports.sqs}`;
+  return {
+    portal: `http://${host}:${ports.portal}`,
+    s3: `http://${host}:${ports.s3}`,
+    sqs,
+    instrumentsQueue: `${sqs}/123456789012/${SANDBOX_QUEUE}`,
+  };
+}
 
 interface Account {
   PARTNER_ID: string;
@@ -30,7 +52,10 @@ async function readAccount(): Promise<Account> {
   return { PARTNER_ID: parsed.PARTNER_ID, PORTAL_API_KEY: parsed.PORTAL_API_KEY };
 }
 
-async function storageKeys(account: Account): Promise<{ accessKeyId: string; secretAccessKey: string }> {
+async function storageKeys(
+  portalUrl: string,
+  account: Account,
+): Promise<{ accessKeyId: string; secretAccessKey: string }> {
   const answer = await fetch(`${portalUrl}/${PORTAL_PATHS.S3_ACCESS_KEY_API}/${account.PARTNER_ID}`, {
     headers: { 'X-Orvanta-Signature': account.PORTAL_API_KEY },
   }).catch(() => {
@@ -57,9 +82,10 @@ async function countObjects(client: S3Client, bucket: string): Promise<Map<strin
 
 async function main(): Promise<void> {
   const account = await readAccount();
-  const credentials = await storageKeys(account);
-  const s3 = emulatorS3Client(`http://${host}:${SANDBOX_PORTS.s3}`, credentials);
-  const sqs = new SQSClient({ region: REGION, endpoint: `http://${host}:${SANDBOX_PORTS.sqs}`, credentials });
+  const addresses = await cloudAddresses();
+  const credentials = await storageKeys(addresses.portal, account);
+  const s3 = emulatorS3Client(addresses.s3, credentials);
+  const sqs = new SQSClient({ region: REGION, endpoint: addresses.sqs, credentials });
   try {
     for (const bucket of Object.values(SANDBOX_BUCKETS)) {
       const counts = await countObjects(s3, bucket);
@@ -67,9 +93,11 @@ async function main(): Promise<void> {
       console.log(`s3://${bucket}: ${total} object(s)`);
       for (const [prefix, n] of [...counts].sort()) console.log(`  ${String(n).padStart(6)}  ${prefix}/`);
     }
-    const queueUrl = `http://${host}:${SANDBOX_PORTS.sqs}/123456789012/${SANDBOX_QUEUE}`;
     const attributes = await sqs.send(
-      new GetQueueAttributesCommand({ QueueUrl: queueUrl, AttributeNames: ['ApproximateNumberOfMessages'] }),
+      new GetQueueAttributesCommand({
+        QueueUrl: addresses.instrumentsQueue,
+        AttributeNames: ['ApproximateNumberOfMessages'],
+      }),
     );
     console.log(
       `queue ${SANDBOX_QUEUE}: ${attributes.Attributes?.ApproximateNumberOfMessages ?? '?'} message(s) waiting`,

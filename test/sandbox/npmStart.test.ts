@@ -1,17 +1,20 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { chromium } from 'playwright-core';
 import { PORTAL_PATHS } from '../../sandbox/cloud/PortalPaths';
-import { SANDBOX_BUCKETS, SANDBOX_PORTS } from '../../sandbox/cloud/SandboxCloud';
+import { SANDBOX_BUCKETS } from '../../sandbox/cloud/SandboxCloud';
+import { readSandboxAddresses } from '../../sandbox/SandboxAddresses';
 import { sandboxPaths } from '../../sandbox/SandboxPaths';
 import { emulatorS3Client } from '../../sandbox/testing/storageInspection';
 import { findChromium } from '../e2e/findChromium';
 
 // What `npm start -- --headless` runs once the window is built: the whole sandbox and the agent as a
-// child process, on the sandbox's fixed ports, driven through the window the way a user would.
+// child process, driven through the window the way a user would. It runs on free ports of its own
+// (RELAY_SANDBOX_PORTS=0), so a developer's running sandbox or another test run cannot collide with it.
 const REPOSITORY = path.resolve(import.meta.dirname, '..', '..');
 const chromiumPath = findChromium();
 if (!chromiumPath) {
@@ -42,14 +45,14 @@ function waitForLine(
 }
 
 async function exportObjects(sandboxDir: string): Promise<string[]> {
-  const account = JSON.parse(
-    await readFile(path.join(sandboxPaths(sandboxDir).userData, 'account.json'), 'utf8'),
-  );
-  const portal = `http://127.0.0.1:${SANDBOX_PORTS.portal}`;
-  const keys = await fetch(`${portal}/${PORTAL_PATHS.S3_ACCESS_KEY_API}/${account.PARTNER_ID}`, {
+  const paths = sandboxPaths(sandboxDir);
+  const account = JSON.parse(await readFile(path.join(paths.userData, 'account.json'), 'utf8'));
+  const addresses = await readSandboxAddresses(paths.addresses);
+  if (!addresses) throw new Error(`the sandbox wrote no addresses to ${paths.addresses}`);
+  const keys = await fetch(`${addresses.portal}/${PORTAL_PATHS.S3_ACCESS_KEY_API}/${account.PARTNER_ID}`, {
     headers: { 'X-Orvanta-Signature': account.PORTAL_API_KEY },
   }).then((answer) => answer.json());
-  const client = emulatorS3Client(`http://127.0.0.1:${SANDBOX_PORTS.s3}`, keys);
+  const client = emulatorS3Client(addresses.s3, keys);
   try {
     const prefix = `dev/${account.PARTNER_ID}/${account.ORGANIZATION_ID}/exports/`;
     const page = await client.send(
@@ -72,7 +75,12 @@ describe.skipIf(!chromiumPath)('npm start on a fresh machine', () => {
       ['--import', 'tsx', path.join(REPOSITORY, 'sandbox', 'start.ts'), '--headless'],
       {
         cwd: REPOSITORY,
-        env: { ...process.env, RELAY_SANDBOX_DIR: sandboxDir, SANDBOX_EXPORT_INTERVAL_MS: '2000' },
+        env: {
+          ...process.env,
+          RELAY_SANDBOX_DIR: sandboxDir,
+          RELAY_SANDBOX_PORTS: '0',
+          SANDBOX_EXPORT_INTERVAL_MS: '2000',
+        },
       },
     );
     sandbox.stderr.resume();
@@ -119,4 +127,48 @@ describe.skipIf(!chromiumPath)('npm start on a fresh machine', () => {
     sandbox.kill('SIGINT');
     expect(await exited).toBe(0);
   }, 150_000);
+});
+
+describe('npm start with a sandbox port already taken', () => {
+  let holder: Server;
+  let sandboxDir: string;
+
+  beforeAll(async () => {
+    sandboxDir = await mkdtemp(path.join(tmpdir(), 'orvanta-sandbox-taken-'));
+    holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', () => resolve()));
+  });
+
+  afterAll(async () => {
+    holder.close();
+    await rm(sandboxDir, { recursive: true, force: true });
+  });
+
+  it('says in one line which port is taken and how to move the ports, and ends with 1', async () => {
+    const { port } = holder.address() as AddressInfo;
+    const sandbox = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(REPOSITORY, 'sandbox', 'start.ts')],
+      {
+        cwd: REPOSITORY,
+        env: { ...process.env, RELAY_SANDBOX_DIR: sandboxDir, RELAY_SANDBOX_PORTS: String(port) },
+      },
+    );
+    let stderr = '';
+    sandbox.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    sandbox.stdout.resume();
+    const code = await new Promise<number | null>((resolve) =>
+      sandbox.once('exit', (exitCode) => resolve(exitCode)),
+    );
+    expect(code).toBe(1);
+    expect(stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^Port ${port} \\(portal simulator\\) is already in use.*RELAY_SANDBOX_PORTS=\\d+ npm start`,
+        ),
+      ),
+    ]);
+  }, 60_000);
 });

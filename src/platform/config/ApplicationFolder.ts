@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ENV_DIR_VARIABLE } from './Constants';
 
 const PACKAGE_NAME = 'orvanta-relay';
 
@@ -29,11 +30,13 @@ export function findApplicationFolder(startFolder: string): string {
   }
 }
 
-export function appPathsFor(applicationFolder: string): AppPaths {
+/** The application's paths; `RELAY_ENV_DIR` moves the environment files' folder. */
+export function appPathsFor(applicationFolder: string, env: NodeJS.ProcessEnv = process.env): AppPaths {
+  const envFolderOverride = env[ENV_DIR_VARIABLE];
   return {
     applicationFolder,
     resourcesFolder: applicationFolder,
-    envFolder: path.join(applicationFolder, '.env'),
+    envFolder: envFolderOverride ? path.resolve(envFolderOverride) : path.join(applicationFolder, '.env'),
     packageJsonPath: path.join(applicationFolder, 'package.json'),
   };
 }

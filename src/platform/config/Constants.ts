@@ -66,6 +66,9 @@ export type AccountKey = (typeof ACCOUNT_KEYS)[number];
 /** Environment variable that moves the user-data folder (tests, the sandbox, several agents on one PC). */
 export const USER_DATA_DIR_VARIABLE = 'RELAY_USER_DATA_DIR';
 
+/** Environment variable that moves the folder of the variant environment files (the sandbox's moved ports). */
+export const ENV_DIR_VARIABLE = 'RELAY_ENV_DIR';
+
 /** Environment variable naming the build variant whose environment file is read. */
 export const VARIANT_VARIABLE = 'RELAY_VARIANT';
 

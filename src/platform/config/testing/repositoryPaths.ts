@@ -5,6 +5,7 @@ import { type AppPaths, appPathsFor, findApplicationFolder } from '../Applicatio
 /** The checkout's own folders, for tests that read the real environment files. */
 export const REPOSITORY_PATHS: AppPaths = appPathsFor(
   findApplicationFolder(path.dirname(fileURLToPath(import.meta.url))),
+  {},
 );
 
 /** The configuration files of the checkout, as `ConfigManager` options. */
