@@ -1,12 +1,6 @@
-import {
-  createServer,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { BadRequest, sendJson } from '../jsonHttp';
+import { SimulatorServer } from '../SimulatorServer';
 import { parseMultipart } from './multipart';
 import {
   type ChangeRecord,
@@ -172,7 +166,10 @@ export class ProximateSimulator {
   /** Keep at most this many requests in `requests` (the oldest go first); the bench sets it low. */
   requestLogLimit = Number.POSITIVE_INFINITY;
   private readonly faults: ProximateFault[] = [];
-  private server: Server | undefined;
+  private readonly server = new SimulatorServer(
+    (req, res) => this.handle(req, res),
+    (status, message) => ({ code: status, message }),
+  );
   private baseUrl = '';
 
   constructor(private readonly options: ProximateSimulatorOptions) {
@@ -200,32 +197,12 @@ export class ProximateSimulator {
   }
 
   async start(): Promise<string> {
-    const host = this.options.host ?? '127.0.0.1';
-    const server = createServer((req, res) => {
-      this.handle(req, res).catch((error: unknown) => {
-        if (res.headersSent) return;
-        if (error instanceof BadRequest) {
-          sendJson(res, 400, { code: 400, message: error.message });
-          return;
-        }
-        sendJson(res, 500, { code: 500, message: error instanceof Error ? error.message : 'Internal error' });
-      });
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.options.port, host, () => resolve());
-    });
-    this.server = server;
-    this.baseUrl = `http://${host}:${(server.address() as AddressInfo).port}`;
+    this.baseUrl = await this.server.start(this.options.port, this.options.host);
     return this.baseUrl;
   }
 
-  async stop(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+  stop(): Promise<void> {
+    return this.server.stop();
   }
 
   private record(req: IncomingMessage, body: Buffer): ProximateRequestRecord {

@@ -1,6 +1,7 @@
 import type { Injector } from 'typed-inject';
 import type { PlatformContext } from '../platform/module';
 import type { ScheduleContributions } from '../platform/scheduling/JobContributions';
+import { createProximateClients } from './clients/ProximateClients';
 import { ProximateApiTaskService } from './stores/ProximateApiTaskService';
 import { ProximateCloneApplicationTaskService } from './stores/ProximateCloneApplicationTaskService';
 import { ProximateMeasurementSnrLookupService } from './stores/ProximateMeasurementSnrLookupService';
@@ -9,7 +10,7 @@ import { ProximatePropertyDataService } from './stores/ProximatePropertyDataServ
 import { ProximateSyncProgressService } from './stores/ProximateSyncProgressService';
 import { ProximateTransferApplicationTaskService } from './stores/ProximateTransferApplicationTaskService';
 
-/** ProxiMate mode: its stores. */
+/** ProxiMate mode: its stores and the clients of the instrument software's web service. */
 export function provideProximate<C extends PlatformContext>(injector: Injector<C>) {
   return injector
     .provideClass('proximateApiTaskService', ProximateApiTaskService)
@@ -18,7 +19,8 @@ export function provideProximate<C extends PlatformContext>(injector: Injector<C
     .provideClass('proximateMeasurementTaskService', ProximateMeasurementTaskService)
     .provideClass('proximatePropertyDataService', ProximatePropertyDataService)
     .provideClass('proximateMeasurementSnrLookupService', ProximateMeasurementSnrLookupService)
-    .provideClass('proximateSyncProgressService', ProximateSyncProgressService);
+    .provideClass('proximateSyncProgressService', ProximateSyncProgressService)
+    .provideFactory('proximateClients', createProximateClients);
 }
 
 type ProximateInjector = ReturnType<typeof provideProximate<PlatformContext>>;

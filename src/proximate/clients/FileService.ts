@@ -1,0 +1,99 @@
+import FormData from 'form-data';
+import type { ApiService } from '../../platform/http/ApiService';
+import { isNotFound, type ProximateConfig, passOn, proximateUrl } from './proximateRequest';
+
+export type FileLocation = 'cal-root' | 'cal-data' | 'cal-local';
+
+export interface DownloadedFile {
+  content: Buffer;
+  /** Answer headers with lower-case names; an answer without headers gives an empty record. */
+  headers: Record<string, string>;
+}
+
+export type FileInfo = { exists: true; metadata: unknown } | { exists: false };
+
+function bytesOf(data: unknown): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  if (ArrayBuffer.isView(data)) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (typeof data === 'string') return Buffer.from(data);
+  return Buffer.alloc(0);
+}
+
+function headerTexts(headers: Record<string, unknown> | undefined): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (typeof value === 'string') texts[name] = value;
+    else if (Array.isArray(value)) texts[name] = value.join(', ');
+    else if (typeof value === 'number') texts[name] = String(value);
+  }
+  return texts;
+}
+
+/** Calibration and data files of the instrument software: download, upload and existence. */
+export class FileService {
+  constructor(
+    private readonly api: Pick<ApiService, 'get' | 'put'>,
+    private readonly config: ProximateConfig,
+  ) {}
+
+  /** The file's bytes and the answer's headers; a failure is the HTTP failure itself (404: no file). */
+  async downloadFile(fileName: string, fileLocation: FileLocation): Promise<DownloadedFile> {
+    try {
+      const response = await this.api.get(
+        proximateUrl(this.config, 'file-download', [
+          ['fileName', fileName],
+          ['fileLocation', fileLocation],
+        ]),
+        {},
+        { returnFullResponse: true, rawBody: true },
+      );
+      return { content: bytesOf(response.data), headers: headerTexts(response.headers) };
+    } catch (error) {
+      return passOn('Error in File Download API', error);
+    }
+  }
+
+  /** Sends the file as the one part "file" of a form, with its times as metadata headers when given. */
+  async uploadFile(
+    fileName: string,
+    fileLocation: FileLocation,
+    content: Buffer,
+    creationTimeUtc?: string | null,
+    lastWriteTimeUtc?: string | null,
+  ): Promise<unknown> {
+    try {
+      const form = new FormData();
+      form.append('file', content, { filename: fileName, contentType: 'application/octet-stream' });
+      const headers: Record<string, string> = { 'content-type': form.getHeaders()['content-type'] as string };
+      if (creationTimeUtc) headers['NIRWise-FileMetadata-CreationTimeUtc'] = creationTimeUtc;
+      if (lastWriteTimeUtc) headers['NIRWise-FileMetadata-LastWriteTimeUtc'] = lastWriteTimeUtc;
+      return await this.api.put(
+        proximateUrl(this.config, 'file-upload', [
+          ['fileName', fileName],
+          ['fileLocation', fileLocation],
+        ]),
+        // As bytes, not as a stream, so that a retried attempt sends the whole form again.
+        form.getBuffer(),
+        headers,
+      );
+    } catch (error) {
+      return passOn('Error in File Upload API', error);
+    }
+  }
+
+  async getFileInfo(fileName: string, fileLocation: FileLocation): Promise<FileInfo> {
+    try {
+      const metadata = await this.api.get(
+        proximateUrl(this.config, 'file-info', [
+          ['fileName', fileName],
+          ['fileLocation', fileLocation],
+        ]),
+      );
+      return { exists: true, metadata };
+    } catch (error) {
+      if (isNotFound(error)) return { exists: false };
+      return passOn('Error in File Info API', error);
+    }
+  }
+}

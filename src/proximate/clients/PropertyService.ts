@@ -1,0 +1,41 @@
+import type { ApiService } from '../../platform/http/ApiService';
+import { keyText, type ProximateConfig, passOn, proximateUrl, singleRecord } from './proximateRequest';
+
+function finite(name: string, value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new Error(`Property ${name} must be a number, got ${String(value)}`);
+  }
+  return value;
+}
+
+export class PropertyService {
+  constructor(
+    private readonly api: Pick<ApiService, 'get' | 'patch'>,
+    private readonly config: ProximateConfig,
+  ) {}
+
+  /** The property, or null for an empty answer list, like the other detail reads. */
+  async getPropertyByKey(key: unknown): Promise<unknown> {
+    const text = keyText(key);
+    if (text === null) return null;
+    try {
+      return singleRecord(await this.api.get(proximateUrl(this.config, 'prop', [['propKey', text]])));
+    } catch (error) {
+      return passOn('Error in Property API - GET', error);
+    }
+  }
+
+  /** Writes bias and slope (shortest round-trip decimals) with the property record as read. */
+  async updateProperty(key: string, bias: unknown, slope: unknown, property: unknown): Promise<unknown> {
+    try {
+      const url = proximateUrl(this.config, 'prop', [
+        ['propKey', key],
+        ['bias', finite('bias', bias)],
+        ['slope', finite('slope', slope)],
+      ]);
+      return await this.api.patch(url, property);
+    } catch (error) {
+      return passOn('Error in Property API - PATCH', error);
+    }
+  }
+}
