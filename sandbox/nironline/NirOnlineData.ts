@@ -86,6 +86,8 @@ export class NirOnlineData {
   readonly instruments = new Map<number, InstrumentState>();
   readonly recipes = new Map<string, RecipeEntry>();
   readonly journal = new Map<string, JournalEntry>();
+  /** Record maps of the recipes created with PUT, by the recipe name of the request. */
+  readonly createdRecipes = new Map<string, JsonRecord>();
   private nextJournalId = 1;
   private readonly changeListeners = new Set<() => void>();
 
@@ -200,8 +202,9 @@ export class NirOnlineData {
     };
   }
 
-  /** Stores a new recipe from a record map; its entries get a fresh change time. */
-  putRecipe(map: JsonRecord): void {
+  /** Stores a new recipe from a record map under its name; its entries get a fresh change time. */
+  putRecipe(recipeName: string, map: JsonRecord): void {
+    this.createdRecipes.set(recipeName, structuredClone(map));
     const changedAt = this.now();
     for (const [name, value] of Object.entries(map)) {
       if (!name.startsWith('#') || typeof value !== 'object' || value === null) continue;

@@ -67,15 +67,66 @@ describe('details and writes', () => {
     expect(bare['#Lot 7 A']).not.toHaveProperty('spectra');
   });
 
-  it('answers an unknown recipe with code 404 and creates it with PUT', async () => {
-    expect(await getJson('recipes.json?key=Rye')).toMatchObject({ code: 404 });
-    const put = await fetch(`${sim.url}/recipes.json?KEY=Rye`, {
+  it.each([
+    ['code404', 200],
+    ['http404', 404],
+  ] as const)(
+    'answers an unknown recipe (%s) with status %i and code 404, then creates it with PUT',
+    async (mode, status) => {
+      sim.simulator.unknownRecipeAnswer = mode;
+      const unknown = await fetch(`${sim.url}/recipes.json?key=Rye`);
+      expect(unknown.status).toBe(status);
+      expect(await unknown.json()).toMatchObject({ code: 404 });
+      const put = await fetch(`${sim.url}/recipes.json?KEY=Rye`, {
+        method: 'PUT',
+        body: JSON.stringify({ '#Rye': { Parameter: 'Protein' }, '#Rye_1': { Parameter: 'Moisture' } }),
+      });
+      expect(put.status).toBe(200);
+      expect([...sim.data.recipes.keys()]).toEqual(['Rye', 'Rye_1']);
+      expect(sim.simulator.writes).toMatchObject([{ method: 'PUT', target: 'recipes.json?KEY=Rye' }]);
+      expect(await getJson('recipes.json?key=Rye')).toHaveProperty('#Rye');
+    },
+  );
+
+  it('keeps a created recipe under the name of the query, read from the raw query', async () => {
+    const name = 'Wheat#1&KEY=Barley';
+    const map = { '#Wheat': { Param: 'Protein' } };
+    await fetch(`${sim.url}/recipes.json?KEY=${encodeURIComponent(name)}`, {
       method: 'PUT',
-      body: JSON.stringify({ '#Rye': { Parameter: 'Protein' }, '#Rye_1': { Parameter: 'Moisture' } }),
+      body: JSON.stringify(map),
     });
-    expect(put.status).toBe(200);
-    expect([...sim.data.recipes.keys()]).toEqual(['Rye', 'Rye_1']);
-    expect(sim.simulator.writes).toMatchObject([{ method: 'PUT', target: 'recipes.json?KEY=Rye' }]);
+    expect([...sim.data.createdRecipes.keys()]).toEqual([name]);
+    expect(sim.data.createdRecipes.get(name)).toEqual(map);
+    expect(sim.simulator.writes[0]).toMatchObject({
+      rawTarget: 'recipes.json?KEY=Wheat%231%26KEY%3DBarley',
+      query: { KEY: name },
+    });
+    expect(await getJson(`recipes.json?key=${encodeURIComponent(name)}`)).toEqual(map);
+  });
+
+  it('lets a recipe PUT fail on demand', async () => {
+    sim.simulator.injectFault({ method: 'PUT', target: 'recipes.json?KEY=Rye', status: 500, times: 2 });
+    const put = () =>
+      fetch(`${sim.url}/recipes.json?KEY=Rye`, { method: 'PUT', body: JSON.stringify({ '#Rye': {} }) });
+    expect((await put()).status).toBe(500);
+    expect((await put()).status).toBe(500);
+    expect((await put()).status).toBe(200);
+    expect(sim.data.createdRecipes.has('Rye')).toBe(true);
+  });
+
+  it('answers a bias and slope write for an unknown recipe entry with 404', async () => {
+    const response = await fetch(`${sim.url}/recipes.json?key=Rye_2`, {
+      method: 'PATCH',
+      body: JSON.stringify({ bias: 0.5, slope: 1 }),
+    });
+    expect(response.status).toBe(404);
+    expect(sim.simulator.writes).toMatchObject([{ method: 'PATCH', query: { key: 'Rye_2' } }]);
+  });
+
+  it('serves predictions in the order the entry holds them', async () => {
+    sim.data.addJournalEntry({ key: 'Lot 7 #A', unit: '91', predictions: { C: 3, A: 1, B: 2 } });
+    const body = await getJson('journal.json?key=Lot%207%20%23A&predictions=true');
+    expect(Object.keys((body['#Lot 7 #A'] as { predictions: object }).predictions)).toEqual(['C', 'A', 'B']);
   });
 
   it('writes bias and slope to one parameter and moves its change time', async () => {

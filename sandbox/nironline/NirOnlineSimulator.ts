@@ -11,11 +11,20 @@ export interface NirOnlineRequestRecord {
   rawTarget: string;
 }
 
+/** A write as it arrived: decoded and raw target, the query as the service reads it, and the body. */
 export interface NirOnlineWriteRecord {
   method: string;
   target: string;
+  rawTarget: string;
+  query: Record<string, string>;
   body: unknown;
 }
+
+/**
+ * How the service answers a recipe key it does not know: a 200 answer whose `code` is 404, or an HTTP 404
+ * (both are seen from the instrument software, depending on its release).
+ */
+export type UnknownRecipeAnswer = 'code404' | 'http404';
 
 /** A fault to play on the next matching requests: an answer of its own, or a dropped connection. */
 export interface NirOnlineFault {
@@ -42,6 +51,7 @@ export interface NirOnlineSimulatorOptions {
   host?: string;
   /** How long a "longpoll=true" read waits for the instrument's next change; 0 answers at once. */
   longPollMs?: number;
+  unknownRecipeAnswer?: UnknownRecipeAnswer;
   now?: () => number;
 }
 
@@ -103,6 +113,8 @@ export class NirOnlineSimulator {
   readonly data: NirOnlineData;
   readonly requests: NirOnlineRequestRecord[] = [];
   readonly writes: NirOnlineWriteRecord[] = [];
+  /** Switchable while running. */
+  unknownRecipeAnswer: UnknownRecipeAnswer;
   private readonly faults: NirOnlineFault[] = [];
   private readonly liveTimers: NodeJS.Timeout[] = [];
   private readonly server = new SimulatorServer(
@@ -113,6 +125,7 @@ export class NirOnlineSimulator {
 
   constructor(private readonly options: NirOnlineSimulatorOptions) {
     this.data = new NirOnlineData(options.now);
+    this.unknownRecipeAnswer = options.unknownRecipeAnswer ?? 'code404';
   }
 
   get url(): string {
@@ -212,7 +225,7 @@ export class NirOnlineSimulator {
     }
     if (method === 'PUT' || method === 'PATCH') {
       const body = await readJsonBody(req);
-      this.writes.push({ method, target, body });
+      this.writes.push({ method, target, rawTarget, query: Object.fromEntries(parsed.params), body });
       this.handleWrite(method, parsed, body, res);
       return;
     }
@@ -251,8 +264,13 @@ export class NirOnlineSimulator {
       const key = params.get('key');
       if (key !== undefined) {
         const entry = this.data.recipes.get(key);
+        const created = this.data.createdRecipes.get(key);
+        if (!entry && created) {
+          sendJson(res, 200, created);
+          return;
+        }
         if (!entry) {
-          sendJson(res, 200, NOT_FOUND);
+          sendJson(res, this.unknownRecipeAnswer === 'http404' ? 404 : 200, NOT_FOUND);
           return;
         }
         const record =
@@ -292,8 +310,9 @@ export class NirOnlineSimulator {
       sendJson(res, 400, { code: 400, message: 'body must be a JSON object' });
       return;
     }
-    if (method === 'PUT' && target.path === 'recipes.json' && target.params.has('KEY')) {
-      this.data.putRecipe(body);
+    const recipeName = target.params.get('KEY');
+    if (method === 'PUT' && target.path === 'recipes.json' && recipeName) {
+      this.data.putRecipe(recipeName, body);
       sendJson(res, 200, { code: 200, message: 'Recipe created' });
       return;
     }
