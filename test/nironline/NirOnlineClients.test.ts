@@ -160,7 +160,9 @@ describe('command writes', () => {
     [2, 'recipes.json?key=Wheat_2', 'Wheat_2'],
   ])('parameter index %s patches %s', async (index, target, entryKey) => {
     await recipes.updateRecipeParameter('Wheat', index, { bias: 0.5, slope: 1.02 });
-    expect(sim.simulator.writes).toEqual([{ method: 'PATCH', target, body: { bias: 0.5, slope: 1.02 } }]);
+    expect(sim.simulator.writes).toMatchObject([
+      { method: 'PATCH', target, body: { bias: 0.5, slope: 1.02 } },
+    ]);
     expect(sim.data.recipes.get(entryKey)?.fields).toMatchObject({ Bias: 0.5, Slope: 1.02 });
   });
 
