@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { LogType } from '../../base/Enums';
 import { DATABASE_FILE_NAME, type DatabaseService } from './DatabaseService';
@@ -155,5 +156,50 @@ describe('statements', () => {
       recipeParameters: '[{"a":1}]',
       createdAt: '2024-01-01T00:00:00.000Z',
     });
+  });
+});
+
+describe('writes of one turn of the event loop', () => {
+  beforeEach(async () => {
+    await test.db.initialize();
+    await test.db.run('CREATE TABLE t (a TEXT)');
+  });
+
+  // What another connection sees is what is on disk.
+  const committedValues = (): string[] => {
+    const reader = new Database(test.db.getDatabasePath(), { readonly: true });
+    try {
+      return (reader.prepare('SELECT a FROM t ORDER BY a').all() as { a: string }[]).map((row) => row.a);
+    } finally {
+      reader.close();
+    }
+  };
+
+  it('are committed together and each completes only once committed, yet are read back at once', async () => {
+    const writes = ['x', 'y', 'z'].map((a) => test.db.insert('t', { a }));
+
+    expect(committedValues()).toEqual([]);
+    expect(await test.db.all('SELECT a FROM t')).toHaveLength(3);
+    await Promise.all(writes);
+    expect(committedValues()).toEqual(['x', 'y', 'z']);
+  });
+
+  it('keep their effect when one of them fails; only that one rejects', async () => {
+    const outcomes = await Promise.allSettled([
+      test.db.insert('t', { a: 'kept' }),
+      test.db.run('INSERT INTO missing VALUES (1)'),
+      test.db.insert('t', { a: 'also kept' }),
+    ]);
+
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(committedValues()).toEqual(['also kept', 'kept']);
+  });
+
+  it('still pending when the connection closes are committed first', async () => {
+    const write = test.db.insert('t', { a: 'last' });
+    await test.db.close();
+
+    await expect(write).resolves.toBeUndefined();
+    expect(committedValues()).toEqual(['last']);
   });
 });

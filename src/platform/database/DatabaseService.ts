@@ -6,6 +6,7 @@ import { errorText } from '../../base/errors';
 import type { LogSink } from '../../base/LogSink';
 import type { UserDataFolder } from './DatabaseCollaborators';
 import { firstStatementEnd } from './firstStatementEnd';
+import { GroupCommit } from './GroupCommit';
 
 export const DATABASE_FILE_NAME = 'orvanta.syncApp.sqlite';
 
@@ -16,15 +17,20 @@ export type DatabaseRow = Record<string, unknown>;
 
 const NOT_INITIALIZED = 'Database is not initialized.';
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+// The stores use a few dozen statement texts; a text built from data would otherwise grow the cache.
+const MAX_CACHED_STATEMENTS = 200;
 
 /**
- * The one connection to the local database. Every call runs exactly one statement and commits on its
- * own; there are no transactions, no locks and no queue here.
+ * The one connection to the local database. Every call runs exactly one statement. Writes of one turn of
+ * the event loop are committed together (GroupCommit) and a write completes once committed; there are no
+ * locks and no queue here.
  */
 export class DatabaseService {
   static inject = ['ipcHelpers', 'fileManager'] as const;
 
   private db: Database.Database | undefined;
+  private writes: GroupCommit | undefined;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     private readonly ipcHelpers: LogSink,
@@ -56,6 +62,7 @@ export class DatabaseService {
       throw error;
     }
     this.db = handle;
+    this.writes = new GroupCommit(handle);
     this.ipcHelpers.sendLogMessage(`Connected to SQLite database: ${filePath}`, LogType.INFO);
   }
 
@@ -67,12 +74,15 @@ export class DatabaseService {
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     const db = this.connection();
+    const writes = this.writes as GroupCommit;
+    let committed: Promise<void>;
     try {
-      this.prepareFirst(db, sql).run(...bindable(params));
+      committed = writes.write(() => this.prepareFirst(db, sql).run(...bindable(params)));
     } catch (error) {
       console.error('Database statement failed:', errorText(error));
       throw error;
     }
+    await committed;
   }
 
   /** Inserts one row; table and column names must be plain identifiers, the values are bound. */
@@ -111,12 +121,15 @@ export class DatabaseService {
   async close(): Promise<void> {
     if (!this.db) return;
     try {
+      this.writes?.flush();
       this.db.close();
     } catch (error) {
       console.error('Error closing database:', errorText(error));
       throw error;
     }
     this.db = undefined;
+    this.writes = undefined;
+    this.statements.clear();
   }
 
   isOpen(): boolean {
@@ -128,10 +141,15 @@ export class DatabaseService {
     return this.db as Database.Database;
   }
 
-  // Only the first statement of the text runs; the rest is not even parsed.
+  // Only the first statement of the text runs; the rest is not even parsed. A text is prepared once.
   private prepareFirst(db: Database.Database, sql: string): Database.Statement {
+    const cached = this.statements.get(sql);
+    if (cached) return cached;
     const firstEnd = firstStatementEnd(sql);
-    return db.prepare(firstEnd === undefined ? sql : sql.slice(0, firstEnd));
+    const statement = db.prepare(firstEnd === undefined ? sql : sql.slice(0, firstEnd));
+    if (this.statements.size >= MAX_CACHED_STATEMENTS) this.statements.clear();
+    this.statements.set(sql, statement);
+    return statement;
   }
 }
 

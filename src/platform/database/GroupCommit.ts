@@ -1,0 +1,77 @@
+import { setImmediate } from 'node:timers';
+import type Database from 'better-sqlite3';
+import { errorText } from '../../base/errors';
+
+interface Batch {
+  readonly committed: Promise<void>;
+  settle(error?: unknown): void;
+}
+
+/**
+ * Writes issued in one turn of the event loop share one transaction, committed when that turn ends: one
+ * journal write and disk sync for all of them instead of one each. A caller hears of its write only once
+ * it is committed, so what it awaited is on disk; a statement that fails leaves the others of its batch
+ * in effect, as single statements would.
+ */
+export class GroupCommit {
+  private open: Batch | undefined;
+  private readonly begin: Database.Statement;
+  private readonly commit: Database.Statement;
+  private readonly rollback: Database.Statement;
+
+  constructor(private readonly db: Database.Database) {
+    this.begin = db.prepare('BEGIN');
+    this.commit = db.prepare('COMMIT');
+    this.rollback = db.prepare('ROLLBACK');
+  }
+
+  /** Runs the statement inside the open transaction (beginning one) and completes once it is committed. */
+  write(statement: () => void): Promise<void> {
+    const batch = this.open ?? this.startBatch();
+    try {
+      statement();
+    } catch (error) {
+      // A full disk or an I/O error makes SQLite roll the whole transaction back: the writes batched
+      // before this one are gone too, and their callers must hear so.
+      if (!this.db.inTransaction) this.end(batch, error);
+      throw error;
+    }
+    return batch.committed;
+  }
+
+  /** Commits what is pending now, before the connection closes. */
+  flush(): void {
+    if (this.open) this.finish(this.open);
+  }
+
+  private startBatch(): Batch {
+    this.begin.run();
+    let settle: (error?: unknown) => void = () => undefined;
+    const committed = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // Its writers await it; a batch whose only statement failed has nobody left to.
+    committed.catch(() => undefined);
+    const batch = { committed, settle };
+    this.open = batch;
+    setImmediate(() => this.finish(batch));
+    return batch;
+  }
+
+  private finish(batch: Batch): void {
+    if (this.open !== batch) return;
+    try {
+      this.commit.run();
+      this.end(batch);
+    } catch (error) {
+      console.error('Database commit failed:', errorText(error));
+      if (this.db.inTransaction) this.rollback.run();
+      this.end(batch, error);
+    }
+  }
+
+  private end(batch: Batch, error?: unknown): void {
+    if (this.open === batch) this.open = undefined;
+    batch.settle(error);
+  }
+}
