@@ -99,6 +99,8 @@ export class FileManager {
   private readonly setCreationTime: CreationTimeSetter;
   private readonly credentials: Pick<CredentialProtector, 'protect' | 'reveal'>;
   private logQueue: Promise<void> = Promise.resolve();
+  /** Lines handed over while the previous append was still being written; they go out as one append. */
+  private waitingLines: string[] = [];
   /** The last password protected or revealed, so repeated saves and loads need no new store round trip. */
   private knownProxySecret: { password: string; protectedText: string } | undefined;
 
@@ -245,17 +247,31 @@ export class FileManager {
     await writeFileAtomic(fullPath, text, { encoding: 'utf8' });
   }
 
-  /** Appends "{time} - {type} - {message}" without making the caller wait; lines keep their order. */
+  /**
+   * Appends "{time} - {type} - {message}" without making the caller wait; lines keep their order, and the
+   * lines that arrive while one append is under way are written together by the next.
+   */
   saveLogToFile(type: LogType, message: string): void {
-    const line = `${new Date().toISOString()} - ${type} - ${message}\n`;
+    this.waitingLines.push(`${new Date().toISOString()} - ${type} - ${message}\n`);
+    if (this.waitingLines.length > 1) return;
     this.logQueue = this.logQueue
-      .then(async () => {
-        await fsp.mkdir(this.getLogsFolder(), { recursive: true });
-        await fsp.appendFile(this.getLogFilePath(), line, 'utf8');
-      })
+      .then(() => this.appendWaitingLines())
       .catch((error: unknown) => {
         console.error(`Error writing to log file: ${error}`);
       });
+  }
+
+  private async appendWaitingLines(): Promise<void> {
+    const text = this.waitingLines.join('');
+    this.waitingLines = [];
+    try {
+      await fsp.appendFile(this.getLogFilePath(), text, 'utf8');
+    } catch (error) {
+      // Only a missing logs folder is worth a second try.
+      if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT')) throw error;
+      await fsp.mkdir(this.getLogsFolder(), { recursive: true });
+      await fsp.appendFile(this.getLogFilePath(), text, 'utf8');
+    }
   }
 
   /** Resolves once every log line handed over so far has been written or has failed (before exit). */
