@@ -84,6 +84,20 @@ describe('getLastTaskByType', () => {
     expect((await apiTasks.getLastTaskByTypeAndSNR(ApiTaskType.JOURNAL, 'SN1'))?.name).toBe('a');
     expect(await apiTasks.getLastTaskByTypeAndSNR(ApiTaskType.JOURNAL, 'SN3')).toBeUndefined();
   });
+
+  it.each([
+    ['getLastTaskByType', () => apiTasks.getLastTaskByType(ApiTaskType.RECIPE)],
+    ['getLastTaskByTypeAndSNR', () => apiTasks.getLastTaskByTypeAndSNR(ApiTaskType.JOURNAL, 'SN1')],
+  ])('%s walks an index instead of scanning and sorting the table', async (_, lookUp) => {
+    const get = vi.spyOn(test.db, 'get');
+    await lookUp();
+    const [sql, params] = get.mock.calls[0] ?? [''];
+    const plan = await test.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+
+    const steps = plan.map((step) => step.detail);
+    expect(steps.join('\n')).toMatch(/^SEARCH api_tasks USING INDEX api_tasks_taskType_/);
+    expect(steps).toHaveLength(1);
+  });
 });
 
 describe.each([

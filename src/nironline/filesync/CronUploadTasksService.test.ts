@@ -252,6 +252,65 @@ describe('uploads in flight', () => {
   });
 });
 
+describe('large selections', () => {
+  it('take every waiting row once across pages, new rows first, failed ones after', async () => {
+    db.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', '3');
+    service = new CronUploadTasksService(db.taskService, uploader, db.reporter, db.config, {
+      pageSize: 3,
+      maxQueuedUploads: 100,
+    });
+    const fresh = await Promise.all(Array.from({ length: 7 }, (_, index) => fileWithRow(`n${index}.tsv`)));
+    const failed = await Promise.all(
+      Array.from({ length: 4 }, (_, index) =>
+        fileWithRow(`f${index}.tsv`, { state: FileState.FAILED, retryingCounter: 1 }),
+      ),
+    );
+    await fileWithRow('spent.tsv', { state: FileState.FAILED, retryingCounter: 3 });
+
+    await service.uploadTasks();
+
+    const uploaded = uploader.calls.map((call) => call.filePath);
+    expect(new Set(uploaded).size).toBe(uploaded.length);
+    expect(uploaded.slice(0, 7).sort()).toEqual([...fresh].sort());
+    expect(uploaded.slice(7).sort()).toEqual([...failed].sort());
+    expect(db.reporter.messages()).toContain('Checking files syncing: 11');
+  });
+
+  it('stop taking rows while enough uploads wait, and a later run takes the rest', async () => {
+    db.config.set('UPLOAD_CONCURRENCY', '1');
+    uploader.outcome = 'hold';
+    service = new CronUploadTasksService(db.taskService, uploader, db.reporter, db.config, {
+      pageSize: 2,
+      maxQueuedUploads: 3,
+    });
+    const files = await Promise.all(Array.from({ length: 8 }, (_, index) => fileWithRow(`q${index}.tsv`)));
+
+    // Pages of 2 until 3 uploads wait behind the running one: 4 rows taken. While they wait, a run takes
+    // nothing more; once they are done, the next run takes the other 4.
+    await service.uploadTasks();
+    await service.uploadTasks();
+    const finishUploads = async (from: number, to: number): Promise<void> => {
+      for (let finished = from; finished < to; finished += 1) {
+        await vi.waitFor(() => expect(uploader.calls.length).toBeGreaterThan(finished));
+        uploader.calls[finished]?.finish(true);
+      }
+      for (const filePath of uploader.calls.slice(from, to).map((call) => call.filePath)) {
+        await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.UPLOADED));
+      }
+    };
+    await finishUploads(0, 4);
+    await service.uploadTasks();
+    await finishUploads(4, 8);
+
+    expect(db.reporter.messages().filter((message) => message.startsWith('Checking'))).toEqual([
+      'Checking files syncing: 8',
+      'Checking files syncing: 4',
+      'Checking files syncing: 4',
+    ]);
+    expect(uploader.calls.map((call) => call.filePath).sort()).toEqual([...files].sort());
+  });
+});
+
 describe('renewing stranded rows at sync start', () => {
   it('resets exhausted failed rows, returns orphaned retrying rows to failed, and says how many', async () => {
     db.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', '3');

@@ -5,15 +5,33 @@ import { FileState, LogType } from '../../base/Enums';
 import { errorText } from '../../base/errors';
 import type { ConfigManager } from '../../platform/config/ConfigManager';
 import { CONSTANTS } from '../../platform/config/Constants';
-import type { FileTaskRow } from '../../platform/database/TaskRows';
+import type { UploadCandidate } from '../../platform/database/TaskRows';
 import type { TaskService } from '../../platform/database/TaskService';
 import type { IpcHelpers } from '../../platform/ipc/IpcHelpers';
 import type { AWSManager } from '../../platform/storage/AWSManager';
 import { type UploadTarget, uploadTargetFor } from '../../platform/storage/UploadTarget';
+import { UploadCompletions, type UploadOutcome } from './UploadCompletions';
 
 export const DEFAULT_UPLOAD_CONCURRENCY = 8;
 
-type UploadTaskStore = Pick<TaskService, 'filterTasksByStates' | 'getTasksByState' | 'updateTaskInDb'>;
+const WAITING_STATES = [FileState.NEW, FileState.FAILED] as const;
+
+export interface UploadRunLimits {
+  /** Rows read per selection. */
+  pageSize: number;
+  /**
+   * A run stops taking rows once this many uploads wait for a slot; later runs take the rest, so a
+   * backlog of any size holds this many (and one page) in memory at most.
+   */
+  maxQueuedUploads: number;
+}
+
+const DEFAULT_LIMITS: UploadRunLimits = { pageSize: 500, maxQueuedUploads: 2000 };
+
+type UploadTaskStore = Pick<
+  TaskService,
+  'countWaitingTasks' | 'pageOfWaitingTasks' | 'getTasksByState' | 'updateTaskInDb'
+>;
 
 export type LocalFileUploader = Pick<AWSManager, 'uploadLocalFileWithRetry'>;
 
@@ -26,39 +44,40 @@ const LABELS = {
 } as const;
 
 /**
- * Moves the files of the `tasks` rows to cloud storage, run by the "upload-tasks" job. A run looks at
- * every waiting row in turn and starts the uploads of the files whose size held still; the uploads run
- * side by side, at most UPLOAD_CONCURRENCY at once, and a row stays out of later runs while its upload
- * is queued or in flight.
+ * Moves the files of the `tasks` rows to cloud storage, run by the "upload-tasks" job. A run reads the
+ * waiting rows a page at a time, in table order, and starts the uploads of the files whose size held
+ * still; the uploads run side by side, at most UPLOAD_CONCURRENCY at once, and a row stays out of later
+ * runs while its upload is queued or in flight.
  */
 export class CronUploadTasksService {
   static inject = ['taskService', 'awsManager', 'ipcHelpers', 'configManager'] as const;
 
   private readonly limit = pLimit(DEFAULT_UPLOAD_CONCURRENCY);
-  /** Ids of the rows a run has taken, from selection until their upload's completion update is written. */
-  private readonly claimed = new Set<string>();
+  /**
+   * The rows a run has taken, from selection until their upload's completion update is written; true for
+   * a row that stays NEW in the table meanwhile (and so is still counted as waiting).
+   */
+  private readonly claimed = new Map<string, boolean>();
+  private readonly completions: UploadCompletions;
 
   constructor(
     private readonly taskService: UploadTaskStore,
     private readonly uploader: LocalFileUploader,
     private readonly reporter: Pick<IpcHelpers, 'sendLogMessage' | 'sendFlagChange'>,
     private readonly configManager: Pick<ConfigManager, 'get'>,
-  ) {}
+    private readonly limits: UploadRunLimits = DEFAULT_LIMITS,
+  ) {
+    this.completions = new UploadCompletions(taskService, reporter, (id) => this.claimed.delete(id));
+  }
 
   async uploadTasks(): Promise<void> {
     this.reporter.sendFlagChange(Flag.IS_SYNCING_APIS, true);
     try {
-      const selected = await this.taskService.filterTasksByStates([FileState.NEW, FileState.FAILED]);
-      const rows = selected.filter((row) => !this.claimed.has(row.id));
-      for (const row of rows) {
-        this.claimed.add(row.id);
-      }
-      if (rows.length > 0) {
-        this.reporter.sendLogMessage(`Checking files syncing: ${rows.length}`, LogType.INFO);
-      }
-      this.limit.concurrency = this.concurrency();
-      for (const row of rows) {
-        await this.takeRow(row);
+      const waiting = (await this.taskService.countWaitingTasks(WAITING_STATES)) - this.claimedWhileNew();
+      if (waiting > 0) {
+        this.reporter.sendLogMessage(`Checking files syncing: ${waiting}`, LogType.INFO);
+        this.limit.concurrency = this.concurrency();
+        await this.takeWaitingRows();
       }
     } catch (error) {
       this.reporter.sendLogMessage(`Error checking files to upload: ${errorText(error)}`, LogType.ERROR);
@@ -98,59 +117,92 @@ export class CronUploadTasksService {
     return renewed;
   }
 
-  // A row whose check ends without an upload is released at once; one that fails does not stop the run.
-  private async takeRow(row: FileTaskRow): Promise<void> {
-    let started = false;
-    try {
-      started = await this.checkRow(row);
-    } catch (error) {
-      this.reporter.sendLogMessage(
-        `Error checking file '${row.filePath}': ${errorText(error)}`,
-        LogType.ERROR,
-      );
-    } finally {
-      if (!started) {
-        this.claimed.delete(row.id);
+  private claimedWhileNew(): number {
+    let count = 0;
+    for (const stillNew of this.claimed.values()) if (stillNew) count += 1;
+    return count;
+  }
+
+  private async takeWaitingRows(): Promise<void> {
+    for (const state of WAITING_STATES) {
+      let after = 0;
+      for (;;) {
+        const unfinished = this.limit.activeCount + this.limit.pendingCount;
+        if (unfinished >= this.limit.concurrency + this.limits.maxQueuedUploads) return;
+        const page = await this.taskService.pageOfWaitingTasks(state, after, this.limits.pageSize);
+        const last = page.at(-1);
+        if (last === undefined) break;
+        after = last.position;
+        const rows = page.filter((row) => !this.claimed.has(row.id));
+        for (const row of rows) {
+          this.claimed.set(row.id, row.state === FileState.NEW);
+        }
+        await this.checkPage(rows);
+        if (page.length < this.limits.pageSize) break;
       }
     }
   }
 
-  /** True when the row's upload was started. */
-  private async checkRow(row: FileTaskRow): Promise<boolean> {
-    if (row.state === FileState.FAILED) {
-      await this.taskService.updateTaskInDb(row.filePath, {
-        newState: FileState.RETRYING,
-        retryingCounter: row.retryingCounter + 1,
-      });
+  /**
+   * Each row of the page: a failed one is first set retrying, then the file is looked at and its upload
+   * started when its size held still. The page's writes go out together, so they share one commit; a row
+   * whose check ends without an upload is released once its write is done.
+   */
+  private async checkPage(rows: readonly UploadCandidate[]): Promise<void> {
+    await Promise.all(
+      rows
+        .filter((row) => row.state === FileState.FAILED)
+        .map((row) =>
+          this.taskService.updateTaskInDb(row.filePath, {
+            newState: FileState.RETRYING,
+            retryingCounter: row.retryingCounter + 1,
+          }),
+        ),
+    );
+    const looks = await Promise.all(rows.map((row) => lookAt(row.filePath)));
+    const renewals: Promise<void>[] = [];
+    const released: string[] = [];
+    for (const [index, row] of rows.entries()) {
+      try {
+        const look = looks[index];
+        const target = uploadTargetFor(row);
+        if (look !== undefined && look.size !== row.size) {
+          // Still being written, or changed since it was seen: a later run takes it once two looks agree.
+          renewals.push(
+            this.taskService.updateTaskInDb(row.filePath, { newState: FileState.NEW, size: look.size }),
+          );
+          released.push(row.id);
+        } else if (look === undefined || target === undefined) {
+          released.push(row.id);
+        } else {
+          this.startUpload(row.id, row.filePath, target, look);
+        }
+      } catch (error) {
+        released.push(row.id);
+        this.reporter.sendLogMessage(
+          `Error checking file '${row.filePath}': ${errorText(error)}`,
+          LogType.ERROR,
+        );
+      }
     }
-    const look = await lookAt(row.filePath);
-    if (look === undefined) {
-      return false;
+    await Promise.all(renewals);
+    for (const id of released) {
+      this.claimed.delete(id);
     }
-    // Still being written, or changed since it was seen: a later run takes it once two looks agree.
-    if (look.size !== row.size) {
-      await this.taskService.updateTaskInDb(row.filePath, { newState: FileState.NEW, size: look.size });
-      return false;
-    }
-    const target = uploadTargetFor(row);
-    if (!target) {
-      return false;
-    }
-    this.startUpload(row.id, row.filePath, target, look);
-    return true;
   }
 
   // A queued upload keeps only what it needs, not the row with its history.
   private startUpload(id: string, filePath: string, target: UploadTarget, look: FileLook): void {
-    void this.limit(() => this.upload(filePath, target, look))
-      .catch((error: unknown) => {
+    void this.limit(() => this.upload(filePath, target, look)).then(
+      (outcome) => this.completions.add(id, outcome),
+      (error: unknown) => {
         console.error(`Upload of ${filePath} ended unexpectedly:`, error);
-      })
-      .finally(() => this.claimed.delete(id));
+        this.claimed.delete(id);
+      },
+    );
   }
 
-  // The row is released only after its completion update is written, so no run picks it up in between.
-  private async upload(filePath: string, target: UploadTarget, look: FileLook): Promise<void> {
+  private async upload(filePath: string, target: UploadTarget, look: FileLook): Promise<UploadOutcome> {
     let failure: string | undefined;
     try {
       const uploaded = await this.uploader.uploadLocalFileWithRetry(
@@ -166,22 +218,19 @@ export class CronUploadTasksService {
       failure = errorText(error);
     }
     const labels = LABELS[target.kind];
-    if (failure === undefined) {
-      // A file written to while it was uploading stays waiting, so its newer content follows.
-      const after = await lookAt(filePath);
-      const changed =
-        after !== undefined && (after.size !== look.size || after.modifiedMs !== look.modifiedMs);
-      const updating = this.taskService.updateTaskInDb(
-        filePath,
-        changed ? { newState: FileState.NEW, size: after.size } : { newState: FileState.UPLOADED },
-      );
-      this.reporter.sendLogMessage(`${labels.done}: '${filePath}'`, LogType.INFO);
-      await updating;
-    } else {
-      const updating = this.taskService.updateTaskInDb(filePath, { newState: FileState.FAILED });
-      this.reporter.sendLogMessage(`${labels.failed}: '${filePath}', ${failure}`, LogType.ERROR);
-      await updating;
+    if (failure !== undefined) {
+      const message = `${labels.failed}: '${filePath}', ${failure}`;
+      return { filePath, changes: { newState: FileState.FAILED }, message, type: LogType.ERROR };
     }
+    // A file written to while it was uploading stays waiting, so its newer content follows.
+    const after = await lookAt(filePath);
+    const changed = after !== undefined && (after.size !== look.size || after.modifiedMs !== look.modifiedMs);
+    return {
+      filePath,
+      changes: changed ? { newState: FileState.NEW, size: after.size } : { newState: FileState.UPLOADED },
+      message: `${labels.done}: '${filePath}'`,
+      type: LogType.INFO,
+    };
   }
 
   private concurrency(): number {

@@ -24,17 +24,20 @@ export class ApiTaskService extends SnapshotTaskService<ApiTaskRow> {
     super(TaskTable.api_tasks, databaseService, configManager, dateHelpers, ipcHelpers);
   }
 
-  /** The row of the type with the newest `changedFormattedDate`; rows without one come last. */
+  /**
+   * The row of the type with the newest `changedFormattedDate`; rows without one come last (SQLite sorts
+   * NULL below every value), so the lookup is one step down an index, never a sort of the table.
+   */
   async getLastTaskByType(taskType: ApiTaskType): Promise<ApiTaskRow | undefined> {
     return this.databaseService.get<ApiTaskRow>(
-      'SELECT * FROM api_tasks WHERE taskType = ? ORDER BY changedFormattedDate IS NULL, changedFormattedDate DESC LIMIT 1',
+      'SELECT * FROM api_tasks WHERE taskType = ? ORDER BY changedFormattedDate DESC LIMIT 1',
       [taskType],
     );
   }
 
   async getLastTaskByTypeAndSNR(taskType: ApiTaskType, snr: string): Promise<ApiTaskRow | undefined> {
     return this.databaseService.get<ApiTaskRow>(
-      'SELECT * FROM api_tasks WHERE taskType = ? AND snr = ? ORDER BY changedFormattedDate IS NULL, changedFormattedDate DESC LIMIT 1',
+      'SELECT * FROM api_tasks WHERE taskType = ? AND snr = ? ORDER BY changedFormattedDate DESC LIMIT 1',
       [taskType, snr],
     );
   }

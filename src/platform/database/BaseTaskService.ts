@@ -54,7 +54,7 @@ export abstract class BaseTaskService<TRow extends TaskColumns> {
   }
 
   // A limit that is missing or not a number compares with NULL, so no row is picked.
-  private retryLimit(): number | null {
+  protected retryLimit(): number | null {
     const raw = this.configManager.get(CONSTANTS.ENVIRONMENT_VARIABLES.BACKGROUND_JOBS_MAX_RETRYING_COUNT);
     if (typeof raw !== 'string' || raw.trim() === '') return null;
     const limit = Number(raw);

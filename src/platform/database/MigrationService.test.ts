@@ -97,6 +97,30 @@ describe('upgrading a recorded database', () => {
     expect((await versionRows(test)).map((r) => r.version)).toEqual([CONFIGURED_MIGRATION_VERSION]);
   });
 
+  it('from 0.27.0 adds the selection indexes and keeps the rows', async () => {
+    test = await createMigratedDatabase({ MIGRATION_VERSION: '0.27.0' });
+    await test.db.run(
+      "INSERT INTO tasks (id, filePath, size, bucketFilePath, state, retryingCounter, contentType, encoding) VALUES ('t1', 'C:\\e\\a.tsv', 5, 'exports', 'FAILED', 2, 'TSV', 'UTF8')",
+    );
+    await test.db.run(
+      "INSERT INTO api_tasks (id, name, taskType, bucketFilePath, state, snr, changedFormattedDate) VALUES ('a1', 'recipes', 'RECIPE', 'apis', 'UPLOADED', 'SN1', '2024-01-01T00:00:00.000Z')",
+    );
+    const before = {
+      tasks: await test.db.all('SELECT * FROM tasks'),
+      apiTasks: await test.db.all('SELECT * FROM api_tasks'),
+    };
+    consoleLog.mockClear();
+
+    await migrateTo(test, CONFIGURED_MIGRATION_VERSION);
+
+    expect(appliedVersions()).toEqual(['0.28.0']);
+    expect(await readSchema(test.db)).toEqual(expectedSchema);
+    expect({
+      tasks: await test.db.all('SELECT * FROM tasks'),
+      apiTasks: await test.db.all('SELECT * FROM api_tasks'),
+    }).toEqual(before);
+  });
+
   it('at the target runs nothing and leaves the version row untouched', async () => {
     test = await createMigratedDatabase();
     await test.db.run("UPDATE migration_version SET updatedAt = '2020-01-01T00:00:00.000Z'");

@@ -28,6 +28,12 @@ export interface FileTaskRow extends TaskColumns {
   fileModifiedDate: string | null;
 }
 
+/** What the upload pass needs of a waiting file row, with its place in the table's order. */
+export type UploadCandidate = Pick<
+  FileTaskRow,
+  'id' | 'filePath' | 'size' | 'state' | 'retryingCounter' | 'bucketFilePath'
+> & { position: number };
+
 export interface ApiTaskRow extends TaskColumns {
   name: string;
   key: string | null;

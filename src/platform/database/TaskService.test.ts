@@ -92,6 +92,74 @@ describe('filterTasksByStates', () => {
   });
 });
 
+describe('the upload selection', () => {
+  beforeEach(async () => {
+    for (const [id, state, retryingCounter] of [
+      ['new-a', FileState.NEW, 0],
+      ['failed-2', FileState.FAILED, 2],
+      ['new-b', FileState.NEW, 1],
+      ['new-spent', FileState.NEW, 3],
+      ['uploaded', FileState.UPLOADED, 0],
+      ['new-c', FileState.NEW, 0],
+    ] as const) {
+      await store.insert('tasks', exportRow({ id, filePath: `C:\\e\\${id}.tsv`, state, retryingCounter }));
+    }
+  });
+
+  it('counts the waiting rows below the limit', async () => {
+    expect(await store.countWaitingTasks([FileState.NEW, FileState.FAILED])).toBe(4);
+    test.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', 'three');
+    expect(await store.countWaitingTasks([FileState.NEW, FileState.FAILED])).toBe(0);
+  });
+
+  it('pages through a state in table order, each row once', async () => {
+    const first = await store.pageOfWaitingTasks(FileState.NEW, 0, 2);
+    const second = await store.pageOfWaitingTasks(FileState.NEW, first.at(-1)?.position ?? 0, 2);
+    const third = await store.pageOfWaitingTasks(FileState.NEW, second.at(-1)?.position ?? 0, 2);
+
+    expect([first, second, third].map((page) => page.map((row) => row.id))).toEqual([
+      ['new-a', 'new-b'],
+      ['new-c'],
+      [],
+    ]);
+    expect(second[0]).toEqual({
+      position: expect.any(Number),
+      id: 'new-c',
+      filePath: 'C:\\e\\new-c.tsv',
+      size: 10,
+      state: FileState.NEW,
+      retryingCounter: 0,
+      bucketFilePath: 'exports',
+    });
+  });
+
+  it.each([
+    [
+      'the count',
+      () => store.countWaitingTasks([FileState.NEW, FileState.FAILED]),
+      /USING COVERING INDEX tasks_state_retryingCounter_idx/,
+    ],
+    [
+      'a page',
+      () => store.pageOfWaitingTasks(FileState.NEW, 0, 500),
+      /USING INDEX tasks_state_idx \(state=\? AND rowid>\?\)/,
+    ],
+  ])('%s is answered from an index, without a scan or a sort of the table', async (_, select, index) => {
+    const get = vi.spyOn(test.db, 'get');
+    const all = vi.spyOn(test.db, 'all');
+    await select();
+    const [sql, params] = [...get.mock.calls, ...all.mock.calls][0] ?? [''];
+    get.mockRestore();
+    all.mockRestore();
+    const plan = (await test.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map(
+      (step) => step.detail,
+    );
+
+    expect(plan).toHaveLength(1);
+    expect(plan[0]).toMatch(index);
+  });
+});
+
 describe('updateTaskInDb', () => {
   beforeEach(async () => {
     await store.insert('tasks', exportRow({ retryingCounter: 3 }));

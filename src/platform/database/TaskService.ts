@@ -4,7 +4,7 @@ import type { LogSink } from '../../base/LogSink';
 import { BaseTaskService } from './BaseTaskService';
 import type { ConfigReader, DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
-import type { FileTaskRow } from './TaskRows';
+import type { FileTaskRow, UploadCandidate } from './TaskRows';
 import { APPEND_STATE_ENTRY, TaskTable } from './TaskTables';
 
 export interface FileTaskChanges {
@@ -31,6 +31,32 @@ export class TaskService extends BaseTaskService<FileTaskRow> {
 
   async insert(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {
     await this.insertRow(tableName, record);
+  }
+
+  /** How many rows are in one of the states with their retry counter below the limit (an index count). */
+  async countWaitingTasks(states: readonly FileState[]): Promise<number> {
+    if (states.length === 0) return 0;
+    const placeholders = states.map(() => '?').join(', ');
+    const row = await this.databaseService.get<{ count: number }>(
+      `SELECT COUNT(*) AS count FROM tasks WHERE state IN (${placeholders}) AND retryingCounter < ?`,
+      [...states, this.retryLimit()],
+    );
+    return row?.count ?? 0;
+  }
+
+  /**
+   * The next rows in the state, after the given position in table order, whose retry counter is below
+   * the limit: one index range, so a page costs the same with 100 rows waiting as with 100,000.
+   */
+  async pageOfWaitingTasks(
+    state: FileState,
+    afterPosition: number,
+    size: number,
+  ): Promise<UploadCandidate[]> {
+    return this.databaseService.all<UploadCandidate>(
+      'SELECT rowid AS position, id, filePath, size, state, retryingCounter, bucketFilePath FROM tasks WHERE state = ? AND retryingCounter < ? AND rowid > ? ORDER BY rowid LIMIT ?',
+      [state, this.retryLimit(), afterPosition, size],
+    );
   }
 
   async getTaskByFilePath(filePath: string): Promise<FileTaskRow | undefined> {

@@ -64,7 +64,12 @@ export const SCHEMA_FIXTURE: Readonly<Record<string, TableFixture>> = {
       ['ignoreStateChange', 'BOOLEAN', true, 'false', false],
       ['fileModifiedDate', 'DATETIME', false, null, false],
     ],
-    indexes: [pkIndex, uniqueOn('filePath'), created('tasks_state_idx', 'state')],
+    indexes: [
+      pkIndex,
+      uniqueOn('filePath'),
+      created('tasks_state_idx', 'state'),
+      created('tasks_state_retryingCounter_idx', 'state', 'retryingCounter'),
+    ],
   },
   api_tasks: {
     columns: [
@@ -91,6 +96,8 @@ export const SCHEMA_FIXTURE: Readonly<Record<string, TableFixture>> = {
       created('api_tasks_state_idx', 'state'),
       created('api_tasks_snr_idx', 'snr'),
       created('api_tasks_snr_taskType_idx', 'snr', 'taskType'),
+      created('api_tasks_taskType_changedFormattedDate_idx', 'taskType', 'changedFormattedDate'),
+      created('api_tasks_taskType_snr_changedFormattedDate_idx', 'taskType', 'snr', 'changedFormattedDate'),
     ],
   },
   proximate_api_tasks: {
