@@ -9,6 +9,8 @@ export const FileState = {
   RETRYING: 'RETRYING',
   DELETED: 'DELETED',
   DEPLOYED: 'DEPLOYED',
+  // An entity batch whose retries ran out: kept out of the retry, left to the database clean-up.
+  ABANDONED: 'ABANDONED',
 } as const;
 export type FileState = (typeof FileState)[keyof typeof FileState];
 

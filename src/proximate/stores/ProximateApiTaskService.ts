@@ -1,3 +1,4 @@
+import { ApiTaskType, FileState } from '../../base/Enums';
 import type { LogSink } from '../../base/LogSink';
 import type { ConfigReader, DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
@@ -16,6 +17,19 @@ export class ProximateApiTaskService extends SnapshotTaskService<ProximateApiTas
     ipcHelpers: LogSink,
   ) {
     super(TaskTable.proximate_api_tasks, databaseService, configManager, dateHelpers, ipcHelpers);
+  }
+
+  /**
+   * Deletes the rows made at or before `days` ago, except batches still waiting for their upload: they
+   * stay until they are uploaded or given up, so an outage longer than the threshold loses nothing.
+   */
+  override async clearOldTasks(days: number): Promise<void> {
+    const threshold = this.dateHelpers.getDateThreshold(days);
+    await this.databaseService.run(
+      `DELETE FROM "${this.tableName}" WHERE julianday(createdAt) <= julianday(?)
+        AND NOT (taskType = ? AND state IN (?, ?, ?))`,
+      [threshold, ApiTaskType.ENTITIES, FileState.NEW, FileState.FAILED, FileState.RETRYING],
+    );
   }
 
   async updateTaskInDb(
