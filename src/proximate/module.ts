@@ -1,7 +1,9 @@
 import type { Injector } from 'typed-inject';
+import { ApplicationMode } from '../base/Enums';
 import type { PlatformContext } from '../platform/module';
-import type { ScheduleContributions } from '../platform/scheduling/JobContributions';
+import { CronJobName, type ScheduleContributions } from '../platform/scheduling/JobContributions';
 import { createProximateClients } from './clients/ProximateClients';
+import { createProximateSyncJobs, type ProximateSyncJobs } from './ProximateSyncJobs';
 import { ProximateApiTaskService } from './stores/ProximateApiTaskService';
 import { ProximateCloneApplicationTaskService } from './stores/ProximateCloneApplicationTaskService';
 import { ProximateMeasurementSnrLookupService } from './stores/ProximateMeasurementSnrLookupService';
@@ -24,7 +26,56 @@ export function provideProximate<C extends PlatformContext>(injector: Injector<C
 }
 
 type ProximateInjector = ReturnType<typeof provideProximate<PlatformContext>>;
+type ProximateServices = Pick<ProximateInjector, 'resolve'>;
 
-export function proximateSchedule(_services: Pick<ProximateInjector, 'resolve'>): ScheduleContributions {
-  return { jobSteps: [], syncTasks: [] };
+// One set of workers per container. They are not a token of their own: the container's type is at the
+// type checker's depth limit, and every further token takes the root past it.
+const syncJobsByContainer = new WeakMap<ProximateServices, ProximateSyncJobs>();
+
+/** The cron workers of a ProxiMate sync and their shared syncing flag, made once per container. */
+export function proximateSyncJobs(services: ProximateServices): ProximateSyncJobs {
+  let jobs = syncJobsByContainer.get(services);
+  if (!jobs) {
+    jobs = createProximateSyncJobs(
+      services.resolve('databaseService'),
+      services.resolve('proximateApiTaskService'),
+      services.resolve('proximateClients'),
+      services.resolve('awsManager'),
+      services.resolve('configManager'),
+      services.resolve('ipcHelpers'),
+    );
+    syncJobsByContainer.set(services, jobs);
+  }
+  return jobs;
+}
+
+export function proximateSchedule(services: ProximateServices): ScheduleContributions {
+  const mode = ApplicationMode.PROXIMATE;
+  const jobs = () => proximateSyncJobs(services);
+  return {
+    jobSteps: [
+      {
+        job: CronJobName.SYNC_FAILED_ENTITIES,
+        mode,
+        order: 0,
+        label: 'syncFailedEntities',
+        run: () => jobs().failedEntities.syncFailedEntities(),
+      },
+      {
+        job: CronJobName.SYNC_LICENSE_AND_COUNTERS,
+        mode,
+        order: 0,
+        label: 'syncLicenseAndCounters',
+        run: () => jobs().licenseAndCounters.syncLicenseAndCounters(),
+      },
+      {
+        job: CronJobName.UPDATE_INSTRUMENT_ONLINE_STATUS,
+        mode,
+        order: 0,
+        label: 'updateInstrumentOnlineStatus',
+        run: () => jobs().onlineStatus.updateInstrumentOnlineStatus(),
+      },
+    ],
+    syncTasks: [],
+  };
 }
