@@ -19,6 +19,7 @@ import type { ConfigKey } from '../config/Constants';
 import { REPOSITORY_CONFIG_FILES } from '../config/testing/repositoryPaths';
 import { ApiService } from './ApiService';
 import { HttpError } from './HttpError';
+import { redirectRefusal } from './RedirectRule';
 
 const PORTAL_KEY = 'portal-key-0b6e1f';
 const PROXY_PASSWORD = 'proxy-pass-93ad';
@@ -289,6 +290,50 @@ describe('addresses and headers', () => {
     service.script(answer(200));
     await makeApi({}).get(`${service.url}/portal/pull`, { 'orvanta-application': 'Proximate' });
     expect(service.seen[0]?.headers['orvanta-application']).toBe('Proximate');
+  });
+});
+
+describe('redirects', () => {
+  const elsewhere = new ScriptedServer();
+
+  beforeAll(() => elsewhere.start());
+  afterAll(() => elsewhere.stop());
+
+  it('refuses a portal redirect to another origin: the other host gets nothing, the caller a clear failure', async () => {
+    elsewhere.script(answer(200, '{"stolen":true}'));
+    service.script(answer(302, '', { Location: `${elsewhere.url}/collect` }));
+    const failure = await makeApi({})
+      .get(`${service.url}/portal/pull`)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).message).toContain(
+      `Redirect from the portal at ${service.url} to ${elsewhere.url} refused`,
+    );
+    expect(elsewhere.seen).toEqual([]);
+    expect(service.seen).toHaveLength(1);
+  });
+
+  it('follows a portal redirect within the portal, headers and all', async () => {
+    service.script(answer(302, '', { Location: '/portal/moved' }), answer(200, '{"ok":true}'));
+    expect(await makeApi({}).get(`${service.url}/portal/pull`)).toEqual({ ok: true });
+    expect(service.seen.map((request) => [request.url, request.headers['x-orvanta-signature']])).toEqual([
+      ['/portal/pull', PORTAL_KEY],
+      ['/portal/moved', PORTAL_KEY],
+    ]);
+  });
+
+  it.each([
+    ['https to http, not a portal request', 'https://a.test/x', 'http://a.test/y', false, /leaves https/],
+    ['https to http on the portal', 'https://a.test/x', 'http://a.test/y', true, /leaves https/],
+    ['portal to another host', 'https://a.test/x', 'https://b.test/y', true, /portal requests stay/],
+    ['portal to another port', 'http://a.test/x', 'http://a.test:8080/y', true, /portal requests stay/],
+    ['portal within its origin', 'https://a.test/x', 'https://a.test/y', true, undefined],
+    ['web service to another host', 'http://a.test/x', 'http://b.test/y', false, undefined],
+    ['http to https', 'http://a.test/x', 'https://a.test/y', false, undefined],
+  ])('%s', (_case, from, to, isPortal, refusal) => {
+    const reason = redirectRefusal(new URL(from).origin, from, to, isPortal);
+    if (refusal === undefined) expect(reason).toBeUndefined();
+    else expect(reason).toMatch(refusal);
   });
 });
 

@@ -15,6 +15,7 @@ import { CONSTANTS } from '../config/Constants';
 import { HttpError } from './HttpError';
 import { handleRequestHeaders, PORTAL_HEADERS } from './HttpHeaders';
 import { responseStateMachine } from './responseStateMachine';
+import { redirectRefusal } from './RedirectRule';
 import { maskUrlCredentials } from './SecretMasking';
 
 const KEYS = CONSTANTS.ENVIRONMENT_VARIABLES;
@@ -86,6 +87,25 @@ function serializeBody(data: unknown, headers: AxiosHeaders): unknown {
   }
   headers.setContentType('application/json');
   return JSON.stringify(data);
+}
+
+// Throwing here ends the request: the caller gets the reason as the failure's message.
+function refuseUnsafeRedirects(
+  url: string,
+  isPortal: boolean,
+): (options: Record<string, unknown>, response: unknown, request: { url?: unknown }) => void {
+  let origin = '';
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    // An unreadable address fails before any redirect.
+  }
+  return (options, _response, request) => {
+    const from = typeof request?.url === 'string' ? request.url : url;
+    const to = typeof options.href === 'string' ? options.href : '';
+    const refusal = redirectRefusal(origin, from, to, isPortal);
+    if (refusal !== undefined) throw new Error(refusal);
+  };
 }
 
 function isRetryable(error: AxiosError): boolean {
@@ -268,10 +288,12 @@ export class ApiService {
     request.httpsAgent =
       this.getHttpsAgentProxy(callerUrl) ?? new https.Agent({ keepAlive: false, maxSockets: 5 });
     const portalBase = this.text(KEYS.PORTAL_BASE_API_URL);
-    if (portalBase && callerUrl.startsWith(portalBase)) {
+    const isPortal = Boolean(portalBase) && callerUrl.startsWith(portalBase ?? '');
+    if (isPortal) {
       request.headers.set(PORTAL_HEADERS.SIGNATURE, this.text(KEYS.PORTAL_API_KEY) ?? '');
       request.headers.set(PORTAL_HEADERS.MACHINE_ID, this.text(KEYS.MACHINE_ID) ?? '');
     }
+    request.beforeRedirect = refuseUnsafeRedirects(request.url ?? '', isPortal);
     return handleRequestHeaders(request);
   }
 

@@ -1,17 +1,18 @@
 const MASK = '****';
 
-/** The URL with any user name and password replaced, so a proxy address can be logged. */
+// The authority is what follows an optional "scheme://" up to the first "/", "?", "#" or "\"; its user
+// part ends at its last "@". Read as text, so that an address without a scheme ("user:pass@host:port",
+// which URL parsing takes for a scheme "user:") is masked as well.
+const AUTHORITY = /^((?:[a-z][a-z0-9+.-]*:)?\/\/)?([^/?#\\]*)/i;
+
+/** The address with any user name and password replaced, so a proxy address can be logged. */
 export function maskUrlCredentials(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (!parsed.username && !parsed.password) {
-      return url;
-    }
-    parsed.username = parsed.username ? MASK : '';
-    parsed.password = parsed.password ? MASK : '';
-    return parsed.toString();
-  } catch {
-    // Not parseable: hide whatever stands between the scheme and an "@".
-    return url.replace(/\/\/[^/@]*@/, `//${MASK}@`);
+  const match = AUTHORITY.exec(url);
+  const prefix = match?.[1] ?? '';
+  const authority = match?.[2] ?? '';
+  const at = authority.lastIndexOf('@');
+  if (at < 0) {
+    return url;
   }
+  return `${prefix}${MASK}@${url.slice(prefix.length + at + 1)}`;
 }
