@@ -174,6 +174,27 @@ describe('the repository environment files', () => {
   });
 });
 
+describe('values of the environment files', () => {
+  it.each([
+    ['a "#" inside an unquoted value', 'PORTAL_API_KEY=abc#def', 'abc#def'],
+    ['a blank and "#" inside an unquoted value', 'PORTAL_API_KEY=abc #def', 'abc #def'],
+    ['a double-quoted value with "#"', 'PORTAL_API_KEY="abc#def"', 'abc#def'],
+    ['a single-quoted value with "#"', "PORTAL_API_KEY='abc#def'", 'abc#def'],
+    ['a quoted value followed by a comment', 'PORTAL_API_KEY="abc" # the key', 'abc'],
+    ['blanks around the sign and the value', '  PORTAL_API_KEY =  abc  ', 'abc'],
+    ['an export prefix', 'export PORTAL_API_KEY=abc', 'abc'],
+    ['an "=" inside the value', 'PORTAL_API_KEY=a=b', 'a=b'],
+    ['an empty value', 'PORTAL_API_KEY=', ''],
+  ])('%s', (_label, line, value) => {
+    writeEnv('dev', `# the portal key\n${line}\n`);
+    fs.writeFileSync(path.join(folder, '.env'), `${line}\n`);
+    const env: NodeJS.ProcessEnv = {};
+    loadWorkingDirectoryEnv(folder, env);
+    expect(manager().get('PORTAL_API_KEY')).toBe(value === '' ? undefined : value);
+    expect(env.PORTAL_API_KEY).toBe(value);
+  });
+});
+
 describe('loadWorkingDirectoryEnv', () => {
   it('adds only the keys the process environment lacks', () => {
     fs.writeFileSync(path.join(folder, '.env'), 'A_KEY=from-file\nB_KEY=from-file\n');

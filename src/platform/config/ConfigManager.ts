@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import dotenv from 'dotenv';
 import { ConfigurationFileError } from './ConfigurationFileError';
+import { parseEnvText } from './parseEnvText';
 import { CONSTANTS, type ConfigKey, VARIANT_VARIABLE } from './Constants';
 
 export type ConfigValue = string | boolean;
@@ -122,7 +122,7 @@ export class ConfigManager {
         );
       }
     });
-    return dotenv.parse(text);
+    return parseEnvText(text);
   }
 
   private static readVersion(packageJsonPath: string): string {
@@ -155,7 +155,7 @@ export function loadWorkingDirectoryEnv(
   } catch {
     return;
   }
-  for (const [key, value] of Object.entries(dotenv.parse(text))) {
+  for (const [key, value] of Object.entries(parseEnvText(text))) {
     if (env[key] === undefined) {
       env[key] = value;
     }
