@@ -1,6 +1,7 @@
 // The one contract between the window and the back end. Both sides import it, so a renamed or retyped
 // channel fails to compile on both.
 import type { ActionType, ApplicationMode, EntityType, LogType } from './Enums';
+import type { SerialNumber } from './records';
 
 export interface LogRecord {
   message: string;
@@ -108,7 +109,7 @@ export const REQUESTS = {
   changeApisPullingTime: ask<number, undefined>()('change-apis-pulling-time'),
   getCurrentMode: ask<undefined, ApplicationMode | null>()('get-current-mode'),
   setMode: ask<ApplicationMode, SuccessResult>()('set-mode'),
-  getAllowedInstrumentSNRs: ask<undefined, { snrs: string[] }>()('get-allowed-instrument-snrs'),
+  getAllowedInstrumentSNRs: ask<undefined, { snrs: SerialNumber[] }>()('get-allowed-instrument-snrs'),
   pingBackend: ask<undefined, PingResult>()('ping-backend'),
   pingS3: ask<undefined, PingResult>()('ping-s3'),
   pingTwingate: ask<undefined, PingResult>()('ping-twingate'),

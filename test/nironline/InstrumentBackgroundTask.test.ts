@@ -115,6 +115,23 @@ describe('allowed serial numbers', () => {
   });
 });
 
+describe('allowed serial numbers given as JSON numbers', () => {
+  it('match instruments whose serial number is that number, and no text of the same digits', async () => {
+    await setUp('[123]');
+    f.sim.data.addInstrument({ number: 1, snr: 123 });
+    f.sim.data.addInstrument({ number: 2, snr: '123' });
+    task.start(INTERVAL);
+    await tick();
+    expect(f.reporter.texts()).toContain('Allowed instrument SNRs: 123');
+    expect((await snapshotRows()).map((row) => row.key)).toEqual(['#1']);
+  });
+
+  it('are handed to the window as numbers', async () => {
+    await setUp('[123, "91000001"]');
+    expect(f.config.getInstrumentSNRListFromEnv()).toEqual([123, '91000001']);
+  });
+});
+
 describe('a stored snapshot', () => {
   beforeEach(async () => {
     await setUp();

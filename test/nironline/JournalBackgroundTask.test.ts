@@ -133,6 +133,19 @@ describe('one instrument', () => {
     expect(row && entryKeysOf(row)).toEqual([`#Lot ${SNR} 0`, `#Lot ${SNR} 1`]);
   });
 
+  it('selects entries whose serial number is a JSON number when the allowed list holds that number', async () => {
+    f.config.set('INSTRUMENT_SNR_LIST', '[123]');
+    addEntries(2, 123);
+    addEntries(1, '123', 10);
+    task.start(INTERVAL);
+    await tick();
+    const [row, ...rest] = await deliveredRows();
+    expect(rest).toEqual([]);
+    expect(row && entryKeysOf(row)).toEqual(['#Lot 123 0', '#Lot 123 1']);
+    expect(row?.snr).toBe('123');
+    expect(row?.name).toMatch(/^journals\/123\/\d+\.json$/);
+  });
+
   it('leaves out an entry whose details fail, which then lies behind the watermark', async () => {
     addEntries(3);
     f.sim.simulator.injectFault({ target: `journal.json?key=Lot ${SNR} 1&`, status: 404 });

@@ -1,6 +1,7 @@
 import { Flag, type SettingsRecord, type ToggleSyncRequest } from '../../base/ChannelContract';
 import { ActionType, ApplicationMode, EntityType, isApplicationMode, LogType } from '../../base/Enums';
 import { errorText } from '../../base/errors';
+import type { SerialNumber } from '../../base/records';
 import type { CronUploadTasksService } from '../../nironline/filesync/CronUploadTasksService';
 import {
   CALIBRATIONS_EXTENSIONS,
@@ -255,7 +256,7 @@ export class SyncControlService {
     this.savedSettings = record;
   }
 
-  handleGetAllowedInstrumentSNRs(): { snrs: string[] } {
+  handleGetAllowedInstrumentSNRs(): { snrs: SerialNumber[] } {
     return { snrs: this.configManager.getInstrumentSNRListFromEnv() };
   }
 

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Flag } from '../../base/ChannelContract';
 import { ActionType, ApiTaskType, EntityType, FileState, LogType } from '../../base/Enums';
+import { isSerialNumber, type SerialNumber } from '../../base/records';
 import { TaskTable } from '../../platform/database/TaskTables';
 import { isPlainPathSegment } from '../../platform/files/FileManager';
 import type { InstrumentsService } from '../clients/InstrumentsService';
@@ -56,7 +57,7 @@ export class InstrumentBackgroundTask {
   private intervalId: NodeJS.Timeout | null = null;
   private readonly latestCycle = new Map<string, unknown>();
   private readonly latestTimestamp = new Map<string, unknown>();
-  private readonly syncedInstruments = new Map<string, JsonRecord>();
+  private readonly syncedInstruments = new Map<SerialNumber, JsonRecord>();
   private totalCounter = 0;
 
   constructor(
@@ -88,7 +89,7 @@ export class InstrumentBackgroundTask {
 
   /** The metadata record of the instrument, fetched and uploaded the first time only. */
   async getInstrumentMetadataBySNR(
-    serialNumber: string,
+    serialNumber: SerialNumber,
     keyNumber: number | null,
     key: string,
   ): Promise<JsonRecord | null> {
@@ -194,7 +195,8 @@ export class InstrumentBackgroundTask {
       for (const instrument of instruments) {
         if (!isRecord(instrument)) continue;
         const serialNumber = instrument.SNR;
-        if (typeof serialNumber !== 'string' || !allowed.includes(serialNumber)) continue;
+        // Same JSON type and value: the text "123" does not allow the number 123, nor the other way round.
+        if (!isSerialNumber(serialNumber) || !allowed.includes(serialNumber)) continue;
         await this.syncInstrument(serialNumber, instrument.Key);
       }
     } catch (error) {
@@ -214,7 +216,7 @@ export class InstrumentBackgroundTask {
     }
   }
 
-  private async syncInstrument(serialNumber: string, rawKey: unknown): Promise<void> {
+  private async syncInstrument(serialNumber: SerialNumber, rawKey: unknown): Promise<void> {
     const key = typeof rawKey === 'string' ? rawKey : String(rawKey);
     if (!this.syncedInstruments.has(serialNumber)) {
       try {

@@ -1,5 +1,6 @@
 import { Flag } from '../../base/ChannelContract';
 import { ActionType, ApiTaskType, EntityType, LogType } from '../../base/Enums';
+import type { SerialNumber } from '../../base/records';
 import type { JournalsService } from '../clients/JournalsService';
 import type { ApiTaskService } from '../stores/ApiTaskService';
 import type { ApiSnapshotPublisher } from './ApiSnapshotPublisher';
@@ -71,9 +72,9 @@ export class JournalBackgroundTask {
   }
 
   /** One instrument's part of a tick; waits one interval between chunks. */
-  async processJournalsForSNR(serialNumber: string, intervalMs: number): Promise<void> {
+  async processJournalsForSNR(serialNumber: SerialNumber, intervalMs: number): Promise<void> {
     this.ipc.sendLogMessage(`Processing journals for SNR: ${serialNumber}`, INFO, JOURNAL);
-    const last = await this.apiTaskService.getLastTaskByTypeAndSNR(ApiTaskType.JOURNAL, serialNumber);
+    const last = await this.apiTaskService.getLastTaskByTypeAndSNR(ApiTaskType.JOURNAL, String(serialNumber));
     const journals = await this.journalsService.getAllJournals(PAGE_SIZE, last?.changed || undefined);
     const selected = Object.entries(journals).filter(
       ([name, entry]) => name.startsWith('#') && isNonEmptyRecord(entry) && entry.Unit === serialNumber,
@@ -85,7 +86,10 @@ export class JournalBackgroundTask {
     }
   }
 
-  private async processChunk(serialNumber: string, chunk: readonly [string, JsonRecord][]): Promise<void> {
+  private async processChunk(
+    serialNumber: SerialNumber,
+    chunk: readonly [string, JsonRecord][],
+  ): Promise<void> {
     const details: unknown[] = [];
     const newest = new NewestChange(this.dates);
     for (const [name, entry] of chunk) {
@@ -112,7 +116,7 @@ export class JournalBackgroundTask {
       key: '',
       content: JSON.stringify(details),
       taskType: ApiTaskType.JOURNAL,
-      snr: serialNumber,
+      snr: String(serialNumber),
       watermark: newest.watermark(),
     });
     if (uploaded) {

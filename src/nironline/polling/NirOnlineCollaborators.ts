@@ -1,5 +1,6 @@
 import type { MessageAttributeValue } from '@aws-sdk/client-sqs';
 import type { FlagSink, LogSink } from '../../base/LogSink';
+import type { SerialNumber } from '../../base/records';
 import type { ConfigKey } from '../../platform/config/Constants';
 
 // The few methods the NIR-Online tasks need from their collaborators, so that they depend on nothing more.
@@ -8,7 +9,7 @@ export type NirOnlineReporter = LogSink & FlagSink;
 
 export interface NirOnlineConfig {
   get(key: ConfigKey): string | boolean | undefined;
-  getInstrumentSNRListFromEnv(): string[];
+  getInstrumentSNRListFromEnv(): SerialNumber[];
 }
 
 /** Object storage and the instruments queue, as `AWSManager` offers them. */

@@ -64,9 +64,14 @@ describe('AccountProvisioning', () => {
     expect(config.getInstrumentSNRListFromEnv()).toEqual(['91000001']);
   });
 
-  it('accepts the serial numbers as a list', async () => {
-    await AccountProvisioning.writeAccountFile(userData, { ...ACCOUNT, INSTRUMENT_SNR_LIST: ['1', '2'] });
-    expect(provision().get('INSTRUMENT_SNR_LIST')).toBe('["1","2"]');
+  it.each([
+    [['1', '2'], '["1","2"]', ['1', '2']],
+    [[123, '91000001'], '[123,"91000001"]', [123, '91000001']],
+  ])('accepts the serial numbers %j as a list, numbers kept as numbers', async (list, text, allowed) => {
+    await AccountProvisioning.writeAccountFile(userData, { ...ACCOUNT, INSTRUMENT_SNR_LIST: list });
+    const config = provision();
+    expect(config.get('INSTRUMENT_SNR_LIST')).toBe(text);
+    expect(config.getInstrumentSNRListFromEnv()).toEqual(allowed);
   });
 
   it('lets the process environment supply the values without a file', () => {

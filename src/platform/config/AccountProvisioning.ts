@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { isSerialNumber, type SerialNumber } from '../../base/records';
 import type { FileManager } from '../files/FileManager';
 import type { ConfigManager } from './ConfigManager';
 import { ConfigurationFileError } from './ConfigurationFileError';
@@ -10,18 +11,18 @@ export const ACCOUNT_FILE_NAME = 'account.json';
 
 /** The account file's shape; the serial numbers may be a list or the JSON text of one. */
 export type AccountRecord = Partial<Record<Exclude<AccountKey, 'INSTRUMENT_SNR_LIST'>, string>> & {
-  INSTRUMENT_SNR_LIST?: string | string[];
+  INSTRUMENT_SNR_LIST?: string | SerialNumber[];
 };
 
 const SNR_KEY = CONSTANTS.ENVIRONMENT_VARIABLES.INSTRUMENT_SNR_LIST;
 
-function isStringList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+function isSerialNumberList(value: unknown): value is SerialNumber[] {
+  return Array.isArray(value) && value.every(isSerialNumber);
 }
 
-function parsesToStringList(text: string): boolean {
+function parsesToSerialNumberList(text: string): boolean {
   try {
-    return isStringList(JSON.parse(text));
+    return isSerialNumberList(JSON.parse(text));
   } catch {
     return false;
   }
@@ -116,10 +117,10 @@ export class AccountProvisioning {
   }
 
   private static serialNumbersText(filePath: string, value: unknown): string {
-    if (isStringList(value)) {
+    if (isSerialNumberList(value)) {
       return JSON.stringify(value);
     }
-    if (typeof value === 'string' && parsesToStringList(value)) {
+    if (typeof value === 'string' && parsesToSerialNumberList(value)) {
       return value;
     }
     throw new ConfigurationFileError(

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isSerialNumber, type SerialNumber } from '../../base/records';
 import { ConfigurationFileError } from './ConfigurationFileError';
-import { parseEnvText } from './parseEnvText';
 import { CONSTANTS, type ConfigKey, VARIANT_VARIABLE } from './Constants';
+import { parseEnvText } from './parseEnvText';
 
 export type ConfigValue = string | boolean;
 
@@ -73,8 +74,11 @@ export class ConfigManager {
     return typeof url === 'string' ? url : undefined;
   }
 
-  /** The allowed serial numbers, read afresh on every call; empty when absent or not a JSON list. */
-  getInstrumentSNRListFromEnv(): string[] {
+  /**
+   * The allowed serial numbers, read afresh on every call, texts and numbers as the JSON list gives them;
+   * empty when absent or not a JSON list.
+   */
+  getInstrumentSNRListFromEnv(): SerialNumber[] {
     const raw = this.get(CONSTANTS.ENVIRONMENT_VARIABLES.INSTRUMENT_SNR_LIST);
     if (typeof raw !== 'string' || raw === '') {
       return [];
@@ -84,7 +88,7 @@ export class ConfigManager {
       if (!Array.isArray(parsed)) {
         return [];
       }
-      return parsed.filter((item): item is string => typeof item === 'string');
+      return parsed.filter(isSerialNumber);
     } catch {
       return [];
     }

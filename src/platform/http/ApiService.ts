@@ -14,8 +14,8 @@ import type { ConfigManager } from '../config/ConfigManager';
 import { CONSTANTS } from '../config/Constants';
 import { HttpError } from './HttpError';
 import { handleRequestHeaders, PORTAL_HEADERS } from './HttpHeaders';
-import { responseStateMachine } from './responseStateMachine';
 import { redirectRefusal } from './RedirectRule';
+import { responseStateMachine } from './responseStateMachine';
 import { maskUrlCredentials } from './SecretMasking';
 
 const KEYS = CONSTANTS.ENVIRONMENT_VARIABLES;
