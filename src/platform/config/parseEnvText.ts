@@ -2,7 +2,7 @@ const ASSIGNMENT = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/;
 // A quoted value ends at its closing quote; only blanks, or a comment after a blank, may follow it.
 const QUOTED = /^(["'`])([\s\S]*)\1(?:\s+#.*|\s*)$/;
 
-function valueOf(raw: string): string {
+function unquoted(raw: string): string {
   const quoted = QUOTED.exec(raw);
   if (!quoted) return raw;
   const [, quote, inner = ''] = quoted;
@@ -22,7 +22,7 @@ export function parseEnvText(text: string): Record<string, string> {
     const assignment = ASSIGNMENT.exec(trimmed);
     if (!assignment) continue;
     const [, key = '', raw = ''] = assignment;
-    values[key] = valueOf(raw.trim());
+    values[key] = unquoted(raw.trim());
   }
   return values;
 }

@@ -382,9 +382,9 @@ describe('proxy', () => {
       authorization: `Basic ${Buffer.from(`relay:${PROXY_PASSWORD}`).toString('base64')}`,
     });
     expect(directConnections).toBe(0);
-    expect(
-      consoleText.some((line) => line === `Proxy URL used: http://****:****@127.0.0.1:${proxy.port}/`),
-    ).toBe(true);
+    expect(consoleText.some((line) => line === `Proxy URL used: http://****@127.0.0.1:${proxy.port}`)).toBe(
+      true,
+    );
   });
 
   it.each([
