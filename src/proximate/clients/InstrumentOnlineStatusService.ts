@@ -1,3 +1,4 @@
+import type { SerialNumber } from '../../base/records';
 import { CONSTANTS, type ConfigKey } from '../../platform/config/Constants';
 import type { ApiService } from '../../platform/http/ApiService';
 import { type ProximateConfig, passOn } from './proximateRequest';
@@ -19,7 +20,7 @@ export class InstrumentOnlineStatusService {
 
   async updateSyncedDateForInstruments(
     organizationId: string,
-    serialNumbers: readonly string[],
+    serialNumbers: readonly SerialNumber[],
   ): Promise<unknown> {
     try {
       // The organization id is one path segment, whatever it holds.

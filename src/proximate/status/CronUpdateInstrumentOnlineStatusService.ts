@@ -1,6 +1,7 @@
 import { EntityType, LogType } from '../../base/Enums';
 import { errorText } from '../../base/errors';
 import type { LogSink } from '../../base/LogSink';
+import type { SerialNumber } from '../../base/records';
 import type { ConfigManager } from '../../platform/config/ConfigManager';
 import { CONSTANTS } from '../../platform/config/Constants';
 
@@ -10,7 +11,10 @@ export interface ProximateServiceProbe {
 }
 
 export interface OnlineStatusPortal {
-  updateSyncedDateForInstruments(organizationId: string, serialNumbers: readonly string[]): Promise<unknown>;
+  updateSyncedDateForInstruments(
+    organizationId: string,
+    serialNumbers: readonly SerialNumber[],
+  ): Promise<unknown>;
 }
 
 /**
