@@ -101,6 +101,7 @@ export class IpcHandler {
     shell.bus.on(BusMessage.SEND_LOG_MESSAGE, (record) => this.handleSendLogMessage(record));
     shell.bus.on(BusMessage.SEND_BOOL, (name, value) => this.handleSendBoolean(name, value));
     shell.bus.on(BusMessage.CHECK_APP_VERSION, (result) => this.handleSendCheckVersion(result));
+    shell.bus.on(BusMessage.SEND_EVENT, (channel, payload) => this.handleSendEvent(channel, payload));
   }
 
   /** The window requests the application layer answers. */
@@ -149,6 +150,15 @@ export class IpcHandler {
     }
     // Flags may carry any name; the window listens to those it knows.
     this.liveWindow()?.send(name as EventChannelOf<boolean>, value);
+  }
+
+  /** Passes a typed event of a service on to the window; dropped when there is no window. */
+  handleSendEvent(channel: unknown, payload: unknown): void {
+    if (typeof channel !== 'string' || payload === undefined) {
+      console.warn('An event without a channel or a payload was not forwarded:', channel);
+      return;
+    }
+    this.liveWindow()?.send(channel, payload);
   }
 
   handleSendCheckVersion(result: unknown): void {

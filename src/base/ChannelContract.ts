@@ -69,6 +69,36 @@ export interface VersionCheckResult {
   popupStatus?: boolean;
 }
 
+/** How far a backlog of one queue has drained since it began. */
+export interface QueueBacklog {
+  /** Rows that finished (uploaded or failed) since the backlog began. */
+  done: number;
+  /** Rows finished per second over the last half minute; null until that can be told. */
+  ratePerSecond: number | null;
+}
+
+/** Where the rows of one upload queue stand. */
+export interface QueueStatus {
+  /** Rows the agent will still try of its own accord, not yet on their way. */
+  waiting: number;
+  uploading: number;
+  /** Rows that reached the cloud since local midnight. */
+  uploadedToday: number;
+  /** Rows whose last attempt failed (the failed-items list). */
+  failed: number;
+  /** When the newest upload of this queue finished, ISO 8601; null before the first. */
+  lastUploadAt: string | null;
+  /** Present while rows are waiting or uploading. */
+  backlog: QueueBacklog | null;
+}
+
+/** The upload queues of the current mode: files and snapshots in NIR-Online, entity batches in ProxiMate. */
+export interface QueueProgress {
+  files?: QueueStatus;
+  snapshots?: QueueStatus;
+  entities?: QueueStatus;
+}
+
 /** One request of the window: its channel, argument and result types, and whether the page waits for it. */
 export interface RequestDefinition<C extends string, A, R, F extends boolean> {
   readonly channel: C;
@@ -117,6 +147,7 @@ export const REQUESTS = {
   updateProxyEnvironmentVariables: ask<ProxyRequest, SuccessResult>()('update-proxy-environment-variables'),
   openExternal: ask<string, SuccessResult>()('open-external'),
   getAppStoreAddresses: ask<undefined, AppStoreAddresses>()('get-app-store-addresses'),
+  getQueueProgress: ask<undefined, QueueProgress>()('get-queue-progress'),
 } as const;
 
 type Requests = typeof REQUESTS;
@@ -145,6 +176,7 @@ export interface EventChannels {
   'is-Syncing-APIS': boolean;
   'check-app-version': VersionCheckResult;
   showProxyPopup: boolean;
+  'queue-progress': QueueProgress;
 }
 export type EventChannel = keyof EventChannels;
 /** The event channels whose payload is of type P. */

@@ -1,3 +1,4 @@
+import type { EventChannel, EventChannels } from './ChannelContract';
 import type { ActionType, EntityType, LogType } from './Enums';
 
 /** Where a service reports what the user should see: the window's live log and the log file. */
@@ -8,4 +9,9 @@ export interface LogSink {
 /** Where a service raises or lowers one of the window's named flags. */
 export interface FlagSink {
   sendFlagChange(name: string, value: boolean): void;
+}
+
+/** Where a service sends one of the window's typed events. */
+export interface EventSink {
+  sendEvent<C extends EventChannel>(channel: C, payload: EventChannels[C]): void;
 }

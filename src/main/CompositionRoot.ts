@@ -3,7 +3,7 @@ import type { IpcHandler } from '../app/IpcHandler';
 import { appSchedule, provideAppControl, provideAppServices } from '../app/module';
 import { WindowRequestRouter } from '../app/WindowRequestRouter';
 import type { WindowRequestHandlers } from '../base/ChannelContract';
-import { nirOnlineSchedule, provideNirOnline } from '../nironline/module';
+import { nirOnlineSchedule, nirOnlineWindowHandlers, provideNirOnline } from '../nironline/module';
 import type { AppPaths } from '../platform/config/ApplicationFolder';
 import { providePlatform } from '../platform/module';
 import type { ScheduleContributions } from '../platform/scheduling/JobContributions';
@@ -27,7 +27,7 @@ export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) 
     appSchedule(services),
   ];
   // Window request handlers of the features, beside the application layer's own.
-  const featureWindowHandlers = (): WindowRequestHandlers[] => [];
+  const featureWindowHandlers = (): WindowRequestHandlers[] => [nirOnlineWindowHandlers(services)];
   const windowHandlers = (ipcHandler: IpcHandler): readonly WindowRequestHandlers[] => [
     ipcHandler.requestHandlers(),
     ...featureWindowHandlers(),

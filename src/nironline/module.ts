@@ -1,5 +1,10 @@
 import { type Injector, Scope } from 'typed-inject';
+import type { WindowRequestHandlers } from '../base/ChannelContract';
 import { ApplicationMode } from '../base/Enums';
+import type { ConfigManager } from '../platform/config/ConfigManager';
+import type { DatabaseService } from '../platform/database/DatabaseService';
+import type { TaskChangeFeed } from '../platform/database/TaskChangeFeed';
+import type { IpcHelpers } from '../platform/ipc/IpcHelpers';
 import type { PlatformContext } from '../platform/module';
 import { CronJobName, type ScheduleContributions } from '../platform/scheduling/JobContributions';
 import { InstrumentsService } from './clients/InstrumentsService';
@@ -12,6 +17,8 @@ import { CronFailedApiTasksService } from './polling/CronFailedApiTasksService';
 import { InstrumentBackgroundTask } from './polling/InstrumentBackgroundTask';
 import { JournalBackgroundTask } from './polling/JournalBackgroundTask';
 import { RecipeBackgroundTask } from './polling/RecipeBackgroundTask';
+import { QueueProgressMonitor } from './progress/QueueProgressMonitor';
+import { QueueStatsStore } from './progress/QueueStatsStore';
 import { ApiTaskService } from './stores/ApiTaskService';
 import { CloneRecipeTaskService } from './stores/CloneRecipeTaskService';
 import { DeployTaskService } from './stores/DeployTaskService';
@@ -19,6 +26,24 @@ import { JournalTaskService } from './stores/JournalTaskService';
 import { RecipeParametersDataService } from './stores/RecipeParametersDataService';
 import { TransferTaskService } from './stores/TransferTaskService';
 import { UploadRecipeTaskService } from './stores/UploadRecipeTaskService';
+
+// One token for the monitor and its queries keeps the container's type shallow enough to check.
+function createQueueProgressMonitor(
+  feed: TaskChangeFeed,
+  database: DatabaseService,
+  uploads: CronUploadTasksService,
+  ipcHelpers: IpcHelpers,
+  config: ConfigManager,
+): QueueProgressMonitor {
+  return new QueueProgressMonitor(feed, new QueueStatsStore(database), uploads, ipcHelpers, config);
+}
+createQueueProgressMonitor.inject = [
+  'taskChangeFeed',
+  'databaseService',
+  'cronUploadTasksService',
+  'ipcHelpers',
+  'configManager',
+] as const;
 
 /** NIR-Online mode: its stores, web-service clients, pollers, file sync and snapshot retry. */
 export function provideNirOnline<C extends PlatformContext>(injector: Injector<C>) {
@@ -42,6 +67,7 @@ export function provideNirOnline<C extends PlatformContext>(injector: Injector<C
       .provideClass('recipeBackgroundTask', RecipeBackgroundTask)
       .provideClass('journalBackgroundTask', JournalBackgroundTask)
       .provideClass('cronFailedApiTasksService', CronFailedApiTasksService)
+      .provideFactory('queueProgressMonitor', createQueueProgressMonitor)
   );
 }
 
@@ -76,5 +102,15 @@ export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>):
       { mode, order: 1, name: 'RecipeBackgroundTask', task: services.resolve('recipeBackgroundTask') },
       { mode, order: 2, name: 'JournalBackgroundTask', task: services.resolve('journalBackgroundTask') },
     ],
+  };
+}
+
+/** The window requests NIR-Online answers; in the other mode its queues are not shown. */
+export function nirOnlineWindowHandlers(services: Pick<NirOnlineInjector, 'resolve'>): WindowRequestHandlers {
+  const isNirOnline = async () =>
+    (await services.resolve('modeManager').getCurrentMode()) === ApplicationMode.NIR_ONLINE;
+  return {
+    'get-queue-progress': async () =>
+      (await isNirOnline()) ? services.resolve('queueProgressMonitor').current() : {},
   };
 }

@@ -86,6 +86,11 @@ export class CronUploadTasksService {
     }
   }
 
+  /** Uploads running now (queued ones not counted). */
+  uploadsInFlight(): number {
+    return this.limit.activeCount;
+  }
+
   /**
    * Gives the rows that would otherwise never reach the cloud another set of attempts: failed rows that
    * used up their retries, and rows left retrying with no upload running (the process ended mid-upload).

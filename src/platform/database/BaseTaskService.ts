@@ -2,8 +2,20 @@ import { FileState } from '../../base/Enums';
 import { CONSTANTS } from '../config/Constants';
 import type { ConfigReader, DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
+import type { TaskChangeFeed } from './TaskChangeFeed';
 import type { TaskColumns } from './TaskRows';
 import type { TaskTable } from './TaskTables';
+
+const MAX_ERROR_LENGTH = 500;
+
+/** A failure as the `error` column keeps it: one line, at most a few hundred characters. */
+export function oneLineError(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > MAX_ERROR_LENGTH ? `${line.slice(0, MAX_ERROR_LENGTH - 1)}…` : line;
+}
+
+/** Where a store reports the state changes it wrote. */
+export type TaskChangeNotifier = Pick<TaskChangeFeed, 'notify'>;
 
 /** Selection and clean-up queries shared by every task store; each store names its own table. */
 export abstract class BaseTaskService<TRow extends TaskColumns> {
@@ -12,6 +24,7 @@ export abstract class BaseTaskService<TRow extends TaskColumns> {
     protected readonly databaseService: DatabaseService,
     protected readonly configManager: ConfigReader,
     protected readonly dateHelpers: DateThresholds,
+    private readonly changeFeed?: TaskChangeNotifier,
   ) {}
 
   async getTasksByState(state: FileState): Promise<TRow[]> {
@@ -50,7 +63,16 @@ export abstract class BaseTaskService<TRow extends TaskColumns> {
       await this.databaseService.insert(tableName, record);
     } catch {
       // Already written to the console by the database service.
+      return;
     }
+    if (typeof record.state === 'string') {
+      this.reportChange(null, record.state as FileState, new Date().toISOString(), tableName);
+    }
+  }
+
+  /** Tells the change feed about a state this store has just written. */
+  protected reportChange(from: FileState | null, to: FileState, at: string, table = this.tableName): void {
+    this.changeFeed?.notify({ table, from, to, at });
   }
 
   // A limit that is missing or not a number compares with NULL, so no row is picked.

@@ -1,7 +1,7 @@
 import { type FileState, LogType } from '../../base/Enums';
 import { errorText } from '../../base/errors';
 import type { LogSink } from '../../base/LogSink';
-import { BaseTaskService } from './BaseTaskService';
+import { BaseTaskService, oneLineError, type TaskChangeNotifier } from './BaseTaskService';
 import type { ConfigReader, DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
 import type { ProximateApiTaskRow } from './TaskRows';
@@ -10,6 +10,8 @@ import { APPEND_STATE_ENTRY, type TaskTable } from './TaskTables';
 export interface SnapshotTaskChanges {
   newState: FileState;
   retryingCounter?: number;
+  /** The failure of the attempt that ended; the `error` column keeps the last one. */
+  error?: string;
 }
 
 /** Extra columns an update writes besides state, counter, time and history. */
@@ -23,8 +25,9 @@ export abstract class SnapshotTaskService<TRow extends ProximateApiTaskRow> exte
     configManager: ConfigReader,
     dateHelpers: DateThresholds,
     protected readonly ipcHelpers: LogSink,
+    changeFeed?: TaskChangeNotifier,
   ) {
-    super(tableName, databaseService, configManager, dateHelpers);
+    super(tableName, databaseService, configManager, dateHelpers, changeFeed);
   }
 
   async insert(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {
@@ -50,18 +53,23 @@ export abstract class SnapshotTaskService<TRow extends ProximateApiTaskRow> exte
       const retryingCounter = changes.retryingCounter ?? row.retryingCounter;
       const now = new Date().toISOString();
       const entry = { oldState, state: changes.newState, retryingCounter, error: null, lastUpdatedAt: now };
-      const extraSet = extraColumns.map(([column]) => `, ${column} = ?`).join('');
+      const columns: ExtraColumns =
+        changes.error === undefined
+          ? extraColumns
+          : [...extraColumns, ['error', oneLineError(changes.error)]];
+      const extraSet = columns.map(([column]) => `, ${column} = ?`).join('');
       await this.databaseService.run(
         `UPDATE "${this.tableName}" SET state = ?, retryingCounter = ?${extraSet}, lastUpdatedAt = ?, ${APPEND_STATE_ENTRY} WHERE id = ?`,
         [
           changes.newState,
           retryingCounter,
-          ...extraColumns.map(([, value]) => value),
+          ...columns.map(([, value]) => value),
           now,
           JSON.stringify(entry),
           row.id,
         ],
       );
+      this.reportChange(oldState, changes.newState, now);
       this.ipcHelpers.sendLogMessage(
         `${label} record ${displayName ? 'for: ' : ''} ${displayName || ''} updated from: '${oldState}' to: '${changes.newState}'`,
         LogType.INFO,

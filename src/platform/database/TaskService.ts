@@ -1,7 +1,7 @@
 import { type FileState, LogType } from '../../base/Enums';
 import { errorText } from '../../base/errors';
 import type { LogSink } from '../../base/LogSink';
-import { BaseTaskService } from './BaseTaskService';
+import { BaseTaskService, oneLineError, type TaskChangeNotifier } from './BaseTaskService';
 import type { ConfigReader, DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
 import type { FileTaskRow, UploadCandidate } from './TaskRows';
@@ -14,19 +14,28 @@ export interface FileTaskChanges {
   fileCreatedDate?: string;
   fileModifiedDate?: string;
   ignoreStateChange?: boolean;
+  /** The failure of the attempt that ended, one line; the `error` column keeps the last one. */
+  error?: string;
 }
 
 /** Store of the `tasks` table: one row per file in the watched exports and calibrations folders. */
 export class TaskService extends BaseTaskService<FileTaskRow> {
-  static inject = ['databaseService', 'configManager', 'dateHelpers', 'ipcHelpers'] as const;
+  static inject = [
+    'databaseService',
+    'configManager',
+    'dateHelpers',
+    'ipcHelpers',
+    'taskChangeFeed',
+  ] as const;
 
   constructor(
     databaseService: DatabaseService,
     configManager: ConfigReader,
     dateHelpers: DateThresholds,
     private readonly ipcHelpers: LogSink,
+    changeFeed?: TaskChangeNotifier,
   ) {
-    super(TaskTable.tasks, databaseService, configManager, dateHelpers);
+    super(TaskTable.tasks, databaseService, configManager, dateHelpers, changeFeed);
   }
 
   async insert(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {
@@ -87,12 +96,14 @@ export class TaskService extends BaseTaskService<FileTaskRow> {
         error: null,
         lastUpdatedAt: now,
       };
+      const error = changes.error === undefined ? row.error : oneLineError(changes.error);
       await this.databaseService.run(
-        `UPDATE tasks SET state = ?, size = ?, retryingCounter = ?, lastUpdatedAt = ?, fileCreatedDate = ?, fileModifiedDate = ?, ignoreStateChange = ?, ${APPEND_STATE_ENTRY} WHERE id = ?`,
+        `UPDATE tasks SET state = ?, size = ?, retryingCounter = ?, error = ?, lastUpdatedAt = ?, fileCreatedDate = ?, fileModifiedDate = ?, ignoreStateChange = ?, ${APPEND_STATE_ENTRY} WHERE id = ?`,
         [
           newState,
           size,
           retryingCounter,
+          error,
           now,
           fileCreatedDate,
           fileModifiedDate,
@@ -101,6 +112,7 @@ export class TaskService extends BaseTaskService<FileTaskRow> {
           row.id,
         ],
       );
+      this.reportChange(oldState, newState, now);
       this.ipcHelpers.sendLogMessage(
         `Task record for file: ${filePath} updated from: '${oldState}' to: '${newState}'`,
         LogType.INFO,

@@ -1,12 +1,13 @@
-import type { LogRecord, VersionCheckResult } from '../../base/ChannelContract';
+import type { EventChannel, EventChannels, LogRecord, VersionCheckResult } from '../../base/ChannelContract';
 import type { ActionType, EntityType, LogType } from '../../base/Enums';
-import type { FlagSink, LogSink } from '../../base/LogSink';
+import type { EventSink, FlagSink, LogSink } from '../../base/LogSink';
 
 /** Names of the back end's own bus messages, heard by `IpcHandler`. */
 export const BusMessage = {
   SEND_LOG_MESSAGE: 'send-log-message',
   SEND_BOOL: 'send-bool',
   CHECK_APP_VERSION: 'check-app-version',
+  SEND_EVENT: 'send-event',
 } as const;
 
 /** The process-local bus the window's event forwarder listens on. */
@@ -18,7 +19,7 @@ export interface BusOwner {
  * How every service reports to the window: posts on the process-local bus. Listeners run within the
  * call, so a record has been handed on when this returns.
  */
-export class IpcHelpers implements LogSink, FlagSink {
+export class IpcHelpers implements LogSink, FlagSink, EventSink {
   static inject = ['desktopShell'] as const;
 
   constructor(private readonly shell: BusOwner) {}
@@ -32,6 +33,10 @@ export class IpcHelpers implements LogSink, FlagSink {
 
   sendFlagChange(name: string, value: boolean): void {
     this.shell.bus.post(BusMessage.SEND_BOOL, name, value);
+  }
+
+  sendEvent<C extends EventChannel>(channel: C, payload: EventChannels[C]): void {
+    this.shell.bus.post(BusMessage.SEND_EVENT, channel, payload);
   }
 
   sendAppCheckVersion(result: VersionCheckResult | null): void {

@@ -1,23 +1,28 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Spinner } from '../components/Spinner';
 import { useAppState } from '../state/useAppState';
+import { QueueProgressPanel, type QueueView } from './QueueProgressPanel';
 import { type ListeningIndicator, SyncControl } from './SyncControl';
 import { SyncHeader } from './SyncHeader';
 import { SyncLogs } from './SyncLogs';
 import { UpdateNoticeBanner } from './UpdateNoticeBanner';
 import { useFollowNewest } from './useFollowNewest';
+import { useQueueProgress } from './useQueueProgress';
 
 export interface HomeScreenProps {
   subtitle: ReactNode;
   indicators: ListeningIndicator[];
+  /** The upload queues whose progress the screen shows. */
+  queues?: readonly QueueView[];
 }
 
 /** The frame both home screens share: header, sync switch and the live log. */
-export function HomeScreen({ subtitle, indicators }: HomeScreenProps) {
+export function HomeScreen({ subtitle, indicators, queues = [] }: HomeScreenProps) {
   const { isBackendReady, isTestConnectionDone, isSyncing, isSyncingAPIs, setIsSyncing, syncLogs } =
     useAppState();
   const panelRef = useRef<HTMLDivElement>(null);
   const onScroll = useFollowNewest(panelRef, syncLogs.at(-1)?.seq);
+  const progress = useQueueProgress();
 
   // Once shown, the screen stays: a later test clears isTestConnectionDone, and hiding the header then
   // would restart its delayed test, again and again, until the back end reports ready.
@@ -45,6 +50,7 @@ export function HomeScreen({ subtitle, indicators }: HomeScreenProps) {
         setIsSyncing={setIsSyncing}
         indicators={indicators}
       />
+      <QueueProgressPanel queues={queues} progress={progress} />
       <div
         ref={panelRef}
         onScroll={onScroll}

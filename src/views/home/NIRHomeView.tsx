@@ -1,6 +1,12 @@
 import { pollingSecondsOf } from '../state/settingsValues';
 import { useAppState } from '../state/useAppState';
 import { HomeScreen } from './HomeScreen';
+import type { QueueView } from './QueueProgressPanel';
+
+const NIR_ONLINE_QUEUES: readonly QueueView[] = [
+  { key: 'files', label: 'Files', noun: 'files' },
+  { key: 'snapshots', label: 'Snapshots', noun: 'snapshots' },
+];
 
 export function NIRHomeView() {
   const { settings, currentMode, isSyncing } = useAppState();
@@ -17,6 +23,7 @@ export function NIRHomeView() {
         { label: 'Folder Monitoring', isListening: isSyncing },
         { label: 'Data Sync from NIR-Online', isListening: isSyncing },
       ]}
+      queues={NIR_ONLINE_QUEUES}
     />
   );
 }

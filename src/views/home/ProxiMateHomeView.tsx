@@ -1,6 +1,11 @@
 import { pollingSecondsOf } from '../state/settingsValues';
 import { useAppState } from '../state/useAppState';
 import { HomeScreen } from './HomeScreen';
+import type { QueueView } from './QueueProgressPanel';
+
+const PROXIMATE_QUEUES: readonly QueueView[] = [
+  { key: 'entities', label: 'Entity batches', noun: 'entity batches' },
+];
 
 export function ProxiMateHomeView() {
   const { settings, currentMode, isSyncing } = useAppState();
@@ -14,6 +19,7 @@ export function ProxiMateHomeView() {
         </>
       }
       indicators={[{ label: 'Data Sync from NIRWise', isListening: isSyncing }]}
+      queues={PROXIMATE_QUEUES}
     />
   );
 }

@@ -6,6 +6,7 @@ import type {
   EventChannelOf,
   EventChannels,
   LogRecord,
+  QueueProgress,
   SettingsRecord,
   VersionCheckResult,
 } from '../../base/ChannelContract';
@@ -18,6 +19,7 @@ export class FakeDesktopBridge implements DesktopBridge {
   settings: SettingsRecord | null = {};
   mode: ApplicationMode | null = null;
   folderAnswer = '';
+  queueProgress: QueueProgress = {};
   private readonly listeners = new Map<string, Set<AnyListener>>();
 
   getPublicPath = vi.fn<DesktopBridge['getPublicPath']>(
@@ -54,6 +56,7 @@ export class FakeDesktopBridge implements DesktopBridge {
     appUrl: 'ms-windows-store://pdp/?productid=TEST',
     webUrl: 'https://apps.microsoft.com/detail/TEST',
   }));
+  getQueueProgress = vi.fn<DesktopBridge['getQueueProgress']>(async () => this.queueProgress);
 
   onReceiveLog = vi.fn((channel: EventChannelOf<LogRecord>, listener: BridgeListener<LogRecord>) =>
     this.add(channel, listener),

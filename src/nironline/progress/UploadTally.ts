@@ -1,0 +1,45 @@
+/** The local calendar day of a time, as "YYYY-MM-DD". */
+export function localDayOf(time: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
+}
+
+/** Local midnight of the day of `time`, as ISO 8601 UTC text (the form the stores write). */
+export function localMidnightIso(time: Date): string {
+  return new Date(time.getFullYear(), time.getMonth(), time.getDate()).toISOString();
+}
+
+/** Uploads of one queue since local midnight and the time of the newest one. */
+export class UploadTally {
+  private day = localDayOf(new Date());
+  private count = 0;
+  private last: string | null = null;
+
+  /** Adds what was in the table before the feed was heard. */
+  seed(uploadedToday: number, lastUploadAt: string | null): void {
+    this.count += uploadedToday;
+    this.newest(lastUploadAt);
+  }
+
+  record(at: string): void {
+    const day = localDayOf(new Date(at));
+    if (day !== this.day) {
+      this.day = day;
+      this.count = 0;
+    }
+    this.count += 1;
+    this.newest(at);
+  }
+
+  uploadedToday(now: Date): number {
+    return localDayOf(now) === this.day ? this.count : 0;
+  }
+
+  lastUploadAt(): string | null {
+    return this.last;
+  }
+
+  private newest(at: string | null): void {
+    if (at !== null && (this.last === null || at > this.last)) this.last = at;
+  }
+}

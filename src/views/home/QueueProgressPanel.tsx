@@ -1,0 +1,111 @@
+import { CheckCircle2 } from 'lucide-react';
+import type { QueueProgress, QueueStatus } from '../../base/ChannelContract';
+import { clockText, estimateText, percentDone, rateText, remainingOf } from './queueText';
+
+/** One queue as a home screen names it. */
+export interface QueueView {
+  key: keyof QueueProgress;
+  /** Row heading while the queue drains, e.g. "Files". */
+  label: string;
+  /** Plural noun of the rows, e.g. "files". */
+  noun: string;
+}
+
+const number = new Intl.NumberFormat('en-US');
+
+function FoldedQueue({ view, status }: { view: QueueView; status: QueueStatus }) {
+  const last = status.lastUploadAt ? clockText(status.lastUploadAt) : '';
+  return (
+    <p className="flex items-center gap-1.5 text-sm text-gray-600">
+      <CheckCircle2 aria-hidden="true" className="size-4 shrink-0 text-(--color-success)" />
+      <span>
+        All {view.noun} synced{last ? ` · last upload ${last}` : ''}
+        {status.failed > 0 ? (
+          <span className="font-semibold text-(--color-danger)">
+            {' '}
+            · {number.format(status.failed)} failed
+          </span>
+        ) : null}
+      </span>
+    </p>
+  );
+}
+
+function DrainingQueue({ view, status }: { view: QueueView; status: QueueStatus }) {
+  const remaining = remainingOf(status);
+  const done = status.backlog?.done ?? 0;
+  const percent = percentDone(status);
+  const rate = status.backlog?.ratePerSecond ?? null;
+  return (
+    <div className="flex flex-col gap-1" data-testid={`queue-${view.key}`}>
+      <div className="flex items-baseline justify-between gap-3 text-sm">
+        <span className="font-semibold">{view.label}</span>
+        <span className="text-gray-600">
+          {number.format(status.waiting)} waiting · {number.format(status.uploading)} uploading ·{' '}
+          {number.format(status.uploadedToday)} uploaded today ·{' '}
+          <span className={status.failed > 0 ? 'font-semibold text-(--color-danger)' : undefined}>
+            {number.format(status.failed)} failed
+          </span>
+        </span>
+      </div>
+      <div
+        role="progressbar"
+        aria-label={`${view.label} progress`}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        className="h-2 overflow-hidden rounded-full bg-gray-100"
+      >
+        <div
+          className="h-full rounded-full bg-(--color-primary) transition-[width] duration-300"
+          style={{ width: `${percent}%` }}
+        />
+      </div>
+      <div className="flex justify-between gap-3 text-xs text-gray-500">
+        <span>
+          {number.format(done)} of {number.format(done + remaining)} · {percent}%
+        </span>
+        <span>
+          {rate !== null && rate > 0 ? `${rateText(rate, view.noun)} · ` : ''}
+          {estimateText(remaining, rate)}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+export interface QueueProgressPanelProps {
+  queues: readonly QueueView[];
+  progress: QueueProgress | null;
+}
+
+/**
+ * Where the upload queues stand: a bar with rate and time left while a backlog drains, one quiet line
+ * per queue once nothing is waiting. Shows nothing until the back end has given figures.
+ */
+export function QueueProgressPanel({ queues, progress }: QueueProgressPanelProps) {
+  const shown = queues.flatMap((view) => {
+    const status = progress?.[view.key];
+    return status ? [{ view, status }] : [];
+  });
+  if (shown.length === 0) return null;
+  const draining = shown.filter(({ status }) => remainingOf(status) > 0);
+  const folded = shown.filter(({ status }) => remainingOf(status) === 0);
+  return (
+    <section
+      aria-label="Upload queues"
+      className="flex flex-col gap-2.5 rounded-2xl border border-gray-200 bg-white px-5 py-3"
+    >
+      {draining.map(({ view, status }) => (
+        <DrainingQueue key={view.key} view={view} status={status} />
+      ))}
+      {folded.length > 0 ? (
+        <div className="flex flex-wrap items-center gap-x-6 gap-y-1">
+          {folded.map(({ view, status }) => (
+            <FoldedQueue key={view.key} view={view} status={status} />
+          ))}
+        </div>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,38 @@
+import { useEffect, useState } from 'react';
+import type { BridgeListener, QueueProgress } from '../../base/ChannelContract';
+import { isRecord } from '../../base/records';
+import { useBridge } from '../BridgeContext';
+
+function isQueueProgress(value: unknown): value is QueueProgress {
+  return isRecord(value) && Object.values(value).every((status) => isRecord(status));
+}
+
+/** The back end's queue figures: asked once when shown, then as it pushes them. */
+export function useQueueProgress(): QueueProgress | null {
+  const bridge = useBridge();
+  const [progress, setProgress] = useState<QueueProgress | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    let pushed = false;
+    const listener: BridgeListener<QueueProgress> = (_event, payload) => {
+      if (!isQueueProgress(payload)) return;
+      pushed = true;
+      setProgress(payload);
+    };
+    bridge.on('queue-progress', listener);
+    bridge.getQueueProgress().then(
+      // A push that came first is newer than this answer.
+      (answer) => {
+        if (live && !pushed && isQueueProgress(answer)) setProgress(answer);
+      },
+      (error: unknown) => console.error('Queue figures could not be loaded:', error),
+    );
+    return () => {
+      live = false;
+      bridge.removeListener('queue-progress', listener);
+    };
+  }, [bridge]);
+
+  return progress;
+}
