@@ -1,6 +1,11 @@
 import path from 'node:path';
 import { describe, expect, it, type Mock, vi } from 'vitest';
-import { REQUEST_CHANNELS, type RequestChannel, type VersionCheckResult } from '../base/ChannelContract';
+import {
+  REQUEST_CHANNELS,
+  type RequestChannel,
+  type VersionCheckResult,
+  type WindowRequestHandlers,
+} from '../base/ChannelContract';
 import { ActionType, ApplicationMode, EntityType, LogType } from '../base/Enums';
 import { IpcHelpers } from '../platform/ipc/IpcHelpers';
 import type { RequestEvent, RequestHandler, ShellWindow } from '../shell/DesktopShell';
@@ -67,7 +72,9 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none' } = {}) {
     connectivity,
     appVersion,
   );
-  new WindowRequestRouter(shell, [handler.requestHandlers()]);
+  // The features answer their own channels; here they only need to be there.
+  const featureHandlers: WindowRequestHandlers = { 'get-queue-progress': async () => ({}) };
+  new WindowRequestRouter(shell, [handler.requestHandlers(), featureHandlers]);
   const request = (channel: string, arg?: unknown) => {
     const registered = handlers.get(channel);
     if (registered === undefined) throw new Error(`no handler for ${channel}`);
@@ -204,6 +211,15 @@ describe('forwarding from the bus', () => {
     expect(logFile.saveLogToFile).not.toHaveBeenCalled();
     // The once-per-run notice must not be spent on a result nobody sees.
     expect(appVersion.decideNotice).not.toHaveBeenCalled();
+  });
+
+  it('passes a typed event of a service on to the window on its channel', () => {
+    const { helpers, window } = setup();
+    const progress = {
+      files: { waiting: 1, uploading: 0, uploadedToday: 0, failed: 0, lastUploadAt: null, backlog: null },
+    };
+    helpers.sendEvent('queue-progress', progress);
+    expect(window.send).toHaveBeenCalledWith('queue-progress', progress);
   });
 
   it('sends a flag of any name on the channel of that name', () => {

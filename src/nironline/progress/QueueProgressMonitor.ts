@@ -39,6 +39,7 @@ export class QueueProgressMonitor {
     [TaskTable.api_tasks]: { tally: new UploadTally(), meter: new BacklogMeter(), finished: 0 },
   };
   private started: Promise<void> | undefined;
+  private heardFrom = '';
   private unsubscribe: (() => void) | undefined;
   private timer: NodeJS.Timeout | undefined;
   private lastSent = '';
@@ -66,12 +67,12 @@ export class QueueProgressMonitor {
 
   // Changes heard from here on are counted as they come; the table is read only for what came before.
   private async start(): Promise<void> {
-    const heardFrom = new Date().toISOString();
+    this.heardFrom = new Date().toISOString();
     this.unsubscribe = this.feed.on((change) => this.heard(change));
-    const midnight = localMidnightIso(new Date());
+    const now = new Date();
     for (const table of [TaskTable.tasks, TaskTable.api_tasks] as const) {
-      const stats = await this.store.uploadStats(table, midnight, heardFrom);
-      this.trackers[table].tally.seed(stats.uploadedSince, stats.lastUploadAt);
+      const stats = await this.store.uploadStats(table, localMidnightIso(now), this.heardFrom);
+      this.trackers[table].tally.seed(stats.uploadedSince, stats.lastUploadAt, now);
     }
   }
 

@@ -42,7 +42,7 @@ export class QueueStatsStore {
   }
 
   /**
-   * Uploaded rows last written from `since` and before `until`, and the newest of them; read in slices
+   * Uploaded rows last written from `since` up to `until`, and the newest of them; read in slices
    * of the row order with a pause between them.
    */
   async uploadStats(table: QueueTable, since: string, until: string): Promise<UploadStats> {
@@ -55,7 +55,7 @@ export class QueueStatsStore {
     for (let from = 0; from < top; from += SCAN_SLICE_ROWS) {
       const slice = await this.database.get<{ counted: number | null; newest: string | null }>(
         `SELECT SUM(lastUpdatedAt >= ?) AS counted, MAX(lastUpdatedAt) AS newest FROM "${table}"
-         WHERE rowid > ? AND rowid <= ? AND state = ? AND lastUpdatedAt < ?`,
+         WHERE rowid > ? AND rowid <= ? AND state = ? AND lastUpdatedAt <= ?`,
         [since, from, from + SCAN_SLICE_ROWS, FileState.UPLOADED, until],
       );
       uploadedSince += slice?.counted ?? 0;

@@ -15,18 +15,15 @@ export class UploadTally {
   private count = 0;
   private last: string | null = null;
 
-  /** Adds what was in the table before the feed was heard. */
-  seed(uploadedToday: number, lastUploadAt: string | null): void {
+  /** Adds what the table held before the feed was heard: the uploads of the day of `now`. */
+  seed(uploadedToday: number, lastUploadAt: string | null, now: Date): void {
+    this.moveTo(localDayOf(now));
     this.count += uploadedToday;
     this.newest(lastUploadAt);
   }
 
   record(at: string): void {
-    const day = localDayOf(new Date(at));
-    if (day !== this.day) {
-      this.day = day;
-      this.count = 0;
-    }
+    this.moveTo(localDayOf(new Date(at)));
     this.count += 1;
     this.newest(at);
   }
@@ -37,6 +34,12 @@ export class UploadTally {
 
   lastUploadAt(): string | null {
     return this.last;
+  }
+
+  private moveTo(day: string): void {
+    if (day === this.day) return;
+    this.day = day;
+    this.count = 0;
   }
 
   private newest(at: string | null): void {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentType, EncodingType, FileState, LogType } from '../../base/Enums';
+import { type TaskChange, TaskChangeFeed } from './TaskChangeFeed';
 import type { FileTaskRow } from './TaskRows';
 import { type FileTaskChanges, TaskService } from './TaskService';
 import { createMigratedDatabase, type TestDatabase, thresholdClock } from './testing/TestDatabase';
@@ -274,5 +275,35 @@ describe('insert', () => {
     await expect(store.insert('tasks', exportRow({ id: 'second' }))).resolves.toBeUndefined();
     expect((await stored()).id).toBe('first');
     expect(console.error).toHaveBeenCalled();
+  });
+});
+
+describe('state changes and the last error', () => {
+  it('reports every written state to the feed and keeps the last failure as one line', async () => {
+    const feed = new TaskChangeFeed();
+    const heard: TaskChange[] = [];
+    feed.on((change) => heard.push(change));
+    const reporting = new TaskService(test.db, test.config, thresholdClock, test.log, feed);
+    await reporting.insert('tasks', exportRow());
+    await reporting.updateTaskInDb(PATH, {
+      newState: FileState.FAILED,
+      error: 'connect ECONNREFUSED\n    127.0.0.1:9',
+    });
+    await reporting.updateTaskInDb(PATH, { newState: FileState.RETRYING, retryingCounter: 1 });
+    await reporting.updateTaskInDb('C:\\exports\\missing.tsv', { newState: FileState.FAILED });
+
+    expect(heard.map((change) => [change.table, change.from, change.to])).toEqual([
+      ['tasks', null, FileState.NEW],
+      ['tasks', FileState.NEW, FileState.FAILED],
+      ['tasks', FileState.FAILED, FileState.RETRYING],
+    ]);
+    const row = await stored();
+    expect(row.error).toBe('connect ECONNREFUSED 127.0.0.1:9');
+    // The history keeps its own shape: its entries carry no error text.
+    expect(JSON.parse(row.stateSequence ?? '[]').map((entry: { error: unknown }) => entry.error)).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 });

@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EventChannel, EventChannels, QueueProgress } from '../../base/ChannelContract';
+import { ApiTaskType, ContentType, EncodingType, FileState } from '../../base/Enums';
+import type { EventSink } from '../../base/LogSink';
+import { TaskChangeFeed } from '../../platform/database/TaskChangeFeed';
+import { TaskService } from '../../platform/database/TaskService';
+import {
+  createMigratedDatabase,
+  type TestDatabase,
+  thresholdClock,
+} from '../../platform/database/testing/TestDatabase';
+import { ApiTaskService } from '../stores/ApiTaskService';
+import { QueueProgressMonitor } from './QueueProgressMonitor';
+import { QueueStatsStore } from './QueueStatsStore';
+
+const YESTERDAY = new Date(2026, 5, 9, 18, 0);
+const TODAY = new Date(2026, 5, 10, 9, 0);
+
+class RecordingEvents implements EventSink {
+  readonly progress: QueueProgress[] = [];
+
+  sendEvent<C extends EventChannel>(channel: C, payload: EventChannels[C]): void {
+    if (channel === 'queue-progress') this.progress.push(payload as QueueProgress);
+  }
+}
+
+let test: TestDatabase;
+let files: TaskService;
+let snapshots: ApiTaskService;
+let events: RecordingEvents;
+let inFlight: number;
+let monitor: QueueProgressMonitor;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: YESTERDAY });
+  test = await createMigratedDatabase({ BACKGROUND_JOBS_MAX_RETRYING_COUNT: '5' });
+  const feed = new TaskChangeFeed();
+  files = new TaskService(test.db, test.config, thresholdClock, test.log, feed);
+  snapshots = new ApiTaskService(test.db, test.config, thresholdClock, test.log, feed);
+  events = new RecordingEvents();
+  inFlight = 0;
+  monitor = new QueueProgressMonitor(
+    feed,
+    new QueueStatsStore(test.db),
+    { uploadsInFlight: () => inFlight },
+    events,
+    test.config,
+  );
+});
+
+afterEach(async () => {
+  monitor.dispose();
+  vi.useRealTimers();
+  await test.remove();
+});
+
+const filePath = (name: string) => `C:\\Exports\\${name}.tsv`;
+
+async function addFile(name: string, state = FileState.NEW, retryingCounter = 0): Promise<void> {
+  await files.insert('tasks', {
+    id: `file-${name}`,
+    filePath: filePath(name),
+    size: 10,
+    bucketFilePath: 'exports',
+    state,
+    retryingCounter,
+    contentType: ContentType.TSV,
+    encoding: EncodingType.UTF8,
+    stateSequence: '[]',
+  });
+}
+
+async function addSnapshot(name: string, state = FileState.NEW): Promise<void> {
+  await snapshots.insert('api_tasks', {
+    id: `snapshot-${name}`,
+    name,
+    taskType: ApiTaskType.INSTRUMENT,
+    bucketFilePath: 'instruments',
+    content: '{}',
+    state,
+    stateSequence: '[]',
+  });
+}
+
+const upload = (name: string) => files.updateTaskInDb(filePath(name), { newState: FileState.UPLOADED });
+
+describe('QueueProgressMonitor', () => {
+  it('counts each queue by stage, with the uploads of today only and the newest upload time', async () => {
+    await addFile('old');
+    await upload('old');
+    await addSnapshot('snap-old');
+    await snapshots.updateTaskInDb('Instrument', 'snap-old', undefined, { newState: FileState.UPLOADED });
+    vi.setSystemTime(TODAY);
+    for (const name of ['a', 'b', 'c']) await addFile(name);
+    await addFile('at-limit', FileState.NEW, 5);
+    await addFile('retrying', FileState.RETRYING, 1);
+    await addFile('failed-1', FileState.FAILED, 1);
+    await addFile('failed-5', FileState.FAILED, 5);
+    await addFile('done');
+    await upload('done');
+    await addSnapshot('snap-new');
+    await addSnapshot('snap-retrying', FileState.RETRYING);
+    await addSnapshot('snap-failed', FileState.FAILED);
+    inFlight = 2;
+
+    const progress = await monitor.current();
+
+    expect(progress.files).toMatchObject({
+      waiting: 2,
+      uploading: 2,
+      uploadedToday: 1,
+      failed: 2,
+      lastUploadAt: TODAY.toISOString(),
+    });
+    expect(progress.snapshots).toMatchObject({
+      waiting: 1,
+      uploading: 1,
+      uploadedToday: 0,
+      failed: 1,
+      lastUploadAt: YESTERDAY.toISOString(),
+    });
+  });
+
+  it('pushes a burst of changes as one event and counts the uploads it hears', async () => {
+    vi.setSystemTime(TODAY);
+    for (const name of ['a', 'b', 'c']) await addFile(name);
+    await monitor.current();
+    for (const name of ['a', 'b', 'c']) await upload(name);
+    expect(events.progress).toHaveLength(0);
+
+    await vi.advanceTimersByTimeAsync(250);
+
+    expect(events.progress).toHaveLength(1);
+    expect(events.progress[0]?.files).toMatchObject({ waiting: 0, uploadedToday: 3, backlog: null });
+  });
+
+  it('follows a backlog until it is drained: rows done, rows per second, then folded', async () => {
+    vi.setSystemTime(TODAY);
+    const names = Array.from({ length: 10 }, (_, index) => `sample-${index}`);
+    for (const name of names) await addFile(name);
+    expect((await monitor.current()).files?.backlog).toEqual({ done: 0, ratePerSecond: null });
+
+    for (const second of [0, 1, 2]) {
+      await upload(names[second * 2] ?? '');
+      await upload(names[second * 2 + 1] ?? '');
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    const draining = events.progress.at(-1)?.files;
+    expect(draining?.waiting).toBe(4);
+    expect(draining?.backlog?.done).toBe(6);
+    // Two rows a second, as seen between the samples the monitor took.
+    expect(draining?.backlog?.ratePerSecond).toBeGreaterThan(1.5);
+    expect(draining?.backlog?.ratePerSecond).toBeLessThan(3.5);
+
+    for (const name of names.slice(6)) await upload(name);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(events.progress.at(-1)?.files).toMatchObject({ waiting: 0, uploadedToday: 10, backlog: null });
+  });
+
+  it('sends nothing while nothing changes, also after a backlog has drained', async () => {
+    vi.setSystemTime(TODAY);
+    await addFile('a');
+    await monitor.current();
+    await upload('a');
+    await vi.advanceTimersByTimeAsync(5_000);
+    const sent = events.progress.length;
+
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(sent).toBe(1);
+    expect(events.progress).toHaveLength(sent);
+  });
+});
