@@ -9,7 +9,12 @@ import type {
   ToggleSyncRequest,
   VersionCheckResult,
 } from '../base/ChannelContract';
-import { type EventChannelOf, Flag, type WindowRequestHandlers } from '../base/ChannelContract';
+import {
+  type EventChannelOf,
+  type EventChannels,
+  Flag,
+  type WindowRequestHandlers,
+} from '../base/ChannelContract';
 import { type ApplicationMode, isApplicationMode, LogType } from '../base/Enums';
 import type { ModeManager } from '../platform/config/ModeManager';
 import { BusMessage } from '../platform/ipc/IpcHelpers';
@@ -158,7 +163,8 @@ export class IpcHandler {
       console.warn('An event without a channel or a payload was not forwarded:', channel);
       return;
     }
-    this.liveWindow()?.send(channel, payload);
+    // The payload was typed by the sender against the channel it names.
+    this.liveWindow()?.send(channel as EventChannel, payload as EventChannels[EventChannel]);
   }
 
   handleSendCheckVersion(result: unknown): void {

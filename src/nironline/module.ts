@@ -1,10 +1,6 @@
 import { type Injector, Scope } from 'typed-inject';
 import type { WindowRequestHandlers } from '../base/ChannelContract';
 import { ApplicationMode } from '../base/Enums';
-import type { ConfigManager } from '../platform/config/ConfigManager';
-import type { DatabaseService } from '../platform/database/DatabaseService';
-import type { TaskChangeFeed } from '../platform/database/TaskChangeFeed';
-import type { IpcHelpers } from '../platform/ipc/IpcHelpers';
 import type { PlatformContext } from '../platform/module';
 import { CronJobName, type ScheduleContributions } from '../platform/scheduling/JobContributions';
 import { InstrumentsService } from './clients/InstrumentsService';
@@ -26,24 +22,6 @@ import { JournalTaskService } from './stores/JournalTaskService';
 import { RecipeParametersDataService } from './stores/RecipeParametersDataService';
 import { TransferTaskService } from './stores/TransferTaskService';
 import { UploadRecipeTaskService } from './stores/UploadRecipeTaskService';
-
-// One token for the monitor and its queries keeps the container's type shallow enough to check.
-function createQueueProgressMonitor(
-  feed: TaskChangeFeed,
-  database: DatabaseService,
-  uploads: CronUploadTasksService,
-  ipcHelpers: IpcHelpers,
-  config: ConfigManager,
-): QueueProgressMonitor {
-  return new QueueProgressMonitor(feed, new QueueStatsStore(database), uploads, ipcHelpers, config);
-}
-createQueueProgressMonitor.inject = [
-  'taskChangeFeed',
-  'databaseService',
-  'cronUploadTasksService',
-  'ipcHelpers',
-  'configManager',
-] as const;
 
 /** NIR-Online mode: its stores, web-service clients, pollers, file sync and snapshot retry. */
 export function provideNirOnline<C extends PlatformContext>(injector: Injector<C>) {
@@ -67,7 +45,6 @@ export function provideNirOnline<C extends PlatformContext>(injector: Injector<C
       .provideClass('recipeBackgroundTask', RecipeBackgroundTask)
       .provideClass('journalBackgroundTask', JournalBackgroundTask)
       .provideClass('cronFailedApiTasksService', CronFailedApiTasksService)
-      .provideFactory('queueProgressMonitor', createQueueProgressMonitor)
   );
 }
 
@@ -105,12 +82,26 @@ export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>):
   };
 }
 
-/** The window requests NIR-Online answers; in the other mode its queues are not shown. */
+/**
+ * The window requests NIR-Online answers; in the other mode its queues are not shown. The queue monitor
+ * lives here rather than as a token of its own, which keeps the container's type shallow enough to check.
+ */
 export function nirOnlineWindowHandlers(services: Pick<NirOnlineInjector, 'resolve'>): WindowRequestHandlers {
+  let monitor: QueueProgressMonitor | undefined;
+  const queueProgressMonitor = () => {
+    const database = services.resolve('databaseService');
+    monitor ??= new QueueProgressMonitor(
+      database.taskChanges,
+      new QueueStatsStore(database),
+      services.resolve('cronUploadTasksService'),
+      services.resolve('ipcHelpers'),
+      services.resolve('configManager'),
+    );
+    return monitor;
+  };
   const isNirOnline = async () =>
     (await services.resolve('modeManager').getCurrentMode()) === ApplicationMode.NIR_ONLINE;
   return {
-    'get-queue-progress': async () =>
-      (await isNirOnline()) ? services.resolve('queueProgressMonitor').current() : {},
+    'get-queue-progress': async () => ((await isNirOnline()) ? queueProgressMonitor().current() : {}),
   };
 }

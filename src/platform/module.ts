@@ -6,7 +6,6 @@ import { CredentialProtector } from './config/CredentialProtector';
 import { ModeManager } from './config/ModeManager';
 import { DatabaseService } from './database/DatabaseService';
 import { MigrationService } from './database/MigrationService';
-import { TaskChangeFeed } from './database/TaskChangeFeed';
 import { TaskService } from './database/TaskService';
 import { DateHelpers } from './files/DateHelpers';
 import { createFileManager } from './files/FileManager';
@@ -44,7 +43,6 @@ export function providePlatform<C extends RootContext>(injector: Injector<C>) {
     .provideClass('cursorPaginationHelper', CursorPaginationHelper)
     .provideClass('databaseService', DatabaseService)
     .provideClass('migrationService', MigrationService)
-    .provideClass('taskChangeFeed', TaskChangeFeed)
     .provideClass('taskService', TaskService);
 }
 

@@ -17,7 +17,6 @@ import { ConfigManager } from '../../src/platform/config/ConfigManager';
 import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
 import { DatabaseService } from '../../src/platform/database/DatabaseService';
 import { MigrationService } from '../../src/platform/database/MigrationService';
-import { TaskChangeFeed } from '../../src/platform/database/TaskChangeFeed';
 import { SCHEMA_FIXTURE } from '../../src/platform/database/testing/schemaFixture';
 import { DateHelpers } from '../../src/platform/files/DateHelpers';
 import { FileManager } from '../../src/platform/files/FileManager';
@@ -84,7 +83,6 @@ describe('CronClearDatabaseTaskService.clearData', () => {
       .provideClass('dateHelpers', DateHelpers)
       .provideClass('databaseService', DatabaseService)
       .provideClass('migrationService', MigrationService)
-      .provideClass('taskChangeFeed', TaskChangeFeed)
       .provideClass('apiTaskService', ApiTaskService)
       .provideClass('deployTaskService', DeployTaskService)
       .provideClass('journalTaskService', JournalTaskService)

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventChannel, EventChannels, QueueProgress } from '../../base/ChannelContract';
 import { ApiTaskType, ContentType, EncodingType, FileState } from '../../base/Enums';
 import type { EventSink } from '../../base/LogSink';
-import { TaskChangeFeed } from '../../platform/database/TaskChangeFeed';
 import { TaskService } from '../../platform/database/TaskService';
 import {
   createMigratedDatabase,
@@ -34,13 +33,12 @@ let monitor: QueueProgressMonitor;
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: YESTERDAY });
   test = await createMigratedDatabase({ BACKGROUND_JOBS_MAX_RETRYING_COUNT: '5' });
-  const feed = new TaskChangeFeed();
-  files = new TaskService(test.db, test.config, thresholdClock, test.log, feed);
-  snapshots = new ApiTaskService(test.db, test.config, thresholdClock, test.log, feed);
+  files = new TaskService(test.db, test.config, thresholdClock, test.log);
+  snapshots = new ApiTaskService(test.db, test.config, thresholdClock, test.log);
   events = new RecordingEvents();
   inFlight = 0;
   monitor = new QueueProgressMonitor(
-    feed,
+    test.db.taskChanges,
     new QueueStatsStore(test.db),
     { uploadsInFlight: () => inFlight },
     events,
@@ -56,7 +54,7 @@ afterEach(async () => {
 
 const filePath = (name: string) => `C:\\Exports\\${name}.tsv`;
 
-async function addFile(name: string, state = FileState.NEW, retryingCounter = 0): Promise<void> {
+async function addFile(name: string, state: FileState = FileState.NEW, retryingCounter = 0): Promise<void> {
   await files.insert('tasks', {
     id: `file-${name}`,
     filePath: filePath(name),
@@ -70,7 +68,7 @@ async function addFile(name: string, state = FileState.NEW, retryingCounter = 0)
   });
 }
 
-async function addSnapshot(name: string, state = FileState.NEW): Promise<void> {
+async function addSnapshot(name: string, state: FileState = FileState.NEW): Promise<void> {
   await snapshots.insert('api_tasks', {
     id: `snapshot-${name}`,
     name,

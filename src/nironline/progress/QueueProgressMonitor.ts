@@ -55,7 +55,13 @@ export class QueueProgressMonitor {
   /** The figures now; the first call starts following the tables. */
   async current(): Promise<QueueProgress> {
     this.started ??= this.start();
-    await this.started;
+    try {
+      await this.started;
+    } catch (error) {
+      // Asked before the database was open: the next request starts again.
+      this.started = undefined;
+      throw error;
+    }
     return this.compute();
   }
 
@@ -70,9 +76,15 @@ export class QueueProgressMonitor {
     this.heardFrom = new Date().toISOString();
     this.unsubscribe = this.feed.on((change) => this.heard(change));
     const now = new Date();
-    for (const table of [TaskTable.tasks, TaskTable.api_tasks] as const) {
-      const stats = await this.store.uploadStats(table, localMidnightIso(now), this.heardFrom);
-      this.trackers[table].tally.seed(stats.uploadedSince, stats.lastUploadAt, now);
+    try {
+      for (const table of [TaskTable.tasks, TaskTable.api_tasks] as const) {
+        const stats = await this.store.uploadStats(table, localMidnightIso(now), this.heardFrom);
+        this.trackers[table].tally.seed(stats.uploadedSince, stats.lastUploadAt, now);
+      }
+    } catch (error) {
+      this.dispose();
+      for (const tracker of Object.values(this.trackers)) tracker.tally = new UploadTally();
+      throw error;
     }
   }
 

@@ -1,6 +1,5 @@
 import type { ApiTaskType } from '../../base/Enums';
 import type { LogSink } from '../../base/LogSink';
-import type { TaskChangeNotifier } from '../../platform/database/BaseTaskService';
 import type { ConfigReader, DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
 import { type SnapshotTaskChanges, SnapshotTaskService } from '../../platform/database/SnapshotTaskService';
@@ -14,22 +13,15 @@ export interface ApiTaskChanges extends SnapshotTaskChanges {
 
 /** Store of `api_tasks`: one row per NIR-Online web-service snapshot. */
 export class ApiTaskService extends SnapshotTaskService<ApiTaskRow> {
-  static inject = [
-    'databaseService',
-    'configManager',
-    'dateHelpers',
-    'ipcHelpers',
-    'taskChangeFeed',
-  ] as const;
+  static inject = ['databaseService', 'configManager', 'dateHelpers', 'ipcHelpers'] as const;
 
   constructor(
     databaseService: DatabaseService,
     configManager: ConfigReader,
     dateHelpers: DateThresholds,
     ipcHelpers: LogSink,
-    changeFeed?: TaskChangeNotifier,
   ) {
-    super(TaskTable.api_tasks, databaseService, configManager, dateHelpers, ipcHelpers, changeFeed);
+    super(TaskTable.api_tasks, databaseService, configManager, dateHelpers, ipcHelpers);
   }
 
   /**

@@ -2,7 +2,6 @@ import { FileState } from '../../base/Enums';
 import { CONSTANTS } from '../config/Constants';
 import type { ConfigReader, DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
-import type { TaskChangeFeed } from './TaskChangeFeed';
 import type { TaskColumns } from './TaskRows';
 import type { TaskTable } from './TaskTables';
 
@@ -14,9 +13,6 @@ export function oneLineError(text: string): string {
   return line.length > MAX_ERROR_LENGTH ? `${line.slice(0, MAX_ERROR_LENGTH - 1)}…` : line;
 }
 
-/** Where a store reports the state changes it wrote. */
-export type TaskChangeNotifier = Pick<TaskChangeFeed, 'notify'>;
-
 /** Selection and clean-up queries shared by every task store; each store names its own table. */
 export abstract class BaseTaskService<TRow extends TaskColumns> {
   protected constructor(
@@ -24,7 +20,6 @@ export abstract class BaseTaskService<TRow extends TaskColumns> {
     protected readonly databaseService: DatabaseService,
     protected readonly configManager: ConfigReader,
     protected readonly dateHelpers: DateThresholds,
-    private readonly changeFeed?: TaskChangeNotifier,
   ) {}
 
   async getTasksByState(state: FileState): Promise<TRow[]> {
@@ -72,7 +67,7 @@ export abstract class BaseTaskService<TRow extends TaskColumns> {
 
   /** Tells the change feed about a state this store has just written. */
   protected reportChange(from: FileState | null, to: FileState, at: string, table = this.tableName): void {
-    this.changeFeed?.notify({ table, from, to, at });
+    this.databaseService.taskChanges.notify({ table, from, to, at });
   }
 
   // A limit that is missing or not a number compares with NULL, so no row is picked.

@@ -7,6 +7,7 @@ import type { LogSink } from '../../base/LogSink';
 import type { UserDataFolder } from './DatabaseCollaborators';
 import { firstStatementEnd } from './firstStatementEnd';
 import { GroupCommit } from './GroupCommit';
+import { TaskChangeFeed } from './TaskChangeFeed';
 
 export const DATABASE_FILE_NAME = 'orvanta.syncApp.sqlite';
 
@@ -31,6 +32,8 @@ export class DatabaseService {
   private db: Database.Database | undefined;
   private writes: GroupCommit | undefined;
   private readonly statements = new Map<string, Database.Statement>();
+  /** The state changes the task stores write through this connection. */
+  readonly taskChanges = new TaskChangeFeed();
 
   constructor(
     private readonly ipcHelpers: LogSink,

@@ -1,7 +1,7 @@
 import { type FileState, LogType } from '../../base/Enums';
 import { errorText } from '../../base/errors';
 import type { LogSink } from '../../base/LogSink';
-import { BaseTaskService, oneLineError, type TaskChangeNotifier } from './BaseTaskService';
+import { BaseTaskService, oneLineError } from './BaseTaskService';
 import type { ConfigReader, DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
 import type { ProximateApiTaskRow } from './TaskRows';
@@ -25,9 +25,8 @@ export abstract class SnapshotTaskService<TRow extends ProximateApiTaskRow> exte
     configManager: ConfigReader,
     dateHelpers: DateThresholds,
     protected readonly ipcHelpers: LogSink,
-    changeFeed?: TaskChangeNotifier,
   ) {
-    super(tableName, databaseService, configManager, dateHelpers, changeFeed);
+    super(tableName, databaseService, configManager, dateHelpers);
   }
 
   async insert(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentType, EncodingType, FileState, LogType } from '../../base/Enums';
-import { type TaskChange, TaskChangeFeed } from './TaskChangeFeed';
+import type { TaskChange } from './TaskChangeFeed';
 import type { FileTaskRow } from './TaskRows';
 import { type FileTaskChanges, TaskService } from './TaskService';
 import { createMigratedDatabase, type TestDatabase, thresholdClock } from './testing/TestDatabase';
@@ -280,10 +280,9 @@ describe('insert', () => {
 
 describe('state changes and the last error', () => {
   it('reports every written state to the feed and keeps the last failure as one line', async () => {
-    const feed = new TaskChangeFeed();
     const heard: TaskChange[] = [];
-    feed.on((change) => heard.push(change));
-    const reporting = new TaskService(test.db, test.config, thresholdClock, test.log, feed);
+    test.db.taskChanges.on((change) => heard.push(change));
+    const reporting = store;
     await reporting.insert('tasks', exportRow());
     await reporting.updateTaskInDb(PATH, {
       newState: FileState.FAILED,

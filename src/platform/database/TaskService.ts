@@ -1,7 +1,7 @@
 import { type FileState, LogType } from '../../base/Enums';
 import { errorText } from '../../base/errors';
 import type { LogSink } from '../../base/LogSink';
-import { BaseTaskService, oneLineError, type TaskChangeNotifier } from './BaseTaskService';
+import { BaseTaskService, oneLineError } from './BaseTaskService';
 import type { ConfigReader, DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
 import type { FileTaskRow, UploadCandidate } from './TaskRows';
@@ -20,22 +20,15 @@ export interface FileTaskChanges {
 
 /** Store of the `tasks` table: one row per file in the watched exports and calibrations folders. */
 export class TaskService extends BaseTaskService<FileTaskRow> {
-  static inject = [
-    'databaseService',
-    'configManager',
-    'dateHelpers',
-    'ipcHelpers',
-    'taskChangeFeed',
-  ] as const;
+  static inject = ['databaseService', 'configManager', 'dateHelpers', 'ipcHelpers'] as const;
 
   constructor(
     databaseService: DatabaseService,
     configManager: ConfigReader,
     dateHelpers: DateThresholds,
     private readonly ipcHelpers: LogSink,
-    changeFeed?: TaskChangeNotifier,
   ) {
-    super(TaskTable.tasks, databaseService, configManager, dateHelpers, changeFeed);
+    super(TaskTable.tasks, databaseService, configManager, dateHelpers);
   }
 
   async insert(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {

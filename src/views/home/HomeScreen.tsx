@@ -22,7 +22,7 @@ export function HomeScreen({ subtitle, indicators, queues = [] }: HomeScreenProp
     useAppState();
   const panelRef = useRef<HTMLDivElement>(null);
   const onScroll = useFollowNewest(panelRef, syncLogs.at(-1)?.seq);
-  const progress = useQueueProgress();
+  const progress = useQueueProgress(isBackendReady);
 
   // Once shown, the screen stays: a later test clears isTestConnectionDone, and hiding the header then
   // would restart its delayed test, again and again, until the back end reports ready.

@@ -7,8 +7,11 @@ function isQueueProgress(value: unknown): value is QueueProgress {
   return isRecord(value) && Object.values(value).every((status) => isRecord(status));
 }
 
-/** The back end's queue figures: asked once when shown, then as it pushes them. */
-export function useQueueProgress(): QueueProgress | null {
+/**
+ * The back end's queue figures: asked when shown and again once the back end reports ready (an earlier
+ * answer may have come before its database was open), then as it pushes them.
+ */
+export function useQueueProgress(isBackendReady: boolean): QueueProgress | null {
   const bridge = useBridge();
   const [progress, setProgress] = useState<QueueProgress | null>(null);
 
@@ -32,7 +35,7 @@ export function useQueueProgress(): QueueProgress | null {
       live = false;
       bridge.removeListener('queue-progress', listener);
     };
-  }, [bridge]);
+  }, [bridge, isBackendReady]);
 
   return progress;
 }
