@@ -3,6 +3,8 @@ import { ApplicationMode } from '../base/Enums';
 import type { PlatformContext } from '../platform/module';
 import { CronJobName, type ScheduleContributions } from '../platform/scheduling/JobContributions';
 import { createProximateClients } from './clients/ProximateClients';
+import { createProximateEntitiesBackgroundTask } from './entities/createEntitiesSync';
+import type { ProximateEntitiesBackgroundTask } from './entities/ProximateEntitiesBackgroundTask';
 import { createProximateSyncJobs, type ProximateSyncJobs } from './ProximateSyncJobs';
 import { ProximateApiTaskService } from './stores/ProximateApiTaskService';
 import { ProximateCloneApplicationTaskService } from './stores/ProximateCloneApplicationTaskService';
@@ -49,6 +51,31 @@ export function proximateSyncJobs(services: ProximateServices): ProximateSyncJob
   return jobs;
 }
 
+const entitiesTaskByContainer = new WeakMap<ProximateServices, ProximateEntitiesBackgroundTask>();
+
+/** The change-history sync, made once per container; it shares the syncing flag with the retry. */
+export function proximateEntitiesTask(services: ProximateServices): ProximateEntitiesBackgroundTask {
+  let task = entitiesTaskByContainer.get(services);
+  if (!task) {
+    const ipc = services.resolve('ipcHelpers');
+    const { activity } = proximateSyncJobs(services);
+    task = createProximateEntitiesBackgroundTask(
+      services.resolve('proximateClients'),
+      services.resolve('proximateSyncProgressService'),
+      services.resolve('proximateMeasurementSnrLookupService'),
+      services.resolve('proximateApiTaskService'),
+      services.resolve('awsManager'),
+      services.resolve('configManager'),
+      {
+        sendLogMessage: (...record) => ipc.sendLogMessage(...record),
+        sendFlagChange: (name, value) => activity.sendFlagChange(name, value),
+      },
+    );
+    entitiesTaskByContainer.set(services, task);
+  }
+  return task;
+}
+
 export function proximateSchedule(services: ProximateServices): ScheduleContributions {
   const mode = ApplicationMode.PROXIMATE;
   const jobs = () => proximateSyncJobs(services);
@@ -76,6 +103,13 @@ export function proximateSchedule(services: ProximateServices): ScheduleContribu
         run: () => jobs().onlineStatus.updateInstrumentOnlineStatus(),
       },
     ],
-    syncTasks: [],
+    syncTasks: [
+      {
+        mode,
+        order: 0,
+        name: 'ProximateEntitiesBackgroundTask',
+        task: proximateEntitiesTask(services),
+      },
+    ],
   };
 }

@@ -1,0 +1,98 @@
+import { OperationType, ProximateEntityName } from '../../base/Enums';
+import { isRecord, type JsonRecord } from '../../base/records';
+import type { MeasurementService } from '../clients/MeasurementService';
+import type { ProximateMeasurementSnrLookupService } from '../stores/ProximateMeasurementSnrLookupService';
+import type { HardwareSerialLookup } from './HardwareSerialLookup';
+import type { PassMeasurements } from './PassMeasurements';
+import { failureText, keyOf } from './proximateValues';
+
+export type Inclusion = { included: false } | { included: true; measurement?: JsonRecord };
+
+const EXCLUDED: Inclusion = { included: false };
+const INCLUDED: Inclusion = { included: true };
+
+type MeasurementLookupRows = Pick<
+  ProximateMeasurementSnrLookupService,
+  'getMeasurementSnr' | 'upsertMeasurementSnr' | 'deleteMeasurementSnr'
+>;
+
+/**
+ * Whether an entity belongs to an allowed instrument, where it can be traced to one: hardware
+ * configurations by their serial number, measurements by their configuration, prediction results and
+ * spectra by their measurement. A failed request is passed on, so that the change is tried again.
+ */
+export class EntityInclusion {
+  constructor(
+    private readonly hardware: Pick<HardwareSerialLookup, 'getHardwareCfgDeviceSnr'>,
+    private readonly lookupRows: MeasurementLookupRows,
+    private readonly measurements: Pick<MeasurementService, 'getMeasurementByKey'>,
+  ) {}
+
+  async include(
+    entityName: unknown,
+    operationType: unknown,
+    entity: JsonRecord,
+    pass: PassMeasurements,
+  ): Promise<Inclusion> {
+    const { allowed } = pass;
+    switch (entityName) {
+      case ProximateEntityName.HARDWARE_CFG: {
+        if (operationType === OperationType.ENTITY_UPDATE) return EXCLUDED;
+        const serial = keyOf(entity.deviceSNR);
+        return serial !== undefined && allowed.includes(serial) ? INCLUDED : EXCLUDED;
+      }
+      case ProximateEntityName.MEASUREMENT: {
+        const key = keyOf(entity.key);
+        pass.remember(key, entity);
+        if (allowed.length === 0) return EXCLUDED;
+        return (await this.traceMeasurement(key, entity, pass)) ? INCLUDED : EXCLUDED;
+      }
+      case ProximateEntityName.PROP_RESULT:
+      case ProximateEntityName.SPECTRUM:
+        return allowed.length === 0 ? EXCLUDED : this.includeChild(entityName, entity, pass);
+      default:
+        return INCLUDED;
+    }
+  }
+
+  /** Keeps the lookup row of the measurement in step with what its configuration says. */
+  private async traceMeasurement(
+    key: string | undefined,
+    measurement: JsonRecord,
+    pass: PassMeasurements,
+  ): Promise<boolean> {
+    const hardwareKey = keyOf(measurement.hardwareConfigurationKey);
+    const serial = await this.hardware.getHardwareCfgDeviceSnr(hardwareKey);
+    if (serial === null || !pass.allowed.includes(serial)) {
+      await this.lookupRows.deleteMeasurementSnr(key);
+      return false;
+    }
+    await this.lookupRows.upsertMeasurementSnr(key, hardwareKey, serial);
+    return true;
+  }
+
+  private async includeChild(
+    entityName: string,
+    entity: JsonRecord,
+    pass: PassMeasurements,
+  ): Promise<Inclusion> {
+    const measurementKey = keyOf(entity.measurementKey);
+    const row = await this.lookupRows.getMeasurementSnr(measurementKey);
+    if (row?.deviceSNR) return pass.allowed.includes(row.deviceSNR) ? INCLUDED : EXCLUDED;
+    let measurement: unknown = pass.get(measurementKey);
+    try {
+      if (measurement === undefined) {
+        measurement = await this.measurements.getMeasurementByKey(measurementKey);
+        pass.remember(measurementKey, measurement);
+      }
+      if (!isRecord(measurement)) return EXCLUDED;
+      return (await this.traceMeasurement(measurementKey, measurement, pass))
+        ? { included: true, measurement }
+        : EXCLUDED;
+    } catch (error) {
+      throw new Error(
+        `${entityName} not handled: error fetching measurement ${measurementKey ?? ''}: ${failureText(error)}`,
+      );
+    }
+  }
+}

@@ -1,0 +1,57 @@
+import type { ProximateClients } from '../clients/ProximateClients';
+import type { ProximateApiTaskService } from '../stores/ProximateApiTaskService';
+import type { ProximateMeasurementSnrLookupService } from '../stores/ProximateMeasurementSnrLookupService';
+import { ChangeFailureCounter } from './ChangeFailureCounter';
+import { ChangeHistoryPass } from './ChangeHistoryPass';
+import { EntityBatchStore } from './EntityBatchStore';
+import { EntityInclusion } from './EntityInclusion';
+import { EntityRecordBuilder } from './EntityRecordBuilder';
+import { HardwareSerialLookup } from './HardwareSerialLookup';
+import type {
+  ProximateCloud,
+  ProximateConfig,
+  ProximateReporter,
+  SyncProgress,
+} from './ProximateCollaborators';
+import { ProximateEntitiesBackgroundTask } from './ProximateEntitiesBackgroundTask';
+import { ProximateFileSync } from './ProximateFileSync';
+
+/** Passes a change may fail in before it is skipped. */
+export const MAX_FAILED_PASSES = 10;
+
+export type EntitiesSyncClients = Pick<
+  ProximateClients,
+  'changeHistoryService' | 'fileService' | 'hardwareConfigService' | 'measurementService'
+>;
+
+/** The change-history sync with its parts; the container and the tests build it the same way. */
+export function createProximateEntitiesBackgroundTask(
+  proximateClients: EntitiesSyncClients,
+  proximateSyncProgressService: SyncProgress,
+  proximateMeasurementSnrLookupService: Pick<
+    ProximateMeasurementSnrLookupService,
+    'getMeasurementSnr' | 'upsertMeasurementSnr' | 'deleteMeasurementSnr'
+  >,
+  proximateApiTaskService: Pick<
+    ProximateApiTaskService,
+    'insert' | 'getTaskByName' | 'getTasksByState' | 'updateTaskInDb'
+  >,
+  awsManager: ProximateCloud,
+  configManager: ProximateConfig,
+  ipcHelpers: ProximateReporter,
+): ProximateEntitiesBackgroundTask {
+  const { changeHistoryService, fileService, hardwareConfigService, measurementService } = proximateClients;
+  const hardware = new HardwareSerialLookup(hardwareConfigService, ipcHelpers);
+  const pass = new ChangeHistoryPass(
+    changeHistoryService,
+    proximateSyncProgressService,
+    new EntityInclusion(hardware, proximateMeasurementSnrLookupService, measurementService),
+    new EntityRecordBuilder(measurementService, ipcHelpers),
+    new ProximateFileSync(fileService, awsManager, configManager, ipcHelpers),
+    new EntityBatchStore(proximateApiTaskService, awsManager, configManager, ipcHelpers),
+    new ChangeFailureCounter(MAX_FAILED_PASSES),
+    configManager,
+    ipcHelpers,
+  );
+  return new ProximateEntitiesBackgroundTask(pass, hardware, ipcHelpers);
+}

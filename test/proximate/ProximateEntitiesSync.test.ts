@@ -1,0 +1,454 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
+import { type ChangeRecord, ENTITY, type JsonRecord, OPERATION } from '../../sandbox/proximate/ProximateData';
+import { ProximateScenario } from '../../sandbox/proximate/ProximateScenario';
+import { FOREIGN_SERIAL_NUMBER } from '../../sandbox/proximate/startProximateSimulator';
+import { FileState, LogType } from '../../src/base/Enums';
+import { ALLOWED, createEntitiesFixture, type EntitiesFixture, type FixtureOptions } from './entitiesFixture';
+
+let cloud: SandboxCloud;
+let fx: EntitiesFixture;
+
+beforeAll(async () => {
+  cloud = await startSandboxCloud({ ports: { portal: 0, s3: 0, sqs: 0 } });
+});
+
+afterAll(async () => {
+  await cloud.stop();
+});
+
+async function open(options: FixtureOptions = {}): Promise<EntitiesFixture> {
+  fx = await createEntitiesFixture(cloud, options);
+  return fx;
+}
+
+beforeEach(() => {
+  for (const method of ['log', 'warn', 'error'] as const)
+    vi.spyOn(console, method).mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await fx?.close();
+  vi.restoreAllMocks();
+});
+
+function ids(records: readonly JsonRecord[]): unknown[] {
+  return records.map((record) => record.changeHistoryId);
+}
+
+/** Changes of entities that are always uploaded, numbered 1 to n. */
+function addApplicationChanges(count: number): void {
+  for (let n = 0; n < count; n += 1) {
+    fx.sim.data.addChange({
+      entityName: 'Application',
+      operationType: OPERATION.update,
+      entity: { key: `a${n}` },
+    });
+  }
+}
+
+/** The changes an allowed list lets through, in history order: what the batches must hold. */
+function expectedIds(history: readonly ChangeRecord[], hardwareSerial: (key: unknown) => unknown): number[] {
+  const measurementSerial = new Map<unknown, unknown>();
+  const kept: number[] = [];
+  for (const change of history) {
+    const entity = change.entity ?? {};
+    const name = change.entityName;
+    let keep = true;
+    if (name === ENTITY.bcv || name === ENTITY.bcvHistory) continue;
+    if (typeof name === 'string' && ['Cal', 'Prj', 'Rtf', 'Json', 'DataTsv', 'LocalTsv'].includes(name))
+      continue;
+    if (name === ENTITY.hardwareCfg) {
+      keep = change.operationType !== OPERATION.update && ALLOWED.includes(String(entity.deviceSNR));
+    } else if (name === ENTITY.measurement) {
+      const serial = hardwareSerial(entity.hardwareConfigurationKey);
+      measurementSerial.set(entity.key, serial);
+      keep = ALLOWED.includes(String(serial));
+    } else if (name === ENTITY.propResult || name === ENTITY.spectrum) {
+      keep = ALLOWED.includes(String(measurementSerial.get(entity.measurementKey)));
+    }
+    if (keep) kept.push(change.id as number);
+  }
+  return kept;
+}
+
+describe('a scripted history of every kind', () => {
+  it('uploads exactly the allowed records in order, with derived members, and the files, past every fault', async () => {
+    await open();
+    const { data, simulator } = fx.sim;
+    const scenario = new ProximateScenario(data, [...ALLOWED, FOREIGN_SERIAL_NUMBER]);
+    scenario.fill(200);
+    data.addFile(ENTITY.cal, '~$lock.cal', 'lock');
+    data.addFile(ENTITY.prj, 'Wheat.temp.prj', 'scratch');
+    data.addChange({ entityName: ENTITY.cal, operationType: OPERATION.fileDelete, itemKey: 'gone.cal' });
+    data.addChange({ entityName: 'Application', operationType: OPERATION.update, entity: null });
+    data.addChange({ entityName: null, operationType: OPERATION.update, entity: { key: 'nameless' } });
+    // An instrument whose first hardware lookup fails: its measurements must all arrive all the same.
+    const flaky = data.addHardwareConfig({ deviceSNR: ALLOWED[1] });
+    simulator.injectFault({
+      path: 'hardware-cfg',
+      query: { hardwareCfgKey: String(flaky.key) },
+      status: 503,
+      times: 4,
+    });
+    const flakyMeasurements = [0, 1, 2].map(() =>
+      scenario.measurementCycle({ serialNumber: String(ALLOWED[1]), hardwareKey: String(flaky.key) }),
+    );
+    // A configuration whose pixel count would exhaust memory, and a measurement that fails every pass.
+    const broken = data.addHardwareConfig({ deviceSNR: ALLOWED[0], nirFirstPixel: 0, nirLastPixel: 1e9 });
+    const dead = data.addMeasurement({ hardwareConfigurationKey: 'hw-dead' });
+    simulator.injectFault({
+      path: 'hardware-cfg',
+      query: { hardwareCfgKey: 'hw-dead' },
+      status: 400,
+      times: Infinity,
+    });
+    scenario.fill(500);
+
+    await fx.syncUntilDone();
+
+    const batches = await fx.batches();
+    const records = batches.flatMap((batch) => batch.records);
+    const serialOf = (key: unknown) => data.hardwareConfigs.get(String(key))?.deviceSNR;
+    const expected = expectedIds(data.history, serialOf).filter(
+      (id) => id !== data.history.find((c) => c.entity === dead)?.id,
+    );
+    expect(ids(records)).toEqual(expected);
+    expect(batches.every((batch) => batch.records.length <= 50)).toBe(true);
+    expect(batches[0]?.key).toMatch(new RegExp(`^${fx.prefix}entities/\\d+\\.json$`));
+    expect(batches[0]?.object.contentType).toBe('application/json');
+
+    const hardware = records.find(
+      (record) => record.entityName === ENTITY.hardwareCfg && record.deviceSNR === ALLOWED[0],
+    ) as JsonRecord;
+    expect((hardware.nirWavelengths as number[]).slice(0, 2)).toEqual([1112.4969, 1124.9876]);
+    expect(hardware.nirWavelengths).toHaveLength(64);
+    expect((hardware.visWavelengths as number[]).slice(0, 2)).toEqual([400, 409.801]);
+    const brokenRecord = records.find((record) => record.key === broken.key);
+    expect(brokenRecord).toBeDefined();
+    expect(brokenRecord).not.toHaveProperty('nirWavelengths');
+    const outlier = records.find(
+      (record) => record.entityName === ENTITY.propResult && record.resultStatus === 3,
+    );
+    expect(outlier).toMatchObject({
+      notValid: false,
+      isValid: true,
+      isOutlier: true,
+      isAboveMaxCalibrationRange: false,
+      isBelowMinCalibrationRange: false,
+      applicationKey: 'app-wheat',
+    });
+    expect(typeof records.find((record) => record.entityName === ENTITY.measurement)?.timezoneOffset).toBe(
+      'number',
+    );
+    for (const measurement of flakyMeasurements) {
+      expect(records.some((record) => record.key === measurement.key)).toBe(true);
+    }
+
+    const errors = fx.errors();
+    expect(
+      errors.some((line) => line.startsWith(`Failed to fetch hardware configuration ${flaky.key}:`)),
+    ).toBe(true);
+    expect(errors.filter((line) => line.includes('failed in 10 passes and is skipped'))).toEqual([
+      expect.stringContaining(`Change ${data.history.find((c) => c.entity === dead)?.id} (Measurement)`),
+    ]);
+    expect(fx.reporter.messages).toContainEqual(
+      expect.objectContaining({
+        type: LogType.WARNING,
+        message: expect.stringContaining('nirWavelengths left out'),
+      }),
+    );
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(data.latestChange()?.id);
+
+    const keys = await fx.keys();
+    expect(keys.some((key) => key.includes('~$') || key.includes('.temp.'))).toBe(false);
+    expect(simulator.requestsTo('file-download').map((request) => request.query[0]?.[1])).not.toContain(
+      'gone.cal',
+    );
+    const calKey = keys.find((key) => key.startsWith(`${fx.prefix}calibrations/`) && key.endsWith('.cal'));
+    const cal = await (await import('../../sandbox/testing/storageInspection')).readStoredObject(
+      cloud,
+      cloud.buckets.calibrations,
+      String(calKey),
+    );
+    expect(cal.contentType).toBe('application/octet-stream');
+    expect(Object.keys(cal.metadata).sort()).toEqual([
+      'file-creation-date',
+      'file-modification-date',
+      'file-upload-date',
+    ]);
+    expect(cal.metadata['file-modification-date']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(keys.some((key) => /calibration_data\/calibration-data \d+_\d+\.json$/.test(key))).toBe(true);
+    expect(keys.some((key) => key.startsWith(`${fx.prefix}Data-TSV/`))).toBe(true);
+    expect(keys.some((key) => key.startsWith(`${fx.prefix}Local-TSV/`))).toBe(true);
+  });
+});
+
+describe('batches and progress', () => {
+  it('reads 120 changes in one pass as batches of 50, 50 and 20 and stores the 120th id', async () => {
+    await open();
+    addApplicationChanges(120);
+    await fx.task.fire();
+    expect((await fx.batches()).map((batch) => batch.records.length)).toEqual([50, 50, 20]);
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(120);
+    expect(fx.sim.simulator.requestsTo('change-history')[0]?.rawQuery).toContain('previousChangeId=0');
+  });
+
+  it('goes on while a cycle read 50 changes, even when files kept the batch below 50', async () => {
+    await open();
+    addApplicationChanges(9);
+    fx.sim.data.addFile(ENTITY.cal, 'Wheat.cal', 'cal');
+    addApplicationChanges(50);
+    await fx.task.fire();
+    expect((await fx.batches()).map((batch) => batch.records.length)).toEqual([49, 10]);
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(60);
+  });
+
+  it('a history that answers 404 at once leaves everything as it was', async () => {
+    await open({ simulator: { endOfHistory: 'notFound' } });
+    await fx.task.fire();
+    expect(await fx.batches()).toEqual([]);
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(0);
+    expect(fx.reporter.texts()).toContain('No new records to process, last changeId: 0');
+  });
+
+  it.each([
+    ['a repeated id', 2],
+    ['an id that goes back', 1],
+    ['an id as text', '3'],
+    ['a fractional id', 2.5],
+  ])('ends the pass at %s with an ERROR and keeps the progress', async (_case, badId) => {
+    await open();
+    addApplicationChanges(3);
+    fx.sim.simulator.injectFault({
+      path: 'change-history',
+      query: { previousChangeId: '2' },
+      status: 200,
+      body: { id: badId, entityName: 'Application', entity: {} },
+      times: Number.POSITIVE_INFINITY,
+    });
+    await fx.task.fire();
+    await fx.task.fire();
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(2);
+    expect(fx.errors().filter((line) => line.includes('an id must be a whole number greater'))).toHaveLength(
+      2,
+    );
+    expect(ids((await fx.batches()).flatMap((batch) => batch.records))).toEqual([1, 2]);
+  });
+
+  it('stores progress after each saved batch; a failed upload is left FAILED for the retry', async () => {
+    let uploads = 0;
+    await open({
+      cloud: (aws) => ({
+        buildFullS3Key: (name, environment) => aws.buildFullS3Key(name, environment),
+        uploadFileToCalibrationsBucket: (...args) => aws.uploadFileToCalibrationsBucket(...args),
+        uploadFile: async (...args) => {
+          uploads += 1;
+          if (uploads === 2) throw new Error('storage unreachable');
+          return aws.uploadFile(...args);
+        },
+      }),
+    });
+    addApplicationChanges(120);
+    await fx.task.fire();
+    const rows = await fx.rows();
+    expect(rows.map((row) => [row.key, row.state])).toEqual([
+      ['50', FileState.UPLOADED],
+      ['100', FileState.FAILED],
+      ['120', FileState.UPLOADED],
+    ]);
+    expect(JSON.parse(rows[1]?.content ?? '[]')).toHaveLength(50);
+    expect(fx.errors()).toContain('Failed to upload entities to S3: storage unreachable');
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(120);
+  });
+
+  it('a batch whose row was not saved ends the pass without moving progress', async () => {
+    await open({
+      taskStore: (tasks) =>
+        Object.assign(Object.create(tasks) as typeof tasks, { insert: async () => undefined }),
+    });
+    addApplicationChanges(10);
+    await fx.task.fire();
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(0);
+    expect(await fx.batches()).toEqual([]);
+    expect(fx.errors()).toEqual([
+      expect.stringMatching(/could not be saved; its changes are read again next time$/),
+    ]);
+  });
+
+  it('uploads a batch saved by a run that was killed before its upload, and moves progress to it', async () => {
+    await open();
+    addApplicationChanges(80);
+    await fx.progress.updateLastProcessedChangeId(50);
+    const content = JSON.stringify([{ key: 'left', changeHistoryId: 70 }]);
+    await fx.tasks.insert('proximate_api_tasks' as never, {
+      id: 'row-left',
+      name: 'entities/1000.json',
+      key: '70',
+      content,
+      taskType: 'ENTITIES',
+      bucketFilePath: 'b',
+      state: FileState.NEW,
+      createdAt: new Date().toISOString(),
+      stateSequence: '[]',
+    });
+    await fx.task.fire();
+    expect((await fx.tasks.getTaskByName('entities/1000.json'))?.state).toBe(FileState.UPLOADED);
+    expect(fx.sim.simulator.requestsTo('change-history')[0]?.rawQuery).toContain('previousChangeId=70');
+    expect(ids((await fx.batches()).flatMap((batch) => batch.records))[1]).toBe(71);
+  });
+
+  it('names batches in strictly rising order within one millisecond', async () => {
+    await open();
+    vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+    addApplicationChanges(101);
+    await fx.task.fire();
+    expect((await fx.rows()).map((row) => row.name)).toEqual([
+      'entities/1800000000000.json',
+      'entities/1800000000001.json',
+      'entities/1800000000002.json',
+    ]);
+  });
+});
+
+describe('one pass at a time', () => {
+  it('skips a firing while a pass runs, also after a stop and a start', async () => {
+    await open();
+    addApplicationChanges(3);
+    fx.sim.simulator.injectFault({ path: 'change-history', delayMs: 300 });
+    const first = fx.task.fire();
+    fx.task.stop();
+    fx.task.start(60_000);
+    await fx.task.fire();
+    expect(fx.reporter.texts()).toContain(
+      'Previous entities sync still in progress, skipping this iteration',
+    );
+    await first;
+    expect(ids((await fx.batches()).flatMap((batch) => batch.records))).toEqual([1, 2, 3]);
+  });
+});
+
+describe('instruments', () => {
+  it('asks for a hardware configuration once while running, and again after a stop', async () => {
+    await open();
+    const scenario = new ProximateScenario(fx.sim.data, [String(ALLOWED[0])]);
+    const instrument = scenario.instruments[0] as (typeof scenario.instruments)[number];
+    scenario.measurementCycle(instrument);
+    scenario.measurementCycle(instrument);
+    fx.task.start(60_000);
+    await fx.task.fire();
+    expect(fx.sim.simulator.requestsTo('hardware-cfg')).toHaveLength(1);
+    fx.task.stop();
+    fx.task.start(60_000);
+    scenario.measurementCycle(instrument);
+    await fx.task.fire();
+    expect(fx.sim.simulator.requestsTo('hardware-cfg')).toHaveLength(2);
+    // The prediction results and spectra were traced through their measurement without asking for it.
+    expect(fx.sim.simulator.requestsTo('meas')).toHaveLength(0);
+  });
+
+  it('with no allowed instrument uploads only the other entities and the files', async () => {
+    await open({ allowed: [] });
+    const scenario = new ProximateScenario(fx.sim.data, [String(ALLOWED[0])]);
+    scenario.fill(80);
+    await fx.syncUntilDone();
+    const names = new Set(
+      (await fx.batches()).flatMap((batch) => batch.records.map((record) => record.entityName)),
+    );
+    expect(names).toEqual(new Set(['Application', 'Property']));
+    expect((await fx.keys()).some((key) => !key.includes('/entities/'))).toBe(true);
+  });
+
+  it('never uploads a hardware configuration update, whatever its serial number', async () => {
+    await open();
+    fx.sim.data.addHardwareConfig({ deviceSNR: ALLOWED[0] }, OPERATION.update);
+    fx.sim.data.addHardwareConfig({ deviceSNR: ALLOWED[0] }, OPERATION.insert);
+    await fx.task.fire();
+    expect(ids((await fx.batches()).flatMap((batch) => batch.records))).toEqual([2]);
+  });
+});
+
+describe('files', () => {
+  it.each([
+    [
+      'a header name that would leave its folder',
+      { headerFileName: '..%2F..%2Fx.cal' },
+      'Wheat.cal',
+      'WARNING',
+    ],
+    [
+      'a header name with a percent-encoded space',
+      { headerFileName: 'Wheat%20flour.cal' },
+      'Wheat flour.cal',
+      undefined,
+    ],
+  ])('uses the requested name for %s', async (_case, fileOptions, stored, warning) => {
+    await open();
+    fx.sim.data.addFile(ENTITY.cal, 'Wheat.cal', 'cal', fileOptions);
+    await fx.task.fire();
+    expect(await fx.keys()).toEqual([`${fx.prefix}calibrations/${stored}`]);
+    expect(fx.reporter.messages.some((entry) => entry.type === LogType.WARNING)).toBe(warning !== undefined);
+  });
+
+  it('refuses a requested name that is not one plain file name, without a download', async () => {
+    await open();
+    fx.sim.data.addChange({
+      entityName: ENTITY.cal,
+      operationType: OPERATION.fileUpdate,
+      itemKey: '..\\evil.cal',
+    });
+    addApplicationChanges(1);
+    await fx.task.fire();
+    expect(fx.sim.simulator.requestsTo('file-download')).toHaveLength(0);
+    expect(fx.errors()).toEqual([expect.stringContaining('is not a plain file name, skipping')]);
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(2);
+  });
+
+  it('tries a failed download again at the next pass instead of dropping the file', async () => {
+    await open();
+    fx.sim.data.addFile(ENTITY.dataTsv, 'Run 1.tsv', 'a\tb\n');
+    addApplicationChanges(1);
+    fx.sim.simulator.injectFault({ path: 'file-download', status: 500, times: 4 });
+    await fx.task.fire();
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(0);
+    expect(fx.errors()).toEqual([
+      expect.stringMatching(/^Failed to download\/upload file Run 1\.tsv \(DataTsv\): /),
+      expect.stringMatching(/^Error processing DataTsv with name: Run 1\.tsv: /),
+    ]);
+    await fx.task.fire();
+    const keys = await fx.keys();
+    expect(keys).toContain(`${fx.prefix}Data-TSV/Run 1.tsv`);
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(2);
+  });
+
+  it.each([
+    [
+      'without a last-write header',
+      { lastWriteTimeUtc: null },
+      'missing creation or modification date headers, skipping',
+    ],
+    ['with a creation header that is no time', { creationTimeUtc: 'soon' }, 'that are not times, skipping'],
+  ])('uploads nothing for a download %s and goes on', async (_case, fileOptions, warning) => {
+    await open();
+    fx.sim.data.addFile(ENTITY.rtf, 'Report.rtf', 'r', fileOptions);
+    addApplicationChanges(1);
+    await fx.task.fire();
+    expect(await fx.keys()).toEqual([expect.stringContaining('/entities/')]);
+    expect(fx.reporter.messages).toContainEqual(
+      expect.objectContaining({ type: LogType.WARNING, message: expect.stringContaining(warning) }),
+    );
+  });
+
+  it('skips a file that is not found and goes on', async () => {
+    await open();
+    fx.sim.data.addChange({
+      entityName: ENTITY.cal,
+      operationType: OPERATION.fileUpdate,
+      itemKey: 'Lost.cal',
+    });
+    addApplicationChanges(1);
+    await fx.task.fire();
+    expect(fx.reporter.texts()).toContain('File Lost.cal (Cal) not found, skipping');
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(2);
+  });
+});
