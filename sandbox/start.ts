@@ -12,6 +12,7 @@ import {
 } from './cloud/SandboxCloud';
 import { InstrumentExportWriter } from './instrument/InstrumentExportWriter';
 import { startNirOnlineSimulator } from './nironline/startNirOnlineSimulator';
+import { startProximateSimulator } from './proximate/startProximateSimulator';
 import { type SandboxAddresses, writeAgentEnvFolder, writeSandboxAddresses } from './SandboxAddresses';
 import { type SandboxPaths, sandboxPaths } from './SandboxPaths';
 import {
@@ -23,6 +24,7 @@ import {
 } from './SandboxPorts';
 
 const EXPORT_INTERVAL_MS = Number(process.env.SANDBOX_EXPORT_INTERVAL_MS ?? 8000);
+const PROXIMATE_STEP_MS = Number(process.env.SANDBOX_PROXIMATE_STEP_MS ?? 3000);
 const AGENT_STOP_GRACE_MS = 10_000;
 
 const ACCOUNT_KEYS = [
@@ -115,6 +117,17 @@ async function main(ports: SandboxPortMap): Promise<void> {
     await cloud.stop();
     throw error;
   });
+  // The ProxiMate instrument software keeps measuring, so a ProxiMate sync always has changes to send.
+  const proximate = await startProximateSimulator({
+    port: ports.proximate,
+    host: HOST,
+    demoSerialNumbers: serialNumbers,
+    live: true,
+    liveMs: PROXIMATE_STEP_MS,
+  }).catch(async (error: unknown) => {
+    await Promise.allSettled([cloud.stop(), nirOnline.stop()]);
+    throw error;
+  });
   const addresses: SandboxAddresses = {
     portal: cloud.urls.portal,
     twingate: cloud.urls.twingate,
@@ -122,7 +135,7 @@ async function main(ports: SandboxPortMap): Promise<void> {
     sqs: cloud.urls.sqs,
     instrumentsQueue: cloud.urls.instrumentsQueue,
     nirOnline: nirOnline.url,
-    ...(ports.proximate === 0 ? {} : { proximate: `http://${HOST}:${ports.proximate}` }),
+    proximate: proximate.apiUrl,
   };
   await writeSandboxAddresses(paths.addresses, addresses);
   const envFolder = await writeAgentEnvFolder(paths.sourceEnvFile, paths.agentEnv, addresses);
@@ -142,11 +155,13 @@ async function main(ports: SandboxPortMap): Promise<void> {
   console.log(
     [
       'Orvanta Relay sandbox',
-      `  portal ${cloud.urls.portal}   S3 ${cloud.urls.s3}   SQS ${cloud.urls.sqs}   NIR-Online ${nirOnline.url}`,
+      `  portal ${cloud.urls.portal}   S3 ${cloud.urls.s3}   SQS ${cloud.urls.sqs}   NIR-Online ${nirOnline.url}   ProxiMate ${proximate.url}`,
       `  exports folder       ${paths.exports}`,
       `  calibrations folder  ${paths.calibrations}`,
       `  the simulated instrument writes an export every ${EXPORT_INTERVAL_MS / 1000} s`,
-      '  choose NIR-Online, pick the two folders above, then Start Sync.  Ctrl-C stops everything.',
+      '  choose NIR-Online, pick the two folders above, then Start Sync;',
+      `  or choose ProxiMate and Start Sync: its instruments measure a sample every ${PROXIMATE_STEP_MS / 1000} s.`,
+      '  Ctrl-C stops everything.',
     ].join('\n'),
   );
 
@@ -164,7 +179,7 @@ async function main(ports: SandboxPortMap): Promise<void> {
       clearTimeout(killer);
     }
     await recordPortal(cloud, paths).catch(() => undefined);
-    await Promise.allSettled([cloud.stop(), nirOnline.stop()]);
+    await Promise.allSettled([cloud.stop(), nirOnline.stop(), proximate.stop()]);
     process.exit(code);
   };
   agent.once('exit', (code) => {
