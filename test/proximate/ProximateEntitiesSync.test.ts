@@ -359,6 +359,23 @@ describe('instruments', () => {
     expect((await fx.keys()).some((key) => !key.includes('/entities/'))).toBe(true);
   });
 
+  it('matches serial numbers by JSON type and value, also through the lookup table', async () => {
+    await open({ allowed: [91000003] });
+    const data = fx.sim.data;
+    const numeric = data.addHardwareConfig({ deviceSNR: 91000003 });
+    const text = data.addHardwareConfig({ deviceSNR: '91000003' });
+    const kept = data.addMeasurement({ hardwareConfigurationKey: numeric.key });
+    data.addMeasurement({ hardwareConfigurationKey: text.key });
+    await fx.task.fire();
+    const later = data.addPropResult({ measurementKey: kept.key });
+    await fx.task.fire();
+    expect((await fx.batches()).flatMap((batch) => batch.records.map((record) => record.key))).toEqual([
+      numeric.key,
+      kept.key,
+      later.key,
+    ]);
+  });
+
   it('never uploads a hardware configuration update, whatever its serial number', async () => {
     await open();
     fx.sim.data.addHardwareConfig({ deviceSNR: ALLOWED[0] }, OPERATION.update);

@@ -1,5 +1,5 @@
 import { OperationType, ProximateEntityName } from '../../base/Enums';
-import { isRecord, type JsonRecord } from '../../base/records';
+import { isRecord, isSerialNumber, type JsonRecord } from '../../base/records';
 import type { MeasurementService } from '../clients/MeasurementService';
 import type { ProximateMeasurementSnrLookupService } from '../stores/ProximateMeasurementSnrLookupService';
 import type { HardwareSerialLookup } from './HardwareSerialLookup';
@@ -38,8 +38,8 @@ export class EntityInclusion {
     switch (entityName) {
       case ProximateEntityName.HARDWARE_CFG: {
         if (operationType === OperationType.ENTITY_UPDATE) return EXCLUDED;
-        const serial = keyOf(entity.deviceSNR);
-        return serial !== undefined && allowed.includes(serial) ? INCLUDED : EXCLUDED;
+        const serial = entity.deviceSNR;
+        return isSerialNumber(serial) && pass.allows(serial) ? INCLUDED : EXCLUDED;
       }
       case ProximateEntityName.MEASUREMENT: {
         const key = keyOf(entity.key);
@@ -63,11 +63,11 @@ export class EntityInclusion {
   ): Promise<boolean> {
     const hardwareKey = keyOf(measurement.hardwareConfigurationKey);
     const serial = await this.hardware.getHardwareCfgDeviceSnr(hardwareKey);
-    if (serial === null || !pass.allowed.includes(serial)) {
+    if (!pass.allows(serial)) {
       await this.lookupRows.deleteMeasurementSnr(key);
       return false;
     }
-    await this.lookupRows.upsertMeasurementSnr(key, hardwareKey, serial);
+    await this.lookupRows.upsertMeasurementSnr(key, hardwareKey, String(serial));
     return true;
   }
 
@@ -78,7 +78,7 @@ export class EntityInclusion {
   ): Promise<Inclusion> {
     const measurementKey = keyOf(entity.measurementKey);
     const row = await this.lookupRows.getMeasurementSnr(measurementKey);
-    if (row?.deviceSNR) return pass.allowed.includes(row.deviceSNR) ? INCLUDED : EXCLUDED;
+    if (row?.deviceSNR) return pass.allowsStored(row.deviceSNR) ? INCLUDED : EXCLUDED;
     let measurement: unknown = pass.get(measurementKey);
     try {
       if (measurement === undefined) {

@@ -1,5 +1,5 @@
 import { EntityType, LogType } from '../../base/Enums';
-import { isRecord } from '../../base/records';
+import { isRecord, isSerialNumber, type SerialNumber } from '../../base/records';
 import type { HardwareConfigService } from '../clients/HardwareConfigService';
 import type { ProximateReporter } from './ProximateCollaborators';
 import { failureText, keyOf } from './proximateValues';
@@ -11,14 +11,14 @@ const MAX_CACHED = 10_000;
  * (a configuration without one as null); a failed request is passed on, so the change is tried again.
  */
 export class HardwareSerialLookup {
-  private readonly cache = new Map<string, string | null>();
+  private readonly cache = new Map<string, SerialNumber | null>();
 
   constructor(
     private readonly hardware: Pick<HardwareConfigService, 'getHardwareConfigurationByKey'>,
     private readonly ipc: ProximateReporter,
   ) {}
 
-  async getHardwareCfgDeviceSnr(hardwareKey: unknown): Promise<string | null> {
+  async getHardwareCfgDeviceSnr(hardwareKey: unknown): Promise<SerialNumber | null> {
     const key = keyOf(hardwareKey);
     if (key === undefined) return null;
     const cached = this.cache.get(key);
@@ -34,7 +34,8 @@ export class HardwareSerialLookup {
       );
       throw error;
     }
-    const serial = isRecord(answer) ? (keyOf(answer.deviceSNR) ?? null) : null;
+    const found = isRecord(answer) ? answer.deviceSNR : undefined;
+    const serial = isSerialNumber(found) && found !== '' ? found : null;
     if (this.cache.size >= MAX_CACHED) this.cache.clear();
     this.cache.set(key, serial);
     return serial;

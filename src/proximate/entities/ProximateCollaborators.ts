@@ -1,4 +1,5 @@
 import type { FlagSink, LogSink } from '../../base/LogSink';
+import type { SerialNumber } from '../../base/records';
 import type { ConfigKey } from '../../platform/config/Constants';
 import type { AWSManager } from '../../platform/storage/AWSManager';
 import type { ProximateSyncProgressService } from '../stores/ProximateSyncProgressService';
@@ -9,7 +10,7 @@ export type ProximateReporter = LogSink & FlagSink;
 
 export interface ProximateConfig {
   get(key: ConfigKey): unknown;
-  getInstrumentSNRListFromEnv(): string[];
+  getInstrumentSNRListFromEnv(): SerialNumber[];
 }
 
 export type ProximateCloud = Pick<
