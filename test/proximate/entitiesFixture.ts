@@ -7,7 +7,7 @@ import {
 import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
 import { listStoredKeys, readStoredObject, type StoredObject } from '../../sandbox/testing/storageInspection';
 import { LogType } from '../../src/base/Enums';
-import type { JsonRecord } from '../../src/base/records';
+import type { JsonRecord, SerialNumber } from '../../src/base/records';
 import { ConfigManager } from '../../src/platform/config/ConfigManager';
 import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
 import type { ProximateApiTaskRow } from '../../src/platform/database/TaskRows';
@@ -58,7 +58,7 @@ export interface EntitiesFixture {
 let fixtureCount = 0;
 
 export interface FixtureOptions {
-  allowed?: readonly string[];
+  allowed?: readonly SerialNumber[];
   simulator?: StartProximateOptions;
   /** Wraps the storage client, for faults of its own. */
   cloud?: (aws: AWSManager) => ProximateCloud;
