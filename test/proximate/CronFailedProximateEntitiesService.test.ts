@@ -71,7 +71,7 @@ afterEach(async () => {
 const flagSink: FlagSink = { sendFlagChange: (name, value) => flags.push([name, value]) };
 
 function retryService(
-  options: { unitMs?: number; processStart?: Date; store?: FailedEntityBatchStore } = {},
+  options: { unitMs?: number; store?: FailedEntityBatchStore } = {},
 ): CronFailedProximateEntitiesService {
   return new CronFailedProximateEntitiesService(
     tasks,
@@ -81,7 +81,6 @@ function retryService(
     log,
     new ProximateSyncActivity(flagSink),
     new EntityRetryPolicy(options.unitMs ?? MINUTE),
-    options.processStart ?? new Date(),
   );
 }
 
@@ -225,21 +224,25 @@ describe('a retry run', () => {
     expect(console.info).toHaveBeenCalledWith('Failed entities retry still busy, this run is skipped');
   });
 
-  it('turns the rows a crash left behind into failed rows, each retried after its pause', async () => {
-    const processStart = new Date(Date.now() - MINUTE);
+  it('turns the rows a crash left in the middle of a retry into failed rows, retried after their pause', async () => {
     const retrying = await seedRow({
       state: FileState.RETRYING,
       retryingCounter: 2,
       lastUpdatedAgoMs: 30 * MINUTE,
     });
-    const unsent = await seedRow({ state: FileState.NEW, createdAgoMs: 2 * MINUTE });
-    const inFlight = await seedRow({ state: FileState.NEW, createdAgoMs: 1_000 });
-    await retryService({ processStart }).syncFailedEntities();
+    // A new row belongs to the change-history pass, which uploads what a crash left unsent.
+    const unsent = await seedRow({ state: FileState.NEW, createdAgoMs: 30 * MINUTE });
+    const service = retryService();
+    await service.syncFailedEntities();
     expect(await row(retrying)).toMatchObject({ state: FileState.FAILED, retryingCounter: 2 });
-    expect(await row(unsent)).toMatchObject({ state: FileState.FAILED, retryingCounter: 0 });
-    // The pass of this process still owns its own new row.
-    expect(await row(inFlight)).toMatchObject({ state: FileState.NEW });
-    expect(uploads(retrying) + uploads(unsent) + uploads(inFlight)).toBe(0);
+    expect(await row(unsent)).toMatchObject({ state: FileState.NEW });
+    expect(uploads(retrying) + uploads(unsent)).toBe(0);
+    await db.db.run('UPDATE proximate_api_tasks SET lastUpdatedAt = ? WHERE name = ?', [
+      new Date(Date.now() - 5 * MINUTE).toISOString(),
+      retrying,
+    ]);
+    await service.syncFailedEntities();
+    expect(await row(retrying)).toMatchObject({ state: FileState.UPLOADED, retryingCounter: 3 });
   });
 });
 

@@ -14,9 +14,6 @@ import type { FailedEntityBatchStore } from './FailedEntityBatchStore';
 /** Due batches read and uploaded per page; a run goes on page after page until none is due. */
 export const RETRY_PAGE_SIZE = 25;
 
-/** The instant this process began: rows made before it cannot belong to a pass of this process. */
-const PROCESS_START = new Date(performance.timeOrigin);
-
 /**
  * Uploads again the entity batches whose upload failed. A batch is tried after a pause that grows with
  * its attempts, for days, so no outage strands it; only then is it given up, with one error naming it.
@@ -43,7 +40,6 @@ export class CronFailedProximateEntitiesService {
     private readonly log: LogSink,
     private readonly activity: FlagSink,
     private readonly policy: EntityRetryPolicy,
-    private readonly processStart: Date = PROCESS_START,
   ) {}
 
   /** One run; a run that starts while the previous one is still busy is skipped. */
@@ -65,10 +61,10 @@ export class CronFailedProximateEntitiesService {
     }
   }
 
-  /** Rows a crash left half-way become failed rows, once per process, before the first retry. */
+  /** Rows a crash left in the middle of a retry become failed rows, once, before the first retry. */
   private async pickUpLeftovers(): Promise<void> {
     if (this.leftoversPickedUp) return;
-    for (const row of await this.batches.leftovers(this.processStart)) {
+    for (const row of await this.batches.leftovers()) {
       await this.update(row, { newState: FileState.FAILED });
     }
     this.leftoversPickedUp = true;

@@ -44,14 +44,14 @@ export class FailedEntityBatchStore {
   }
 
   /**
-   * Entity batches a crash left behind: RETRYING rows (only the retry makes them, and it has not run in
-   * this process yet) and NEW rows made before this process started, whose first upload never ended.
+   * Entity batches a crash left in the middle of a retry. Only the retry makes RETRYING rows, so before
+   * its first run in a process every such row is a leftover. (NEW rows a crash left are the
+   * change-history pass's own: it uploads them before its first pass.)
    */
-  async leftovers(processStart: Date): Promise<ProximateApiTaskRow[]> {
+  async leftovers(): Promise<ProximateApiTaskRow[]> {
     return this.database.all<ProximateApiTaskRow>(
-      `SELECT * FROM "${TABLE}" WHERE taskType = ?
-        AND (state = ? OR (state = ? AND julianday(createdAt) < julianday(?)))`,
-      [ApiTaskType.ENTITIES, FileState.RETRYING, FileState.NEW, processStart.toISOString()],
+      `SELECT * FROM "${TABLE}" WHERE taskType = ? AND state = ?`,
+      [ApiTaskType.ENTITIES, FileState.RETRYING],
     );
   }
 
