@@ -1,14 +1,19 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import type { VersionAnswer } from '../../sandbox/cloud/PortalSimulator';
 import { startNirOnlineSimulator } from '../../sandbox/nironline/startNirOnlineSimulator';
 import {
+  type RunningProximateSimulator,
+  startProximateSimulator,
+} from '../../sandbox/proximate/startProximateSimulator';
+import {
   pointConfigAtSandbox,
   type SandboxCloud,
   startSandboxCloud,
 } from '../../sandbox/testing/cloudHarness';
+import type { SettingsRecord } from '../../src/base/ChannelContract';
 import { createServiceContainer } from '../../src/main/CompositionRoot';
 import { AccountProvisioning } from '../../src/platform/config/AccountProvisioning';
 import { USER_DATA_DIR_VARIABLE } from '../../src/platform/config/Constants';
@@ -19,6 +24,7 @@ const REPOSITORY = path.resolve(import.meta.dirname, '..', '..');
 
 export interface RunningAgent {
   cloud: SandboxCloud;
+  proximate: RunningProximateSimulator;
   userData: string;
   exportsFolder: string;
   calibrationsFolder: string;
@@ -40,12 +46,14 @@ export async function buildWindowPage(resources: string): Promise<void> {
 
 /**
  * The real agent in this process: its whole service graph on the web shell (headless, so the test's
- * browser is the window), pointed at an in-process sandbox cloud and NIR-Online simulator on ephemeral
- * ports, with a fresh user-data folder. The start-up sequence runs as in the product.
+ * browser is the window), pointed at an in-process sandbox cloud and the NIR-Online and ProxiMate
+ * simulators on ephemeral ports, with a fresh user-data folder. The start-up sequence runs as in the product.
  */
 export interface AgentOptions {
   /** How the portal answers the start-up version check. */
   versionAnswer?: VersionAnswer;
+  /** A settings.json already saved before the start. */
+  settings?: SettingsRecord;
 }
 
 export async function startAgent(resources: string, options: AgentOptions = {}): Promise<RunningAgent> {
@@ -60,11 +68,21 @@ export async function startAgent(resources: string, options: AgentOptions = {}):
     s3Directory: path.join(root, 's3'),
   });
   if (options.versionAnswer) cloud.portal.setVersionAnswer(options.versionAnswer);
+  const serialNumbers = JSON.parse(cloud.account.INSTRUMENT_SNR_LIST) as string[];
   const nirOnline = await startNirOnlineSimulator({
     port: 0,
-    demoSerialNumbers: JSON.parse(cloud.account.INSTRUMENT_SNR_LIST) as string[],
+    demoSerialNumbers: serialNumbers,
+  });
+  const proximate = await startProximateSimulator({
+    port: 0,
+    demoSerialNumbers: serialNumbers,
+    live: true,
+    liveMs: 500,
   });
   await AccountProvisioning.writeAccountFile(userData, cloud.account);
+  if (options.settings) {
+    await writeFile(path.join(userData, 'settings.json'), JSON.stringify(options.settings, null, 2));
+  }
 
   const previousUserData = process.env[USER_DATA_DIR_VARIABLE];
   process.env[USER_DATA_DIR_VARIABLE] = userData;
@@ -80,6 +98,7 @@ export async function startAgent(resources: string, options: AgentOptions = {}):
   const config = container.resolve('configManager');
   pointConfigAtSandbox(config, cloud);
   config.set('NIR_ONLINE_APP_API_URL', nirOnline.url);
+  config.set('PROXIMATE_APP_API_URL', proximate.apiUrl);
   container.resolve('accountProvisioning').provision();
   await shell.whenReady();
   container.resolve('windowRequestRouter');
@@ -88,6 +107,7 @@ export async function startAgent(resources: string, options: AgentOptions = {}):
 
   return {
     cloud,
+    proximate,
     userData,
     exportsFolder,
     calibrationsFolder,
@@ -101,7 +121,7 @@ export async function startAgent(resources: string, options: AgentOptions = {}):
       shell.quit();
       await container.dispose();
       if (database.isOpen()) await database.close();
-      await Promise.allSettled([cloud.stop(), nirOnline.stop()]);
+      await Promise.allSettled([cloud.stop(), nirOnline.stop(), proximate.stop()]);
       if (previousUserData === undefined) delete process.env[USER_DATA_DIR_VARIABLE];
       else process.env[USER_DATA_DIR_VARIABLE] = previousUserData;
       // The log file may still take a line written while the services wound down.
