@@ -18,6 +18,8 @@ let f: AgentFixture;
 let task: JournalBackgroundTask;
 let pauses: { ms: number; rowsBefore: number; release: () => void }[];
 let holdPauses: boolean;
+/** Ends the pass at its first pause between chunks, as a stopped agent would. */
+let interruptAtPause: boolean;
 let ticks = 0;
 
 beforeAll(async () => {
@@ -35,8 +37,10 @@ beforeEach(async () => {
   f = await createAgentFixture(cloud, { snrList: JSON.stringify([SNR, OTHER]) });
   pauses = [];
   holdPauses = false;
+  interruptAtPause = false;
   ticks = 0;
   const pause = async (ms: number) => {
+    if (interruptAtPause) throw new Error('the agent stopped');
     const rowsBefore = (await journalRows()).length;
     await new Promise<void>((release) => {
       pauses.push({ ms, rowsBefore, release });
@@ -146,21 +150,87 @@ describe('one instrument', () => {
     expect(row?.name).toMatch(/^journals\/123\/\d+\.json$/);
   });
 
-  it('leaves out an entry whose details fail, which then lies behind the watermark', async () => {
+  it('asks again at the next poll for an entry whose details failed, and for every entry after it', async () => {
     addEntries(3);
     f.sim.simulator.injectFault({ target: `journal.json?key=Lot ${SNR} 1&`, status: 404 });
     await task.processJournalsForSNR(SNR, INTERVAL);
-    const [row] = await deliveredRows();
-    expect(row && entryKeysOf(row)).toEqual([`#Lot ${SNR} 0`, `#Lot ${SNR} 2`]);
-    expect(row?.changed).toBe(formatChanged(BASE + 2000));
+    const [first] = await deliveredRows();
+    expect(first && entryKeysOf(first)).toEqual([`#Lot ${SNR} 0`]);
+    expect(first?.changed).toBe(formatChanged(BASE));
     expect(f.reporter.texts()).toContainEqual(
       expect.stringMatching(new RegExp(`^Error while getting journal details for key: Lot ${SNR} 1 :-> `)),
     );
+    expect(f.sim.simulator.targets()).not.toContainEqual(expect.stringContaining(`key=Lot ${SNR} 2&`));
+
     f.sim.simulator.requests.length = 0;
     await task.processJournalsForSNR(SNR, INTERVAL);
-    expect(f.sim.simulator.targets()).toEqual([
-      `journal.json?page_size=1000&changed>${formatChanged(BASE + 2000)}`,
+    expect(f.sim.simulator.targets()[0]).toBe(`journal.json?page_size=1000&changed>${formatChanged(BASE)}`);
+    const rows = await deliveredRows();
+    expect(rows.flatMap(entryKeysOf)).toEqual([`#Lot ${SNR} 0`, `#Lot ${SNR} 1`, `#Lot ${SNR} 2`]);
+    expect(rows.at(-1)?.changed).toBe(formatChanged(BASE + 2000));
+  });
+
+  it.each([
+    ['an HTML page', '<!DOCTYPE html><html><body>Service Unavailable</body></html>'],
+    ['an error object', { code: 404 }],
+    ['truncated JSON', '{"#Lot 91000001 1": {"predictions": [1,'],
+    ['another entry', { '#Lot 91000001 9': { predictions: [] } }],
+  ])('publishes no detail answer that is %s, and asks for that entry again', async (_label, body) => {
+    addEntries(3);
+    f.sim.simulator.injectFault({ target: `journal.json?key=Lot ${SNR} 1&`, status: 200, body });
+    await task.processJournalsForSNR(SNR, INTERVAL);
+    const [first, ...others] = await deliveredRows();
+    expect(others).toEqual([]);
+    expect(first && JSON.parse(first.content ?? '')).toEqual([
+      { [`#Lot ${SNR} 0`]: expect.objectContaining({ predictions: expect.any(Object) }) },
     ]);
+    expect(first?.changed).toBe(formatChanged(BASE));
+    expect(f.reporter.texts()).toContainEqual(
+      expect.stringMatching(
+        new RegExp(
+          `^Journal details for key: Lot ${SNR} 1 are not a journal record .*; asked again at the next poll$`,
+        ),
+      ),
+    );
+
+    await task.processJournalsForSNR(SNR, INTERVAL);
+    expect((await deliveredRows()).flatMap(entryKeysOf)).toEqual([
+      `#Lot ${SNR} 0`,
+      `#Lot ${SNR} 1`,
+      `#Lot ${SNR} 2`,
+    ]);
+  });
+
+  it('cuts chunks oldest first, so a pass interrupted after a chunk loses no entry', async () => {
+    // The service lists the newest entries first.
+    for (let i = 119; i >= 0; i -= 1) addEntries(1, SNR, i);
+    interruptAtPause = true;
+    await expect(task.processJournalsForSNR(SNR, INTERVAL)).rejects.toThrow('the agent stopped');
+    const [first] = await deliveredRows();
+    expect(first?.changed).toBe(formatChanged(BASE + 49_000));
+
+    interruptAtPause = false;
+    await task.processJournalsForSNR(SNR, INTERVAL);
+    const delivered = (await deliveredRows()).flatMap(entryKeysOf);
+    expect(new Set(delivered).size).toBe(120);
+    expect(delivered).toHaveLength(120);
+  });
+
+  it('keeps the watermark below the next chunk when entries on both sides changed at the same moment', async () => {
+    for (let i = 0; i < 52; i += 1) {
+      f.sim.data.addJournalEntry({
+        key: `Lot ${SNR} ${i}`,
+        unit: SNR,
+        changedAt: BASE + Math.min(i, 48) * 1000,
+      });
+    }
+    interruptAtPause = true;
+    await expect(task.processJournalsForSNR(SNR, INTERVAL)).rejects.toThrow('the agent stopped');
+    const [first] = await deliveredRows();
+    expect(first?.changed).toBe(formatChanged(BASE + 47_000));
+    interruptAtPause = false;
+    await task.processJournalsForSNR(SNR, INTERVAL);
+    expect(new Set((await deliveredRows()).flatMap(entryKeysOf)).size).toBe(52);
   });
 
   it('says so when every detail of a chunk failed', async () => {

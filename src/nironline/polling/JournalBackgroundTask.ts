@@ -13,9 +13,14 @@ import {
   type Pause,
   realPause,
 } from './NirOnlineCollaborators';
-import { failureText, isNonEmptyRecord, type JsonRecord } from './nirOnlineValues';
+import { failureText, isNonEmptyRecord, isRecord, type JsonRecord } from './nirOnlineValues';
 
 const { INFO, WARNING, ERROR } = LogType;
+
+/** A detail answer counts only as an object that holds the entry asked for. */
+function holdsEntry(answer: unknown, name: string): boolean {
+  return isRecord(answer) && isRecord(answer[name]);
+}
 const { JOURNAL } = EntityType;
 
 const PAGE_SIZE = 1000;
@@ -71,7 +76,11 @@ export class JournalBackgroundTask {
     this.ipc.sendLogMessage('Journals Background task stopped.', INFO, JOURNAL, ActionType.STOP);
   }
 
-  /** One instrument's part of a tick; waits one interval between chunks. */
+  /**
+   * One instrument's part of a tick; waits one interval between chunks. The entries go oldest change
+   * first, so a delivered chunk's watermark never passes an entry that was not delivered yet; the first
+   * entry whose details do not come ends the pass, and it is asked for again at the next poll.
+   */
   async processJournalsForSNR(serialNumber: SerialNumber, intervalMs: number): Promise<void> {
     this.ipc.sendLogMessage(`Processing journals for SNR: ${serialNumber}`, INFO, JOURNAL);
     const last = await this.apiTaskService.getLastTaskByTypeAndSNR(ApiTaskType.JOURNAL, String(serialNumber));
@@ -79,37 +88,53 @@ export class JournalBackgroundTask {
     const selected = Object.entries(journals).filter(
       ([name, entry]) => name.startsWith('#') && isNonEmptyRecord(entry) && entry.Unit === serialNumber,
     ) as [string, JsonRecord][];
-    const chunks = this.chunks.divideArrayIntoChunks(selected, CHUNK_SIZE);
+    const chunks = this.chunks.divideArrayIntoChunks(this.oldestFirst(selected), CHUNK_SIZE);
     for (const [index, chunk] of chunks.entries()) {
-      await this.processChunk(serialNumber, chunk);
+      const following = chunks[index + 1]?.[0]?.[1];
+      const complete = await this.processChunk(serialNumber, chunk, following);
+      if (!complete) return;
       if (index < chunks.length - 1) await this.pause(intervalMs);
     }
   }
 
+  /** True when every entry of the chunk was delivered (or at least handed to the snapshot). */
   private async processChunk(
     serialNumber: SerialNumber,
     chunk: readonly [string, JsonRecord][],
-  ): Promise<void> {
+    following: JsonRecord | undefined,
+  ): Promise<boolean> {
     const details: unknown[] = [];
-    const newest = new NewestChange(this.dates);
+    const delivered: JsonRecord[] = [];
+    let missing: JsonRecord | undefined;
     for (const [name, entry] of chunk) {
       const key = name.slice(1);
       this.ipc.sendLogMessage(`Getting journal data for Key: ${key}`, INFO, JOURNAL);
       try {
         const answer = await this.journalsService.getJournalDetails(key);
-        if (answer !== null && answer !== undefined) details.push(answer);
-        newest.consider(entry.CHANGED);
+        if (!holdsEntry(answer, name)) {
+          this.ipc.sendLogMessage(
+            `Journal details for key: ${key} are not a journal record (${failureText(answer)}); asked again at the next poll`,
+            ERROR,
+            JOURNAL,
+          );
+          missing = entry;
+          break;
+        }
+        details.push(answer);
+        delivered.push(entry);
       } catch (error) {
         this.ipc.sendLogMessage(
           `Error while getting journal details for key: ${key} :-> ${failureText(error)}`,
           ERROR,
           JOURNAL,
         );
+        missing = entry;
+        break;
       }
     }
     if (details.length === 0) {
       this.ipc.sendLogMessage(`No journals to process for SNR: ${serialNumber}`, INFO, JOURNAL);
-      return;
+      return missing === undefined;
     }
     const uploaded = await this.publisher.publish({
       name: `journals/${serialNumber}/${Date.now()}.json`,
@@ -117,7 +142,7 @@ export class JournalBackgroundTask {
       content: JSON.stringify(details),
       taskType: ApiTaskType.JOURNAL,
       snr: String(serialNumber),
-      watermark: newest.watermark(),
+      watermark: this.watermarkBefore(delivered, missing ?? following),
     });
     if (uploaded) {
       this.ipc.sendLogMessage(
@@ -126,6 +151,31 @@ export class JournalBackgroundTask {
         JOURNAL,
       );
     }
+    return missing === undefined;
+  }
+
+  // The poll asks for changes after the watermark, so it stays below the next entry still to come: an
+  // entry changed at the same moment as that one is delivered once more rather than never.
+  private watermarkBefore(delivered: readonly JsonRecord[], next: JsonRecord | undefined) {
+    const limit = next === undefined ? Number.NaN : this.changedTime(next);
+    const newest = new NewestChange(this.dates);
+    for (const entry of delivered) {
+      if (Number.isNaN(limit) || this.changedTime(entry) < limit) newest.consider(entry.CHANGED);
+    }
+    return newest.watermark();
+  }
+
+  // Stable, so entries changed at the same moment keep the list's order; an unreadable time goes first.
+  private oldestFirst(entries: readonly [string, JsonRecord][]): [string, JsonRecord][] {
+    const timed = entries.map((entry) => ({ entry, at: this.changedTime(entry[1]) }));
+    const order = (at: number) => (Number.isNaN(at) ? Number.NEGATIVE_INFINITY : at);
+    return timed.sort((a, b) => order(a.at) - order(b.at)).map(({ entry }) => entry);
+  }
+
+  private changedTime(entry: JsonRecord): number {
+    const changed = entry.CHANGED;
+    if (typeof changed !== 'string' || changed === '') return Number.NaN;
+    return this.dates.reformatDateStringFromCTEToUTC(changed).getTime();
   }
 
   private async tick(): Promise<void> {
