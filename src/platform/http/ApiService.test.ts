@@ -11,6 +11,7 @@ import {
   type Socket,
   type Server as TcpServer,
 } from 'node:net';
+import { Readable } from 'node:stream';
 import { inspect } from 'node:util';
 import FormData from 'form-data';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -174,6 +175,33 @@ describe('retries', () => {
     expect(service.seen.map((seen) => seen.body)).toEqual(['{"a":[1,2]}', '{"a":[1,2]}']);
     expect(consoleText.some((line) => line.includes('Socket hang up detected:'))).toBe(true);
     expect(consoleText).toContain('Retry API counter: 1');
+  });
+
+  it.each([
+    ['a 503', answer(503)],
+    ['a reset connection', dropConnection],
+  ])('sends a multipart form whole again after %s', async (_label, firstAnswer) => {
+    service.script(firstAnswer, answer(200, '{"stored":true}'));
+    const form = new FormData();
+    form.append('file', Buffer.from('CALDATA'), { filename: 'a.cal' });
+    const result = await makeApi({}).put('file-upload', form, form.getHeaders());
+    expect(result).toEqual({ stored: true });
+    expect(service.seen).toHaveLength(2);
+    const [first, second] = service.seen;
+    expect(second?.body).toBe(first?.body);
+    expect(second?.body).toContain('filename="a.cal"');
+    expect(second?.body).toContain('CALDATA');
+    expect(second?.headers['content-type']).toBe(form.getHeaders()['content-type']);
+  });
+
+  it('refuses a form holding a stream, which no retry could send again', async () => {
+    service.script(answer(200));
+    const form = new FormData();
+    form.append('file', Readable.from(['CALDATA']), { filename: 'a.cal' });
+    await expect(makeApi({}).put('file-upload', form, form.getHeaders())).rejects.toThrow(
+      /must hold bytes or text, so that a retry can send it again/,
+    );
+    expect(service.seen).toEqual([]);
   });
 
   it('waits 1 s, 2 s and 3 s before the three retries', async () => {

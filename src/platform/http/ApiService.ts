@@ -80,6 +80,20 @@ function parseBody(data: unknown): unknown {
   }
 }
 
+/**
+ * A multipart form as bytes, built once before the first attempt: a form stream is used up by the attempt
+ * that sends it, so a retry would send nothing and wait out its time-out.
+ */
+function formBytes(form: FormData): Buffer {
+  try {
+    return form.getBuffer();
+  } catch (error) {
+    throw new Error(
+      `A multipart form must hold bytes or text, so that a retry can send it again (${error instanceof Error ? error.message : String(error)})`,
+    );
+  }
+}
+
 /** JSON for every value but a multipart form (whose content type the caller sends) and raw bytes. */
 function serializeBody(data: unknown, headers: AxiosHeaders): unknown {
   if (data === undefined || data instanceof FormData || Buffer.isBuffer(data)) {
@@ -261,7 +275,7 @@ export class ApiService {
       response = await this.client.request({
         method,
         url: target,
-        data: body,
+        data: body instanceof FormData ? formBytes(body) : body,
         headers,
         responseType: options.rawBody ? 'arraybuffer' : 'text',
         transformRequest: [serializeBody],
