@@ -1,4 +1,4 @@
-import { appendFile, mkdir, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -229,6 +229,47 @@ describe('uploads in flight', () => {
     await service.uploadTasks();
     expect(uploader.calls).toHaveLength(2);
     await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.UPLOADED));
+  });
+
+  it.each([
+    ['succeeds', true],
+    ['fails on the missing file', new Error("ENOENT: no such file or directory, open 'gone.tsv'")],
+  ])(
+    'leave a file deleted during its upload DELETED when the upload %s, with no error shown',
+    async (_title, outcome) => {
+      uploader.outcome = 'hold';
+      const filePath = await fileWithRow('gone.tsv');
+      await service.uploadTasks();
+      await rm(filePath);
+      await db.taskService.updateTaskInDb(filePath, { newState: FileState.DELETED });
+      uploader.calls[0]?.finish(outcome);
+
+      // A later upload's completion is written after this one's would have been.
+      uploader.outcome = true;
+      const later = await fileWithRow('later.tsv');
+      await service.uploadTasks();
+      await vi.waitFor(async () => expect(await stateOf(later)).toBe(FileState.UPLOADED));
+      const history = stateHistory(await db.row(filePath));
+      expect(history.at(-1)).toBe(FileState.DELETED);
+      expect(history.filter((state) => state !== FileState.NEW && state !== FileState.DELETED)).toEqual([]);
+      expect(
+        db.reporter
+          .messages()
+          .filter((message) => message.includes('gone.tsv') && !message.includes("to: 'DELETED'")),
+      ).toEqual([]);
+    },
+  );
+
+  it('record the modification time they saw, also when no watcher event of the last write arrives', async () => {
+    const filePath = await fileWithRow('late events.tsv');
+    await appendFile(filePath, ' and more');
+    const grown = (await stat(filePath)).mtime.toISOString();
+    await service.uploadTasks();
+    expect(await db.row(filePath)).toMatchObject({ state: FileState.NEW, size: 15, fileModifiedDate: grown });
+    await service.uploadTasks();
+    await vi.waitFor(async () =>
+      expect(await db.row(filePath)).toMatchObject({ state: FileState.UPLOADED, fileModifiedDate: grown }),
+    );
   });
 
   it.each([

@@ -173,8 +173,13 @@ export class CronUploadTasksService {
         const target = uploadTargetFor(row);
         if (look !== undefined && look.size !== row.size) {
           // Still being written, or changed since it was seen: a later run takes it once two looks agree.
+          // The file's time goes with its size: a watcher event of the write may come late or not at all.
           renewals.push(
-            this.taskService.updateTaskInDb(row.filePath, { newState: FileState.NEW, size: look.size }),
+            this.taskService.updateTaskInDb(row.filePath, {
+              newState: FileState.NEW,
+              size: look.size,
+              fileModifiedDate: look.modifiedDate,
+            }),
           );
           released.push(row.id);
         } else if (look === undefined || target === undefined) {
@@ -199,7 +204,10 @@ export class CronUploadTasksService {
   // A queued upload keeps only what it needs, not the row with its history.
   private startUpload(id: string, filePath: string, target: UploadTarget, look: FileLook): void {
     void this.limit(() => this.upload(filePath, target, look)).then(
-      (outcome) => this.completions.add(id, outcome),
+      (outcome) => {
+        if (outcome === undefined) this.claimed.delete(id);
+        else this.completions.add(id, outcome);
+      },
       (error: unknown) => {
         console.error(`Upload of ${filePath} ended unexpectedly:`, error);
         this.claimed.delete(id);
@@ -207,7 +215,12 @@ export class CronUploadTasksService {
     );
   }
 
-  private async upload(filePath: string, target: UploadTarget, look: FileLook): Promise<UploadOutcome> {
+  /** Undefined when the file was deleted meanwhile: its row stays as the deletion left it. */
+  private async upload(
+    filePath: string,
+    target: UploadTarget,
+    look: FileLook,
+  ): Promise<UploadOutcome | undefined> {
     let failure: string | undefined;
     try {
       const uploaded = await this.uploader.uploadLocalFileWithRetry(
@@ -223,16 +236,23 @@ export class CronUploadTasksService {
       failure = errorText(error);
     }
     const labels = LABELS[target.kind];
+    const after = await lookAt(filePath);
+    // Deleted during the upload: the row is (or is about to be) DELETED, and neither an UPLOADED nor a
+    // FAILED state, nor the missing file's error, may stand over that.
+    if (after === undefined) {
+      return undefined;
+    }
     if (failure !== undefined) {
       const message = `${labels.failed}: '${filePath}', ${failure}`;
       return { filePath, changes: { newState: FileState.FAILED }, message, type: LogType.ERROR };
     }
     // A file written to while it was uploading stays waiting, so its newer content follows.
-    const after = await lookAt(filePath);
-    const changed = after !== undefined && (after.size !== look.size || after.modifiedMs !== look.modifiedMs);
+    const changed = after.size !== look.size || after.modifiedMs !== look.modifiedMs;
     return {
       filePath,
-      changes: changed ? { newState: FileState.NEW, size: after.size } : { newState: FileState.UPLOADED },
+      changes: changed
+        ? { newState: FileState.NEW, size: after.size, fileModifiedDate: after.modifiedDate }
+        : { newState: FileState.UPLOADED, fileModifiedDate: look.modifiedDate },
       message: `${labels.done}: '${filePath}'`,
       type: LogType.INFO,
     };
@@ -254,12 +274,14 @@ export class CronUploadTasksService {
 interface FileLook {
   size: number;
   modifiedMs: number;
+  /** As the folder sync writes it into `fileModifiedDate`. */
+  modifiedDate: string;
 }
 
 async function lookAt(filePath: string): Promise<FileLook | undefined> {
   try {
     const status = await stat(filePath);
-    return { size: status.size, modifiedMs: status.mtimeMs };
+    return { size: status.size, modifiedMs: status.mtimeMs, modifiedDate: status.mtime.toISOString() };
   } catch (error) {
     if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT')) {
       console.error(`Cannot look at ${filePath} for upload:`, error);
