@@ -88,6 +88,26 @@ export class DatabaseService {
     await committed;
   }
 
+  /**
+   * Runs the statements in one transaction of their own: all of them take effect, or, when one fails
+   * (or the process ends on the way), none. Writes still waiting for their group commit go first.
+   */
+  async runAtomically(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<void> {
+    const db = this.connection();
+    this.writes?.flush();
+    try {
+      db.transaction(() => {
+        for (const { sql, params = [] } of statements) {
+          const firstEnd = firstStatementEnd(sql);
+          db.prepare(firstEnd === undefined ? sql : sql.slice(0, firstEnd)).run(...bindable(params));
+        }
+      })();
+    } catch (error) {
+      console.error('Database transaction failed:', errorText(error));
+      throw error;
+    }
+  }
+
   /** Inserts one row; table and column names must be plain identifiers, the values are bound. */
   async insert(tableName: string, record: Readonly<Record<string, SqlValue>>): Promise<void> {
     const columns = Object.keys(record);

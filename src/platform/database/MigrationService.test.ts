@@ -1,3 +1,4 @@
+import semver from 'semver';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { MigrationService } from './MigrationService';
 import { Migrations } from './migrations/Migrations';
@@ -164,22 +165,48 @@ describe('a failing migration', () => {
     ).toBe(undefined);
   });
 
-  it('a half-applied 0.11.0 is not rolled back, and the next start stops at 0.11.0 again', async () => {
+  it('a failing 0.11.0 leaves nothing of itself, and runs whole once the row that blocked it is gone', async () => {
     test = await createMigratedDatabase({ MIGRATION_VERSION: '0.10.0' });
     await test.db.run(
       "INSERT INTO transfer_files_cache (id, suiteId, status, recipeTransferHistoryProcessId, state) VALUES ('t1', 's1', 'NEW', 'p1', 'NEW')",
     );
     // The clone table is empty, so its three statements pass before the transfer table's ALTER fails.
-    await expect(migrateTo(test, CONFIGURED_MIGRATION_VERSION)).rejects.toThrow(/NOT NULL/);
-    const cloneColumns = await test.db.all<{ name: string }>('PRAGMA table_info(clone_recipe_cache)');
-    expect(cloneColumns.map((c) => c.name)).toContain('isSourceOrganization');
-    consoleLog.mockClear();
+    for (let start = 0; start < 2; start += 1) {
+      await expect(migrateTo(test, CONFIGURED_MIGRATION_VERSION)).rejects.toThrow(/NOT NULL/);
+      const cloneColumns = await test.db.all<{ name: string }>('PRAGMA table_info(clone_recipe_cache)');
+      expect(cloneColumns.map((c) => c.name)).toEqual(expect.arrayContaining(['suiteId', 'isSourceSuite']));
+      expect((await versionRows(test)).map((r) => r.version)).toEqual(['0.10.0']);
+    }
 
-    await expect(migrateTo(test, CONFIGURED_MIGRATION_VERSION)).rejects.toThrow(
-      /duplicate column name: organizationId/,
+    await test.db.run("DELETE FROM transfer_files_cache WHERE id = 't1'");
+    await migrateTo(test, CONFIGURED_MIGRATION_VERSION);
+    expect(await readSchema(test.db)).toEqual(expectedSchema);
+  });
+
+  it('an upgrade that stops on the way resumes after the last whole migration at the next start', async () => {
+    const t = createTestDatabase();
+    test = t;
+    await t.db.initialize();
+    await t.db.initializeVersionTable();
+    // As if the process ended inside 0.6.0: its first statement ran, its second never finished.
+    const interrupted = Migrations.map((migration) =>
+      migration.version === '0.6.0'
+        ? { ...migration, file: `${migration.file}\nSELECT no_such_function();\n` }
+        : migration,
     );
-    expect(appliedVersions()).toEqual(['0.11.0']);
-    expect((await versionRows(test)).map((r) => r.version)).toEqual(['0.10.0']);
+    await expect(new MigrationService(t.db, t.config, interrupted).applyMigration()).rejects.toThrow(
+      /no such function/,
+    );
+    expect((await versionRows(t)).map((r) => r.version)).toEqual(['0.5.0']);
+    expect(await t.db.get("SELECT name FROM sqlite_master WHERE name = 'transfer_files_cache'")).toBe(
+      undefined,
+    );
+
+    consoleLog.mockClear();
+    await new MigrationService(t.db, t.config).applyMigration();
+    expect(appliedVersions()).toEqual(Migrations.map((m) => m.version).filter((v) => semver.gt(v, '0.5.0')));
+    expect(await readSchema(t.db)).toEqual(expectedSchema);
+    expect((await versionRows(t)).map((r) => r.version)).toEqual([CONFIGURED_MIGRATION_VERSION]);
   });
 
   it.each([

@@ -14,9 +14,14 @@ export interface VersionRecord {
 // up to the end of a line; that whitespace goes with it.
 const STATEMENT_END = /;\s*(?:\n|$)/;
 
+function now(): string {
+  return new Date().toISOString();
+}
+
 /**
- * Brings the schema from the recorded version to the configured one. Statements run one at a time with
- * no transaction, so a failure leaves the earlier statements in effect and the recorded version as it was.
+ * Brings the schema from the recorded version to the configured one. Each migration runs in one
+ * transaction together with the record of its version, so a failure or a crash on the way leaves the
+ * last whole migration recorded, and the next start resumes after it.
  */
 export class MigrationService {
   static inject = ['databaseService', 'configManager'] as const;
@@ -48,7 +53,7 @@ export class MigrationService {
     console.log('updateVersion', version);
     await this.databaseService.run('UPDATE migration_version SET version = ?, updatedAt = ?', [
       version,
-      new Date().toISOString(),
+      now(),
     ]);
   }
 
@@ -59,9 +64,13 @@ export class MigrationService {
     for (const migration of this.migrations) {
       if (!semver.gt(migration.version, recorded) || !semver.lte(migration.version, target)) continue;
       console.log(`Applied migration: ${migration.version} - ${migration.name}`);
-      for (const statement of this.splitSqlStatements(migration.file)) {
-        await this.databaseService.run(statement);
-      }
+      await this.databaseService.runAtomically([
+        ...this.splitSqlStatements(migration.file).map((sql) => ({ sql })),
+        {
+          sql: 'UPDATE migration_version SET version = ?, updatedAt = ?',
+          params: [migration.version, now()],
+        },
+      ]);
     }
     await this.updateVersion(target);
   }
