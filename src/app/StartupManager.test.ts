@@ -44,6 +44,7 @@ function setup({
   };
   const configManager = { get: (key: ConfigKey) => config[key] };
   const modeManager = { getCurrentMode: vi.fn(async () => mode) };
+  const commands = { recoverInterrupted: vi.fn(step('commands.recover')) };
   const startup = new StartupManager(
     database,
     cronJobs,
@@ -53,6 +54,7 @@ function setup({
     ipcHandler,
     configManager,
     modeManager,
+    commands,
   );
   return { startup, calls, database, migrations, ipcHandler, ipcHelpers };
 }
@@ -80,6 +82,7 @@ describe('start-up sequence', () => {
       'db.initialize',
       'db.versionTable',
       'migrate',
+      'commands.recover',
       'ping',
       'setProxyVariables [false]',
       'cron.scheduleJobs',

@@ -24,6 +24,10 @@ export interface StartupCronJobs {
   scheduleJobs(): Promise<void> | void;
 }
 
+export interface StartupCommandRecovery {
+  recoverInterrupted(): Promise<void>;
+}
+
 export interface StartupVersionCheck {
   checkVersion(): Promise<void>;
 }
@@ -53,6 +57,7 @@ export class StartupManager {
     'ipcHandler',
     'configManager',
     'modeManager',
+    'commandMachinery',
   ] as const;
 
   private hasCheckedAutoStart = false;
@@ -66,6 +71,7 @@ export class StartupManager {
     private readonly ipcHandler: StartupChannels,
     private readonly config: Pick<ConfigManager, 'get'>,
     private readonly modeManager: Pick<ModeManager, 'getCurrentMode'>,
+    private readonly commands: StartupCommandRecovery,
   ) {}
 
   /** Starts the delay before the sequence and returns at once; every call runs the sequence once more. */
@@ -105,6 +111,7 @@ export class StartupManager {
       await this.database.initialize();
       await this.database.initializeVersionTable();
       await this.migrations.applyMigration();
+      await this.commands.recoverInterrupted();
       const ping = await this.ipcHandler.handlePingBackend();
       await this.ipcHandler.setProxyVariables(!ping.ok);
       await this.registerCronJobs();

@@ -3,11 +3,22 @@ import type { IpcHandler } from '../app/IpcHandler';
 import { appSchedule, provideAppControl, provideAppServices } from '../app/module';
 import { WindowRequestRouter } from '../app/WindowRequestRouter';
 import type { WindowRequestHandlers } from '../base/ChannelContract';
-import { nirOnlineSchedule, nirOnlineWindowHandlers, provideNirOnline } from '../nironline/module';
+import {
+  nirOnlineCommandHandlers,
+  nirOnlineSchedule,
+  nirOnlineWindowHandlers,
+  provideNirOnline,
+} from '../nironline/module';
+import type { PulledCommandHandler } from '../platform/commands/PulledCommandHandler';
 import type { AppPaths } from '../platform/config/ApplicationFolder';
 import { providePlatform } from '../platform/module';
 import type { ScheduleContributions } from '../platform/scheduling/JobContributions';
-import { portalSchedule, providePortal } from '../portal/module';
+import {
+  portalCommandsSchedule,
+  portalSchedule,
+  providePortal,
+  providePortalCommands,
+} from '../portal/module';
 import { provideProximate, proximateSchedule } from '../proximate/module';
 import type { DesktopShell } from '../shell/DesktopShell';
 
@@ -17,11 +28,15 @@ import type { DesktopShell } from '../shell/DesktopShell';
  */
 export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) {
   const root = createInjector().provideValue('desktopShell', shell).provideValue('appPaths', appPaths);
+  const features = provideProximate(provideNirOnline(providePortal(providePlatform(root))));
+  // The handlers of the pulled command lists, per feature.
+  const commandHandlers = (): PulledCommandHandler[] => [...nirOnlineCommandHandlers(features)];
   const services = provideAppServices(
-    provideProximate(provideNirOnline(providePortal(providePlatform(root)))),
+    providePortalCommands(features.provideFactory('pulledCommandHandlers', commandHandlers)),
   );
   const schedules = (): ScheduleContributions[] => [
     portalSchedule(services),
+    portalCommandsSchedule(services),
     nirOnlineSchedule(services),
     proximateSchedule(services),
     appSchedule(services),

@@ -1,4 +1,5 @@
 import type { Injector } from 'typed-inject';
+import type { CommandMachinery } from './commands/CommandMachinery';
 import { AccountProvisioning } from './config/AccountProvisioning';
 import type { AppPaths } from './config/ApplicationFolder';
 import { ConfigManager } from './config/ConfigManager';
@@ -50,7 +51,10 @@ type PlatformInjector = ReturnType<typeof providePlatform<RootContext>>;
 type PlatformServices = PlatformInjector extends Injector<infer T> ? T : never;
 
 /**
- * What the features build on: the platform's services and the storage client, which the portal module
- * provides because its keys come from the portal.
+ * What the features build on: the platform's services, the storage client, which the portal module
+ * provides because its keys come from the portal, and the cloud-command machinery, which reports to it.
  */
-export type PlatformContext = PlatformServices & { awsManager: AWSManager };
+export type PlatformContext = PlatformServices & {
+  awsManager: AWSManager;
+  commandMachinery: CommandMachinery;
+};

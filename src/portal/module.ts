@@ -1,21 +1,66 @@
 import type { Injector } from 'typed-inject';
+import { ApplicationMode, ApplicationType } from '../base/Enums';
+import { CommandMachinery } from '../platform/commands/CommandMachinery';
+import type { PulledCommandHandler } from '../platform/commands/PulledCommandHandler';
 import type { PlatformContext } from '../platform/module';
 import { CronJobName, type ScheduleContributions } from '../platform/scheduling/JobContributions';
 import { AWSManager } from '../platform/storage/AWSManager';
 import { AppVersionManager } from './AppVersionManager';
 import { CronCheckVersionTaskService } from './CronCheckVersionTaskService';
+import { CronPullDataService } from './commands/CronPullDataService';
 import { PortalEndpoints } from './PortalEndpoints';
 
-/** The cloud portal: its endpoints, the storage client that takes its keys from it, the app-version check. */
-export function providePortal<C extends Omit<PlatformContext, 'awsManager'>>(injector: Injector<C>) {
+type BelowPortal = Omit<PlatformContext, 'awsManager' | 'commandMachinery'>;
+
+/**
+ * The cloud portal: its endpoints, the storage client that takes its keys from it, the app-version check,
+ * and the machinery of the cloud commands, which acknowledges through it.
+ */
+export function providePortal<C extends BelowPortal>(injector: Injector<C>) {
   return injector
     .provideClass('portalEndpoints', PortalEndpoints)
     .provideClass('awsManager', AWSManager)
+    .provideClass('commandMachinery', CommandMachinery)
     .provideClass('appVersionManager', AppVersionManager)
     .provideClass('cronCheckVersionTaskService', CronCheckVersionTaskService);
 }
 
-type PortalInjector = ReturnType<typeof providePortal<Omit<PlatformContext, 'awsManager'>>>;
+type PortalInjector = ReturnType<typeof providePortal<BelowPortal>>;
+type PortalContext = PortalInjector extends Injector<infer T> ? T : never;
+
+/**
+ * The command pull, provided after the features: it hands each pulled list to the handler a feature
+ * contributes, and the root gathers those as `pulledCommandHandlers`.
+ */
+export function providePortalCommands<
+  C extends PortalContext & { pulledCommandHandlers: readonly PulledCommandHandler[] },
+>(injector: Injector<C>) {
+  return injector.provideClass('cronPullDataService', CronPullDataService);
+}
+
+type PortalCommandsInjector = ReturnType<
+  typeof providePortalCommands<PortalContext & { pulledCommandHandlers: readonly PulledCommandHandler[] }>
+>;
+
+/** "deploy-cloud-data" pulls the commands first in either mode, also while sync is off. */
+export function portalCommandsSchedule(
+  services: Pick<PortalCommandsInjector, 'resolve'>,
+): ScheduleContributions {
+  const pull = (mode: ApplicationMode, type: ApplicationType) => ({
+    job: CronJobName.DEPLOY_CLOUD_DATA,
+    mode,
+    order: 0,
+    label: 'fetchData',
+    run: () => services.resolve('cronPullDataService').fetchData(type),
+  });
+  return {
+    jobSteps: [
+      pull(ApplicationMode.NIR_ONLINE, ApplicationType.NIROnline),
+      pull(ApplicationMode.PROXIMATE, ApplicationType.Proximate),
+    ],
+    syncTasks: [],
+  };
+}
 
 export function portalSchedule(services: Pick<PortalInjector, 'resolve'>): ScheduleContributions {
   return {

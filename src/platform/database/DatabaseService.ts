@@ -16,6 +16,10 @@ export type SqlValue = string | number | bigint | boolean | null | undefined;
 
 export type DatabaseRow = Record<string, unknown>;
 
+export interface RunResult {
+  changes: number;
+}
+
 const NOT_INITIALIZED = 'Database is not initialized.';
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 // The stores use a few dozen statement texts; a text built from data would otherwise grow the cache.
@@ -75,17 +79,22 @@ export class DatabaseService {
     );
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+  /** Runs one statement; the number of rows it changed, so a conditional update can tell whether it applied. */
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     const db = this.connection();
     const writes = this.writes as GroupCommit;
     let committed: Promise<void>;
+    let changes = 0;
     try {
-      committed = writes.write(() => this.prepareFirst(db, sql).run(...bindable(params)));
+      committed = writes.write(() => {
+        changes = this.prepareFirst(db, sql).run(...bindable(params)).changes;
+      });
     } catch (error) {
       console.error('Database statement failed:', errorText(error));
       throw error;
     }
     await committed;
+    return { changes };
   }
 
   /**

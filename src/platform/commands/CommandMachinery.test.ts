@@ -1,0 +1,248 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApplicationType, FileState } from '../../base/Enums';
+import type { DeployTaskRow } from '../database/TaskRows';
+import { TaskTable } from '../database/TaskTables';
+import { createMigratedDatabase, type TestDatabase } from '../database/testing/TestDatabase';
+import type { AcknowledgementSender } from './CommandAcknowledgement';
+import type { AttemptInfo, CommandWork } from './CommandExecutor';
+import type { CommandIntake } from './CommandHandler';
+import { CommandMachinery, type CommandTable } from './CommandMachinery';
+import { PermanentCommandFailure } from './PermanentCommandFailure';
+
+// The machinery on a real migrated database, with a command kind of the test's own on the deploy table
+// and a portal that accepts or refuses acknowledgements as told.
+
+class Portal implements AcknowledgementSender {
+  readonly sent: object[] = [];
+  refuseNext = 0;
+
+  async acknowledge(_key: string, _application: string, record: object): Promise<void> {
+    this.sent.push(record);
+    if (this.refuseNext > 0) {
+      this.refuseNext -= 1;
+      throw new Error('Request failed with status code 503');
+    }
+  }
+}
+
+interface Job {
+  id: string;
+  files: string;
+}
+
+const TABLE: CommandTable<DeployTaskRow> = {
+  table: TaskTable.deploy_files_cache,
+  acknowledgement: {
+    key: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
+    application: ApplicationType.NIROnline,
+    success: (row) => ({ entityId: row.recipeParameterId, isSuccessful: true }),
+    failure: (row, reason) => ({ entityId: row.recipeParameterId, isSuccessful: false, message: reason }),
+  },
+};
+
+/** A command kind whose attempts the test scripts: each attempt runs the next step, or succeeds. */
+class ScriptedWork implements CommandWork<DeployTaskRow, true> {
+  readonly label = 'testCommand';
+  readonly attempts: Array<{ files: string | null; info: AttemptInfo }> = [];
+  steps: Array<(row: DeployTaskRow) => Promise<void>> = [];
+
+  async prepare(): Promise<true> {
+    return true;
+  }
+
+  async attempt(row: DeployTaskRow, _setup: true, info: AttemptInfo): Promise<void> {
+    this.attempts.push({ files: row.files, info });
+    await this.steps.shift()?.(row);
+  }
+}
+
+let test: TestDatabase;
+let portal: Portal;
+let machinery: CommandMachinery;
+let work: ScriptedWork;
+
+async function insertRow(fields: Partial<DeployTaskRow> = {}): Promise<string> {
+  const id = randomUUID();
+  await test.db.insert(TaskTable.deploy_files_cache, {
+    id,
+    recipeParameterId: 'm1',
+    files: '["a.cal"]',
+    cachingDLQId: 7,
+    state: FileState.NEW,
+    stateSequence: '[]',
+    ...fields,
+  });
+  return id;
+}
+
+function rowOf(id: string): Promise<DeployTaskRow | undefined> {
+  return test.db.get<DeployTaskRow>('SELECT * FROM deploy_files_cache WHERE id = ?', [id]);
+}
+
+function intake(): CommandIntake<Job, DeployTaskRow> {
+  return {
+    label: 'testHandler',
+    parse: (job) => job as Job,
+    find: (job) =>
+      test.db.get<DeployTaskRow>('SELECT * FROM deploy_files_cache WHERE recipeParameterId = ?', [job.id]),
+    insert: async () => undefined,
+    payload: (job) => ({ files: job.files }),
+    refusal: (_job, reason) => ({ isSuccessful: false, message: reason }),
+  };
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  test = await createMigratedDatabase({ BACKGROUND_JOBS_MAX_RETRYING_COUNT: '3' });
+  portal = new Portal();
+  machinery = new CommandMachinery(
+    test.db,
+    test.config,
+    portal,
+    { downloadFile: async () => new Uint8Array() },
+    { saveFile: () => undefined },
+  );
+  work = new ScriptedWork();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await test.remove();
+});
+
+describe('one run at a time', () => {
+  it('skips a run that finds the previous one still busy, so no row is carried out twice', async () => {
+    const id = await insertRow();
+    let release: () => void = () => undefined;
+    work.steps = [() => new Promise<void>((resolve) => (release = resolve))];
+    const executor = machinery.executor(TABLE, work);
+
+    const first = executor.run();
+    await vi.waitFor(() => expect(work.attempts).toHaveLength(1));
+    await executor.run();
+    release();
+    await first;
+
+    expect(work.attempts).toHaveLength(1);
+    expect(console.log).toHaveBeenCalledWith(
+      'testCommand: the previous run is still busy; this run is skipped.',
+    );
+    expect(portal.sent).toEqual([{ entityId: 'm1', isSuccessful: true }]);
+    expect(await rowOf(id)).toBeUndefined();
+  });
+});
+
+describe('the outcome is reported once', () => {
+  it('repeats a refused success acknowledgement at later runs without carrying the command out again', async () => {
+    const id = await insertRow();
+    portal.refuseNext = 2;
+    const executor = machinery.executor(TABLE, work);
+
+    await executor.run();
+    expect((await rowOf(id))?.state).toBe(FileState.DEPLOYED);
+    await executor.run();
+    await executor.run();
+
+    expect(work.attempts).toHaveLength(1);
+    expect(portal.sent).toEqual(Array(3).fill({ entityId: 'm1', isSuccessful: true }));
+    expect(await rowOf(id)).toBeUndefined();
+  });
+
+  it('repeats a refused failure acknowledgement with the same reason', async () => {
+    const id = await insertRow();
+    portal.refuseNext = 1;
+    work.steps = [() => Promise.reject(new PermanentCommandFailure('Refused the file name "CON.cal"'))];
+    const executor = machinery.executor(TABLE, work);
+
+    await executor.run();
+    expect(await rowOf(id)).toMatchObject({
+      state: FileState.FAILED,
+      error: 'Refused the file name "CON.cal"',
+    });
+    await executor.run();
+
+    expect(work.attempts).toHaveLength(1);
+    const failure = { entityId: 'm1', isSuccessful: false, message: 'Refused the file name "CON.cal"' };
+    expect(portal.sent).toEqual([failure, failure]);
+    expect(await rowOf(id)).toBeUndefined();
+  });
+
+  it('keeps a decided row when its job is pulled again, and reports it at the next run', async () => {
+    const id = await insertRow();
+    portal.refuseNext = 1;
+    const executor = machinery.executor(TABLE, work);
+    await executor.run();
+
+    await machinery.handler(TABLE, intake()).handle([{ id: 'm1', files: '["b.cal"]' }]);
+    expect(await rowOf(id)).toMatchObject({ state: FileState.DEPLOYED, files: '["a.cal"]' });
+    await executor.run();
+
+    expect(work.attempts).toHaveLength(1);
+    expect(portal.sent).toHaveLength(2);
+    expect(await rowOf(id)).toBeUndefined();
+  });
+});
+
+describe('a job pulled again during its attempt', () => {
+  it('is carried out again with the new payload instead of being deleted with the finished row', async () => {
+    const id = await insertRow();
+    const handler = machinery.handler(TABLE, intake());
+    work.steps = [() => handler.handle([{ id: 'm1', files: '["b.cal"]' }])];
+    const executor = machinery.executor(TABLE, work);
+
+    await executor.run();
+    expect(portal.sent).toEqual([]);
+    expect(await rowOf(id)).toMatchObject({ state: FileState.NEW, files: '["b.cal"]', retryingCounter: 0 });
+    await executor.run();
+
+    expect(work.attempts.map((attempt) => attempt.files)).toEqual(['["a.cal"]', '["b.cal"]']);
+    expect(portal.sent).toEqual([{ entityId: 'm1', isSuccessful: true }]);
+  });
+});
+
+describe('retries', () => {
+  it('with a limit of 3 attempts a failing command four times, the last one reported as failed', async () => {
+    const id = await insertRow();
+    work.steps = Array(4).fill(() => Promise.reject(new Error('NoSuchKey')));
+    const executor = machinery.executor(TABLE, work);
+
+    for (let minute = 0; minute < 5; minute += 1) await executor.run();
+
+    expect(work.attempts.map((attempt) => attempt.info.lastAttempt)).toEqual([false, false, false, true]);
+    expect(portal.sent).toEqual([{ entityId: 'm1', isSuccessful: false, message: 'NoSuchKey' }]);
+    expect(await rowOf(id)).toBeUndefined();
+  });
+});
+
+describe('start-up after a crash', () => {
+  it('sets interrupted rows back to FAILED; one interrupted on its last attempt is reported as failed', async () => {
+    const retried = await insertRow({
+      recipeParameterId: 'm1',
+      state: FileState.RETRYING,
+      retryingCounter: 1,
+    });
+    const exhausted = await insertRow({
+      recipeParameterId: 'm2',
+      state: FileState.RETRYING,
+      retryingCounter: 3,
+    });
+
+    await machinery.recoverInterrupted();
+    expect(await rowOf(retried)).toMatchObject({ state: FileState.FAILED, error: null, retryingCounter: 1 });
+    expect(await rowOf(exhausted)).toMatchObject({ state: FileState.FAILED, retryingCounter: 3 });
+    expect(JSON.parse((await rowOf(retried))?.stateSequence ?? '')).toEqual([
+      { oldState: FileState.RETRYING, state: FileState.FAILED, lastUpdatedAt: expect.any(String) },
+    ]);
+
+    await machinery.executor(TABLE, work).run();
+    expect(work.attempts).toEqual([{ files: '["a.cal"]', info: { lastAttempt: false } }]);
+    expect(portal.sent).toEqual(
+      expect.arrayContaining([
+        { entityId: 'm1', isSuccessful: true },
+        { entityId: 'm2', isSuccessful: false, message: 'The agent stopped during the last attempt' },
+      ]),
+    );
+  });
+});

@@ -1,0 +1,133 @@
+import { FileState } from '../../base/Enums';
+import { errorText } from '../../base/errors';
+import { CONSTANTS } from '../config/Constants';
+import type { ConfigReader } from '../database/DatabaseCollaborators';
+import type { DatabaseService } from '../database/DatabaseService';
+import type { TaskColumns } from '../database/TaskRows';
+import { TaskTable } from '../database/TaskTables';
+import type { AcknowledgementSender, CommandAcknowledgement } from './CommandAcknowledgement';
+import { CommandExecutor, type CommandExecutorOptions, type CommandWork } from './CommandExecutor';
+import { CommandHandler, type CommandIntake } from './CommandHandler';
+import { CommandRows, type DoneState } from './CommandRows';
+import { FileStaging } from './FileStaging';
+
+/** Every table that holds pulled cloud commands, of both modes. */
+export const COMMAND_TABLES: readonly TaskTable[] = [
+  TaskTable.deploy_files_cache,
+  TaskTable.journal_cache,
+  TaskTable.transfer_files_cache,
+  TaskTable.clone_recipe_cache,
+  TaskTable.recipe_parameters_data_cache,
+  TaskTable.upload_recipe_task,
+  TaskTable.proximate_clone_application_cache,
+  TaskTable.proximate_transfer_application_cache,
+  TaskTable.proximate_measurement_cache,
+  TaskTable.proximate_property_data_cache,
+];
+
+const INTERRUPTED_LAST_ATTEMPT = 'The agent stopped during the last attempt';
+
+interface Downloader {
+  downloadFile(reference: string): Promise<Uint8Array>;
+}
+
+interface StagedFileWriter {
+  saveFile(
+    folder: string,
+    fileName: string,
+    bytes: Uint8Array,
+    creationDate: Date,
+    modificationDate: Date,
+  ): void;
+}
+
+/** One command kind's table with where it reports its outcome. */
+export interface CommandTable<TRow extends TaskColumns> {
+  table: TaskTable;
+  /** The state a row keeps once its command took effect (DEPLOYED unless the command names UPLOADED). */
+  doneState?: DoneState;
+  acknowledgement: CommandAcknowledgement<TRow>;
+}
+
+/**
+ * Builds the parts every cloud command is made of, wired to the one database, the portal's
+ * acknowledgements and the files: the handler that stores pulled jobs, the executor that carries them
+ * out, and the file staging. Also puts back, at start-up, what an ended process left half done.
+ */
+export class CommandMachinery {
+  static inject = [
+    'databaseService',
+    'configManager',
+    'portalEndpoints',
+    'awsManager',
+    'fileManager',
+  ] as const;
+
+  private recovered = false;
+
+  constructor(
+    private readonly database: Pick<DatabaseService, 'all' | 'get' | 'run'>,
+    private readonly config: ConfigReader,
+    private readonly sender: AcknowledgementSender,
+    private readonly downloader: Downloader,
+    private readonly writer: StagedFileWriter,
+  ) {}
+
+  /** `BACKGROUND_JOBS_MAX_RETRYING_COUNT` as a number, read at every call; null when it is not one. */
+  retryLimit(): number | null {
+    const raw = this.config.get(CONSTANTS.ENVIRONMENT_VARIABLES.BACKGROUND_JOBS_MAX_RETRYING_COUNT);
+    if (typeof raw !== 'string' || raw.trim() === '') return null;
+    const limit = Number(raw);
+    return Number.isFinite(limit) ? limit : null;
+  }
+
+  rows<TRow extends TaskColumns>(table: CommandTable<TRow>): CommandRows<TRow> {
+    return new CommandRows<TRow>(this.database, table.table, table.doneState ?? FileState.DEPLOYED);
+  }
+
+  executor<TRow extends TaskColumns, TSetup>(
+    table: CommandTable<TRow>,
+    work: CommandWork<TRow, TSetup>,
+    options: CommandExecutorOptions = {},
+  ): CommandExecutor<TRow, TSetup> {
+    return new CommandExecutor(
+      work,
+      { rows: this.rows(table), acknowledgement: table.acknowledgement, sender: this.sender, limit: this },
+      options,
+    );
+  }
+
+  handler<TJob, TRow extends TaskColumns>(
+    table: CommandTable<TRow>,
+    intake: CommandIntake<TJob, TRow>,
+  ): CommandHandler<TJob, TRow> {
+    return new CommandHandler(intake, {
+      rows: this.rows(table),
+      acknowledgement: table.acknowledgement,
+      sender: this.sender,
+    });
+  }
+
+  staging(): FileStaging {
+    return new FileStaging(this.downloader, this.writer);
+  }
+
+  /**
+   * Start-up: rows an attempt held when the process ended go back to FAILED (see `CommandRows`). Once
+   * per process: a second start-up pass must not take rows from attempts that are running.
+   */
+  async recoverInterrupted(): Promise<void> {
+    if (this.recovered) return;
+    this.recovered = true;
+    const limit = this.retryLimit();
+    for (const table of COMMAND_TABLES) {
+      try {
+        const rows = new CommandRows(this.database, table, FileState.DEPLOYED);
+        const recovered = await rows.recoverInterrupted(limit, INTERRUPTED_LAST_ATTEMPT);
+        if (recovered > 0) console.log(`${table}: ${recovered} interrupted command(s) set back to FAILED.`);
+      } catch (error) {
+        console.error(`${table}: interrupted commands could not be set back:`, errorText(error));
+      }
+    }
+  }
+}

@@ -1,0 +1,106 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FileManager } from '../files/FileManager';
+import { FileStaging, type IncomingFile } from './FileStaging';
+import { PermanentCommandFailure } from './PermanentCommandFailure';
+
+let root: string;
+let target: string;
+let downloads: string[];
+let failing: Set<string>;
+let staging: FileStaging;
+
+const CREATED = new Date('2026-03-01T08:00:00.000Z');
+const MODIFIED = new Date('2026-03-02T09:30:00.000Z');
+
+function incoming(reference: string, folder = target): IncomingFile {
+  return { reference, targetFolder: folder, created: CREATED, modified: MODIFIED };
+}
+
+/** Every file below the temp root, relative to it. */
+async function tree(folder = root): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'relay-staging-'));
+  target = path.join(root, 'calibrations');
+  await mkdir(target);
+  downloads = [];
+  failing = new Set();
+  const downloader = {
+    downloadFile: async (reference: string) => {
+      downloads.push(reference);
+      if (failing.has(reference)) throw new Error('NoSuchKey');
+      return Buffer.from(`bytes of ${reference}`);
+    },
+  };
+  staging = new FileStaging(downloader, new FileManager({ userDataFolder: path.join(root, 'user-data') }));
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('file staging', () => {
+  it('places every file with the dates of the job, through a private staging folder left empty', async () => {
+    await writeFile(path.join(target, 'b.prj'), 'old');
+    const placed = await staging.deliver('filesToDeploy', [
+      incoming('r/m1/a.cal?versionId=3'),
+      incoming('r/m1/b.prj'),
+    ]);
+
+    expect(placed.map((file) => file.finalPath)).toEqual([
+      path.join(target, 'a.cal'),
+      path.join(target, 'b.prj'),
+    ]);
+    expect(downloads).toEqual(['r/m1/a.cal?versionId=3', 'r/m1/b.prj']);
+    expect(await tree()).toEqual(['calibrations/a.cal', 'calibrations/b.prj']);
+    expect(await readFile(path.join(target, 'b.prj'), 'utf8')).toBe('bytes of r/m1/b.prj');
+    expect((await stat(path.join(target, 'a.cal'))).mtime).toEqual(MODIFIED);
+    if (process.platform !== 'win32') {
+      expect((await stat(path.join(target, 'filesToDeploy'))).mode & 0o777).toBe(0o700);
+    }
+  });
+
+  it.each([
+    ['a name leaving the folder', 'r/m1/..\\x.cal'],
+    ['a drive', 'r/m1/C:x.cal'],
+    ['a device name', 'r/m1/CON.cal'],
+    ['a NUL', 'r/m1/a\u0000.cal'],
+    ['an empty last segment', 'r/m1/'],
+    ['a name given twice', 'r/m2/a.cal'],
+    ['a name given twice in another case', 'r/m2/A.CAL'],
+  ])('refuses %s for good before anything is downloaded or written', async (_case, reference) => {
+    const attempt = staging.deliver('filesToDeploy', [incoming('r/m1/a.cal'), incoming(reference)]);
+    await expect(attempt).rejects.toBeInstanceOf(PermanentCommandFailure);
+    expect(downloads).toEqual([]);
+    expect(await tree()).toEqual([]);
+    expect(await readdir(target)).toEqual([]);
+  });
+
+  it('removes what a failed attempt had staged and places nothing', async () => {
+    failing.add('r/m1/b.cal');
+    await expect(
+      staging.deliver('filesToDeploy', [incoming('r/m1/a.cal'), incoming('r/m1/b.cal')]),
+    ).rejects.toThrow('NoSuchKey');
+    expect(await tree()).toEqual([]);
+  });
+
+  it('fails the attempt when a move fails, and waits for the moves before it reports success', async () => {
+    // A folder in the way of the final path makes its move fail.
+    await mkdir(path.join(target, 'b.cal', 'inside'), { recursive: true });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(
+      staging.deliver('filesToDeploy', [incoming('r/m1/a.cal'), incoming('r/m1/b.cal')]),
+    ).rejects.toThrow();
+    expect(await readdir(path.join(target, 'filesToDeploy'))).toEqual([]);
+    error.mockRestore();
+  });
+});

@@ -1,0 +1,151 @@
+import { access, chmod, mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileNameOf, referenceFault } from './fileNames';
+import { PermanentCommandFailure } from './PermanentCommandFailure';
+
+/** One file a command brings in: where it comes from, which folder it goes to, the dates it gets. */
+export interface IncomingFile {
+  /** Object key in the calibrations bucket, optionally with "?versionId=" and a version. */
+  reference: string;
+  targetFolder: string;
+  created: Date;
+  modified: Date;
+}
+
+/** An incoming file with its checked name and its two paths. */
+export interface PlannedFile extends IncomingFile {
+  name: string;
+  stagingFolder: string;
+  stagedPath: string;
+  finalPath: string;
+}
+
+interface Downloader {
+  downloadFile(reference: string): Promise<Uint8Array>;
+}
+
+interface StagedFileWriter {
+  saveFile(
+    folder: string,
+    fileName: string,
+    bytes: Uint8Array,
+    creationDate: Date,
+    modificationDate: Date,
+  ): void;
+}
+
+const PRIVATE_FOLDER_MODE = 0o700;
+
+function directlyIn(folder: string, filePath: string): boolean {
+  return path.dirname(path.resolve(filePath)) === path.resolve(folder);
+}
+
+/**
+ * Brings a command's files in: every name is checked before anything is fetched, each file is downloaded
+ * into a staging folder beside its target (not watched, private to the user), and only when all of them
+ * are there are they moved into place. A failed attempt leaves no staged file behind.
+ */
+export class FileStaging {
+  constructor(
+    private readonly downloader: Downloader,
+    private readonly writer: StagedFileWriter,
+  ) {}
+
+  /** Names and paths of the files; refuses, before anything is written, a set that is unsafe or ambiguous. */
+  plan(stagingName: string, files: readonly IncomingFile[]): PlannedFile[] {
+    const seen = new Set<string>();
+    return files.map((file) => {
+      const name = fileNameOf(file.reference);
+      const fault = referenceFault(file.reference);
+      if (fault !== undefined) {
+        throw new PermanentCommandFailure(`Refused the file name ${JSON.stringify(name)}: ${fault}`);
+      }
+      const stagingFolder = path.join(file.targetFolder, stagingName);
+      const planned: PlannedFile = {
+        ...file,
+        name,
+        stagingFolder,
+        stagedPath: path.join(stagingFolder, name),
+        finalPath: path.join(file.targetFolder, name),
+      };
+      if (
+        !directlyIn(file.targetFolder, planned.finalPath) ||
+        !directlyIn(stagingFolder, planned.stagedPath)
+      ) {
+        throw new PermanentCommandFailure(
+          `Refused the file name ${JSON.stringify(name)}: it leaves its folder`,
+        );
+      }
+      // Windows folders ignore case: two names that differ only in case would overwrite each other.
+      const identity = planned.finalPath.toLowerCase();
+      if (seen.has(identity)) {
+        throw new PermanentCommandFailure(
+          `Refused the file name ${JSON.stringify(name)}: the job names it twice`,
+        );
+      }
+      seen.add(identity);
+      return planned;
+    });
+  }
+
+  /** Downloads and writes every file, one after the other, then checks that each is staged. */
+  async stage(files: readonly PlannedFile[]): Promise<void> {
+    try {
+      for (const file of files) {
+        const bytes = await this.downloader.downloadFile(file.reference);
+        await FileStaging.privateFolder(file.stagingFolder);
+        this.writer.saveFile(file.stagingFolder, file.name, bytes, file.created, file.modified);
+      }
+      for (const file of files) await access(file.stagedPath);
+    } catch (error) {
+      await this.discard(files);
+      throw error;
+    }
+  }
+
+  /** Moves every staged file into place, each after its `beforeMove`, and waits for all of them. */
+  async place(
+    files: readonly PlannedFile[],
+    beforeMove?: (file: PlannedFile) => Promise<void>,
+  ): Promise<void> {
+    const moves = files.map(async (file) => {
+      await beforeMove?.(file);
+      await rename(file.stagedPath, file.finalPath);
+    });
+    const results = await Promise.allSettled(moves);
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) {
+      await this.discard(files);
+      throw failed.reason;
+    }
+  }
+
+  /** Plans, stages and places a set of files: the whole delivery of one attempt. */
+  async deliver(
+    stagingName: string,
+    files: readonly IncomingFile[],
+    beforeMove?: (file: PlannedFile) => Promise<void>,
+  ): Promise<PlannedFile[]> {
+    const planned = this.plan(stagingName, files);
+    await this.stage(planned);
+    await this.place(planned, beforeMove);
+    return planned;
+  }
+
+  /** Removes what is left staged of the files; a failure to remove goes to the console only. */
+  async discard(files: readonly PlannedFile[]): Promise<void> {
+    await Promise.all(
+      files.map((file) =>
+        rm(file.stagedPath, { force: true }).catch((error: unknown) =>
+          console.error(`Could not remove the staged file ${file.stagedPath}:`, error),
+        ),
+      ),
+    );
+  }
+
+  private static async privateFolder(folder: string): Promise<void> {
+    await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    // mkdir leaves an existing folder's mode as it was.
+    await chmod(folder, PRIVATE_FOLDER_MODE);
+  }
+}

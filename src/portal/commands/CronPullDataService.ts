@@ -1,0 +1,100 @@
+import { ApplicationType } from '../../base/Enums';
+import { isRecord } from '../../base/records';
+import { COMMAND_LISTS, type CommandList } from '../../platform/commands/CommandLists';
+import type { CommandListHandler, PulledCommandHandler } from '../../platform/commands/PulledCommandHandler';
+import type { PortalEndpoints } from '../PortalEndpoints';
+
+/** One command list of an envelope with the handler that stores it (absent when none is in this build). */
+export interface JobListPair {
+  list: CommandList;
+  jobs: unknown;
+  handler: CommandListHandler | undefined;
+}
+
+/** The value at "member" or "member.child" of the envelope; undefined where the path does not lead. */
+function listAt(envelope: unknown, list: CommandList): unknown {
+  let node: unknown = envelope;
+  for (const part of list.split('.')) {
+    if (!isRecord(node)) return undefined;
+    node = node[part];
+  }
+  return node;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error && 'describe' in error && typeof error.describe === 'function') {
+    return String(error.describe());
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Pulls the organization's commands from the portal and hands each non-empty list to the handler that
+ * stores it. The pull acknowledges nothing; the executors of the same minute carry the commands out.
+ */
+export class CronPullDataService {
+  static inject = ['portalEndpoints', 'pulledCommandHandlers'] as const;
+
+  private readonly handlers = new Map<CommandList, () => CommandListHandler>();
+  private readonly unhandled = new Set<CommandList>();
+
+  constructor(
+    private readonly portal: Pick<PortalEndpoints, 'pullCommands'>,
+    handlers: readonly PulledCommandHandler[],
+  ) {
+    for (const { list, handler } of handlers) {
+      if (this.handlers.has(list)) throw new Error(`Two handlers for the cloud commands "${list}"`);
+      this.handlers.set(list, handler);
+    }
+  }
+
+  async fetchData(applicationType: ApplicationType): Promise<void> {
+    try {
+      const envelope = await this.portal.pullCommands(applicationType);
+      await this.handleJobsByApplicationType(envelope, applicationType);
+    } catch (error) {
+      console.error('Failed to pull the cloud commands:', describe(error));
+      throw error;
+    }
+  }
+
+  async handleJobsByApplicationType(envelope: unknown, applicationType: ApplicationType): Promise<void> {
+    const pairs =
+      applicationType === ApplicationType.Proximate
+        ? this.getProximateJobs(envelope)
+        : this.getNIROnlineJobs(envelope);
+    const started: Promise<void>[] = [];
+    for (const { list, jobs, handler } of pairs) {
+      if (!Array.isArray(jobs) || jobs.length === 0) continue;
+      if (!handler) {
+        this.noteUnhandled(list);
+        continue;
+      }
+      started.push(handler.handle(jobs));
+    }
+    await Promise.all(started);
+  }
+
+  getNIROnlineJobs(envelope: unknown): JobListPair[] {
+    return this.pairs(envelope, COMMAND_LISTS[ApplicationType.NIROnline]);
+  }
+
+  getProximateJobs(envelope: unknown): JobListPair[] {
+    return this.pairs(envelope, COMMAND_LISTS[ApplicationType.Proximate]);
+  }
+
+  private pairs(envelope: unknown, lists: readonly CommandList[]): JobListPair[] {
+    return lists.map((list) => ({
+      list,
+      jobs: listAt(envelope, list),
+      handler: this.handlers.get(list)?.(),
+    }));
+  }
+
+  // Said once per list: the jobs stay in the portal's cache until a build that carries them out.
+  private noteUnhandled(list: CommandList): void {
+    if (this.unhandled.has(list)) return;
+    this.unhandled.add(list);
+    console.log(`Cloud commands "${list}" are not carried out by this build; they stay with the portal.`);
+  }
+}
