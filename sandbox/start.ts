@@ -81,7 +81,16 @@ function recordPortal(cloud: SandboxCloud, paths: SandboxPaths): Promise<void> {
   const record = {
     writtenAt: new Date().toISOString(),
     commandPulls: cloud.portal.pulls.length,
-    acknowledgements: cloud.portal.acknowledgements,
+    acknowledgements: cloud.portal.acknowledgements.map(({ kind, application, body, receivedAt }) => ({
+      kind,
+      application,
+      receivedAt,
+      body,
+    })),
+    commandsAwaitingAcknowledgement: cloud.portal.commands.pending().map(({ list, cachingDLQId }) => ({
+      list,
+      cachingDLQId,
+    })),
     onlineStatusReports: cloud.portal.onlineStatusReports.length,
     versionChecks: cloud.portal.versionChecks.length,
     storageKeyRequests: cloud.portal.storageKeyRequestCount,

@@ -80,6 +80,22 @@ async function countObjects(client: S3Client, bucket: string): Promise<Map<strin
   return counts;
 }
 
+/** One line per acknowledgement: when, which kind, for which command, and what it said. */
+function describeAcknowledgement(ack: { kind: string; receivedAt?: string; body?: unknown }): string {
+  const body = (typeof ack.body === 'object' && ack.body !== null ? ack.body : {}) as Record<string, unknown>;
+  const outcome = body.isSuccessful === true ? 'success' : body.isSuccessful === false ? 'failure' : '?';
+  const parts = [
+    ack.receivedAt ?? '',
+    ack.kind,
+    outcome,
+    `entity ${String(body.entityId)}`,
+    `cachingDLQId ${String(body.cachingDLQId)}`,
+    typeof body.cacheKeyType === 'string' ? `(${body.cacheKeyType})` : '',
+    typeof body.message === 'string' ? `"${body.message}"` : '',
+  ];
+  return parts.filter((part) => part !== '').join('  ');
+}
+
 async function main(): Promise<void> {
   const account = await readAccount();
   const addresses = await cloudAddresses();
@@ -106,7 +122,8 @@ async function main(): Promise<void> {
       const record = JSON.parse(await readFile(paths.portalRecord, 'utf8')) as {
         writtenAt: string;
         commandPulls: number;
-        acknowledgements: { kind: string }[];
+        acknowledgements: { kind: string; receivedAt?: string; body?: unknown }[];
+        commandsAwaitingAcknowledgement?: { list: string; cachingDLQId: number }[];
         onlineStatusReports: number;
         versionChecks: number;
       };
@@ -115,7 +132,12 @@ async function main(): Promise<void> {
           `${record.versionChecks} version check(s), ${record.onlineStatusReports} online-status report(s), ` +
           `${record.acknowledgements.length} acknowledgement(s)`,
       );
-      for (const ack of record.acknowledgements) console.log(`  ack ${ack.kind}`);
+      for (const ack of record.acknowledgements) console.log(`  ack ${describeAcknowledgement(ack)}`);
+      for (const command of record.commandsAwaitingAcknowledgement ?? []) {
+        console.log(
+          `  waiting for its acknowledgement: ${command.list} (cachingDLQId ${command.cachingDLQId})`,
+        );
+      }
     }
   } finally {
     s3.destroy();

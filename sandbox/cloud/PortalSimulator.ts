@@ -2,6 +2,8 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { readJsonBody, sendJson as sendJsonAnswer } from '../jsonHttp';
 import { SimulatorServer } from '../SimulatorServer';
+import { CommandCache } from './CommandCache';
+import { ADMIN_PREFIX, PortalAdminRoutes } from './PortalAdminRoutes';
 import { ACK_PREFIX, PORTAL_PATHS } from './PortalPaths';
 import type { StorageKeys } from './S3Emulator';
 
@@ -25,6 +27,12 @@ export interface AcknowledgementRecord {
   kind: string;
   application: string | undefined;
   body: unknown;
+  /** The request headers without the signature (every recorded acknowledgement carried the right one). */
+  headers: IncomingHttpHeaders;
+  /** When it arrived, ISO text. */
+  receivedAt: string;
+  /** Whether it answered a job of the command cache (which then leaves the cache). */
+  answeredCachedJob: boolean;
 }
 
 export interface OnlineStatusRecord {
@@ -37,7 +45,7 @@ export interface PullRecord {
   application: string | undefined;
 }
 
-/** A fault to play on the next matching requests: an error status, or a dropped connection. */
+/** A fault to play on the next matching requests: an error status, a dropped connection, a delay. */
 export interface InjectedFault {
   method?: string;
   /** Matches request paths (without the leading "/") that start with it. */
@@ -45,6 +53,8 @@ export interface InjectedFault {
   status?: number;
   body?: unknown;
   reset?: boolean;
+  /** Waits this long first; with neither status nor reset the request is then answered as usual. */
+  delayMs?: number;
   times?: number;
 }
 
@@ -57,11 +67,21 @@ export interface PortalSimulatorOptions {
 }
 
 const SIGNATURE_HEADER = 'x-orvanta-signature';
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const APPLICATION_HEADER = 'orvanta-application';
 const WRONG_KEYS: StorageKeys = { accessKeyId: 'SANDBOXWRONGKEY', secretAccessKey: 'sandbox-wrong-secret' };
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   sendJsonAnswer(res, status, body ?? {});
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function withoutSignature(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const { [SIGNATURE_HEADER]: _signature, ...rest } = headers;
+  return rest;
 }
 
 function headerText(headers: IncomingHttpHeaders, name: string): string | undefined {
@@ -89,7 +109,9 @@ export class PortalSimulator {
   readonly onlineStatusReports: OnlineStatusRecord[] = [];
   readonly pulls: PullRecord[] = [];
   readonly versionChecks: unknown[] = [];
-  private readonly commandQueues = new Map<string, unknown[]>();
+  /** The organizations' command cache: what the pulls serve. */
+  readonly commands = new CommandCache();
+  private readonly admin = new PortalAdminRoutes(this.commands, () => this.acknowledgements);
   private readonly faults: InjectedFault[] = [];
   private versionAnswer: VersionAnswer = { kind: 'supported' };
   private wrongKeysLeft = 0;
@@ -116,11 +138,9 @@ export class PortalSimulator {
     this.wrongKeysLeft = times;
   }
 
-  /** Queues one pulled-jobs envelope; each pull of the organization takes the oldest one. */
+  /** Queues one pulled-jobs envelope, served as it is; each pull of the organization takes the oldest one. */
   enqueueCommands(organizationId: string, envelope: unknown): void {
-    const queue = this.commandQueues.get(organizationId) ?? [];
-    queue.push(envelope);
-    this.commandQueues.set(organizationId, queue);
+    this.commands.queueEnvelope(organizationId, envelope);
   }
 
   injectFault(fault: InjectedFault): void {
@@ -155,14 +175,21 @@ export class PortalSimulator {
     const method = req.method ?? 'GET';
     const path = new URL(req.url ?? '/', 'http://portal').pathname.replace(/^\/+/, '');
     const body = await readJsonBody(req);
+    if (path.startsWith(ADMIN_PREFIX)) {
+      this.handleAdmin(req, method, path, body, res);
+      return;
+    }
     this.requests.push({ method, path, headers: req.headers, body });
 
     const fault = this.takeFault(method, path);
+    if (fault?.delayMs) {
+      await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    }
     if (fault?.reset) {
       req.socket.destroy();
       return;
     }
-    if (fault) {
+    if (fault && (fault.status !== undefined || fault.delayMs === undefined)) {
       sendJson(res, fault.status ?? 500, fault.body ?? { message: 'Injected fault' });
       return;
     }
@@ -176,6 +203,25 @@ export class PortalSimulator {
       return;
     }
     this.route(method, path, req.headers, body, res);
+  }
+
+  // The sandbox's own controls: for a caller on this machine that holds the portal key.
+  private handleAdmin(
+    req: IncomingMessage,
+    method: string,
+    path: string,
+    body: unknown,
+    res: ServerResponse,
+  ): void {
+    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) {
+      sendJson(res, 403, { message: 'Forbidden' });
+      return;
+    }
+    if (!sameSecret(headerText(req.headers, SIGNATURE_HEADER), this.options.apiKey)) {
+      sendJson(res, 401, { message: 'Unauthorized' });
+      return;
+    }
+    this.admin.handle(method, path, body, res);
   }
 
   private route(
@@ -202,11 +248,19 @@ export class PortalSimulator {
     const pullOrganization = rest(PORTAL_PATHS.PULL_CACHE_API);
     if (method === 'GET' && pullOrganization !== undefined) {
       this.pulls.push({ organizationId: pullOrganization, application });
-      sendJson(res, 200, this.commandQueues.get(pullOrganization)?.shift() ?? {});
+      sendJson(res, 200, this.commands.takeEnvelope(pullOrganization));
       return;
     }
     if (method === 'PUT' && path.startsWith(ACK_PREFIX) && path.length > ACK_PREFIX.length) {
-      this.acknowledgements.push({ kind: path.slice(ACK_PREFIX.length), application, body });
+      const answered = isRecord(body) ? this.commands.acknowledge(body) : undefined;
+      this.acknowledgements.push({
+        kind: path.slice(ACK_PREFIX.length),
+        application,
+        body,
+        headers: withoutSignature(headers),
+        receivedAt: new Date().toISOString(),
+        answeredCachedJob: answered !== undefined,
+      });
       sendJson(res, 200, { success: true });
       return;
     }

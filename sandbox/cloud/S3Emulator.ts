@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from '@20minutes/s3rver';
+import { ObjectVersions } from './ObjectVersions';
 
 export interface StorageKeys {
   accessKeyId: string;
@@ -62,6 +63,8 @@ export class S3Emulator {
   readonly puts: S3PutRecord[] = [];
   readonly requests: S3RequestRecord[] = [];
   private server: S3rver | undefined;
+  /** Every bucket keeps the versions of its objects; a GET naming one gets it. */
+  readonly versions = new ObjectVersions(() => this.server?.store);
   private ownedDirectory: string | undefined;
   private held: (() => void)[] | undefined;
   private baseUrl = '';
@@ -136,7 +139,8 @@ export class S3Emulator {
     http.removeAllListeners('request');
     http.on('request', (req: IncomingMessage, res: ServerResponse) => {
       const target = splitPathStyle(req.url);
-      const query = Object.fromEntries(new URL(req.url ?? '/', 'http://s3').searchParams);
+      const search = new URL(req.url ?? '/', 'http://s3').searchParams;
+      const query = Object.fromEntries(search);
       res.on('finish', () => {
         const status = res.statusCode;
         this.requests.push({ method: req.method ?? '', ...target, query, status });
@@ -145,6 +149,7 @@ export class S3Emulator {
         }
       });
       const dispatch = (): void => {
+        if (this.versions.intercept(req, res, target, search)) return;
         for (const handler of handlers) {
           handler(req, res);
         }

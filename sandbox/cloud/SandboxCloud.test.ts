@@ -1,4 +1,4 @@
-import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { SendMessageCommand, SQSClient } from '@aws-sdk/client-sqs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listStoredKeys, readStoredObject, receiveQueuedMessages } from '../testing/storageInspection';
@@ -81,7 +81,7 @@ describe('portal simulator', () => {
       body: JSON.stringify(ack),
     });
     expect(reply.status).toBe(200);
-    expect(cloud.portal.acknowledgements.at(-1)).toEqual({
+    expect(cloud.portal.acknowledgements.at(-1)).toMatchObject({
       kind: 'recipe-parameters',
       application: 'NIROnline',
       body: ack,
@@ -96,7 +96,97 @@ describe('portal simulator', () => {
   });
 });
 
+describe('portal command cache', () => {
+  const org = () => cloud.account.ORGANIZATION_ID;
+  const pull = async (): Promise<unknown> =>
+    (
+      await portal(`${PORTAL_PATHS.PULL_CACHE_API}/${org()}`, {
+        headers: { 'orvanta-application': 'NIROnline' },
+      })
+    ).json();
+  const acknowledge = (body: object) =>
+    portal(PORTAL_PATHS.ACKNOWLEDGE_CACHED_PARAMETER_API, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', 'orvanta-application': 'NIROnline' },
+      body: JSON.stringify(body),
+    });
+
+  it('serves a job once, keeps it until acknowledged, and sends it again on request under a new number', async () => {
+    const id = cloud.portal.commands.queueJob(org(), 'files.deploy', { mainVersionId: 'm1', files: [] });
+    expect(await pull()).toEqual({
+      files: { deploy: [{ mainVersionId: 'm1', files: [], cachingDLQId: id }] },
+    });
+    expect(await pull()).toEqual({});
+    expect(cloud.portal.commands.resend(id, id + 500)).toBe(true);
+    expect(await pull()).toEqual({
+      files: { deploy: [{ mainVersionId: 'm1', files: [], cachingDLQId: id + 500 }] },
+    });
+
+    await acknowledge({ organizationId: org(), entityId: 'm1', cachingDLQId: id + 500, isSuccessful: true });
+    expect(cloud.portal.commands.pending(org())).toEqual([]);
+    expect(cloud.portal.acknowledgements.at(-1)).toMatchObject({
+      kind: 'cached-parameter',
+      application: 'NIROnline',
+      answeredCachedJob: true,
+      receivedAt: expect.any(String),
+      headers: expect.objectContaining({ 'orvanta-application': 'NIROnline' }),
+    });
+    expect(cloud.portal.acknowledgements.at(-1)?.headers).not.toHaveProperty('x-orvanta-signature');
+  });
+
+  it('plays a delay on an acknowledgement path and answers it afterwards', async () => {
+    cloud.portal.injectFault({ path: 'agent/commands/ack/', delayMs: 50 });
+    expect((await acknowledge({ organizationId: org(), cachingDLQId: 1 })).status).toBe(200);
+  });
+
+  it('queues jobs through its control route for a loopback caller with the portal key only', async () => {
+    const queue = (signed: boolean) =>
+      portal('sandbox/commands', {
+        method: 'POST',
+        signed,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          organizationId: org(),
+          list: 'files.upload',
+          job: { recipeUploadHistoryId: 'u1' },
+        }),
+      });
+    expect((await queue(false)).status).toBe(401);
+    const answer = await queue(true);
+    const { cachingDLQId } = (await answer.json()) as { cachingDLQId: number };
+    expect(await pull()).toEqual({ files: { upload: [{ recipeUploadHistoryId: 'u1', cachingDLQId }] } });
+    const pending = (await (await portal('sandbox/commands')).json()) as { cachingDLQId: number }[];
+    expect(pending.map((job) => job.cachingDLQId)).toContain(cachingDLQId);
+  });
+});
+
 describe('storage emulators', () => {
+  it('keeps every version of an object and serves the one a GET names', async () => {
+    const s3 = new S3Client({
+      region: 'eu-central-1',
+      endpoint: cloud.urls.s3,
+      forcePathStyle: true,
+      credentials: cloud.storageKeys,
+    });
+    const put = (body: string) =>
+      s3.send(
+        new PutObjectCommand({ Bucket: cloud.buckets.calibrations, Key: 'recipes/v/a.cal', Body: body }),
+      );
+    const first = await put('first');
+    await put('second');
+    const read = async (VersionId?: string) =>
+      (await (
+        await s3.send(
+          new GetObjectCommand({ Bucket: cloud.buckets.calibrations, Key: 'recipes/v/a.cal', VersionId }),
+        )
+      ).Body?.transformToString()) ?? '';
+    expect(first.VersionId).toMatch(/^[0-9a-f]{32}$/);
+    expect(await read(first.VersionId)).toBe('first');
+    expect(await read()).toBe('second');
+    await expect(read('0000')).rejects.toMatchObject({ name: 'NoSuchVersion' });
+    s3.destroy();
+  });
+
   it('stores an object put with the sandbox keys and counts the PUT', async () => {
     const s3 = new S3Client({
       region: 'eu-central-1',

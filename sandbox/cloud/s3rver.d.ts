@@ -13,9 +13,15 @@ declare module '@20minutes/s3rver' {
     configureBuckets?: { name: string }[];
   }
 
+  interface StoredObject {
+    content: AsyncIterable<Buffer | string> | null;
+    metadata: Record<string, string>;
+  }
+
   export default class S3rver {
     constructor(options: S3rverOptions);
     httpServer: Server;
+    store: { getObject(bucket: string, key: string): Promise<StoredObject | null> };
     run(): Promise<AddressInfo>;
     close(): Promise<void>;
   }

@@ -1,11 +1,16 @@
 import { type Injector, Scope } from 'typed-inject';
 import type { WindowRequestHandlers } from '../base/ChannelContract';
 import { ApplicationMode } from '../base/Enums';
+import type { PulledCommandHandler } from '../platform/commands/PulledCommandHandler';
 import type { PlatformContext } from '../platform/module';
 import { CronJobName, type ScheduleContributions } from '../platform/scheduling/JobContributions';
 import { InstrumentsService } from './clients/InstrumentsService';
 import { JournalsService } from './clients/JournalsService';
 import { RecipesService } from './clients/RecipesService';
+import { CronDeployTasksService } from './commands/deploy/CronDeployTasksService';
+import { CronHandleDeployTasksService } from './commands/deploy/CronHandleDeployTasksService';
+import { CronHandleUploadTasksService } from './commands/upload/CronHandleUploadTasksService';
+import { CronRecipeUploadTasksService } from './commands/upload/CronRecipeUploadTasksService';
 import { CronUploadTasksService } from './filesync/CronUploadTasksService';
 import { FolderSyncService } from './filesync/FolderSyncService';
 import { ApiSnapshotPublisher } from './polling/ApiSnapshotPublisher';
@@ -23,8 +28,8 @@ import { RecipeParametersDataService } from './stores/RecipeParametersDataServic
 import { TransferTaskService } from './stores/TransferTaskService';
 import { UploadRecipeTaskService } from './stores/UploadRecipeTaskService';
 
-/** NIR-Online mode: its stores, web-service clients, pollers, file sync and snapshot retry. */
-export function provideNirOnline<C extends PlatformContext>(injector: Injector<C>) {
+/** Its stores, web-service clients, pollers, file sync and snapshot retry. */
+function provideNirOnlineSync<C extends PlatformContext>(injector: Injector<C>) {
   return (
     injector
       .provideClass('apiTaskService', ApiTaskService)
@@ -48,7 +53,34 @@ export function provideNirOnline<C extends PlatformContext>(injector: Injector<C
   );
 }
 
+type NirOnlineSyncContext =
+  ReturnType<typeof provideNirOnlineSync<PlatformContext>> extends Injector<infer T> ? T : never;
+
+/** The cloud commands: per command, the handler that stores its pulled list and the executor. */
+function provideNirOnlineCommands<C extends NirOnlineSyncContext>(injector: Injector<C>) {
+  return injector
+    .provideClass('cronHandleDeployTasksService', CronHandleDeployTasksService)
+    .provideClass('cronDeployTasksService', CronDeployTasksService)
+    .provideClass('cronHandleUploadTasksService', CronHandleUploadTasksService)
+    .provideClass('cronRecipeUploadTasksService', CronRecipeUploadTasksService);
+}
+
+/** NIR-Online mode: its stores, web-service clients, pollers, file sync, snapshot retry and commands. */
+export function provideNirOnline<C extends PlatformContext>(injector: Injector<C>) {
+  return provideNirOnlineCommands(provideNirOnlineSync(injector));
+}
+
 type NirOnlineInjector = ReturnType<typeof provideNirOnline<PlatformContext>>;
+
+/** The handlers of the NIR-Online command lists of the pulled-jobs envelope. */
+export function nirOnlineCommandHandlers(
+  services: Pick<NirOnlineInjector, 'resolve'>,
+): PulledCommandHandler[] {
+  return [
+    { list: 'files.deploy', handler: () => services.resolve('cronHandleDeployTasksService') },
+    { list: 'files.upload', handler: () => services.resolve('cronHandleUploadTasksService') },
+  ];
+}
 
 export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>): ScheduleContributions {
   const mode = ApplicationMode.NIR_ONLINE;
@@ -67,6 +99,20 @@ export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>):
         order: 0,
         label: 'uploadTasks',
         run: () => services.resolve('cronUploadTasksService').uploadTasks(),
+      },
+      {
+        job: CronJobName.DEPLOY_CLOUD_DATA,
+        mode,
+        order: 10,
+        label: 'deployFiles',
+        run: () => services.resolve('cronDeployTasksService').deployFiles(),
+      },
+      {
+        job: CronJobName.DEPLOY_CLOUD_DATA,
+        mode,
+        order: 60,
+        label: 'uploadFiles',
+        run: () => services.resolve('cronRecipeUploadTasksService').uploadFiles(),
       },
     ],
     syncTasks: [

@@ -59,7 +59,7 @@ describe('portal endpoints against the simulator', () => {
   it('puts acknowledgements and patches the online status', async () => {
     await portal.acknowledge('ACKNOWLEDGE_CLONE_RECIPE_API', ApplicationType.NIROnline, { entityId: 'e1' });
     await portal.updateInstrumentOnlineStatus([]);
-    expect(cloud.portal.acknowledgements.at(-1)).toEqual({
+    expect(cloud.portal.acknowledgements.at(-1)).toMatchObject({
       kind: 'clone-recipe',
       application: 'NIROnline',
       body: { entityId: 'e1' },

@@ -103,6 +103,15 @@ export class FolderSyncService {
     status: FileStatus,
     row: FileTaskRow | undefined,
   ): Promise<void> {
+    // A file the program deployed keeps the size and time it was deployed with: an event that reports
+    // exactly those, however late it comes, is the deploy itself and not a change to upload.
+    if (
+      row?.state === FileState.DEPLOYED &&
+      row.size === status.size &&
+      row.fileModifiedDate === status.modifiedDate
+    ) {
+      return;
+    }
     const renewed = { newState: FileState.NEW, size: status.size, fileModifiedDate: status.modifiedDate };
     if (event === 'change') {
       const unchanged =

@@ -1,0 +1,120 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { HeadObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import { ADMIN_PATHS } from '../cloud/PortalAdminRoutes';
+import { PORTAL_PATHS } from '../cloud/PortalPaths';
+import { SANDBOX_BUCKETS, SANDBOX_PORTS } from '../cloud/SandboxCloud';
+import { sandboxPaths } from '../SandboxPaths';
+import { emulatorS3Client } from '../testing/storageInspection';
+import type { QueuedCommand, VerbContext } from './CommandVerb';
+
+const HOST = '127.0.0.1';
+const REQUEST_TIMEOUT_MS = 10_000;
+const VERSION_MARKER = '?versionId=';
+
+interface Account {
+  PARTNER_ID: string;
+  ORGANIZATION_ID: string;
+  PORTAL_API_KEY: string;
+}
+
+async function readAccount(): Promise<Account> {
+  const file = join(sandboxPaths().userData, 'account.json');
+  if (!existsSync(file)) throw new Error(`no sandbox yet (${file} is missing): run npm start first`);
+  const parsed = JSON.parse(await readFile(file, 'utf8')) as Partial<Account>;
+  const { PARTNER_ID, ORGANIZATION_ID, PORTAL_API_KEY } = parsed;
+  if (
+    typeof PARTNER_ID !== 'string' ||
+    typeof ORGANIZATION_ID !== 'string' ||
+    typeof PORTAL_API_KEY !== 'string'
+  ) {
+    throw new Error(`${file} lacks the partner, the organization or the portal key`);
+  }
+  return { PARTNER_ID, ORGANIZATION_ID, PORTAL_API_KEY };
+}
+
+/** The running sandbox as `npm run sandbox:command` reaches it: its portal simulator and S3 emulator. */
+export class SandboxConnection {
+  private constructor(
+    private readonly account: Account,
+    private readonly portalUrl: string,
+    private readonly s3: S3Client,
+  ) {}
+
+  static async open(): Promise<SandboxConnection> {
+    const account = await readAccount();
+    const portalUrl = `http://${HOST}:${SANDBOX_PORTS.portal}`;
+    const keys = await SandboxConnection.request<{ accessKeyId: string; secretAccessKey: string }>(
+      account,
+      `${portalUrl}/${PORTAL_PATHS.S3_ACCESS_KEY_API}/${account.PARTNER_ID}`,
+    );
+    return new SandboxConnection(
+      account,
+      portalUrl,
+      emulatorS3Client(`http://${HOST}:${SANDBOX_PORTS.s3}`, keys),
+    );
+  }
+
+  get context(): VerbContext {
+    return {
+      organizationId: this.account.ORGANIZATION_ID,
+      storeFile: (localPath, objectKey) => this.storeFile(localPath, objectKey),
+      objectExists: (reference) => this.objectExists(reference),
+    };
+  }
+
+  /** Puts the command in the organization's cache; the cache number the portal gave it. */
+  async queue(command: QueuedCommand): Promise<number> {
+    const answer = await SandboxConnection.request<{ cachingDLQId: number }>(
+      this.account,
+      `${this.portalUrl}/${ADMIN_PATHS.commands}`,
+      { organizationId: this.account.ORGANIZATION_ID, list: command.list, job: command.job },
+    );
+    return answer.cachingDLQId;
+  }
+
+  close(): void {
+    this.s3.destroy();
+  }
+
+  private async storeFile(localPath: string, objectKey: string): Promise<string> {
+    const answer = await this.s3.send(
+      new PutObjectCommand({
+        Bucket: SANDBOX_BUCKETS.calibrations,
+        Key: objectKey,
+        Body: await readFile(localPath),
+      }),
+    );
+    return answer.VersionId ? `${objectKey}${VERSION_MARKER}${answer.VersionId}` : objectKey;
+  }
+
+  private async objectExists(reference: string): Promise<boolean> {
+    const [key = reference, version] = reference.split(VERSION_MARKER);
+    try {
+      await this.s3.send(
+        new HeadObjectCommand({
+          Bucket: SANDBOX_BUCKETS.calibrations,
+          Key: key,
+          ...(version ? { VersionId: version } : {}),
+        }),
+      );
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private static async request<T>(account: Account, url: string, body?: unknown): Promise<T> {
+    const answer = await fetch(url, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'X-Orvanta-Signature': account.PORTAL_API_KEY, 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    }).catch(() => {
+      throw new Error(`the sandbox portal at ${url} does not answer: is npm start running?`);
+    });
+    if (!answer.ok) throw new Error(`the sandbox portal answered ${answer.status} to ${url}`);
+    return (await answer.json()) as T;
+  }
+}

@@ -1,0 +1,94 @@
+import { ApplicationType } from '../../../base/Enums';
+import { isRecord } from '../../../base/records';
+import type { CommandTable } from '../../../platform/commands/CommandMachinery';
+import { type CommandFile, commandFilesOf } from '../../../platform/commands/commandFiles';
+import { cachingDLQIdOf, jobRecord, requiredText } from '../../../platform/commands/jobFields';
+import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
+import { CONSTANTS } from '../../../platform/config/Constants';
+import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { DeployTaskRow } from '../../../platform/database/TaskRows';
+import { TaskTable } from '../../../platform/database/TaskTables';
+
+/** A deploy job (list files.deploy) with its fields checked. */
+export interface DeployJob {
+  mainVersionId: string;
+  files: CommandFile[];
+  cachingDLQId: number | null;
+}
+
+export const DEPLOY_FAILED_MESSAGE = 'Files are not downloaded';
+
+export function parseDeployJob(raw: unknown): DeployJob {
+  const job = jobRecord(raw);
+  return {
+    mainVersionId: requiredText(job, 'mainVersionId'),
+    files: commandFilesOf(job, 'files', false),
+    cachingDLQId: cachingDLQIdOf(job),
+  };
+}
+
+/** The stored file list; one that cannot be read back fails the command for good. */
+export function storedDeployFiles(row: DeployTaskRow): CommandFile[] {
+  try {
+    return commandFilesOf({ files: row.files === null ? null : JSON.parse(row.files) }, 'files', false);
+  } catch (error) {
+    throw new PermanentCommandFailure(
+      `The stored file list cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+function organizationId(config: ConfigReader): string {
+  const value = config.get(CONSTANTS.ENVIRONMENT_VARIABLES.ORGANIZATION_ID);
+  return typeof value === 'string' ? value : '';
+}
+
+function storedList(row: DeployTaskRow): unknown {
+  try {
+    return row.files === null ? [] : JSON.parse(row.files);
+  } catch {
+    return row.files;
+  }
+}
+
+/** The table of deploy commands and their acknowledgements (the key is shared with recipe upload). */
+export function deployCommandTable(config: ConfigReader): CommandTable<DeployTaskRow> {
+  return {
+    table: TaskTable.deploy_files_cache,
+    acknowledgement: {
+      key: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
+      application: ApplicationType.NIROnline,
+      success: (row) => ({
+        organizationId: organizationId(config),
+        entityId: row.recipeParameterId,
+        cachingDLQId: row.cachingDLQId,
+        isSuccessful: true,
+      }),
+      failure: (row) => ({
+        organizationId: organizationId(config),
+        entityId: row.recipeParameterId,
+        isSuccessful: false,
+        message: DEPLOY_FAILED_MESSAGE,
+        cachingDLQId: row.cachingDLQId,
+        originalPulledData: {
+          organizationId: organizationId(config),
+          recipeParameterId: row.recipeParameterId,
+          files: storedList(row),
+        },
+      }),
+    },
+  };
+}
+
+/** The failure record of a deploy job refused at the handler; the message names the field. */
+export function deployRefusal(config: ConfigReader, raw: unknown, reason: string): object {
+  const job = isRecord(raw) ? raw : {};
+  return {
+    organizationId: organizationId(config),
+    entityId: typeof job.mainVersionId === 'string' ? job.mainVersionId : null,
+    isSuccessful: false,
+    message: `${DEPLOY_FAILED_MESSAGE}: ${reason}`,
+    ...(typeof job.cachingDLQId === 'number' ? { cachingDLQId: job.cachingDLQId } : {}),
+    originalPulledData: raw,
+  };
+}

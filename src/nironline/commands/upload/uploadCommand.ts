@@ -1,0 +1,106 @@
+import { ApplicationType, FileState, FileType } from '../../../base/Enums';
+import { isRecord } from '../../../base/records';
+import type { CommandTable } from '../../../platform/commands/CommandMachinery';
+import { type CommandFile, commandFilesOf } from '../../../platform/commands/commandFiles';
+import { JobFieldError } from '../../../platform/commands/JobFieldError';
+import { cachingDLQIdOf, jobRecord, requiredText } from '../../../platform/commands/jobFields';
+import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
+import { CONSTANTS } from '../../../platform/config/Constants';
+import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { UploadRecipeTaskRow } from '../../../platform/database/TaskRows';
+import { TaskTable } from '../../../platform/database/TaskTables';
+
+/** An upload job (list files.upload) with its fields checked. */
+export interface UploadJob {
+  recipeUploadHistoryId: string;
+  files: CommandFile[];
+  cachingDLQId: number | null;
+  status: string;
+}
+
+export const UPLOAD_FAILED_MESSAGE = 'Files are not uploaded';
+const CACHE_KEY_TYPE = 'upload';
+
+export function parseUploadJob(raw: unknown): UploadJob {
+  const job = jobRecord(raw);
+  const status = job.status;
+  if (typeof status !== 'string') {
+    throw new JobFieldError(
+      'status',
+      status === undefined || status === null ? 'is missing' : 'must be a text',
+    );
+  }
+  return {
+    recipeUploadHistoryId: requiredText(job, 'recipeUploadHistoryId'),
+    files: commandFilesOf(job, 'files', true),
+    cachingDLQId: cachingDLQIdOf(job),
+    status,
+  };
+}
+
+/** The stored file list; one that cannot be read back fails the command for good. */
+export function storedUploadFiles(row: UploadRecipeTaskRow): CommandFile[] {
+  try {
+    return commandFilesOf({ files: row.files === null ? null : JSON.parse(row.files) }, 'files', true);
+  } catch (error) {
+    throw new PermanentCommandFailure(
+      `The stored file list cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+/** Measurement data goes to the exports folder, every other file to the calibrations folder. */
+export function isExportsFile(file: CommandFile): boolean {
+  return file.fileType?.toLowerCase() === FileType.TSV;
+}
+
+function organizationId(config: ConfigReader): string {
+  const value = config.get(CONSTANTS.ENVIRONMENT_VARIABLES.ORGANIZATION_ID);
+  return typeof value === 'string' ? value : '';
+}
+
+function withCachingDLQId(value: unknown): object {
+  return value === null || value === undefined || value === '' ? {} : { cachingDLQId: value };
+}
+
+/** The table of recipe uploads and their acknowledgements (the key is shared with deployment). */
+export function uploadCommandTable(config: ConfigReader): CommandTable<UploadRecipeTaskRow> {
+  return {
+    table: TaskTable.upload_recipe_task,
+    doneState: FileState.UPLOADED,
+    acknowledgement: {
+      key: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
+      application: ApplicationType.NIROnline,
+      success: (row) => ({
+        organizationId: organizationId(config),
+        entityId: row.recipeUploadHistoryId,
+        cachingDLQId: row.cachingDLQId,
+        isSuccessful: true,
+        cacheKeyType: CACHE_KEY_TYPE,
+      }),
+      failure: (row) => ({
+        organizationId: organizationId(config),
+        entityId: row.recipeUploadHistoryId,
+        isSuccessful: false,
+        message: UPLOAD_FAILED_MESSAGE,
+        ...withCachingDLQId(row.cachingDLQId),
+        cacheKeyType: CACHE_KEY_TYPE,
+        originalPulledData: { data: row },
+      }),
+    },
+  };
+}
+
+/** The failure record of an upload job refused at the handler; the message names the field. */
+export function uploadRefusal(config: ConfigReader, raw: unknown, reason: string): object {
+  const job = isRecord(raw) ? raw : {};
+  return {
+    organizationId: organizationId(config),
+    entityId: typeof job.recipeUploadHistoryId === 'string' ? job.recipeUploadHistoryId : null,
+    isSuccessful: false,
+    message: `${UPLOAD_FAILED_MESSAGE}: ${reason}`,
+    ...withCachingDLQId(typeof job.cachingDLQId === 'number' ? job.cachingDLQId : null),
+    cacheKeyType: CACHE_KEY_TYPE,
+    originalPulledData: { data: raw },
+  };
+}

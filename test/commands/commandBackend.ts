@@ -1,0 +1,100 @@
+import { readdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { vi } from 'vitest';
+import { emulatorS3Client } from '../../sandbox/testing/storageInspection';
+import { ApplicationType } from '../../src/base/Enums';
+import type { CommandList } from '../../src/platform/commands/CommandLists';
+import type { FileTaskRow } from '../../src/platform/database/TaskRows';
+import { type FileSyncBackend, startFileSyncBackend } from '../filesync/fileSyncBackend';
+
+/**
+ * The real back end of the file-sync tests with both folders in the settings, for the cloud commands:
+ * jobs are queued on the portal simulator's command cache, files put in the versioned S3 emulator, and
+ * `minute()` runs what "deploy-cloud-data" starts once a minute, each step awaited.
+ */
+export interface CommandBackend extends FileSyncBackend {
+  /** The folder holding user data, both watched folders and the emulator's objects. */
+  root: string;
+  queue(list: CommandList, job: Record<string, unknown>): number;
+  /** Puts an object in the calibrations bucket; the reference with its version. */
+  putObject(key: string, body: string): Promise<string>;
+  minute(): Promise<void>;
+  /** Acknowledgements the portal accepted, bodies only. */
+  acknowledgements(): unknown[];
+  setRetryLimit(limit: number): void;
+  /** Sync on with both watchers live; uploads run only when the test asks. */
+  startWatching(): Promise<void>;
+  fileTask(filePath: string): Promise<FileTaskRow | undefined>;
+}
+
+/** Every file below a folder, relative to it, sorted. */
+export async function filesBelow(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+export async function startCommandBackend(): Promise<CommandBackend> {
+  const backend = await startFileSyncBackend();
+  const { container, cloud } = backend;
+  const root = path.dirname(backend.exportsFolder);
+  const sync = container.resolve('syncControlService');
+  await sync.handleSaveSettings({
+    exportsFolderPath: backend.exportsFolder,
+    calibrationsFolderPath: backend.calibrationsFolder,
+    apisPullingTime: 60,
+    enableAutoStart: false,
+  });
+  const s3 = emulatorS3Client(cloud.urls.s3, cloud.storageKeys);
+  const tasks = container.resolve('taskService');
+
+  return {
+    ...backend,
+    root,
+    queue: (list, job) => cloud.portal.commands.queueJob(cloud.account.ORGANIZATION_ID, list, job),
+    putObject: async (key, body) => {
+      const answer = await s3.send(
+        new PutObjectCommand({ Bucket: cloud.buckets.calibrations, Key: key, Body: body }),
+      );
+      return `${key}?versionId=${answer.VersionId}`;
+    },
+    minute: async () => {
+      await container.resolve('cronPullDataService').fetchData(ApplicationType.NIROnline);
+      await container.resolve('cronDeployTasksService').deployFiles();
+      await container.resolve('cronRecipeUploadTasksService').uploadFiles();
+    },
+    acknowledgements: () => cloud.portal.acknowledgements.map((ack) => ack.body),
+    setRetryLimit: (limit) =>
+      container.resolve('configManager').set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', String(limit)),
+    startWatching: async () => {
+      await sync.handleToggleSync({ active: true, apisPullingTime: 60 });
+      container.resolve('cronJobService').stopJob('upload-tasks');
+      // A file arriving while a watcher starts up can be missed: a probe shows each one listens.
+      for (const probe of [
+        path.join(backend.exportsFolder, 'probe.tsv'),
+        path.join(backend.calibrationsFolder, 'probe.cal'),
+      ]) {
+        await vi.waitFor(
+          async () => {
+            if (!(await tasks.getTaskByFilePath(probe))) await writeFile(probe, String(Date.now()));
+            if (!(await tasks.getTaskByFilePath(probe))) throw new Error(`no row for ${probe} yet`);
+          },
+          { timeout: 10_000, interval: 500 },
+        );
+        await rm(probe);
+        await vi.waitFor(async () => {
+          if ((await tasks.getTaskByFilePath(probe))?.state !== 'DELETED') throw new Error('not deleted yet');
+        });
+        await container.resolve('databaseService').run('DELETE FROM tasks WHERE filePath = ?', [probe]);
+      }
+    },
+    fileTask: (filePath) => tasks.getTaskByFilePath(filePath),
+    stop: async () => {
+      s3.destroy();
+      await backend.stop();
+    },
+  };
+}
