@@ -1,0 +1,238 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import Database from 'better-sqlite3';
+import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
+import {
+  type RunningNirOnlineSimulator,
+  startNirOnlineSimulator,
+} from '../../sandbox/nironline/startNirOnlineSimulator';
+import { writeAgentEnvFolder } from '../../sandbox/SandboxAddresses';
+import { sandboxPaths } from '../../sandbox/SandboxPaths';
+import { ENV_DIR_VARIABLE } from '../../src/platform/config/Constants';
+import { AgentProcess } from './AgentProcess';
+import { FaultRelay } from './FaultRelay';
+import { WindowClient } from './WindowClient';
+
+export const DATABASE_FILE = 'orvanta.syncApp.sqlite';
+const FILE_BODY = Buffer.alloc(4 * 1024, 'wavelength\t0.123456\n');
+
+export interface RigOptions {
+  /** Extra environment of the agent process. */
+  agentEnv?: NodeJS.ProcessEnv;
+  /** Keep the scenario folder for a look afterwards. */
+  keep?: boolean;
+}
+
+/** Where a secret was found, if anywhere. */
+export interface SecretFindings {
+  console: number;
+  logFile: number;
+  database: number;
+  window: number;
+}
+
+/**
+ * One scenario's world, all on free loopback ports: the sandbox cloud behind fault relays, the NIR-Online
+ * simulator, the agent's environment files pointed at the relays, a fresh user-data folder with an account and settings that start sync by
+ * themselves, and the agent as its own process with a stand-in window attached.
+ */
+export class ReliabilityRig {
+  readonly proxyPassword = `relay-proxy-${randomBytes(8).toString('hex')}`;
+  readonly windows: WindowClient[] = [];
+  agent!: AgentProcess;
+  cloud!: SandboxCloud;
+  relays!: { portal: FaultRelay; s3: FaultRelay; sqs: FaultRelay };
+  private nirOnline: RunningNirOnlineSimulator | undefined;
+  root = '';
+  userData = '';
+  exportsFolder = '';
+  calibrationsFolder = '';
+  /** The agent's environment files, pointed at the relays. */
+  envFolder = '';
+
+  constructor(private readonly options: RigOptions = {}) {}
+
+  get exportsPrefix(): string {
+    return `dev/${this.cloud.account.PARTNER_ID}/${this.cloud.account.ORGANIZATION_ID}/exports/`;
+  }
+
+  async setUp(): Promise<void> {
+    this.root = await mkdtemp(join(tmpdir(), 'orvanta-reliability-'));
+    this.userData = join(this.root, 'user-data');
+    this.exportsFolder = join(this.root, 'exports');
+    this.calibrationsFolder = join(this.root, 'calibrations');
+    await mkdir(this.userData, { recursive: true, mode: 0o700 });
+    await mkdir(this.calibrationsFolder, { recursive: true });
+    this.cloud = await startSandboxCloud({
+      ports: { portal: 0, s3: 0, sqs: 0 },
+      s3Directory: join(this.root, 's3'),
+    });
+    this.relays = {
+      portal: new FaultRelay('portal', new URL(this.cloud.urls.portal)),
+      s3: new FaultRelay('storage', new URL(this.cloud.urls.s3)),
+      sqs: new FaultRelay('queue', new URL(this.cloud.urls.sqs)),
+    };
+    await Promise.all(Object.values(this.relays).map((relay) => relay.start()));
+    const serialNumbers = JSON.parse(this.cloud.account.INSTRUMENT_SNR_LIST) as string[];
+    this.nirOnline = await startNirOnlineSimulator({ port: 0, demoSerialNumbers: serialNumbers });
+    const queuePath = new URL(this.cloud.urls.instrumentsQueue).pathname;
+    this.envFolder = await writeAgentEnvFolder(sandboxPaths().sourceEnvFile, join(this.root, 'agent-env'), {
+      portal: this.relays.portal.url,
+      twingate: `${this.relays.portal.url}/twingate`,
+      s3: this.relays.s3.url,
+      sqs: this.relays.sqs.url,
+      instrumentsQueue: `${this.relays.sqs.url}${queuePath}`,
+      nirOnline: this.nirOnline.url,
+    });
+    await writeFile(join(this.userData, 'account.json'), JSON.stringify(this.cloud.account, null, 2), {
+      mode: 0o600,
+    });
+    await writeFile(join(this.userData, 'application-mode.json'), JSON.stringify({ mode: 'NIR_ONLINE' }));
+    await writeFile(
+      join(this.userData, 'settings.json'),
+      JSON.stringify(
+        {
+          exportsFolderPath: this.exportsFolder,
+          calibrationsFolderPath: this.calibrationsFolder,
+          enableAutoStart: true,
+          apisPullingTime: 3600,
+          useProxy: false,
+          proxyValue: `http://relay:${this.proxyPassword}@127.0.0.1:9`,
+        },
+        null,
+        2,
+      ),
+    );
+    const paths = sandboxPaths();
+    this.agent = new AgentProcess({
+      entry: paths.agentEntry,
+      repositoryRoot: paths.repositoryRoot,
+      userData: this.userData,
+      consoleFile: join(this.root, 'agent-console.txt'),
+      env: { [ENV_DIR_VARIABLE]: this.envFolder, ...this.options.agentEnv },
+    });
+  }
+
+  async writeExports(count: number): Promise<void> {
+    await mkdir(this.exportsFolder, { recursive: true });
+    for (let i = 0; i < count; i += 1) {
+      await writeFile(join(this.exportsFolder, `run_${String(i).padStart(5, '0')}.tsv`), FILE_BODY);
+    }
+  }
+
+  /** Starts the agent and attaches a window to it. */
+  async startAgent(): Promise<void> {
+    this.agent.start();
+    const window = new WindowClient();
+    await window.connect(await this.agent.windowAddress());
+    this.windows.push(window);
+  }
+
+  get window(): WindowClient | undefined {
+    return this.windows.at(-1);
+  }
+
+  /** Distinct export objects stored, and how many of them were stored more than twice. */
+  delivery(): { delivered: number; overTwice: number } {
+    const counts = new Map<string, number>();
+    for (const put of this.cloud.s3.puts) {
+      if (put.status < 300 && put.key.startsWith(this.exportsPrefix)) {
+        counts.set(put.key, (counts.get(put.key) ?? 0) + 1);
+      }
+    }
+    return { delivered: counts.size, overTwice: [...counts.values()].filter((n) => n > 2).length };
+  }
+
+  /** Waits until `count` exports are stored; false when the deadline passes first. */
+  async waitForDelivered(count: number, deadlineMs: number): Promise<boolean> {
+    while (this.delivery().delivered < count) {
+      if (Date.now() > deadlineMs) return false;
+      await sleep(200);
+    }
+    return true;
+  }
+
+  async logText(): Promise<string> {
+    const folder = join(this.userData, 'logs');
+    if (!existsSync(folder)) return '';
+    const names = await readdir(folder);
+    const texts = await Promise.all(names.map((name) => readFile(join(folder, name), 'utf8')));
+    return texts.join('\n');
+  }
+
+  async waitForLog(text: string, deadlineMs: number): Promise<boolean> {
+    while (!(await this.logText()).includes(text)) {
+      if (Date.now() > deadlineMs) return false;
+      await sleep(200);
+    }
+    return true;
+  }
+
+  /** `PRAGMA integrity_check` of the agent's database (the agent must have ended). */
+  integrity(): string {
+    const file = join(this.userData, DATABASE_FILE);
+    if (!existsSync(file)) return 'no database';
+    const database = new Database(file, { readonly: true });
+    try {
+      const rows = database.pragma('integrity_check') as { integrity_check: string }[];
+      return rows.map((row) => row.integrity_check).join('; ');
+    } finally {
+      database.close();
+    }
+  }
+
+  /** The secrets of this scenario: the portal key, the storage secret and the proxy password. */
+  secrets(): Record<string, string> {
+    return {
+      'portal key': this.cloud.account.PORTAL_API_KEY,
+      'storage secret': this.cloud.storageKeys.secretAccessKey,
+      'proxy password': this.proxyPassword,
+    };
+  }
+
+  /** Where each secret shows in the console, the log files, the database files and the window. */
+  async findSecrets(): Promise<Record<string, SecretFindings>> {
+    const consoleText = await readFile(join(this.root, 'agent-console.txt'), 'utf8').catch(() => '');
+    const logText = await this.logText();
+    const databaseBytes = Buffer.concat(
+      await Promise.all(
+        ['', '-wal', '-shm'].map((suffix) =>
+          readFile(join(this.userData, `${DATABASE_FILE}${suffix}`)).catch(() => Buffer.alloc(0)),
+        ),
+      ),
+    );
+    const windowText = this.windows.flatMap((window) => window.messages).join('\n');
+    const found: Record<string, SecretFindings> = {};
+    for (const [name, secret] of Object.entries(this.secrets())) {
+      found[name] = {
+        console: occurrences(consoleText, secret),
+        logFile: occurrences(logText, secret),
+        database: occurrences(databaseBytes.toString('latin1'), secret),
+        window: occurrences(windowText, secret),
+      };
+    }
+    return found;
+  }
+
+  async tearDown(): Promise<void> {
+    for (const window of this.windows) window.close();
+    await this.agent?.close();
+    await Promise.allSettled([
+      ...Object.values(this.relays ?? {}).map((relay) => relay.stop()),
+      this.cloud?.stop(),
+      this.nirOnline?.stop(),
+    ]);
+    if (!this.options.keep && this.root) {
+      await rm(this.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    }
+  }
+}
+
+function occurrences(text: string, secret: string): number {
+  if (secret === '') return 0;
+  return text.split(secret).length - 1;
+}

@@ -1,0 +1,102 @@
+import WebSocket from 'ws';
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Stands in for the window page: trades the one-time address for the session cookie, then keeps every
+ * message the back end sends and can make requests as the page does.
+ */
+export class WindowClient {
+  /** Every text the back end sent over the window connection, as sent. */
+  readonly messages: string[] = [];
+  private socket: WebSocket | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  async connect(launchAddress: string): Promise<void> {
+    const address = new URL(launchAddress);
+    const answer = await fetch(address, { redirect: 'manual' });
+    const cookie = answer.headers.get('set-cookie')?.split(';')[0];
+    if (!cookie) throw new Error(`the window address gave no session (${answer.status})`);
+    const socket = new WebSocket(`ws://${address.host}/__relay/socket`, {
+      headers: { Cookie: cookie, Origin: address.origin },
+    });
+    socket.on('message', (data) => this.receive(data.toString()));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      for (const waiting of this.pending.values()) waiting.reject(new Error('window connection closed'));
+      this.pending.clear();
+    });
+    this.socket = socket;
+  }
+
+  request(channel: string, arg?: unknown, timeoutMs = 10_000): Promise<unknown> {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new Error('the window is not connected'));
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`${channel} got no answer`));
+      }, timeoutMs);
+      this.pending.set(id, {
+        resolve: (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      socket.send(JSON.stringify({ type: 'request', id, channel, arg }));
+    });
+  }
+
+  /** The log records the window was sent, in order. */
+  logMessages(): string[] {
+    return this.messages.flatMap((text) => {
+      const parsed = parse(text);
+      const payload = parsed?.payload as { message?: unknown } | undefined;
+      return parsed?.type === 'event' &&
+        parsed.channel === 'log-message' &&
+        typeof payload?.message === 'string'
+        ? [payload.message]
+        : [];
+    });
+  }
+
+  close(): void {
+    this.socket?.close();
+    this.socket = undefined;
+  }
+
+  private receive(text: string): void {
+    this.messages.push(text);
+    const parsed = parse(text);
+    if (parsed?.type !== 'response' || typeof parsed.id !== 'number') return;
+    const waiting = this.pending.get(parsed.id);
+    if (!waiting) return;
+    this.pending.delete(parsed.id);
+    if (parsed.ok === true) waiting.resolve(parsed.result);
+    else waiting.reject(new Error(String(parsed.error)));
+  }
+}
+
+function parse(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,44 @@
+import type { ScenarioResult } from './scenarios';
+
+/** One Markdown table: a row per scenario, then one row with the secrets found over all of them. */
+export function formatTable(results: readonly ScenarioResult[]): string {
+  const rows = [
+    '| scenario | delivered | keys stored > 2× | integrity_check | all delivered after the fault | agent peak memory | notes |',
+    '|---|---:|---:|---|---:|---:|---|',
+    ...results
+      .map((result) =>
+        [
+          result.name,
+          `${result.delivered.toLocaleString('en')}/${result.files.toLocaleString('en')}`,
+          String(result.overTwice),
+          result.integrity,
+          result.recoverySeconds === undefined
+            ? 'not within bound'
+            : `${result.recoverySeconds.toFixed(1)} s`,
+          `${result.peakMemoryMb.toFixed(0)} MB`,
+          result.notes.join('; '),
+        ].join(' | '),
+      )
+      .map((line) => `| ${line} |`),
+  ];
+  const totals = new Map<string, number>();
+  const places = new Map<string, Set<string>>();
+  for (const result of results) {
+    for (const [secret, found] of Object.entries(result.secrets)) {
+      for (const [place, count] of Object.entries(found)) {
+        totals.set(secret, (totals.get(secret) ?? 0) + count);
+        if (count > 0) places.set(secret, (places.get(secret) ?? new Set()).add(place));
+      }
+    }
+  }
+  const secretText = [...totals]
+    .map(
+      ([secret, count]) =>
+        `${secret} ${count}${count > 0 ? ` (${[...(places.get(secret) ?? [])].join(', ')})` : ''}`,
+    )
+    .join(', ');
+  rows.push(
+    `| secrets in console, log file, database and window | | | | | | ${secretText || 'no scenario ran'} |`,
+  );
+  return rows.join('\n');
+}

@@ -1,0 +1,72 @@
+// The agent as its own process against the sandbox cloud on loopback, broken the way an operator meets
+// it: kills, storage outages and stalls, a failing key fetch, a late exports folder and a huge portal
+// answer; then the secrets are looked for everywhere the agent writes. Prints one table.
+// Usage: npm run reliability -- [--files N] [--only name,name] [--long-outage-seconds S] [--bound-seconds S]
+// (names: kills, down-90, down-long, stall-90, keys-30, folder-10, huge-300)
+import { execFileSync } from 'node:child_process';
+import { formatTable } from './formatTable';
+import type { Scenario, ScenarioResult } from './scenarios';
+
+// The storage SDK's notice about later releases needing a newer Node.js only crowds the output.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
+const {
+  hugeAnswerScenario,
+  keyFetchFailingScenario,
+  killsScenario,
+  lateFolderScenario,
+  storageDownScenario,
+  storageStallScenario,
+} = await import('./scenarios');
+
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index < 0 ? undefined : process.argv[index + 1];
+}
+
+async function main(): Promise<void> {
+  const files = Number(option('files') ?? 3000);
+  const longOutage = Number(option('long-outage-seconds') ?? 600);
+  const only = option('only')?.split(',');
+  const boundMs = Number(option('bound-seconds') ?? 900) * 1000;
+  const all: (Scenario & { key: string })[] = [
+    { key: 'kills', ...killsScenario },
+    { key: 'down-90', ...storageDownScenario(90) },
+    { key: 'down-long', ...storageDownScenario(longOutage) },
+    { key: 'stall-90', ...storageStallScenario(90) },
+    { key: 'keys-30', ...keyFetchFailingScenario(30) },
+    { key: 'folder-10', ...lateFolderScenario(10) },
+    { key: 'huge-300', ...hugeAnswerScenario(300) },
+  ];
+  const chosen = all.filter((candidate) => only === undefined || only.includes(candidate.key));
+  console.log(
+    `machine: ${execFileSync('nproc').toString().trim()} cores, node ${process.version}; ${files} files of 4 KB per scenario`,
+  );
+  const results: ScenarioResult[] = [];
+  for (const candidate of chosen) {
+    const started = Date.now();
+    try {
+      const result = await candidate.run({ files, deliveryBoundMs: boundMs });
+      results.push(result);
+      console.log(`${candidate.name}: done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    } catch (error) {
+      console.log(
+        `${candidate.name}: could not run: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+  console.log('');
+  console.log(formatTable(results));
+  const failed = results.some(
+    (result) =>
+      result.delivered < result.files ||
+      result.overTwice > 0 ||
+      result.integrity !== 'ok' ||
+      Object.values(result.secrets).some((found) => Object.values(found).some((count) => count > 0)),
+  );
+  process.exitCode = failed || results.length < chosen.length ? 1 : 0;
+}
+
+main().catch((error: unknown) => {
+  console.error('reliability run failed:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
