@@ -1,4 +1,5 @@
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
@@ -52,11 +53,52 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+function newManager(): AWSManager {
+  const api = new ApiService(config, { retryDelayUnitMs: 1 });
+  return new AWSManager(config, api, new PortalEndpoints(api, config));
+}
+
+/** Storage-key requests that reached the portal, faults included. */
+function keyRequests(): number {
+  return cloud.portal.requests.filter((request) => request.path.startsWith('agent/storage-keys')).length;
+}
+
 describe('keys', () => {
-  it('refuses to sign anything before keys are fetched, rather than using credentials of the machine', async () => {
-    const api = new ApiService(config, { retryDelayUnitMs: 1 });
-    const fresh = new AWSManager(config, api, new PortalEndpoints(api, config));
-    await expect(fresh.uploadFile('k.json', '{}', 'application/json')).rejects.toThrow(/not been fetched/);
+  it('fetches missing keys by itself, once for the calls that need them at the same time', async () => {
+    const fresh = newManager();
+    const before = keyRequests();
+    const uploads = [1, 2, 3, 4].map((n) =>
+      fresh.uploadFile(`dev/p/o/fresh-${n}.json`, '{}', 'application/json'),
+    );
+    expect(await Promise.all(uploads)).toEqual([true, true, true, true]);
+    expect(keyRequests() - before).toBe(1);
+  });
+
+  it('signs nothing while the portal gives no keys, and does not ask again during the pause that follows', async () => {
+    const fresh = newManager();
+    const putsBefore = cloud.s3.puts.length;
+    // The HTTP client's own retries included, every attempt of one fetch fails.
+    cloud.portal.injectFault({ path: 'agent/storage-keys', status: 500, times: 4 });
+    await expect(fresh.uploadFile('k.json', '{}', 'application/json')).rejects.toThrow(
+      /^Storage keys could not be fetched: .*status 500/,
+    );
+    const asked = keyRequests();
+    await expect(fresh.uploadFile('k.json', '{}', 'application/json')).rejects.toThrow(
+      /next attempt is in \d+ s/,
+    );
+    expect(keyRequests()).toBe(asked);
+    expect(cloud.s3.puts.length).toBe(putsBefore);
+  });
+
+  it('renews refused keys with one fetch for all calls refused at the same time', async () => {
+    cloud.portal.handOutWrongKeys(1);
+    await manager.refreshKeys();
+    const before = keyRequests();
+    const uploads = [1, 2, 3].map((n) =>
+      manager.uploadFile(`dev/p/o/renew-${n}.json`, '{}', 'application/json'),
+    );
+    expect(await Promise.all(uploads)).toEqual([true, true, true]);
+    expect(keyRequests() - before).toBe(1);
   });
 
   it('refreshes once when a put meets wrong keys, then succeeds', async () => {
@@ -85,6 +127,66 @@ describe('keys', () => {
     expect(await manager.uploadFile('after-failed-refresh.json', '{}', 'application/json')).toBe(true);
     expect(consoleText.some((line) => line.startsWith('Failed to refresh AWS keys:'))).toBe(true);
   });
+});
+
+describe('outages', () => {
+  const quick = {
+    connectMs: 300,
+    answerMs: 400,
+    idleMs: 400,
+    slowestBytesPerSecond: 1024 * 1024,
+    probeMs: 400,
+  };
+  let broken: Server;
+  let held: Socket[];
+
+  afterEach(async () => {
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => broken?.close(resolve));
+  });
+
+  /** A store that accepts connections and never answers, or one whose port refuses them. */
+  async function brokenStore(kind: 'stalled' | 'refusing'): Promise<string> {
+    held = [];
+    broken = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => broken.listen(0, '127.0.0.1', resolve));
+    const { port } = broken.address() as AddressInfo;
+    if (kind === 'refusing') await new Promise((resolve) => broken.close(resolve));
+    return `http://127.0.0.1:${port}`;
+  }
+
+  it.each(['stalled', 'refusing'] as const)(
+    'a %s store fails every request within the time-outs and is told once, then once more when it is back',
+    async (kind) => {
+      const log = { sendLogMessage: vi.fn() };
+      const api = new ApiService(config, { retryDelayUnitMs: 1 });
+      const outage = new AWSManager(config, api, new PortalEndpoints(api, config), log, quick);
+      await outage.refreshKeys();
+      config.set('S3_ENDPOINT_URL', await brokenStore(kind));
+      outage.resetKeys();
+      const uploads = await Promise.allSettled(
+        [1, 2, 3].map((n) => outage.uploadFile(`dev/p/o/outage-${n}.json`, '{}', 'application/json')),
+      );
+      expect(uploads.map((upload) => upload.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(await outage.probe()).toBe(false);
+      expect(log.sendLogMessage.mock.calls).toEqual([
+        [
+          expect.stringMatching(/^Cloud storage cannot be reached \(.+\); the agent keeps trying by itself$/),
+          'warning',
+        ],
+      ]);
+
+      config.set('S3_ENDPOINT_URL', cloud.urls.s3);
+      outage.resetKeys();
+      expect(await outage.probe()).toBe(true);
+      expect(await outage.uploadFile('dev/p/o/outage-over.json', '{}', 'application/json')).toBe(true);
+      expect(log.sendLogMessage).toHaveBeenCalledTimes(2);
+      expect(log.sendLogMessage).toHaveBeenLastCalledWith(
+        expect.stringMatching(/^Cloud storage can be reached again after \d+ s$/),
+        'info',
+      );
+    },
+  );
 });
 
 describe('uploads', () => {

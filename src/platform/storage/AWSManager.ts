@@ -1,14 +1,21 @@
 import { readFile, stat } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
-import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { type MessageAttributeValue, SendMessageCommand, SQSClient } from '@aws-sdk/client-sqs';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
+import { LogType } from '../../base/Enums';
+import type { LogSink } from '../../base/LogSink';
 import type { ConfigManager } from '../config/ConfigManager';
 import { CONSTANTS, type ConfigKey } from '../config/Constants';
 import type { ApiService } from '../http/ApiService';
 import { HttpError } from '../http/HttpError';
 import { maskUrlCredentials } from '../http/SecretMasking';
+import { OutageEpisode } from './OutageEpisode';
+import { StorageKeyKeeper } from './StorageKeyKeeper';
 import type { StorageKeySource, StorageKeys } from './StorageKeys';
+import { isStorageUnreachable, StorageKeysUnavailableError } from './storageFailures';
 
 const KEYS = CONSTANTS.ENVIRONMENT_VARIABLES;
 
@@ -17,8 +24,45 @@ export const DEFAULT_CALIBRATIONS_BUCKET = 'orvanta-prod-calibrations';
 
 const QUICK_TIMEOUT_MS = 1000;
 const MAX_ATTEMPTS = 3;
-const CREDENTIAL_ERRORS = new Set(['InvalidAccessKeyId', 'InvalidSecurity']);
+// The store's ways of saying the keys are wrong, expired or unknown (S3 and SQS).
+const CREDENTIAL_ERRORS = new Set([
+  'InvalidAccessKeyId',
+  'InvalidSecurity',
+  'SignatureDoesNotMatch',
+  'ExpiredToken',
+  'InvalidClientTokenId',
+  'UnrecognizedClientException',
+]);
 const VERSION_MARKER = '?versionId=';
+
+/**
+ * Every request ends: a connection must open within `connectMs`, an answer must begin within `answerMs`
+ * of the request (plus the time a body needs at `slowestBytesPerSecond`), and a connection that goes
+ * quiet for `idleMs` is dropped. The SDK retries such failures itself.
+ */
+export interface StorageTimeouts {
+  connectMs: number;
+  answerMs: number;
+  idleMs: number;
+  slowestBytesPerSecond: number;
+  /** Bound of `probe`. */
+  probeMs: number;
+}
+
+export const DEFAULT_STORAGE_TIMEOUTS: StorageTimeouts = {
+  connectMs: 10_000,
+  answerMs: 30_000,
+  idleMs: 30_000,
+  slowestBytesPerSecond: 64 * 1024,
+  probeMs: 5_000,
+};
+
+const MAX_SOCKETS = 50;
+const HEALTH_CHECK_OBJECT = 'Healthy-Check/Healthy-Check.txt';
+
+function byteLength(body: StorageBody): number {
+  return typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+}
 
 export interface FileMetadata {
   'file-creation-date': string;
@@ -60,36 +104,103 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** The store answered this failure with a status of its own (it is reachable, it said no). */
+function hasStoreAnswer(error: unknown): boolean {
+  const status = (error as { $metadata?: { httpStatusCode?: unknown } } | null)?.$metadata?.httpStatusCode;
+  return typeof status === 'number' && status > 0 && status < 500;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The only client of object storage and the queue; holds the portal-issued keys in memory only. */
+/**
+ * The only client of object storage and the queue. Holds the portal-issued keys in memory only and
+ * fetches them whenever they are missing or refused; every request has time-outs, and an outage is
+ * reported once, when it begins and when it ends.
+ */
 export class AWSManager {
-  static inject = ['configManager', 'apiService', 'portalEndpoints'] as const;
+  static inject = ['configManager', 'apiService', 'portalEndpoints', 'ipcHelpers'] as const;
 
-  private keys: StorageKeys | undefined;
+  private readonly keys: StorageKeyKeeper;
   private s3: S3Client;
   private sqs: SQSClient;
+  // Shared by every client build, so a key refresh keeps the open connections.
+  private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
+  private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
+  private readonly storageOutage: OutageEpisode;
+  private readonly keyOutage: OutageEpisode;
 
   constructor(
     private readonly configManager: Pick<ConfigManager, 'get' | 'getProxyUrl'>,
     private readonly apiService: Pick<ApiService, 'getHttpsAgentProxy'>,
-    private readonly portal: StorageKeySource,
+    portal: StorageKeySource,
+    log?: LogSink,
+    private readonly timeouts: StorageTimeouts = DEFAULT_STORAGE_TIMEOUTS,
   ) {
+    const reporter = {
+      warn: (message: string) => {
+        console.warn(message);
+        log?.sendLogMessage(message, LogType.WARNING);
+      },
+      info: (message: string) => {
+        console.log(message);
+        log?.sendLogMessage(message, LogType.INFO);
+      },
+    };
+    this.storageOutage = new OutageEpisode(
+      { down: 'Cloud storage cannot be reached', up: 'Cloud storage can be reached again' },
+      reporter,
+    );
+    this.keyOutage = new OutageEpisode(
+      {
+        down: 'Storage keys could not be fetched from the portal',
+        up: 'Storage keys fetched from the portal',
+      },
+      reporter,
+    );
+    this.keys = new StorageKeyKeeper(this.fetchKeysFrom(portal), () => {
+      [this.s3, this.sqs] = this.buildClients();
+    });
     [this.s3, this.sqs] = this.buildClients();
   }
 
+  /** Fetches new keys now (start-up, a proxy change), also during the pause after a failed fetch. */
   async refreshKeys(): Promise<void> {
+    await this.keys.refresh();
+  }
+
+  /** When a storage or queue request last could not be made or answered (undefined before any). */
+  get lastFailureAtMs(): number | undefined {
+    const times = [this.storageOutage.lastFailureAtMs, this.keyOutage.lastFailureAtMs];
+    const known = times.filter((time): time is number => time !== undefined);
+    return known.length === 0 ? undefined : Math.max(...known);
+  }
+
+  /** Asks the store once for the health-check object; true when it answered at all (even "not found"). */
+  async probe(): Promise<boolean> {
     try {
-      this.keys = await this.portal.fetchStorageKeys();
+      await this.usableKeys();
+      await this.s3.send(
+        new HeadObjectCommand({
+          Bucket: this.text(KEYS.CALIBRATIONS_BUCKET) || DEFAULT_CALIBRATIONS_BUCKET,
+          Key: HEALTH_CHECK_OBJECT,
+        }),
+        { abortSignal: AbortSignal.timeout(this.timeouts.probeMs), requestTimeout: this.timeouts.probeMs },
+      );
     } catch (error) {
-      const proxyUrl = this.configManager.getProxyUrl();
-      if (proxyUrl) {
-        console.error(`Proxy URL used: ${maskUrlCredentials(proxyUrl)}`);
+      if (error instanceof StorageKeysUnavailableError) return false;
+      if (isStorageUnreachable(error) || !hasStoreAnswer(error)) {
+        this.noteFailure(error);
+        return false;
       }
-      console.error('Failed to refresh AWS keys:', describe(error));
-      throw error;
     }
-    [this.s3, this.sqs] = this.buildClients();
+    this.storageOutage.succeeded();
+    return true;
+  }
+
+  /** How long a request carrying a body of this many bytes may take until its answer begins. */
+  answerTimeoutFor(bytes: number): number {
+    const { answerMs, slowestBytesPerSecond } = this.timeouts;
+    return answerMs + Math.ceil((bytes / slowestBytesPerSecond) * 1000);
   }
 
   /** Rebuilds both clients with the keys already held, so a changed proxy setting takes effect. */
@@ -116,6 +227,7 @@ export class AWSManager {
           ContentType: contentType,
           ContentEncoding: contentEncoding,
         }),
+        { requestTimeout: this.answerTimeoutFor(byteLength(body)) },
       ),
     );
     return succeeded(answer);
@@ -138,6 +250,7 @@ export class AWSManager {
           ...(contentEncoding ? { ContentEncoding: contentEncoding } : {}),
           ...(metadata ? { Metadata: metadata } : {}),
         }),
+        { requestTimeout: this.answerTimeoutFor(byteLength(body)) },
       ),
     );
     return succeeded(answer);
@@ -162,6 +275,7 @@ export class AWSManager {
           ContentEncoding: contentEncoding,
           Metadata: { ...metadata },
         }),
+        { requestTimeout: this.answerTimeoutFor(bytes.byteLength) },
       ),
     );
     return succeeded(answer);
@@ -187,8 +301,9 @@ export class AWSManager {
           await sleep(pauseMs);
           continue;
         }
-        console.error(`Upload of ${filePath} failed:`, describe(error));
-        throw new Error(`Upload of ${path.basename(filePath)} failed: ${describe(error)}`);
+        // An outage is told once for all files, not once per file.
+        if (!isStorageUnreachable(error)) console.error(`Upload of ${filePath} failed:`, describe(error));
+        throw new Error(`Upload of ${path.basename(filePath)} failed: ${describe(error)}`, { cause: error });
       }
     }
     return false;
@@ -253,7 +368,8 @@ export class AWSManager {
 
   private async raceOnce<T>(request: StorageRequest<S3Client, T>): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
-    const pending = request(this.s3);
+    // Missing keys are fetched within the same bound, so a check never waits on the portal for long.
+    const pending = this.usableKeys().then(() => this.observed(request(this.s3)));
     // The late answer of a request that lost the race is dropped.
     pending.catch(() => undefined);
     const timeout = new Promise<never>((_resolve, reject) => {
@@ -269,24 +385,74 @@ export class AWSManager {
     }
   }
 
+  /** Missing keys are fetched first; keys the store refuses are renewed once per round (shared). */
   private async withKeyRenewal<T>(attempt: () => Promise<T>, exhausted: string): Promise<T> {
     for (let round = 1; round <= MAX_ATTEMPTS; round += 1) {
+      const keys = await this.usableKeys();
       try {
-        return await attempt();
+        return await this.observed(attempt());
       } catch (error) {
         if (!CREDENTIAL_ERRORS.has(credentialErrorCode(error) ?? '')) {
           throw error;
         }
-        await this.refreshKeys();
+        await this.keys.renew(keys);
       }
     }
     throw new Error(exhausted);
   }
 
+  /** Notes whether the store could be reached, so an outage is told once when it begins and ends. */
+  private async observed<T>(request: Promise<T>): Promise<T> {
+    try {
+      const answer = await request;
+      this.storageOutage.succeeded();
+      return answer;
+    } catch (error) {
+      if (isStorageUnreachable(error)) this.noteFailure(error);
+      else if (hasStoreAnswer(error)) this.storageOutage.succeeded();
+      throw error;
+    }
+  }
+
+  private async usableKeys(): Promise<StorageKeys> {
+    try {
+      return await this.keys.ensure();
+    } catch (error) {
+      if (error instanceof StorageKeysUnavailableError) throw error;
+      throw new StorageKeysUnavailableError(`Storage keys could not be fetched: ${describe(error)}`, {
+        cause: error,
+      });
+    }
+  }
+
+  private noteFailure(error: unknown): void {
+    this.storageOutage.failed(describe(error));
+  }
+
+  private fetchKeysFrom(portal: StorageKeySource): StorageKeySource {
+    return {
+      fetchStorageKeys: async () => {
+        try {
+          const keys = await portal.fetchStorageKeys();
+          this.keyOutage.succeeded();
+          return keys;
+        } catch (error) {
+          const proxyUrl = this.configManager.getProxyUrl();
+          if (proxyUrl) {
+            console.error(`Proxy URL used: ${maskUrlCredentials(proxyUrl)}`);
+          }
+          console.error('Failed to refresh AWS keys:', describe(error));
+          this.keyOutage.failed(describe(error));
+          throw error;
+        }
+      },
+    };
+  }
+
   private buildClients(): [S3Client, SQSClient] {
     const region = this.text(KEYS.AWS_CURRENT_REGION);
-    const agent = this.apiService.getHttpsAgentProxy();
-    const keys = this.keys;
+    const proxyAgent = this.apiService.getHttpsAgentProxy();
+    const keys = this.keys.current;
     // Until the portal has issued keys there are none: never fall back to credentials found on the machine.
     const credentials = keys
       ? { accessKeyId: keys.accessKeyId, secretAccessKey: keys.secretAccessKey }
@@ -294,7 +460,14 @@ export class AWSManager {
     const common = {
       region,
       credentials,
-      ...(agent ? { requestHandler: new NodeHttpHandler({ httpsAgent: agent }) } : {}),
+      requestHandler: new NodeHttpHandler({
+        connectionTimeout: this.timeouts.connectMs,
+        requestTimeout: this.timeouts.answerMs,
+        throwOnRequestTimeout: true,
+        socketTimeout: this.timeouts.idleMs,
+        httpAgent: this.httpAgent,
+        httpsAgent: proxyAgent ?? this.httpsAgent,
+      }),
     };
     const s3Endpoint = this.text(KEYS.S3_ENDPOINT_URL);
     const sqsEndpoint = this.text(KEYS.SQS_ENDPOINT_URL);

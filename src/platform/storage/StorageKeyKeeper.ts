@@ -1,0 +1,95 @@
+import type { StorageKeySource, StorageKeys } from './StorageKeys';
+import { StorageKeysUnavailableError } from './storageFailures';
+
+export interface KeyPauses {
+  /** Pause after the first failed fetch; it doubles with each further failure. */
+  firstMs: number;
+  maxMs: number;
+}
+
+export const DEFAULT_KEY_PAUSES: KeyPauses = { firstMs: 5_000, maxMs: 5 * 60_000 };
+
+/**
+ * Holds the storage keys (memory only) and fetches them when they are missing or refused: concurrent
+ * callers share one fetch, and after a failed fetch the next one waits a growing pause, so an unreachable
+ * portal is neither hammered nor a reason to stop trying.
+ */
+export class StorageKeyKeeper {
+  private keys: StorageKeys | undefined;
+  private fetching: Promise<StorageKeys> | undefined;
+  private failures = 0;
+  private nextFetchAtMs = 0;
+
+  constructor(
+    private readonly source: StorageKeySource,
+    private readonly onKeys: (keys: StorageKeys) => void,
+    private readonly pauses: KeyPauses = DEFAULT_KEY_PAUSES,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get current(): StorageKeys | undefined {
+    return this.keys;
+  }
+
+  /** The held keys, or the outcome of one shared fetch; during a pause after a failure, fails at once. */
+  async ensure(): Promise<StorageKeys> {
+    return this.keys ?? this.fetch(false);
+  }
+
+  /**
+   * New keys after the store refused `refused`: when another caller has renewed them meanwhile, those
+   * are returned without a second fetch.
+   */
+  async renew(refused: StorageKeys | undefined): Promise<StorageKeys> {
+    if (this.keys !== undefined && this.keys !== refused) return this.keys;
+    return this.fetch(false);
+  }
+
+  /**
+   * A fetch asked for on purpose (start-up, a proxy change): it neither waits out a pause nor takes the
+   * answer of a fetch started before it, which may have gone another way.
+   */
+  refresh(): Promise<StorageKeys> {
+    return this.fetch(true);
+  }
+
+  private fetch(onPurpose: boolean): Promise<StorageKeys> {
+    if (this.fetching && !onPurpose) return this.fetching;
+    const waitMs = this.nextFetchAtMs - this.now();
+    if (!onPurpose && waitMs > 0) {
+      return Promise.reject(
+        new StorageKeysUnavailableError(
+          `Storage keys could not be fetched; the next attempt is in ${Math.ceil(waitMs / 1000)} s`,
+        ),
+      );
+    }
+    const before = this.fetching?.catch(() => undefined) ?? Promise.resolve();
+    const fetching = before
+      .then(() => this.source.fetchStorageKeys())
+      .then(
+        (keys) => {
+          this.keys = keys;
+          this.failures = 0;
+          this.nextFetchAtMs = 0;
+          this.onKeys(keys);
+          return keys;
+        },
+        (error: unknown) => {
+          this.failures += 1;
+          const pause = Math.min(this.pauses.maxMs, this.pauses.firstMs * 2 ** (this.failures - 1));
+          this.nextFetchAtMs = this.now() + pause;
+          throw error;
+        },
+      );
+    this.fetching = fetching;
+    void fetching.then(
+      () => this.settle(fetching),
+      () => this.settle(fetching),
+    );
+    return fetching;
+  }
+
+  private settle(fetching: Promise<StorageKeys>): void {
+    if (this.fetching === fetching) this.fetching = undefined;
+  }
+}

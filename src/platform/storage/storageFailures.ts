@@ -1,0 +1,45 @@
+// Telling an unreachable store from a store that answered "no".
+
+/** A storage call found no keys and could not get any from the portal now. */
+export class StorageKeysUnavailableError extends Error {
+  override readonly name = 'StorageKeysUnavailableError';
+}
+
+const TRANSPORT_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const UNREACHABLE_NAMES = new Set([
+  'TimeoutError',
+  'RequestTimeout',
+  'RequestTimeoutException',
+  'AbortError',
+  'StorageKeysUnavailableError',
+]);
+
+/**
+ * True for a failure that says the store cannot be used now (no answer, a time-out, a dropped connection,
+ * a 5xx, no keys to be had) rather than that it refused this request.
+ */
+export function isStorageUnreachable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code, message, $metadata, cause } = error as {
+    name?: unknown;
+    code?: unknown;
+    message?: unknown;
+    $metadata?: { httpStatusCode?: unknown };
+    cause?: unknown;
+  };
+  if (typeof name === 'string' && UNREACHABLE_NAMES.has(name)) return true;
+  if (typeof code === 'string' && TRANSPORT_CODES.has(code)) return true;
+  const status = $metadata?.httpStatusCode;
+  if (typeof status === 'number' && status >= 500) return true;
+  if (typeof message === 'string' && /socket hang up|timed out/i.test(message)) return true;
+  return cause !== undefined && cause !== error && isStorageUnreachable(cause);
+}
