@@ -12,9 +12,11 @@ import { CronHandleDeployTasksService } from './commands/deploy/CronHandleDeploy
 import { CronHandleUploadTasksService } from './commands/upload/CronHandleUploadTasksService';
 import { CronRecipeUploadTasksService } from './commands/upload/CronRecipeUploadTasksService';
 import { CronUploadTasksService } from './filesync/CronUploadTasksService';
+import { ExhaustedUploadsRenewal } from './filesync/ExhaustedUploadsRenewal';
 import { FolderSyncService } from './filesync/FolderSyncService';
 import { ApiSnapshotPublisher } from './polling/ApiSnapshotPublisher';
 import { CronFailedApiTasksService } from './polling/CronFailedApiTasksService';
+import { ExhaustedSnapshotsRenewal } from './polling/ExhaustedSnapshotsRenewal';
 import { InstrumentBackgroundTask } from './polling/InstrumentBackgroundTask';
 import { JournalBackgroundTask } from './polling/JournalBackgroundTask';
 import { RecipeBackgroundTask } from './polling/RecipeBackgroundTask';
@@ -82,8 +84,33 @@ export function nirOnlineCommandHandlers(
   ];
 }
 
+/**
+ * The renewals of rows that used up their attempts, built on first use from container services (the
+ * container's chained type is at the compiler's depth limit, so they are not registered in it).
+ */
+function exhaustedRowRenewals(services: Pick<NirOnlineInjector, 'resolve'>) {
+  let uploads: ExhaustedUploadsRenewal | undefined;
+  let snapshots: ExhaustedSnapshotsRenewal | undefined;
+  return {
+    uploads: () =>
+      (uploads ??= new ExhaustedUploadsRenewal(
+        services.resolve('taskService'),
+        services.resolve('awsManager'),
+        services.resolve('ipcHelpers'),
+        services.resolve('configManager'),
+      )),
+    snapshots: () =>
+      (snapshots ??= new ExhaustedSnapshotsRenewal(
+        services.resolve('apiTaskService'),
+        services.resolve('awsManager'),
+        services.resolve('ipcHelpers'),
+      )),
+  };
+}
+
 export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>): ScheduleContributions {
   const mode = ApplicationMode.NIR_ONLINE;
+  const renewals = exhaustedRowRenewals(services);
   return {
     jobSteps: [
       {
@@ -113,6 +140,20 @@ export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>):
         order: 60,
         label: 'uploadFiles',
         run: () => services.resolve('cronRecipeUploadTasksService').uploadFiles(),
+      },
+      {
+        job: CronJobName.UPLOAD_TASKS,
+        mode,
+        order: 10,
+        label: 'renewExhaustedUploads',
+        run: () => renewals.uploads().renewExhaustedUploads(),
+      },
+      {
+        job: CronJobName.SYNC_FAILED_TASKS,
+        mode,
+        order: 10,
+        label: 'renewExhaustedSnapshots',
+        run: () => renewals.snapshots().renewExhaustedSnapshots(),
       },
     ],
     syncTasks: [

@@ -247,3 +247,26 @@ describe('clearOldTasks', () => {
     expect(names).toEqual(['after-threshold']);
   });
 });
+
+describe('spent snapshots', () => {
+  it('are found by their counter and renewed with a history entry, leaving rows that moved on alone', async () => {
+    await apiTasks.insert('api_tasks', snapshot('spent', { state: FileState.FAILED, retryingCounter: 11 }));
+    await apiTasks.insert('api_tasks', snapshot('young', { state: FileState.FAILED, retryingCounter: 2 }));
+    await apiTasks.insert('api_tasks', snapshot('moved', { state: FileState.UPLOADED, retryingCounter: 12 }));
+    const spent = await apiTasks.getExhaustedTasks(10, ['id']);
+    expect(spent).toEqual([{ id: 'id-spent' }]);
+    await apiTasks.renewAttempts(['id-spent', 'id-moved']);
+    const rows = await test.db.all<{ name: string; retryingCounter: number; stateSequence: string }>(
+      'SELECT name, retryingCounter, stateSequence FROM api_tasks ORDER BY name',
+    );
+    expect(rows.map((row) => [row.name, row.retryingCounter])).toEqual([
+      ['moved', 12],
+      ['spent', 0],
+      ['young', 2],
+    ]);
+    expect(JSON.parse(rows[1]?.stateSequence ?? '[]').at(-1)).toMatchObject({
+      state: 'FAILED',
+      renewed: true,
+    });
+  });
+});

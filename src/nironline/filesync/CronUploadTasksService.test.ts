@@ -189,6 +189,17 @@ describe('failures and retries', () => {
     ]);
   });
 
+  it('marks the rows failed without a line per file when the store cannot be reached', async () => {
+    const timedOut = Object.assign(new Error('request timed out'), { name: 'TimeoutError' });
+    uploader.outcome = new Error('Upload of a.tsv failed: request timed out', { cause: timedOut });
+    const files = await Promise.all(['a.tsv', 'b.tsv', 'c.tsv'].map((name) => fileWithRow(name)));
+    await service.uploadTasks();
+    for (const filePath of files) {
+      await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.FAILED));
+    }
+    expect(db.reporter.messages(LogType.ERROR)).toEqual([]);
+  });
+
   it('tries a failing file once as new and then up to the limit, and no more', async () => {
     db.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', '2');
     uploader.outcome = false;

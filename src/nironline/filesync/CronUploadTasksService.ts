@@ -9,6 +9,7 @@ import type { UploadCandidate } from '../../platform/database/TaskRows';
 import type { TaskService } from '../../platform/database/TaskService';
 import type { IpcHelpers } from '../../platform/ipc/IpcHelpers';
 import type { AWSManager } from '../../platform/storage/AWSManager';
+import { isStorageUnreachable } from '../../platform/storage/storageFailures';
 import { type UploadTarget, uploadTargetFor } from '../../platform/storage/UploadTarget';
 import { UploadCompletions, type UploadOutcome } from './UploadCompletions';
 
@@ -222,6 +223,7 @@ export class CronUploadTasksService {
     look: FileLook,
   ): Promise<UploadOutcome | undefined> {
     let failure: string | undefined;
+    let outage = false;
     try {
       const uploaded = await this.uploader.uploadLocalFileWithRetry(
         filePath,
@@ -234,6 +236,7 @@ export class CronUploadTasksService {
       }
     } catch (error) {
       failure = errorText(error);
+      outage = isStorageUnreachable(error);
     }
     const labels = LABELS[target.kind];
     const after = await lookAt(filePath);
@@ -243,8 +246,11 @@ export class CronUploadTasksService {
       return undefined;
     }
     if (failure !== undefined) {
+      const changes = { newState: FileState.FAILED };
+      // The storage client tells an outage once for every file that meets it.
+      if (outage) return { filePath, changes, type: LogType.ERROR };
       const message = `${labels.failed}: '${filePath}', ${failure}`;
-      return { filePath, changes: { newState: FileState.FAILED }, message, type: LogType.ERROR };
+      return { filePath, changes, message, type: LogType.ERROR };
     }
     // A file written to while it was uploading stays waiting, so its newer content follows.
     const changed = after.size !== look.size || after.modifiedMs !== look.modifiedMs;

@@ -3,11 +3,11 @@ import type { LogType } from '../../base/Enums';
 import type { FileTaskChanges, TaskService } from '../../platform/database/TaskService';
 import type { IpcHelpers } from '../../platform/ipc/IpcHelpers';
 
-/** The row update and log record an upload ends with. */
+/** The row update and log record an upload ends with (no record when the outage is told elsewhere). */
 export interface UploadOutcome {
   filePath: string;
   changes: FileTaskChanges;
-  message: string;
+  message?: string;
   type: LogType;
 }
 
@@ -47,7 +47,7 @@ export class UploadCompletions {
     for (const { id, outcome } of this.gathered.splice(0)) {
       // The store reports its own failures.
       void this.taskService.updateTaskInDb(outcome.filePath, outcome.changes);
-      this.reporter.sendLogMessage(outcome.message, outcome.type);
+      if (outcome.message !== undefined) this.reporter.sendLogMessage(outcome.message, outcome.type);
       this.release(id);
     }
   }

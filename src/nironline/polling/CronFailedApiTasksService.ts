@@ -13,7 +13,7 @@ import { failureText, isRecord } from './nirOnlineValues';
 import { configText } from './snapshotRow';
 
 /** Upload attempts this job gives a row (stored counters 0 to 9). */
-const MAX_ATTEMPTS = 10;
+export const MAX_ATTEMPTS = 10;
 
 /**
  * Gives every snapshot that could not be delivered further chances by uploading the stored content, and

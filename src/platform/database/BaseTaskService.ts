@@ -3,7 +3,10 @@ import { CONSTANTS } from '../config/Constants';
 import type { ConfigReader, DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
 import type { TaskColumns } from './TaskRows';
-import type { TaskTable } from './TaskTables';
+import { APPEND_STATE_ENTRY, type TaskTable } from './TaskTables';
+
+// Bound variables per statement stay well below SQLite's limit.
+const IDS_PER_STATEMENT = 500;
 
 const MAX_ERROR_LENGTH = 500;
 
@@ -34,6 +37,42 @@ export abstract class BaseTaskService<TRow extends TaskColumns> {
       `SELECT * FROM "${this.tableName}" WHERE state IN (${placeholders}) AND retryingCounter < ?`,
       [...states, this.retryLimit()],
     );
+  }
+
+  /** The failed rows whose retry counter reached `limit`, with only the columns asked for. */
+  async getExhaustedTasks<K extends keyof TRow & string>(
+    limit: number,
+    columns: readonly K[],
+  ): Promise<Pick<TRow, K>[]> {
+    const list = columns.map((column) => `"${column}"`).join(', ');
+    return this.databaseService.all<Pick<TRow, K>>(
+      `SELECT ${list} FROM "${this.tableName}" WHERE state = ? AND retryingCounter >= ?`,
+      [FileState.FAILED, limit],
+    );
+  }
+
+  /**
+   * Gives failed rows a fresh set of attempts: the counter goes back to 0 and the history says so. A row
+   * that left the failed state meanwhile is left alone.
+   */
+  async renewAttempts(ids: readonly string[]): Promise<void> {
+    const now = new Date().toISOString();
+    const entry = JSON.stringify({
+      oldState: FileState.FAILED,
+      state: FileState.FAILED,
+      deleted: false,
+      retryingCounter: 0,
+      error: null,
+      renewed: true,
+      lastUpdatedAt: now,
+    });
+    for (let start = 0; start < ids.length; start += IDS_PER_STATEMENT) {
+      const chunk = ids.slice(start, start + IDS_PER_STATEMENT);
+      await this.databaseService.run(
+        `UPDATE "${this.tableName}" SET retryingCounter = 0, lastUpdatedAt = ?, ${APPEND_STATE_ENTRY} WHERE state = ? AND id IN (${chunk.map(() => '?').join(', ')})`,
+        [now, entry, FileState.FAILED, ...chunk],
+      );
+    }
   }
 
   /** Deletes the rows created at or before `days` ago; with `keepFailed` the failed ones stay. */

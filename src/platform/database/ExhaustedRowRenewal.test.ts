@@ -1,0 +1,78 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ExhaustedRowRenewal, type WaitedForService } from './ExhaustedRowRenewal';
+
+const MINUTE = 60_000;
+const TIMING = { firstPauseMs: 2 * MINUTE, maxPauseMs: 30 * MINUTE, lookEveryMs: 30_000 };
+
+function renewalWith(
+  ids: string[],
+  service: WaitedForService = { lastFailureAtMs: undefined, probe: vi.fn() },
+) {
+  let now = 0;
+  const rows = { listExhausted: vi.fn(async () => [...ids]), renew: vi.fn(async () => undefined) };
+  const report = vi.fn();
+  const renewal = new ExhaustedRowRenewal(rows, service, report, 'file(s)', TIMING, () => now);
+  return {
+    renewal,
+    rows,
+    report,
+    at: (ms: number) => {
+      now = ms;
+    },
+  };
+}
+
+describe('ExhaustedRowRenewal', () => {
+  it('renews after 2 minutes, then after pauses that double up to 30 minutes, saying once that rows wait', async () => {
+    const { renewal, rows, report, at } = renewalWith(['a', 'b']);
+    await renewal.tick();
+    const renewedAt: number[] = [];
+    for (let ms = 30_000; ms <= 120 * MINUTE; ms += 30_000) {
+      at(ms);
+      if ((await renewal.tick()) > 0) renewedAt.push(ms / MINUTE);
+    }
+    expect(renewedAt).toEqual([2, 6, 14, 30, 60, 90, 120]);
+    expect(rows.renew).toHaveBeenCalledWith(['a', 'b']);
+    expect(report.mock.calls).toEqual([
+      [
+        '2 file(s) used up their attempts and wait for the cloud; they get new attempts by themselves, at the latest in 2 min',
+      ],
+    ]);
+  });
+
+  it('renews at once when the service failed meanwhile and answers now', async () => {
+    const service = { lastFailureAtMs: 10_000, probe: vi.fn(async () => false) };
+    const { renewal, rows, at } = renewalWith(['a'], service);
+    await renewal.tick();
+    at(30_000);
+    expect(await renewal.tick()).toBe(0);
+    service.probe.mockResolvedValue(true);
+    at(60_000);
+    expect(await renewal.tick()).toBe(1);
+    expect(rows.renew).toHaveBeenCalledTimes(1);
+    // No failure since that renewal: the next one waits for its (doubled) pause.
+    at(90_000);
+    expect(await renewal.tick()).toBe(0);
+    expect(service.probe).toHaveBeenCalledTimes(2);
+  });
+
+  it('looks at the table at most every 30 s, and starts over with 2 minutes once no row waits', async () => {
+    const ids = ['a'];
+    const { renewal, rows, report, at } = renewalWith(ids);
+    await renewal.tick();
+    at(10_000);
+    await renewal.tick();
+    expect(rows.listExhausted).toHaveBeenCalledTimes(1);
+    at(2 * MINUTE);
+    expect(await renewal.tick()).toBe(1);
+    ids.length = 0;
+    at(3 * MINUTE);
+    await renewal.tick();
+    expect(report).toHaveBeenLastCalledWith('No file(s) wait for new attempts any more');
+    ids.push('b');
+    at(4 * MINUTE);
+    await renewal.tick();
+    at(6 * MINUTE);
+    expect(await renewal.tick()).toBe(1);
+  });
+});
