@@ -40,7 +40,7 @@ export class ChangeHistoryPass {
   constructor(
     private readonly history: Pick<ChangeHistoryService, 'getChangeHistory'>,
     private readonly progress: SyncProgress,
-    private readonly inclusion: Pick<EntityInclusion, 'include'>,
+    private readonly inclusion: Pick<EntityInclusion, 'include' | 'saveLookupRows'>,
     private readonly builder: Pick<EntityRecordBuilder, 'build'>,
     private readonly files: Pick<ProximateFileSync, 'handleFileEntity'>,
     private readonly batches: Pick<EntityBatchStore, 'save' | 'upload' | 'uploadUnsentBatches'>,
@@ -59,21 +59,29 @@ export class ChangeHistoryPass {
     const pass = new PassMeasurements(this.config.getInstrumentSNRListFromEnv());
     let current = stored;
     let received = 0;
-    for (;;) {
-      const cycle = await this.readCycle(current, pass);
-      received += cycle.reads;
-      if (cycle.records.length > 0) {
-        const batch = await this.batches.save(cycle.records, cycle.lastId);
-        if (!batch) return;
-        await this.storeProgress(cycle.lastId, stored);
-        stored = Math.max(stored, cycle.lastId);
-        await this.batches.upload(batch);
-      } else {
-        await this.storeProgress(cycle.lastId, stored);
-        stored = Math.max(stored, cycle.lastId);
+    // One batch upload runs while the next cycle is read; the pass waits for it before the next one.
+    let uploading: Promise<void> = Promise.resolve();
+    try {
+      for (;;) {
+        const cycle = await this.readCycle(current, pass);
+        received += cycle.reads;
+        await this.inclusion.saveLookupRows(pass);
+        if (cycle.records.length > 0) {
+          const batch = await this.batches.save(cycle.records, cycle.lastId);
+          if (!batch) return;
+          await this.storeProgress(cycle.lastId, stored);
+          stored = Math.max(stored, cycle.lastId);
+          await uploading;
+          uploading = this.batches.upload(batch);
+        } else {
+          await this.storeProgress(cycle.lastId, stored);
+          stored = Math.max(stored, cycle.lastId);
+        }
+        current = cycle.lastId;
+        if (cycle.ended || cycle.reads < CHANGES_PER_CYCLE) break;
       }
-      current = cycle.lastId;
-      if (cycle.ended || cycle.reads < CHANGES_PER_CYCLE) break;
+    } finally {
+      await uploading;
     }
     if (received === 0) {
       this.ipc.sendLogMessage(`No new records to process, last changeId: ${current}`, INFO);

@@ -13,7 +13,7 @@ const INCLUDED: Inclusion = { included: true };
 
 type MeasurementLookupRows = Pick<
   ProximateMeasurementSnrLookupService,
-  'getMeasurementSnr' | 'upsertMeasurementSnr' | 'deleteMeasurementSnr'
+  'getMeasurementSnr' | 'applyMeasurementSnrChanges'
 >;
 
 /**
@@ -55,6 +55,14 @@ export class EntityInclusion {
     }
   }
 
+  /** Writes the lookup rows that the cycle's changes set or removed. */
+  async saveLookupRows(pass: PassMeasurements): Promise<void> {
+    const { upserts, deletes } = pass.takeLookupChanges();
+    if (upserts.length > 0 || deletes.length > 0) {
+      await this.lookupRows.applyMeasurementSnrChanges(upserts, deletes);
+    }
+  }
+
   /** Keeps the lookup row of the measurement in step with what its configuration says. */
   private async traceMeasurement(
     key: string | undefined,
@@ -64,10 +72,10 @@ export class EntityInclusion {
     const hardwareKey = keyOf(measurement.hardwareConfigurationKey);
     const serial = await this.hardware.getHardwareCfgDeviceSnr(hardwareKey);
     if (!pass.allows(serial)) {
-      await this.lookupRows.deleteMeasurementSnr(key);
+      pass.forgetSerial(key);
       return false;
     }
-    await this.lookupRows.upsertMeasurementSnr(key, hardwareKey, String(serial));
+    pass.recordSerial(key, hardwareKey, String(serial));
     return true;
   }
 
@@ -77,8 +85,10 @@ export class EntityInclusion {
     pass: PassMeasurements,
   ): Promise<Inclusion> {
     const measurementKey = keyOf(entity.measurementKey);
-    const row = await this.lookupRows.getMeasurementSnr(measurementKey);
-    if (row?.deviceSNR) return pass.allowsStored(row.deviceSNR) ? INCLUDED : EXCLUDED;
+    const pending = pass.pendingSerial(measurementKey);
+    const stored =
+      pending === undefined ? (await this.lookupRows.getMeasurementSnr(measurementKey))?.deviceSNR : pending;
+    if (stored) return pass.allowsStored(stored) ? INCLUDED : EXCLUDED;
     let measurement: unknown = pass.get(measurementKey);
     try {
       if (measurement === undefined) {

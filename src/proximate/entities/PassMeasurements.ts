@@ -1,4 +1,5 @@
 import { isRecord, type JsonRecord, type SerialNumber } from '../../base/records';
+import type { MeasurementSnrChange } from '../stores/ProximateMeasurementSnrLookupService';
 
 const MAX_REMEMBERED = 2000;
 
@@ -9,6 +10,8 @@ const MAX_REMEMBERED = 2000;
  */
 export class PassMeasurements {
   private readonly byKey = new Map<string, JsonRecord>();
+  /** Lookup rows to write at the end of the cycle; null deletes the row. */
+  private readonly pendingRows = new Map<string, MeasurementSnrChange | null>();
 
   constructor(readonly allowed: readonly SerialNumber[]) {}
 
@@ -32,5 +35,35 @@ export class PassMeasurements {
 
   get(key: string | undefined): JsonRecord | undefined {
     return key === undefined ? undefined : this.byKey.get(key);
+  }
+
+  recordSerial(measurementKey: string | undefined, hardwareKey: string | undefined, serial: string): void {
+    if (measurementKey === undefined) return;
+    this.pendingRows.set(measurementKey, {
+      measurementKey,
+      hardwareConfigurationKey: hardwareKey,
+      deviceSNR: serial,
+    });
+  }
+
+  forgetSerial(measurementKey: string | undefined): void {
+    if (measurementKey !== undefined) this.pendingRows.set(measurementKey, null);
+  }
+
+  /** The serial number a not yet written row gives the measurement: text, null (deleted) or undefined. */
+  pendingSerial(measurementKey: string | undefined): string | null | undefined {
+    if (measurementKey === undefined || !this.pendingRows.has(measurementKey)) return undefined;
+    return this.pendingRows.get(measurementKey)?.deviceSNR ?? null;
+  }
+
+  takeLookupChanges(): { upserts: MeasurementSnrChange[]; deletes: string[] } {
+    const upserts: MeasurementSnrChange[] = [];
+    const deletes: string[] = [];
+    for (const [key, row] of this.pendingRows) {
+      if (row) upserts.push(row);
+      else deletes.push(key);
+    }
+    this.pendingRows.clear();
+    return { upserts, deletes };
   }
 }

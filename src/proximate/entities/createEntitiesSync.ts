@@ -30,7 +30,7 @@ export function createProximateEntitiesBackgroundTask(
   proximateSyncProgressService: SyncProgress,
   proximateMeasurementSnrLookupService: Pick<
     ProximateMeasurementSnrLookupService,
-    'getMeasurementSnr' | 'upsertMeasurementSnr' | 'deleteMeasurementSnr'
+    'getMeasurementSnr' | 'applyMeasurementSnrChanges'
   >,
   proximateApiTaskService: Pick<
     ProximateApiTaskService,

@@ -1,6 +1,12 @@
 import type { DatabaseService } from '../../platform/database/DatabaseService';
 import type { MeasurementSnrRow } from '../../platform/database/TaskRows';
 
+export interface MeasurementSnrChange {
+  measurementKey: string;
+  hardwareConfigurationKey: string | undefined;
+  deviceSNR: string;
+}
+
 /** Which instrument a ProxiMate measurement belongs to, by measurement key. */
 export class ProximateMeasurementSnrLookupService {
   static inject = ['databaseService'] as const;
@@ -21,6 +27,33 @@ VALUES (?, ?, ?, ?, ?)
 ON CONFLICT (measurementKey) DO UPDATE SET hardwareConfigurationKey = excluded.hardwareConfigurationKey, deviceSNR = excluded.deviceSNR, updatedAt = excluded.updatedAt`,
       [measurementKey, hardwareConfigurationKey, deviceSNR, now, now],
     );
+  }
+
+  /**
+   * Several upserts and deletes as two statements, so a cycle of changes costs two writes instead of
+   * one per measurement. Rows without a key are left out.
+   */
+  async applyMeasurementSnrChanges(
+    upserts: readonly MeasurementSnrChange[],
+    deletes: readonly string[],
+  ): Promise<void> {
+    const rows = upserts.filter((row) => row.measurementKey);
+    if (rows.length > 0) {
+      const now = new Date().toISOString();
+      await this.databaseService.run(
+        `INSERT INTO proximate_measurement_snr_lookup (measurementKey, hardwareConfigurationKey, deviceSNR, createdAt, updatedAt)
+VALUES ${rows.map(() => '(?, ?, ?, ?, ?)').join(', ')}
+ON CONFLICT (measurementKey) DO UPDATE SET hardwareConfigurationKey = excluded.hardwareConfigurationKey, deviceSNR = excluded.deviceSNR, updatedAt = excluded.updatedAt`,
+        rows.flatMap((row) => [row.measurementKey, row.hardwareConfigurationKey, row.deviceSNR, now, now]),
+      );
+    }
+    const keys = deletes.filter(Boolean);
+    if (keys.length > 0) {
+      await this.databaseService.run(
+        `DELETE FROM proximate_measurement_snr_lookup WHERE measurementKey IN (${keys.map(() => '?').join(', ')})`,
+        keys,
+      );
+    }
   }
 
   async deleteMeasurementSnr(measurementKey: string | undefined): Promise<void> {

@@ -73,6 +73,35 @@ describe('ProximateMeasurementSnrLookupService', () => {
     expect(await lookup.getMeasurementSnr('M-2')).toMatchObject({ deviceSNR: 'SN-1' });
   });
 
+  it('applies a cycle of upserts and deletes in two statements, keeping createdAt of updated rows', async () => {
+    const lookup = new ProximateMeasurementSnrLookupService(test.db);
+    await lookup.upsertMeasurementSnr('M-1', 'HW-1', 'SN-1');
+    await lookup.upsertMeasurementSnr('M-3', 'HW-1', 'SN-1');
+    const [before] = await test.db.all<{ createdAt: string }>(
+      'SELECT createdAt FROM proximate_measurement_snr_lookup',
+    );
+    const run = vi.spyOn(test.db, 'run');
+
+    await lookup.applyMeasurementSnrChanges(
+      [
+        { measurementKey: 'M-1', hardwareConfigurationKey: 'HW-2', deviceSNR: 'SN-2' },
+        { measurementKey: 'M-2', hardwareConfigurationKey: undefined, deviceSNR: 'SN-1' },
+      ],
+      ['M-3'],
+    );
+
+    expect(run).toHaveBeenCalledTimes(2);
+    expect(
+      await test.db.all(
+        'SELECT measurementKey, hardwareConfigurationKey, deviceSNR FROM proximate_measurement_snr_lookup ORDER BY measurementKey',
+      ),
+    ).toEqual([
+      { measurementKey: 'M-1', hardwareConfigurationKey: 'HW-2', deviceSNR: 'SN-2' },
+      { measurementKey: 'M-2', hardwareConfigurationKey: null, deviceSNR: 'SN-1' },
+    ]);
+    expect((await lookup.getMeasurementSnr('M-1'))?.createdAt).toBe(before?.createdAt);
+  });
+
   it.each([
     ['empty', ''],
     ['absent', undefined],
