@@ -104,9 +104,7 @@ async function main(): Promise<void> {
   report(
     `  ${seconds.toFixed(2)} s in ${passes} passes: ${(CHANGES / seconds).toFixed(0)} changes per second`,
   );
-  report(
-    `  ${reporter.batches} batches and ${reporter.files} files uploaded, ${reporter.errors} errors`,
-  );
+  report(`  ${reporter.batches} batches and ${reporter.files} files uploaded, ${reporter.errors} errors`);
   report(
     `  peak memory during the sync: RSS ${(peakRss / MB).toFixed(0)} MB (${((peakRss - baseline.rss) / MB).toFixed(0)} MB above the ${(baseline.rss / MB).toFixed(0)} MB before it), heap ${(peakHeap / MB).toFixed(0)} MB`,
   );
