@@ -3,6 +3,7 @@ import { isRecord, type JsonRecord } from '../../base/records';
 import { HttpError } from '../../platform/http/HttpError';
 import type { ChangeHistoryService } from '../clients/ChangeHistoryService';
 import type { ChangeFailureCounter } from './ChangeFailureCounter';
+import { ChangeReader } from './ChangeReader';
 import type { EntityBatchStore } from './EntityBatchStore';
 import type { EntityInclusion } from './EntityInclusion';
 import type { EntityRecordBuilder } from './EntityRecordBuilder';
@@ -61,9 +62,10 @@ export class ChangeHistoryPass {
     let received = 0;
     // One batch upload runs while the next cycle is read; the pass waits for it before the next one.
     let uploading: Promise<void> = Promise.resolve();
+    const reader = new ChangeReader(this.history);
     try {
       for (;;) {
-        const cycle = await this.readCycle(current, pass);
+        const cycle = await this.readCycle(current, pass, reader);
         received += cycle.reads;
         await this.inclusion.saveLookupRows(pass);
         if (cycle.records.length > 0) {
@@ -81,7 +83,7 @@ export class ChangeHistoryPass {
         if (cycle.ended || cycle.reads < CHANGES_PER_CYCLE) break;
       }
     } finally {
-      await uploading;
+      await Promise.all([uploading, reader.settle()]);
     }
     if (received === 0) {
       this.ipc.sendLogMessage(`No new records to process, last changeId: ${current}`, INFO);
@@ -110,10 +112,10 @@ export class ChangeHistoryPass {
     return 0;
   }
 
-  private async readCycle(startId: number, pass: PassMeasurements): Promise<Cycle> {
+  private async readCycle(startId: number, pass: PassMeasurements, reader: ChangeReader): Promise<Cycle> {
     const cycle: Cycle = { records: [], reads: 0, lastId: startId, ended: false };
     while (cycle.reads < CHANGES_PER_CYCLE) {
-      const change = await this.nextChange(cycle.lastId);
+      const change = await this.nextChange(cycle.lastId, reader);
       if (change === undefined) {
         cycle.ended = true;
         return cycle;
@@ -128,6 +130,7 @@ export class ChangeHistoryPass {
         cycle.ended = true;
         return cycle;
       }
+      reader.readAhead(id as number);
       if (!(await this.handle(change, id as number, cycle, pass))) {
         cycle.ended = true;
         return cycle;
@@ -138,11 +141,10 @@ export class ChangeHistoryPass {
   }
 
   /** The next change record, or undefined at the end of the history or after a failed read. */
-  private async nextChange(previousId: number): Promise<JsonRecord | undefined> {
-    let answer: unknown;
-    try {
-      answer = await this.history.getChangeHistory(true, previousId);
-    } catch (error) {
+  private async nextChange(previousId: number, reader: ChangeReader): Promise<JsonRecord | undefined> {
+    const read = await reader.read(previousId);
+    if ('error' in read) {
+      const { error } = read;
       if (!(error instanceof HttpError && error.status === 404)) {
         this.ipc.sendLogMessage(
           `Error fetching change history with previousChangeId ${previousId}: ${failureText(error)}`,
@@ -151,6 +153,7 @@ export class ChangeHistoryPass {
       }
       return undefined;
     }
+    const { answer } = read;
     if (isEmptyAnswer(answer)) return undefined;
     if (!isRecord(answer)) {
       this.ipc.sendLogMessage(
