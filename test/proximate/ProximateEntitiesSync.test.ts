@@ -369,11 +369,11 @@ describe('instruments', () => {
     await fx.task.fire();
     const later = data.addPropResult({ measurementKey: kept.key });
     await fx.task.fire();
-    expect((await fx.batches()).flatMap((batch) => batch.records.map((record) => record.key))).toEqual([
-      numeric.key,
-      kept.key,
-      later.key,
-    ]);
+    const records = (await fx.batches()).flatMap((batch) => batch.records);
+    expect(records.map((record) => record.key)).toEqual([numeric.key, kept.key, later.key]);
+    // Traced by its lookup row in a later pass; its keys come from one fetch of the measurement.
+    expect(fx.sim.simulator.requestsTo('meas')).toHaveLength(1);
+    expect(records[2]).toMatchObject({ applicationKey: 'app-wheat', hardwareConfigurationKey: numeric.key });
   });
 
   it('never uploads a hardware configuration update, whatever its serial number', async () => {
