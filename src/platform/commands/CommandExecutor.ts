@@ -25,8 +25,11 @@ export interface CommandWork<TRow extends TaskColumns, TSetup> {
 export interface CommandExecutorOptions {
   /** Attempt the rows of a run side by side instead of one after the other. */
   parallel?: boolean;
-  /** End the run at the first failed row; the rows after it wait for the next run. */
-  stopAfterFailure?: boolean;
+  /**
+   * End the run at the first failed row, or at the first whose failure the test picks (the service is
+   * down); the rows after it wait for the next run.
+   */
+  stopAfterFailure?: boolean | ((failure: unknown) => boolean);
   /** A failed attempt is final (no retries): only NEW rows are attempted. */
   noRetries?: boolean;
 }
@@ -41,6 +44,12 @@ export interface CommandExecutorParts<TRow extends TaskColumns> {
   sender: AcknowledgementSender;
   limit: RetryLimit;
 }
+
+interface AttemptFailure {
+  error: unknown;
+}
+
+const NO_FAILURE = null;
 
 function describe(error: unknown): string {
   return (error instanceof Error && !error.message ? error.name : errorText(error)) || 'unknown failure';
@@ -100,18 +109,25 @@ export class CommandExecutor<TRow extends TaskColumns, TSetup> {
       await Promise.all(rows.map((row) => this.attempt(row, setup, limit)));
       return;
     }
+    const stop = this.options.stopAfterFailure;
     for (const row of rows) {
-      const succeeded = await this.attempt(row, setup, limit);
-      if (!succeeded && this.options.stopAfterFailure) return;
+      const failure = await this.attempt(row, setup, limit);
+      if (failure !== NO_FAILURE && (stop === true || (typeof stop === 'function' && stop(failure.error)))) {
+        return;
+      }
     }
   }
 
-  /** One attempt of one row; true unless the attempt failed. */
-  private async attempt(row: TRow, setup: TSetup, limit: number): Promise<boolean> {
+  /** One attempt of one row; what it failed with, unless it did not fail. */
+  private async attempt(
+    row: TRow,
+    setup: TSetup,
+    limit: number,
+  ): Promise<AttemptFailure | typeof NO_FAILURE> {
     const { rows } = this.parts;
     const claimed = await rows.claim(row);
     // Changed since it was read (pulled again, or taken by a run of another process): not this run's.
-    if (!claimed) return true;
+    if (!claimed) return NO_FAILURE;
     const lastAttempt = this.options.noRetries === true || claimed.retryingCounter >= limit;
     try {
       await this.work.attempt(claimed, setup, { lastAttempt });
@@ -124,14 +140,14 @@ export class CommandExecutor<TRow extends TaskColumns, TSetup> {
       if (await rows.fail(row.id, final ? reason : undefined)) {
         if (final) await this.reportById(row.id);
       }
-      return false;
+      return { error };
     }
     if (await rows.succeed(row.id)) {
       await this.reportById(row.id);
     } else {
       console.log(`${this.work.label}: row ${row.id} was pulled again during its attempt; it runs again.`);
     }
-    return true;
+    return NO_FAILURE;
   }
 
   private async reportById(id: string): Promise<void> {
