@@ -1,11 +1,16 @@
 import { readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { vi } from 'vitest';
+import {
+  type RunningNirOnlineSimulator,
+  startNirOnlineSimulator,
+} from '../../sandbox/nironline/startNirOnlineSimulator';
 import { emulatorS3Client } from '../../sandbox/testing/storageInspection';
-import { ApplicationType } from '../../src/base/Enums';
+import { ApplicationMode } from '../../src/base/Enums';
 import type { CommandList } from '../../src/platform/commands/CommandLists';
 import type { FileTaskRow } from '../../src/platform/database/TaskRows';
+import { CronJobName } from '../../src/platform/scheduling/JobContributions';
 import { type FileSyncBackend, startFileSyncBackend } from '../filesync/fileSyncBackend';
 
 /**
@@ -19,7 +24,12 @@ export interface CommandBackend extends FileSyncBackend {
   queue(list: CommandList, job: Record<string, unknown>): number;
   /** Puts an object in the calibrations bucket; the reference with its version. */
   putObject(key: string, body: string): Promise<string>;
+  /** The NIR-Online web-service simulator the agent talks to. */
+  nirOnline: RunningNirOnlineSimulator;
+  /** Runs the steps "deploy-cloud-data" starts once a minute in NIR-Online mode, one after the other. */
   minute(): Promise<void>;
+  /** The current content of an object of the calibrations bucket. */
+  objectText(key: string): Promise<string>;
   /** Acknowledgements the portal accepted, bodies only. */
   acknowledgements(): unknown[];
   setRetryLimit(limit: number): void;
@@ -38,7 +48,8 @@ export async function filesBelow(folder: string): Promise<string[]> {
 }
 
 export async function startCommandBackend(): Promise<CommandBackend> {
-  const backend = await startFileSyncBackend();
+  const nirOnline = await startNirOnlineSimulator({ port: 0 });
+  const backend = await startFileSyncBackend({ nirOnlineUrl: nirOnline.url });
   const { container, cloud } = backend;
   const root = path.dirname(backend.exportsFolder);
   const sync = container.resolve('syncControlService');
@@ -61,10 +72,19 @@ export async function startCommandBackend(): Promise<CommandBackend> {
       );
       return `${key}?versionId=${answer.VersionId}`;
     },
+    nirOnline,
     minute: async () => {
-      await container.resolve('cronPullDataService').fetchData(ApplicationType.NIROnline);
-      await container.resolve('cronDeployTasksService').deployFiles();
-      await container.resolve('cronRecipeUploadTasksService').uploadFiles();
+      const steps = container
+        .resolve('jobSteps')
+        .filter(
+          (step) => step.job === CronJobName.DEPLOY_CLOUD_DATA && step.mode === ApplicationMode.NIR_ONLINE,
+        )
+        .sort((a, b) => a.order - b.order);
+      for (const step of steps) await step.run();
+    },
+    objectText: async (key) => {
+      const answer = await s3.send(new GetObjectCommand({ Bucket: cloud.buckets.calibrations, Key: key }));
+      return (await answer.Body?.transformToString()) ?? '';
     },
     acknowledgements: () => cloud.portal.acknowledgements.map((ack) => ack.body),
     setRetryLimit: (limit) =>
@@ -95,6 +115,7 @@ export async function startCommandBackend(): Promise<CommandBackend> {
     stop: async () => {
       s3.destroy();
       await backend.stop();
+      await nirOnline.stop();
     },
   };
 }

@@ -39,7 +39,12 @@ async function freePort(): Promise<number> {
  * whose S3 emulator keeps its port and its objects across a stop and start. The database is open and
  * migrated, the storage keys fetched and NIR-Online mode chosen with its jobs scheduled; sync is off.
  */
-export async function startFileSyncBackend(): Promise<FileSyncBackend> {
+export interface FileSyncBackendOptions {
+  /** The NIR-Online web service to talk to; by default an address where nothing answers. */
+  nirOnlineUrl?: string;
+}
+
+export async function startFileSyncBackend(options: FileSyncBackendOptions = {}): Promise<FileSyncBackend> {
   const root = await mkdtemp(path.join(tmpdir(), 'orvanta-e2e-'));
   const userData = path.join(root, 'user-data');
   const exportsFolder = path.join(root, 'Exports Folder');
@@ -60,7 +65,7 @@ export async function startFileSyncBackend(): Promise<FileSyncBackend> {
   const config = container.resolve('configManager');
   pointConfigAtSandbox(config, cloud);
   // The instrument pollers that start with sync find no web service here and only log that.
-  config.set('NIR_ONLINE_APP_API_URL', `http://127.0.0.1:${await freePort()}`);
+  config.set('NIR_ONLINE_APP_API_URL', options.nirOnlineUrl ?? `http://127.0.0.1:${await freePort()}`);
   const database = container.resolve('databaseService');
   await database.initialize();
   await database.initializeVersionTable();
