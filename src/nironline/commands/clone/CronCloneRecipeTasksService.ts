@@ -1,0 +1,182 @@
+import { ActionType, EntityType, LogType } from '../../../base/Enums';
+import type { LogSink } from '../../../base/LogSink';
+import { isRecord, type JsonRecord } from '../../../base/records';
+import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
+import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
+import type { FileStaging } from '../../../platform/commands/FileStaging';
+import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
+import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { CloneRecipeTaskRow } from '../../../platform/database/TaskRows';
+import type { FileManager } from '../../../platform/files/FileManager';
+import { HttpError } from '../../../platform/http/HttpError';
+import type { AWSManager } from '../../../platform/storage/AWSManager';
+import type { RecipesService } from '../../clients/RecipesService';
+import { failureText } from '../../polling/nirOnlineValues';
+import type { LocalFilePlacement, PlacedFile, PlacementOutcome } from '../placement/LocalFilePlacement';
+import { storedParameterFiles } from '../transfer/transferCommand';
+import { isExportsFile } from '../upload/uploadCommand';
+import { CLONE_MESSAGES, type CloneSuccessMessage, cloneCommandTable, isSource } from './cloneCommand';
+import { buildRecipeRecordMap, parseRecipeDefinition } from './recipeRecordMap';
+
+const STAGING_NAME = 'filesToClone';
+// Success messages wait here only until their acknowledgement is built; a long backlog stays bounded.
+const MAX_KEPT_MESSAGES = 1000;
+
+interface CloneSetup {
+  exportsFolder: string;
+  calibrationsFolder: string;
+}
+
+/** The same failure with the portal's message in front, as lasting as it was. */
+function withMessage(prefix: string, error: unknown): Error {
+  const text = `${prefix}: ${failureText(error)}`;
+  return error instanceof PermanentCommandFailure ? new PermanentCommandFailure(text) : new Error(text);
+}
+
+/** An existence answer that says there is no such recipe: a `code` of 404, as a body or as the status. */
+function saysNoSuchRecipe(answer: unknown): boolean {
+  return isRecord(answer) && Number(answer.code) === 404;
+}
+
+/**
+ * Carries out the stored recipe clones. For a recipe new to this organization: the name is tested
+ * first (an existing recipe ends the command), the definition is read, every file is staged and placed
+ * (files already present stay as they are), and the recipe is created last, so an attempt that fails
+ * earlier leaves no recipe behind and the next attempt starts cleanly. For the source organization only
+ * the files are refreshed.
+ */
+export class CronCloneRecipeTasksService implements CommandWork<CloneRecipeTaskRow, CloneSetup> {
+  static inject = [
+    'commandMachinery',
+    'localFilePlacement',
+    'recipesService',
+    'awsManager',
+    'fileManager',
+    'configManager',
+    'ipcHelpers',
+  ] as const;
+
+  readonly label = 'cloneRecipes';
+  private readonly executor: CommandExecutor<CloneRecipeTaskRow, CloneSetup>;
+  private readonly staging: FileStaging;
+  private readonly successMessages = new Map<string, CloneSuccessMessage>();
+
+  constructor(
+    machinery: Pick<CommandMachinery, 'executor' | 'staging'>,
+    private readonly placement: Pick<LocalFilePlacement, 'place'>,
+    private readonly recipes: Pick<RecipesService, 'getRecipeByName' | 'createRecipe'>,
+    private readonly downloader: Pick<AWSManager, 'downloadFile'>,
+    private readonly fileManager: Pick<FileManager, 'loadSettings'>,
+    config: ConfigReader,
+    private readonly log: Pick<LogSink, 'sendLogMessage'>,
+  ) {
+    this.executor = machinery.executor(
+      cloneCommandTable(config, (row) => this.successMessages.get(row.id)),
+      this,
+    );
+    this.staging = machinery.staging();
+  }
+
+  cloneRecipes(): Promise<void> {
+    return this.executor.run();
+  }
+
+  async prepare(): Promise<CloneSetup | undefined> {
+    const settings = await this.fileManager.loadSettings();
+    const exportsFolder = settings?.exportsFolderPath;
+    const calibrationsFolder = settings?.calibrationsFolderPath;
+    return exportsFolder && calibrationsFolder ? { exportsFolder, calibrationsFolder } : undefined;
+  }
+
+  rowsSelected(): void {
+    this.log.sendLogMessage('Cloning Recipe(s)', LogType.INFO, EntityType.RECIPE, ActionType.CLONE);
+  }
+
+  async attempt(row: CloneRecipeTaskRow, setup: CloneSetup): Promise<void> {
+    const source = isSource(row);
+    const filesFailed = source ? CLONE_MESSAGES.filesFailedSource : CLONE_MESSAGES.filesFailed;
+    const planned = this.planFiles(row, setup, filesFailed);
+    let recordMap: JsonRecord | undefined;
+    if (!source) {
+      if (await this.RecipeExists(row)) throw new PermanentCommandFailure(CLONE_MESSAGES.nameExists);
+      recordMap = await this.recordMapOf(row);
+    }
+    let outcome: PlacementOutcome;
+    try {
+      await this.staging.stage(planned);
+      outcome = await this.placement.place(planned, source ? 'replace' : 'keep');
+    } catch (error) {
+      throw withMessage(filesFailed, error);
+    }
+    if (recordMap) await this.createRecipe(recordMap, row.recipeName);
+    this.keepSuccessMessage(row.id, source, outcome);
+  }
+
+  /** True when a recipe of the row's name exists; a failed test fails the attempt. */
+  async RecipeExists(row: Pick<CloneRecipeTaskRow, 'recipeName'>): Promise<boolean> {
+    let answer: unknown;
+    try {
+      answer = await this.recipes.getRecipeByName(row.recipeName);
+    } catch (error) {
+      // The client fails on an HTTP 404: for this test it is the plain "no such recipe".
+      if (error instanceof HttpError && error.status === 404) return false;
+      console.error('Error while trying to get recipe', failureText(error));
+      throw withMessage(CLONE_MESSAGES.existenceTestFailed, error);
+    }
+    return !saysNoSuchRecipe(answer);
+  }
+
+  async createRecipe(recordMap: JsonRecord, recipeName: string): Promise<void> {
+    try {
+      await this.recipes.createRecipe(recipeName, recordMap);
+    } catch (error) {
+      throw withMessage(CLONE_MESSAGES.creationFailed, error);
+    }
+  }
+
+  private planFiles(row: CloneRecipeTaskRow, setup: CloneSetup, filesFailed: string): PlacedFile[] {
+    try {
+      const files = storedParameterFiles(row.parameters);
+      const planned = this.staging.plan(
+        STAGING_NAME,
+        files.map((file) => ({
+          reference: file.filePath,
+          targetFolder: isExportsFile(file) ? setup.exportsFolder : setup.calibrationsFolder,
+          created: new Date(file.fileCreationDate),
+          modified: new Date(file.fileModificationDate),
+        })),
+      );
+      const exports = files.map(isExportsFile);
+      return planned.map((file, index) => ({ ...file, exportsFile: exports[index] === true }));
+    } catch (error) {
+      throw withMessage(filesFailed, error);
+    }
+  }
+
+  private async recordMapOf(row: CloneRecipeTaskRow): Promise<JsonRecord> {
+    try {
+      if (!row.recipeParameterFilePath) throw new Error('the command names no recipe definition file');
+      const definitions = parseRecipeDefinition(
+        await this.downloader.downloadFile(row.recipeParameterFilePath),
+      );
+      return buildRecipeRecordMap(definitions, new Date());
+    } catch (error) {
+      throw withMessage(CLONE_MESSAGES.creationFailed, error);
+    }
+  }
+
+  private keepSuccessMessage(id: string, source: boolean, outcome: PlacementOutcome): void {
+    const skippedCalibration = outcome.kept.some((file) => !file.exportsFile);
+    const message = source
+      ? CLONE_MESSAGES.updated
+      : skippedCalibration
+        ? CLONE_MESSAGES.clonedWithoutExisting
+        : CLONE_MESSAGES.cloned;
+    this.successMessages.delete(id);
+    this.successMessages.set(id, message);
+    if (this.successMessages.size > MAX_KEPT_MESSAGES) {
+      const oldest = this.successMessages.keys().next().value;
+      if (oldest !== undefined) this.successMessages.delete(oldest);
+    }
+  }
+}

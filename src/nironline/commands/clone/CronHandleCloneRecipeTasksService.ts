@@ -1,0 +1,73 @@
+import { randomUUID } from 'node:crypto';
+import { FileState } from '../../../base/Enums';
+import type { CommandHandler, CommandIntake } from '../../../platform/commands/CommandHandler';
+import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
+import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
+import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { CloneRecipeTaskRow } from '../../../platform/database/TaskRows';
+import type { CloneRecipeTaskService } from '../../stores/CloneRecipeTaskService';
+import { organizationIdOf } from '../transfer/transferCommand';
+import { type CloneJob, cloneCommandTable, cloneRefusal, parseCloneJob } from './cloneCommand';
+
+/** Stores the pulled recipe clones (list recipes.cloned), one row per clone process. */
+export class CronHandleCloneRecipeTasksService
+  implements CommandIntake<CloneJob, CloneRecipeTaskRow>, CommandListHandler
+{
+  static inject = ['commandMachinery', 'cloneRecipeTaskService', 'configManager'] as const;
+
+  readonly label = 'handleCloneRecipes';
+  private readonly handler: CommandHandler<CloneJob, CloneRecipeTaskRow>;
+
+  constructor(
+    machinery: Pick<CommandMachinery, 'handler'>,
+    private readonly store: Pick<CloneRecipeTaskService, 'getTaskByRecipeCloneHistoryProcessId' | 'insert'>,
+    private readonly config: ConfigReader,
+  ) {
+    this.handler = machinery.handler(
+      cloneCommandTable(config, () => undefined),
+      this,
+    );
+  }
+
+  handleCloneRecipes(jobs: readonly unknown[]): Promise<void> {
+    return this.handler.handle(jobs);
+  }
+
+  handle(jobs: readonly unknown[]): Promise<void> {
+    return this.handleCloneRecipes(jobs);
+  }
+
+  parse(job: unknown): CloneJob {
+    return parseCloneJob(job);
+  }
+
+  find(job: CloneJob): Promise<CloneRecipeTaskRow | undefined> {
+    return this.store.getTaskByRecipeCloneHistoryProcessId(job.recipeCloneHistoryProcessId);
+  }
+
+  async insert(job: CloneJob): Promise<void> {
+    const now = new Date().toISOString();
+    await this.store.insert({
+      id: randomUUID(),
+      organizationId: organizationIdOf(this.config),
+      recipeName: job.recipeName,
+      recipeCloneHistoryProcessId: job.recipeCloneHistoryProcessId,
+      parameters: JSON.stringify(job.parameters),
+      recipeParameterFilePath: job.filePath,
+      cachingDLQId: job.cachingDLQId,
+      status: job.status,
+      isSourceOrganization: job.isSourceOrganization ? 1 : 0,
+      state: FileState.NEW,
+      stateSequence: JSON.stringify([{ oldState: null, state: FileState.NEW, lastUpdatedAt: now }]),
+      retryingCounter: 0,
+    });
+  }
+
+  payload(job: CloneJob): Record<string, string> {
+    return { parameters: JSON.stringify(job.parameters), recipeParameterFilePath: job.filePath };
+  }
+
+  refusal(job: unknown, reason: string): object {
+    return cloneRefusal(this.config, job, reason);
+  }
+}
