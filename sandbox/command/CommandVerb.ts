@@ -15,6 +15,8 @@ export interface VerbContext {
   storeFile(localPath: string, objectKey: string): Promise<string>;
   /** True when the calibrations bucket holds the key (a version suffix is allowed). */
   objectExists(reference: string): Promise<boolean>;
+  /** The id the running NIR-Online simulator gives the journal entry of that key. */
+  journalEntryId(journalKey: string): Promise<string>;
 }
 
 /** One verb of `npm run sandbox:command`: turns its arguments into the command to queue. */

@@ -5,9 +5,11 @@ import { HeadObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/cli
 import { ADMIN_PATHS } from '../cloud/PortalAdminRoutes';
 import { PORTAL_PATHS } from '../cloud/PortalPaths';
 import { SANDBOX_BUCKETS, SANDBOX_PORTS } from '../cloud/SandboxCloud';
+import { NIR_ONLINE_SANDBOX_PORT } from '../nironline/startNirOnlineSimulator';
+import { readSandboxAddresses } from '../SandboxAddresses';
 import { sandboxPaths } from '../SandboxPaths';
 import { emulatorS3Client } from '../testing/storageInspection';
-import type { QueuedCommand, VerbContext } from './CommandVerb';
+import { type QueuedCommand, UsageError, type VerbContext } from './CommandVerb';
 
 const HOST = '127.0.0.1';
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -61,6 +63,7 @@ export class SandboxConnection {
       organizationId: this.account.ORGANIZATION_ID,
       storeFile: (localPath, objectKey) => this.storeFile(localPath, objectKey),
       objectExists: (reference) => this.objectExists(reference),
+      journalEntryId: (journalKey) => SandboxConnection.journalEntryId(journalKey),
     };
   }
 
@@ -103,6 +106,22 @@ export class SandboxConnection {
     } catch {
       return false;
     }
+  }
+
+  private static async journalEntryId(journalKey: string): Promise<string> {
+    const running = await readSandboxAddresses(sandboxPaths().addresses);
+    const base = running?.nirOnline ?? `http://${HOST}:${NIR_ONLINE_SANDBOX_PORT}`;
+    const url = `${base}/journal.json?key=${encodeURIComponent(journalKey)}&predictions=true`;
+    const answer = await fetch(url, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) }).catch(() => {
+      throw new Error(`the sandbox NIR-Online web service at ${base} does not answer: is npm start running?`);
+    });
+    const body = (await answer.json()) as Record<string, unknown>;
+    const entry = body[`#${journalKey}`];
+    const id = typeof entry === 'object' && entry !== null ? (entry as { ID?: unknown }).ID : undefined;
+    if (typeof id !== 'number' && typeof id !== 'string') {
+      throw new UsageError(`the sandbox journal has no entry "${journalKey}"`);
+    }
+    return String(id);
   }
 
   private static async request<T>(account: Account, url: string, body?: unknown): Promise<T> {

@@ -1,3 +1,4 @@
+import type { JournalCacheKey } from '../../base/Enums';
 import { type CommandTaskChanges, CommandTaskService } from '../../platform/database/CommandTaskService';
 import type { ConfigReader, DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
@@ -14,6 +15,20 @@ export class JournalTaskService extends CommandTaskService<JournalTaskRow> {
 
   async getTaskByJournalId(key: string): Promise<JournalTaskRow | undefined> {
     return this.findByKey(key);
+  }
+
+  /**
+   * The row of one kind of command for the entry: a reference and a check of the same entry are two
+   * commands, each carried out and answered on its own.
+   */
+  async getTaskByJournalIdAndType(
+    journalId: string,
+    type: JournalCacheKey,
+  ): Promise<JournalTaskRow | undefined> {
+    return this.databaseService.get<JournalTaskRow>(
+      `SELECT * FROM "${this.tableName}" WHERE journalId = ? AND type = ? LIMIT 1`,
+      [journalId, type],
+    );
   }
 
   async deleteTaskByJournalId(key: string): Promise<void> {
