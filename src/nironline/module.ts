@@ -7,8 +7,17 @@ import { CronJobName, type ScheduleContributions } from '../platform/scheduling/
 import { InstrumentsService } from './clients/InstrumentsService';
 import { JournalsService } from './clients/JournalsService';
 import { RecipesService } from './clients/RecipesService';
+import { CronCloneRecipeTasksService } from './commands/clone/CronCloneRecipeTasksService';
+import { CronHandleCloneRecipeTasksService } from './commands/clone/CronHandleCloneRecipeTasksService';
 import { CronDeployTasksService } from './commands/deploy/CronDeployTasksService';
 import { CronHandleDeployTasksService } from './commands/deploy/CronHandleDeployTasksService';
+import { CronHandleJournalTaskService } from './commands/journal/CronHandleJournalTaskService';
+import { CronUpdateJournalTaskService } from './commands/journal/CronUpdateJournalTaskService';
+import { LocalFilePlacement } from './commands/placement/LocalFilePlacement';
+import { CronHandleRecipeParametersDataService } from './commands/recipeParameters/CronHandleRecipeParametersDataService';
+import { CronUpdateRecipeParametersDataService } from './commands/recipeParameters/CronUpdateRecipeParametersDataService';
+import { CronHandleTransferTasksService } from './commands/transfer/CronHandleTransferTasksService';
+import { CronTransferTasksService } from './commands/transfer/CronTransferTasksService';
 import { CronHandleUploadTasksService } from './commands/upload/CronHandleUploadTasksService';
 import { CronRecipeUploadTasksService } from './commands/upload/CronRecipeUploadTasksService';
 import { CronUploadTasksService } from './filesync/CronUploadTasksService';
@@ -31,7 +40,7 @@ import { TransferTaskService } from './stores/TransferTaskService';
 import { UploadRecipeTaskService } from './stores/UploadRecipeTaskService';
 
 /** Its stores, web-service clients, pollers, file sync and snapshot retry. */
-function provideNirOnlineSync<C extends PlatformContext>(injector: Injector<C>) {
+function provideNirOnlineSync(injector: Injector<PlatformContext>) {
   return (
     injector
       .provideClass('apiTaskService', ApiTaskService)
@@ -55,24 +64,55 @@ function provideNirOnlineSync<C extends PlatformContext>(injector: Injector<C>) 
   );
 }
 
-type NirOnlineSyncContext =
-  ReturnType<typeof provideNirOnlineSync<PlatformContext>> extends Injector<infer T> ? T : never;
+type NirOnlineSyncContext = ReturnType<typeof provideNirOnlineSync> extends Injector<infer T> ? T : never;
 
 /** The cloud commands: per command, the handler that stores its pulled list and the executor. */
-function provideNirOnlineCommands<C extends NirOnlineSyncContext>(injector: Injector<C>) {
+function provideNirOnlineCommands(injector: Injector<NirOnlineSyncContext>) {
   return injector
     .provideClass('cronHandleDeployTasksService', CronHandleDeployTasksService)
     .provideClass('cronDeployTasksService', CronDeployTasksService)
     .provideClass('cronHandleUploadTasksService', CronHandleUploadTasksService)
-    .provideClass('cronRecipeUploadTasksService', CronRecipeUploadTasksService);
+    .provideClass('cronRecipeUploadTasksService', CronRecipeUploadTasksService)
+    .provideClass('localFilePlacement', LocalFilePlacement)
+    .provideClass('cronHandleTransferTasksService', CronHandleTransferTasksService)
+    .provideClass('cronTransferTasksService', CronTransferTasksService)
+    .provideClass('cronHandleCloneRecipeTasksService', CronHandleCloneRecipeTasksService)
+    .provideClass('cronCloneRecipeTasksService', CronCloneRecipeTasksService);
 }
 
-/** NIR-Online mode: its stores, web-service clients, pollers, file sync, snapshot retry and commands. */
-export function provideNirOnline<C extends PlatformContext>(injector: Injector<C>) {
-  return provideNirOnlineCommands(provideNirOnlineSync(injector));
+type NirOnlineFileCommandsContext =
+  ReturnType<typeof provideNirOnlineCommands> extends Injector<infer T> ? T : never;
+
+/** The commands that write to the web service: journal references and checks, recipe parameters. */
+function provideNirOnlineWebServiceCommands(injector: Injector<NirOnlineFileCommandsContext>) {
+  return injector
+    .provideClass('cronHandleJournalTaskService', CronHandleJournalTaskService)
+    .provideClass('cronUpdateJournalTaskService', CronUpdateJournalTaskService)
+    .provideClass('cronHandleRecipeParametersDataService', CronHandleRecipeParametersDataService)
+    .provideClass('cronUpdateRecipeParametersDataService', CronUpdateRecipeParametersDataService);
 }
 
-type NirOnlineInjector = ReturnType<typeof provideNirOnline<PlatformContext>>;
+function provideNirOnlineAll(injector: Injector<PlatformContext>) {
+  return provideNirOnlineWebServiceCommands(provideNirOnlineCommands(provideNirOnlineSync(injector)));
+}
+
+type NirOnlineAll = ReturnType<typeof provideNirOnlineAll> extends Injector<infer T> ? T : never;
+
+/** The tokens this module adds, as one flat type. */
+export type NirOnlineServices = Omit<NirOnlineAll, keyof PlatformContext>;
+
+/**
+ * NIR-Online mode: its stores, web-service clients, pollers, file sync, snapshot retry and commands.
+ * The chain is typed once over the platform's tokens and handed on as the caller's context plus this
+ * module's tokens: carried through as one generic chain, the type grows past what the checker follows.
+ */
+export function provideNirOnline<C extends PlatformContext>(
+  injector: Injector<C>,
+): Injector<C & NirOnlineServices> {
+  return provideNirOnlineAll(injector) as unknown as Injector<C & NirOnlineServices>;
+}
+
+type NirOnlineInjector = Injector<PlatformContext & NirOnlineServices>;
 
 /** The handlers of the NIR-Online command lists of the pulled-jobs envelope. */
 export function nirOnlineCommandHandlers(
@@ -81,6 +121,26 @@ export function nirOnlineCommandHandlers(
   return [
     { list: 'files.deploy', handler: () => services.resolve('cronHandleDeployTasksService') },
     { list: 'files.upload', handler: () => services.resolve('cronHandleUploadTasksService') },
+    {
+      list: 'journals.check',
+      handler: () => {
+        const journals = services.resolve('cronHandleJournalTaskService');
+        return { handle: (jobs) => journals.handleJournalCheck(jobs) };
+      },
+    },
+    {
+      list: 'journals.reference',
+      handler: () => {
+        const journals = services.resolve('cronHandleJournalTaskService');
+        return { handle: (jobs) => journals.handleJournalReferences(jobs) };
+      },
+    },
+    { list: 'recipes.transferred', handler: () => services.resolve('cronHandleTransferTasksService') },
+    { list: 'recipes.cloned', handler: () => services.resolve('cronHandleCloneRecipeTasksService') },
+    {
+      list: 'recipes.parameters',
+      handler: () => services.resolve('cronHandleRecipeParametersDataService'),
+    },
   ];
 }
 
@@ -133,6 +193,34 @@ export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>):
         order: 10,
         label: 'deployFiles',
         run: () => services.resolve('cronDeployTasksService').deployFiles(),
+      },
+      {
+        job: CronJobName.DEPLOY_CLOUD_DATA,
+        mode,
+        order: 20,
+        label: 'syncJournalData',
+        run: () => services.resolve('cronUpdateJournalTaskService').syncJournalData(),
+      },
+      {
+        job: CronJobName.DEPLOY_CLOUD_DATA,
+        mode,
+        order: 30,
+        label: 'transferFiles',
+        run: () => services.resolve('cronTransferTasksService').transferFiles(),
+      },
+      {
+        job: CronJobName.DEPLOY_CLOUD_DATA,
+        mode,
+        order: 40,
+        label: 'cloneRecipes',
+        run: () => services.resolve('cronCloneRecipeTasksService').cloneRecipes(),
+      },
+      {
+        job: CronJobName.DEPLOY_CLOUD_DATA,
+        mode,
+        order: 50,
+        label: 'syncRecipeParametersData',
+        run: () => services.resolve('cronUpdateRecipeParametersDataService').syncRecipeParametersData(),
       },
       {
         job: CronJobName.DEPLOY_CLOUD_DATA,
