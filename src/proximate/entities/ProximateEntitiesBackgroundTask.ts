@@ -22,10 +22,6 @@ export class ProximateEntitiesBackgroundTask {
     private readonly ipc: ProximateReporter,
   ) {}
 
-  get isProcessing(): boolean {
-    return this.running !== null;
-  }
-
   start(intervalMs: number): void {
     this.ipc.sendLogMessage('Entities Background task started.', INFO, ENTITIES);
     if (this.intervalId !== null) {
