@@ -15,6 +15,7 @@ export function useQueueProgress(isBackendReady: boolean): QueueProgress | null 
   const bridge = useBridge();
   const [progress, setProgress] = useState<QueueProgress | null>(null);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asking again once the back end is ready is the point
   useEffect(() => {
     let live = true;
     let pushed = false;
