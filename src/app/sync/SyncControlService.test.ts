@@ -18,6 +18,8 @@ let saveFailure: Error | undefined;
 let heldStop: Promise<void> | undefined;
 let service: SyncControlService;
 
+/** The folder-state listener each watched folder was given. */
+const folderStates = new Map<string, ((state: 'missing' | 'available') => void) | undefined>();
 const exportsCallback = vi.fn();
 const calibrationsCallback = vi.fn();
 
@@ -44,9 +46,10 @@ function create(settingsFiles: SettingsFiles = fakeSettingsFiles): SyncControlSe
     {
       loadSettings: () => settingsFiles.loadSettings(),
       saveSettings: (value) => settingsFiles.saveSettings(value),
-      readAndWatchFolder: async (folder, extensions, callback) => {
+      readAndWatchFolder: async (folder, extensions, callback, onState) => {
         const kind = callback === exportsCallback ? 'exports' : 'calibrations';
         calls.push(`watch ${folder} ${extensions.join(',')} ${kind}`);
+        folderStates.set(folder, onState);
       },
       stopWatchingFolder: async (folder) => {
         await heldStop;
@@ -117,6 +120,21 @@ describe('switching sync on', () => {
       { message: 'Sync started', type: LogType.INFO, entityType: 'SYNC', actionType: 'START' },
     ]);
     expect(reporter.flags).toEqual([['syncStateChanged', true]]);
+  });
+
+  it('warns in the window while a watched folder is missing, and says when it is there again', async () => {
+    await service.handleToggleSync({ active: true, apisPullingTime: 45 });
+    await flush();
+    reporter.logs.length = 0;
+    folderStates.get('/data/exports')?.('missing');
+    folderStates.get('/data/exports')?.('available');
+    expect(reporter.logs.map(({ message, type }) => [type, message])).toEqual([
+      [
+        LogType.WARNING,
+        "The exports folder '/data/exports' cannot be found; it is looked for again every 30 s and watched once it is there",
+      ],
+      [LogType.INFO, "The exports folder '/data/exports' is there; watching it"],
+    ]);
   });
 
   it('in ProxiMate mode watches no folder, even with saved paths', async () => {

@@ -16,7 +16,7 @@ import {
   resolveMaskedProxyPassword,
 } from '../../platform/config/ProxyPassword';
 import type { FileManager } from '../../platform/files/FileManager';
-import type { FolderEventCallback } from '../../platform/files/FolderWatcher';
+import { FOLDER_RECHECK_MS, type FolderEventCallback } from '../../platform/files/FolderWatcher';
 import type { IpcHelpers } from '../../platform/ipc/IpcHelpers';
 import type { CronJobsScheduler } from '../jobs/CronJobsScheduler';
 import type { ApiBackgroundTasksScheduler } from './ApiBackgroundTasksScheduler';
@@ -275,7 +275,26 @@ export class SyncControlService {
     if (previous !== undefined && previous !== folderPath && !stillUsed) {
       await this.fileManager.stopWatchingFolder(previous);
     }
-    await this.fileManager.readAndWatchFolder(folderPath, extensions, callback);
+    await this.fileManager.readAndWatchFolder(folderPath, extensions, callback, (state) =>
+      this.reportFolderState(kind, folderPath, state),
+    );
+  }
+
+  /** A missing folder is a warning in the window until it is there again; it is looked for by itself. */
+  private reportFolderState(kind: FolderKind, folderPath: string, state: 'missing' | 'available'): void {
+    if (state === 'missing') {
+      this.ipcHelpers.sendLogMessage(
+        `The ${kind} folder '${folderPath}' cannot be found; it is looked for again every ${FOLDER_RECHECK_MS / 1000} s and watched once it is there`,
+        LogType.WARNING,
+        EntityType.SYNC,
+      );
+      return;
+    }
+    this.ipcHelpers.sendLogMessage(
+      `The ${kind} folder '${folderPath}' is there; watching it`,
+      LogType.INFO,
+      EntityType.SYNC,
+    );
   }
 
   private async withSavedProxyPassword(settings: SettingsRecord): Promise<SettingsRecord> {

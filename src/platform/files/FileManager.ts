@@ -10,7 +10,7 @@ import { errorCode, errorText } from '../../base/errors';
 import { CredentialProtector } from '../config/CredentialProtector';
 import { proxyPasswordOf, withoutProxyPassword, withProxyPassword } from '../config/ProxyPassword';
 import { resolveUserDataFolder } from '../config/UserDataFolder';
-import { type FolderEventCallback, FolderWatcher } from './FolderWatcher';
+import { type FolderEventCallback, type FolderStateListener, FolderWatcher } from './FolderWatcher';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -330,8 +330,9 @@ export class FileManager {
     folder: string,
     extensions: readonly string[],
     callback: FolderEventCallback,
+    onState?: FolderStateListener,
   ): Promise<void> {
-    return this.folderWatcher.readAndWatchFolder(folder, extensions, callback);
+    return this.folderWatcher.readAndWatchFolder(folder, extensions, callback, onState);
   }
 
   stopWatchingFolder(folder: string): Promise<void> {

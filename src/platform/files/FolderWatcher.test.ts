@@ -168,3 +168,36 @@ describe('FolderWatcher registry', () => {
     expect(names('initial')).toEqual(['late.tsv']);
   });
 });
+
+describe('FolderWatcher with a folder that comes and goes', () => {
+  beforeEach(() => {
+    watcher = new FolderWatcher({ recheckMs: 50 });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  it('watches a folder that is missing at the start, with its listing pass, once it appears', async () => {
+    const later = path.join(root, 'share');
+    const states: string[] = [];
+    await watcher.readAndWatchFolder(later, ['.tsv'], record, (state) => states.push(state));
+    expect(states).toEqual(['missing']);
+    fs.mkdirSync(later);
+    fs.writeFileSync(path.join(later, 'first.tsv'), 'x');
+    await vi.waitFor(() => expect(names('initial')).toEqual(['first.tsv']), WAIT);
+    expect(states).toEqual(['missing', 'available']);
+    fs.writeFileSync(path.join(later, 'second.tsv'), 'x');
+    await vi.waitFor(() => expect(names('add')).toEqual(['first.tsv', 'second.tsv']), WAIT);
+  });
+
+  it('looks for a folder that vanished and watches it again when it is back', async () => {
+    const share = path.join(root, 'share');
+    fs.mkdirSync(share);
+    const states: string[] = [];
+    await watcher.readAndWatchFolder(share, ['.tsv'], record, (state) => states.push(state));
+    fs.rmSync(share, { recursive: true });
+    await vi.waitFor(() => expect(states).toEqual(['missing']), WAIT);
+    fs.mkdirSync(share);
+    fs.writeFileSync(path.join(share, 'back.tsv'), 'x');
+    await vi.waitFor(() => expect(names('initial')).toEqual(['back.tsv']), WAIT);
+    expect(states).toEqual(['missing', 'available']);
+  });
+});
