@@ -18,6 +18,8 @@ let saveFailure: Error | undefined;
 let heldStop: Promise<void> | undefined;
 let service: SyncControlService;
 
+/** The name the file manager kept a broken settings file under, until it is taken. */
+let brokenSettingsKeptAs: string | undefined;
 /** The folder-state listener each watched folder was given. */
 const folderStates = new Map<string, ((state: 'missing' | 'available') => void) | undefined>();
 const exportsCallback = vi.fn();
@@ -50,6 +52,11 @@ function create(settingsFiles: SettingsFiles = fakeSettingsFiles): SyncControlSe
         const kind = callback === exportsCallback ? 'exports' : 'calibrations';
         calls.push(`watch ${folder} ${extensions.join(',')} ${kind}`);
         folderStates.set(folder, onState);
+      },
+      takeBrokenFile: () => {
+        const kept = brokenSettingsKeptAs;
+        brokenSettingsKeptAs = undefined;
+        return kept;
       },
       stopWatchingFolder: async (folder) => {
         await heldStop;
@@ -312,6 +319,23 @@ describe('settings', () => {
     await service.handleToggleSync({ active: true, apisPullingTime: 60 });
     await flush();
     expect(calls).toContain('watch /data/exports .tsv exports');
+  });
+
+  it('warns of a broken settings file, tells the window it could not be read and goes on with defaults', async () => {
+    storedSettings = {};
+    brokenSettingsKeptAs = 'settings.json.broken-2026-12-23T23-30-00-000Z';
+    await expect(service.handleLoadSettings()).resolves.toBeNull();
+    expect(reporter.logs).toEqual([
+      {
+        message:
+          'The settings file could not be read; it is kept as settings.json.broken-2026-12-23T23-30-00-000Z and the default settings are used',
+        type: LogType.WARNING,
+      },
+    ]);
+    await service.handleToggleSync({ active: true, apisPullingTime: 60 });
+    await flush();
+    expect(calls.filter((call) => call.startsWith('watch'))).toEqual([]);
+    await expect(service.handleLoadSettings()).resolves.toEqual({});
   });
 
   it('saves the whole record and uses its paths from then on', async () => {

@@ -58,7 +58,7 @@ export class SyncControlService {
     private readonly modeManager: Pick<ModeManager, 'getCurrentMode' | 'setMode'>,
     private readonly fileManager: Pick<
       FileManager,
-      'loadSettings' | 'saveSettings' | 'readAndWatchFolder' | 'stopWatchingFolder'
+      'loadSettings' | 'saveSettings' | 'readAndWatchFolder' | 'stopWatchingFolder' | 'takeBrokenFile'
     >,
     private readonly configManager: Pick<ConfigManager, 'getInstrumentSNRListFromEnv'>,
     private readonly folderSync: Pick<FolderSyncService, 'handleExportsEvent' | 'handleCalibrationsEvent'>,
@@ -224,8 +224,17 @@ export class SyncControlService {
         );
         return null;
       }
-      this.ipcHelpers.sendLogMessage('Settings loaded successfully', LogType.INFO);
       this.savedSettings = settings;
+      const keptAs = this.fileManager.takeBrokenFile('settings');
+      if (keptAs !== undefined) {
+        // The window shows its "could not be loaded" panel; its next load gets the defaults.
+        this.ipcHelpers.sendLogMessage(
+          `The settings file could not be read; it is kept as ${keptAs} and the default settings are used`,
+          LogType.WARNING,
+        );
+        return null;
+      }
+      this.ipcHelpers.sendLogMessage('Settings loaded successfully', LogType.INFO);
       // The window gets the proxy address with the password masked; the back end keeps it whole.
       return settings.proxyValue === undefined
         ? settings

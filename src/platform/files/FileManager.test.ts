@@ -49,16 +49,35 @@ describe('FileManager.loadUserDataFromFile', () => {
     ['a half-written file', '{\n  "exportsFolderPath": "C:\\\\exp'],
     ['a JSON list', '["not", "an", "object"]'],
     ['an empty file', ''],
-  ])('reads %s as an empty object and leaves the file as it is', async (_label, text) => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(settingsFile(), text);
-    expect(await fileManager().loadUserDataFromFile('settings')).toEqual({});
-    expect(fs.readFileSync(settingsFile(), 'utf8')).toBe(text);
-    expect(error).toHaveBeenCalledWith(
-      `Error reading or parsing JSON file: ${settingsFile()}`,
-      expect.anything(),
-    );
+    ['null', 'null'],
+    ['an HTML page', '<html><body>502 Bad Gateway</body></html>'],
+  ])(
+    'reads %s as an empty object and keeps it beside as settings.json.broken-{time}',
+    async (_label, text) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      fs.mkdirSync(userData, { recursive: true });
+      fs.writeFileSync(settingsFile(), text);
+      const files = fileManager();
+      expect(await files.loadUserDataFromFile('settings')).toEqual({});
+      const keptAs = files.takeBrokenFile('settings');
+      expect(keptAs).toMatch(/^settings\.json\.broken-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+      expect(fs.readFileSync(path.join(userData, keptAs ?? ''), 'utf8')).toBe(text);
+      expect(files.takeBrokenFile('settings')).toBeUndefined();
+      expect(error).toHaveBeenCalledWith(
+        `Error reading or parsing JSON file: ${settingsFile()}`,
+        expect.anything(),
+      );
+      expect(await files.loadUserDataFromFile('settings')).toEqual({});
+      expect(fs.readFileSync(settingsFile(), 'utf8')).toBe('{}');
+    },
+  );
+
+  it('keeps a folder found in the place of the settings file aside too', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fs.mkdirSync(settingsFile(), { recursive: true });
+    const files = fileManager();
+    expect(await files.loadUserDataFromFile('settings')).toEqual({});
+    expect(fs.statSync(path.join(userData, files.takeBrokenFile('settings') ?? '')).isDirectory()).toBe(true);
   });
 
   it('gives an absent result when the file cannot be created', async () => {

@@ -99,6 +99,8 @@ export class FileManager {
   private readonly setCreationTime: CreationTimeSetter;
   private readonly credentials: Pick<CredentialProtector, 'protect' | 'reveal'>;
   private logQueue: Promise<void> = Promise.resolve();
+  /** Base name → the name a broken file was kept under, until the window is told. */
+  private readonly brokenFiles = new Map<string, string>();
   /** Lines handed over while the previous append was still being written; they go out as one append. */
   private waitingLines: string[] = [];
   /** The last password protected or revealed, so repeated saves and loads need no new store round trip. */
@@ -136,7 +138,8 @@ export class FileManager {
 
   /**
    * Reads {baseName}.json from the user-data folder. Missing: created as "{}". Unreadable or not a JSON
-   * object: logged and read as empty, the file left as it is. Absent only when the file cannot be created.
+   * object: logged, kept aside as {baseName}.json.broken-{time} (see `takeBrokenFile`) and read as empty.
+   * Absent only when the file cannot be created.
    */
   async loadUserDataFromFile(baseName: string): Promise<JsonObject | undefined> {
     const filePath = this.getUserDataFilePath(baseName);
@@ -161,7 +164,31 @@ export class FileManager {
       // A parse message can quote the text around the fault, and the file may hold a secret.
       const reason = error instanceof SyntaxError ? new SyntaxError('the file is not valid JSON') : error;
       console.error(`Error reading or parsing JSON file: ${filePath}`, reason);
+      await this.keepBrokenFile(baseName, filePath);
       return {};
+    }
+  }
+
+  /**
+   * The name a broken user-data file was kept under since the last call, if one was found broken; the
+   * window is told once.
+   */
+  takeBrokenFile(baseName: string): string | undefined {
+    const keptAs = this.brokenFiles.get(baseName);
+    this.brokenFiles.delete(baseName);
+    return keptAs;
+  }
+
+  // Moved aside before anything new is written, so what it held can still be looked at or mended.
+  private async keepBrokenFile(baseName: string, filePath: string): Promise<void> {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const keptAs = `${path.basename(filePath)}.broken-${stamp}`;
+    try {
+      await fsp.rename(filePath, path.join(path.dirname(filePath), keptAs));
+      this.brokenFiles.set(baseName, keptAs);
+    } catch (error) {
+      console.error(`Error keeping the unreadable file ${filePath} aside:`, error);
+      this.brokenFiles.set(baseName, path.basename(filePath));
     }
   }
 
