@@ -312,16 +312,26 @@ describe('FileManager.saveFile', () => {
     expect(fs.statSync(path.join(root, 'b.cal')).mtime.getTime()).toBe(modification.getTime());
   });
 
-  it.each(['../escape.cal', '..\\escape.cal', 'sub/file.cal', 'C:evil.cal', 'NUL', ''])(
-    'refuses the file name %j before touching the disk',
-    (name) => {
-      const folder = path.join(root, 'never-created');
-      expect(() =>
-        fileManager(() => {}).saveFile(folder, name, Buffer.from('x'), creation, modification),
-      ).toThrow(/single plain name/);
-      expect(fs.existsSync(folder)).toBe(false);
-    },
-  );
+  it.each([
+    '../escape.cal',
+    '..\\escape.cal',
+    'sub/file.cal',
+    'C:evil.cal',
+    'NUL',
+    '',
+    'AUX .cal',
+    'CON ',
+    'CONIN$',
+    'x.cal.',
+    ' ',
+    'a<b>.cal',
+  ])('refuses the file name %j before touching the disk', (name) => {
+    const folder = path.join(root, 'never-created');
+    expect(() =>
+      fileManager(() => {}).saveFile(folder, name, Buffer.from('x'), creation, modification),
+    ).toThrow(/single plain name/);
+    expect(fs.existsSync(folder)).toBe(false);
+  });
 });
 
 describe('creation time on Windows', () => {

@@ -11,6 +11,7 @@ import { CredentialProtector } from '../config/CredentialProtector';
 import { proxyPasswordOf, withoutProxyPassword, withProxyPassword } from '../config/ProxyPassword';
 import { resolveUserDataFolder } from '../config/UserDataFolder';
 import { type FolderEventCallback, type FolderStateListener, FolderWatcher } from './FolderWatcher';
+import { windowsNameFault } from './windowsNames';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -35,20 +36,14 @@ export const LOGS_FOLDER_NAME = 'logs';
 
 const PRIVATE_FOLDER_MODE = 0o700;
 const PRIVATE_FILE_MODE = 0o600;
-const RESERVED_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
-
-/** True for a name that stays inside the folder it is joined to, on Windows as elsewhere. */
+/** True for one plain name by Windows rules, which stays inside the folder it is joined to. */
 export function isPlainPathSegment(name: string): boolean {
-  return (
-    name !== '' && name !== '.' && name !== '..' && !/[/\\:\0]/.test(name) && !RESERVED_DEVICE_NAME.test(name)
-  );
+  return windowsNameFault(name) === undefined;
 }
 
 function assertPlainPathSegment(name: string, what: string): void {
   if (!isPlainPathSegment(name)) {
-    throw new Error(
-      `Refused ${what} "${name}": it must be a single plain name (no separators, "..", drive or device name)`,
-    );
+    throw new Error(`Refused ${what} "${name}": it must be a single plain name (${windowsNameFault(name)})`);
   }
 }
 
