@@ -78,8 +78,17 @@ describe('the agent process, headless', () => {
     fs.rmSync(userData, { recursive: true, force: true });
   });
 
-  function start(account: Partial<Record<AccountKey, string>>) {
-    const env: NodeJS.ProcessEnv = { ...process.env, RELAY_USER_DATA_DIR: userData, ...account };
+  const ACCOUNT = {
+    PARTNER_ID: 'partner-1',
+    ORGANIZATION_ID: 'org-1',
+    ORGANIZATION_NAME: 'Test Lab',
+    PORTAL_API_KEY: 'test-key',
+    INSTRUMENT_SNR_LIST: '["SNR-1"]',
+    MACHINE_ID: 'machine-1',
+  };
+
+  function start(account: Partial<Record<AccountKey, string>>, extraEnv: NodeJS.ProcessEnv = {}) {
+    const env: NodeJS.ProcessEnv = { ...process.env, RELAY_USER_DATA_DIR: userData, ...account, ...extraEnv };
     for (const key of ACCOUNT_KEYS) if (account[key] === undefined) delete env[key];
     const child = spawn(process.execPath, ['--import', 'tsx', mainScript, '--headless'], {
       env,
@@ -98,14 +107,7 @@ describe('the agent process, headless', () => {
   }
 
   it('serves the page, reports the back end ready and ends cleanly on SIGINT', async () => {
-    const agent = start({
-      PARTNER_ID: 'partner-1',
-      ORGANIZATION_ID: 'org-1',
-      ORGANIZATION_NAME: 'Test Lab',
-      PORTAL_API_KEY: 'test-key',
-      INSTRUMENT_SNR_LIST: '["SNR-1"]',
-      MACHINE_ID: 'machine-1',
-    });
+    const agent = start(ACCOUNT);
     try {
       const address = await vi.waitFor(
         () => {
@@ -141,6 +143,23 @@ describe('the agent process, headless', () => {
     } finally {
       agent.child.kill('SIGKILL');
     }
+  });
+
+  it('stops at start-up with one line naming the environment file and a cut-off key', async () => {
+    const envFolder = path.join(userData, 'env');
+    fs.mkdirSync(envFolder);
+    const source = fs.readFileSync(new URL('../../.env/dev.env', import.meta.url), 'utf8');
+    // Cut just after the "=" of an assignment: every line still reads as KEY=VALUE.
+    const assignment = 'BACKGROUND_JOBS_MAX_RETRYING_COUNT=';
+    const cut = source.slice(0, source.indexOf(assignment) + assignment.length);
+    fs.writeFileSync(path.join(envFolder, 'dev.env'), cut);
+    const agent = start(ACCOUNT, { RELAY_ENV_DIR: envFolder, RELAY_VARIANT: 'dev' });
+    expect(await agent.exited).toBe(1);
+    const { stderr } = agent.output();
+    expect(stderr.trim()).toBe(
+      `${path.join(envFolder, 'dev.env')}: BACKGROUND_JOBS_MAX_RETRYING_COUNT is missing or empty`,
+    );
+    expect(stderr).not.toMatch(/^\s+at /m);
   });
 
   it('prints a configuration error without a stack trace and exits 1', async () => {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type AppPaths, appPathsFor, findApplicationFolder } from '../platform/config/ApplicationFolder';
+import { ConfigurationCheck } from '../platform/config/ConfigurationCheck';
 import { ConfigurationFileError } from '../platform/config/ConfigurationFileError';
 import { resolveUserDataFolder } from '../platform/config/UserDataFolder';
 import type { DesktopShell } from '../shell/DesktopShell';
@@ -62,6 +63,8 @@ export async function startApplication(
   const container = createServiceContainer(shell, appPaths);
   // Configuration and account errors surface here, before a window opens.
   container.resolve('accountProvisioning').provision();
+  const mode = await container.resolve('modeManager').getCurrentMode();
+  new ConfigurationCheck(container.resolve('configManager')).check(mode);
   await shell.whenReady();
 
   container.resolve('windowRequestRouter');

@@ -33,11 +33,14 @@ export class ConfigManager {
 
   private readonly envConfig = new Map<string, ConfigValue>();
   private readonly env: NodeJS.ProcessEnv;
+  /** The variant's environment file the values were read from. */
+  readonly environmentFile: string;
 
   constructor(options: ConfigManagerOptions) {
     this.env = options.env ?? process.env;
     const variant = ConfigManager.resolveVariant(options.variant ?? this.env[VARIANT_VARIABLE]);
     const envFile = path.join(options.envFolder, `${variant}.env`);
+    this.environmentFile = envFile;
     for (const [key, value] of Object.entries(ConfigManager.readEnvFile(envFile))) {
       this.envConfig.set(key, value);
     }
