@@ -3,6 +3,7 @@ import { AppVersionStatus } from '../base/Enums';
 import { isRecord } from '../base/records';
 import type { ConfigManager } from '../platform/config/ConfigManager';
 import { CONSTANTS, type ConfigKey } from '../platform/config/Constants';
+import { consoleText } from '../platform/http/consoleText';
 import { HttpError } from '../platform/http/HttpError';
 import type { IpcHelpers } from '../platform/ipc/IpcHelpers';
 import type { PortalEndpoints } from './PortalEndpoints';
@@ -62,8 +63,9 @@ export class AppVersionManager {
     let result: VersionCheckResult | null = null;
     try {
       const body = await this.portal.checkVersion(this.text(ENV.APP_VERSION), this.text(ENV.ORGANIZATION_ID));
-      console.log('data', body);
       result = toVersionResult(body);
+      // What the agent took from the answer, never the whole body.
+      console.log('Version check answer:', consoleText(JSON.stringify(result)));
     } catch (error) {
       console.error('Failed to Check Version API');
       // An error answer is forwarded like a result; no answer at all gives nothing to forward.

@@ -432,3 +432,57 @@ describe('proxy', () => {
     expect(directConnections).toBeGreaterThan(0);
   });
 });
+
+describe('answer size', () => {
+  /** A JSON answer of about `bytes` bytes, streamed; counts what the client took before it hung up. */
+  function hugeAnswer(bytes: number): Step {
+    return (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 'x');
+      let left = bytes;
+      res.write('{"padding":"');
+      const pump = (): void => {
+        while (left > 0 && !res.destroyed) {
+          left -= chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        if (!res.destroyed) res.end('"}');
+      };
+      pump();
+    };
+  }
+
+  it.each([
+    ['a portal answer beyond 16 MB', '/portal/agent/version-check', 20 * 1024 * 1024, {}, 16],
+    [
+      'any answer beyond the cap asked for',
+      '/instruments',
+      2 * 1024 * 1024,
+      { maxAnswerBytes: 1024 * 1024 },
+      1,
+    ],
+  ])('refuses %s at once, without retrying', async (_title, path, bytes, options, megabytes) => {
+    service.script(hugeAnswer(bytes));
+    const failure = await makeApi({})
+      .get(`${service.url}${path}`, {}, options)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect(failure).toMatchObject({
+      code: 'ANSWER_TOO_LARGE',
+      message: `the answer is larger than ${megabytes} MB and was refused`,
+    });
+    expect(service.seen).toHaveLength(1);
+  });
+
+  it('takes a web-service page of 20 MB', async () => {
+    service.script(hugeAnswer(20 * 1024 * 1024));
+    const body = (await makeApi({}).get('instruments')) as { padding: string };
+    expect(body.padding.length).toBeGreaterThan(20 * 1024 * 1024 - 1);
+  });
+
+  it('writes no more than a few hundred characters of an answer to the console', async () => {
+    service.script(answer(206, JSON.stringify({ message: 'm'.repeat(100_000) })));
+    await makeApi({}).get('instruments');
+    expect(Math.max(...consoleText.map((line) => line.length))).toBeLessThan(1000);
+  });
+});

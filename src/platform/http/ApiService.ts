@@ -27,7 +27,17 @@ export interface RequestOptions {
   returnFullResponse?: boolean;
   /** Deliver the body as bytes, without text decoding or JSON parsing. */
   rawBody?: boolean;
+  /** Refuse an answer larger than this; by default a bound that fits the kind of request (see below). */
+  maxAnswerBytes?: number;
 }
+
+const MB = 1024 * 1024;
+// Portal answers are small records and command lists; web-service answers are pages of records; raw
+// bodies are the files a web service hands out.
+export const ANSWER_CAPS = { portal: 16 * MB, webService: 64 * MB, file: 512 * MB } as const;
+
+/** An answer refused for its size. */
+export const ANSWER_TOO_LARGE = 'ANSWER_TOO_LARGE';
 
 export interface FullResponse {
   status: number;
@@ -270,11 +280,13 @@ export class ApiService {
     options: RequestOptions,
   ): Promise<unknown> {
     const target = toWireUrl(joinBase(this.baseUrl, url));
+    const cap = options.maxAnswerBytes ?? this.answerCap(url, options);
     let response: AxiosResponse;
     try {
       response = await this.client.request({
         method,
         url: target,
+        maxContentLength: cap,
         data: body instanceof FormData ? formBytes(body) : body,
         headers,
         responseType: options.rawBody ? 'arraybuffer' : 'text',
@@ -283,6 +295,14 @@ export class ApiService {
         callerUrl: url,
       });
     } catch (error) {
+      if (axios.isAxiosError(error) && /maxContentLength/.test(error.message)) {
+        throw new HttpError({
+          message: `the answer is larger than ${Math.round(cap / MB)} MB and was refused`,
+          url: target,
+          method,
+          code: ANSWER_TOO_LARGE,
+        });
+      }
       throw HttpError.from(error, target, method);
     }
     if (options.returnFullResponse) {
@@ -295,6 +315,12 @@ export class ApiService {
       } satisfies FullResponse;
     }
     return responseStateMachine(response);
+  }
+
+  private answerCap(url: string, options: RequestOptions): number {
+    if (options.rawBody) return ANSWER_CAPS.file;
+    const portalBase = this.text(KEYS.PORTAL_BASE_API_URL);
+    return portalBase && url.startsWith(portalBase) ? ANSWER_CAPS.portal : ANSWER_CAPS.webService;
   }
 
   private prepareAttempt(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {

@@ -1,4 +1,5 @@
 import type { AxiosResponse } from 'axios';
+import { consoleText } from './consoleText';
 
 const BODY_STATUSES = new Set([200, 201, 202, 204]);
 
@@ -21,6 +22,6 @@ export function responseStateMachine(response: Pick<AxiosResponse, 'status' | 'd
       ? ''
       : response.data;
   }
-  console.log(messageOf(response.data));
+  console.log(consoleText(messageOf(response.data)));
   return null;
 }
