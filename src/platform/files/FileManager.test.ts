@@ -49,35 +49,16 @@ describe('FileManager.loadUserDataFromFile', () => {
     ['a half-written file', '{\n  "exportsFolderPath": "C:\\\\exp'],
     ['a JSON list', '["not", "an", "object"]'],
     ['an empty file', ''],
-    ['null', 'null'],
-    ['an HTML page', '<html><body>502 Bad Gateway</body></html>'],
-  ])(
-    'reads %s as an empty object and keeps it beside as settings.json.broken-{time}',
-    async (_label, text) => {
-      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-      fs.mkdirSync(userData, { recursive: true });
-      fs.writeFileSync(settingsFile(), text);
-      const files = fileManager();
-      expect(await files.loadUserDataFromFile('settings')).toEqual({});
-      const keptAs = files.takeBrokenFile('settings');
-      expect(keptAs).toMatch(/^settings\.json\.broken-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
-      expect(fs.readFileSync(path.join(userData, keptAs ?? ''), 'utf8')).toBe(text);
-      expect(files.takeBrokenFile('settings')).toBeUndefined();
-      expect(error).toHaveBeenCalledWith(
-        `Error reading or parsing JSON file: ${settingsFile()}`,
-        expect.anything(),
-      );
-      expect(await files.loadUserDataFromFile('settings')).toEqual({});
-      expect(fs.readFileSync(settingsFile(), 'utf8')).toBe('{}');
-    },
-  );
-
-  it('keeps a folder found in the place of the settings file aside too', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    fs.mkdirSync(settingsFile(), { recursive: true });
-    const files = fileManager();
-    expect(await files.loadUserDataFromFile('settings')).toEqual({});
-    expect(fs.statSync(path.join(userData, files.takeBrokenFile('settings') ?? '')).isDirectory()).toBe(true);
+  ])('reads %s as an empty object and leaves the file as it is', async (_label, text) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(settingsFile(), text);
+    expect(await fileManager().loadUserDataFromFile('settings')).toEqual({});
+    expect(fs.readFileSync(settingsFile(), 'utf8')).toBe(text);
+    expect(error).toHaveBeenCalledWith(
+      `Error reading or parsing JSON file: ${settingsFile()}`,
+      expect.anything(),
+    );
   });
 
   it('gives an absent result when the file cannot be created', async () => {
@@ -93,6 +74,42 @@ describe('FileManager.loadUserDataFromFile', () => {
 });
 
 describe('FileManager.loadSettings', () => {
+  it.each([
+    ['broken JSON', '{ exportsFolderPath: C:\\exports }'],
+    ['a half-written file', '{\n  "exportsFolderPath": "C:\\\\exp'],
+    ['a JSON list', '["not", "an", "object"]'],
+    ['an empty file', ''],
+    ['null', 'null'],
+    ['an HTML page', '<html><body>502 Bad Gateway</body></html>'],
+  ])(
+    'reads %s as an empty object and keeps it beside as settings.json.broken-{time}',
+    async (_label, text) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      fs.mkdirSync(userData, { recursive: true });
+      fs.writeFileSync(settingsFile(), text);
+      const files = fileManager();
+      expect(await files.loadSettings()).toEqual({});
+      const keptAs = files.takeBrokenFile('settings');
+      expect(keptAs).toMatch(/^settings\.json\.broken-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+      expect(fs.readFileSync(path.join(userData, keptAs ?? ''), 'utf8')).toBe(text);
+      expect(files.takeBrokenFile('settings')).toBeUndefined();
+      expect(error).toHaveBeenCalledWith(
+        `Error reading or parsing JSON file: ${settingsFile()}`,
+        expect.anything(),
+      );
+      expect(await files.loadSettings()).toEqual({});
+      expect(fs.readFileSync(settingsFile(), 'utf8')).toBe('{}');
+    },
+  );
+
+  it('keeps a folder found in the place of the settings file aside too', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fs.mkdirSync(settingsFile(), { recursive: true });
+    const files = fileManager();
+    expect(await files.loadSettings()).toEqual({});
+    expect(fs.statSync(path.join(userData, files.takeBrokenFile('settings') ?? '')).isDirectory()).toBe(true);
+  });
+
   it('keeps the fields of the right type and drops the others', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     fs.mkdirSync(userData, { recursive: true });

@@ -32,6 +32,7 @@ export interface FileManagerOptions {
 export const PROTECTED_PROXY_PASSWORD_FIELD = 'proxyPasswordProtected';
 
 export const LOG_FILE_NAME = 'app-log.txt';
+const SETTINGS_BASE_NAME = 'settings';
 export const LOGS_FOLDER_NAME = 'logs';
 
 const PRIVATE_FOLDER_MODE = 0o700;
@@ -133,39 +134,42 @@ export class FileManager {
 
   /**
    * Reads {baseName}.json from the user-data folder. Missing: created as "{}". Unreadable or not a JSON
-   * object: logged, kept aside as {baseName}.json.broken-{time} (see `takeBrokenFile`) and read as empty.
-   * Absent only when the file cannot be created.
+   * object: logged and read as empty, the file left as it is. Absent only when the file cannot be created.
    */
   async loadUserDataFromFile(baseName: string): Promise<JsonObject | undefined> {
+    return (await this.readUserData(baseName)).value;
+  }
+
+  /** As `loadUserDataFromFile`, and says whether the file was there but could not be read. */
+  private async readUserData(baseName: string): Promise<{ value: JsonObject | undefined; broken: boolean }> {
     const filePath = this.getUserDataFilePath(baseName);
     try {
       if (!(await FileManager.exists(filePath))) {
         const created = await this.createEmptyJsonFile(filePath);
         if (created) {
-          return {};
+          return { value: {}, broken: false };
         }
       }
     } catch (error) {
       console.error(`Error creating JSON file: ${filePath}`, error);
-      return undefined;
+      return { value: undefined, broken: false };
     }
     try {
       const parsed: unknown = JSON.parse(await fsp.readFile(filePath, 'utf8'));
       if (!isJsonObject(parsed)) {
         throw new Error('the file does not hold a JSON object');
       }
-      return parsed;
+      return { value: parsed, broken: false };
     } catch (error) {
       // A parse message can quote the text around the fault, and the file may hold a secret.
       const reason = error instanceof SyntaxError ? new SyntaxError('the file is not valid JSON') : error;
       console.error(`Error reading or parsing JSON file: ${filePath}`, reason);
-      await this.keepBrokenFile(baseName, filePath);
-      return {};
+      return { value: {}, broken: true };
     }
   }
 
   /**
-   * The name a broken user-data file was kept under since the last call, if one was found broken; the
+   * The name a broken settings file was kept under since the last call, if one was found broken; the
    * window is told once.
    */
   takeBrokenFile(baseName: string): string | undefined {
@@ -174,7 +178,7 @@ export class FileManager {
     return keptAs;
   }
 
-  // Moved aside before anything new is written, so what it held can still be looked at or mended.
+  // Moved aside, so what it held can still be looked at or mended.
   private async keepBrokenFile(baseName: string, filePath: string): Promise<void> {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const keptAs = `${path.basename(filePath)}.broken-${stamp}`;
@@ -192,7 +196,9 @@ export class FileManager {
    * password revealed); null when the file cannot be had.
    */
   async loadSettings(): Promise<SettingsRecord | null> {
-    const data = await this.loadUserDataFromFile('settings');
+    const { value: data, broken } = await this.readUserData(SETTINGS_BASE_NAME);
+    // Kept beside before anything new is written; defaults are used meanwhile.
+    if (broken) await this.keepBrokenFile(SETTINGS_BASE_NAME, this.getUserDataFilePath(SETTINGS_BASE_NAME));
     if (!data) {
       return null;
     }
