@@ -130,31 +130,40 @@ describe('journal reference values and check marks', () => {
       [{ journalParameterName: 'Fat', refValue: 4 }],
       'Failed to update Journal references: none of the references (Fat) matches a prediction of journal entry "Sample 4" (A, B, C)',
     ],
-  ])('sends nothing for %s and one failure after the last attempt', async (_case, references, message) => {
-    backend.setRetryLimit(1);
-    const { id } = entry('Sample 4');
-    backend.queue('journals.reference', { journalId: String(id), journalKey: 'Sample 4', references });
+    [
+      'an entry the journal does not hold',
+      [{ journalParameterName: 'A', refValue: 4 }],
+      'Failed to get Journal: journal entry "Sample 4" was not found',
+      false,
+    ],
+  ])(
+    'sends nothing for %s and one failure after the last attempt',
+    async (_case, references, message, held = true) => {
+      backend.setRetryLimit(1);
+      const id = held ? String(entry('Sample 4').id) : '404';
+      backend.queue('journals.reference', { journalId: id, journalKey: 'Sample 4', references });
 
-    await backend.minute();
-    expect(backend.acknowledgements()).toEqual([]);
-    await backend.minute();
-    await backend.minute();
+      await backend.minute();
+      expect(backend.acknowledgements()).toEqual([]);
+      await backend.minute();
+      await backend.minute();
 
-    expect(journalWrites()).toEqual([]);
-    expect(backend.acknowledgements()).toEqual([
-      expect.objectContaining({
-        isSuccessful: false,
-        message,
-        cacheKeyType: 'reference',
-        originalPulledData: {
-          organizationId: backend.cloud.account.ORGANIZATION_ID,
-          journalId: String(id),
-          journalKey: 'Sample 4',
-          references,
-        },
-      }),
-    ]);
-  });
+      expect(journalWrites()).toEqual([]);
+      expect(backend.acknowledgements()).toEqual([
+        expect.objectContaining({
+          isSuccessful: false,
+          message,
+          cacheKeyType: 'reference',
+          originalPulledData: {
+            organizationId: backend.cloud.account.ORGANIZATION_ID,
+            journalId: id,
+            journalKey: 'Sample 4',
+            references,
+          },
+        }),
+      ]);
+    },
+  );
 
   it('with a limit of 3 and a write that always fails sends exactly one failure, after the fourth attempt', async () => {
     backend.setRetryLimit(3);

@@ -151,6 +151,25 @@ describe('recipe clone', () => {
     expect(backend.nirOnline.simulator.writes).toMatchObject([{ method: 'PUT', query: { KEY: name } }]);
   });
 
+  it('tries a clone whose recipe could not be created again, with its files already in place', async () => {
+    backend.nirOnline.simulator.injectFault({
+      method: 'PUT',
+      target: 'recipes.json?KEY=Oat',
+      status: 500,
+      times: 4,
+    });
+    backend.queue('recipes.cloned', await cloneJob('c7', 'Oat'));
+
+    await backend.minute();
+    expect(backend.acknowledgements()).toEqual([]);
+    await backend.minute();
+
+    expect(backend.nirOnline.data.createdRecipes.has('Oat')).toBe(true);
+    expect(backend.acknowledgements()).toMatchObject([
+      { entityId: 'c7', isSuccessful: true, message: 'Recipe is Cloned Successfully' },
+    ]);
+  }, 60_000);
+
   it('fails the files for good and reports it once when the files of a clone are not all there', async () => {
     const job = await cloneJob('c6', 'Rye');
     job.parameters.push({ files: [file('clones/c6/Missing.cal', 'cal')] });

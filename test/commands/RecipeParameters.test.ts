@@ -58,6 +58,20 @@ describe('recipe parameter bias and slope', () => {
     );
   });
 
+  it.each(['Wheat#x', 'A&key=Wheat', 'C+D', '50% Rye'])(
+    'sends the recipe name %s whole, encoded in the query',
+    async (recipeName) => {
+      backend.nirOnline.data.addRecipe({ name: recipeName, parameters: ['Protein', 'Ash'] });
+      backend.queue('recipes.parameters', job('p1', 1, { recipeName }));
+
+      await backend.minute();
+
+      expect(patchTargets()).toEqual([`recipes.json?key=${encodeURIComponent(`${recipeName}_1`)}`]);
+      expect(backend.nirOnline.data.recipes.get(`${recipeName}_1`)?.fields).toMatchObject({ Bias: 0.5 });
+      expect(backend.nirOnline.data.recipes.get('Wheat_1')?.fields).toMatchObject({ Bias: 0 });
+    },
+  );
+
   it('goes on with the next rows when one fails', async () => {
     backend.queue('recipes.parameters', job('p1', 1, { recipeName: 'Rye' }));
     backend.queue('recipes.parameters', job('p2', 1));
