@@ -46,7 +46,9 @@ export class SandboxConnection {
 
   static async open(): Promise<SandboxConnection> {
     const account = await readAccount();
-    const portalUrl = `http://${HOST}:${SANDBOX_PORTS.portal}`;
+    // The addresses of the running start (its ports may have been moved), else the fixed ones.
+    const running = await readSandboxAddresses(sandboxPaths().addresses);
+    const portalUrl = running?.portal ?? `http://${HOST}:${SANDBOX_PORTS.portal}`;
     const keys = await SandboxConnection.request<{ accessKeyId: string; secretAccessKey: string }>(
       account,
       `${portalUrl}/${PORTAL_PATHS.S3_ACCESS_KEY_API}/${account.PARTNER_ID}`,
@@ -54,7 +56,7 @@ export class SandboxConnection {
     return new SandboxConnection(
       account,
       portalUrl,
-      emulatorS3Client(`http://${HOST}:${SANDBOX_PORTS.s3}`, keys),
+      emulatorS3Client(running?.s3 ?? `http://${HOST}:${SANDBOX_PORTS.s3}`, keys),
     );
   }
 
