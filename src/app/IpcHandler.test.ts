@@ -73,7 +73,11 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none' } = {}) {
     appVersion,
   );
   // The features answer their own channels; here they only need to be there.
-  const featureHandlers: WindowRequestHandlers = { 'get-queue-progress': async () => ({}) };
+  const featureHandlers: WindowRequestHandlers = {
+    'get-queue-progress': async () => ({}),
+    'list-failed-items': async () => ({ items: [], total: 0, offset: 0 }),
+    'retry-failed-items': async () => ({ renewed: 0 }),
+  };
   new WindowRequestRouter(shell, [handler.requestHandlers(), featureHandlers]);
   const request = (channel: string, arg?: unknown) => {
     const registered = handlers.get(channel);

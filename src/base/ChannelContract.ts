@@ -99,6 +99,49 @@ export interface QueueProgress {
   entities?: QueueStatus;
 }
 
+export type FailedItemKind = 'file' | 'snapshot';
+
+/** A file or snapshot whose last upload attempt failed. */
+export interface FailedItem {
+  kind: FailedItemKind;
+  id: string;
+  /** File name, or the snapshot's object name. */
+  name: string;
+  /** The file's folder, or the snapshot's object folder. */
+  folder: string;
+  /** The last failure in one line; null when none was recorded. */
+  error: string | null;
+  attempts: number;
+  /** When the last attempt ended, ISO 8601. */
+  failedAt: string;
+  /** The automatic retries are used up: only a retry from the window brings it back. */
+  exhausted: boolean;
+}
+
+export interface FailedItemsQuery {
+  offset: number;
+  limit: number;
+}
+
+/** One page of the failed items, newest first. */
+export interface FailedItemsPage {
+  items: FailedItem[];
+  total: number;
+  offset: number;
+}
+
+export interface FailedItemRef {
+  kind: FailedItemKind;
+  id: string;
+}
+
+/** Which failed items get a fresh set of attempts: the listed ones, or every one. */
+export type RetryFailedRequest = { all: true } | { items: FailedItemRef[] };
+
+export interface RetryFailedResult {
+  renewed: number;
+}
+
 /** One request of the window: its channel, argument and result types, and whether the page waits for it. */
 export interface RequestDefinition<C extends string, A, R, F extends boolean> {
   readonly channel: C;
@@ -148,6 +191,8 @@ export const REQUESTS = {
   openExternal: ask<string, SuccessResult>()('open-external'),
   getAppStoreAddresses: ask<undefined, AppStoreAddresses>()('get-app-store-addresses'),
   getQueueProgress: ask<undefined, QueueProgress>()('get-queue-progress'),
+  listFailedItems: ask<FailedItemsQuery, FailedItemsPage>()('list-failed-items'),
+  retryFailedItems: ask<RetryFailedRequest, RetryFailedResult>()('retry-failed-items'),
 } as const;
 
 type Requests = typeof REQUESTS;

@@ -20,6 +20,8 @@ import { CronHandleTransferTasksService } from './commands/transfer/CronHandleTr
 import { CronTransferTasksService } from './commands/transfer/CronTransferTasksService';
 import { CronHandleUploadTasksService } from './commands/upload/CronHandleUploadTasksService';
 import { CronRecipeUploadTasksService } from './commands/upload/CronRecipeUploadTasksService';
+import { FailedItemsService } from './failures/FailedItemsService';
+import { FailedItemsStore } from './failures/FailedItemsStore';
 import { CronUploadTasksService } from './filesync/CronUploadTasksService';
 import { ExhaustedUploadsRenewal } from './filesync/ExhaustedUploadsRenewal';
 import { FolderSyncService } from './filesync/FolderSyncService';
@@ -259,7 +261,8 @@ export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>):
 
 /**
  * The window requests NIR-Online answers; in the other mode its queues are not shown. The queue monitor
- * lives here rather than as a token of its own, which keeps the container's type shallow enough to check.
+ * and the failed-items list live here rather than as tokens of their own, which keeps the container's type
+ * shallow enough to check.
  */
 export function nirOnlineWindowHandlers(services: Pick<NirOnlineInjector, 'resolve'>): WindowRequestHandlers {
   let monitor: QueueProgressMonitor | undefined;
@@ -276,7 +279,21 @@ export function nirOnlineWindowHandlers(services: Pick<NirOnlineInjector, 'resol
   };
   const isNirOnline = async () =>
     (await services.resolve('modeManager').getCurrentMode()) === ApplicationMode.NIR_ONLINE;
+  let failures: FailedItemsService | undefined;
+  const failedItems = () => {
+    const database = services.resolve('databaseService');
+    failures ??= new FailedItemsService(
+      new FailedItemsStore(database),
+      services.resolve('taskService'),
+      services.resolve('apiTaskService'),
+      services.resolve('configManager'),
+      services.resolve('ipcHelpers'),
+    );
+    return failures;
+  };
   return {
     'get-queue-progress': async () => ((await isNirOnline()) ? queueProgressMonitor().current() : {}),
+    'list-failed-items': (query) => failedItems().list(query),
+    'retry-failed-items': (request) => failedItems().retry(request),
   };
 }

@@ -246,7 +246,7 @@ export class CronUploadTasksService {
       return undefined;
     }
     if (failure !== undefined) {
-      const changes = { newState: FileState.FAILED };
+      const changes = { newState: FileState.FAILED, error: failure };
       // The storage client tells an outage once for every file that meets it.
       if (outage) return { filePath, changes, type: LogType.ERROR };
       const message = `${labels.failed}: '${filePath}', ${failure}`;

@@ -42,23 +42,27 @@ export class ApiSnapshotPublisher {
         ...(snapshot.snr === undefined ? {} : { snr: snapshot.snr }),
       }),
     );
-    const uploaded = await this.upload(snapshot.name, snapshot.content);
+    const failure = await this.upload(snapshot.name, snapshot.content);
+    const uploaded = failure === undefined;
     const changes = uploaded
       ? { newState: FileState.UPLOADED, ...snapshot.watermark }
-      : { newState: FileState.FAILED };
+      : { newState: FileState.FAILED, error: failure };
     void this.apiTaskService
       .updateTaskInDb(snapshot.taskType, snapshot.name, snapshot.key ?? undefined, changes)
       .catch((error: unknown) => console.error(`Could not record the state of ${snapshot.name}:`, error));
     return uploaded;
   }
 
-  private async upload(name: string, content: string): Promise<boolean> {
+  /** The failure's text, or undefined when the snapshot reached object storage. */
+  private async upload(name: string, content: string): Promise<string | undefined> {
     try {
       const key = this.cloud.buildFullS3Key(name, configText(this.config, 'NODE_ENV'));
-      return await this.cloud.uploadFile(key, content, 'application/json');
+      return (await this.cloud.uploadFile(key, content, 'application/json'))
+        ? undefined
+        : 'object storage did not accept the snapshot';
     } catch (error) {
       console.error(`Upload of ${name} failed:`, failureText(error));
-      return false;
+      return failureText(error);
     }
   }
 }

@@ -67,7 +67,7 @@ export class CronFailedApiTasksService {
       const uploaded = await this.cloud.uploadFile(objectKey, row.content, 'application/json');
       if (!uploaded) throw new Error('object storage did not accept the snapshot');
     } catch (error) {
-      this.issue(update({ newState: FileState.FAILED }), row.name);
+      this.issue(update({ newState: FileState.FAILED, error: failureText(error) }), row.name);
       this.ipc.sendLogMessage(
         `Error handling ${row.taskType} failed '${key}', ${failureText(error)}`,
         LogType.ERROR,
