@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Spinner } from '../components/Spinner';
 import { useAppState } from '../state/useAppState';
+import { FailedItemsDialog } from './FailedItemsDialog';
 import { QueueProgressPanel, type QueueView } from './QueueProgressPanel';
 import { type ListeningIndicator, SyncControl } from './SyncControl';
 import { SyncHeader } from './SyncHeader';
@@ -14,15 +15,18 @@ export interface HomeScreenProps {
   indicators: ListeningIndicator[];
   /** The upload queues whose progress the screen shows. */
   queues?: readonly QueueView[];
+  /** Whether the mode lists its failed items (a dialog from the failed counts). */
+  listsFailedItems?: boolean;
 }
 
 /** The frame both home screens share: header, sync switch and the live log. */
-export function HomeScreen({ subtitle, indicators, queues = [] }: HomeScreenProps) {
+export function HomeScreen({ subtitle, indicators, queues = [], listsFailedItems = false }: HomeScreenProps) {
   const { isBackendReady, isTestConnectionDone, isSyncing, isSyncingAPIs, setIsSyncing, syncLogs } =
     useAppState();
   const panelRef = useRef<HTMLDivElement>(null);
   const onScroll = useFollowNewest(panelRef, syncLogs.at(-1)?.seq);
   const progress = useQueueProgress(isBackendReady);
+  const [isFailedListOpen, setIsFailedListOpen] = useState(false);
 
   // Once shown, the screen stays: a later test clears isTestConnectionDone, and hiding the header then
   // would restart its delayed test, again and again, until the back end reports ready.
@@ -50,7 +54,14 @@ export function HomeScreen({ subtitle, indicators, queues = [] }: HomeScreenProp
         setIsSyncing={setIsSyncing}
         indicators={indicators}
       />
-      <QueueProgressPanel queues={queues} progress={progress} />
+      <QueueProgressPanel
+        queues={queues}
+        progress={progress}
+        {...(listsFailedItems ? { onShowFailed: () => setIsFailedListOpen(true) } : {})}
+      />
+      {listsFailedItems ? (
+        <FailedItemsDialog open={isFailedListOpen} onOpenChange={setIsFailedListOpen} />
+      ) : null}
       <div
         ref={panelRef}
         onScroll={onScroll}

@@ -24,6 +24,7 @@ export function NIRHomeView() {
         { label: 'Data Sync from NIR-Online', isListening: isSyncing },
       ]}
       queues={NIR_ONLINE_QUEUES}
+      listsFailedItems
     />
   );
 }

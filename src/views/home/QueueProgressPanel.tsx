@@ -13,7 +13,25 @@ export interface QueueView {
 
 const number = new Intl.NumberFormat('en-US');
 
-function FoldedQueue({ view, status }: { view: QueueView; status: QueueStatus }) {
+/** The failed count; a button that opens the failed items when there are some and a way to show them. */
+function FailedCount({ failed, onShowFailed }: { failed: number; onShowFailed: (() => void) | undefined }) {
+  const text = `${number.format(failed)} failed`;
+  if (failed === 0) return <span>{text}</span>;
+  if (onShowFailed === undefined) return <span className="font-semibold text-(--color-danger)">{text}</span>;
+  return (
+    <button
+      type="button"
+      onClick={onShowFailed}
+      className="font-semibold text-(--color-danger) underline-offset-2 hover:underline"
+    >
+      {text}
+    </button>
+  );
+}
+
+type QueueRowProps = { view: QueueView; status: QueueStatus; onShowFailed: (() => void) | undefined };
+
+function FoldedQueue({ view, status, onShowFailed }: QueueRowProps) {
   const last = status.lastUploadAt ? clockText(status.lastUploadAt) : '';
   return (
     <p className="flex items-center gap-1.5 text-sm text-gray-600">
@@ -21,17 +39,17 @@ function FoldedQueue({ view, status }: { view: QueueView; status: QueueStatus })
       <span>
         All {view.noun} synced{last ? ` · last upload ${last}` : ''}
         {status.failed > 0 ? (
-          <span className="font-semibold text-(--color-danger)">
-            {' '}
-            · {number.format(status.failed)} failed
-          </span>
+          <>
+            {' · '}
+            <FailedCount failed={status.failed} onShowFailed={onShowFailed} />
+          </>
         ) : null}
       </span>
     </p>
   );
 }
 
-function DrainingQueue({ view, status }: { view: QueueView; status: QueueStatus }) {
+function DrainingQueue({ view, status, onShowFailed }: QueueRowProps) {
   const remaining = remainingOf(status);
   const done = status.backlog?.done ?? 0;
   const percent = percentDone(status);
@@ -43,9 +61,7 @@ function DrainingQueue({ view, status }: { view: QueueView; status: QueueStatus 
         <span className="text-gray-600">
           {number.format(status.waiting)} waiting · {number.format(status.uploading)} uploading ·{' '}
           {number.format(status.uploadedToday)} uploaded today ·{' '}
-          <span className={status.failed > 0 ? 'font-semibold text-(--color-danger)' : undefined}>
-            {number.format(status.failed)} failed
-          </span>
+          <FailedCount failed={status.failed} onShowFailed={onShowFailed} />
         </span>
       </div>
       <div
@@ -77,13 +93,15 @@ function DrainingQueue({ view, status }: { view: QueueView; status: QueueStatus 
 export interface QueueProgressPanelProps {
   queues: readonly QueueView[];
   progress: QueueProgress | null;
+  /** Opens the list of failed items. */
+  onShowFailed?: () => void;
 }
 
 /**
  * Where the upload queues stand: a bar with rate and time left while a backlog drains, one quiet line
  * per queue once nothing is waiting. Shows nothing until the back end has given figures.
  */
-export function QueueProgressPanel({ queues, progress }: QueueProgressPanelProps) {
+export function QueueProgressPanel({ queues, progress, onShowFailed }: QueueProgressPanelProps) {
   const shown = queues.flatMap((view) => {
     const status = progress?.[view.key];
     return status ? [{ view, status }] : [];
@@ -97,12 +115,12 @@ export function QueueProgressPanel({ queues, progress }: QueueProgressPanelProps
       className="flex flex-col gap-2.5 rounded-2xl border border-gray-200 bg-white px-5 py-3"
     >
       {draining.map(({ view, status }) => (
-        <DrainingQueue key={view.key} view={view} status={status} />
+        <DrainingQueue key={view.key} view={view} status={status} onShowFailed={onShowFailed} />
       ))}
       {folded.length > 0 ? (
         <div className="flex flex-wrap items-center gap-x-6 gap-y-1">
           {folded.map(({ view, status }) => (
-            <FoldedQueue key={view.key} view={view} status={status} />
+            <FoldedQueue key={view.key} view={view} status={status} onShowFailed={onShowFailed} />
           ))}
         </div>
       ) : null}

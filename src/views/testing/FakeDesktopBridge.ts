@@ -5,6 +5,7 @@ import type {
   EventChannel,
   EventChannelOf,
   EventChannels,
+  FailedItem,
   LogRecord,
   QueueProgress,
   SettingsRecord,
@@ -57,6 +58,23 @@ export class FakeDesktopBridge implements DesktopBridge {
     webUrl: 'https://apps.microsoft.com/detail/TEST',
   }));
   getQueueProgress = vi.fn<DesktopBridge['getQueueProgress']>(async () => this.queueProgress);
+  /** The failed items the back end holds; pages are cut from it, a retry removes what it names. */
+  failedItems: FailedItem[] = [];
+  listFailedItems = vi.fn<DesktopBridge['listFailedItems']>(async ({ offset, limit }) => ({
+    items: this.failedItems.slice(offset, offset + limit),
+    total: this.failedItems.length,
+    offset,
+  }));
+  retryFailedItems = vi.fn<DesktopBridge['retryFailedItems']>(async (request) => {
+    const before = this.failedItems.length;
+    this.failedItems =
+      'all' in request
+        ? []
+        : this.failedItems.filter(
+            (item) => !request.items.some((ref) => ref.kind === item.kind && ref.id === item.id),
+          );
+    return { renewed: before - this.failedItems.length };
+  });
 
   onReceiveLog = vi.fn((channel: EventChannelOf<LogRecord>, listener: BridgeListener<LogRecord>) =>
     this.add(channel, listener),

@@ -1,0 +1,191 @@
+import { ChevronLeft, ChevronRight, Database, FileText } from 'lucide-react';
+import { useCallback, useEffect, useState } from 'react';
+import type { FailedItem, FailedItemsPage, RetryFailedRequest } from '../../base/ChannelContract';
+import { useBridge } from '../BridgeContext';
+import {
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+} from '../components/Dialog';
+import { PrimaryButton } from '../components/PrimaryButton';
+import { SecondaryButton } from '../components/SecondaryButton';
+import { Spinner } from '../components/Spinner';
+import { Tag } from '../components/Tag';
+import { useAppState } from '../state/useAppState';
+import { formatLogTime } from './logText';
+
+export const FAILED_PAGE_SIZE = 50;
+
+const number = new Intl.NumberFormat('en-US');
+
+function FailedItemRow({ item, onRetry, busy }: { item: FailedItem; onRetry: () => void; busy: boolean }) {
+  const Icon = item.kind === 'file' ? FileText : Database;
+  return (
+    <li className="flex items-start gap-3 py-2.5" data-testid="failed-item">
+      <Icon aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-gray-500" />
+      <div className="min-w-0 flex-1">
+        <p className="flex items-center gap-2 text-sm">
+          <span className="truncate font-semibold" title={item.name}>
+            {item.name}
+          </span>
+          {item.exhausted ? <Tag variant="error" label="Retries used up" /> : null}
+        </p>
+        <p className="truncate text-xs text-gray-500" title={item.folder}>
+          {item.folder}
+        </p>
+        <p className="truncate text-xs text-(--color-danger)" title={item.error ?? undefined}>
+          {item.error ?? 'No error text was recorded'}
+        </p>
+        <p className="text-xs text-gray-500">
+          {item.attempts} {item.attempts === 1 ? 'attempt' : 'attempts'} · {formatLogTime(item.failedAt)}
+        </p>
+      </div>
+      <SecondaryButton
+        className="min-h-8 shrink-0 rounded-lg px-3 text-sm"
+        aria-label={`Retry ${item.name}`}
+        disabled={busy}
+        onClick={onRetry}
+      >
+        Retry
+      </SecondaryButton>
+    </li>
+  );
+}
+
+export interface FailedItemsDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+}
+
+/**
+ * The files and snapshots whose last upload failed, a page at a time, each with a Retry, and a Retry all;
+ * a retry gives the rows a fresh set of automatic attempts.
+ */
+export function FailedItemsDialog({ open, onOpenChange }: FailedItemsDialogProps) {
+  const bridge = useBridge();
+  const { isSyncing } = useAppState();
+  const [offset, setOffset] = useState(0);
+  const [page, setPage] = useState<FailedItemsPage | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [note, setNote] = useState('');
+
+  const load = useCallback(
+    async (at: number) => {
+      try {
+        const answer = await bridge.listFailedItems({ offset: at, limit: FAILED_PAGE_SIZE });
+        // A page emptied by retries moves back to the last page that still has rows.
+        if (answer.items.length === 0 && at > 0 && answer.total > 0) {
+          setOffset(Math.floor((answer.total - 1) / FAILED_PAGE_SIZE) * FAILED_PAGE_SIZE);
+          return;
+        }
+        setPage(answer);
+      } catch (error) {
+        console.error('Failed items could not be loaded:', error);
+        setNote('The failed items could not be loaded. Please try again.');
+      }
+    },
+    [bridge],
+  );
+
+  useEffect(() => {
+    if (open) void load(offset);
+  }, [open, offset, load]);
+
+  useEffect(() => {
+    if (!open) {
+      setNote('');
+      setPage(null);
+      setOffset(0);
+    }
+  }, [open]);
+
+  const retry = async (request: RetryFailedRequest) => {
+    setBusy(true);
+    try {
+      const { renewed } = await bridge.retryFailedItems(request);
+      const when = isSyncing ? 'within seconds' : 'once sync is started';
+      setNote(`${number.format(renewed)} ${renewed === 1 ? 'item' : 'items'} will be tried again ${when}.`);
+      await load(offset);
+    } catch (error) {
+      console.error('Retry failed:', error);
+      setNote('The retry could not be started. Please try again.');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const total = page?.total ?? 0;
+  const first = total === 0 ? 0 : offset + 1;
+  const last = Math.min(offset + FAILED_PAGE_SIZE, total);
+
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange}>
+      <DialogContent className="flex max-h-[calc(100vh-4rem)] max-w-2xl flex-col">
+        <DialogHeader>
+          <DialogTitle>Failed items</DialogTitle>
+          <DialogDescription>
+            Files and snapshots whose last upload failed. Retry gives them a fresh set of attempts.
+          </DialogDescription>
+        </DialogHeader>
+        <div className="mt-4 min-h-0 flex-1 overflow-y-auto rounded-xl border border-gray-200 px-4">
+          {page === null ? (
+            <Spinner className="py-6" />
+          ) : page.items.length === 0 ? (
+            <p className="py-6 text-center text-sm text-gray-600">No failed files or snapshots.</p>
+          ) : (
+            <ul className="divide-y divide-gray-100">
+              {page.items.map((item) => (
+                <FailedItemRow
+                  key={`${item.kind}-${item.id}`}
+                  item={item}
+                  busy={busy}
+                  onRetry={() => void retry({ items: [{ kind: item.kind, id: item.id }] })}
+                />
+              ))}
+            </ul>
+          )}
+        </div>
+        {note ? (
+          <p role="status" className="mt-3 text-sm text-gray-700">
+            {note}
+          </p>
+        ) : null}
+        <DialogFooter className="mt-4 items-center sm:justify-between">
+          <div className="flex items-center gap-2 text-sm text-gray-600">
+            <button
+              type="button"
+              aria-label="Previous page"
+              disabled={offset === 0}
+              onClick={() => setOffset(Math.max(0, offset - FAILED_PAGE_SIZE))}
+              className="rounded-md p-1 hover:bg-gray-100 disabled:text-gray-300 disabled:hover:bg-transparent"
+            >
+              <ChevronLeft aria-hidden="true" className="size-4" />
+            </button>
+            <span>
+              {number.format(first)}–{number.format(last)} of {number.format(total)}
+            </span>
+            <button
+              type="button"
+              aria-label="Next page"
+              disabled={last >= total}
+              onClick={() => setOffset(offset + FAILED_PAGE_SIZE)}
+              className="rounded-md p-1 hover:bg-gray-100 disabled:text-gray-300 disabled:hover:bg-transparent"
+            >
+              <ChevronRight aria-hidden="true" className="size-4" />
+            </button>
+          </div>
+          <PrimaryButton
+            loading={busy}
+            disabled={busy || total === 0}
+            onClick={() => void retry({ all: true })}
+          >
+            Retry all
+          </PrimaryButton>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}
