@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
@@ -54,6 +55,29 @@ export interface AgentOptions {
   versionAnswer?: VersionAnswer;
   /** A settings.json already saved before the start. */
   settings?: SettingsRecord;
+  /** Start as an installation already set up: NIR-Online chosen and both folders saved. */
+  setUpNirOnline?: boolean;
+  /** Keeps the storage emulator's port across its stop and start, for a test that takes the store away. */
+  keepStoragePort?: boolean;
+  /** The automatic upload attempts of a failed file (the variant's own limit when absent). */
+  retryLimit?: number;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+async function writeNirOnlineSetUp(userData: string, exportsFolder: string, calibrationsFolder: string) {
+  const settings = { exportsFolderPath: exportsFolder, calibrationsFolderPath: calibrationsFolder };
+  await writeFile(path.join(userData, 'settings.json'), JSON.stringify(settings, null, 2));
+  await writeFile(path.join(userData, 'application-mode.json'), JSON.stringify({ mode: 'NIR_ONLINE' }));
 }
 
 export async function startAgent(resources: string, options: AgentOptions = {}): Promise<RunningAgent> {
@@ -64,9 +88,10 @@ export async function startAgent(resources: string, options: AgentOptions = {}):
   await Promise.all([mkdir(userData), mkdir(exportsFolder), mkdir(calibrationsFolder)]);
 
   const cloud = await startSandboxCloud({
-    ports: { portal: 0, s3: 0, sqs: 0 },
+    ports: { portal: 0, s3: options.keepStoragePort ? await freePort() : 0, sqs: 0 },
     s3Directory: path.join(root, 's3'),
   });
+  if (options.setUpNirOnline) await writeNirOnlineSetUp(userData, exportsFolder, calibrationsFolder);
   if (options.versionAnswer) cloud.portal.setVersionAnswer(options.versionAnswer);
   const serialNumbers = JSON.parse(cloud.account.INSTRUMENT_SNR_LIST) as string[];
   const nirOnline = await startNirOnlineSimulator({
@@ -99,6 +124,8 @@ export async function startAgent(resources: string, options: AgentOptions = {}):
   pointConfigAtSandbox(config, cloud);
   config.set('NIR_ONLINE_APP_API_URL', nirOnline.url);
   config.set('PROXIMATE_APP_API_URL', proximate.apiUrl);
+  if (options.retryLimit !== undefined)
+    config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', String(options.retryLimit));
   container.resolve('accountProvisioning').provision();
   await shell.whenReady();
   container.resolve('windowRequestRouter');

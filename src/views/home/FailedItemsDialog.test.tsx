@@ -53,7 +53,7 @@ describe('FailedItemsDialog', () => {
     expect(bridge.listFailedItems).toHaveBeenLastCalledWith({ offset: 100, limit: 50 });
   });
 
-  it('retries one item by its kind and id and shows the list without it', async () => {
+  it('retries one item by its kind and id: it stays listed with its attempts renewed', async () => {
     const bridge = bridgeWith(3);
     bridge.failedItems.push(failedFile(4, { kind: 'snapshot', id: 'snap-1', name: 'T.json', error: null }));
     renderScreen(bridge, <FailedItemsDialog open onOpenChange={() => {}} />);
@@ -63,11 +63,11 @@ describe('FailedItemsDialog', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Retry T.json' }));
 
     expect(bridge.retryFailedItems).toHaveBeenCalledWith({ items: [{ kind: 'snapshot', id: 'snap-1' }] });
-    await waitFor(() => expect(rows()).toHaveLength(3));
+    await waitFor(() => expect(screen.getAllByText('Retries used up')).toHaveLength(3));
     expect(screen.getByRole('status').textContent).toBe('1 item will be tried again once sync is started.');
   });
 
-  it('retries all, then says that nothing has failed; a page emptied this way moves back', async () => {
+  it('retries all from any page', async () => {
     const bridge = bridgeWith(60);
     renderScreen(bridge, <FailedItemsDialog open onOpenChange={() => {}} />);
     await waitFor(() => expect(rows()).toHaveLength(50));
@@ -77,9 +77,36 @@ describe('FailedItemsDialog', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Retry all' }));
 
     expect(bridge.retryFailedItems).toHaveBeenCalledWith({ all: true });
-    await waitFor(() => expect(screen.getByText('No failed files or snapshots.')).not.toBeNull());
+    await waitFor(() => expect(screen.queryAllByText('Retries used up')).toHaveLength(0));
     expect(screen.getByRole('status').textContent).toBe('60 items will be tried again once sync is started.');
+  });
+
+  it('says so when nothing has failed, and moves back from a page the deliveries emptied', async () => {
+    const bridge = bridgeWith(55);
+    renderScreen(bridge, <FailedItemsDialog open onOpenChange={() => {}} />);
+    await waitFor(() => expect(rows()).toHaveLength(50));
+    await userEvent.click(screen.getByRole('button', { name: 'Next page' }));
+    await waitFor(() => expect(rows()).toHaveLength(5));
+
+    bridge.failedItems = bridge.failedItems.slice(0, 20);
+    act(() => bridge.emit('queue-progress', {}));
+    await waitFor(() => expect(screen.getByText('1–20 of 20')).not.toBeNull());
+
+    bridge.failedItems = [];
+    act(() => bridge.emit('queue-progress', {}));
+    await waitFor(() => expect(screen.getByText('No failed files or snapshots.')).not.toBeNull());
     expect(screen.getByRole('button', { name: 'Retry all' })).toHaveProperty('disabled', true);
+  });
+
+  it('follows the queues while open: a row that failed meanwhile shows up', async () => {
+    const bridge = bridgeWith(1);
+    renderScreen(bridge, <FailedItemsDialog open onOpenChange={() => {}} />);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+
+    bridge.failedItems.push(failedFile(2));
+    act(() => bridge.emit('queue-progress', {}));
+
+    await waitFor(() => expect(rows()).toHaveLength(2));
   });
 
   it('opens from the failed count on the NIR-Online home screen', async () => {

@@ -1,6 +1,12 @@
 import { ChevronLeft, ChevronRight, Database, FileText } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
-import type { FailedItem, FailedItemsPage, RetryFailedRequest } from '../../base/ChannelContract';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type {
+  BridgeListener,
+  FailedItem,
+  FailedItemsPage,
+  QueueProgress,
+  RetryFailedRequest,
+} from '../../base/ChannelContract';
 import { useBridge } from '../BridgeContext';
 import {
   Dialog,
@@ -11,7 +17,6 @@ import {
   DialogTitle,
 } from '../components/Dialog';
 import { PrimaryButton } from '../components/PrimaryButton';
-import { SecondaryButton } from '../components/SecondaryButton';
 import { Spinner } from '../components/Spinner';
 import { Tag } from '../components/Tag';
 import { useAppState } from '../state/useAppState';
@@ -24,7 +29,7 @@ const number = new Intl.NumberFormat('en-US');
 function FailedItemRow({ item, onRetry, busy }: { item: FailedItem; onRetry: () => void; busy: boolean }) {
   const Icon = item.kind === 'file' ? FileText : Database;
   return (
-    <li className="flex items-start gap-3 py-2.5" data-testid="failed-item">
+    <li className="flex items-start gap-3 py-2" data-testid="failed-item">
       <Icon aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-gray-500" />
       <div className="min-w-0 flex-1">
         <p className="flex items-center gap-2 text-sm">
@@ -43,14 +48,15 @@ function FailedItemRow({ item, onRetry, busy }: { item: FailedItem; onRetry: () 
           {item.attempts} {item.attempts === 1 ? 'attempt' : 'attempts'} · {formatLogTime(item.failedAt)}
         </p>
       </div>
-      <SecondaryButton
-        className="min-h-8 shrink-0 rounded-lg px-3 text-sm"
+      <button
+        type="button"
         aria-label={`Retry ${item.name}`}
         disabled={busy}
         onClick={onRetry}
+        className="shrink-0 self-center rounded-lg border border-gray-300 bg-white px-3 py-1.5 text-sm font-semibold text-gray-700 hover:bg-gray-50 disabled:cursor-not-allowed disabled:text-gray-400"
       >
         Retry
-      </SecondaryButton>
+      </button>
     </li>
   );
 }
@@ -90,9 +96,20 @@ export function FailedItemsDialog({ open, onOpenChange }: FailedItemsDialogProps
     [bridge],
   );
 
+  const offsetRef = useRef(offset);
+  offsetRef.current = offset;
+
   useEffect(() => {
     if (open) void load(offset);
   }, [open, offset, load]);
+
+  // While open, the list follows the queues: a row that fails again or is delivered shows so.
+  useEffect(() => {
+    if (!open) return;
+    const listener: BridgeListener<QueueProgress> = () => void load(offsetRef.current);
+    bridge.on('queue-progress', listener);
+    return () => bridge.removeListener('queue-progress', listener);
+  }, [open, bridge, load]);
 
   useEffect(() => {
     if (!open) {
@@ -123,7 +140,7 @@ export function FailedItemsDialog({ open, onOpenChange }: FailedItemsDialogProps
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="flex max-h-[calc(100vh-4rem)] max-w-2xl flex-col">
+      <DialogContent className="flex max-h-[calc(100vh-4rem)] max-w-2xl! flex-col">
         <DialogHeader>
           <DialogTitle>Failed items</DialogTitle>
           <DialogDescription>
@@ -153,7 +170,7 @@ export function FailedItemsDialog({ open, onOpenChange }: FailedItemsDialogProps
             {note}
           </p>
         ) : null}
-        <DialogFooter className="mt-4 items-center sm:justify-between">
+        <DialogFooter className="mt-4 items-center sm:justify-between!">
           <div className="flex items-center gap-2 text-sm text-gray-600">
             <button
               type="button"

@@ -58,7 +58,8 @@ export class FakeDesktopBridge implements DesktopBridge {
     webUrl: 'https://apps.microsoft.com/detail/TEST',
   }));
   getQueueProgress = vi.fn<DesktopBridge['getQueueProgress']>(async () => this.queueProgress);
-  /** The failed items the back end holds; pages are cut from it, a retry removes what it names. */
+  /** The failed items the back end holds; pages are cut from it. A retry renews what it names: the rows
+   * stay failed, with their automatic attempts back, until an upload run delivers them. */
   failedItems: FailedItem[] = [];
   listFailedItems = vi.fn<DesktopBridge['listFailedItems']>(async ({ offset, limit }) => ({
     items: this.failedItems.slice(offset, offset + limit),
@@ -66,14 +67,11 @@ export class FakeDesktopBridge implements DesktopBridge {
     offset,
   }));
   retryFailedItems = vi.fn<DesktopBridge['retryFailedItems']>(async (request) => {
-    const before = this.failedItems.length;
-    this.failedItems =
-      'all' in request
-        ? []
-        : this.failedItems.filter(
-            (item) => !request.items.some((ref) => ref.kind === item.kind && ref.id === item.id),
-          );
-    return { renewed: before - this.failedItems.length };
+    const named = (item: FailedItem) =>
+      'all' in request || request.items.some((ref) => ref.kind === item.kind && ref.id === item.id);
+    const renewed = this.failedItems.filter(named);
+    this.failedItems = this.failedItems.map((item) => (named(item) ? { ...item, exhausted: false } : item));
+    return { renewed: renewed.length };
   });
 
   onReceiveLog = vi.fn((channel: EventChannelOf<LogRecord>, listener: BridgeListener<LogRecord>) =>
