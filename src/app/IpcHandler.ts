@@ -21,6 +21,7 @@ import { BusMessage } from '../platform/ipc/IpcHelpers';
 import type { AppVersionManager } from '../portal/AppVersionManager';
 import type { DesktopShell, ShellWindow } from '../shell/DesktopShell';
 import type { ConnectivityService } from './connectivity/ConnectivityService';
+import { StartupGate } from './StartupGate';
 import type { SyncControlService } from './sync/SyncControlService';
 import type { WindowManager } from './WindowManager';
 
@@ -91,6 +92,7 @@ export class IpcHandler {
     'syncControlService',
     'connectivityService',
     'appVersionManager',
+    'startupGate',
   ] as const;
 
   constructor(
@@ -102,6 +104,7 @@ export class IpcHandler {
     private readonly syncControl: SyncControl,
     private readonly connectivity: Connectivity,
     private readonly appVersion: Pick<AppVersionManager, 'decideNotice' | 'getAppStoreAddresses'>,
+    private readonly startup: Pick<StartupGate, 'afterStartup'> = new StartupGate(),
   ) {
     shell.bus.on(BusMessage.SEND_LOG_MESSAGE, (record) => this.handleSendLogMessage(record));
     shell.bus.on(BusMessage.SEND_BOOL, (name, value) => this.handleSendBoolean(name, value));
@@ -112,18 +115,22 @@ export class IpcHandler {
   /** The window requests the application layer answers. */
   requestHandlers(): WindowRequestHandlers {
     const { syncControl, connectivity } = this;
+    // These need the database or the job table: sent before start-up has ended, they wait for it.
+    const afterStartup = <T>(work: () => Promise<T> | T) => this.startup.afterStartup(work);
     return {
       'get-current-mode': () => this.modeManager.getCurrentMode(),
-      'set-mode': (mode) => this.handleSetMode(mode),
+      'set-mode': (mode) => afterStartup(() => this.handleSetMode(mode)),
       'get-public-path': (relativePath) => this.handleGetPublicPath(relativePath),
-      'select-exports-folder': (folder) => syncControl.handleSelectExportsFolder(folder),
-      'select-calibrations-folder': (folder) => syncControl.handleSelectCalibrationsFolder(folder),
+      'select-exports-folder': (folder) => afterStartup(() => syncControl.handleSelectExportsFolder(folder)),
+      'select-calibrations-folder': (folder) =>
+        afterStartup(() => syncControl.handleSelectCalibrationsFolder(folder)),
       'stop-watching-folder': (folder) => syncControl.handleStopWatchingFolder(folder),
       'open-folder-dialog': () => this.handleOpenFolderDialog(),
       'save-settings': (settings) => syncControl.handleSaveSettings(settings),
       'load-settings': () => syncControl.handleLoadSettings(),
-      'toggle-sync': (request) => syncControl.handleToggleSync(request),
-      'change-apis-pulling-time': (seconds) => syncControl.handleChangeApisPullingTime(seconds),
+      'toggle-sync': (request) => afterStartup(() => syncControl.handleToggleSync(request)),
+      'change-apis-pulling-time': (seconds) =>
+        afterStartup(() => syncControl.handleChangeApisPullingTime(seconds)),
       'get-allowed-instrument-snrs': () => syncControl.handleGetAllowedInstrumentSNRs(),
       'ping-backend': () => connectivity.handlePingBackend(),
       'ping-s3': () => connectivity.handlePingS3(),

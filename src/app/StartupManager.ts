@@ -5,6 +5,7 @@ import { CONSTANTS } from '../platform/config/Constants';
 import type { ModeManager } from '../platform/config/ModeManager';
 import type { IpcHelpers } from '../platform/ipc/IpcHelpers';
 import type { IpcHandler } from './IpcHandler';
+import { StartupGate } from './StartupGate';
 
 export const STARTUP_DELAY_MS = 3000;
 export const AUTO_START_DELAY_MS = 1000;
@@ -58,6 +59,7 @@ export class StartupManager {
     'configManager',
     'modeManager',
     'commandMachinery',
+    'startupGate',
   ] as const;
 
   private hasCheckedAutoStart = false;
@@ -72,6 +74,7 @@ export class StartupManager {
     private readonly config: Pick<ConfigManager, 'get'>,
     private readonly modeManager: Pick<ModeManager, 'getCurrentMode'>,
     private readonly commands: StartupCommandRecovery,
+    private readonly gate: Pick<StartupGate, 'open'> = new StartupGate(),
   ) {}
 
   /** Starts the delay before the sequence and returns at once; every call runs the sequence once more. */
@@ -128,7 +131,7 @@ export class StartupManager {
         });
       } else if (!ping.ok) {
         this.ipcHelpers.sendFlagChange(Flag.SHOW_PROXY_POPUP, true);
-        this.ipcHelpers.sendFlagChange(Flag.BACKEND_READY, true);
+        this.sendBackendReady();
         return;
       }
 
@@ -140,6 +143,12 @@ export class StartupManager {
     } catch (error) {
       console.error('Error during initialization:', error);
     }
+    this.sendBackendReady();
+  }
+
+  // The window's deferred requests run from here on.
+  private sendBackendReady(): void {
     this.ipcHelpers.sendFlagChange(Flag.BACKEND_READY, true);
+    this.gate.open();
   }
 }

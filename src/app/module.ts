@@ -17,6 +17,7 @@ import { CronCleanupOldFilesTaskService } from './maintenance/CronCleanupOldFile
 import type { ClearDatabaseStores } from './maintenance/CronClearDatabaseTaskService';
 import { CronClearDatabaseTaskService } from './maintenance/CronClearDatabaseTaskService';
 import { CronRotateLogsTaskService } from './maintenance/CronRotateLogsTaskService';
+import { StartupGate } from './StartupGate';
 import { StartupManager } from './StartupManager';
 import { ApiBackgroundTasksScheduler } from './sync/ApiBackgroundTasksScheduler';
 import { SyncControlService } from './sync/SyncControlService';
@@ -85,6 +86,7 @@ export function provideAppControl<C extends AppServicesContext & AppControlNeeds
     .provideClass('apiBackgroundTasksScheduler', ApiBackgroundTasksScheduler)
     .provideClass('syncControlService', SyncControlService)
     .provideClass('connectivityService', ConnectivityService)
+    .provideClass('startupGate', StartupGate)
     .provideClass('ipcHandler', IpcHandler)
     .provideClass('startupManager', StartupManager);
 }

@@ -22,7 +22,7 @@ function statusText(indicator: ListeningIndicator, isSyncingAPIs: boolean): stri
 }
 
 export function SyncControl({ isSyncing, isSyncingAPIs, setIsSyncing, indicators }: SyncControlProps) {
-  const { settings, currentMode, handleTestConnection } = useAppState();
+  const { settings, currentMode, handleTestConnection, isBackendReady } = useAppState();
   const bridge = useBridge();
 
   const toggle = async () => {
@@ -55,8 +55,11 @@ export function SyncControl({ isSyncing, isSyncingAPIs, setIsSyncing, indicators
           </li>
         ))}
       </ul>
+      {/* Until the back end has started, a sync start would find no database and no jobs yet. */}
       <PrimaryButton
         mode={isSyncing ? 'danger' : 'success'}
+        disabled={!isBackendReady}
+        title={isBackendReady ? undefined : 'Starting…'}
         className="min-w-36"
         onClick={() => void toggle()}
       >

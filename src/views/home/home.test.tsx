@@ -152,11 +152,23 @@ describe('home screens', () => {
     for (const label of labels) screen.getByText(`${label}:`);
   });
 
+  it('keeps Start Sync disabled while the back end is still starting, though the screen shows', async () => {
+    const bridge = ready();
+    renderScreen(bridge, <NIRHomeView />);
+    const start = await screen.findByRole('button', { name: 'Start Sync' });
+    expect((start as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.click(start);
+    expect(bridge.toggleSync).not.toHaveBeenCalled();
+    act(() => bridge.emit('backendReady', true));
+    await waitFor(() => expect((start as HTMLButtonElement).disabled).toBe(false));
+  });
+
   it('starts sync at once in the window, tests the connection, then asks the back end', async () => {
     const bridge = ready();
     bridge.settings = { ...bridge.settings, apisPullingTime: 0 };
     bridge.pingS3.mockResolvedValue({ ok: false, url: 'console' });
     const { probe } = renderScreen(bridge, <NIRHomeView />);
+    act(() => bridge.emit('backendReady', true));
     await userEvent.click(await screen.findByRole('button', { name: 'Start Sync' }));
     await waitFor(() =>
       expect(bridge.toggleSync).toHaveBeenCalledWith({ active: true, apisPullingTime: 60 }),
@@ -173,6 +185,7 @@ describe('home screens', () => {
     const bridge = ready();
     bridge.toggleSync.mockRejectedValue(new Error('no database'));
     renderScreen(bridge, <NIRHomeView />);
+    act(() => bridge.emit('backendReady', true));
     await userEvent.click(await screen.findByRole('button', { name: 'Start Sync' }));
     await waitFor(() => expect(bridge.toggleSync).toHaveBeenCalled());
     await screen.findByRole('button', { name: 'Start Sync' });
