@@ -11,11 +11,18 @@ import { IpcHelpers } from '../platform/ipc/IpcHelpers';
 import type { RequestEvent, RequestHandler, ShellWindow } from '../shell/DesktopShell';
 import { LocalBus } from '../shell/LocalBus';
 import { IpcHandler } from './IpcHandler';
+import { StartupGate } from './StartupGate';
 import { WindowRequestRouter } from './WindowRequestRouter';
 
 type Handler = (event: RequestEvent, arg: unknown) => unknown;
 
-function setup(options: { window?: 'live' | 'destroyed' | 'none' } = {}) {
+function openGate(): StartupGate {
+  const gate = new StartupGate();
+  gate.open();
+  return gate;
+}
+
+function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: StartupGate } = {}) {
   const handlers = new Map<string, Handler>();
   const order: string[] = [];
   const shell = {
@@ -71,6 +78,7 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none' } = {}) {
     syncControl,
     connectivity,
     appVersion,
+    options.startup ?? openGate(),
   );
   // The features answer their own channels; here they only need to be there.
   const featureHandlers: WindowRequestHandlers = {
@@ -140,6 +148,24 @@ describe('request registration', () => {
       if (arg !== undefined) expect(delegate).toHaveBeenCalledWith(arg);
     },
   );
+
+  it.each([
+    ['toggle-sync', { active: true, apisPullingTime: 30 }, 'handleToggleSync'],
+    ['change-apis-pulling-time', 90, 'handleChangeApisPullingTime'],
+    ['select-exports-folder', '/x/exports', 'handleSelectExportsFolder'],
+    ['select-calibrations-folder', '/x/cal', 'handleSelectCalibrationsFolder'],
+    ['set-mode', ApplicationMode.NIR_ONLINE, 'handleSetMode'],
+  ] as const)('"%s" sent during start-up waits until start-up has ended', async (channel, arg, method) => {
+    const startup = new StartupGate();
+    const { request, syncControl } = setup({ startup });
+    const answered = request(channel, arg);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(syncControl[method]).not.toHaveBeenCalled();
+    await expect(request('load-settings')).resolves.toEqual(await syncControl.handleLoadSettings());
+    startup.open();
+    await answered;
+    expect(syncControl[method]).toHaveBeenCalledWith(arg);
+  });
 
   it('answers the public path below the resources folder and the folder dialog from the shell', async () => {
     const { request } = setup();

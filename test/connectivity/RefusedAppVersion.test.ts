@@ -73,6 +73,8 @@ describe('version check while sync is on', () => {
     await jobs.scheduleJobs();
     jobs.startCronJobs();
     await container.resolve('ipcHandler').handleLoadSettings();
+    // The start-up steps above were run by hand; the window's requests may now go ahead.
+    container.resolve('startupGate').open();
     await request('toggle-sync', { active: true, apisPullingTime: 3600 });
   });
 
