@@ -16,6 +16,8 @@ let storedSettings: SettingsRecord | null;
 let saveFailure: Error | undefined;
 /** While set, watcher shutdowns wait for it. */
 let heldStop: Promise<void> | undefined;
+/** While set, starting the sync tasks waits for it. */
+let heldStart: Promise<void> | undefined;
 let service: SyncControlService;
 
 /** The name the file manager kept a broken settings file under, until it is taken. */
@@ -73,6 +75,7 @@ function create(settingsFiles: SettingsFiles = fakeSettingsFiles): SyncControlSe
     },
     {
       startBackgroundTasks: async (ms) => {
+        await heldStart;
         calls.push(`startTasks ${ms}`);
       },
       stopBackgroundTasks: async () => {
@@ -108,6 +111,7 @@ beforeEach(async () => {
   };
   saveFailure = undefined;
   heldStop = undefined;
+  heldStart = undefined;
   service = create();
   await service.handleLoadSettings();
   reporter.logs.length = 0;
@@ -215,6 +219,48 @@ describe('a quick off and on', () => {
       'watch /data/exports .tsv exports',
       'watch /data/cal .cal,.prj,.rtf,.html calibrations',
     ]);
+  });
+});
+
+describe('sync switched on and off quickly', () => {
+  function holdStart(): () => void {
+    let release = (): void => {};
+    heldStart = new Promise((resolve) => {
+      release = resolve;
+    });
+    return release;
+  }
+
+  /** What runs once every request has been answered: tasks on or off, and the folders watched. */
+  function running(): { tasks: boolean; watched: string[] } {
+    let tasks = false;
+    const watched = new Set<string>();
+    for (const call of calls) {
+      if (call.startsWith('startTasks')) tasks = true;
+      if (call === 'stopTasks') tasks = false;
+      const [verb, folder = ''] = call.split(' ');
+      if (verb === 'watch') watched.add(folder);
+      if (verb === 'unwatch') watched.delete(folder);
+    }
+    return { tasks, watched: [...watched].sort() };
+  }
+
+  const lastSyncFlag = () => reporter.flags.filter(([name]) => name === 'syncStateChanged').at(-1)?.[1];
+
+  it.each([
+    [[true, false], { tasks: false, watched: [] }, false],
+    [[true, false, true], { tasks: true, watched: ['/data/cal', '/data/exports'] }, true],
+    [[true, true, false], { tasks: false, watched: [] }, false],
+    [[false, true, false, true], { tasks: true, watched: ['/data/cal', '/data/exports'] }, true],
+  ])('%j leaves what the last request asked, and the window is told so', async (switches, expected, flag) => {
+    const release = holdStart();
+    const answers = switches.map((active) => service.handleToggleSync({ active, apisPullingTime: 60 }));
+    await flush();
+    release();
+    await Promise.all(answers);
+    await flush();
+    expect(running()).toEqual(expected);
+    expect(lastSyncFlag()).toBe(flag);
   });
 });
 

@@ -52,6 +52,9 @@ export class SyncControlService {
   private readonly watchedFolders = new Map<FolderKind, string>();
   /** The last stop's watcher shutdown; a start waits for it, so a quick off and on cannot close new watchers. */
   private stopping: Promise<void> = Promise.resolve();
+  /** The switch requests run one after the other; this is the end of the last one queued. */
+  private turns: Promise<void> = Promise.resolve();
+  private lastToggle = 0;
 
   constructor(
     private readonly ipcHelpers: Pick<IpcHelpers, 'sendLogMessage' | 'sendFlagChange'>,
@@ -79,6 +82,15 @@ export class SyncControlService {
         `Sync request needs a polling time of 1 to ${MAX_POLLING_SECONDS} seconds, got ${String(request.apisPullingTime)}`,
       );
     }
+    // One switch at a time, in the order asked; a request overtaken by a later one while it waited is
+    // dropped, so the last request wins and the window's flag always tells what runs.
+    const ticket = ++this.lastToggle;
+    return this.inTurn(async () => {
+      if (ticket === this.lastToggle) await this.applyToggle(request);
+    });
+  }
+
+  private async applyToggle(request: ToggleSyncRequest): Promise<void> {
     this.isToggleSyncActive = request.active;
     if (request.active) {
       this.ipcHelpers.sendLogMessage('Sync started', LogType.INFO, EntityType.SYNC, ActionType.START);
@@ -128,14 +140,16 @@ export class SyncControlService {
     if (!isPositiveNumber(seconds)) {
       throw new Error(`Polling time must be 1 to ${MAX_POLLING_SECONDS} seconds, got ${String(seconds)}`);
     }
-    if (!this.isToggleSyncActive) {
-      return;
-    }
-    // Asked first, so its work runs before the restart's.
-    void this.stopUploadingToS3().catch((error: unknown) =>
-      this.logError('Error stopping sync tasks', error),
-    );
-    await this.getDataFromEndpointsAndStartUploadingToS3(seconds);
+    await this.inTurn(async () => {
+      if (!this.isToggleSyncActive) {
+        return;
+      }
+      // Asked first, so its work runs before the restart's.
+      void this.stopUploadingToS3().catch((error: unknown) =>
+        this.logError('Error stopping sync tasks', error),
+      );
+      await this.getDataFromEndpointsAndStartUploadingToS3(seconds);
+    });
   }
 
   async handleSelectExportsFolder(folderPath: string): Promise<void> {
@@ -319,6 +333,12 @@ export class SyncControlService {
     } catch (error) {
       this.logError('Error renewing upload attempts', error);
     }
+  }
+
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const run = this.turns.then(work);
+    this.turns = run.catch(() => undefined);
+    return run;
   }
 
   private logError(what: string, error: unknown): void {
