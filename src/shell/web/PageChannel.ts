@@ -39,8 +39,26 @@ export class PageChannel {
 
   constructor(private readonly dispatch: RequestDispatcher) {}
 
+  /** Pages that connected since the shell started, and the listener told each time the count changes. */
+  private pagesConnected = 0;
+  private connectionsListener: ((openPages: number) => void) | undefined;
+
+  get pagesSeen(): number {
+    return this.pagesConnected;
+  }
+
+  get openPages(): number {
+    return this.sockets.size;
+  }
+
+  onConnectionsChange(listener: (openPages: number) => void): void {
+    this.connectionsListener = listener;
+  }
+
   attach(socket: WebSocket): void {
     this.sockets.add(socket);
+    this.pagesConnected += 1;
+    this.connectionsListener?.(this.sockets.size);
     socket.on('message', (data) => this.receive(socket, data));
     socket.on('close', () => this.detach(socket));
     socket.on('error', (error) => console.warn(`Window connection error: ${error.message}`));
@@ -78,6 +96,7 @@ export class PageChannel {
 
   private detach(socket: WebSocket): void {
     this.sockets.delete(socket);
+    this.connectionsListener?.(this.sockets.size);
     for (const [id, dialog] of this.openDialogs) {
       if (dialog.socket === socket) {
         this.openDialogs.delete(id);

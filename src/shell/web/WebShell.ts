@@ -46,7 +46,12 @@ export interface WebShellOptions {
   /** Turn SIGINT/SIGTERM into the `terminate` event (off in tests). */
   handleSignals?: boolean;
   print?: (line: string) => void;
+  /** How long no page may show the window before it counts as closed, once its browser has gone. */
+  windowGoneGraceMs?: number;
 }
+
+// A reload closes the page's connection for a moment; that is not the window closing.
+const WINDOW_GONE_GRACE_MS = 5000;
 
 class WebWindow implements ShellWindow {
   private destroyed = false;
@@ -210,6 +215,7 @@ export class WebShell implements DesktopShell {
       runningAsRoot: process.getuid?.() === 0,
     });
     this.browser = browser;
+    const pagesBefore = this.channel.pagesSeen;
     browser.once('error', (error) => {
       this.browser = undefined;
       this.printAddress(`The browser ${executable} could not be started (${error.message}).`);
@@ -217,9 +223,43 @@ export class WebShell implements DesktopShell {
     browser.once('exit', () => {
       if (this.browser !== browser) return;
       this.browser = undefined;
-      window.destroy();
-      if (!this.quitting) this.events.emit('window-all-closed');
+      if (this.quitting) return;
+      const pageShown = this.channel.pagesSeen > pagesBefore;
+      if (pageShown && this.channel.openPages === 0) {
+        this.closeWindow(window);
+        return;
+      }
+      // No page of this launch ever connected: a browser left running from an earlier start on the same
+      // profile took the address over (its process then ends at once), or the browser ended before it
+      // showed anything. Either way the window is not closed; it is closed when no page shows it.
+      if (!pageShown) {
+        this.printAddress(
+          'The browser passed the window on to one already running, or ended before showing it.',
+        );
+      }
+      this.closeWhenNoPageShows(window, pagesBefore);
     });
+  }
+
+  private closeWhenNoPageShows(window: WebWindow, pagesBefore: number): void {
+    let timer: NodeJS.Timeout | undefined;
+    const follow = (openPages: number): void => {
+      clearTimeout(timer);
+      timer = undefined;
+      if (openPages > 0 || this.channel.pagesSeen === pagesBefore) return;
+      timer = setTimeout(
+        () => this.closeWindow(window),
+        this.options.windowGoneGraceMs ?? WINDOW_GONE_GRACE_MS,
+      );
+    };
+    this.channel.onConnectionsChange(follow);
+    follow(this.channel.openPages);
+  }
+
+  private closeWindow(window: WebWindow): void {
+    if (this.quitting || window.isDestroyed()) return;
+    window.destroy();
+    this.events.emit('window-all-closed');
   }
 
   private printAddress(reason: string): void {

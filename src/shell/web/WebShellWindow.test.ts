@@ -1,14 +1,37 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { WebShell } from './WebShell';
+
+/** A page showing the window: the launch address exchanged for the session cookie, then the socket. */
+async function connectPage(shell: WebShell): Promise<WebSocket> {
+  const cookie = await new Promise<string>((resolve, reject) => {
+    http
+      .get(shell.launchAddress(), (answer) => {
+        answer.resume();
+        resolve(answer.headers['set-cookie']?.[0]?.split(';')[0] ?? '');
+      })
+      .on('error', reject);
+  });
+  const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, {
+    headers: { cookie, origin: shell.origin },
+  });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return socket;
+}
 
 // The window opened through a stand-in browser: a script that records its arguments and then exits at
 // once or waits to be ended.
 describe.skipIf(process.platform === 'win32')('the browser window', () => {
   let folder: string;
   let argsFile: string;
+  let pidFile: string;
   let shells: WebShell[];
   const exit = vi.fn();
 
@@ -29,6 +52,7 @@ describe.skipIf(process.platform === 'win32')('the browser window', () => {
       handleSignals: false,
       exit,
       print,
+      windowGoneGraceMs: 50,
     });
     shells.push(shell);
     await shell.whenReady();
@@ -49,6 +73,7 @@ describe.skipIf(process.platform === 'win32')('the browser window', () => {
   beforeEach(() => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-window-'));
     argsFile = path.join(folder, 'args.txt');
+    pidFile = path.join(folder, 'browser.pid');
     fs.writeFileSync(path.join(folder, 'index.html'), '<html><head></head><body></body></html>');
     shells = [];
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -62,9 +87,16 @@ describe.skipIf(process.platform === 'win32')('the browser window', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  it('opens the launch address in app mode and treats the browser exit as all windows closed', async () => {
-    const browser = browserScript('exit 0');
+  it('opens the launch address in app mode and treats the exit of the browser showing it as all windows closed', async () => {
+    const browser = browserScript(`echo $$ > "${pidFile}"\nexec sleep 30`);
     const { shell, closed } = await openWindow({ PATH: '', DISPLAY: ':0', RELAY_BROWSER: browser });
+    await vi.waitFor(() =>
+      expect(fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim()).toBeTruthy(),
+    );
+    const page = await connectPage(shell);
+    page.close();
+    await vi.waitFor(() => expect(shell.getAllWindows()).toHaveLength(1));
+    process.kill(Number(fs.readFileSync(pidFile, 'utf8')));
     await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
     const args = fs.readFileSync(argsFile, 'utf8').trim().split('\n');
     expect(args).toContain('--window-size=850,700');
@@ -72,6 +104,39 @@ describe.skipIf(process.platform === 'win32')('the browser window', () => {
     const app = args.find((arg) => arg.startsWith('--app='));
     expect(app).toMatch(new RegExp(`^--app=${shell.origin}/\\?token=[\\w-]+$`));
     expect(shell.getAllWindows()).toEqual([]);
+  });
+
+  it('does not quit when the browser exits with 0 at once, as one handing the window to a running browser does', async () => {
+    const browser = browserScript('exit 0');
+    const { shell, closed, print } = await openWindow({ PATH: '', DISPLAY: ':0', RELAY_BROWSER: browser });
+    await vi.waitFor(() =>
+      expect(print).toHaveBeenCalledWith(
+        expect.stringMatching(/passed the window on .* Open the window at: /),
+      ),
+    );
+    expect(closed).not.toHaveBeenCalled();
+    expect(shell.getAllWindows()).toHaveLength(1);
+
+    // The browser that took the address over shows the page; closing that window closes the window.
+    const page = await connectPage(shell);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(closed).not.toHaveBeenCalled();
+    page.close();
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
+    expect(shell.getAllWindows()).toEqual([]);
+  });
+
+  it('takes a page reloading after its browser has gone for the same window', async () => {
+    const browser = browserScript('exit 0');
+    const { shell, closed, print } = await openWindow({ PATH: '', DISPLAY: ':0', RELAY_BROWSER: browser });
+    await vi.waitFor(() => expect(print).toHaveBeenCalledWith(expect.stringMatching(/passed the window on/)));
+    const first = await connectPage(shell);
+    const second = await connectPage(shell);
+    first.close();
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(closed).not.toHaveBeenCalled();
+    second.close();
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
   });
 
   it('ends the browser on quit without reporting the window closed', async () => {
