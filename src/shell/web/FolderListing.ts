@@ -32,7 +32,10 @@ export class FolderListing {
   constructor(private readonly platform: NodeJS.Platform = process.platform) {}
 
   async list(requested: string | null): Promise<FolderPage> {
-    const folder = path.resolve(requested && requested.trim() !== '' ? requested : os.homedir());
+    const folder = path.resolve(requested && requested.trim() !== '' ? requested.trim() : os.homedir());
+    const status = await fs.stat(folder).catch(() => undefined);
+    if (status === undefined) throw new Error(`There is no folder ${folder}`);
+    if (!status.isDirectory()) throw new Error(`${folder} is not a folder`);
     const entries = await fs.readdir(folder, { withFileTypes: true });
     const folders: string[] = [];
     for (const entry of entries) {

@@ -344,6 +344,76 @@ describe.skipIf(browserExecutable === undefined)('the bridge inside a real page'
     await expect(cancelled).resolves.toBe('');
   });
 
+  describe('the folder chooser selects exactly the folder its field shows', () => {
+    /** Folder listings wait until released, as from a slow disk or a busy machine. */
+    async function holdListings(): Promise<() => void> {
+      let release = (): void => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/__relay/folders**', async (route) => {
+        await held;
+        await route.continue();
+      });
+      return release;
+    }
+
+    const field = () => page.getByTestId('relay-folder-path');
+    const choose = () => page.getByTestId('relay-folder-choose');
+
+    it('takes a typed path without Go, listing it first', async () => {
+      fs.mkdirSync(path.join(folder, 'typed', 'exports'), { recursive: true });
+      const chosen = shell.showOpenFolderDialog();
+      await expect.poll(() => field().inputValue()).not.toBe('');
+      await field().fill(path.join(folder, 'typed', 'exports'));
+      await choose().click();
+      await expect(chosen).resolves.toBe(path.join(folder, 'typed', 'exports'));
+    });
+
+    it.each([
+      ['does not exist', 'missing', /There is no folder/],
+      ['is a file', 'a-file.tsv', /is not a folder/],
+    ])('refuses a typed path that %s, with the reason in the chooser', async (_case, name, reason) => {
+      fs.writeFileSync(path.join(folder, 'a-file.tsv'), '');
+      const chosen = shell.showOpenFolderDialog();
+      await expect.poll(() => field().inputValue()).not.toBe('');
+      await field().fill(path.join(folder, name));
+      await choose().click();
+      await expect.poll(() => page.getByTestId('relay-folder-error').textContent()).toMatch(reason);
+      expect(await page.getByTestId('relay-folder-dialog').count()).toBe(1);
+      expect(await field().inputValue()).toBe(path.join(folder, name));
+      await page.keyboard.press('Escape');
+      await expect(chosen).resolves.toBe('');
+    });
+
+    it('keeps text typed before the first listing arrives, and Select disabled until it has', async () => {
+      fs.mkdirSync(path.join(folder, 'early'), { recursive: true });
+      const release = await holdListings();
+      const chosen = shell.showOpenFolderDialog();
+      await field().fill(path.join(folder, 'early'));
+      expect(await choose().isDisabled()).toBe(true);
+      release();
+      await expect.poll(() => choose().isDisabled()).toBe(false);
+      expect(await field().inputValue()).toBe(path.join(folder, 'early'));
+      await choose().click();
+      await expect(chosen).resolves.toBe(path.join(folder, 'early'));
+    });
+
+    it('waits for the listing of Go before it can select, then selects that folder', async () => {
+      fs.mkdirSync(path.join(folder, 'slow', 'exports'), { recursive: true });
+      const chosen = shell.showOpenFolderDialog();
+      await expect.poll(() => field().inputValue()).not.toBe('');
+      const release = await holdListings();
+      await field().fill(path.join(folder, 'slow', 'exports'));
+      await page.getByTestId('relay-folder-go').click();
+      expect(await choose().isDisabled()).toBe(true);
+      release();
+      await expect.poll(() => choose().isDisabled()).toBe(false);
+      await choose().click();
+      await expect(chosen).resolves.toBe(path.join(folder, 'slow', 'exports'));
+    });
+  });
+
   it('shows a folder that cannot be listed as an error and stays open', async () => {
     const chosen = shell.showOpenFolderDialog();
     await page.getByTestId('relay-folder-path').fill(path.join(folder, 'missing'));

@@ -200,8 +200,18 @@ type AnyListener = BridgeListener<never>;
     panel.append(title, pathRow, roots, error, list, actions);
     overlay.append(panel);
 
+    // What the chooser selects is what its field shows: the folder last listed, or a typed path, which is
+    // listed first. "Select this folder" stays disabled while a listing is on its way, and a listing that
+    // arrives never overwrites what the user typed in the meantime.
     let current: string | null = null;
     let parent: string | null = null;
+    let latestRequest = 0;
+    let loading = false;
+
+    function showLoading(value: boolean): void {
+      loading = value;
+      choose.disabled = loading;
+    }
 
     function finish(chosen: string): void {
       chooserOpen = false;
@@ -217,7 +227,11 @@ type AnyListener = BridgeListener<never>;
       }
     }
 
-    async function open(folder: string | null): Promise<void> {
+    /** Lists the folder and shows it; the page listed, or null when it could not be (its reason shown). */
+    async function open(folder: string | null): Promise<FolderPage | null> {
+      const request = ++latestRequest;
+      const fieldWhenAsked = pathInput.value;
+      showLoading(true);
       const query = folder ? `?path=${encodeURIComponent(folder)}` : '';
       let page: FolderPage;
       try {
@@ -225,13 +239,18 @@ type AnyListener = BridgeListener<never>;
         page = (await response.json()) as FolderPage;
         if (!response.ok) throw new Error(page.error || `HTTP ${response.status}`);
       } catch (failure) {
+        if (request !== latestRequest) return null;
+        showLoading(false);
         error.textContent = `Cannot open this folder: ${failure instanceof Error ? failure.message : String(failure)}`;
-        return;
+        return null;
       }
+      // A later request overtook this one: its answer is the one to show.
+      if (request !== latestRequest) return null;
+      showLoading(false);
       error.textContent = '';
       current = page.path;
       parent = page.parent;
-      pathInput.value = page.path;
+      if (pathInput.value === fieldWhenAsked) pathInput.value = page.path;
       up.disabled = page.parent === null;
       roots.replaceChildren(
         ...page.roots.map((root) => {
@@ -260,6 +279,18 @@ type AnyListener = BridgeListener<never>;
       );
       if (page.folders.length === 0)
         list.append(element('div', null, 'padding:10px;color:#6b7280', 'No sub-folders'));
+      return page;
+    }
+
+    async function chooseShownFolder(): Promise<void> {
+      if (loading) return;
+      const typed = pathInput.value.trim();
+      if (typed !== '' && typed !== current) {
+        const page = await open(typed);
+        if (page !== null && pathInput.value === page.path) finish(page.path);
+        return;
+      }
+      if (current !== null) finish(current);
     }
 
     up.addEventListener('click', () => {
@@ -270,9 +301,7 @@ type AnyListener = BridgeListener<never>;
       if (event.key === 'Enter') void open(pathInput.value);
     });
     cancel.addEventListener('click', () => finish(''));
-    choose.addEventListener('click', () => {
-      if (current !== null) finish(current);
-    });
+    choose.addEventListener('click', () => void chooseShownFolder());
     document.addEventListener('keydown', onKey, true);
     (document.body ?? document.documentElement).append(overlay);
     void open(null);
