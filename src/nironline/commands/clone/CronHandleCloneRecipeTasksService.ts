@@ -6,7 +6,7 @@ import type { CommandListHandler } from '../../../platform/commands/PulledComman
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { CloneRecipeTaskRow } from '../../../platform/database/TaskRows';
 import type { CloneRecipeTaskService } from '../../stores/CloneRecipeTaskService';
-import { organizationIdOf } from '../transfer/transferCommand';
+import { organizationIdOf } from '../acknowledgementFields';
 import { type CloneJob, cloneCommandTable, cloneRefusal, parseCloneJob } from './cloneCommand';
 
 /** Stores the pulled recipe clones (list recipes.cloned), one row per clone process. */

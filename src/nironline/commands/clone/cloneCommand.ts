@@ -11,7 +11,8 @@ import {
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { CloneRecipeTaskRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
-import { organizationIdOf, parameterFilesOf, statusOf, withCachingDLQId } from '../transfer/transferCommand';
+import { organizationIdOf, withCachingDLQId } from '../acknowledgementFields';
+import { parameterFilesOf, statusOf } from '../transfer/transferCommand';
 
 /** A clone job (list recipes.cloned) with its fields checked. */
 export interface CloneJob {

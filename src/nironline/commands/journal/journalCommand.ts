@@ -13,7 +13,7 @@ import { PermanentCommandFailure } from '../../../platform/commands/PermanentCom
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { JournalTaskRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
-import { organizationIdOf } from '../transfer/transferCommand';
+import { organizationIdOf } from '../acknowledgementFields';
 
 /** One reference value of a reference job, as pulled; the value is checked when it is written. */
 export interface JournalReference {

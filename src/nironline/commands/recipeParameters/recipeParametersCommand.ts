@@ -11,7 +11,7 @@ import {
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { RecipeParametersDataRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
-import { organizationIdOf } from '../transfer/transferCommand';
+import { organizationIdOf } from '../acknowledgementFields';
 
 /** A value as pulled: checked for its type here, for being a number when it is written. */
 export type PulledNumber = number | string;

@@ -7,13 +7,8 @@ import type { CommandListHandler } from '../../../platform/commands/PulledComman
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { TransferTaskRow } from '../../../platform/database/TaskRows';
 import type { TransferTaskService } from '../../stores/TransferTaskService';
-import {
-  organizationIdOf,
-  parseTransferJob,
-  type TransferJob,
-  transferCommandTable,
-  transferRefusal,
-} from './transferCommand';
+import { organizationIdOf } from '../acknowledgementFields';
+import { parseTransferJob, type TransferJob, transferCommandTable, transferRefusal } from './transferCommand';
 
 /** Stores the pulled recipe transfers (list recipes.transferred), one row per transfer process. */
 export class CronHandleTransferTasksService

@@ -11,10 +11,10 @@ import {
   requiredText,
 } from '../../../platform/commands/jobFields';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
-import { CONSTANTS } from '../../../platform/config/Constants';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { TransferTaskRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
+import { organizationIdOf, withCachingDLQId } from '../acknowledgementFields';
 
 /** A transfer job (list recipes.transferred) with its fields checked. */
 export interface TransferJob {
@@ -65,16 +65,6 @@ export function storedParameterFiles(stored: string | null): CommandFile[] {
       `The stored parameter list cannot be read: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-}
-
-export function organizationIdOf(config: ConfigReader): string {
-  const value = config.get(CONSTANTS.ENVIRONMENT_VARIABLES.ORGANIZATION_ID);
-  return typeof value === 'string' ? value : '';
-}
-
-/** The member only when the row holds a value. */
-export function withCachingDLQId(value: unknown): object {
-  return value === null || value === undefined || value === '' ? {} : { cachingDLQId: value };
 }
 
 export function transferCommandTable(config: ConfigReader): CommandTable<TransferTaskRow> {

@@ -1,0 +1,13 @@
+import { CONSTANTS } from '../../platform/config/Constants';
+import type { ConfigReader } from '../../platform/database/DatabaseCollaborators';
+
+/** The configured organization, as the acknowledgements name it. */
+export function organizationIdOf(config: ConfigReader): string {
+  const value = config.get(CONSTANTS.ENVIRONMENT_VARIABLES.ORGANIZATION_ID);
+  return typeof value === 'string' ? value : '';
+}
+
+/** The `cachingDLQId` member only when there is a value: some failure records leave an empty one out. */
+export function withCachingDLQId(value: unknown): object {
+  return value === null || value === undefined || value === '' ? {} : { cachingDLQId: value };
+}
