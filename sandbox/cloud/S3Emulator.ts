@@ -66,7 +66,7 @@ export class S3Emulator {
   /** Every bucket keeps the versions of its objects; a GET naming one gets it. */
   readonly versions = new ObjectVersions(() => this.server?.store);
   private ownedDirectory: string | undefined;
-  private held: (() => void)[] | undefined;
+  private held: Array<{ method: string; bucket: string; key: string; resume: () => void }> | undefined;
   private baseUrl = '';
 
   constructor(private readonly options: S3EmulatorOptions) {}
@@ -119,6 +119,11 @@ export class S3Emulator {
     ).length;
   }
 
+  /** The requests being held back now (method and path-style target). */
+  get heldRequests(): Array<{ method: string; bucket: string; key: string }> {
+    return (this.held ?? []).map(({ method, bucket, key }) => ({ method, bucket, key }));
+  }
+
   /** Requests arriving from now on wait until `release` is called (or the emulator stops). */
   holdRequests(): () => void {
     this.held ??= [];
@@ -128,7 +133,7 @@ export class S3Emulator {
   private releaseHeld(): void {
     const waiting = this.held ?? [];
     this.held = undefined;
-    for (const resume of waiting) {
+    for (const { resume } of waiting) {
       resume();
     }
   }
@@ -155,7 +160,7 @@ export class S3Emulator {
         }
       };
       if (this.held) {
-        this.held.push(dispatch);
+        this.held.push({ method: req.method ?? '', ...target, resume: dispatch });
       } else {
         dispatch();
       }
