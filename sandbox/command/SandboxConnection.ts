@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { HeadObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { ADMIN_PATHS } from '../cloud/PortalAdminRoutes';
 import { PORTAL_PATHS } from '../cloud/PortalPaths';
-import { SANDBOX_BUCKETS, SANDBOX_PORTS } from '../cloud/SandboxCloud';
+import { SANDBOX_BUCKETS } from '../cloud/SandboxCloud';
 import { NIR_ONLINE_SANDBOX_PORT } from '../nironline/startNirOnlineSimulator';
 import { readSandboxAddresses } from '../SandboxAddresses';
 import { sandboxPaths } from '../SandboxPaths';
+import { sandboxPorts } from '../SandboxPorts';
 import { emulatorS3Client } from '../testing/storageInspection';
 import { type QueuedCommand, UsageError, type VerbContext } from './CommandVerb';
 
@@ -46,18 +47,16 @@ export class SandboxConnection {
 
   static async open(): Promise<SandboxConnection> {
     const account = await readAccount();
-    // The addresses of the running start (its ports may have been moved), else the fixed ones.
-    const running = await readSandboxAddresses(sandboxPaths().addresses);
-    const portalUrl = running?.portal ?? `http://${HOST}:${SANDBOX_PORTS.portal}`;
+    // The addresses the running start wrote down, else those of the ports setting.
+    const written = await readSandboxAddresses(sandboxPaths().addresses);
+    const ports = sandboxPorts();
+    const portalUrl = written?.portal ?? `http://${HOST}:${ports.portal}`;
+    const s3Url = written?.s3 ?? `http://${HOST}:${ports.s3}`;
     const keys = await SandboxConnection.request<{ accessKeyId: string; secretAccessKey: string }>(
       account,
       `${portalUrl}/${PORTAL_PATHS.S3_ACCESS_KEY_API}/${account.PARTNER_ID}`,
     );
-    return new SandboxConnection(
-      account,
-      portalUrl,
-      emulatorS3Client(running?.s3 ?? `http://${HOST}:${SANDBOX_PORTS.s3}`, keys),
-    );
+    return new SandboxConnection(account, portalUrl, emulatorS3Client(s3Url, keys));
   }
 
   get context(): VerbContext {
