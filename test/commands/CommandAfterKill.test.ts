@@ -8,19 +8,25 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import { writeAgentEnvFolder } from '../../sandbox/SandboxAddresses';
 import { sandboxPaths } from '../../sandbox/SandboxPaths';
+import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
+import { headlessShell } from '../../sandbox/testing/headlessShell';
 import { emulatorS3Client } from '../../sandbox/testing/storageInspection';
+import { ApplicationType } from '../../src/base/Enums';
+import { createServiceContainer } from '../../src/main/CompositionRoot';
 import { AccountProvisioning } from '../../src/platform/config/AccountProvisioning';
 import { ENV_DIR_VARIABLE, USER_DATA_DIR_VARIABLE } from '../../src/platform/config/Constants';
+import { REPOSITORY_PATHS } from '../../src/platform/config/testing/repositoryPaths';
+import { LocalBus } from '../../src/shell/LocalBus';
 import { filesBelow } from './commandBackend';
 
 // The agent as its own process, killed while it downloads a deployed recipe, then started again: the
-// command completes and the portal hears of it once. The jobs run on their minute timer, with each
-// process's clock started a few seconds before a whole minute.
+// command completes and the portal hears of it once. The job is pulled before the first start; the
+// jobs run on their minute timer, with each process's clock started a few seconds before a minute.
 
 const KEY = 'recipes/k1/Oat protein.cal';
-// The first minute comes 5 s after the start; a job its pull stores is carried out the minute after.
-const TWO_MINUTES = 120_000;
-const ONE_MINUTE = 60_000;
+// The agent's clock starts shortly before a whole minute, but a loaded machine may start it late: the
+// waits allow for the minute after.
+const FIRST_MINUTES = 150_000;
 
 let root: string;
 let userData: string;
@@ -79,6 +85,26 @@ function commandRows(): Array<{ state: string; retryingCounter: number }> {
   }
 }
 
+/** The pull of the same back end in this process, so the first agent finds the job stored at its first minute. */
+async function pullOnce(): Promise<void> {
+  const previous = process.env[USER_DATA_DIR_VARIABLE];
+  process.env[USER_DATA_DIR_VARIABLE] = userData;
+  const container = createServiceContainer(headlessShell(userData, new LocalBus()), REPOSITORY_PATHS);
+  const database = container.resolve('databaseService');
+  try {
+    pointConfigAtSandbox(container.resolve('configManager'), cloud);
+    await database.initialize();
+    await database.initializeVersionTable();
+    await container.resolve('migrationService').applyMigration();
+    await container.resolve('cronPullDataService').fetchData(ApplicationType.NIROnline);
+  } finally {
+    await container.dispose();
+    await database.close();
+    if (previous === undefined) delete process.env[USER_DATA_DIR_VARIABLE];
+    else process.env[USER_DATA_DIR_VARIABLE] = previous;
+  }
+}
+
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'orvanta-kill-'));
   userData = path.join(root, 'user-data');
@@ -128,13 +154,15 @@ describe('an agent killed in the middle of a download', () => {
         },
       ],
     });
+    await pullOnce();
+    expect(commandRows()).toEqual([{ state: 'NEW', retryingCounter: 0 }]);
     const release = cloud.s3.holdRequests();
     const first = startAgent();
     try {
       await vi.waitFor(
         () =>
           expect(cloud.s3.heldRequests).toContainEqual(expect.objectContaining({ method: 'GET', key: KEY })),
-        { timeout: TWO_MINUTES, interval: 250 },
+        { timeout: FIRST_MINUTES, interval: 250 },
       );
       expect(commandRows()).toEqual([{ state: 'RETRYING', retryingCounter: 0 }]);
     } catch (error) {
@@ -150,7 +178,7 @@ describe('an agent killed in the middle of a download', () => {
     const second = startAgent();
     try {
       await vi.waitFor(() => expect(cloud.portal.acknowledgements.length).toBeGreaterThan(0), {
-        timeout: ONE_MINUTE,
+        timeout: FIRST_MINUTES,
         interval: 250,
       });
       // The row is gone with the accepted acknowledgement, so nothing is left to report again.
@@ -165,5 +193,5 @@ describe('an agent killed in the middle of a download', () => {
     ]);
     expect(await readFile(path.join(calibrations, 'Oat protein.cal'), 'utf8')).toBe('Oat protein v3');
     expect(await filesBelow(calibrations)).toEqual(['Oat protein.cal']);
-  }, 260_000);
+  }, 330_000);
 });

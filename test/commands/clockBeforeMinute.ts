@@ -1,6 +1,7 @@
 // Loaded into an agent process by a test (node --import): the process's clock is set to run a few
 // seconds before the next whole minute, so its every-minute jobs fire soon instead of up to a minute on.
-const LEAD_MS = 5_000;
+// Start-up takes the 3 s delay and the loading of the sources before the jobs are started.
+const LEAD_MS = 15_000;
 const RealDate = Date;
 const real = RealDate.now();
 const toNextMinute = 60_000 - (real % 60_000);
