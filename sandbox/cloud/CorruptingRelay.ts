@@ -1,6 +1,7 @@
 import {
   createServer,
   request as forward,
+  type IncomingHttpHeaders,
   type IncomingMessage,
   type Server,
   type ServerResponse,
@@ -25,6 +26,8 @@ interface Corruption {
 export class CorruptingRelay {
   /** How many bodies were damaged so far. */
   corrupted = 0;
+  /** Every request passed on: method, path and headers as the client sent them. */
+  readonly requests: Array<{ method: string; url: string; headers: IncomingHttpHeaders }> = [];
   private server: Server | undefined;
   private readonly corruptions: Corruption[] = [];
   private baseUrl = '';
@@ -67,6 +70,7 @@ export class CorruptingRelay {
       res.writeHead(413).end();
       return;
     }
+    this.requests.push({ method: req.method ?? '', url: req.url ?? '/', headers: req.headers });
     const corruption = this.corruptions.find(
       (entry) => entry.remaining > 0 && entry.match(req.method ?? '', req.url ?? '/'),
     );

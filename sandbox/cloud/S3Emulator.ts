@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import { IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from '@20minutes/s3rver';
 import { ObjectVersions } from './ObjectVersions';
+import { type ChecksumRefusal, checkUploadChecksums, hasUploadChecksum } from './uploadChecksums';
 
 export interface StorageKeys {
   accessKeyId: string;
@@ -153,17 +154,93 @@ export class S3Emulator {
           this.puts.push({ ...target, status });
         }
       });
-      const dispatch = (): void => {
-        if (this.versions.intercept(req, res, target, search)) return;
+      const dispatch = (request: IncomingMessage): void => {
+        if (this.versions.intercept(request, res, target, search)) return;
         for (const handler of handlers) {
-          handler(req, res);
+          handler(request, res);
         }
       };
-      if (this.held) {
-        this.held.push({ method: req.method ?? '', ...target, resume: dispatch });
+      const go = (request: IncomingMessage): void => {
+        if (this.held) {
+          this.held.push({ method: req.method ?? '', ...target, resume: () => dispatch(request) });
+        } else {
+          dispatch(request);
+        }
+      };
+      if (req.method === 'PUT' && hasUploadChecksum(req.headers)) {
+        void this.verified(req, res).then((request) => {
+          if (request) go(request);
+        });
       } else {
-        dispatch();
+        go(req);
       }
     });
   }
+
+  /**
+   * Reads a PUT body that carries a checksum and checks it as real S3 does: a mismatch is refused before
+   * anything is stored. A body that matches is handed on as a request of its own to read again.
+   */
+  private async verified(req: IncomingMessage, res: ServerResponse): Promise<IncomingMessage | undefined> {
+    let body: Buffer;
+    try {
+      body = await readWhole(req);
+    } catch {
+      res.writeHead(400).end();
+      return undefined;
+    }
+    const refusal = checkUploadChecksums(req.headers, body);
+    if (refusal) {
+      refuse(res, refusal, req.url ?? '/');
+      return undefined;
+    }
+    return replayed(req, body);
+  }
+}
+
+const MAX_CHECKED_BODY_BYTES = 64 * 1024 * 1024;
+
+function readWhole(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_CHECKED_BODY_BYTES) {
+        reject(new Error('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', reject);
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+/** The same request again, its body read from memory. */
+function replayed(original: IncomingMessage, body: Buffer): IncomingMessage {
+  const copy = new IncomingMessage(original.socket);
+  copy.method = original.method ?? 'PUT';
+  copy.url = original.url ?? '/';
+  copy.headers = original.headers;
+  copy.rawHeaders = original.rawHeaders;
+  copy.httpVersion = original.httpVersion;
+  copy.httpVersionMajor = original.httpVersionMajor;
+  copy.httpVersionMinor = original.httpVersionMinor;
+  // A message not marked complete takes its socket down with it once read.
+  copy.complete = true;
+  copy.push(body);
+  copy.push(null);
+  return copy;
+}
+
+function refuse(res: ServerResponse, refusal: ChecksumRefusal, resource: string): void {
+  const xml =
+    '<?xml version="1.0" encoding="UTF-8"?>' +
+    `<Error><Code>${refusal.code}</Code><Message>${refusal.message}</Message>` +
+    `<Resource>${resource.split('?')[0]?.replace(/[<>&]/g, '') ?? ''}</Resource>` +
+    `<RequestId>${randomBytes(8).toString('hex').toUpperCase()}</RequestId></Error>`;
+  res.writeHead(400, { 'content-type': 'application/xml', 'content-length': Buffer.byteLength(xml) });
+  res.end(xml);
 }

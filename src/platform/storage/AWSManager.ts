@@ -2,7 +2,13 @@ import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  ChecksumAlgorithm,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import { type MessageAttributeValue, SendMessageCommand, SQSClient } from '@aws-sdk/client-sqs';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
 import { LogType } from '../../base/Enums';
@@ -59,6 +65,11 @@ export const DEFAULT_STORAGE_TIMEOUTS: StorageTimeouts = {
 
 const MAX_SOCKETS = 50;
 const HEALTH_CHECK_OBJECT = 'Healthy-Check/Healthy-Check.txt';
+// Every object goes with the SHA-256 of its bytes, which the store checks before it keeps anything: a
+// body damaged on its way is refused (BadDigest) and the upload fails like any other, to be tried again.
+// S3 keeps the checksum with the object, so the stored bytes can be compared with the file later. Asked
+// per request, it does not hang on the SDK's default checksum setting, which configuration can turn off.
+const UPLOAD_CHECKSUM = ChecksumAlgorithm.SHA256;
 
 function byteLength(body: StorageBody): number {
   return typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
@@ -224,6 +235,7 @@ export class AWSManager {
           Bucket: this.text(KEYS.APIS_BUCKET) || DEFAULT_APIS_BUCKET,
           Key: key,
           Body: body,
+          ChecksumAlgorithm: UPLOAD_CHECKSUM,
           ContentType: contentType,
           ContentEncoding: contentEncoding,
         }),
@@ -246,6 +258,7 @@ export class AWSManager {
           Bucket: this.text(KEYS.CALIBRATIONS_BUCKET) || DEFAULT_CALIBRATIONS_BUCKET,
           Key: key,
           Body: body,
+          ChecksumAlgorithm: UPLOAD_CHECKSUM,
           ContentType: contentType,
           ...(contentEncoding ? { ContentEncoding: contentEncoding } : {}),
           ...(metadata ? { Metadata: metadata } : {}),
@@ -271,6 +284,7 @@ export class AWSManager {
           Bucket: this.text(KEYS.CALIBRATIONS_BUCKET) || DEFAULT_CALIBRATIONS_BUCKET,
           Key: key,
           Body: bytes,
+          ChecksumAlgorithm: UPLOAD_CHECKSUM,
           ContentType: contentType,
           ContentEncoding: contentEncoding,
           Metadata: { ...metadata },
