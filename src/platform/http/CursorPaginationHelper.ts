@@ -1,5 +1,11 @@
 import type { PageFetcher } from './PaginatedDTO';
 
+const MAX_EMPTY_PAGES_IN_A_ROW = 50;
+
+function isEmpty(page: { data: Record<string, unknown> }): boolean {
+  return Object.keys(page.data).length === 0;
+}
+
 /** Builds and reads cursor URLs and walks a cursor-linked list along its previous-page links. */
 export class CursorPaginationHelper {
   static inject = [] as const;
@@ -50,15 +56,23 @@ export class CursorPaginationHelper {
         }
       };
       remember(page.cursor);
+      let emptyInARow = isEmpty(page) ? 1 : 0;
       let previous = this.extractCursor(page.previousCursor);
       while (previous !== null && previous !== 0) {
         if (seen.has(previous)) {
           throw new Error(`Pagination loop: the page at cursor ${previous} was already read`);
         }
+        // A faulty service can hand out empty pages with ever new cursors; that walk would never end.
+        if (emptyInARow >= MAX_EMPTY_PAGES_IN_A_ROW) {
+          throw new Error(
+            `Pagination stopped: ${emptyInARow} empty pages in a row, the last one pointing on to cursor ${previous}`,
+          );
+        }
         seen.add(previous);
         page = await fetchPage(pageSize, previous, changed);
         remember(page.cursor);
         Object.assign(merged, page.data);
+        emptyInARow = isEmpty(page) ? emptyInARow + 1 : 0;
         previous = this.extractCursor(page.previousCursor);
       }
       return merged;

@@ -5,6 +5,7 @@ import { ConfigManager } from '../config/ConfigManager';
 import { REPOSITORY_CONFIG_FILES } from '../config/testing/repositoryPaths';
 import { ApiService } from './ApiService';
 import { CursorPaginationHelper } from './CursorPaginationHelper';
+import type { PageFetcher, PaginatedDTO } from './PaginatedDTO';
 import { PaginationService } from './PaginationService';
 
 const helper = new CursorPaginationHelper();
@@ -132,6 +133,49 @@ describe('fetchAllPaginatedData', () => {
     };
     await expect(walk(new PaginationService(api, 'recipes.json'))).rejects.toThrow(/already read/);
     expect(requested).toHaveLength(2);
+  });
+
+  it.each([
+    ['from the first page on', 0],
+    ['after pages with entries', 3],
+  ])('stops with an error after 50 empty pages in a row with new cursors, %s', async (_case, filled) => {
+    let fetched = 0;
+    const endless: PageFetcher = async (_size, cursor) => {
+      fetched += 1;
+      const at = cursor ?? 1_000_000;
+      const data: Record<string, unknown> = fetched <= filled ? { [`#E${fetched}`]: fetched } : {};
+      return {
+        data,
+        cursor: at,
+        nextCursor: null,
+        previousCursor: `journal.json?from=${at - 1}`,
+        pageSize: 1000,
+        total: 0,
+        elapsed: 0,
+      } satisfies PaginatedDTO;
+    };
+    await expect(helper.fetchAllPaginatedData(endless, 1000)).rejects.toThrow(/50 empty pages in a row/);
+    expect(fetched).toBe(filled + 50);
+  });
+
+  it('goes on past fewer empty pages when entries follow them', async () => {
+    let fetched = 0;
+    const gappy: PageFetcher = async (_size, cursor) => {
+      fetched += 1;
+      const at = cursor ?? 100;
+      const data: Record<string, unknown> = fetched % 40 === 0 ? { [`#E${fetched}`]: fetched } : {};
+      return {
+        data,
+        cursor: at,
+        nextCursor: null,
+        previousCursor: at > 1 ? `?from=${at - 1}` : null,
+        pageSize: 1000,
+        total: 0,
+        elapsed: 0,
+      } satisfies PaginatedDTO;
+    };
+    expect(Object.keys(await helper.fetchAllPaginatedData(gappy, 1000))).toEqual(['#E40', '#E80']);
+    expect(fetched).toBe(100);
   });
 
   it('drops what was merged when a later page fails', async () => {
