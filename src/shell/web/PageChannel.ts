@@ -13,26 +13,30 @@ type PageMessage =
 // headless mode still learns that the back end is ready.
 const MAX_WAITING_EVENTS = 500;
 
-function parseMessage(data: RawData): PageMessage | undefined {
+/** Why a message from the page was ignored; each kind is logged once. */
+type MalformedKind = 'not JSON' | 'not an object with a numeric id' | 'not a request or a chooser answer';
+
+function parseMessage(data: RawData): PageMessage | MalformedKind {
   let value: unknown;
   try {
     value = JSON.parse(data.toString());
   } catch {
-    return undefined;
+    return 'not JSON';
   }
-  if (!isRecord(value) || typeof value.id !== 'number') return undefined;
+  if (!isRecord(value) || typeof value.id !== 'number') return 'not an object with a numeric id';
   if (value.type === 'request' && typeof value.channel === 'string') {
     return { type: 'request', id: value.id, channel: value.channel, arg: value.arg };
   }
   if (value.type === 'folder-dialog-result' && typeof value.path === 'string') {
     return { type: 'folder-dialog-result', id: value.id, path: value.path };
   }
-  return undefined;
+  return 'not a request or a chooser answer';
 }
 
 /** The WebSocket side of the window: requests in, answers and events out, and the in-page chooser. */
 export class PageChannel {
   private readonly sockets = new Set<WebSocket>();
+  private readonly loggedMalformed = new Set<MalformedKind>();
   private readonly waitingEvents: string[] = [];
   private readonly openDialogs = new Map<number, { socket: WebSocket; resolve: (path: string) => void }>();
   private nextDialogId = 1;
@@ -107,8 +111,14 @@ export class PageChannel {
 
   private receive(socket: WebSocket, data: RawData): void {
     const message = parseMessage(data);
-    if (message === undefined) {
-      console.warn('Window sent a message that is not a request or a chooser answer; ignored.');
+    if (typeof message === 'string') {
+      // A page gone wrong can send thousands; the console hears of each kind once.
+      if (!this.loggedMalformed.has(message)) {
+        this.loggedMalformed.add(message);
+        console.warn(
+          `Window sent a message that is ${message}; ignored. Further messages of this kind are not logged.`,
+        );
+      }
       return;
     }
     if (message.type === 'folder-dialog-result') {

@@ -212,6 +212,30 @@ describe('requests and events over the WebSocket', () => {
     socket.close();
   });
 
+  it('logs malformed messages once per kind, however many come, and still answers the good ones', async () => {
+    shell.handle('get-public-path', (_event, arg) => `${arg}!`);
+    const socket = await connect();
+    const malformed = [
+      '{not json',
+      JSON.stringify([1, 2]),
+      JSON.stringify({ id: 'x' }),
+      JSON.stringify({ id: 1, type: 'shout' }),
+    ];
+    for (let n = 0; n < 10_000; n += 1) socket.send(malformed[n % malformed.length] ?? '');
+    socket.send(JSON.stringify({ type: 'request', id: 9, channel: 'get-public-path', arg: 'images/a.png' }));
+    expect(await nextMessage(socket)).toEqual({ type: 'response', id: 9, ok: true, result: 'images/a.png!' });
+    const lines = vi
+      .mocked(console.warn)
+      .mock.calls.map((call) => String(call[0]))
+      .filter((line) => line.startsWith('Window sent a message'));
+    expect(lines).toEqual([
+      'Window sent a message that is not JSON; ignored. Further messages of this kind are not logged.',
+      'Window sent a message that is not an object with a numeric id; ignored. Further messages of this kind are not logged.',
+      'Window sent a message that is not a request or a chooser answer; ignored. Further messages of this kind are not logged.',
+    ]);
+    socket.close();
+  });
+
   it('keeps events sent before any page connected and delivers them to the first page', async () => {
     const [shellWindow] = shell.getAllWindows();
     shellWindow?.send('backendReady', true);
