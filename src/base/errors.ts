@@ -9,3 +9,18 @@ export function errorCode(error: unknown): string | undefined {
   const { code } = error as { code: unknown };
   return typeof code === 'string' ? code : undefined;
 }
+
+const EXCERPT_LENGTH = 160;
+
+/**
+ * A short, single-line excerpt of an answer body for a log line: markup dropped, blanks and line breaks
+ * folded, cut after a few words. A whole error page never reaches the live log or the log file.
+ */
+export function bodyExcerpt(body: string): string {
+  const text = body
+    .replace(/<(script|style)\b[\s\S]*?<\/\1>/gi, ' ')
+    .replace(/<!--[\s\S]*?-->|<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return text.length > EXCERPT_LENGTH ? `${text.slice(0, EXCERPT_LENGTH)}…` : text;
+}

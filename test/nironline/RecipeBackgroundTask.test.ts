@@ -174,6 +174,21 @@ describe('failures', () => {
     expect(f.reporter.flags.at(-1)).toEqual(['is-Syncing-APIS', false]);
   });
 
+  it.each([
+    ['the list', 'recipes.json?page_size'],
+    ['a full record', 'recipes.json?key=Barley_1'],
+  ])('logs an HTML error page for %s as its status and a short single line', async (_case, target) => {
+    const page = `<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title><style>body{color:red}</style></head>\n<body><h1>Bad Gateway</h1>\n<p>The proxy could not reach the service.</p>${'<p>padding</p>'.repeat(500)}</body></html>`;
+    f.sim.simulator.injectFault({ target, status: 502, body: page, times: 4 });
+    await tick();
+    const line = f.reporter.texts().find((text) => text.startsWith('Error in recipes background task:'));
+    expect(line).toMatch(
+      /^Error in recipes background task: .*status 502.*502 Bad Gateway Bad Gateway The proxy could not reach the service\./,
+    );
+    expect(line).not.toMatch(/[<>\n]/);
+    expect(line?.length).toBeLessThan(400);
+  });
+
   it('ends the tick on a failed full-record fetch, and later sees the recipe only through its CHANGED', async () => {
     f.sim.simulator.injectFault({ target: 'recipes.json?key=Barley_1', status: 404 });
     await tick();

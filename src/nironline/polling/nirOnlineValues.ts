@@ -1,3 +1,4 @@
+import { bodyExcerpt } from '../../base/errors';
 import { isRecord, type JsonRecord } from '../../base/records';
 import { HttpError } from '../../platform/http/HttpError';
 
@@ -22,6 +23,10 @@ export function singleRecord(body: unknown): unknown {
  */
 export function failedAnswer(error: unknown): unknown {
   if (error instanceof HttpError) {
+    if (error.status !== undefined && typeof error.body === 'string' && error.body !== '') {
+      // A text answer (an error page) goes on as its status and a short excerpt, not as the whole page.
+      return new Error(`status ${error.status}: ${bodyExcerpt(error.body)}`);
+    }
     if (error.status !== undefined && error.body !== undefined && error.body !== '') {
       return error.body;
     }
@@ -33,13 +38,13 @@ export function failedAnswer(error: unknown): unknown {
 /** A failure as one line of text for a log message, whatever shape it was raised in. */
 export function failureText(failure: unknown): string {
   if (failure instanceof HttpError) return failure.describe();
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'string') return failure;
+  if (failure instanceof Error) return bodyExcerpt(failure.message);
+  if (typeof failure === 'string') return bodyExcerpt(failure);
   if (failure === undefined || failure === null) return 'no answer';
   try {
-    return JSON.stringify(failure);
+    return bodyExcerpt(JSON.stringify(failure) ?? String(failure));
   } catch {
-    return String(failure);
+    return bodyExcerpt(String(failure));
   }
 }
 

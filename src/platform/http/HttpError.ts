@@ -1,5 +1,5 @@
 import { AxiosError } from 'axios';
-import { errorText } from '../../base/errors';
+import { bodyExcerpt, errorText } from '../../base/errors';
 
 /**
  * A failed request as callers see it: the status and parsed body when the server answered, the transport
@@ -48,6 +48,13 @@ export class HttpError extends Error {
   /** Short text for log lines: "{METHOD} {url} failed: {status or code} {message}". */
   describe(): string {
     const outcome = this.status !== undefined ? `status ${this.status}` : (this.code ?? 'no answer');
-    return `${this.method} ${this.url} failed: ${outcome} ${this.message}`;
+    return `${this.method} ${this.url} failed: ${outcome} ${this.message}${this.answerExcerpt()}`;
+  }
+
+  // What the server said, cut to a few words on one line: an error page is never logged whole.
+  private answerExcerpt(): string {
+    if (this.body === undefined || this.body === null || this.body === '') return '';
+    const text = typeof this.body === 'string' ? this.body : JSON.stringify(this.body);
+    return text === undefined ? '' : ` (answer: ${bodyExcerpt(text)})`;
   }
 }

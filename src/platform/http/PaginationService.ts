@@ -1,3 +1,4 @@
+import { bodyExcerpt } from '../../base/errors';
 import { isRecord } from '../../base/records';
 import type { ApiService } from './ApiService';
 import { CursorPaginationHelper } from './CursorPaginationHelper';
@@ -27,6 +28,10 @@ export class PaginationService {
       body = await this.apiService.get(url);
     } catch (error) {
       console.error('Error in API', error instanceof HttpError ? error.describe() : error);
+      if (error instanceof HttpError && error.status !== undefined && typeof error.body === 'string') {
+        // An error page goes on as its status and a short excerpt, never as the whole page.
+        throw new Error(`status ${error.status}: ${bodyExcerpt(error.body)}`);
+      }
       if (error instanceof HttpError && error.status !== undefined && error.body !== undefined) {
         throw error.body;
       }
