@@ -70,9 +70,6 @@ function startAgent(paths: SandboxPaths, envFolder: string, passThrough: string[
       RELAY_VARIANT: 'dev',
       RELAY_USER_DATA_DIR: paths.userData,
       [ENV_DIR_VARIABLE]: envFolder,
-      // The lock file pins the storage SDK; its notice about later releases needing a newer Node.js
-      // would only crowd the demo's console.
-      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
     },
   });
 }

@@ -87,6 +87,9 @@ export async function startApplication(
 async function main(): Promise<void> {
   // A desktop shell only warns about a rejection nobody handled; one stray failure must not end the agent.
   process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
+  // The storage SDK announces on every start that its later releases will need a newer Node.js; the
+  // installed release runs here, so the notice only crowds the console.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const appPaths = appPathsFor(findApplicationFolder(path.dirname(fileURLToPath(import.meta.url))));
   const shell = new WebShell({
     userDataPath: resolveUserDataFolder(),

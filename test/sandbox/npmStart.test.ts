@@ -6,16 +6,21 @@ import path from 'node:path';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { chromium } from 'playwright-core';
 import { PORTAL_PATHS } from '../../sandbox/cloud/PortalPaths';
-import { SANDBOX_BUCKETS } from '../../sandbox/cloud/SandboxCloud';
-import { readSandboxAddresses } from '../../sandbox/SandboxAddresses';
+import { SANDBOX_BUCKETS, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
+import { readSandboxAddresses, writeSandboxAddresses } from '../../sandbox/SandboxAddresses';
 import { sandboxPaths } from '../../sandbox/SandboxPaths';
 import { emulatorS3Client } from '../../sandbox/testing/storageInspection';
+import { AccountProvisioning } from '../../src/platform/config/AccountProvisioning';
 import { findChromium } from '../e2e/findChromium';
 
 // What `npm start -- --headless` runs once the window is built: the whole sandbox and the agent as a
 // child process, driven through the window the way a user would. It runs on free ports of its own
 // (RELAY_SANDBOX_PORTS=0), so a developer's running sandbox or another test run cannot collide with it.
 const REPOSITORY = path.resolve(import.meta.dirname, '..', '..');
+
+// As a developer's shell has it: nobody has switched the storage SDK's notice off beforehand.
+const { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: _quieted, ...developerEnv } = process.env;
+const STORAGE_SDK_NOTICE = /NodeVersionSupportWarning/;
 const chromiumPath = findChromium();
 if (!chromiumPath) {
   console.log(
@@ -67,6 +72,7 @@ async function exportObjects(sandboxDir: string): Promise<string[]> {
 describe.skipIf(!chromiumPath)('npm start on a fresh machine', () => {
   let sandboxDir: string;
   let sandbox: ChildProcessWithoutNullStreams;
+  let stderr = '';
 
   beforeAll(async () => {
     sandboxDir = await mkdtemp(path.join(tmpdir(), 'orvanta-sandbox-'));
@@ -76,14 +82,16 @@ describe.skipIf(!chromiumPath)('npm start on a fresh machine', () => {
       {
         cwd: REPOSITORY,
         env: {
-          ...process.env,
+          ...developerEnv,
           RELAY_SANDBOX_DIR: sandboxDir,
           RELAY_SANDBOX_PORTS: '0',
           SANDBOX_EXPORT_INTERVAL_MS: '2000',
         },
       },
     );
-    sandbox.stderr.resume();
+    sandbox.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
   });
 
   afterAll(async () => {
@@ -126,6 +134,7 @@ describe.skipIf(!chromiumPath)('npm start on a fresh machine', () => {
     const exited = new Promise<number | null>((resolve) => sandbox.once('exit', (code) => resolve(code)));
     sandbox.kill('SIGINT');
     expect(await exited).toBe(0);
+    expect(stderr).not.toMatch(STORAGE_SDK_NOTICE);
   }, 150_000);
 });
 
@@ -170,5 +179,49 @@ describe('npm start with a sandbox port already taken', () => {
         ),
       ),
     ]);
+  }, 60_000);
+});
+
+describe('npm run sandbox:status', () => {
+  it('prints what the emulated cloud holds, without the storage SDK notice', async () => {
+    const sandboxDir = await mkdtemp(path.join(tmpdir(), 'orvanta-sandbox-status-'));
+    const cloud = await startSandboxCloud({ ports: { portal: 0, s3: 0, sqs: 0 } });
+    try {
+      const paths = sandboxPaths(sandboxDir);
+      await AccountProvisioning.writeAccountFile(paths.userData, cloud.account);
+      await writeSandboxAddresses(paths.addresses, {
+        portal: cloud.urls.portal,
+        twingate: cloud.urls.twingate,
+        s3: cloud.urls.s3,
+        sqs: cloud.urls.sqs,
+        instrumentsQueue: cloud.urls.instrumentsQueue,
+        nirOnline: 'http://127.0.0.1:9',
+      });
+      const status = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(REPOSITORY, 'sandbox', 'status.ts')],
+        {
+          cwd: REPOSITORY,
+          env: { ...developerEnv, RELAY_SANDBOX_DIR: sandboxDir },
+        },
+      );
+      let out = '';
+      let err = '';
+      status.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+      });
+      status.stderr.on('data', (chunk: Buffer) => {
+        err += chunk.toString();
+      });
+      const code = await new Promise<number | null>((resolve) =>
+        status.once('exit', (exitCode) => resolve(exitCode)),
+      );
+      expect(err).not.toMatch(STORAGE_SDK_NOTICE);
+      expect(code).toBe(0);
+      expect(out).toContain(`s3://${SANDBOX_BUCKETS.calibrations}: 1 object(s)`);
+    } finally {
+      await cloud.stop();
+      await rm(sandboxDir, { recursive: true, force: true });
+    }
   }, 60_000);
 });
