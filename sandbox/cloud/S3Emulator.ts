@@ -72,6 +72,8 @@ export class S3Emulator {
 
   constructor(private readonly options: S3EmulatorOptions) {}
 
+  private assignedPort: number | undefined;
+
   get url(): string {
     return this.baseUrl;
   }
@@ -86,7 +88,9 @@ export class S3Emulator {
     emulatorAccount().createKeyPair(this.keys.accessKeyId, this.keys.secretAccessKey);
     const server = new S3rver({
       address: host,
-      port: this.options.port,
+      // A restart keeps the address it had, also when the system picked the port: clients and the agent
+      // under test keep talking to it, as to a store that was down for a while.
+      port: this.assignedPort ?? this.options.port,
       silent: true,
       directory,
       vhostBuckets: false,
@@ -95,6 +99,7 @@ export class S3Emulator {
     const address = await server.run();
     this.server = server;
     this.wrapRequests(server);
+    this.assignedPort = address.port;
     this.baseUrl = `http://${host}:${address.port}`;
     return this.baseUrl;
   }

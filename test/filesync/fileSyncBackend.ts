@@ -51,7 +51,7 @@ export async function startFileSyncBackend(options: FileSyncBackendOptions = {})
   const calibrationsFolder = path.join(root, 'Calibrations Folder');
   await Promise.all([mkdir(userData), mkdir(exportsFolder), mkdir(calibrationsFolder)]);
   const cloud = await startSandboxCloud({
-    ports: { portal: 0, s3: await freePort(), sqs: 0 },
+    ports: { portal: 0, s3: 0, sqs: 0 },
     s3Directory: path.join(root, 's3'),
   });
 
