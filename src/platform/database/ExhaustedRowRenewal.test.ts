@@ -56,7 +56,23 @@ describe('ExhaustedRowRenewal', () => {
     expect(service.probe).toHaveBeenCalledTimes(2);
   });
 
-  it('looks at the table at most every 30 s, and starts over with 2 minutes once no row waits', async () => {
+  it('keeps doubling while renewed rows run out again, though they are within their attempts in between', async () => {
+    const ids: string[] = ['a'];
+    const { renewal, report, at } = renewalWith(ids);
+    await renewal.tick();
+    const renewedAt: number[] = [];
+    for (let ms = 30_000; ms <= 20 * MINUTE; ms += 30_000) {
+      at(ms);
+      // A renewed row is retried and runs out again a minute later.
+      ids.length = 0;
+      if (!renewedAt.some((minute) => ms / MINUTE - minute < 1)) ids.push('a');
+      if ((await renewal.tick()) > 0) renewedAt.push(ms / MINUTE);
+    }
+    expect(renewedAt).toEqual([2, 6, 14]);
+    expect(report).toHaveBeenCalledTimes(1);
+  });
+
+  it('looks at the table at most every 30 s, and starts over with 2 minutes once a pause passes with no row waiting', async () => {
     const ids = ['a'];
     const { renewal, rows, report, at } = renewalWith(ids);
     await renewal.tick();
@@ -68,11 +84,14 @@ describe('ExhaustedRowRenewal', () => {
     ids.length = 0;
     at(3 * MINUTE);
     await renewal.tick();
+    expect(report).toHaveBeenCalledTimes(1);
+    at(6 * MINUTE);
+    await renewal.tick();
     expect(report).toHaveBeenLastCalledWith('No file(s) wait for new attempts any more');
     ids.push('b');
-    at(4 * MINUTE);
+    at(7 * MINUTE);
     await renewal.tick();
-    at(6 * MINUTE);
+    at(9 * MINUTE);
     expect(await renewal.tick()).toBe(1);
   });
 });

@@ -58,9 +58,13 @@ export class ExhaustedRowRenewal {
     this.lastLookMs = now;
     const ids = await this.rows.listExhausted();
     if (ids.length === 0) {
-      if (this.dueAtMs !== undefined) this.report(`No ${this.what} wait for new attempts any more`);
-      this.dueAtMs = undefined;
-      this.pauseMs = this.timing.firstPauseMs;
+      // Renewed rows are back within their attempts: the episode is over only once a whole pause has
+      // passed without a row running out again.
+      if (this.dueAtMs !== undefined && now >= this.dueAtMs) {
+        this.report(`No ${this.what} wait for new attempts any more`);
+        this.dueAtMs = undefined;
+        this.pauseMs = this.timing.firstPauseMs;
+      }
       return 0;
     }
     if (this.dueAtMs === undefined) {
