@@ -1,5 +1,10 @@
 import type { ScenarioResult } from './scenarios';
 
+function recoveryText(seconds: number | undefined): string {
+  if (seconds === undefined) return 'not within bound';
+  return seconds < 0.5 ? 'all in before it ended' : `${seconds.toFixed(1)} s`;
+}
+
 /** One Markdown table: a row per scenario, then one row with the secrets found over all of them. */
 export function formatTable(results: readonly ScenarioResult[]): string {
   const rows = [
@@ -12,9 +17,7 @@ export function formatTable(results: readonly ScenarioResult[]): string {
           `${result.delivered.toLocaleString('en')}/${result.files.toLocaleString('en')}`,
           String(result.overTwice),
           result.integrity,
-          result.recoverySeconds === undefined
-            ? 'not within bound'
-            : `${result.recoverySeconds.toFixed(1)} s`,
+          recoveryText(result.recoverySeconds),
           `${result.peakMemoryMb.toFixed(0)} MB`,
           result.notes.join('; '),
         ].join(' | '),
