@@ -19,7 +19,7 @@ import {
   providePortal,
   providePortalCommands,
 } from '../portal/module';
-import { provideProximate, proximateSchedule } from '../proximate/module';
+import { provideProximate, proximateCommandHandlers, proximateSchedule } from '../proximate/module';
 import type { DesktopShell } from '../shell/DesktopShell';
 
 /**
@@ -30,7 +30,10 @@ export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) 
   const root = createInjector().provideValue('desktopShell', shell).provideValue('appPaths', appPaths);
   const features = provideProximate(provideNirOnline(providePortal(providePlatform(root))));
   // The handlers of the pulled command lists, per feature.
-  const commandHandlers = (): PulledCommandHandler[] => [...nirOnlineCommandHandlers(features)];
+  const commandHandlers = (): PulledCommandHandler[] => [
+    ...nirOnlineCommandHandlers(features),
+    ...proximateCommandHandlers(features),
+  ];
   const services = provideAppServices(
     providePortalCommands(features.provideFactory('pulledCommandHandlers', commandHandlers)),
   );

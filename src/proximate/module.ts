@@ -1,8 +1,10 @@
 import type { Injector } from 'typed-inject';
-import { ApplicationMode } from '../base/Enums';
+import { ApplicationMode, ProximateMeasurementCacheKey } from '../base/Enums';
+import type { PulledCommandHandler } from '../platform/commands/PulledCommandHandler';
 import type { PlatformContext } from '../platform/module';
 import { CronJobName, type ScheduleContributions } from '../platform/scheduling/JobContributions';
 import { createProximateClients } from './clients/ProximateClients';
+import { createProximateCommands, type ProximateCommands } from './commands/ProximateCommands';
 import { createProximateEntitiesBackgroundTask } from './entities/createEntitiesSync';
 import type { ProximateEntitiesBackgroundTask } from './entities/ProximateEntitiesBackgroundTask';
 import { createProximateSyncJobs, type ProximateSyncJobs } from './ProximateSyncJobs';
@@ -51,6 +53,31 @@ export function proximateSyncJobs(services: ProximateServices): ProximateSyncJob
   return jobs;
 }
 
+// Like the workers, the commands are no token of their own. The root asks for the handlers and the
+// executors through two injectors of one container; its one command machinery names the container.
+const commandsByContainer = new WeakMap<object, ProximateCommands>();
+
+/** The handlers and executors of the ProxiMate cloud commands, made once per container. */
+export function proximateCommands(services: ProximateServices): ProximateCommands {
+  const container = services.resolve('commandMachinery');
+  let commands = commandsByContainer.get(container);
+  if (!commands) {
+    commands = createProximateCommands(
+      container,
+      services.resolve('proximateMeasurementTaskService'),
+      services.resolve('proximatePropertyDataService'),
+      services.resolve('proximateCloneApplicationTaskService'),
+      services.resolve('proximateTransferApplicationTaskService'),
+      services.resolve('proximateClients'),
+      services.resolve('awsManager'),
+      services.resolve('configManager'),
+      services.resolve('ipcHelpers'),
+    );
+    commandsByContainer.set(container, commands);
+  }
+  return commands;
+}
+
 const entitiesTaskByContainer = new WeakMap<ProximateServices, ProximateEntitiesBackgroundTask>();
 
 /** The change-history sync, made once per container; it shares the syncing flag with the retry. */
@@ -76,11 +103,53 @@ export function proximateEntitiesTask(services: ProximateServices): ProximateEnt
   return task;
 }
 
+/** The handlers of the ProxiMate command lists of the pulled-jobs envelope. */
+export function proximateCommandHandlers(services: ProximateServices): PulledCommandHandler[] {
+  const commands = () => proximateCommands(services);
+  const measurements = () => commands().measurementHandler;
+  return [
+    {
+      list: 'measurements.check',
+      handler: () => measurements().listHandler(ProximateMeasurementCacheKey.check),
+    },
+    {
+      list: 'measurements.reference',
+      handler: () => measurements().listHandler(ProximateMeasurementCacheKey.reference),
+    },
+    { list: 'properties', handler: () => commands().propertyHandler },
+    {
+      list: 'applications.cloned',
+      handler: () => commands().cloneHandler,
+    },
+    {
+      list: 'applications.transferred',
+      handler: () => commands().transferHandler,
+    },
+  ];
+}
+
 export function proximateSchedule(services: ProximateServices): ScheduleContributions {
   const mode = ApplicationMode.PROXIMATE;
   const jobs = () => proximateSyncJobs(services);
+  const command = (order: number, label: string, run: () => Promise<void>) => ({
+    job: CronJobName.DEPLOY_CLOUD_DATA,
+    mode,
+    order,
+    label,
+    run,
+  });
   return {
     jobSteps: [
+      command(10, 'syncProximateMeasurementData', () =>
+        proximateCommands(services).measurementExecutor.syncProximateMeasurementData(),
+      ),
+      command(20, 'syncProximatePropertyData', () =>
+        proximateCommands(services).propertyExecutor.syncProximatePropertyData(),
+      ),
+      command(30, 'cloneApplications', () => proximateCommands(services).cloneExecutor.cloneApplications()),
+      command(40, 'transferApplications', () =>
+        proximateCommands(services).transferExecutor.transferApplications(),
+      ),
       {
         job: CronJobName.SYNC_FAILED_ENTITIES,
         mode,

@@ -32,6 +32,8 @@ export interface CommandExecutorOptions {
   stopAfterFailure?: boolean | ((failure: unknown) => boolean);
   /** A failed attempt is final (no retries): only NEW rows are attempted. */
   noRetries?: boolean;
+  /** The retry limit when the configured one is missing or not a number (otherwise no row is attempted). */
+  defaultRetryLimit?: number;
 }
 
 interface RetryLimit {
@@ -96,7 +98,7 @@ export class CommandExecutor<TRow extends TaskColumns, TSetup> {
   }
 
   private async attemptWaiting(): Promise<void> {
-    const limit = this.parts.limit.retryLimit();
+    const limit = this.parts.limit.retryLimit() ?? this.defaultLimit();
     // Without a usable limit no row is attempted (as with a limit of 0).
     if (limit === null) return;
     const setup = await this.work.prepare();
@@ -116,6 +118,15 @@ export class CommandExecutor<TRow extends TaskColumns, TSetup> {
         return;
       }
     }
+  }
+
+  private defaultLimit(): number | null {
+    const fallback = this.options.defaultRetryLimit;
+    if (fallback === undefined) return null;
+    console.warn(
+      `${this.work.label}: BACKGROUND_JOBS_MAX_RETRYING_COUNT is missing or not a number; ${fallback} retries are allowed.`,
+    );
+    return fallback;
   }
 
   /** One attempt of one row; what it failed with, unless it did not fail. */

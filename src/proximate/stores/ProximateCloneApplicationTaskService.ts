@@ -38,6 +38,14 @@ export class ProximateCloneApplicationTaskService extends CommandTaskService<Pro
     await this.deleteByKey(key);
   }
 
+  /** Records how far a clone got (its `status`), so a later attempt does not repeat a step that took effect. */
+  async setStatus(id: string, status: string): Promise<void> {
+    await this.databaseService.run(
+      `UPDATE "${this.tableName}" SET status = ?, lastUpdatedAt = ? WHERE id = ?`,
+      [status, new Date().toISOString(), id],
+    );
+  }
+
   async updateTaskInDb(key: string, changes: ProximateCloneApplicationChanges): Promise<void> {
     await this.updateRow(key, changes, [
       jsonChange('applicationData', changes.applicationData),

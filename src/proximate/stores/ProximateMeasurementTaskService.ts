@@ -23,6 +23,17 @@ export class ProximateMeasurementTaskService extends CommandTaskService<Proximat
     return this.findByKey(key);
   }
 
+  /** The row of one kind of command for the measurement: a check and a reference each have their own. */
+  async getTaskByMeasurementIdAndType(
+    key: string,
+    type: string,
+  ): Promise<ProximateMeasurementRow | undefined> {
+    return this.databaseService.get<ProximateMeasurementRow>(
+      `SELECT * FROM "${this.tableName}" WHERE proximateMeasurementId = ? AND type = ? LIMIT 1`,
+      [key, type],
+    );
+  }
+
   async deleteTaskByMeasurementId(key: string): Promise<void> {
     await this.deleteByKey(key);
   }

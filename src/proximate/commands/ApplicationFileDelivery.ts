@@ -1,0 +1,50 @@
+import type { AWSManager } from '../../platform/storage/AWSManager';
+import type { FileService } from '../clients/FileService';
+import type { ApplicationFile } from './applicationFiles';
+import { ScratchFolder } from './ScratchFolder';
+
+/** What a command does around each file; `upload` false keeps a file back (it is there already). */
+export interface DeliverySteps {
+  downloaded(file: ApplicationFile): void;
+  upload?(file: ApplicationFile): Promise<boolean>;
+  uploaded(file: ApplicationFile): void;
+}
+
+/**
+ * Brings an application's files from the cloud into the instrument software: all are downloaded into a
+ * private scratch folder first, then each is sent with its times; the folder is removed in every case.
+ */
+export class ApplicationFileDelivery {
+  constructor(
+    private readonly storage: Pick<AWSManager, 'downloadFile'>,
+    private readonly fileService: Pick<FileService, 'uploadFile'>,
+  ) {}
+
+  async deliver(
+    scratchPrefix: string,
+    files: readonly ApplicationFile[],
+    steps: DeliverySteps,
+  ): Promise<void> {
+    if (files.length === 0) return;
+    const scratch = await ScratchFolder.create(scratchPrefix);
+    try {
+      for (const [position, file] of files.entries()) {
+        await scratch.save(position, await this.storage.downloadFile(file.filePath));
+        steps.downloaded(file);
+      }
+      for (const [position, file] of files.entries()) {
+        if (steps.upload && !(await steps.upload(file))) continue;
+        await this.fileService.uploadFile(
+          file.name,
+          file.location,
+          await scratch.read(position),
+          file.fileCreationDate,
+          file.fileModificationDate,
+        );
+        steps.uploaded(file);
+      }
+    } finally {
+      await scratch.remove();
+    }
+  }
+}

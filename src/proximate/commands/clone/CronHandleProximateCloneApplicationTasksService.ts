@@ -1,0 +1,78 @@
+import { randomUUID } from 'node:crypto';
+import { FileState } from '../../../base/Enums';
+import type { CommandHandler, CommandIntake } from '../../../platform/commands/CommandHandler';
+import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
+import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
+import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ProximateCloneApplicationRow } from '../../../platform/database/TaskRows';
+import type { ProximateCloneApplicationTaskService } from '../../stores/ProximateCloneApplicationTaskService';
+import { organizationIdOf } from '../commandValues';
+import { type CloneJob, CloneStatus, cloneCommandTable, cloneRefusal, parseCloneJob } from './cloneCommand';
+
+/** Stores the pulled application clones (list applications.cloned), one row per `cloneProcessId`. */
+export class CronHandleProximateCloneApplicationTasksService
+  implements CommandIntake<CloneJob, ProximateCloneApplicationRow>, CommandListHandler
+{
+  static inject = ['commandMachinery', 'proximateCloneApplicationTaskService', 'configManager'] as const;
+
+  readonly label = 'handleProximateCloneApplications';
+  private readonly handler: CommandHandler<CloneJob, ProximateCloneApplicationRow>;
+
+  constructor(
+    machinery: Pick<CommandMachinery, 'handler'>,
+    private readonly store: Pick<
+      ProximateCloneApplicationTaskService,
+      'getTaskByApplicationCloneHistoryProcessId' | 'insert'
+    >,
+    private readonly config: ConfigReader,
+  ) {
+    this.handler = machinery.handler(cloneCommandTable(config), this);
+  }
+
+  handleProximateCloneApplications(jobs: readonly unknown[]): Promise<void> {
+    return this.handler.handle(jobs);
+  }
+
+  handle(jobs: readonly unknown[]): Promise<void> {
+    return this.handleProximateCloneApplications(jobs);
+  }
+
+  parse(job: unknown): CloneJob {
+    return parseCloneJob(job);
+  }
+
+  find(job: CloneJob): Promise<ProximateCloneApplicationRow | undefined> {
+    return this.store.getTaskByApplicationCloneHistoryProcessId(job.cloneProcessId);
+  }
+
+  async insert(job: CloneJob): Promise<void> {
+    const now = new Date().toISOString();
+    await this.store.insert({
+      id: randomUUID(),
+      organizationId: organizationIdOf(this.config),
+      applicationName: job.name,
+      applicationCloneHistoryProcessId: job.cloneProcessId,
+      applicationKey: job.key,
+      applicationData: JSON.stringify(job.application),
+      parameters: JSON.stringify(job.properties),
+      cachingDLQId: job.cachingDLQId,
+      status: CloneStatus.NEW,
+      state: FileState.NEW,
+      stateSequence: JSON.stringify([{ oldState: null, state: FileState.NEW, lastUpdatedAt: now }]),
+    });
+  }
+
+  // The status stays: an application an earlier attempt created is still this command's own.
+  payload(job: CloneJob): Record<string, string> {
+    return {
+      applicationName: job.name,
+      applicationKey: job.key,
+      applicationData: JSON.stringify(job.application),
+      parameters: JSON.stringify(job.properties),
+    };
+  }
+
+  refusal(job: unknown, reason: string): object {
+    return cloneRefusal(this.config, job, reason);
+  }
+}

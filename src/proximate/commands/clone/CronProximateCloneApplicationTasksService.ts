@@ -1,0 +1,140 @@
+import { ActionType, EntityType, LogType } from '../../../base/Enums';
+import type { LogSink } from '../../../base/LogSink';
+import { isRecord } from '../../../base/records';
+import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
+import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
+import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
+import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ProximateCloneApplicationRow } from '../../../platform/database/TaskRows';
+import type { AWSManager } from '../../../platform/storage/AWSManager';
+import type { ProximateClients } from '../../clients/ProximateClients';
+import type { ProximateCloneApplicationTaskService } from '../../stores/ProximateCloneApplicationTaskService';
+import { ApplicationFileDelivery } from '../ApplicationFileDelivery';
+import { applicationFilesOf, type CommandProperty } from '../applicationFiles';
+import { failureMessage } from '../commandValues';
+import { COMMAND_RETRY_FALLBACK } from '../retryFallback';
+import { CloneStatus, cloneCommandTable, NAME_EXISTS, storedClone } from './cloneCommand';
+
+const { APPLICATION } = EntityType;
+const { CLONE } = ActionType;
+
+type CloneClients = Pick<ProximateClients, 'proximateApplicationService' | 'fileService'>;
+
+/**
+ * Carries out the stored application clones: creates the application in the instrument software, then
+ * brings its calibration files over, leaving out those it has already. A retry after the application
+ * was created finds it as its own and goes on with the files.
+ */
+export class CronProximateCloneApplicationTasksService
+  implements CommandWork<ProximateCloneApplicationRow, true>
+{
+  static inject = [
+    'commandMachinery',
+    'proximateCloneApplicationTaskService',
+    'proximateClients',
+    'awsManager',
+    'configManager',
+    'ipcHelpers',
+  ] as const;
+
+  readonly label = 'cloneApplications';
+  private readonly executor: CommandExecutor<ProximateCloneApplicationRow, true>;
+  private readonly delivery: ApplicationFileDelivery;
+  private readonly applications: CloneClients['proximateApplicationService'];
+  private readonly files: CloneClients['fileService'];
+
+  constructor(
+    machinery: Pick<CommandMachinery, 'executor'>,
+    private readonly store: Pick<ProximateCloneApplicationTaskService, 'setStatus'>,
+    clients: CloneClients,
+    storage: Pick<AWSManager, 'downloadFile'>,
+    config: ConfigReader,
+    private readonly log: LogSink,
+  ) {
+    this.executor = machinery.executor(cloneCommandTable(config), this, COMMAND_RETRY_FALLBACK);
+    this.applications = clients.proximateApplicationService;
+    this.files = clients.fileService;
+    this.delivery = new ApplicationFileDelivery(storage, this.files);
+  }
+
+  cloneApplications(): Promise<void> {
+    return this.executor.run();
+  }
+
+  async prepare(): Promise<true> {
+    return true;
+  }
+
+  rowsSelected(): void {
+    this.log.sendLogMessage('Cloning Proximate Application(s)', LogType.INFO, APPLICATION, CLONE);
+  }
+
+  async attempt(row: ProximateCloneApplicationRow): Promise<void> {
+    const name = row.applicationName;
+    try {
+      const { application, properties } = storedClone(row);
+      // Every name is checked before the application is made or anything is fetched.
+      const files = applicationFilesOf(properties);
+      await this.ensureApplication(row, application, properties);
+      let skipped = false;
+      await this.delivery.deliver('orvanta-clone-', files, {
+        downloaded: (file) =>
+          this.info(`File ${file.name} downloaded to temp folder for application ${name}`),
+        upload: async (file) => {
+          const info = await this.files.getFileInfo(file.name, file.location);
+          if (!info.exists) return true;
+          skipped = true;
+          this.info(`File ${file.name} already exists, skipping upload for application ${name}`);
+          return false;
+        },
+        uploaded: (file) => this.info(`File ${file.name} uploaded for application ${name}`),
+      });
+      await this.store.setStatus(row.id, skipped ? CloneStatus.CLONED_FILES_SKIPPED : CloneStatus.CLONED);
+    } catch (error) {
+      this.log.sendLogMessage(
+        `Error cloning application ${name}: ${failureMessage(error)}`,
+        LogType.ERROR,
+        APPLICATION,
+        CLONE,
+      );
+      throw error;
+    }
+  }
+
+  /** Creates the application, unless an earlier attempt of this command already did. */
+  private async ensureApplication(
+    row: ProximateCloneApplicationRow,
+    application: Readonly<Record<string, unknown>>,
+    properties: readonly CommandProperty[],
+  ): Promise<void> {
+    let existing: unknown;
+    try {
+      existing = await this.applications.getApplicationByName(row.applicationName);
+    } catch (error) {
+      const message = `Error while trying to check if application exists: ${failureMessage(error)}`;
+      this.log.sendLogMessage(message, LogType.ERROR, APPLICATION);
+      throw new Error(message);
+    }
+    if (existing !== null && existing !== undefined) {
+      const ours =
+        row.status === CloneStatus.APPLICATION_CREATED &&
+        isRecord(existing) &&
+        existing.key === row.applicationKey;
+      if (!ours) throw new PermanentCommandFailure(NAME_EXISTS);
+      this.info(
+        `Application ${row.applicationName} was created by an earlier attempt, going on with its files`,
+      );
+      return;
+    }
+    await this.applications.createApplication(
+      application,
+      properties.map((property) => property.record),
+    );
+    this.info(`Application ${row.applicationName} created successfully`);
+    await this.store.setStatus(row.id, CloneStatus.APPLICATION_CREATED);
+  }
+
+  private info(message: string): void {
+    this.log.sendLogMessage(message, LogType.INFO, APPLICATION, CLONE);
+  }
+}

@@ -1,0 +1,67 @@
+import { randomUUID } from 'node:crypto';
+import { FileState } from '../../../base/Enums';
+import type { CommandHandler, CommandIntake } from '../../../platform/commands/CommandHandler';
+import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
+import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
+import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ProximateTransferApplicationRow } from '../../../platform/database/TaskRows';
+import type { ProximateTransferApplicationTaskService } from '../../stores/ProximateTransferApplicationTaskService';
+import { parseTransferJob, type TransferJob, transferCommandTable, transferRefusal } from './transferCommand';
+
+/** Stores the pulled application transfers (list applications.transferred), one row per process id. */
+export class CronHandleProximateTransferApplicationTasksService
+  implements CommandIntake<TransferJob, ProximateTransferApplicationRow>, CommandListHandler
+{
+  static inject = ['commandMachinery', 'proximateTransferApplicationTaskService', 'configManager'] as const;
+
+  readonly label = 'handleProximateTransferApplications';
+  private readonly handler: CommandHandler<TransferJob, ProximateTransferApplicationRow>;
+
+  constructor(
+    machinery: Pick<CommandMachinery, 'handler'>,
+    private readonly store: Pick<
+      ProximateTransferApplicationTaskService,
+      'getTaskByTransferProcessId' | 'insert'
+    >,
+    private readonly config: ConfigReader,
+  ) {
+    this.handler = machinery.handler(transferCommandTable(config), this);
+  }
+
+  handleProximateTransferApplications(jobs: readonly unknown[]): Promise<void> {
+    return this.handler.handle(jobs);
+  }
+
+  handle(jobs: readonly unknown[]): Promise<void> {
+    return this.handleProximateTransferApplications(jobs);
+  }
+
+  parse(job: unknown): TransferJob {
+    return parseTransferJob(job);
+  }
+
+  find(job: TransferJob): Promise<ProximateTransferApplicationRow | undefined> {
+    return this.store.getTaskByTransferProcessId(job.transferProcessId);
+  }
+
+  async insert(job: TransferJob): Promise<void> {
+    const now = new Date().toISOString();
+    await this.store.insert({
+      id: randomUUID(),
+      transferProcessId: job.transferProcessId,
+      properties: JSON.stringify(job.parameters),
+      cachingDLQId: job.cachingDLQId,
+      status: 'NEW',
+      state: FileState.NEW,
+      stateSequence: JSON.stringify([{ oldState: null, state: FileState.NEW, lastUpdatedAt: now }]),
+    });
+  }
+
+  payload(job: TransferJob): Record<string, string> {
+    return { properties: JSON.stringify(job.parameters) };
+  }
+
+  refusal(job: unknown, reason: string): object {
+    return transferRefusal(this.config, job, reason);
+  }
+}
