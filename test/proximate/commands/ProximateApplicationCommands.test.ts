@@ -1,5 +1,4 @@
 import { readdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ProximateCommandBackend, startProximateCommandBackend } from './proximateCommandBackend';
 
@@ -25,10 +24,8 @@ const uploads = () =>
   effects().filesUploaded.map((file) => [file.fileName, file.fileLocation, file.content.toString()]);
 const acksOf = (kind: string) =>
   backend.cloud.portal.acknowledgements.filter((ack) => ack.kind.endsWith(kind)).map((ack) => ack.body);
-const scratchFolders = async () =>
-  (await readdir(tmpdir())).filter(
-    (name) => name.startsWith('orvanta-clone-') || name.startsWith('orvanta-transfer-'),
-  );
+/** Everything in the agent's temporary folder: scratch folders are gone once a command ends. */
+const tempTree = async () => readdir(backend.tempFolder, { recursive: true });
 
 function file(filePath: string, fileType = 'cal') {
   return { filePath, fileCreationDate: CREATED, fileModificationDate: MODIFIED, fileType };
@@ -50,7 +47,6 @@ describe('application clone', () => {
       'applications.cloned',
       cloneJob('clone-1', [property('prop-rye-protein', [file(cal), file(tsv, 'tsv')])]),
     );
-    const before = await scratchFolders();
     await backend.agent.minute();
 
     expect(effects().applicationsCreated).toEqual([
@@ -81,7 +77,7 @@ describe('application clone', () => {
         message: 'Application is Cloned Successfully',
       },
     ]);
-    expect(await scratchFolders()).toEqual(before);
+    expect(await tempTree()).toEqual([]);
   });
 
   it('leaves out a file the instrument software has, and says so', async () => {
@@ -223,7 +219,6 @@ describe.each([
   ],
 ] as const)('%s with a hostile file name', (list, kind, job) => {
   it.each(HOSTILE)('%s: fails for good, with nothing written or sent', async (name) => {
-    const before = await scratchFolders();
     backend.queue(list, job(`calibrations/rye/${name}`));
     await backend.agent.minute();
     expect(acksOf(kind)).toEqual([
@@ -235,6 +230,6 @@ describe.each([
     expect(effects().applicationsCreated).toEqual([]);
     expect(effects().filesUploaded).toEqual([]);
     expect(backend.cloud.s3.requests.filter((request) => request.method === 'GET')).toEqual([]);
-    expect(await scratchFolders()).toEqual(before);
+    expect(await tempTree()).toEqual([]);
   });
 });

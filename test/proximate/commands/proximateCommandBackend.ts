@@ -14,6 +14,7 @@ import type { LogRecord } from '../../../src/base/ChannelContract';
 import { ApplicationMode, ApplicationType } from '../../../src/base/Enums';
 import { createServiceContainer, type ServiceContainer } from '../../../src/main/CompositionRoot';
 import type { CommandList } from '../../../src/platform/commands/CommandLists';
+import { USER_DATA_DIR_VARIABLE } from '../../../src/platform/config/Constants';
 import { REPOSITORY_PATHS } from '../../../src/platform/config/testing/repositoryPaths';
 import { BusMessage } from '../../../src/platform/ipc/IpcHelpers';
 import { proximateCommands } from '../../../src/proximate/module';
@@ -38,6 +39,8 @@ export interface ProximateCommandBackend {
   cloud: SandboxCloud;
   sim: RunningProximateSimulator;
   agent: ProximateAgent;
+  /** The system temporary folder of the agents, empty unless a command is at work. */
+  tempFolder: string;
   /** Ends the current agent as a kill would and starts a new one on its user data. */
   restart(): Promise<ProximateAgent>;
   queue(list: CommandList, job: Record<string, unknown>): number;
@@ -98,6 +101,13 @@ export async function startProximateCommandBackend(): Promise<ProximateCommandBa
   const root = await mkdtemp(path.join(tmpdir(), 'orvanta-pxm-commands-'));
   const userData = path.join(root, 'user-data');
   await mkdir(userData);
+  // The database and the settings live in this user-data folder, not in the machine's own.
+  const previousUserData = process.env[USER_DATA_DIR_VARIABLE];
+  process.env[USER_DATA_DIR_VARIABLE] = userData;
+  const tempFolder = path.join(root, 'tmp');
+  await mkdir(tempFolder);
+  const previousTemp = process.env.TMPDIR;
+  process.env.TMPDIR = tempFolder;
   const cloud = await startSandboxCloud({
     ports: { portal: 0, s3: 0, sqs: 0 },
     s3Directory: path.join(root, 's3'),
@@ -108,6 +118,7 @@ export async function startProximateCommandBackend(): Promise<ProximateCommandBa
   const backend: ProximateCommandBackend = {
     cloud,
     sim,
+    tempFolder,
     agent: await startAgent(userData, cloud, sim, () => limit),
     restart: async () => {
       await backend.agent.kill();
@@ -132,6 +143,10 @@ export async function startProximateCommandBackend(): Promise<ProximateCommandBa
       s3.destroy();
       await backend.agent.stop();
       await Promise.allSettled([sim.stop(), cloud.stop()]);
+      if (previousUserData === undefined) delete process.env[USER_DATA_DIR_VARIABLE];
+      else process.env[USER_DATA_DIR_VARIABLE] = previousUserData;
+      if (previousTemp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previousTemp;
       await rm(root, { recursive: true, force: true });
     },
   };
