@@ -54,10 +54,11 @@ async function loadOrProvisionAccount(paths: SandboxPaths): Promise<SandboxAccou
   return account;
 }
 
+// The instrument's own calibration; the recipe library's files arrive only through deployed commands.
 async function seedCalibrationFile(paths: SandboxPaths): Promise<void> {
-  const file = join(paths.calibrations, 'Wheat flour protein.cal');
+  const file = join(paths.calibrations, 'Barley protein.cal');
   if (!existsSync(file)) {
-    await writeFile(file, 'Calibration\tWheat flour protein\nSlope\t1.000\nBias\t0.000\n');
+    await writeFile(file, 'Calibration\tBarley protein\nSlope\t1.000\nBias\t0.000\n');
   }
 }
 
