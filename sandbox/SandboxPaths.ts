@@ -22,6 +22,8 @@ export function sandboxPaths(root = process.env.RELAY_SANDBOX_DIR || join(reposi
     sourceEnvFile: join(repositoryRoot, '.env', 'dev.env'),
     repositoryRoot,
     agentEntry: join(repositoryRoot, 'src', 'main', 'main.ts'),
+    /** The agent as one bundled script (`npm run build:agent`), as an installed copy runs it. */
+    agentBundle: join(repositoryRoot, 'dist', 'agent', 'main.js'),
   };
 }
 

@@ -2,6 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { buildAgentBundle } from '../scripts/buildAgent';
+import { AGENT_NODE_ARGUMENTS } from '../src/main/agentNodeArguments';
 import { AccountProvisioning } from '../src/platform/config/AccountProvisioning';
 import { ENV_DIR_VARIABLE } from '../src/platform/config/Constants';
 import {
@@ -63,7 +65,7 @@ async function seedCalibrationFile(paths: SandboxPaths): Promise<void> {
 }
 
 function startAgent(paths: SandboxPaths, envFolder: string, passThrough: string[]): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', paths.agentEntry, ...passThrough], {
+  return spawn(process.execPath, [...AGENT_NODE_ARGUMENTS, paths.agentBundle, ...passThrough], {
     cwd: paths.repositoryRoot,
     stdio: 'inherit',
     env: {
@@ -172,6 +174,8 @@ async function main(ports: SandboxPortMap): Promise<void> {
     ].join('\n'),
   );
 
+  // The agent runs as the bundled script an installed copy runs, built from the current sources.
+  await buildAgentBundle();
   const agent = startAgent(paths, envFolder, process.argv.slice(2));
   let stopping = false;
   const stopAll = async (code: number): Promise<void> => {
