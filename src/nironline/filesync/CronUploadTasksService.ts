@@ -27,7 +27,7 @@ export interface UploadRunLimits {
   maxQueuedUploads: number;
 }
 
-const DEFAULT_LIMITS: UploadRunLimits = { pageSize: 500, maxQueuedUploads: 2000 };
+const DEFAULT_LIMITS: UploadRunLimits = { pageSize: 500, maxQueuedUploads: 10_000 };
 
 type UploadTaskStore = Pick<
   TaskService,
