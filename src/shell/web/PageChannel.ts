@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers';
 import type { RawData, WebSocket } from 'ws';
 import { errorText } from '../../base/errors';
 import { isRecord } from '../../base/records';
@@ -33,11 +34,21 @@ function parseMessage(data: RawData): PageMessage | MalformedKind {
   return 'not a request or a chooser answer';
 }
 
-/** The WebSocket side of the window: requests in, answers and events out, and the in-page chooser. */
+interface PageEvent {
+  channel: string;
+  payload: unknown;
+}
+
+/**
+ * The WebSocket side of the window: requests in, answers and events out, and the in-page chooser. Events
+ * of one turn of the event loop travel together: thousands of log records of an upload pass reach the
+ * page as a few messages, not one each.
+ */
 export class PageChannel {
   private readonly sockets = new Set<WebSocket>();
   private readonly loggedMalformed = new Set<MalformedKind>();
   private readonly waitingEvents: string[] = [];
+  private outgoing: PageEvent[] = [];
   private readonly openDialogs = new Map<number, { socket: WebSocket; resolve: (path: string) => void }>();
   private nextDialogId = 1;
 
@@ -74,12 +85,27 @@ export class PageChannel {
   }
 
   sendEvent(channel: string, payload: unknown): void {
-    const text = JSON.stringify({ type: 'event', channel, payload });
     if (this.sockets.size === 0) {
-      this.waitingEvents.push(text);
+      this.waitingEvents.push(JSON.stringify({ type: 'event', channel, payload }));
       if (this.waitingEvents.length > MAX_WAITING_EVENTS) this.waitingEvents.shift();
       return;
     }
+    this.outgoing.push({ channel, payload });
+    if (this.outgoing.length === 1) setImmediate(() => this.sendOutgoing());
+  }
+
+  private sendOutgoing(): void {
+    const events = this.outgoing;
+    this.outgoing = [];
+    if (this.sockets.size === 0) {
+      for (const { channel, payload } of events) this.sendEvent(channel, payload);
+      return;
+    }
+    const [only] = events;
+    const text =
+      events.length === 1 && only
+        ? JSON.stringify({ type: 'event', channel: only.channel, payload: only.payload })
+        : JSON.stringify({ type: 'events', events });
     for (const socket of this.sockets) socket.send(text);
   }
 

@@ -6,6 +6,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { DesktopBridge } from '../../base/ChannelContract';
+import { LogType } from '../../base/Enums';
 import { findBrowser } from './BrowserLauncher';
 import { WebShell } from './WebShell';
 
@@ -243,6 +244,28 @@ describe('requests and events over the WebSocket', () => {
     const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, {
       headers: { cookie, origin: shell.origin },
     });
+    expect(await nextMessage(socket)).toEqual({ type: 'event', channel: 'backendReady', payload: true });
+    socket.close();
+  });
+
+  it('sends the events of one turn to a connected page as one message, in their order', async () => {
+    const cookie = await sessionCookie(shell);
+    const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, {
+      headers: { cookie, origin: shell.origin },
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    const [shellWindow] = shell.getAllWindows();
+    for (const index of [1, 2, 3]) {
+      shellWindow?.send('log-message', { message: `line ${index}`, type: LogType.INFO });
+    }
+    expect(await nextMessage(socket)).toEqual({
+      type: 'events',
+      events: [1, 2, 3].map((index) => ({
+        channel: 'log-message',
+        payload: { message: `line ${index}`, type: LogType.INFO },
+      })),
+    });
+    shellWindow?.send('backendReady', true);
     expect(await nextMessage(socket)).toEqual({ type: 'event', channel: 'backendReady', payload: true });
     socket.close();
   });

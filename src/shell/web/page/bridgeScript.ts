@@ -26,6 +26,7 @@ interface FolderPage {
 type PageMessage =
   | { type: 'response'; id: number; ok: boolean; result?: unknown; error?: string }
   | { type: 'event'; channel: string; payload: unknown }
+  | { type: 'events'; events: { channel: string; payload: unknown }[] }
   | { type: 'folder-dialog'; id: number };
 
 type AnyListener = BridgeListener<never>;
@@ -102,6 +103,8 @@ type AnyListener = BridgeListener<never>;
       else call.reject(new Error(message.error ?? 'The back end refused the request'));
     } else if (message.type === 'event') {
       deliver(message.channel, message.payload);
+    } else if (message.type === 'events') {
+      for (const { channel, payload } of message.events) deliver(channel, payload);
     } else if (message.type === 'folder-dialog') {
       showFolderChooser(message.id);
     }
