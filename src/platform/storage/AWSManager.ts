@@ -474,6 +474,9 @@ export class AWSManager {
     const common = {
       region,
       credentials,
+      // Every request is sent with the client's own middleware; resolving the stack once per kind of
+      // command instead of once per request is a good part of the client's CPU per upload.
+      cacheMiddleware: true,
       requestHandler: new NodeHttpHandler({
         connectionTimeout: this.timeouts.connectMs,
         requestTimeout: this.timeouts.answerMs,
