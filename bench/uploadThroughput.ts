@@ -1,30 +1,52 @@
-// Upload throughput of the agent against the S3 emulator, side by side with rclone and the AWS CLI on the
-// same files and the same emulator, plus the agent's peak memory and CPU time and its idle CPU with sync
-// on. Usage: npm run bench -- [N ...] (default 1000 10000). Needs the sandbox's fixed ports free.
+// First sync of a large exports folder: the agent against rclone and the AWS CLI on the same files and the
+// same S3 emulator, with the agent's memory, CPU, event-loop delay, quiet-sync latency and start-up time.
+// Usage: npm run bench -- [N ...] (default 1000 10000). Needs the sandbox's fixed ports free. Figures are
+// printed, never asserted.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type SandboxCloud, startSandboxCloud } from '../sandbox/cloud/SandboxCloud';
 import { sandboxPaths } from '../sandbox/SandboxPaths';
+import { AGENT_NODE_ARGUMENTS } from '../src/main/agentNodeArguments';
 import { AccountProvisioning } from '../src/platform/config/AccountProvisioning';
+import { waitForWindowFlag } from './windowProbe';
 
 const FILE_BYTES = 20 * 1024;
+const CONCURRENCY = 8;
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
-const RUN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS ?? 20 * 60_000);
+const RUN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS ?? 30 * 60_000);
+// rclone and the AWS CLI are run up to this many files; the comparison targets stop at 10,000.
+const COMPARE_MAX = Number(process.env.BENCH_COMPARE_MAX ?? 10_000);
+// BENCH_QUIET=0 skips the quiet-sync and idle figures (for profiling runs).
+const QUIET = process.env.BENCH_QUIET !== '0';
+const QUIET_FILES = 50;
+const QUIET_SPACING_MS = 1300;
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 const AWS_CLI = '/usr/bin/aws';
+const PROBE = join(import.meta.dirname, 'eventLoopProbe.mjs');
 
-interface ToolTimes {
+interface QuietFigures {
+  medianLatencySeconds: number;
+  idleCpuPercent: number;
+  idleRssMb: number;
+}
+
+interface RunFigures {
   files: number;
   agentSeconds: number;
+  firstPassWaitSeconds: number;
   agentPeakMb: number;
-  agentCpuSeconds: number;
+  cpuSecondsDuringSync: number;
+  loopDelay: { p99: number; max: number };
   duplicatePuts: number;
-  rcloneSeconds: number;
-  awsSeconds: number;
+  windowToReadySeconds: number;
+  spawnToReadySeconds: number;
+  rcloneSeconds?: number;
+  awsSeconds?: number;
+  quiet?: QuietFigures;
 }
 
 function ensureTools(): void {
@@ -42,6 +64,11 @@ function ensureTools(): void {
   });
 }
 
+function firstLine(command: string, args: string[]): string {
+  const result = spawnSync(command, args, { encoding: 'utf8' });
+  return `${result.stdout}${result.stderr}`.split('\n')[0]?.trim() ?? '?';
+}
+
 async function makeFiles(folder: string, count: number): Promise<void> {
   await mkdir(folder, { recursive: true });
   const body = Buffer.alloc(FILE_BYTES, 'spectrum\t0.123456\n');
@@ -50,41 +77,127 @@ async function makeFiles(folder: string, count: number): Promise<void> {
   }
 }
 
-/** Peak resident memory (MB) and CPU seconds of a live process, from /proc. */
-function processUsage(pid: number): { peakMb: number; cpuSeconds: number } {
+function procStatus(pid: number): { peakMb: number; rssMb: number; cpuSeconds: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const peakKb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
   const ticks = Number(fields[11] ?? 0) + Number(fields[12] ?? 0);
-  return { peakMb: peakKb / 1024, cpuSeconds: ticks / CLOCK_TICKS };
+  return { peakMb: kb('VmHWM') / 1024, rssMb: kb('VmRSS') / 1024, cpuSeconds: ticks / CLOCK_TICKS };
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+async function waitFor(check: () => boolean | Promise<boolean>, what: () => string): Promise<void> {
   const deadline = Date.now() + RUN_TIMEOUT_MS;
   while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what()}`);
+    await sleep(50);
   }
 }
 
-/** Runs a command to its end without blocking this process, which serves the emulator it talks to. */
-function timed(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  // The emulator is plain HTTP on loopback; a machine-wide CA bundle only makes rclone's S3 client refuse.
-  const inherited = { ...process.env };
-  delete inherited.AWS_CA_BUNDLE;
-  const started = process.hrtime.bigint();
-  const child = spawn(command, args, { env: { ...inherited, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString()).slice(-800);
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code === 0) resolve(Number(process.hrtime.bigint() - started) / 1e9);
-      else reject(new Error(`${command} failed: ${stderr}`));
-    });
-  });
+/** Reads a growing log file from where it last stopped, so a long log is never read twice. */
+class LogFollower {
+  private offset = 0;
+  private text = '';
+
+  constructor(private readonly file: string) {}
+
+  async contains(marker: string): Promise<boolean> {
+    if (this.text.includes(marker)) return true;
+    if (!existsSync(this.file)) return false;
+    const handle = await open(this.file, 'r');
+    try {
+      const buffer = Buffer.alloc(1 << 20);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, this.offset);
+      this.offset += bytesRead;
+      // Only the tail is kept: the markers looked for are single lines.
+      this.text = (this.text + buffer.subarray(0, bytesRead).toString('utf8')).slice(-(1 << 20));
+    } finally {
+      await handle.close();
+    }
+    return this.text.includes(marker);
+  }
+}
+
+/** Object keys of successful PUTs below a prefix, with the time each was first seen. */
+class UploadedKeys {
+  private scanned = 0;
+  readonly firstSeen = new Map<string, bigint>();
+  total = 0;
+
+  constructor(
+    private readonly cloud: SandboxCloud,
+    private readonly prefix: string,
+  ) {}
+
+  refresh(): number {
+    const puts = this.cloud.s3.puts;
+    const now = process.hrtime.bigint();
+    for (; this.scanned < puts.length; this.scanned += 1) {
+      const put = puts[this.scanned];
+      if (put === undefined || put.status >= 300 || !put.key.startsWith(this.prefix)) continue;
+      this.total += 1;
+      if (!this.firstSeen.has(put.key)) this.firstSeen.set(put.key, now);
+    }
+    return this.firstSeen.size;
+  }
+}
+
+/** The bundled agent by default; BENCH_AGENT=tsx runs the TypeScript sources through the loader. */
+function agentArguments(): string[] {
+  const paths = sandboxPaths();
+  if (process.env.BENCH_AGENT === 'tsx')
+    return [...AGENT_NODE_ARGUMENTS, '--import', 'tsx', paths.agentEntry];
+  return [...AGENT_NODE_ARGUMENTS, paths.agentBundle];
+}
+
+function seconds(since: bigint, until = process.hrtime.bigint()): number {
+  return Number(until - since) / 1e9;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+const quietName = (index: number) => `quiet_${String(index).padStart(3, '0')}.tsv`;
+
+async function quietSync(
+  exportsFolder: string,
+  uploaded: UploadedKeys,
+  prefix: string,
+  pid: number,
+): Promise<QuietFigures> {
+  await sleep(15_000); // the last pass and its bookkeeping end
+  const body = Buffer.alloc(FILE_BYTES, 'spectrum\t0.654321\n');
+  const written = new Map<string, bigint>();
+  // Arrivals are noted as they happen, not only between two writes.
+  const watching = setInterval(() => uploaded.refresh(), 20);
+  for (let i = 0; i < QUIET_FILES; i += 1) {
+    const name = quietName(i);
+    await writeFile(join(exportsFolder, name), body);
+    written.set(`${prefix}${name}`, process.hrtime.bigint());
+    await sleep(QUIET_SPACING_MS);
+  }
+  await waitFor(
+    () => {
+      uploaded.refresh();
+      return [...written.keys()].every((key) => uploaded.firstSeen.has(key));
+    },
+    () => 'the quiet-sync files in the emulator',
+  );
+  clearInterval(watching);
+  const latencies = [...written].map(([key, at]) => seconds(at, uploaded.firstSeen.get(key)));
+  await sleep(15_000);
+  const before = procStatus(pid).cpuSeconds;
+  await sleep(IDLE_SECONDS * 1000);
+  const after = procStatus(pid);
+  return {
+    medianLatencySeconds: median(latencies),
+    idleCpuPercent: ((after.cpuSeconds - before) / IDLE_SECONDS) * 100,
+    idleRssMb: after.rssMb,
+  };
 }
 
 async function runAgent(
@@ -92,10 +205,11 @@ async function runAgent(
   root: string,
   exportsFolder: string,
   count: number,
-  idle: boolean,
-) {
+  quiet: boolean,
+): Promise<Omit<RunFigures, 'rcloneSeconds' | 'awsSeconds'>> {
   const userData = join(root, 'user-data');
   const calibrations = join(root, 'calibrations');
+  const loopFile = join(root, 'event-loop.json');
   await mkdir(userData, { recursive: true });
   await mkdir(calibrations, { recursive: true });
   await AccountProvisioning.writeAccountFile(userData, cloud.account);
@@ -113,101 +227,242 @@ async function runAgent(
       2,
     ),
   );
-  const paths = sandboxPaths();
   const output = createWriteStream(join(root, 'agent-output.txt'));
-  const agent = spawn(process.execPath, ['--import', 'tsx', paths.agentEntry, '--headless'], {
-    cwd: paths.repositoryRoot,
-    env: { ...process.env, RELAY_VARIANT: 'dev', RELAY_USER_DATA_DIR: userData },
+  // BENCH_AGENT_NODE_ARGS adds Node options to the agent, for instance "--cpu-prof --cpu-prof-dir=/tmp/p".
+  const nodeArgs = (process.env.BENCH_AGENT_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
+  const spawned = process.hrtime.bigint();
+  const agent = spawn(process.execPath, [...nodeArgs, '--import', PROBE, ...agentArguments(), '--headless'], {
+    cwd: sandboxPaths().repositoryRoot,
+    env: {
+      ...process.env,
+      RELAY_VARIANT: 'dev',
+      RELAY_USER_DATA_DIR: userData,
+      UPLOAD_CONCURRENCY: String(CONCURRENCY),
+      BENCH_EVENT_LOOP_FILE: loopFile,
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  agent.stdout.pipe(output);
-  agent.stderr.pipe(output);
   const pid = agent.pid;
   if (pid === undefined) throw new Error('the agent did not start');
+  const ready = new Promise<{ window: bigint; ready: bigint }>((resolve, reject) => {
+    let seen = '';
+    agent.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const address = /Open the window at: (\S+)/.exec(seen)?.[1];
+      if (address === undefined) return;
+      const window = process.hrtime.bigint();
+      seen = '';
+      agent.stdout.removeAllListeners('data');
+      agent.stdout.pipe(output);
+      waitForWindowFlag(address, 'backendReady').then((at) => resolve({ window, ready: at }), reject);
+    });
+  });
+  agent.stderr.pipe(output);
   try {
-    const logFile = join(userData, 'logs', 'app-log.txt');
+    const log = new LogFollower(join(userData, 'logs', 'app-log.txt'));
     await waitFor(
-      async () => existsSync(logFile) && (await readFile(logFile, 'utf8')).includes('Sync started'),
-      'sync start',
+      () => log.contains('Sync started'),
+      () => 'sync start',
     );
     const started = process.hrtime.bigint();
+    const cpuAtStart = procStatus(pid).cpuSeconds;
+    agent.kill('SIGUSR2'); // a fresh event-loop record for the sync
     const prefix = `dev/${cloud.account.PARTNER_ID}/${cloud.account.ORGANIZATION_ID}/exports/`;
-    const uploaded = () =>
-      new Set(cloud.s3.puts.filter((p) => p.status < 300 && p.key.startsWith(prefix)).map((p) => p.key));
+    const uploaded = new UploadedKeys(cloud, prefix);
+    let firstPass: bigint | undefined;
     await waitFor(
-      () => uploaded().size >= count,
-      `${count} objects in the emulator (${uploaded().size} so far of ${cloud.s3.puts.length} PUTs, last ${cloud.s3.puts.at(-1)?.key})`,
+      async () => {
+        if (firstPass === undefined && (await log.contains('Checking files syncing'))) {
+          firstPass = process.hrtime.bigint();
+        }
+        return uploaded.refresh() >= count;
+      },
+      () => `${count} objects in the emulator (${uploaded.firstSeen.size} so far)`,
     );
-    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    const putsForPrefix = cloud.s3.puts.filter((p) => p.status < 300 && p.key.startsWith(prefix)).length;
-    const usage = processUsage(pid);
-    let idleCpuPercent: number | undefined;
-    if (idle) {
-      await sleep(15_000); // let the last upload pass and its bookkeeping finish
-      const before = processUsage(pid).cpuSeconds;
-      await sleep(IDLE_SECONDS * 1000);
-      idleCpuPercent = ((processUsage(pid).cpuSeconds - before) / IDLE_SECONDS) * 100;
-    }
-    return { seconds, usage, duplicatePuts: putsForPrefix - count, idleCpuPercent };
+    const finished = process.hrtime.bigint();
+    const usage = procStatus(pid);
+    await rm(loopFile, { force: true });
+    agent.kill('SIGUSR2');
+    await waitFor(
+      () => existsSync(loopFile),
+      () => 'the event-loop record',
+    );
+    const loopDelay = JSON.parse(await readFile(loopFile, 'utf8')) as {
+      p99: number;
+      max: number;
+      peakMemoryMb: Record<string, number>;
+    };
+    console.log(`N=${count}: agent memory at its peak (MB): ${JSON.stringify(loopDelay.peakMemoryMb)}`);
+    const times = await Promise.race([
+      ready,
+      sleep(30_000).then(() => Promise.reject(new Error('the agent printed no window address'))),
+    ]);
+    const figures = {
+      files: count,
+      agentSeconds: seconds(started, finished),
+      firstPassWaitSeconds: firstPass === undefined ? 0 : seconds(started, firstPass),
+      agentPeakMb: usage.peakMb,
+      cpuSecondsDuringSync: usage.cpuSeconds - cpuAtStart,
+      loopDelay,
+      duplicatePuts: uploaded.total - count,
+      windowToReadySeconds: seconds(times.window, times.ready),
+      spawnToReadySeconds: seconds(spawned, times.ready),
+    };
+    return quiet ? { ...figures, quiet: await quietSync(exportsFolder, uploaded, prefix, pid) } : figures;
   } finally {
     agent.kill('SIGTERM');
     await new Promise((resolve) => agent.once('exit', resolve));
   }
 }
 
-async function benchmark(count: number, idle: boolean): Promise<ToolTimes & { idleCpuPercent?: number }> {
+/** Runs a command to its end without blocking this process, which serves the emulator it talks to. */
+function timed(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  // The emulator is plain HTTP on loopback; a machine-wide CA bundle only makes rclone's S3 client refuse.
+  const inherited = { ...process.env };
+  delete inherited.AWS_CA_BUNDLE;
+  const started = process.hrtime.bigint();
+  const child = spawn(command, args, { env: { ...inherited, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-800);
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve(seconds(started));
+      else reject(new Error(`${command} failed: ${stderr}`));
+    });
+  });
+}
+
+async function otherTools(cloud: SandboxCloud, exportsFolder: string) {
+  const s3Env = {
+    RCLONE_CONFIG_BENCH_TYPE: 's3',
+    RCLONE_CONFIG_BENCH_PROVIDER: 'Other',
+    RCLONE_CONFIG_BENCH_ENDPOINT: cloud.urls.s3,
+    RCLONE_CONFIG_BENCH_ACCESS_KEY_ID: cloud.storageKeys.accessKeyId,
+    RCLONE_CONFIG_BENCH_SECRET_ACCESS_KEY: cloud.storageKeys.secretAccessKey,
+    RCLONE_CONFIG_BENCH_FORCE_PATH_STYLE: 'true',
+    RCLONE_CONFIG_BENCH_REGION: 'eu-central-1',
+    AWS_ACCESS_KEY_ID: cloud.storageKeys.accessKeyId,
+    AWS_SECRET_ACCESS_KEY: cloud.storageKeys.secretAccessKey,
+    AWS_DEFAULT_REGION: 'eu-central-1',
+  };
+  const bucket = cloud.buckets.calibrations;
+  const rcloneSeconds = await timed(
+    'rclone',
+    ['copy', exportsFolder, `bench:${bucket}/bench-rclone`, '--transfers', String(CONCURRENCY)],
+    s3Env,
+  );
+  const awsSeconds = await timed(
+    AWS_CLI,
+    [
+      's3',
+      'cp',
+      '--recursive',
+      '--only-show-errors',
+      exportsFolder,
+      `s3://${bucket}/bench-aws`,
+      '--endpoint-url',
+      cloud.urls.s3,
+    ],
+    s3Env,
+  );
+  return { rcloneSeconds, awsSeconds };
+}
+
+async function benchmark(count: number, quiet: boolean): Promise<RunFigures> {
   const root = await mkdtemp(join(tmpdir(), `orvanta-bench-${count}-`));
   const exportsFolder = join(root, 'exports');
   const cloud = await startSandboxCloud({ s3Directory: join(root, 's3') });
   try {
     await makeFiles(exportsFolder, count);
-    const agent = await runAgent(cloud, root, exportsFolder, count, idle);
-    const s3Env = {
-      RCLONE_CONFIG_BENCH_TYPE: 's3',
-      RCLONE_CONFIG_BENCH_PROVIDER: 'Other',
-      RCLONE_CONFIG_BENCH_ENDPOINT: cloud.urls.s3,
-      RCLONE_CONFIG_BENCH_ACCESS_KEY_ID: cloud.storageKeys.accessKeyId,
-      RCLONE_CONFIG_BENCH_SECRET_ACCESS_KEY: cloud.storageKeys.secretAccessKey,
-      RCLONE_CONFIG_BENCH_FORCE_PATH_STYLE: 'true',
-      RCLONE_CONFIG_BENCH_REGION: 'eu-central-1',
-      AWS_ACCESS_KEY_ID: cloud.storageKeys.accessKeyId,
-      AWS_SECRET_ACCESS_KEY: cloud.storageKeys.secretAccessKey,
-      AWS_DEFAULT_REGION: 'eu-central-1',
-    };
-    const bucket = cloud.buckets.calibrations;
-    const rcloneSeconds = await timed(
-      'rclone',
-      ['copy', exportsFolder, `bench:${bucket}/bench-rclone`, '--transfers', '8'],
-      s3Env,
-    );
-    const awsSeconds = await timed(
-      AWS_CLI,
-      [
-        's3',
-        'cp',
-        '--recursive',
-        '--only-show-errors',
-        exportsFolder,
-        `s3://${bucket}/bench-aws`,
-        '--endpoint-url',
-        cloud.urls.s3,
-      ],
-      s3Env,
-    );
-    return {
-      files: count,
-      agentSeconds: agent.seconds,
-      agentPeakMb: agent.usage.peakMb,
-      agentCpuSeconds: agent.usage.cpuSeconds,
-      duplicatePuts: agent.duplicatePuts,
-      rcloneSeconds,
-      awsSeconds,
-      ...(agent.idleCpuPercent === undefined ? {} : { idleCpuPercent: agent.idleCpuPercent }),
-    };
+    const agent = await runAgent(cloud, root, exportsFolder, count, quiet);
+    if (count > COMPARE_MAX) return agent;
+    // The quiet-sync files are not part of the comparison.
+    for (let i = 0; i < QUIET_FILES; i += 1) {
+      await rm(join(exportsFolder, quietName(i)), { force: true });
+    }
+    return { ...agent, ...(await otherTools(cloud, exportsFolder)) };
   } finally {
     await cloud.stop();
     if (!process.env.BENCH_KEEP) await rm(root, { recursive: true, force: true });
   }
+}
+
+const fixed = (value: number | undefined, digits = 1) => (value === undefined ? '—' : value.toFixed(digits));
+const ratio = (a: number, b: number | undefined) => (b === undefined ? undefined : a / b);
+
+function printRuns(rows: RunFigures[]): void {
+  console.log(
+    '\n| files | agent | of it waiting for the first pass | rclone | aws | agent/rclone | agent/aws | peak memory | CPU per file | event-loop p99 (max) | duplicate PUTs |',
+  );
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  for (const row of rows) {
+    console.log(
+      `| ${row.files.toLocaleString('en')} | ${fixed(row.agentSeconds)} s | ${fixed(row.firstPassWaitSeconds)} s | ` +
+        `${fixed(row.rcloneSeconds)} s | ${fixed(row.awsSeconds)} s | ${fixed(ratio(row.agentSeconds, row.rcloneSeconds), 2)} | ` +
+        `${fixed(ratio(row.agentSeconds, row.awsSeconds), 2)} | ${fixed(row.agentPeakMb, 0)} MB | ` +
+        `${fixed((row.cpuSecondsDuringSync * 1000) / row.files, 2)} ms | ${fixed(row.loopDelay.p99, 0)} ms (${fixed(row.loopDelay.max, 0)} ms) | ${row.duplicatePuts} |`,
+    );
+  }
+}
+
+/** The ratio, and the ratio without the wait for the first 10-second pass, which the other tools do not have. */
+function withoutWait(row: RunFigures, other: number | undefined): string {
+  const whole = fixed(ratio(row.agentSeconds, other), 2);
+  const rest = fixed(ratio(row.agentSeconds - row.firstPassWaitSeconds, other), 2);
+  return `${whole} (${rest} without the ${fixed(row.firstPassWaitSeconds)} s wait for the first pass)`;
+}
+
+function printTargets(rows: RunFigures[]): void {
+  const run = (files: number) => rows.find((row) => row.files === files);
+  const quiet = rows.find((row) => row.quiet !== undefined);
+  const small = run(1000);
+  const medium = run(10_000);
+  const large = run(100_000);
+  const growth =
+    medium && large ? ((large.agentPeakMb - medium.agentPeakMb) * 1024 * 1024) / (90_000 * 1024) : undefined;
+  const worstCpu = Math.max(...rows.map((row) => (row.cpuSecondsDuringSync * 1000) / row.files));
+  const targets: [string, string, string][] = [
+    ['10,000 files: agent ÷ rclone', '≤ 1.00', medium ? withoutWait(medium, medium.rcloneSeconds) : '—'],
+    ['10,000 files: agent ÷ aws s3 cp', '≤ 0.60', medium ? withoutWait(medium, medium.awsSeconds) : '—'],
+    ['1,000 files: agent ÷ rclone', '≤ 1.50', small ? withoutWait(small, small.rcloneSeconds) : '—'],
+    ['peak memory at 10,000 files', '≤ 150 MB', medium ? `${fixed(medium.agentPeakMb, 0)} MB` : '—'],
+    [
+      `idle with sync on (after ${quiet?.files.toLocaleString('en') ?? '—'} files)`,
+      '≤ 80 MB',
+      quiet?.quiet
+        ? `${fixed(quiet.quiet.idleRssMb, 0)} MB, ${fixed(quiet.quiet.idleCpuPercent, 2)} % of one core`
+        : '—',
+    ],
+    [
+      'memory growth from 10,000 to 100,000 files (peak)',
+      '≤ 1 KB per file',
+      growth === undefined ? '—' : `${fixed(growth, 2)} KB per file`,
+    ],
+    ['CPU per uploaded file (worst run)', '≤ 1.5 ms', `${fixed(worstCpu, 2)} ms`],
+    [
+      'event-loop delay p99, 100,000-file run',
+      '≤ 50 ms',
+      large ? `${fixed(large.loopDelay.p99, 0)} ms (max ${fixed(large.loopDelay.max, 0)} ms)` : '—',
+    ],
+    [
+      `file written → object, median of ${QUIET_FILES}, quiet sync`,
+      '≤ 6 s',
+      quiet?.quiet ? `${fixed(quiet.quiet.medianLatencySeconds)} s` : '—',
+    ],
+    [
+      'window launch → backendReady',
+      '≤ 3.3 s',
+      rows[0]
+        ? `${fixed(rows[0].windowToReadySeconds, 2)} s (process start → backendReady ${fixed(rows[0].spawnToReadySeconds, 2)} s)`
+        : '—',
+    ],
+  ];
+  console.log('\n| target | limit | measured |\n|---|---|---|');
+  for (const [name, limit, measured] of targets) console.log(`| ${name} | ${limit} | ${measured} |`);
 }
 
 async function main(): Promise<void> {
@@ -217,24 +472,28 @@ async function main(): Promise<void> {
     .filter((n) => Number.isInteger(n) && n > 0);
   const runs = counts.length > 0 ? counts : [1000, 10_000];
   ensureTools();
+  if (process.env.BENCH_AGENT !== 'tsx') {
+    execFileSync('npm', ['run', '--silent', 'build:agent'], {
+      stdio: 'inherit',
+      cwd: sandboxPaths().repositoryRoot,
+    });
+  }
   console.log(
-    `machine: ${execFileSync('nproc').toString().trim()} cores, node ${process.version}, files of ${FILE_BYTES / 1024} KB`,
+    `machine: ${cpus().length} cores (${cpus()[0]?.model.trim()}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB, node ${process.version}; ` +
+      `${firstLine('rclone', ['version'])} with --transfers ${CONCURRENCY}; ${firstLine(AWS_CLI, ['--version'])} with its defaults; ` +
+      `agent ${process.env.BENCH_AGENT === 'tsx' ? 'from its sources under tsx' : 'as one bundled script'} with UPLOAD_CONCURRENCY ${CONCURRENCY}; ` +
+      `files of ${FILE_BYTES / 1024} KB; one in-process S3 emulator for all`,
   );
-  const rows: (ToolTimes & { idleCpuPercent?: number })[] = [];
+  const rows: RunFigures[] = [];
   for (const [index, count] of runs.entries()) {
-    const row = await benchmark(count, index === runs.length - 1);
+    const row = await benchmark(count, QUIET && index === 0);
     rows.push(row);
     console.log(
-      `N=${row.files}: agent ${row.agentSeconds.toFixed(1)} s (peak ${row.agentPeakMb.toFixed(0)} MB, CPU ${row.agentCpuSeconds.toFixed(1)} s, ` +
-        `duplicate PUTs ${row.duplicatePuts}), rclone ${row.rcloneSeconds.toFixed(1)} s, aws ${row.awsSeconds.toFixed(1)} s, ` +
-        `agent/rclone ${(row.agentSeconds / row.rcloneSeconds).toFixed(2)}, agent/aws ${(row.agentSeconds / row.awsSeconds).toFixed(2)}`,
+      `N=${row.files}: agent ${fixed(row.agentSeconds)} s, rclone ${fixed(row.rcloneSeconds)} s, aws ${fixed(row.awsSeconds)} s`,
     );
-    if (row.idleCpuPercent !== undefined) {
-      console.log(
-        `idle with sync on, ${IDLE_SECONDS} s: agent CPU ${row.idleCpuPercent.toFixed(2)} % of one core`,
-      );
-    }
   }
+  printRuns(rows);
+  printTargets(rows);
 }
 
 main().catch((error: unknown) => {
