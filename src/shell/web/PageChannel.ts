@@ -1,5 +1,6 @@
 import { setImmediate } from 'node:timers';
 import type { RawData, WebSocket } from 'ws';
+import type { EventChannel } from '../../base/ChannelContract';
 import { errorText } from '../../base/errors';
 import { isRecord } from '../../base/records';
 
@@ -34,15 +35,19 @@ function parseMessage(data: RawData): PageMessage | MalformedKind {
   return 'not a request or a chooser answer';
 }
 
+// Log records come by the thousand during an upload pass; those of one turn of the event loop travel
+// together. Flags and the version result go at once.
+const BATCHED_CHANNEL: EventChannel = 'log-message';
+
 interface PageEvent {
   channel: string;
   payload: unknown;
 }
 
 /**
- * The WebSocket side of the window: requests in, answers and events out, and the in-page chooser. Events
- * of one turn of the event loop travel together: thousands of log records of an upload pass reach the
- * page as a few messages, not one each.
+ * The WebSocket side of the window: requests in, answers and events out, and the in-page chooser. The log
+ * records of one turn of the event loop travel together, so thousands of them reach the page as a few
+ * messages, not one each.
  */
 export class PageChannel {
   private readonly sockets = new Set<WebSocket>();
@@ -90,22 +95,33 @@ export class PageChannel {
       if (this.waitingEvents.length > MAX_WAITING_EVENTS) this.waitingEvents.shift();
       return;
     }
-    this.outgoing.push({ channel, payload });
-    if (this.outgoing.length === 1) setImmediate(() => this.sendOutgoing());
+    if (channel === BATCHED_CHANNEL) {
+      this.outgoing.push({ channel, payload });
+      if (this.outgoing.length === 1) setImmediate(() => this.sendOutgoing());
+      return;
+    }
+    // Other events go at once, after the log records sent before them.
+    this.sendOutgoing();
+    this.sendText(JSON.stringify({ type: 'event', channel, payload }));
   }
 
   private sendOutgoing(): void {
     const events = this.outgoing;
+    if (events.length === 0) return;
     this.outgoing = [];
     if (this.sockets.size === 0) {
       for (const { channel, payload } of events) this.sendEvent(channel, payload);
       return;
     }
     const [only] = events;
-    const text =
+    this.sendText(
       events.length === 1 && only
         ? JSON.stringify({ type: 'event', channel: only.channel, payload: only.payload })
-        : JSON.stringify({ type: 'events', events });
+        : JSON.stringify({ type: 'events', events }),
+    );
+  }
+
+  private sendText(text: string): void {
     for (const socket of this.sockets) socket.send(text);
   }
 

@@ -248,25 +248,28 @@ describe('requests and events over the WebSocket', () => {
     socket.close();
   });
 
-  it('sends the events of one turn to a connected page as one message, in their order', async () => {
+  it('sends the log records of one turn as one message, and a flag at once after the records before it', async () => {
     const cookie = await sessionCookie(shell);
     const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, {
       headers: { cookie, origin: shell.origin },
     });
     await new Promise((resolve) => socket.once('open', resolve));
+    const received: unknown[] = [];
+    socket.on('message', (data) => received.push(JSON.parse(data.toString())));
     const [shellWindow] = shell.getAllWindows();
-    for (const index of [1, 2, 3]) {
-      shellWindow?.send('log-message', { message: `line ${index}`, type: LogType.INFO });
-    }
-    expect(await nextMessage(socket)).toEqual({
-      type: 'events',
-      events: [1, 2, 3].map((index) => ({
-        channel: 'log-message',
-        payload: { message: `line ${index}`, type: LogType.INFO },
-      })),
-    });
+    const record = (index: number) => ({ message: `line ${index}`, type: LogType.INFO });
+    shellWindow?.send('log-message', record(1));
+    shellWindow?.send('log-message', record(2));
     shellWindow?.send('backendReady', true);
-    expect(await nextMessage(socket)).toEqual({ type: 'event', channel: 'backendReady', payload: true });
+    shellWindow?.send('log-message', record(3));
+    shellWindow?.send('log-message', record(4));
+
+    await vi.waitFor(() => expect(received).toHaveLength(3));
+    expect(received).toEqual([
+      { type: 'events', events: [1, 2].map((index) => ({ channel: 'log-message', payload: record(index) })) },
+      { type: 'event', channel: 'backendReady', payload: true },
+      { type: 'events', events: [3, 4].map((index) => ({ channel: 'log-message', payload: record(index) })) },
+    ]);
     socket.close();
   });
 
