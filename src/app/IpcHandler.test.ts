@@ -85,6 +85,17 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
     'get-queue-progress': async () => ({}),
     'list-failed-items': async () => ({ items: [], total: 0, offset: 0 }),
     'retry-failed-items': async () => ({ renewed: 0 }),
+    'get-clock-status': () => ({ offsetMs: null, checkedAt: null, lastPortalContactAt: null }),
+    'get-about-details': async () => ({
+      version: '2.1.0',
+      variant: 'dev',
+      mode: null,
+      userDataFolder: '/data',
+      databaseBytes: null,
+      rowCounts: [],
+      lastPortalContactAt: null,
+      clockOffsetMs: null,
+    }),
   };
   new WindowRequestRouter(shell, [handler.requestHandlers(), featureHandlers]);
   const request = (channel: string, arg?: unknown) => {

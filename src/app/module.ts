@@ -1,4 +1,5 @@
 import type { Injector } from 'typed-inject';
+import type { ClockStatus, WindowRequestHandlers } from '../base/ChannelContract';
 import type { CronUploadTasksService } from '../nironline/filesync/CronUploadTasksService';
 import type { FolderSyncService } from '../nironline/filesync/FolderSyncService';
 import type { PlatformContext } from '../platform/module';
@@ -10,6 +11,7 @@ import {
 } from '../platform/scheduling/JobContributions';
 import type { AppVersionManager } from '../portal/AppVersionManager';
 import type { DesktopShell } from '../shell/DesktopShell';
+import { AboutDetailsService } from './about/AboutDetailsService';
 import { ConnectivityService } from './connectivity/ConnectivityService';
 import { IpcHandler } from './IpcHandler';
 import { CronJobsScheduler } from './jobs/CronJobsScheduler';
@@ -89,4 +91,25 @@ export function provideAppControl<C extends AppServicesContext & AppControlNeeds
     .provideClass('startupGate', StartupGate)
     .provideClass('ipcHandler', IpcHandler)
     .provideClass('startupManager', StartupManager);
+}
+
+/** The application layer's window requests besides the channels of `IpcHandler`. */
+export function appWindowHandlers(
+  services: Pick<AppServicesInjector, 'resolve'>,
+  clock: () => ClockStatus,
+): WindowRequestHandlers {
+  let about: AboutDetailsService | undefined;
+  const aboutDetails = () => {
+    const fileManager = services.resolve('fileManager');
+    const modeManager = services.resolve('modeManager');
+    about ??= new AboutDetailsService({
+      config: services.resolve('configManager'),
+      database: services.resolve('databaseService'),
+      userDataFolder: () => fileManager.getUserDataFolder(),
+      currentMode: () => modeManager.getCurrentMode(),
+      clock,
+    });
+    return about;
+  };
+  return { 'get-about-details': () => aboutDetails().details() };
 }

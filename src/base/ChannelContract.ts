@@ -142,6 +142,39 @@ export interface RetryFailedResult {
   renewed: number;
 }
 
+/** Beyond this the window warns that the PC's clock is off; the store refuses signatures at 15 minutes. */
+export const CLOCK_SKEW_WARNING_MS = 5 * 60_000;
+
+/** This PC's clock against the portal's, from the Date header of the portal's answers. */
+export interface ClockStatus {
+  /** Portal time minus PC time, in milliseconds; null before a portal answer carried a Date. */
+  offsetMs: number | null;
+  /** When the offset was last measured, ISO 8601. */
+  checkedAt: string | null;
+  /** When the portal last answered with success, ISO 8601. */
+  lastPortalContactAt: string | null;
+}
+
+/** Rows of one task table by state. */
+export interface TableStateCounts {
+  table: string;
+  states: Record<string, number>;
+}
+
+/** What support asks for first; nothing in it is a secret. */
+export interface AboutDetails {
+  version: string;
+  /** The build variant (dev, stage, prod). */
+  variant: string;
+  mode: ApplicationMode | null;
+  userDataFolder: string;
+  /** The database file with its write-ahead log; null when it cannot be read. */
+  databaseBytes: number | null;
+  rowCounts: TableStateCounts[];
+  lastPortalContactAt: string | null;
+  clockOffsetMs: number | null;
+}
+
 /** One request of the window: its channel, argument and result types, and whether the page waits for it. */
 export interface RequestDefinition<C extends string, A, R, F extends boolean> {
   readonly channel: C;
@@ -193,6 +226,8 @@ export const REQUESTS = {
   getQueueProgress: ask<undefined, QueueProgress>()('get-queue-progress'),
   listFailedItems: ask<FailedItemsQuery, FailedItemsPage>()('list-failed-items'),
   retryFailedItems: ask<RetryFailedRequest, RetryFailedResult>()('retry-failed-items'),
+  getClockStatus: ask<undefined, ClockStatus>()('get-clock-status'),
+  getAboutDetails: ask<undefined, AboutDetails>()('get-about-details'),
 } as const;
 
 type Requests = typeof REQUESTS;
@@ -222,6 +257,7 @@ export interface EventChannels {
   'check-app-version': VersionCheckResult;
   showProxyPopup: boolean;
   'queue-progress': QueueProgress;
+  'clock-status': ClockStatus;
 }
 export type EventChannel = keyof EventChannels;
 /** The event channels whose payload is of type P. */

@@ -1,6 +1,6 @@
 import { createInjector } from 'typed-inject';
 import type { IpcHandler } from '../app/IpcHandler';
-import { appSchedule, provideAppControl, provideAppServices } from '../app/module';
+import { appSchedule, appWindowHandlers, provideAppControl, provideAppServices } from '../app/module';
 import { WindowRequestRouter } from '../app/WindowRequestRouter';
 import type { WindowRequestHandlers } from '../base/ChannelContract';
 import {
@@ -16,6 +16,7 @@ import type { ScheduleContributions } from '../platform/scheduling/JobContributi
 import {
   portalCommandsSchedule,
   portalSchedule,
+  portalWindowHandlers,
   providePortal,
   providePortalCommands,
 } from '../portal/module';
@@ -45,7 +46,11 @@ export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) 
     appSchedule(services),
   ];
   // Window request handlers of the features, beside the application layer's own.
-  const featureWindowHandlers = (): WindowRequestHandlers[] => [nirOnlineWindowHandlers(services)];
+  const featureWindowHandlers = (): WindowRequestHandlers[] => [
+    appWindowHandlers(services, () => services.resolve('apiService').portalClock.status()),
+    portalWindowHandlers(services),
+    nirOnlineWindowHandlers(services),
+  ];
   const windowHandlers = (ipcHandler: IpcHandler): readonly WindowRequestHandlers[] => [
     ipcHandler.requestHandlers(),
     ...featureWindowHandlers(),

@@ -1,4 +1,5 @@
 import type { Injector } from 'typed-inject';
+import type { WindowRequestHandlers } from '../base/ChannelContract';
 import { ApplicationMode, ApplicationType } from '../base/Enums';
 import { CommandMachinery } from '../platform/commands/CommandMachinery';
 import type { PulledCommandHandler } from '../platform/commands/PulledCommandHandler';
@@ -74,4 +75,15 @@ export function portalSchedule(services: Pick<PortalInjector, 'resolve'>): Sched
     ],
     syncTasks: [],
   };
+}
+
+/**
+ * The portal's window request: the PC's clock against the portal's. The clock's changes are sent to the
+ * window as they are heard; this runs once, when the window's handlers are put together at start.
+ */
+export function portalWindowHandlers(services: Pick<PortalInjector, 'resolve'>): WindowRequestHandlers {
+  const clock = services.resolve('apiService').portalClock;
+  const events = services.resolve('ipcHelpers');
+  clock.on((status) => events.sendEvent('clock-status', status));
+  return { 'get-clock-status': () => clock.status() };
 }

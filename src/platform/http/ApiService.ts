@@ -14,6 +14,7 @@ import type { ConfigManager } from '../config/ConfigManager';
 import { CONSTANTS } from '../config/Constants';
 import { HttpError } from './HttpError';
 import { handleRequestHeaders, PORTAL_HEADERS } from './HttpHeaders';
+import { PortalClock } from './PortalClock';
 import { redirectRefusal } from './RedirectRule';
 import { responseStateMachine } from './responseStateMachine';
 import { maskUrlCredentials } from './SecretMasking';
@@ -58,6 +59,8 @@ declare module 'axios' {
   interface AxiosRequestConfig {
     /** The URL as the caller gave it: it decides the proxy and the portal headers on every attempt. */
     callerUrl?: string;
+    /** When this attempt left, for the clock comparison with a portal answer. */
+    sentAtMs?: number;
   }
 }
 
@@ -151,6 +154,8 @@ export class ApiService {
   static inject = ['configManager'] as const;
 
   private readonly client: AxiosInstance;
+  /** The PC's clock against the portal's, and the last successful portal contact. */
+  readonly portalClock = new PortalClock();
   // Read once: a later change of the setting does not move the base of relative URLs.
   private readonly baseUrl: string;
   // One keep-alive pool for the local plain-HTTP services; the least recently used idle socket goes first.
@@ -176,10 +181,17 @@ export class ApiService {
       validateStatus: (status) => status >= 200 && status <= 299,
     });
     this.client.interceptors.request.use((request) => this.prepareAttempt(request));
-    this.client.interceptors.response.use(undefined, (error: unknown) => {
-      this.reportHangUp(error);
-      return Promise.reject(error);
-    });
+    this.client.interceptors.response.use(
+      (response) => {
+        this.notePortalAnswer(response, true);
+        return response;
+      },
+      (error: unknown) => {
+        if (axios.isAxiosError(error) && error.response) this.notePortalAnswer(error.response, false);
+        this.reportHangUp(error);
+        return Promise.reject(error);
+      },
+    );
     axiosRetry(this.client, {
       retries: MAX_RETRIES,
       shouldResetTimeout: true,
@@ -323,7 +335,16 @@ export class ApiService {
     return portalBase && url.startsWith(portalBase) ? ANSWER_CAPS.portal : ANSWER_CAPS.webService;
   }
 
+  private notePortalAnswer(response: AxiosResponse, succeeded: boolean): void {
+    const { config } = response;
+    const portalBase = this.text(KEYS.PORTAL_BASE_API_URL);
+    const callerUrl = config.callerUrl ?? config.url ?? '';
+    if (!portalBase || !callerUrl.startsWith(portalBase) || config.sentAtMs === undefined) return;
+    this.portalClock.answered(response.headers.date, config.sentAtMs, Date.now(), succeeded);
+  }
+
   private prepareAttempt(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    request.sentAtMs = Date.now();
     const callerUrl = request.callerUrl ?? request.url ?? '';
     request.httpsAgent =
       this.getHttpsAgentProxy(callerUrl) ?? new https.Agent({ keepAlive: false, maxSockets: 5 });

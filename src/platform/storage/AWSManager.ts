@@ -18,6 +18,7 @@ import { CONSTANTS, type ConfigKey } from '../config/Constants';
 import type { ApiService } from '../http/ApiService';
 import { HttpError } from '../http/HttpError';
 import { maskUrlCredentials } from '../http/SecretMasking';
+import { explainedStorageError } from './clockSkewRefusal';
 import { OutageEpisode } from './OutageEpisode';
 import { StorageKeyKeeper } from './StorageKeyKeeper';
 import type { StorageKeySource, StorageKeys } from './StorageKeys';
@@ -424,7 +425,7 @@ export class AWSManager {
     } catch (error) {
       if (isStorageUnreachable(error)) this.noteFailure(error);
       else if (hasStoreAnswer(error)) this.storageOutage.succeeded();
-      throw error;
+      throw explainedStorageError(error);
     }
   }
 

@@ -1,12 +1,14 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Spinner } from '../components/Spinner';
 import { useAppState } from '../state/useAppState';
+import { ClockSkewBanner } from './ClockSkewBanner';
 import { FailedItemsDialog } from './FailedItemsDialog';
 import { QueueProgressPanel, type QueueView } from './QueueProgressPanel';
 import { type ListeningIndicator, SyncControl } from './SyncControl';
 import { SyncHeader } from './SyncHeader';
 import { SyncLogs } from './SyncLogs';
 import { UpdateNoticeBanner } from './UpdateNoticeBanner';
+import { useClockStatus } from './useClockStatus';
 import { useFollowNewest } from './useFollowNewest';
 import { useQueueProgress } from './useQueueProgress';
 
@@ -26,6 +28,7 @@ export function HomeScreen({ subtitle, indicators, queues = [], listsFailedItems
   const panelRef = useRef<HTMLDivElement>(null);
   const onScroll = useFollowNewest(panelRef, syncLogs.at(-1)?.seq);
   const progress = useQueueProgress(isBackendReady);
+  const clock = useClockStatus();
   const [isFailedListOpen, setIsFailedListOpen] = useState(false);
 
   // Once shown, the screen stays: a later test clears isTestConnectionDone, and hiding the header then
@@ -48,6 +51,7 @@ export function HomeScreen({ subtitle, indicators, queues = [], listsFailedItems
     <section className="flex h-full flex-col gap-4">
       <SyncHeader subtitle={subtitle} />
       <UpdateNoticeBanner />
+      <ClockSkewBanner status={clock} />
       <SyncControl
         isSyncing={isSyncing}
         isSyncingAPIs={isSyncingAPIs}

@@ -11,6 +11,7 @@ import { ValidationMessage } from '../components/ValidationMessage';
 import { PathPicker } from '../onboarding/PathPicker';
 import { pollingSecondsOf, textOf } from '../state/settingsValues';
 import { useAppState } from '../state/useAppState';
+import { AboutTab } from './AboutTab';
 import { IntervalStepper } from './IntervalStepper';
 import {
   INTERVAL_OPTIONS,
@@ -24,6 +25,7 @@ import { initialSettingsTab, type SettingsTab } from './settingsTabs';
 const TABS: ReadonlyArray<{ id: SettingsTab; label: string }> = [
   { id: 'general', label: 'General' },
   { id: 'security', label: 'Security & Networking' },
+  { id: 'about', label: 'About' },
 ];
 
 /** The settings screen's fields, taken from the settings once when shown. */
@@ -171,6 +173,8 @@ export function SettingsForm() {
               )}
             </div>
           </>
+        ) : tab === 'about' ? (
+          <AboutTab />
         ) : (
           <div className="flex flex-col gap-1.5">
             <label htmlFor={proxyFieldId} className="text-sm font-semibold text-gray-800">

@@ -1,4 +1,4 @@
-export type SettingsTab = 'general' | 'security';
+export type SettingsTab = 'general' | 'security' | 'about';
 
 /** Key of the navigation state that opens the settings on a given tab. */
 export const SETTINGS_TAB_STATE_KEY = 'settingsTab';

@@ -1,6 +1,8 @@
 import { vi } from 'vitest';
 import type {
+  AboutDetails,
   BridgeListener,
+  ClockStatus,
   DesktopBridge,
   EventChannel,
   EventChannelOf,
@@ -58,6 +60,19 @@ export class FakeDesktopBridge implements DesktopBridge {
     webUrl: 'https://apps.microsoft.com/detail/TEST',
   }));
   getQueueProgress = vi.fn<DesktopBridge['getQueueProgress']>(async () => this.queueProgress);
+  clockStatus: ClockStatus = { offsetMs: 0, checkedAt: null, lastPortalContactAt: null };
+  getClockStatus = vi.fn<DesktopBridge['getClockStatus']>(async () => this.clockStatus);
+  aboutDetails: AboutDetails = {
+    version: '2.1.0',
+    variant: 'dev',
+    mode: null,
+    userDataFolder: 'C:\\Users\\lab\\AppData\\Roaming\\Orvanta Relay',
+    databaseBytes: 1_572_864,
+    rowCounts: [{ table: 'tasks', states: { FAILED: 2, UPLOADED: 3120 } }],
+    lastPortalContactAt: null,
+    clockOffsetMs: 0,
+  };
+  getAboutDetails = vi.fn<DesktopBridge['getAboutDetails']>(async () => this.aboutDetails);
   /** The failed items the back end holds; pages are cut from it. A retry renews what it names: the rows
    * stay failed, with their automatic attempts back, until an upload run delivers them. */
   failedItems: FailedItem[] = [];

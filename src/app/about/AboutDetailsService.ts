@@ -1,0 +1,75 @@
+import { stat } from 'node:fs/promises';
+import type { AboutDetails, ClockStatus, TableStateCounts } from '../../base/ChannelContract';
+import type { ApplicationMode } from '../../base/Enums';
+import { CONSTANTS } from '../../platform/config/Constants';
+import type { ConfigReader } from '../../platform/database/DatabaseCollaborators';
+import type { DatabaseService } from '../../platform/database/DatabaseService';
+import { TaskTable } from '../../platform/database/TaskTables';
+
+const KEYS = CONSTANTS.ENVIRONMENT_VARIABLES;
+
+export interface AboutSources {
+  config: ConfigReader;
+  database: Pick<DatabaseService, 'all' | 'getDatabasePath' | 'isOpen'>;
+  userDataFolder(): string;
+  currentMode(): Promise<ApplicationMode | null>;
+  clock(): ClockStatus;
+}
+
+async function fileBytes(filePath: string): Promise<number> {
+  try {
+    return (await stat(filePath)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** The numbers of the settings screen's About tab: version, variant, folders, database and portal contact. */
+export class AboutDetailsService {
+  constructor(private readonly sources: AboutSources) {}
+
+  async details(): Promise<AboutDetails> {
+    const { config, database } = this.sources;
+    const text = (key: (typeof KEYS)[keyof typeof KEYS]) => {
+      const value = config.get(key);
+      return typeof value === 'string' ? value : '';
+    };
+    const clock = this.sources.clock();
+    const [mode, databaseBytes, rowCounts] = await Promise.all([
+      this.sources.currentMode().catch(() => null),
+      this.databaseBytes(),
+      this.rowCounts(),
+    ]);
+    return {
+      version: text(KEYS.APP_VERSION),
+      variant: text(KEYS.NODE_ENV),
+      mode,
+      userDataFolder: this.sources.userDataFolder(),
+      databaseBytes,
+      rowCounts,
+      lastPortalContactAt: clock.lastPortalContactAt,
+      clockOffsetMs: clock.offsetMs,
+    };
+  }
+
+  private async databaseBytes(): Promise<number | null> {
+    const file = this.sources.database.getDatabasePath();
+    const [main, log] = await Promise.all([fileBytes(file), fileBytes(`${file}-wal`)]);
+    return main === 0 ? null : main + log;
+  }
+
+  // Tables that hold no row are left out; a closed database gives no counts.
+  private async rowCounts(): Promise<TableStateCounts[]> {
+    const { database } = this.sources;
+    if (!database.isOpen()) return [];
+    const counts: TableStateCounts[] = [];
+    for (const table of Object.values(TaskTable)) {
+      const rows = await database.all<{ state: string; rows: number }>(
+        `SELECT state, COUNT(*) AS rows FROM "${table}" GROUP BY state ORDER BY state`,
+      );
+      if (rows.length > 0)
+        counts.push({ table, states: Object.fromEntries(rows.map((row) => [row.state, row.rows])) });
+    }
+    return counts;
+  }
+}

@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ApplicationMode } from '../../base/Enums';
+import { FakeDesktopBridge } from '../testing/FakeDesktopBridge';
+import { renderScreen } from '../testing/renderWithState';
+import { SettingsView } from './SettingsView';
+
+function aboutBridge(): FakeDesktopBridge {
+  const bridge = new FakeDesktopBridge();
+  bridge.mode = ApplicationMode.NIR_ONLINE;
+  bridge.settings = {
+    exportsFolderPath: 'C:\\E',
+    calibrationsFolderPath: 'C:\\C',
+    proxyValue: 'http://user:pw@proxy:8080',
+  };
+  bridge.aboutDetails = {
+    ...bridge.aboutDetails,
+    mode: ApplicationMode.NIR_ONLINE,
+    lastPortalContactAt: '2026-12-23T20:27:00.000Z',
+    clockOffsetMs: 7 * 60_000,
+  };
+  return bridge;
+}
+
+describe('the About tab of the settings', () => {
+  it('shows the version, variant, folder, database size, rows by state, portal contact and clock', async () => {
+    renderScreen(aboutBridge(), <SettingsView />, '/settings');
+    await userEvent.click(await screen.findByRole('tab', { name: 'About' }));
+
+    const panel = await screen.findByRole('tabpanel');
+    await waitFor(() => expect(panel.textContent).toContain('Version2.1.0'));
+    for (const text of [
+      'Variantdev',
+      'ModeNIR_ONLINE',
+      'User-data folderC:\\Users\\lab\\AppData\\Roaming\\Orvanta Relay',
+      'Database size1.5 MB',
+      'tasks: FAILED 2, UPLOADED 3120',
+      'Last portal contact2026-12-23T20:27:00.000Z',
+      'PC clock7 minutes behind the portal',
+    ]) {
+      expect(panel.textContent).toContain(text);
+    }
+  });
+
+  it('copies the details as text, without the proxy password or any other secret', async () => {
+    const user = userEvent.setup();
+    renderScreen(aboutBridge(), <SettingsView />, '/settings');
+    await user.click(await screen.findByRole('tab', { name: 'About' }));
+    await user.click(await screen.findByRole('button', { name: 'Copy details' }));
+
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Details copied.'));
+    const copied = await navigator.clipboard.readText();
+    expect(copied.split('\n').slice(0, 4)).toEqual([
+      'Orvanta Relay',
+      'Version: 2.1.0',
+      'Variant: dev',
+      'Mode: NIR_ONLINE',
+    ]);
+    expect(copied).toContain('  tasks: FAILED 2, UPLOADED 3120');
+    expect(copied).not.toContain('pw');
+    expect(copied).not.toContain('proxy');
+  });
+});

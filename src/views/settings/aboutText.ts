@@ -1,0 +1,42 @@
+import type { AboutDetails } from '../../base/ChannelContract';
+import { clockOffsetText } from '../home/clockText';
+
+/** "1.5 MB", "820 KB", "312 B". */
+export function bytesText(bytes: number | null): string {
+  if (bytes === null) return 'not available';
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+export function clockLine(offsetMs: number | null): string {
+  if (offsetMs === null) return 'not measured yet';
+  return Math.abs(offsetMs) < 60_000 ? 'in step with the portal' : `${clockOffsetText(offsetMs)} the portal`;
+}
+
+/** The lines the tab shows, label and value, in order. */
+export function aboutLines(details: AboutDetails): Array<[string, string]> {
+  return [
+    ['Version', details.version],
+    ['Variant', details.variant],
+    ['Mode', details.mode ?? 'not chosen'],
+    ['User-data folder', details.userDataFolder],
+    ['Database size', bytesText(details.databaseBytes)],
+    ['Last portal contact', details.lastPortalContactAt ?? 'none since start'],
+    ['PC clock', clockLine(details.clockOffsetMs)],
+  ];
+}
+
+/** The text "Copy details" puts on the clipboard: every line, then the rows of each table by state. */
+export function aboutText(details: AboutDetails): string {
+  const lines = aboutLines(details).map(([label, value]) => `${label}: ${value}`);
+  const rows = details.rowCounts.map(
+    ({ table, states }) =>
+      `  ${table}: ${Object.entries(states)
+        .map(([state, count]) => `${state} ${count}`)
+        .join(', ')}`,
+  );
+  return ['Orvanta Relay', ...lines, 'Rows by state:', ...(rows.length > 0 ? rows : ['  none']), ''].join(
+    '\n',
+  );
+}
