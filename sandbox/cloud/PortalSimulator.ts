@@ -115,6 +115,7 @@ export class PortalSimulator {
   private readonly faults: InjectedFault[] = [];
   private versionAnswer: VersionAnswer = { kind: 'supported' };
   private wrongKeysLeft = 0;
+  private clockOffsetMs = 0;
   private storageKeyRequests = 0;
   private readonly server = new SimulatorServer((req, res) => this.handle(req, res));
   private baseUrl = '';
@@ -131,6 +132,11 @@ export class PortalSimulator {
 
   setVersionAnswer(answer: VersionAnswer): void {
     this.versionAnswer = answer;
+  }
+
+  /** Answers carry a Date this far from this machine's clock, as a portal would for a PC whose clock is off. */
+  setClockOffset(offsetMs: number): void {
+    this.clockOffsetMs = offsetMs;
   }
 
   /** The next `times` storage-key requests get keys the S3 emulator rejects. */
@@ -172,6 +178,8 @@ export class PortalSimulator {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (this.clockOffsetMs !== 0)
+      res.setHeader('Date', new Date(Date.now() + this.clockOffsetMs).toUTCString());
     const method = req.method ?? 'GET';
     const path = new URL(req.url ?? '/', 'http://portal').pathname.replace(/^\/+/, '');
     const body = await readJsonBody(req);

@@ -52,7 +52,7 @@ describe.skipIf(!chromiumPath)('queue progress and failed items on the real agen
   });
 
   it(
-    'drains 500 exports to "All files synced", lists files failed while the store was down, and "Retry all" delivers them',
+    'drains 500 exports to "All files synced", lists files failed while the store was down, "Retry all" delivers them; warns of a clock that is off; shows the About tab',
     async () => {
       const running = await startAgent(resources, {
         setUpNirOnline: true,
@@ -127,6 +127,22 @@ describe.skipIf(!chromiumPath)('queue progress and failed items on the real agen
       const prefix = `dev/${running.cloud.account.PARTNER_ID}/${running.cloud.account.ORGANIZATION_ID}/exports`;
       for (const name of names) expect(running.cloud.s3.countPuts(`${prefix}/${name}`)).toBe(1);
       await screenshot(window, '5-delivered');
+
+      // The portal's answers now say this PC's clock is 8 minutes behind; the next command pull (once a
+      // minute) carries the news.
+      running.cloud.portal.setClockOffset(8 * 60_000);
+      await window.getByRole('alert').filter({ hasText: '8 minutes behind' }).waitFor({ timeout: 75_000 });
+      await screenshot(window, '6-clock-warning');
+      expect(await pageScrolls(window)).toBe(false);
+
+      await window.getByRole('button', { name: 'Open settings' }).click();
+      await window.getByRole('tab', { name: 'About' }).click();
+      await window.getByRole('button', { name: 'Copy details' }).waitFor();
+      expect(await window.getByRole('tabpanel').textContent()).toContain(
+        'PC clock8 minutes behind the portal',
+      );
+      await screenshot(window, '7-about');
+      expect(await pageScrolls(window)).toBe(false);
     },
     FLOW_TIMEOUT_MS,
   );
