@@ -29,7 +29,7 @@ export class AboutDetailsService {
   constructor(private readonly sources: AboutSources) {}
 
   async details(): Promise<AboutDetails> {
-    const { config, database } = this.sources;
+    const { config } = this.sources;
     const text = (key: (typeof KEYS)[keyof typeof KEYS]) => {
       const value = config.get(key);
       return typeof value === 'string' ? value : '';

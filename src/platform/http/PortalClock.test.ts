@@ -31,7 +31,7 @@ describe('PortalClock', () => {
     for (const minutes of [0, 1, 6, 6.2, 8, 2, 2.5]) {
       clock.answered(new Date(NOW + minutes * MINUTE).toUTCString(), NOW, NOW, true);
     }
-    expect(heard).toEqual([0, 6, 8, 2]);
+    expect(heard).toEqual([6, 8, 2]);
   });
 
   it('keeps the last measurement and contact for an answer without a Date, and counts a failure as no contact', () => {
@@ -92,6 +92,9 @@ describe('the portal clock of the HTTP client', () => {
     });
     expect(Math.abs(portal.portalClock.status().offsetMs ?? MINUTE)).toBeLessThan(MINUTE);
     expect(heard).toHaveLength(2);
+    expect(heard.map((clockStatus) => Math.abs(Math.round((clockStatus.offsetMs ?? 0) / MINUTE)))).toEqual([
+      9, 0,
+    ]);
 
     status = 200;
     const other = client('https://portal.example.invalid');

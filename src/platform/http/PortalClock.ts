@@ -53,7 +53,9 @@ export class PortalClock {
     if (after === null) return false;
     const wasOff = before !== null && Math.abs(before) > CLOCK_SKEW_WARNING_MS;
     const isOff = Math.abs(after) > CLOCK_SKEW_WARNING_MS;
-    if (before === null || wasOff !== isOff) return true;
+    // A first measurement in step changes nothing the window shows.
+    if (before === null) return isOff;
+    if (wasOff !== isOff) return true;
     return isOff && Math.abs(after - before) >= NOTABLE_SHIFT_MS;
   }
 }
