@@ -1,7 +1,12 @@
+import { appClone } from './appClone';
+import { appTransfer } from './appTransfer';
 import type { CommandVerb } from './CommandVerb';
 import { clone } from './clone';
 import { deploy } from './deploy';
 import { journalCheck, journalReference } from './journal';
+import { measurementCheck } from './measurementCheck';
+import { measurementReference } from './measurementReference';
+import { property } from './property';
 import { recipeParameters } from './recipeParameters';
 import { transfer } from './transfer';
 import { upload } from './upload';
@@ -15,4 +20,9 @@ export const VERBS: Readonly<Record<string, CommandVerb>> = {
   'journal-reference': journalReference,
   'journal-check': journalCheck,
   'recipe-parameters': recipeParameters,
+  'app-clone': appClone,
+  'app-transfer': appTransfer,
+  'measurement-reference': measurementReference,
+  'measurement-check': measurementCheck,
+  property,
 };

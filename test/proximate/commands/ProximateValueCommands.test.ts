@@ -82,6 +82,17 @@ describe('property bias and slope', () => {
     ]);
   });
 
+  it.each([
+    ['missing', undefined],
+    ['not a number', Number.NaN],
+  ])('is still carried out when the retry limit is %s', async (_case, limit) => {
+    backend.setRetryLimit(limit);
+    backend.sim.data.addProperty({ key: 'prop-protein' });
+    backend.queue('properties', propertyJob('ap-9', 'prop-protein'));
+    await backend.agent.minute();
+    expect(effects().propertyUpdates).toHaveLength(1);
+  });
+
   it('a property that fails does not hold back the next one', async () => {
     backend.sim.data.addProperty({ key: 'prop-moisture' });
     backend.queue('properties', propertyJob('ap-unknown', 'prop-unknown'));
