@@ -1,8 +1,11 @@
 import type { Injector } from 'typed-inject';
-import type { ClockStatus, WindowRequestHandlers } from '../base/ChannelContract';
+import type { ClockStatus, QueueProgress, WindowRequestHandlers } from '../base/ChannelContract';
+import type { ApplicationMode } from '../base/Enums';
 import type { CronUploadTasksService } from '../nironline/filesync/CronUploadTasksService';
 import type { FolderSyncService } from '../nironline/filesync/FolderSyncService';
 import type { PlatformContext } from '../platform/module';
+import { type QueueDefinition, QueueProgressMonitor } from '../platform/progress/QueueProgressMonitor';
+import { QueueStatsStore } from '../platform/progress/QueueStatsStore';
 import {
   CronJobName,
   type JobStep,
@@ -97,7 +100,26 @@ export function provideAppControl<C extends AppServicesContext & AppControlNeeds
 export function appWindowHandlers(
   services: Pick<AppServicesInjector, 'resolve'>,
   clock: () => ClockStatus,
+  queuesOf: (mode: ApplicationMode) => QueueDefinition[],
 ): WindowRequestHandlers {
+  // One monitor per mode, made when the window first asks in that mode.
+  const monitors = new Map<ApplicationMode, QueueProgressMonitor>();
+  const queueProgress = async (): Promise<QueueProgress> => {
+    const mode = await services.resolve('modeManager').getCurrentMode();
+    if (mode === null) return {};
+    let monitor = monitors.get(mode);
+    if (monitor === undefined) {
+      const database = services.resolve('databaseService');
+      monitor = new QueueProgressMonitor(
+        database.taskChanges,
+        new QueueStatsStore(database),
+        queuesOf(mode),
+        services.resolve('ipcHelpers'),
+      );
+      monitors.set(mode, monitor);
+    }
+    return monitor.current();
+  };
   let about: AboutDetailsService | undefined;
   const aboutDetails = () => {
     const fileManager = services.resolve('fileManager');
@@ -111,5 +133,5 @@ export function appWindowHandlers(
     });
     return about;
   };
-  return { 'get-about-details': () => aboutDetails().details() };
+  return { 'get-about-details': () => aboutDetails().details(), 'get-queue-progress': queueProgress };
 }

@@ -3,8 +3,10 @@ import type { IpcHandler } from '../app/IpcHandler';
 import { appSchedule, appWindowHandlers, provideAppControl, provideAppServices } from '../app/module';
 import { WindowRequestRouter } from '../app/WindowRequestRouter';
 import type { WindowRequestHandlers } from '../base/ChannelContract';
+import { ApplicationMode } from '../base/Enums';
 import {
   nirOnlineCommandHandlers,
+  nirOnlineQueues,
   nirOnlineSchedule,
   nirOnlineWindowHandlers,
   provideNirOnline,
@@ -20,7 +22,12 @@ import {
   providePortal,
   providePortalCommands,
 } from '../portal/module';
-import { provideProximate, proximateCommandHandlers, proximateSchedule } from '../proximate/module';
+import {
+  provideProximate,
+  proximateCommandHandlers,
+  proximateQueues,
+  proximateSchedule,
+} from '../proximate/module';
 import type { DesktopShell } from '../shell/DesktopShell';
 
 /**
@@ -47,7 +54,11 @@ export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) 
   ];
   // Window request handlers of the features, beside the application layer's own.
   const featureWindowHandlers = (): WindowRequestHandlers[] => [
-    appWindowHandlers(services, () => services.resolve('apiService').portalClock.status()),
+    appWindowHandlers(
+      services,
+      () => services.resolve('apiService').portalClock.status(),
+      (mode) => (mode === ApplicationMode.NIR_ONLINE ? nirOnlineQueues(services) : proximateQueues()),
+    ),
     portalWindowHandlers(services),
     nirOnlineWindowHandlers(services),
   ];

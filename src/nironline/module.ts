@@ -2,7 +2,9 @@ import { type Injector, Scope } from 'typed-inject';
 import type { WindowRequestHandlers } from '../base/ChannelContract';
 import { ApplicationMode } from '../base/Enums';
 import type { PulledCommandHandler } from '../platform/commands/PulledCommandHandler';
+import { TaskTable } from '../platform/database/TaskTables';
 import type { PlatformContext } from '../platform/module';
+import type { QueueDefinition } from '../platform/progress/QueueProgressMonitor';
 import { CronJobName, type ScheduleContributions } from '../platform/scheduling/JobContributions';
 import { InstrumentsService } from './clients/InstrumentsService';
 import { JournalsService } from './clients/JournalsService';
@@ -31,8 +33,6 @@ import { ExhaustedSnapshotsRenewal } from './polling/ExhaustedSnapshotsRenewal';
 import { InstrumentBackgroundTask } from './polling/InstrumentBackgroundTask';
 import { JournalBackgroundTask } from './polling/JournalBackgroundTask';
 import { RecipeBackgroundTask } from './polling/RecipeBackgroundTask';
-import { QueueProgressMonitor } from './progress/QueueProgressMonitor';
-import { QueueStatsStore } from './progress/QueueStatsStore';
 import { ApiTaskService } from './stores/ApiTaskService';
 import { CloneRecipeTaskService } from './stores/CloneRecipeTaskService';
 import { DeployTaskService } from './stores/DeployTaskService';
@@ -260,25 +260,10 @@ export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>):
 }
 
 /**
- * The window requests NIR-Online answers; in the other mode its queues are not shown. The queue monitor
- * and the failed-items list live here rather than as tokens of their own, which keeps the container's type
- * shallow enough to check.
+ * The window requests NIR-Online answers. The failed-items list lives here rather than as a token of its
+ * own, which keeps the container's type shallow enough to check.
  */
 export function nirOnlineWindowHandlers(services: Pick<NirOnlineInjector, 'resolve'>): WindowRequestHandlers {
-  let monitor: QueueProgressMonitor | undefined;
-  const queueProgressMonitor = () => {
-    const database = services.resolve('databaseService');
-    monitor ??= new QueueProgressMonitor(
-      database.taskChanges,
-      new QueueStatsStore(database),
-      services.resolve('cronUploadTasksService'),
-      services.resolve('ipcHelpers'),
-      services.resolve('configManager'),
-    );
-    return monitor;
-  };
-  const isNirOnline = async () =>
-    (await services.resolve('modeManager').getCurrentMode()) === ApplicationMode.NIR_ONLINE;
   let failures: FailedItemsService | undefined;
   const failedItems = () => {
     const database = services.resolve('databaseService');
@@ -292,8 +277,27 @@ export function nirOnlineWindowHandlers(services: Pick<NirOnlineInjector, 'resol
     return failures;
   };
   return {
-    'get-queue-progress': async () => ((await isNirOnline()) ? queueProgressMonitor().current() : {}),
     'list-failed-items': (query) => failedItems().list(query),
     'retry-failed-items': (request) => failedItems().retry(request),
   };
+}
+
+/** The NIR-Online upload queues: the watched files and the web-service snapshots. */
+export function nirOnlineQueues(services: Pick<NirOnlineInjector, 'resolve'>): QueueDefinition[] {
+  const config = services.resolve('configManager');
+  const uploads = services.resolve('cronUploadTasksService');
+  return [
+    {
+      key: 'files',
+      table: TaskTable.tasks,
+      // Missing or not a number: the pipeline picks no row, so none counts as waiting.
+      retryLimit: () => {
+        const raw = config.get('BACKGROUND_JOBS_MAX_RETRYING_COUNT');
+        const limit = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
+        return Number.isFinite(limit) ? limit : null;
+      },
+      uploadsInFlight: () => uploads.uploadsInFlight(),
+    },
+    { key: 'snapshots', table: TaskTable.api_tasks },
+  ];
 }

@@ -1,7 +1,9 @@
 import type { Injector } from 'typed-inject';
-import { ApplicationMode, ProximateMeasurementCacheKey } from '../base/Enums';
+import { ApiTaskType, ApplicationMode, ProximateMeasurementCacheKey } from '../base/Enums';
 import type { PulledCommandHandler } from '../platform/commands/PulledCommandHandler';
+import { TaskTable } from '../platform/database/TaskTables';
 import type { PlatformContext } from '../platform/module';
+import type { QueueDefinition } from '../platform/progress/QueueProgressMonitor';
 import { CronJobName, type ScheduleContributions } from '../platform/scheduling/JobContributions';
 import { createProximateClients } from './clients/ProximateClients';
 import { createProximateCommands, type ProximateCommands } from './commands/ProximateCommands';
@@ -181,4 +183,9 @@ export function proximateSchedule(services: ProximateServices): ScheduleContribu
       },
     ],
   };
+}
+
+/** The ProxiMate upload queue: the entity batches of the change-history sync. */
+export function proximateQueues(): QueueDefinition[] {
+  return [{ key: 'entities', table: TaskTable.proximate_api_tasks, taskType: ApiTaskType.ENTITIES }];
 }

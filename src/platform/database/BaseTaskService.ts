@@ -100,13 +100,29 @@ export abstract class BaseTaskService<TRow extends TaskColumns> {
       return;
     }
     if (typeof record.state === 'string') {
-      this.reportChange(null, record.state as FileState, new Date().toISOString(), tableName);
+      const taskType = typeof record.taskType === 'string' ? record.taskType : undefined;
+      this.reportChange(null, record.state as FileState, new Date().toISOString(), {
+        table: tableName,
+        taskType,
+      });
     }
   }
 
   /** Tells the change feed about a state this store has just written. */
-  protected reportChange(from: FileState | null, to: FileState, at: string, table = this.tableName): void {
-    this.databaseService.taskChanges.notify({ table, from, to, at });
+  protected reportChange(
+    from: FileState | null,
+    to: FileState,
+    at: string,
+    row: { table?: TaskTable; taskType?: string | undefined } = {},
+  ): void {
+    const { table = this.tableName, taskType } = row;
+    this.databaseService.taskChanges.notify({
+      table,
+      from,
+      to,
+      at,
+      ...(taskType === undefined ? {} : { taskType }),
+    });
   }
 
   // A limit that is missing or not a number compares with NULL, so no row is picked.

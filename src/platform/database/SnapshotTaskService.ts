@@ -68,7 +68,7 @@ export abstract class SnapshotTaskService<TRow extends ProximateApiTaskRow> exte
           row.id,
         ],
       );
-      this.reportChange(oldState, changes.newState, now);
+      this.reportChange(oldState, changes.newState, now, { taskType: row.taskType });
       this.ipcHelpers.sendLogMessage(
         `${label} record ${displayName ? 'for: ' : ''} ${displayName || ''} updated from: '${oldState}' to: '${changes.newState}'`,
         LogType.INFO,

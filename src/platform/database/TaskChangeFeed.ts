@@ -6,6 +6,8 @@ export interface TaskChange {
   table: TaskTable;
   from: FileState | null;
   to: FileState;
+  /** The row's task type, in the tables that have one. */
+  taskType?: string;
   /** When the store wrote it, ISO 8601 UTC. */
   at: string;
 }

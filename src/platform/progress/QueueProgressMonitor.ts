@@ -1,12 +1,9 @@
 import type { QueueProgress, QueueStatus } from '../../base/ChannelContract';
 import { FileState } from '../../base/Enums';
 import type { EventSink } from '../../base/LogSink';
-import { CONSTANTS } from '../../platform/config/Constants';
-import type { ConfigReader } from '../../platform/database/DatabaseCollaborators';
-import type { TaskChange, TaskChangeFeed } from '../../platform/database/TaskChangeFeed';
-import { TaskTable } from '../../platform/database/TaskTables';
+import type { TaskChange, TaskChangeFeed } from '../database/TaskChangeFeed';
 import { BacklogMeter } from './BacklogMeter';
-import type { OpenRowCounts, QueueStatsStore, QueueTable } from './QueueStatsStore';
+import type { QueueRows, QueueStatsStore } from './QueueStatsStore';
 import { localMidnightIso, UploadTally } from './UploadTally';
 
 /** At most this often a change is pushed to the window. */
@@ -14,30 +11,32 @@ const PUSH_INTERVAL_MS = 250;
 /** While a backlog drains, the figures are pushed this often even without changes, so the rate moves. */
 const BACKLOG_TICK_MS = 1_000;
 
-/** The upload pipeline's count of uploads on their way. */
-export interface UploadsInFlight {
-  uploadsInFlight(): number;
+/** One upload queue of a mode, as its feature describes it. */
+export interface QueueDefinition extends QueueRows {
+  key: keyof QueueProgress;
+  /** The retry limit below which a NEW row is still picked; absent when the queue has none. */
+  retryLimit?: () => number | null;
+  /** Uploads on their way, when the queue's worker counts them (its rows stay NEW or RETRYING meanwhile). */
+  uploadsInFlight?: () => number;
 }
 
 interface QueueTracker {
+  definition: QueueDefinition;
   tally: UploadTally;
   meter: BacklogMeter;
-  /** Rows of the table that ever reached UPLOADED or FAILED while heard. */
+  /** Rows that reached UPLOADED or FAILED while heard. */
   finished: number;
 }
 
 const FINISHED_STATES: ReadonlySet<FileState> = new Set([FileState.UPLOADED, FileState.FAILED]);
 
 /**
- * The NIR-Online queue figures the home screen shows: counts of the files and snapshot tables, followed
- * through the stores' change feed and pushed as "queue-progress" when they change, at most four times
- * a second. Nothing runs while nothing changes.
+ * The queue figures a home screen shows: counts of the mode's upload queues, followed through the stores'
+ * change feed and pushed as "queue-progress" when they change, at most four times a second. Nothing runs
+ * while nothing changes.
  */
 export class QueueProgressMonitor {
-  private readonly trackers: Record<QueueTable, QueueTracker> = {
-    [TaskTable.tasks]: { tally: new UploadTally(), meter: new BacklogMeter(), finished: 0 },
-    [TaskTable.api_tasks]: { tally: new UploadTally(), meter: new BacklogMeter(), finished: 0 },
-  };
+  private readonly trackers: QueueTracker[];
   private started: Promise<void> | undefined;
   private heardFrom = '';
   private unsubscribe: (() => void) | undefined;
@@ -47,10 +46,11 @@ export class QueueProgressMonitor {
   constructor(
     private readonly feed: Pick<TaskChangeFeed, 'on'>,
     private readonly store: Pick<QueueStatsStore, 'openRows' | 'uploadStats'>,
-    private readonly uploads: UploadsInFlight,
+    queues: readonly QueueDefinition[],
     private readonly events: EventSink,
-    private readonly config: ConfigReader,
-  ) {}
+  ) {
+    this.trackers = queues.map((definition) => this.freshTracker(definition));
+  }
 
   /** The figures now; the first call starts following the tables. */
   async current(): Promise<QueueProgress> {
@@ -67,6 +67,7 @@ export class QueueProgressMonitor {
 
   dispose(): void {
     this.unsubscribe?.();
+    this.unsubscribe = undefined;
     clearTimeout(this.timer);
     this.timer = undefined;
   }
@@ -77,23 +78,32 @@ export class QueueProgressMonitor {
     this.unsubscribe = this.feed.on((change) => this.heard(change));
     const now = new Date();
     try {
-      for (const table of [TaskTable.tasks, TaskTable.api_tasks] as const) {
-        const stats = await this.store.uploadStats(table, localMidnightIso(now), this.heardFrom);
-        this.trackers[table].tally.seed(stats.uploadedSince, stats.lastUploadAt, now);
+      for (const tracker of this.trackers) {
+        const stats = await this.store.uploadStats(tracker.definition, localMidnightIso(now), this.heardFrom);
+        tracker.tally.seed(stats.uploadedSince, stats.lastUploadAt, now);
       }
     } catch (error) {
       this.dispose();
-      for (const tracker of Object.values(this.trackers)) tracker.tally = new UploadTally();
+      for (const tracker of this.trackers) tracker.tally = new UploadTally();
       throw error;
     }
   }
 
+  private freshTracker(definition: QueueDefinition): QueueTracker {
+    return { definition, tally: new UploadTally(), meter: new BacklogMeter(), finished: 0 };
+  }
+
   private heard(change: TaskChange): void {
-    if (change.table !== TaskTable.tasks && change.table !== TaskTable.api_tasks) return;
-    const tracker = this.trackers[change.table];
+    const tracker = this.trackers.find(
+      ({ definition }) =>
+        definition.table === change.table &&
+        (definition.taskType === undefined || definition.taskType === change.taskType),
+    );
+    if (tracker === undefined) return;
     if (FINISHED_STATES.has(change.to) && change.from !== change.to) tracker.finished += 1;
-    if (change.to === FileState.UPLOADED && change.from !== FileState.UPLOADED)
-      tracker.tally.record(change.at);
+    // The start's read of the table counted what was written before its first moment.
+    const uploaded = change.to === FileState.UPLOADED && change.from !== FileState.UPLOADED;
+    if (uploaded && change.at >= this.heardFrom) tracker.tally.record(change.at);
     this.schedule(PUSH_INTERVAL_MS);
   }
 
@@ -113,25 +123,27 @@ export class QueueProgressMonitor {
       this.lastSent = text;
       this.events.sendEvent('queue-progress', progress);
     }
-    if (progress.files?.backlog || progress.snapshots?.backlog) this.schedule(BACKLOG_TICK_MS);
+    if (Object.values(progress).some((status) => status?.backlog)) this.schedule(BACKLOG_TICK_MS);
   }
 
   private async compute(): Promise<QueueProgress> {
-    const [files, snapshots] = await Promise.all([
-      this.store.openRows(TaskTable.tasks, this.retryLimit()),
-      this.store.openRows(TaskTable.api_tasks),
-    ]);
-    // Uploads in flight are rows still NEW or RETRYING in the table.
-    const open = files.fresh + files.retrying;
-    const uploading = Math.min(this.uploads.uploadsInFlight(), open);
-    return {
-      files: this.status(TaskTable.tasks, open - uploading, uploading, files),
-      snapshots: this.status(TaskTable.api_tasks, snapshots.fresh, snapshots.retrying, snapshots),
-    };
+    const statuses = await Promise.all(this.trackers.map((tracker) => this.status(tracker)));
+    return Object.fromEntries(
+      this.trackers.map((tracker, index) => [tracker.definition.key, statuses[index]]),
+    );
   }
 
-  private status(table: QueueTable, waiting: number, uploading: number, counts: OpenRowCounts): QueueStatus {
-    const tracker = this.trackers[table];
+  private async status(tracker: QueueTracker): Promise<QueueStatus> {
+    const { definition } = tracker;
+    const counts = await this.store.openRows(definition, definition.retryLimit?.());
+    let waiting = counts.fresh;
+    let uploading = counts.retrying;
+    if (definition.uploadsInFlight) {
+      // Uploads in flight are rows still NEW or RETRYING in the table.
+      const open = counts.fresh + counts.retrying;
+      uploading = Math.min(definition.uploadsInFlight(), open);
+      waiting = open - uploading;
+    }
     const now = new Date();
     return {
       waiting,
@@ -141,12 +153,5 @@ export class QueueProgressMonitor {
       lastUploadAt: tracker.tally.lastUploadAt(),
       backlog: tracker.meter.observe(waiting + uploading, tracker.finished, now.getTime()),
     };
-  }
-
-  // Missing or not a number: the pipeline picks no row, so none counts as waiting.
-  private retryLimit(): number | null {
-    const raw = this.config.get(CONSTANTS.ENVIRONMENT_VARIABLES.BACKGROUND_JOBS_MAX_RETRYING_COUNT);
-    const limit = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-    return Number.isFinite(limit) ? limit : null;
   }
 }

@@ -2,18 +2,33 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventChannel, EventChannels, QueueProgress } from '../../base/ChannelContract';
 import { ApiTaskType, ContentType, EncodingType, FileState } from '../../base/Enums';
 import type { EventSink } from '../../base/LogSink';
-import { TaskService } from '../../platform/database/TaskService';
-import {
-  createMigratedDatabase,
-  type TestDatabase,
-  thresholdClock,
-} from '../../platform/database/testing/TestDatabase';
-import { ApiTaskService } from '../stores/ApiTaskService';
+import type { DatabaseService } from '../database/DatabaseService';
+import { type SnapshotTaskChanges, SnapshotTaskService } from '../database/SnapshotTaskService';
+import type { ApiTaskRow } from '../database/TaskRows';
+import { TaskService } from '../database/TaskService';
+import { TaskTable } from '../database/TaskTables';
+import { createMigratedDatabase, type TestDatabase, thresholdClock } from '../database/testing/TestDatabase';
 import { QueueProgressMonitor } from './QueueProgressMonitor';
 import { QueueStatsStore } from './QueueStatsStore';
 
 const YESTERDAY = new Date(2026, 5, 9, 18, 0);
 const TODAY = new Date(2026, 5, 10, 9, 0);
+
+/** A snapshot store of either snapshot table, as the features' stores update them. */
+class Snapshots extends SnapshotTaskService<ApiTaskRow> {
+  constructor(
+    table: TaskTable,
+    database: DatabaseService,
+    config: TestDatabase['config'],
+    log: TestDatabase['log'],
+  ) {
+    super(table, database, config, thresholdClock, log);
+  }
+
+  updateTaskInDb(_label: string, name: string, _key: string | undefined, changes: SnapshotTaskChanges) {
+    return this.updateSnapshot('Snapshot', name, undefined, changes, []);
+  }
+}
 
 class RecordingEvents implements EventSink {
   readonly progress: QueueProgress[] = [];
@@ -25,7 +40,7 @@ class RecordingEvents implements EventSink {
 
 let test: TestDatabase;
 let files: TaskService;
-let snapshots: ApiTaskService;
+let snapshots: Snapshots;
 let events: RecordingEvents;
 let inFlight: number;
 let monitor: QueueProgressMonitor;
@@ -34,15 +49,17 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: YESTERDAY });
   test = await createMigratedDatabase({ BACKGROUND_JOBS_MAX_RETRYING_COUNT: '5' });
   files = new TaskService(test.db, test.config, thresholdClock, test.log);
-  snapshots = new ApiTaskService(test.db, test.config, thresholdClock, test.log);
+  snapshots = new Snapshots(TaskTable.api_tasks, test.db, test.config, test.log);
   events = new RecordingEvents();
   inFlight = 0;
   monitor = new QueueProgressMonitor(
     test.db.taskChanges,
     new QueueStatsStore(test.db),
-    { uploadsInFlight: () => inFlight },
+    [
+      { key: 'files', table: TaskTable.tasks, retryLimit: () => 5, uploadsInFlight: () => inFlight },
+      { key: 'snapshots', table: TaskTable.api_tasks },
+    ],
     events,
-    test.config,
   );
 });
 
@@ -100,6 +117,7 @@ describe('QueueProgressMonitor', () => {
     await addSnapshot('snap-retrying', FileState.RETRYING);
     await addSnapshot('snap-failed', FileState.FAILED);
     inFlight = 2;
+    vi.setSystemTime(TODAY.getTime() + 1_000);
 
     const progress = await monitor.current();
 
@@ -167,5 +185,41 @@ describe('QueueProgressMonitor', () => {
 
     expect(sent).toBe(1);
     expect(events.progress).toHaveLength(sent);
+  });
+
+  it('counts only the rows of its task type in a table that holds several', async () => {
+    vi.setSystemTime(TODAY);
+    const batches = new Snapshots(TaskTable.proximate_api_tasks, test.db, test.config, test.log);
+    const entities = new QueueProgressMonitor(
+      test.db.taskChanges,
+      new QueueStatsStore(test.db),
+      [{ key: 'entities', table: TaskTable.proximate_api_tasks, taskType: ApiTaskType.ENTITIES }],
+      events,
+    );
+    for (const [name, taskType] of [
+      ['batch-1', ApiTaskType.ENTITIES],
+      ['batch-2', ApiTaskType.ENTITIES],
+      ['counters', 'COUNTERS'],
+    ] as const) {
+      await batches.insert('proximate_api_tasks', {
+        id: name,
+        name,
+        taskType,
+        bucketFilePath: 'apis',
+        content: '[]',
+        state: FileState.NEW,
+        stateSequence: '[]',
+      });
+    }
+    expect((await entities.current()).entities).toMatchObject({ waiting: 2, uploadedToday: 0 });
+
+    await batches.updateTaskInDb('ENTITIES', 'batch-1', undefined, { newState: FileState.UPLOADED });
+    await batches.updateTaskInDb('COUNTERS', 'counters', undefined, { newState: FileState.UPLOADED });
+    await vi.advanceTimersByTimeAsync(250);
+
+    expect(events.progress.at(-1)).toEqual({
+      entities: expect.objectContaining({ waiting: 1, uploadedToday: 1 }),
+    });
+    entities.dispose();
   });
 });
