@@ -7,7 +7,12 @@ import { type SnapshotTaskChanges, SnapshotTaskService } from '../database/Snaps
 import type { ApiTaskRow } from '../database/TaskRows';
 import { TaskService } from '../database/TaskService';
 import { TaskTable } from '../database/TaskTables';
-import { createMigratedDatabase, type TestDatabase, thresholdClock } from '../database/testing/TestDatabase';
+import {
+  createMigratedDatabase,
+  createTestDatabase,
+  type TestDatabase,
+  thresholdClock,
+} from '../database/testing/TestDatabase';
 import { QueueProgressMonitor } from './QueueProgressMonitor';
 import { QueueStatsStore } from './QueueStatsStore';
 
@@ -221,5 +226,25 @@ describe('QueueProgressMonitor', () => {
       entities: expect.objectContaining({ waiting: 1, uploadedToday: 1 }),
     });
     entities.dispose();
+  });
+
+  it('fails a request that comes before the database is open, and starts again on the next one', async () => {
+    const early = createTestDatabase();
+    const watcher = new QueueProgressMonitor(
+      early.db.taskChanges,
+      new QueueStatsStore(early.db),
+      [{ key: 'files', table: TaskTable.tasks }],
+      events,
+    );
+    try {
+      await expect(watcher.current()).rejects.toThrow();
+      await early.db.initialize();
+      await early.db.initializeVersionTable();
+      await early.migrations.applyMigration();
+      expect((await watcher.current()).files).toMatchObject({ waiting: 0, failed: 0, backlog: null });
+    } finally {
+      watcher.dispose();
+      await early.remove();
+    }
   });
 });
