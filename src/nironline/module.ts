@@ -63,6 +63,8 @@ function provideNirOnlineSync(injector: Injector<PlatformContext>) {
       .provideClass('recipeBackgroundTask', RecipeBackgroundTask)
       .provideClass('journalBackgroundTask', JournalBackgroundTask)
       .provideClass('cronFailedApiTasksService', CronFailedApiTasksService)
+      .provideClass('exhaustedUploadsRenewal', ExhaustedUploadsRenewal)
+      .provideClass('exhaustedSnapshotsRenewal', ExhaustedSnapshotsRenewal)
   );
 }
 
@@ -146,33 +148,8 @@ export function nirOnlineCommandHandlers(
   ];
 }
 
-/**
- * The renewals of rows that used up their attempts, built on first use from container services (the
- * container's chained type is at the compiler's depth limit, so they are not registered in it).
- */
-function exhaustedRowRenewals(services: Pick<NirOnlineInjector, 'resolve'>) {
-  let uploads: ExhaustedUploadsRenewal | undefined;
-  let snapshots: ExhaustedSnapshotsRenewal | undefined;
-  return {
-    uploads: () =>
-      (uploads ??= new ExhaustedUploadsRenewal(
-        services.resolve('taskService'),
-        services.resolve('awsManager'),
-        services.resolve('ipcHelpers'),
-        services.resolve('configManager'),
-      )),
-    snapshots: () =>
-      (snapshots ??= new ExhaustedSnapshotsRenewal(
-        services.resolve('apiTaskService'),
-        services.resolve('awsManager'),
-        services.resolve('ipcHelpers'),
-      )),
-  };
-}
-
 export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>): ScheduleContributions {
   const mode = ApplicationMode.NIR_ONLINE;
-  const renewals = exhaustedRowRenewals(services);
   return {
     jobSteps: [
       {
@@ -236,14 +213,14 @@ export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>):
         mode,
         order: 10,
         label: 'renewExhaustedUploads',
-        run: () => renewals.uploads().renewExhaustedUploads(),
+        run: () => services.resolve('exhaustedUploadsRenewal').renewExhaustedUploads(),
       },
       {
         job: CronJobName.SYNC_FAILED_TASKS,
         mode,
         order: 10,
         label: 'renewExhaustedSnapshots',
-        run: () => renewals.snapshots().renewExhaustedSnapshots(),
+        run: () => services.resolve('exhaustedSnapshotsRenewal').renewExhaustedSnapshots(),
       },
     ],
     syncTasks: [

@@ -56,3 +56,11 @@ export function createProximateSyncJobs(
     ),
   };
 }
+createProximateSyncJobs.inject = [
+  'databaseService',
+  'proximateApiTaskService',
+  'proximateClients',
+  'awsManager',
+  'configManager',
+  'ipcHelpers',
+] as const;

@@ -1,11 +1,14 @@
 import type { Injector } from 'typed-inject';
 import { ApiTaskType, ApplicationMode, ProximateMeasurementCacheKey } from '../base/Enums';
 import type { PulledCommandHandler } from '../platform/commands/PulledCommandHandler';
+import type { ConfigManager } from '../platform/config/ConfigManager';
 import { TaskTable } from '../platform/database/TaskTables';
+import type { IpcHelpers } from '../platform/ipc/IpcHelpers';
 import type { PlatformContext } from '../platform/module';
 import type { QueueDefinition } from '../platform/progress/QueueProgressMonitor';
 import { CronJobName, type ScheduleContributions } from '../platform/scheduling/JobContributions';
-import { createProximateClients } from './clients/ProximateClients';
+import type { AWSManager } from '../platform/storage/AWSManager';
+import { createProximateClients, type ProximateClients } from './clients/ProximateClients';
 import { createProximateCommands, type ProximateCommands } from './commands/ProximateCommands';
 import { createProximateEntitiesBackgroundTask } from './entities/createEntitiesSync';
 import type { ProximateEntitiesBackgroundTask } from './entities/ProximateEntitiesBackgroundTask';
@@ -28,81 +31,53 @@ export function provideProximate<C extends PlatformContext>(injector: Injector<C
     .provideClass('proximatePropertyDataService', ProximatePropertyDataService)
     .provideClass('proximateMeasurementSnrLookupService', ProximateMeasurementSnrLookupService)
     .provideClass('proximateSyncProgressService', ProximateSyncProgressService)
-    .provideFactory('proximateClients', createProximateClients);
+    .provideFactory('proximateClients', createProximateClients)
+    .provideFactory('proximateSyncJobs', createProximateSyncJobs)
+    .provideFactory('proximateCommands', createProximateCommands)
+    .provideFactory('proximateEntitiesBackgroundTask', entitiesTask);
 }
 
 type ProximateInjector = ReturnType<typeof provideProximate<PlatformContext>>;
 type ProximateServices = Pick<ProximateInjector, 'resolve'>;
 
-// One set of workers per container. They are not a token of their own: the container's type is at the
-// type checker's depth limit, and every further token takes the root past it.
-const syncJobsByContainer = new WeakMap<ProximateServices, ProximateSyncJobs>();
-
-/** The cron workers of a ProxiMate sync and their shared syncing flag, made once per container. */
-export function proximateSyncJobs(services: ProximateServices): ProximateSyncJobs {
-  let jobs = syncJobsByContainer.get(services);
-  if (!jobs) {
-    jobs = createProximateSyncJobs(
-      services.resolve('databaseService'),
-      services.resolve('proximateApiTaskService'),
-      services.resolve('proximateClients'),
-      services.resolve('awsManager'),
-      services.resolve('configManager'),
-      services.resolve('ipcHelpers'),
-    );
-    syncJobsByContainer.set(services, jobs);
-  }
-  return jobs;
+/** The change-history sync; it shares the syncing flag of the sync jobs. */
+function entitiesTask(
+  clients: ProximateClients,
+  progress: ProximateSyncProgressService,
+  lookups: ProximateMeasurementSnrLookupService,
+  batches: ProximateApiTaskService,
+  awsManager: AWSManager,
+  configManager: ConfigManager,
+  ipc: IpcHelpers,
+  syncJobs: ProximateSyncJobs,
+): ProximateEntitiesBackgroundTask {
+  return createProximateEntitiesBackgroundTask(
+    clients,
+    progress,
+    lookups,
+    batches,
+    awsManager,
+    configManager,
+    {
+      sendLogMessage: (...record) => ipc.sendLogMessage(...record),
+      sendFlagChange: (name, value) => syncJobs.activity.sendFlagChange(name, value),
+    },
+  );
 }
+entitiesTask.inject = [
+  'proximateClients',
+  'proximateSyncProgressService',
+  'proximateMeasurementSnrLookupService',
+  'proximateApiTaskService',
+  'awsManager',
+  'configManager',
+  'ipcHelpers',
+  'proximateSyncJobs',
+] as const;
 
-// Like the workers, the commands are no token of their own. The root asks for the handlers and the
-// executors through two injectors of one container; its one command machinery names the container.
-const commandsByContainer = new WeakMap<object, ProximateCommands>();
-
-/** The handlers and executors of the ProxiMate cloud commands, made once per container. */
+/** The handlers and executors of the ProxiMate cloud commands. */
 export function proximateCommands(services: ProximateServices): ProximateCommands {
-  const container = services.resolve('commandMachinery');
-  let commands = commandsByContainer.get(container);
-  if (!commands) {
-    commands = createProximateCommands(
-      container,
-      services.resolve('proximateMeasurementTaskService'),
-      services.resolve('proximatePropertyDataService'),
-      services.resolve('proximateCloneApplicationTaskService'),
-      services.resolve('proximateTransferApplicationTaskService'),
-      services.resolve('proximateClients'),
-      services.resolve('awsManager'),
-      services.resolve('configManager'),
-      services.resolve('ipcHelpers'),
-    );
-    commandsByContainer.set(container, commands);
-  }
-  return commands;
-}
-
-const entitiesTaskByContainer = new WeakMap<ProximateServices, ProximateEntitiesBackgroundTask>();
-
-/** The change-history sync, made once per container; it shares the syncing flag with the retry. */
-export function proximateEntitiesTask(services: ProximateServices): ProximateEntitiesBackgroundTask {
-  let task = entitiesTaskByContainer.get(services);
-  if (!task) {
-    const ipc = services.resolve('ipcHelpers');
-    const { activity } = proximateSyncJobs(services);
-    task = createProximateEntitiesBackgroundTask(
-      services.resolve('proximateClients'),
-      services.resolve('proximateSyncProgressService'),
-      services.resolve('proximateMeasurementSnrLookupService'),
-      services.resolve('proximateApiTaskService'),
-      services.resolve('awsManager'),
-      services.resolve('configManager'),
-      {
-        sendLogMessage: (...record) => ipc.sendLogMessage(...record),
-        sendFlagChange: (name, value) => activity.sendFlagChange(name, value),
-      },
-    );
-    entitiesTaskByContainer.set(services, task);
-  }
-  return task;
+  return services.resolve('proximateCommands');
 }
 
 /** The handlers of the ProxiMate command lists of the pulled-jobs envelope. */
@@ -132,7 +107,7 @@ export function proximateCommandHandlers(services: ProximateServices): PulledCom
 
 export function proximateSchedule(services: ProximateServices): ScheduleContributions {
   const mode = ApplicationMode.PROXIMATE;
-  const jobs = () => proximateSyncJobs(services);
+  const jobs = () => services.resolve('proximateSyncJobs');
   const command = (order: number, label: string, run: () => Promise<void>) => ({
     job: CronJobName.DEPLOY_CLOUD_DATA,
     mode,
@@ -179,7 +154,7 @@ export function proximateSchedule(services: ProximateServices): ScheduleContribu
         mode,
         order: 0,
         name: 'ProximateEntitiesBackgroundTask',
-        task: proximateEntitiesTask(services),
+        task: services.resolve('proximateEntitiesBackgroundTask'),
       },
     ],
   };

@@ -22,6 +22,8 @@ async function exists(filePath: string): Promise<boolean> {
  * there, so no file waits for someone to restart sync after an outage.
  */
 export class ExhaustedUploadsRenewal {
+  static inject = ['taskService', 'awsManager', 'ipcHelpers', 'configManager'] as const;
+
   private readonly renewal: ExhaustedRowRenewal;
 
   constructor(

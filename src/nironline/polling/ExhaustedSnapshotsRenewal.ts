@@ -6,6 +6,8 @@ import { MAX_ATTEMPTS } from './CronFailedApiTasksService';
 
 /** Gives snapshots that used up their delivery attempts new ones by themselves. */
 export class ExhaustedSnapshotsRenewal {
+  static inject = ['apiTaskService', 'awsManager', 'ipcHelpers'] as const;
+
   private readonly renewal: ExhaustedRowRenewal;
 
   constructor(

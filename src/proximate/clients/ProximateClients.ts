@@ -23,10 +23,7 @@ export interface ProximateClients {
   instrumentOnlineStatusService: InstrumentOnlineStatusService;
 }
 
-/**
- * Provided as one token: the container's type grows with every token, and one per client would take
- * the root past the type checker's depth limit.
- */
+/** The clients of the ProxiMate web service, provided together: they share one HTTP client and configuration. */
 export function createProximateClients(
   apiService: ApiService,
   configManager: ProximateConfig,

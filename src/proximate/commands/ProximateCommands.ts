@@ -94,3 +94,14 @@ export function createProximateCommands(
     ),
   };
 }
+createProximateCommands.inject = [
+  'commandMachinery',
+  'proximateMeasurementTaskService',
+  'proximatePropertyDataService',
+  'proximateCloneApplicationTaskService',
+  'proximateTransferApplicationTaskService',
+  'proximateClients',
+  'awsManager',
+  'configManager',
+  'ipcHelpers',
+] as const;
