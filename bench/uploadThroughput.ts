@@ -3,10 +3,11 @@
 // Usage: npm run bench -- [N ...] (default 1000 10000). Needs the sandbox's fixed ports free. Figures are
 // printed, never asserted.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, existsSync, readFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type SandboxCloud, startSandboxCloud } from '../sandbox/cloud/SandboxCloud';
 import { sandboxPaths } from '../sandbox/SandboxPaths';
@@ -161,6 +162,31 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
+/**
+ * From "Sync started" to the upload pass that found most of the files, by the agent's own log times: a
+ * pass that runs while the folder is still being listed finds only a few, and the rest wait for the next.
+ */
+async function waitForMainPass(logFile: string, count: number): Promise<number> {
+  const lines = createInterface({
+    input: createReadStream(logFile, 'utf8'),
+    crlfDelay: Number.POSITIVE_INFINITY,
+  });
+  let syncStarted: number | undefined;
+  try {
+    for await (const line of lines) {
+      const at = Date.parse(line.slice(0, 24));
+      if (syncStarted === undefined && line.includes(' - Sync started')) syncStarted = at;
+      const found = /Checking files syncing: (\d+)$/.exec(line)?.[1];
+      if (syncStarted !== undefined && found !== undefined && Number(found) * 2 >= count) {
+        return (at - syncStarted) / 1000;
+      }
+    }
+  } finally {
+    lines.close();
+  }
+  return 0;
+}
+
 const quietName = (index: number) => `quiet_${String(index).padStart(3, '0')}.tsv`;
 
 async function quietSync(
@@ -270,14 +296,8 @@ async function runAgent(
     agent.kill('SIGUSR2'); // a fresh event-loop record for the sync
     const prefix = `dev/${cloud.account.PARTNER_ID}/${cloud.account.ORGANIZATION_ID}/exports/`;
     const uploaded = new UploadedKeys(cloud, prefix);
-    let firstPass: bigint | undefined;
     await waitFor(
-      async () => {
-        if (firstPass === undefined && (await log.contains('Checking files syncing'))) {
-          firstPass = process.hrtime.bigint();
-        }
-        return uploaded.refresh() >= count;
-      },
+      () => uploaded.refresh() >= count,
       () => `${count} objects in the emulator (${uploaded.firstSeen.size} so far)`,
     );
     const finished = process.hrtime.bigint();
@@ -301,7 +321,7 @@ async function runAgent(
     const figures = {
       files: count,
       agentSeconds: seconds(started, finished),
-      firstPassWaitSeconds: firstPass === undefined ? 0 : seconds(started, firstPass),
+      firstPassWaitSeconds: await waitForMainPass(join(userData, 'logs', 'app-log.txt'), count),
       agentPeakMb: usage.peakMb,
       cpuSecondsDuringSync: usage.cpuSeconds - cpuAtStart,
       loopDelay,
@@ -396,7 +416,7 @@ const ratio = (a: number, b: number | undefined) => (b === undefined ? undefined
 
 function printRuns(rows: RunFigures[]): void {
   console.log(
-    '\n| files | agent | of it waiting for the first pass | rclone | aws | agent/rclone | agent/aws | peak memory | CPU per file | event-loop p99 (max) | duplicate PUTs |',
+    '\n| files | agent | of it waiting for the pass that took most files | rclone | aws | agent/rclone | agent/aws | peak memory | CPU per file | event-loop p99 (max) | duplicate PUTs |',
   );
   console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const row of rows) {
@@ -413,7 +433,7 @@ function printRuns(rows: RunFigures[]): void {
 function withoutWait(row: RunFigures, other: number | undefined): string {
   const whole = fixed(ratio(row.agentSeconds, other), 2);
   const rest = fixed(ratio(row.agentSeconds - row.firstPassWaitSeconds, other), 2);
-  return `${whole} (${rest} without the ${fixed(row.firstPassWaitSeconds)} s wait for the first pass)`;
+  return `${whole} (${rest} without the ${fixed(row.firstPassWaitSeconds)} s wait for the pass that took most files)`;
 }
 
 function printTargets(rows: RunFigures[]): void {
