@@ -1,12 +1,3 @@
-import { CONSTANTS } from '../../platform/config/Constants';
-import type { ConfigReader } from '../../platform/database/DatabaseCollaborators';
-
-/** The configured organization, for acknowledgement bodies; empty when not configured. */
-export function organizationIdOf(config: ConfigReader): string {
-  const value = config.get(CONSTANTS.ENVIRONMENT_VARIABLES.ORGANIZATION_ID);
-  return typeof value === 'string' ? value : '';
-}
-
 /** A stored JSON column read back; the text itself when it is not JSON (so nothing is lost). */
 export function storedJson(text: string | null, empty: unknown): unknown {
   if (text === null) return empty;

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { FileState } from '../../../base/Enums';
+import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandHandler, CommandIntake } from '../../../platform/commands/CommandHandler';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { CloneRecipeTaskRow } from '../../../platform/database/TaskRows';
 import type { CloneRecipeTaskService } from '../../stores/CloneRecipeTaskService';
-import { organizationIdOf } from '../acknowledgementFields';
 import { type CloneJob, cloneCommandTable, cloneRefusal, parseCloneJob } from './cloneCommand';
 
 /** Stores the pulled recipe clones (list recipes.cloned), one row per clone process. */

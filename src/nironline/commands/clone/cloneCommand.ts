@@ -1,5 +1,6 @@
 import { ApplicationType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
+import { organizationIdOf, withCachingDLQId } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
 import {
   cachingDLQIdOf,
@@ -11,7 +12,6 @@ import {
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { CloneRecipeTaskRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
-import { organizationIdOf, withCachingDLQId } from '../acknowledgementFields';
 import { parameterFilesOf, statusOf } from '../transfer/transferCommand';
 
 /** A clone job (list recipes.cloned) with its fields checked. */

@@ -1,10 +1,10 @@
 import { ApplicationType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
+import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
 import { type CommandFile, commandFilesOf } from '../../../platform/commands/commandFiles';
 import { cachingDLQIdOf, jobRecord, requiredText } from '../../../platform/commands/jobFields';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
-import { CONSTANTS } from '../../../platform/config/Constants';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { DeployTaskRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
@@ -38,11 +38,6 @@ export function storedDeployFiles(row: DeployTaskRow): CommandFile[] {
   }
 }
 
-function organizationId(config: ConfigReader): string {
-  const value = config.get(CONSTANTS.ENVIRONMENT_VARIABLES.ORGANIZATION_ID);
-  return typeof value === 'string' ? value : '';
-}
-
 function storedList(row: DeployTaskRow): unknown {
   try {
     return row.files === null ? [] : JSON.parse(row.files);
@@ -59,19 +54,19 @@ export function deployCommandTable(config: ConfigReader): CommandTable<DeployTas
       key: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
       application: ApplicationType.NIROnline,
       success: (row) => ({
-        organizationId: organizationId(config),
+        organizationId: organizationIdOf(config),
         entityId: row.recipeParameterId,
         cachingDLQId: row.cachingDLQId,
         isSuccessful: true,
       }),
       failure: (row) => ({
-        organizationId: organizationId(config),
+        organizationId: organizationIdOf(config),
         entityId: row.recipeParameterId,
         isSuccessful: false,
         message: DEPLOY_FAILED_MESSAGE,
         cachingDLQId: row.cachingDLQId,
         originalPulledData: {
-          organizationId: organizationId(config),
+          organizationId: organizationIdOf(config),
           recipeParameterId: row.recipeParameterId,
           files: storedList(row),
         },
@@ -84,7 +79,7 @@ export function deployCommandTable(config: ConfigReader): CommandTable<DeployTas
 export function deployRefusal(config: ConfigReader, raw: unknown, reason: string): object {
   const job = isRecord(raw) ? raw : {};
   return {
-    organizationId: organizationId(config),
+    organizationId: organizationIdOf(config),
     entityId: typeof job.mainVersionId === 'string' ? job.mainVersionId : null,
     isSuccessful: false,
     message: `${DEPLOY_FAILED_MESSAGE}: ${reason}`,

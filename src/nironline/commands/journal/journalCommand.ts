@@ -1,5 +1,6 @@
 import { ApplicationType, JournalCacheKey } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
+import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
 import { JobFieldError } from '../../../platform/commands/JobFieldError';
 import {
@@ -13,7 +14,6 @@ import { PermanentCommandFailure } from '../../../platform/commands/PermanentCom
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { JournalTaskRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
-import { organizationIdOf } from '../acknowledgementFields';
 
 /** One reference value of a reference job, as pulled; the value is checked when it is written. */
 export interface JournalReference {

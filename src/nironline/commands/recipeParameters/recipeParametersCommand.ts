@@ -1,5 +1,6 @@
 import { ApplicationType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
+import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
 import { JobFieldError } from '../../../platform/commands/JobFieldError';
 import {
@@ -11,7 +12,6 @@ import {
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { RecipeParametersDataRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
-import { organizationIdOf } from '../acknowledgementFields';
 
 /** A value as pulled: checked for its type here, for being a number when it is written. */
 export type PulledNumber = number | string;

@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { ActionType, EntityType, FileState, LogType } from '../../../base/Enums';
 import type { LogSink } from '../../../base/LogSink';
+import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandHandler, CommandIntake } from '../../../platform/commands/CommandHandler';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { TransferTaskRow } from '../../../platform/database/TaskRows';
 import type { TransferTaskService } from '../../stores/TransferTaskService';
-import { organizationIdOf } from '../acknowledgementFields';
 import { parseTransferJob, type TransferJob, transferCommandTable, transferRefusal } from './transferCommand';
 
 /** Stores the pulled recipe transfers (list recipes.transferred), one row per transfer process. */

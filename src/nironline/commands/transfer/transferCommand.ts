@@ -1,5 +1,6 @@
 import { ApplicationType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
+import { organizationIdOf, withCachingDLQId } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
 import { type CommandFile, commandFilesOf } from '../../../platform/commands/commandFiles';
 import { JobFieldError } from '../../../platform/commands/JobFieldError';
@@ -14,7 +15,6 @@ import { PermanentCommandFailure } from '../../../platform/commands/PermanentCom
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { TransferTaskRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
-import { organizationIdOf, withCachingDLQId } from '../acknowledgementFields';
 
 /** A transfer job (list recipes.transferred) with its fields checked. */
 export interface TransferJob {

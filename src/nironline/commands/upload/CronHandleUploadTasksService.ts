@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { ActionType, EntityType, FileState, LogType } from '../../../base/Enums';
 import type { LogSink } from '../../../base/LogSink';
+import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandHandler, CommandIntake } from '../../../platform/commands/CommandHandler';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
-import { CONSTANTS } from '../../../platform/config/Constants';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { UploadRecipeTaskRow } from '../../../platform/database/TaskRows';
 import type { UploadRecipeTaskService } from '../../stores/UploadRecipeTaskService';
@@ -54,11 +54,10 @@ export class CronHandleUploadTasksService
   }
 
   async insert(job: UploadJob): Promise<void> {
-    const organizationId = this.config.get(CONSTANTS.ENVIRONMENT_VARIABLES.ORGANIZATION_ID);
     const now = new Date().toISOString();
     await this.store.insert({
       id: randomUUID(),
-      organizationId: typeof organizationId === 'string' ? organizationId : '',
+      organizationId: organizationIdOf(this.config),
       recipeUploadHistoryId: job.recipeUploadHistoryId,
       files: JSON.stringify(job.files),
       cachingDLQId: job.cachingDLQId,

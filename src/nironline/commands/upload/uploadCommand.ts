@@ -1,11 +1,11 @@
 import { ApplicationType, FileState, FileType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
+import { organizationIdOf, withCachingDLQId } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
 import { type CommandFile, commandFilesOf } from '../../../platform/commands/commandFiles';
 import { JobFieldError } from '../../../platform/commands/JobFieldError';
 import { cachingDLQIdOf, jobRecord, requiredText } from '../../../platform/commands/jobFields';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
-import { CONSTANTS } from '../../../platform/config/Constants';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { UploadRecipeTaskRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
@@ -54,15 +54,6 @@ export function isExportsFile(file: CommandFile): boolean {
   return file.fileType?.toLowerCase() === FileType.TSV;
 }
 
-function organizationId(config: ConfigReader): string {
-  const value = config.get(CONSTANTS.ENVIRONMENT_VARIABLES.ORGANIZATION_ID);
-  return typeof value === 'string' ? value : '';
-}
-
-function withCachingDLQId(value: unknown): object {
-  return value === null || value === undefined || value === '' ? {} : { cachingDLQId: value };
-}
-
 /** The table of recipe uploads and their acknowledgements (the key is shared with deployment). */
 export function uploadCommandTable(config: ConfigReader): CommandTable<UploadRecipeTaskRow> {
   return {
@@ -72,14 +63,14 @@ export function uploadCommandTable(config: ConfigReader): CommandTable<UploadRec
       key: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
       application: ApplicationType.NIROnline,
       success: (row) => ({
-        organizationId: organizationId(config),
+        organizationId: organizationIdOf(config),
         entityId: row.recipeUploadHistoryId,
         cachingDLQId: row.cachingDLQId,
         isSuccessful: true,
         cacheKeyType: CACHE_KEY_TYPE,
       }),
       failure: (row) => ({
-        organizationId: organizationId(config),
+        organizationId: organizationIdOf(config),
         entityId: row.recipeUploadHistoryId,
         isSuccessful: false,
         message: UPLOAD_FAILED_MESSAGE,
@@ -95,7 +86,7 @@ export function uploadCommandTable(config: ConfigReader): CommandTable<UploadRec
 export function uploadRefusal(config: ConfigReader, raw: unknown, reason: string): object {
   const job = isRecord(raw) ? raw : {};
   return {
-    organizationId: organizationId(config),
+    organizationId: organizationIdOf(config),
     entityId: typeof job.recipeUploadHistoryId === 'string' ? job.recipeUploadHistoryId : null,
     isSuccessful: false,
     message: `${UPLOAD_FAILED_MESSAGE}: ${reason}`,

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { FileState } from '../../../base/Enums';
+import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandHandler, CommandIntake } from '../../../platform/commands/CommandHandler';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { ProximateCloneApplicationRow } from '../../../platform/database/TaskRows';
 import type { ProximateCloneApplicationTaskService } from '../../stores/ProximateCloneApplicationTaskService';
-import { organizationIdOf } from '../commandValues';
 import { type CloneJob, CloneStatus, cloneCommandTable, cloneRefusal, parseCloneJob } from './cloneCommand';
 
 /** Stores the pulled application clones (list applications.cloned), one row per `cloneProcessId`. */

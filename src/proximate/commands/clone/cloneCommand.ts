@@ -1,5 +1,6 @@
 import { ApplicationType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
+import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
 import { cachingDLQIdOf, jobRecord, requiredText } from '../../../platform/commands/jobFields';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
@@ -7,7 +8,7 @@ import type { ConfigReader } from '../../../platform/database/DatabaseCollaborat
 import type { ProximateCloneApplicationRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
 import { type CommandProperty, commandPropertiesOf } from '../applicationFiles';
-import { failureMessage, organizationIdOf, storedJson } from '../commandValues';
+import { failureMessage, storedJson } from '../commandValues';
 
 /** How far a clone got, kept in the row's `status` so that a retry does not repeat what took effect. */
 export const CloneStatus = {

@@ -1,5 +1,6 @@
 import { ApplicationType, ProximateMeasurementCacheKey } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
+import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
 import { JobFieldError } from '../../../platform/commands/JobFieldError';
 import {
@@ -14,7 +15,7 @@ import { PermanentCommandFailure } from '../../../platform/commands/PermanentCom
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { ProximateMeasurementRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
-import { failureMessage, organizationIdOf, storedJson } from '../commandValues';
+import { failureMessage, storedJson } from '../commandValues';
 
 export type MeasurementKind = ProximateMeasurementCacheKey;
 

@@ -1,5 +1,6 @@
 import { ApplicationType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
+import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
 import { JobFieldError } from '../../../platform/commands/JobFieldError';
 import {
@@ -12,7 +13,6 @@ import {
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { ProximatePropertyDataRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
-import { organizationIdOf } from '../commandValues';
 
 /** A property job (list properties) with its fields checked: both values come from this one command. */
 export interface PropertyJob {

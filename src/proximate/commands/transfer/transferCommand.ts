@@ -1,5 +1,6 @@
 import { ApplicationType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
+import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
 import { cachingDLQIdOf, jobRecord, requiredText } from '../../../platform/commands/jobFields';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
@@ -7,7 +8,7 @@ import type { ConfigReader } from '../../../platform/database/DatabaseCollaborat
 import type { ProximateTransferApplicationRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
 import { type CommandProperty, commandPropertiesOf } from '../applicationFiles';
-import { failureMessage, organizationIdOf, storedJson } from '../commandValues';
+import { failureMessage, storedJson } from '../commandValues';
 
 /** A transfer job (list applications.transferred) with its fields checked. */
 export interface TransferJob {

@@ -1,7 +1,7 @@
-import { CONSTANTS } from '../../platform/config/Constants';
-import type { ConfigReader } from '../../platform/database/DatabaseCollaborators';
+import { CONSTANTS } from '../config/Constants';
+import type { ConfigReader } from '../database/DatabaseCollaborators';
 
-/** The configured organization, as the acknowledgements name it. */
+/** The configured organization, as the command rows and acknowledgements name it; empty when not set. */
 export function organizationIdOf(config: ConfigReader): string {
   const value = config.get(CONSTANTS.ENVIRONMENT_VARIABLES.ORGANIZATION_ID);
   return typeof value === 'string' ? value : '';
