@@ -198,6 +198,7 @@ describe('FolderWatcher with a folder that comes and goes', () => {
     fs.mkdirSync(share);
     fs.writeFileSync(path.join(share, 'back.tsv'), 'x');
     await vi.waitFor(() => expect(names('initial')).toEqual(['back.tsv']), WAIT);
-    expect(states).toEqual(['missing', 'available']);
+    // "available" follows the listing pass, whose callbacks are handed out first.
+    await vi.waitFor(() => expect(states).toEqual(['missing', 'available']), WAIT);
   });
 });

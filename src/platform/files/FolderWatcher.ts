@@ -42,6 +42,8 @@ interface WatchedFolder {
   identity: string | undefined;
   missing: boolean;
   timer: NodeJS.Timeout | undefined;
+  /** A look still under way; the next tick waits for it rather than attaching a second watch. */
+  checking: boolean;
   stopped: boolean;
 }
 
@@ -87,6 +89,7 @@ export class FolderWatcher {
       watch: undefined,
       identity: undefined,
       missing: false,
+      checking: false,
       timer: undefined,
       stopped: false,
     };
@@ -141,11 +144,17 @@ export class FolderWatcher {
   // A folder that vanished is closed and looked for again; one replaced by another (a share mounted
   // again) is watched afresh with a new listing pass.
   private async recheck(folder: string, watched: WatchedFolder): Promise<void> {
-    const identity = await folderIdentity(watched.normalised);
-    if (watched.stopped || identity === watched.identity) return;
-    watched.watch?.close();
-    watched.watch = undefined;
-    watched.identity = undefined;
-    await this.attach(folder, watched, identity);
+    if (watched.checking) return;
+    watched.checking = true;
+    try {
+      const identity = await folderIdentity(watched.normalised);
+      if (watched.stopped || identity === watched.identity) return;
+      watched.watch?.close();
+      watched.watch = undefined;
+      watched.identity = undefined;
+      await this.attach(folder, watched, identity);
+    } finally {
+      watched.checking = false;
+    }
   }
 }
