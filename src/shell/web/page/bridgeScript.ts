@@ -167,10 +167,12 @@ type AnyListener = BridgeListener<never>;
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
     overlay.setAttribute('aria-label', 'Select a folder');
+    // A fixed height: the buttons stay where they are whatever a listing holds, so a click never lands
+    // on a place a new listing has just moved.
     const panel = element(
       'div',
       null,
-      'background:#fff;border-radius:10px;box-shadow:0 10px 30px rgba(0,0,0,.25);width:620px;max-height:560px;display:flex;flex-direction:column;padding:16px;gap:10px',
+      'background:#fff;border-radius:10px;box-shadow:0 10px 30px rgba(0,0,0,.25);width:620px;height:560px;display:flex;flex-direction:column;padding:16px;gap:10px',
     );
     const title = element('div', null, 'font-weight:600;font-size:16px', 'Select a folder');
     const pathRow = element('div', null, 'display:flex;gap:6px');
