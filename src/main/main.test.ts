@@ -162,11 +162,14 @@ describe('the agent process, headless', () => {
     expect(stderr).not.toMatch(/^\s+at /m);
   });
 
-  it('prints a configuration error without a stack trace and exits 1', async () => {
+  it('prints a configuration error without a stack trace, writes it to the log file and exits 1', async () => {
     const agent = start({});
     expect(await agent.exited).toBe(1);
     const { stderr } = agent.output();
     expect(stderr).toContain('account.json');
     expect(stderr).not.toMatch(/^\s+at /m);
+    const logged = fs.readFileSync(path.join(userData, 'logs', 'app-log.txt'), 'utf8');
+    expect(logged).toMatch(/^\S+Z - error - .*account\.json/);
+    expect(logged).toContain(stderr.trim());
   });
 });

@@ -1,9 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { LogType } from '../base/Enums';
+import { errorText } from '../base/errors';
 import { type AppPaths, appPathsFor, findApplicationFolder } from '../platform/config/ApplicationFolder';
 import { ConfigurationCheck } from '../platform/config/ConfigurationCheck';
 import { ConfigurationFileError } from '../platform/config/ConfigurationFileError';
 import { resolveUserDataFolder } from '../platform/config/UserDataFolder';
+import { FileManager } from '../platform/files/FileManager';
 import type { DesktopShell } from '../shell/DesktopShell';
 import { WebShell } from '../shell/web/WebShell';
 import { createServiceContainer } from './CompositionRoot';
@@ -16,6 +19,27 @@ export function findConfigurationError(error: unknown): ConfigurationFileError |
     current = current.cause;
   }
   return undefined;
+}
+
+export interface StartFailureLog {
+  saveLogToFile(type: LogType, message: string): void;
+  flushLog(): Promise<void>;
+}
+
+/**
+ * Puts a failure that stops the start on the console and in the log file: an installed copy has no
+ * console, so the file is where support finds why it did not start.
+ */
+export async function reportStartFailure(error: unknown, log: StartFailureLog): Promise<void> {
+  const configurationError = findConfigurationError(error);
+  if (configurationError) {
+    console.error(configurationError.message);
+  } else {
+    console.error('Orvanta Relay could not start:', error);
+  }
+  const message = configurationError?.message ?? `Orvanta Relay could not start: ${errorText(error)}`;
+  log.saveLogToFile(LogType.ERROR, message);
+  await log.flushLog();
 }
 
 export interface Database {
@@ -99,12 +123,7 @@ async function main(): Promise<void> {
   try {
     await startApplication(shell, appPaths);
   } catch (error) {
-    const configurationError = findConfigurationError(error);
-    if (configurationError) {
-      console.error(configurationError.message);
-    } else {
-      console.error('Orvanta Relay could not start:', error);
-    }
+    await reportStartFailure(error, new FileManager({ userDataFolder: shell.getPath('userData') }));
     process.exit(1);
   }
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { parseJsonText } from '../../base/jsonText';
 import { isSerialNumber, type SerialNumber } from '../../base/records';
 import type { FileManager } from '../files/FileManager';
 import type { ConfigManager } from './ConfigManager';
@@ -92,7 +93,7 @@ export class AccountProvisioning {
     AccountProvisioning.keepPrivate(filePath);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = parseJsonText(text);
     } catch {
       throw new ConfigurationFileError(filePath, 'account file is not valid JSON');
     }

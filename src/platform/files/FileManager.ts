@@ -7,6 +7,7 @@ import writeFileAtomic from 'write-file-atomic';
 import type { SettingsRecord } from '../../base/ChannelContract';
 import type { LogType } from '../../base/Enums';
 import { errorCode, errorText } from '../../base/errors';
+import { parseJsonText } from '../../base/jsonText';
 import { CredentialProtector } from '../config/CredentialProtector';
 import { proxyPasswordOf, withoutProxyPassword, withProxyPassword } from '../config/ProxyPassword';
 import { resolveUserDataFolder } from '../config/UserDataFolder';
@@ -155,7 +156,7 @@ export class FileManager {
       return { value: undefined, broken: false };
     }
     try {
-      const parsed: unknown = JSON.parse(await fsp.readFile(filePath, 'utf8'));
+      const parsed = parseJsonText(await fsp.readFile(filePath, 'utf8'));
       if (!isJsonObject(parsed)) {
         throw new Error('the file does not hold a JSON object');
       }
