@@ -18,6 +18,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ConfigManager } from '../config/ConfigManager';
 import type { ConfigKey } from '../config/Constants';
 import { REPOSITORY_CONFIG_FILES } from '../config/testing/repositoryPaths';
+import type { DeadlineRule } from './AnswerDeadline';
 import { ApiService } from './ApiService';
 import { HttpError } from './HttpError';
 import { redirectRefusal } from './RedirectRule';
@@ -111,7 +112,11 @@ const service = new ScriptedServer();
 const proxy = new RecordingProxy();
 const consoleText: string[] = [];
 
-function makeApi(values: Partial<Record<ConfigKey, string>>, retryDelayUnitMs = 1): ApiService {
+function makeApi(
+  values: Partial<Record<ConfigKey, string>>,
+  retryDelayUnitMs = 1,
+  deadline?: DeadlineRule,
+): ApiService {
   const config = new ConfigManager({ ...REPOSITORY_CONFIG_FILES, env: {} });
   const defaults: Partial<Record<ConfigKey, string>> = {
     NIR_ONLINE_APP_API_URL: service.url,
@@ -123,7 +128,7 @@ function makeApi(values: Partial<Record<ConfigKey, string>>, retryDelayUnitMs = 
   for (const [key, value] of Object.entries({ ...defaults, ...values })) {
     config.set(key as ConfigKey, value);
   }
-  return new ApiService(config, { retryDelayUnitMs });
+  return new ApiService(config, { retryDelayUnitMs, ...(deadline ? { deadline } : {}) });
 }
 
 beforeAll(async () => {
@@ -430,6 +435,66 @@ describe('proxy', () => {
       .catch(() => undefined);
     expect(proxy.connects).toHaveLength(0);
     expect(directConnections).toBeGreaterThan(0);
+  });
+});
+
+describe('deadline of the whole answer', () => {
+  // The client learns of arriving bytes a few times a second, so the base leaves room for that.
+  const rule: DeadlineRule = { baseMs: 500, slowestBytesPerSecond: 64 * 1024 };
+
+  /** Headers at once, then `chunk` every `everyMs`: `times` chunks, or for ever; counts the hang-ups. */
+  function trickle(chunk: string, everyMs: number, times = Number.POSITIVE_INFINITY) {
+    const closed = { count: 0 };
+    const step: Step = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('"');
+      let sent = 0;
+      const timer = setInterval(() => {
+        sent += 1;
+        if (sent > times) {
+          clearInterval(timer);
+          res.end('"');
+          return;
+        }
+        res.write(chunk);
+      }, everyMs);
+      res.on('close', () => {
+        clearInterval(timer);
+        if (!res.writableFinished) closed.count += 1;
+      });
+    };
+    return { step, closed };
+  }
+
+  it('cuts off an answer that trickles after its headers, without retrying, and hangs up', async () => {
+    const { step, closed } = trickle(' ', 50);
+    service.script(step);
+    const failure = await makeApi({}, 1, rule)
+      .get(`${service.url}/portal/agent/version-check`)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect(failure).toMatchObject({ code: 'ANSWER_DEADLINE', message: expect.stringMatching(/cut off/) });
+    expect(service.seen).toHaveLength(1);
+    await until(() => closed.count === 1);
+  });
+
+  it('gives the sockets of cut-off polls back: more trickling polls than the pool holds, then an answer', async () => {
+    const api = makeApi({}, 1, rule);
+    const { step } = trickle(' ', 50);
+    service.script(step);
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, () => api.get('instruments').catch((error: HttpError) => error.code)),
+    );
+    expect(outcomes).toEqual(Array(12).fill('ANSWER_DEADLINE'));
+    service.script(answer(200, '{"ok":true}'));
+    await expect(api.get('instruments')).resolves.toEqual({ ok: true });
+  });
+
+  it('lets a large answer that keeps coming at a fair rate run past the base time', async () => {
+    const { step } = trickle('x'.repeat(64 * 1024), 50, 30);
+    service.script(step);
+    const body = await makeApi({}, 1, rule).get('journal.json');
+    expect(body).toHaveLength(30 * 64 * 1024);
   });
 });
 

@@ -12,6 +12,7 @@ import FormData from 'form-data';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import type { ConfigManager } from '../config/ConfigManager';
 import { CONSTANTS } from '../config/Constants';
+import { ANSWER_DEADLINE, AnswerDeadline, DEFAULT_DEADLINE_RULE, type DeadlineRule } from './AnswerDeadline';
 import { HttpError } from './HttpError';
 import { handleRequestHeaders, PORTAL_HEADERS } from './HttpHeaders';
 import { PortalClock } from './PortalClock';
@@ -51,6 +52,8 @@ export type RequestHeaders = Record<string, string>;
 export interface ApiServiceOptions {
   /** Tests only: the unit of the 1 / 2 / 3 retry waits (1000 ms in the agent). */
   retryDelayUnitMs?: number;
+  /** Tests only: how long one attempt may take over its whole answer. */
+  deadline?: DeadlineRule;
 }
 
 type FullOptions = RequestOptions & { returnFullResponse: true };
@@ -61,6 +64,8 @@ declare module 'axios' {
     callerUrl?: string;
     /** When this attempt left, for the clock comparison with a portal answer. */
     sentAtMs?: number;
+    /** Ends this attempt, the whole answer included, once its time is up. */
+    answerDeadline?: AnswerDeadline;
   }
 }
 
@@ -158,6 +163,7 @@ export class ApiService {
   readonly portalClock = new PortalClock();
   // Read once: a later change of the setting does not move the base of relative URLs.
   private readonly baseUrl: string;
+  private readonly deadlineRule: DeadlineRule;
   // One keep-alive pool for the local plain-HTTP services; the least recently used idle socket goes first.
   private readonly httpAgent = new http.Agent({
     keepAlive: true,
@@ -172,6 +178,7 @@ export class ApiService {
     options: ApiServiceOptions = {},
   ) {
     const retryDelayUnitMs = options.retryDelayUnitMs ?? 1000;
+    this.deadlineRule = options.deadline ?? DEFAULT_DEADLINE_RULE;
     this.baseUrl = this.text(KEYS.NIR_ONLINE_APP_API_URL) ?? '';
     this.client = axios.create({
       timeout: TIMEOUT_MS,
@@ -183,10 +190,12 @@ export class ApiService {
     this.client.interceptors.request.use((request) => this.prepareAttempt(request));
     this.client.interceptors.response.use(
       (response) => {
+        response.config.answerDeadline?.end();
         this.notePortalAnswer(response, true);
         return response;
       },
       (error: unknown) => {
+        if (axios.isAxiosError(error)) error.config?.answerDeadline?.end();
         if (axios.isAxiosError(error) && error.response) this.notePortalAnswer(error.response, false);
         this.reportHangUp(error);
         return Promise.reject(error);
@@ -307,6 +316,10 @@ export class ApiService {
         callerUrl: url,
       });
     } catch (error) {
+      const cutOff = axios.isCancel(error) ? error.config?.answerDeadline?.failure : undefined;
+      if (cutOff !== undefined) {
+        throw new HttpError({ message: cutOff, url: target, method, code: ANSWER_DEADLINE });
+      }
       if (axios.isAxiosError(error) && /maxContentLength/.test(error.message)) {
         throw new HttpError({
           message: `the answer is larger than ${Math.round(cap / MB)} MB and was refused`,
@@ -345,6 +358,12 @@ export class ApiService {
 
   private prepareAttempt(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     request.sentAtMs = Date.now();
+    request.answerDeadline?.end();
+    const deadline = new AnswerDeadline(this.deadlineRule);
+    request.answerDeadline = deadline;
+    request.signal = deadline.signal;
+    request.onUploadProgress = (event) => deadline.bytesSent(event.loaded);
+    request.onDownloadProgress = (event) => deadline.bytesReceived(event.loaded);
     const callerUrl = request.callerUrl ?? request.url ?? '';
     request.httpsAgent =
       this.getHttpsAgentProxy(callerUrl) ?? new https.Agent({ keepAlive: false, maxSockets: 5 });
