@@ -1,3 +1,5 @@
+import type { WindowRequestHandlers } from '../base/ChannelContract';
+
 /**
  * Open once the first start-up sequence has ended, whatever its outcome. Window requests that need the
  * database or the job table wait here, so one sent in the first seconds after launch runs whole instead
@@ -25,5 +27,16 @@ export class StartupGate {
   async afterStartup<T>(work: () => Promise<T> | T): Promise<T> {
     if (!this.opened) await this.whenOpened;
     return work();
+  }
+
+  /** The same handlers, each waiting for the end of start-up before it runs. */
+  deferred(handlers: WindowRequestHandlers): WindowRequestHandlers {
+    const waiting: Record<string, (arg: unknown) => Promise<unknown>> = {};
+    for (const [channel, handler] of Object.entries(handlers)) {
+      const run = handler as (arg: unknown) => unknown;
+      waiting[channel] = (arg) => this.afterStartup(() => run(arg));
+    }
+    // Each handler keeps its channel's argument and result; only the moment it runs changes.
+    return waiting as WindowRequestHandlers;
   }
 }

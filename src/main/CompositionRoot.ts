@@ -1,6 +1,7 @@
 import { createInjector } from 'typed-inject';
 import type { IpcHandler } from '../app/IpcHandler';
 import { appSchedule, appWindowHandlers, provideAppControl, provideAppServices } from '../app/module';
+import type { StartupGate } from '../app/StartupGate';
 import { WindowRequestRouter } from '../app/WindowRequestRouter';
 import type { WindowRequestHandlers } from '../base/ChannelContract';
 import { ApplicationMode } from '../base/Enums';
@@ -52,21 +53,24 @@ export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) 
     proximateSchedule(services),
     appSchedule(services),
   ];
-  // Window request handlers of the features, beside the application layer's own.
-  const featureWindowHandlers = (): WindowRequestHandlers[] => [
-    appWindowHandlers(
-      services,
-      () => services.resolve('apiService').portalClock.status(),
-      (mode) => (mode === ApplicationMode.NIR_ONLINE ? nirOnlineQueues(services) : proximateQueues()),
+  // Window request handlers of the features, beside the application layer's own. Those that read the
+  // database wait for start-up, which opens it.
+  const featureWindowHandlers = (startup: Pick<StartupGate, 'deferred'>): WindowRequestHandlers[] => [
+    startup.deferred(
+      appWindowHandlers(
+        services,
+        () => services.resolve('apiService').portalClock.status(),
+        (mode) => (mode === ApplicationMode.NIR_ONLINE ? nirOnlineQueues(services) : proximateQueues()),
+      ),
     ),
     portalWindowHandlers(services),
-    nirOnlineWindowHandlers(services),
+    startup.deferred(nirOnlineWindowHandlers(services)),
   ];
-  const windowHandlers = (ipcHandler: IpcHandler): readonly WindowRequestHandlers[] => [
+  const windowHandlers = (ipcHandler: IpcHandler, startup: StartupGate): readonly WindowRequestHandlers[] => [
     ipcHandler.requestHandlers(),
-    ...featureWindowHandlers(),
+    ...featureWindowHandlers(startup),
   ];
-  windowHandlers.inject = ['ipcHandler'] as const;
+  windowHandlers.inject = ['ipcHandler', 'startupGate'] as const;
   return provideAppControl(
     services
       .provideFactory('jobSteps', () => schedules().flatMap((entry) => entry.jobSteps))

@@ -145,3 +145,19 @@ it('a sync started before the back end is ready waits for it, then uploads the f
     ),
   ).toEqual([]);
 }, 120_000);
+
+it('the window requests that read the database, sent during the start-up delay, are answered once it is open', async () => {
+  container.resolve('startupManager').initialize();
+  const answers = await Promise.all([
+    request('get-queue-progress'),
+    request('get-about-details'),
+    request('list-failed-items', { offset: 0, limit: 20 }),
+  ]);
+  expect(answers).toEqual([
+    expect.objectContaining({ files: expect.objectContaining({ failed: 0 }) }),
+    expect.objectContaining({ mode: ApplicationMode.NIR_ONLINE }),
+    expect.objectContaining({ items: [], total: 0 }),
+  ]);
+  const consoleErrors = vi.mocked(console.error).mock.calls.map((call) => call.map(String).join(' '));
+  expect(consoleErrors.filter((line) => /not initialized/i.test(line))).toEqual([]);
+}, 60_000);
