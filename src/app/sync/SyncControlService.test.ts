@@ -27,10 +27,11 @@ const folderStates = new Map<string, ((state: 'missing' | 'available') => void) 
 const exportsCallback = vi.fn();
 const calibrationsCallback = vi.fn();
 
-type SettingsFiles = Pick<FileManager, 'loadSettings' | 'saveSettings'>;
+type SettingsFiles = Pick<FileManager, 'loadSettings' | 'saveSettings' | 'takeRefusedSettings'>;
 
 const fakeSettingsFiles: SettingsFiles = {
   loadSettings: async () => storedSettings,
+  takeRefusedSettings: () => [],
   saveSettings: async (value) => {
     if (saveFailure) throw saveFailure;
     calls.push(`save settings ${JSON.stringify(value)}`);
@@ -50,6 +51,7 @@ function create(settingsFiles: SettingsFiles = fakeSettingsFiles): SyncControlSe
     {
       loadSettings: () => settingsFiles.loadSettings(),
       saveSettings: (value) => settingsFiles.saveSettings(value),
+      takeRefusedSettings: () => settingsFiles.takeRefusedSettings(),
       readAndWatchFolder: async (folder, extensions, callback, onState) => {
         const kind = callback === exportsCallback ? 'exports' : 'calibrations';
         calls.push(`watch ${folder} ${extensions.join(',')} ${kind}`);
@@ -168,6 +170,8 @@ describe('switching sync on', () => {
   it.each([
     [{ active: 'yes', apisPullingTime: 60 }],
     [{ active: true, apisPullingTime: 0 }],
+    [{ active: true, apisPullingTime: 0.001 }],
+    [{ active: true, apisPullingTime: 59.5 }],
     [{ active: true, apisPullingTime: Number.NaN }],
     [{ active: true, apisPullingTime: 3_000_000 }],
     [null],
@@ -399,6 +403,44 @@ describe('settings', () => {
     expect(reporter.logs).toEqual([{ message: 'Error saving settings: disk full', type: LogType.ERROR }]);
     await service.stopWatchingFolders();
     expect(calls).toEqual(['unwatch /data/exports', 'unwatch /data/cal']);
+  });
+});
+
+describe('a polling time in the settings file that is not whole seconds in range', () => {
+  let userData: string;
+
+  beforeEach(() => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-polling-settings-'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
+
+  it.each([0.001, 0, -60, 59.5, 3_000_000, '60'])(
+    'of %j is not used, and the window is told once',
+    async (seconds) => {
+      fs.writeFileSync(
+        path.join(userData, 'settings.json'),
+        JSON.stringify({ exportsFolderPath: '/data/exports', apisPullingTime: seconds }),
+      );
+      service = create(new FileManager({ userDataFolder: userData }));
+      expect(await service.handleLoadSettings()).toEqual({ exportsFolderPath: '/data/exports' });
+      await service.handleLoadSettings();
+      const warnings = reporter.logs.filter((record) => record.type === LogType.WARNING);
+      expect(warnings).toEqual([
+        {
+          message: `Settings not used, their defaults apply instead: apisPullingTime must be whole seconds from 1 to 2147483 (it is ${JSON.stringify(seconds)})`,
+          type: LogType.WARNING,
+        },
+      ]);
+    },
+  );
+
+  it('of whole seconds is used without a word', async () => {
+    fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ apisPullingTime: 45 }));
+    service = create(new FileManager({ userDataFolder: userData }));
+    expect(await service.handleLoadSettings()).toEqual({ apisPullingTime: 45 });
+    expect(reporter.messages()).toEqual(['Settings loaded successfully']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { Flag, type SettingsRecord, type ToggleSyncRequest } from '../../base/ChannelContract';
 import { ActionType, ApplicationMode, EntityType, isApplicationMode, LogType } from '../../base/Enums';
 import { errorText } from '../../base/errors';
+import { isPollingSeconds, POLLING_SECONDS_RANGE } from '../../base/pollingSeconds';
 import type { SerialNumber } from '../../base/records';
 import type { CronUploadTasksService } from '../../nironline/filesync/CronUploadTasksService';
 import {
@@ -22,13 +23,6 @@ import type { CronJobsScheduler } from '../jobs/CronJobsScheduler';
 import type { ApiBackgroundTasksScheduler } from './ApiBackgroundTasksScheduler';
 
 type FolderKind = 'exports' | 'calibrations';
-
-// Node fires a longer timer after 1 ms instead, so a polling time past this would poll without pause.
-const MAX_POLLING_SECONDS = Math.floor(2_147_483_647 / 1000);
-
-function isPositiveNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MAX_POLLING_SECONDS;
-}
 
 /**
  * Sync control behind the window's sync switch, folder, settings and mode requests: which folders are
@@ -55,13 +49,19 @@ export class SyncControlService {
   /** The switch requests run one after the other; this is the end of the last one queued. */
   private turns: Promise<void> = Promise.resolve();
   private lastToggle = 0;
+  private lastRefusalNote: string | undefined;
 
   constructor(
     private readonly ipcHelpers: Pick<IpcHelpers, 'sendLogMessage' | 'sendFlagChange'>,
     private readonly modeManager: Pick<ModeManager, 'getCurrentMode' | 'setMode'>,
     private readonly fileManager: Pick<
       FileManager,
-      'loadSettings' | 'saveSettings' | 'readAndWatchFolder' | 'stopWatchingFolder' | 'takeBrokenFile'
+      | 'loadSettings'
+      | 'saveSettings'
+      | 'readAndWatchFolder'
+      | 'stopWatchingFolder'
+      | 'takeBrokenFile'
+      | 'takeRefusedSettings'
     >,
     private readonly configManager: Pick<ConfigManager, 'getInstrumentSNRListFromEnv'>,
     private readonly folderSync: Pick<FolderSyncService, 'handleExportsEvent' | 'handleCalibrationsEvent'>,
@@ -77,9 +77,9 @@ export class SyncControlService {
     if (typeof request?.active !== 'boolean') {
       throw new Error('Sync request needs "active" as true or false');
     }
-    if (request.active && !isPositiveNumber(request.apisPullingTime)) {
+    if (request.active && !isPollingSeconds(request.apisPullingTime)) {
       throw new Error(
-        `Sync request needs a polling time of 1 to ${MAX_POLLING_SECONDS} seconds, got ${String(request.apisPullingTime)}`,
+        `Sync request needs a polling time of ${POLLING_SECONDS_RANGE}, got ${String(request.apisPullingTime)}`,
       );
     }
     // One switch at a time, in the order asked; a request overtaken by a later one while it waited is
@@ -137,8 +137,8 @@ export class SyncControlService {
   }
 
   async handleChangeApisPullingTime(seconds: number): Promise<void> {
-    if (!isPositiveNumber(seconds)) {
-      throw new Error(`Polling time must be 1 to ${MAX_POLLING_SECONDS} seconds, got ${String(seconds)}`);
+    if (!isPollingSeconds(seconds)) {
+      throw new Error(`Polling time must be ${POLLING_SECONDS_RANGE}, got ${String(seconds)}`);
     }
     await this.inTurn(async () => {
       if (!this.isToggleSyncActive) {
@@ -248,6 +248,7 @@ export class SyncControlService {
         );
         return null;
       }
+      this.reportRefusedSettings();
       this.ipcHelpers.sendLogMessage('Settings loaded successfully', LogType.INFO);
       // The window gets the proxy address with the password masked; the back end keeps it whole.
       return settings.proxyValue === undefined
@@ -318,6 +319,16 @@ export class SyncControlService {
       LogType.INFO,
       EntityType.SYNC,
     );
+  }
+
+  // Told once per process: the window and the automatic start both load the same file.
+  private reportRefusedSettings(): void {
+    const refused = this.fileManager.takeRefusedSettings();
+    if (refused.length === 0) return;
+    const note = `Settings not used, their defaults apply instead: ${refused.join('; ')}`;
+    if (note === this.lastRefusalNote) return;
+    this.lastRefusalNote = note;
+    this.ipcHelpers.sendLogMessage(note, LogType.WARNING);
   }
 
   private async withSavedProxyPassword(settings: SettingsRecord): Promise<SettingsRecord> {

@@ -124,7 +124,7 @@ describe('FileManager.loadSettings', () => {
     );
     expect(await fileManager().loadSettings()).toEqual({ exportsFolderPath: 'C:\\exports', useProxy: true });
     expect(console.warn).toHaveBeenCalledWith(
-      'Ignoring settings of the wrong type: proxyValue, apisPullingTime',
+      'Ignoring settings of the wrong type or range: proxyValue, apisPullingTime',
     );
   });
 });

@@ -8,6 +8,7 @@ import type { SettingsRecord } from '../../base/ChannelContract';
 import type { LogType } from '../../base/Enums';
 import { errorCode, errorText } from '../../base/errors';
 import { parseJsonText } from '../../base/jsonText';
+import { isPollingSeconds, POLLING_SECONDS_RANGE } from '../../base/pollingSeconds';
 import { CredentialProtector } from '../config/CredentialProtector';
 import { proxyPasswordOf, withoutProxyPassword, withProxyPassword } from '../config/ProxyPassword';
 import { resolveUserDataFolder } from '../config/UserDataFolder';
@@ -98,6 +99,7 @@ export class FileManager {
   private logQueue: Promise<void> = Promise.resolve();
   /** Base name → the name a broken file was kept under, until the window is told. */
   private readonly brokenFiles = new Map<string, string>();
+  private refusedSettings: string[] = [];
   /** Lines handed over while the previous append was still being written; they go out as one append. */
   private waitingLines: string[] = [];
   /** The last password protected or revealed, so repeated saves and loads need no new store round trip. */
@@ -179,6 +181,13 @@ export class FileManager {
     return keptAs;
   }
 
+  /** What the last settings load refused, one note per field (the field and its rule); cleared here. */
+  takeRefusedSettings(): string[] {
+    const refused = this.refusedSettings;
+    this.refusedSettings = [];
+    return refused;
+  }
+
   // Moved aside, so what it held can still be looked at or mended.
   private async keepBrokenFile(baseName: string, filePath: string): Promise<void> {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -205,15 +214,21 @@ export class FileManager {
     }
     const settings: SettingsRecord = {};
     const dropped: string[] = [];
+    // Values are not quoted back: a text field may hold a proxy address with its password.
+    const refused: string[] = [];
+    const refuse = (key: string, rule: string): void => {
+      dropped.push(key);
+      refused.push(`${key} must be ${rule}`);
+    };
     const text = (key: 'exportsFolderPath' | 'calibrationsFolderPath' | 'proxyValue'): void => {
       const value = data[key];
       if (typeof value === 'string') settings[key] = value;
-      else if (value !== undefined) dropped.push(key);
+      else if (value !== undefined) refuse(key, 'text');
     };
     const flag = (key: 'enableAutoStart' | 'useProxy'): void => {
       const value = data[key];
       if (typeof value === 'boolean') settings[key] = value;
-      else if (value !== undefined) dropped.push(key);
+      else if (value !== undefined) refuse(key, 'true or false');
     };
     text('exportsFolderPath');
     text('calibrationsFolderPath');
@@ -221,14 +236,15 @@ export class FileManager {
     flag('enableAutoStart');
     flag('useProxy');
     const seconds = data.apisPullingTime;
-    if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0)
-      settings.apisPullingTime = seconds;
-    else if (seconds !== undefined) dropped.push('apisPullingTime');
+    if (isPollingSeconds(seconds)) settings.apisPullingTime = seconds;
+    else if (seconds !== undefined)
+      refuse('apisPullingTime', `${POLLING_SECONDS_RANGE} (it is ${JSON.stringify(seconds)})`);
     const protectedPassword = data[PROTECTED_PROXY_PASSWORD_FIELD];
     if (protectedPassword !== undefined && typeof protectedPassword !== 'string')
-      dropped.push(PROTECTED_PROXY_PASSWORD_FIELD);
+      refuse(PROTECTED_PROXY_PASSWORD_FIELD, 'text');
+    this.refusedSettings = refused;
     if (dropped.length > 0) {
-      console.warn(`Ignoring settings of the wrong type: ${dropped.join(', ')}`);
+      console.warn(`Ignoring settings of the wrong type or range: ${dropped.join(', ')}`);
     }
     // A file of an older version still has the password inline; it is read as it stands.
     if (
