@@ -42,6 +42,17 @@ const COMMON_HEADERS = {
   'Cache-Control': 'no-store',
 };
 
+// Shown for the window's address without a session: each printed address opens the window once.
+const SPENT_ADDRESS_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Orvanta Relay</title></head>
+<body style="font:15px system-ui,sans-serif;max-width:36em;margin:3em auto;color:#1f2937">
+<h1 style="font-size:20px">This window address has already been used</h1>
+<p>Each address of the Orvanta Relay window opens it once, in one browser.</p>
+<p>To get a new address, start Orvanta Relay again: the agent that is already running then opens its
+window, or prints a new address to open.</p>
+</body></html>
+`;
+
 export interface ShellServerOptions {
   channel: PageChannel;
   folders: FolderListing;
@@ -161,21 +172,27 @@ export class ShellServer {
 
     const url = new URL(request.url ?? '/', guard.origin);
     const token = url.searchParams.get('token');
+    const session = guard.checkSession(request);
     if (token !== null) {
       const cookie = guard.exchangeToken(token);
-      if (cookie === undefined) {
-        return this.answerRefusal(request, response, {
-          allowed: false,
-          status: 401,
-          reason: 'unknown or spent token',
-        });
+      if (cookie === undefined && !session.allowed) {
+        this.refuse(request, { allowed: false, status: 401, reason: 'unknown or spent token' });
+        return this.answer(response, 401, CONTENT_TYPES['.html'], SPENT_ADDRESS_PAGE);
       }
-      response.writeHead(302, { ...COMMON_HEADERS, 'Set-Cookie': cookie, Location: '/' });
+      // A browser that already holds a session opens the window with any address it is given again.
+      response.writeHead(302, {
+        ...COMMON_HEADERS,
+        ...(cookie ? { 'Set-Cookie': cookie } : {}),
+        Location: '/',
+      });
       response.end();
       return;
     }
-    const session = guard.checkSession(request);
-    if (!session.allowed) return this.answerRefusal(request, response, session);
+    if (!session.allowed) {
+      if (url.pathname !== '/') return this.answerRefusal(request, response, session);
+      this.refuse(request, session);
+      return this.answer(response, 401, CONTENT_TYPES['.html'], SPENT_ADDRESS_PAGE);
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return this.answer(response, 405, 'text/plain; charset=utf-8', 'Method not allowed');
     }

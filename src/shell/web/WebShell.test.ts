@@ -121,16 +121,26 @@ describe('access to the window server', () => {
 
     const again = await get(shell, address);
     expect(again.status).toBe(401);
+    expect(again.headers['content-type']).toContain('text/html');
+    expect(again.body).toContain('start Orvanta Relay again');
+    expect(again.headers['set-cookie']).toBeUndefined();
+
+    // The same address in the browser that holds the session opens the window again.
+    const withSession = await get(shell, address, { cookie });
+    expect(withSession.status).toBe(302);
+    expect(withSession.headers.location).toBe('/');
   });
 
   it.each([
     ['no cookie', '/', {}, 401],
+    ['no cookie for an asset', '/assets/app.js', {}, 401],
     ['a wrong token', '/?token=not-the-token', {}, 401],
     ['a wrong cookie', '/assets/app.js', { cookie: 'relay_session_1=forged' }, 401],
   ])('refuses a request with %s', async (_case, target, headers, status) => {
     const answer = await get(shell, target, headers);
     expect(answer.status).toBe(status);
-    expect(answer.body).not.toContain('Relay');
+    expect(answer.body).not.toContain('<title>Relay</title>');
+    expect(answer.body).not.toContain('console.log("page")');
   });
 
   it('refuses a foreign Host header even with a valid session (DNS rebinding)', async () => {
