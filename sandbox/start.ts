@@ -24,6 +24,7 @@ import {
   SandboxPortsError,
   sandboxPorts,
 } from './SandboxPorts';
+import { SandboxStartMark } from './SandboxStartMark';
 
 const EXPORT_INTERVAL_MS = Number(process.env.SANDBOX_EXPORT_INTERVAL_MS ?? 8000);
 const PROXIMATE_STEP_MS = Number(process.env.SANDBOX_PROXIMATE_STEP_MS ?? 3000);
@@ -106,6 +107,8 @@ async function main(ports: SandboxPortMap): Promise<void> {
     await mkdir(folder, { recursive: true });
   }
   await ensurePortsFree(ports, HOST);
+  const startMark = new SandboxStartMark(paths.startMark);
+  startMark.set();
   const account = await loadOrProvisionAccount(paths);
   const cloud = await startSandboxCloud({
     account,
@@ -191,6 +194,7 @@ async function main(ports: SandboxPortMap): Promise<void> {
     }
     await recordPortal(cloud, paths).catch(() => undefined);
     await Promise.allSettled([cloud.stop(), nirOnline.stop(), proximate.stop()]);
+    startMark.clear();
     process.exit(code);
   };
   agent.once('exit', (code) => {

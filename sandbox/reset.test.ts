@@ -1,0 +1,60 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sandboxPaths } from './SandboxPaths';
+import { SandboxStartMark } from './SandboxStartMark';
+
+const RESET = path.join(import.meta.dirname, 'reset.ts');
+
+let root: string;
+
+function reset() {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', RESET], {
+    env: { ...process.env, RELAY_SANDBOX_DIR: root },
+    encoding: 'utf8',
+  });
+  return { code: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+/** The id of a process that has ended. */
+async function endedPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  await new Promise((resolve) => child.once('exit', resolve));
+  return child.pid ?? 0;
+}
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'relay-sandbox-reset-'));
+  mkdirSync(sandboxPaths(root).userData, { recursive: true });
+  writeFileSync(path.join(sandboxPaths(root).userData, 'orvanta.syncApp.sqlite'), 'rows');
+});
+
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('npm run sandbox:reset', () => {
+  it('refuses with one line while a start runs on the sandbox, and leaves everything in place', () => {
+    // This test's own runner stands in for the running start.
+    new SandboxStartMark(sandboxPaths(root).startMark).set(process.ppid);
+    const { code, stdout, stderr } = reset();
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr.trim().split('\n')).toEqual([
+      `Not reset: the sandbox in ${root} is running (npm start, process ${process.ppid}); stop it first.`,
+    ]);
+    expect(existsSync(path.join(sandboxPaths(root).userData, 'orvanta.syncApp.sqlite'))).toBe(true);
+  });
+
+  it.each([
+    ['no start has run', async () => undefined],
+    ['the last start was killed and left its mark', async () => endedPid()],
+  ])('removes the sandbox when %s', async (_case, markedPid) => {
+    const pid = await markedPid();
+    if (pid !== undefined) new SandboxStartMark(sandboxPaths(root).startMark).set(pid);
+    const { code, stdout } = reset();
+    expect(code).toBe(0);
+    expect(stdout).toContain(`Removed ${root}`);
+    expect(existsSync(root)).toBe(false);
+  });
+});
