@@ -233,6 +233,27 @@ describe('one instrument', () => {
     expect(new Set((await deliveredRows()).flatMap(entryKeysOf)).size).toBe(52);
   });
 
+  it('asks for smaller pages when a page is too large, and keeps asking for them', async () => {
+    addEntries(3);
+    const oversized = { cursor: 1, '#Lot': { Unit: SNR, Notes: 'n'.repeat(17 * 1024 * 1024) } };
+    f.sim.simulator.injectFault({ target: 'journal.json?page_size=1000', status: 200, body: oversized });
+    await task.processJournalsForSNR(SNR, INTERVAL);
+    await task.processJournalsForSNR(SNR, INTERVAL);
+    expect(f.reporter.texts()).toContain(
+      'Journal pages of 1000 entries are too large (the answer is larger than 16 MB and was refused); asking for pages of 250',
+    );
+    expect(f.sim.simulator.targets('journal.json?page_size')).toEqual([
+      'journal.json?page_size=1000',
+      'journal.json?page_size=250',
+      expect.stringMatching(/^journal\.json\?page_size=250&changed>/),
+    ]);
+    expect((await deliveredRows()).flatMap(entryKeysOf)).toEqual([
+      `#Lot ${SNR} 0`,
+      `#Lot ${SNR} 1`,
+      `#Lot ${SNR} 2`,
+    ]);
+  });
+
   it('says so when every detail of a chunk failed', async () => {
     addEntries(1);
     f.sim.simulator.injectFault({ target: 'journal.json?key=', status: 404 });

@@ -51,10 +51,14 @@ describe('request targets', () => {
       () => journals.getJournalDetails('Lot 7 A'),
       'journal.json?key=Lot%207%20A&predictions=true&spectra=true&wavenumbers=true',
     ],
-    ['the whole journal', () => journals.getAllJournals(1000), 'journal.json?page_size=1000'],
+    [
+      'the whole journal',
+      () => journals.forEachJournalPage(1000, undefined, () => {}),
+      'journal.json?page_size=1000',
+    ],
     [
       'the journal changed after a time',
-      () => journals.getAllJournals(1000, '2026-05-01T10:00:00.000+01:00'),
+      () => journals.forEachJournalPage(1000, '2026-05-01T10:00:00.000+01:00', () => {}),
       'journal.json?page_size=1000&changed%3E2026-05-01T10:00:00.000+01:00',
     ],
     [
@@ -94,10 +98,17 @@ describe('single-record rule', () => {
 });
 
 describe('record maps', () => {
-  it('merges every page of the walk', async () => {
+  it('hands over every page of the journal walk in turn, each before the next is asked for', async () => {
     for (let i = 0; i < 250; i += 1) sim.data.addJournalEntry({ unit: '91', changedAt: 1_000_000 + i });
-    const map = await journals.getAllJournals(100);
-    expect(Object.keys(map)).toHaveLength(250);
+    const seen: [number, number][] = [];
+    await journals.forEachJournalPage(100, undefined, (entries) => {
+      seen.push([Object.keys(entries).length, sim.simulator.targets('journal.json').length]);
+    });
+    expect(seen).toEqual([
+      [50, 1],
+      [100, 2],
+      [100, 3],
+    ]);
     expect(sim.simulator.targets('journal.json')).toEqual([
       'journal.json?page_size=100',
       'journal.json?from=101&page_size=100',

@@ -15,7 +15,7 @@ export class JournalsService {
 
   constructor(
     private readonly apiService: ApiService,
-    cursors: Pick<CursorPaginationHelper, 'fetchAllPaginatedData'>,
+    cursors: Pick<CursorPaginationHelper, 'fetchAllPaginatedData' | 'forEachPage'>,
   ) {
     this.pages = new PagedResource(apiService, cursors, ENDPOINT);
   }
@@ -24,12 +24,16 @@ export class JournalsService {
     return this.pages.fetchPage(pageSize, cursor, changed);
   }
 
-  async getAllJournals(pageSize: number, changed?: string | null): Promise<Record<string, unknown>> {
-    try {
-      return await this.pages.fetchAll(pageSize, changed);
-    } catch (error) {
-      handleError('getAllJournals', error);
-    }
+  /**
+   * The journal page after page, each handed to `visit` before the next is fetched: a journal can be far
+   * larger than the heap, one page of it is not. A failed page ends the walk with the request's failure.
+   */
+  forEachJournalPage(
+    pageSize: number,
+    changed: string | null | undefined,
+    visit: (entries: Record<string, unknown>) => void,
+  ): Promise<void> {
+    return this.pages.forEachPage(pageSize, changed, (page) => visit(page.data));
   }
 
   /** The details object, whose entry "#{key}" carries predictions, spectra and wavenumbers. */

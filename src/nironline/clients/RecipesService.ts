@@ -20,7 +20,7 @@ export class RecipesService {
 
   constructor(
     private readonly apiService: ApiService,
-    cursors: Pick<CursorPaginationHelper, 'fetchAllPaginatedData'>,
+    cursors: Pick<CursorPaginationHelper, 'fetchAllPaginatedData' | 'forEachPage'>,
   ) {
     this.pages = new PagedResource(apiService, cursors, ENDPOINT);
   }

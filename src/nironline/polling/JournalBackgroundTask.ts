@@ -1,6 +1,8 @@
 import { Flag } from '../../base/ChannelContract';
 import { ActionType, ApiTaskType, EntityType, LogType } from '../../base/Enums';
 import type { SerialNumber } from '../../base/records';
+import { ANSWER_TOO_LARGE } from '../../platform/http/ApiService';
+import { HttpError } from '../../platform/http/HttpError';
 import type { JournalsService } from '../clients/JournalsService';
 import type { ApiTaskService } from '../stores/ApiTaskService';
 import type { ApiSnapshotPublisher } from './ApiSnapshotPublisher';
@@ -45,9 +47,10 @@ export class JournalBackgroundTask {
   private isProcessing = false;
   private intervalMs = 0;
   private totalCounter = 0;
+  private pageSize = PAGE_SIZE;
 
   constructor(
-    private readonly journalsService: Pick<JournalsService, 'getAllJournals' | 'getJournalDetails'>,
+    private readonly journalsService: Pick<JournalsService, 'forEachJournalPage' | 'getJournalDetails'>,
     private readonly apiTaskService: Pick<ApiTaskService, 'getLastTaskByTypeAndSNR'>,
     private readonly publisher: Pick<ApiSnapshotPublisher, 'publish'>,
     private readonly dates: ChangedTimeReader,
@@ -84,16 +87,49 @@ export class JournalBackgroundTask {
   async processJournalsForSNR(serialNumber: SerialNumber, intervalMs: number): Promise<void> {
     this.ipc.sendLogMessage(`Processing journals for SNR: ${serialNumber}`, INFO, JOURNAL);
     const last = await this.apiTaskService.getLastTaskByTypeAndSNR(ApiTaskType.JOURNAL, String(serialNumber));
-    const journals = await this.journalsService.getAllJournals(PAGE_SIZE, last?.changed || undefined);
-    const selected = Object.entries(journals).filter(
-      ([name, entry]) => name.startsWith('#') && isNonEmptyRecord(entry) && entry.Unit === serialNumber,
-    ) as [string, JsonRecord][];
+    const selected = await this.selectEntries(serialNumber, last?.changed || undefined);
     const chunks = this.chunks.divideArrayIntoChunks(this.oldestFirst(selected), CHUNK_SIZE);
     for (const [index, chunk] of chunks.entries()) {
       const following = chunks[index + 1]?.[0]?.[1];
       const complete = await this.processChunk(serialNumber, chunk, following);
       if (!complete) return;
       if (index < chunks.length - 1) await this.pause(intervalMs);
+    }
+  }
+
+  /**
+   * The instrument's entries of every page, each kept as its name and change time only: the details are
+   * fetched one by one afterwards, so no page's records outlive it. A page refused for its size is asked
+   * for again in smaller pages, and the smaller size is kept for the polls that follow.
+   */
+  private async selectEntries(
+    serialNumber: SerialNumber,
+    changed: string | undefined,
+  ): Promise<[string, JsonRecord][]> {
+    for (;;) {
+      const selected = new Map<string, JsonRecord>();
+      try {
+        await this.journalsService.forEachJournalPage(this.pageSize, changed, (entries) => {
+          for (const [name, entry] of Object.entries(entries)) {
+            // A later page's entry of the same name replaces the earlier one, as in a merged map.
+            if (name.startsWith('#') && isNonEmptyRecord(entry) && entry.Unit === serialNumber) {
+              selected.set(name, { CHANGED: entry.CHANGED });
+            } else {
+              selected.delete(name);
+            }
+          }
+        });
+        return [...selected];
+      } catch (error) {
+        const smaller = Math.floor(this.pageSize / 4);
+        if (!(error instanceof HttpError && error.code === ANSWER_TOO_LARGE) || smaller < 1) throw error;
+        this.ipc.sendLogMessage(
+          `Journal pages of ${this.pageSize} entries are too large (${error.message}); asking for pages of ${smaller}`,
+          WARNING,
+          JOURNAL,
+        );
+        this.pageSize = smaller;
+      }
     }
   }
 

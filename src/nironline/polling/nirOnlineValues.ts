@@ -1,5 +1,7 @@
 import { bodyExcerpt } from '../../base/errors';
 import { isRecord, type JsonRecord } from '../../base/records';
+import { ANSWER_DEADLINE } from '../../platform/http/AnswerDeadline';
+import { ANSWER_TOO_LARGE } from '../../platform/http/ApiService';
 import { HttpError } from '../../platform/http/HttpError';
 
 export { isRecord, type JsonRecord };
@@ -29,6 +31,9 @@ export function failedAnswer(error: unknown): unknown {
     }
     if (error.status !== undefined && error.body !== undefined && error.body !== '') {
       return error.body;
+    }
+    if (error.code === ANSWER_TOO_LARGE || error.code === ANSWER_DEADLINE) {
+      return new Error(`NIR-Online web service: ${error.message}`);
     }
     return new Error(`No answer from the NIR-Online web service (${error.code ?? error.message})`);
   }

@@ -519,6 +519,7 @@ describe('answer size', () => {
 
   it.each([
     ['a portal answer beyond 16 MB', '/portal/agent/version-check', 20 * 1024 * 1024, {}, 16],
+    ['a web-service page beyond 16 MB', '/journal.json', 17 * 1024 * 1024, {}, 16],
     [
       'any answer beyond the cap asked for',
       '/instruments',
@@ -539,10 +540,10 @@ describe('answer size', () => {
     expect(service.seen).toHaveLength(1);
   });
 
-  it('takes a web-service page of 20 MB', async () => {
-    service.script(hugeAnswer(20 * 1024 * 1024));
+  it('takes a web-service page just under 16 MB', async () => {
+    service.script(hugeAnswer(15 * 1024 * 1024));
     const body = (await makeApi({}).get('instruments')) as { padding: string };
-    expect(body.padding.length).toBeGreaterThan(20 * 1024 * 1024 - 1);
+    expect(body.padding.length).toBeGreaterThan(15 * 1024 * 1024 - 1);
   });
 
   it('writes no more than a few hundred characters of an answer to the console', async () => {

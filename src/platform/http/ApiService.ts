@@ -35,8 +35,10 @@ export interface RequestOptions {
 
 const MB = 1024 * 1024;
 // Portal answers are small records and command lists; web-service answers are pages of records; raw
-// bodies are the files a web service hands out.
-export const ANSWER_CAPS = { portal: 16 * MB, webService: 64 * MB, file: 512 * MB } as const;
+// bodies are the files a web service hands out, held as bytes outside the JavaScript heap. A parsed JSON
+// answer of small fields holds about 4.3 times its size in the heap, beside its text while it is parsed:
+// 16 MB fits the agent's 256 MB heap with its own data, 24 MB did not (bench/pageHeap.ts).
+export const ANSWER_CAPS = { portal: 16 * MB, webService: 16 * MB, file: 512 * MB } as const;
 
 /** An answer refused for its size. */
 export const ANSWER_TOO_LARGE = 'ANSWER_TOO_LARGE';

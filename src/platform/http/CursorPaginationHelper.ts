@@ -1,4 +1,5 @@
-import type { PageFetcher } from './PaginatedDTO';
+import { HttpError } from './HttpError';
+import type { PageFetcher, PaginatedDTO } from './PaginatedDTO';
 
 const MAX_EMPTY_PAGES_IN_A_ROW = 50;
 
@@ -37,18 +38,32 @@ export class CursorPaginationHelper {
     return changed ? `${base}&changed>${changed}` : base;
   }
 
-  /**
-   * Merges the entries of every page, later pages winning. A service that links back to a page already
-   * read would keep the walk going for ever, so a repeated cursor ends it with an error.
-   */
+  /** Merges the entries of every page, later pages winning; every page's entries are held at once. */
   async fetchAllPaginatedData(
     fetchPage: PageFetcher,
     pageSize: number,
     changed?: string | null,
   ): Promise<Record<string, unknown>> {
+    const merged: Record<string, unknown> = {};
+    await this.forEachPage(fetchPage, pageSize, changed, (page) => {
+      Object.assign(merged, page.data);
+    });
+    return merged;
+  }
+
+  /**
+   * Walks the list along its previous-page links, handing each page to `visit` before the next is
+   * fetched, so that only one page need be held. A service that links back to a page already read would
+   * keep the walk going for ever, so a repeated cursor ends it with an error.
+   */
+  async forEachPage(
+    fetchPage: PageFetcher,
+    pageSize: number,
+    changed: string | null | undefined,
+    visit: (page: PaginatedDTO) => void | Promise<void>,
+  ): Promise<void> {
     try {
       let page = await fetchPage(pageSize, undefined, changed);
-      const merged: Record<string, unknown> = { ...page.data };
       const seen = new Set<number>();
       const remember = (cursor: unknown): void => {
         if (typeof cursor === 'number') {
@@ -58,6 +73,7 @@ export class CursorPaginationHelper {
       remember(page.cursor);
       let emptyInARow = isEmpty(page) ? 1 : 0;
       let previous = this.extractCursor(page.previousCursor);
+      await visit(page);
       while (previous !== null && previous !== 0) {
         if (seen.has(previous)) {
           throw new Error(`Pagination loop: the page at cursor ${previous} was already read`);
@@ -71,13 +87,12 @@ export class CursorPaginationHelper {
         seen.add(previous);
         page = await fetchPage(pageSize, previous, changed);
         remember(page.cursor);
-        Object.assign(merged, page.data);
         emptyInARow = isEmpty(page) ? emptyInARow + 1 : 0;
         previous = this.extractCursor(page.previousCursor);
+        await visit(page);
       }
-      return merged;
     } catch (error) {
-      console.error('Error fetching paginated data:', error);
+      console.error('Error fetching paginated data:', error instanceof HttpError ? error.describe() : error);
       throw error;
     }
   }

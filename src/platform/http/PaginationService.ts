@@ -35,7 +35,8 @@ export class PaginationService {
       if (error instanceof HttpError && error.status !== undefined && error.body !== undefined) {
         throw error.body;
       }
-      throw new Error('Error in API');
+      // No answer, or one refused for its size or its time: the reason goes on with the failure.
+      throw error instanceof HttpError ? error : new Error('Error in API');
     }
     if (!isRecord(body)) {
       console.error('Error in API', `page of ${url} is not an object`);
