@@ -136,7 +136,7 @@ describe('detail reads and writes', () => {
     await get('prop?propKey=P+1&bias=0.5&slope=1.02', {
       method: 'PATCH',
       headers: json,
-      body: '{"key":"P 1"}',
+      body: '[{"key":"P 1"}]',
     });
     await get('prop-result?propResultKey=K1%26x&referenceValue=1e%2B21', {
       method: 'PATCH',
@@ -148,11 +148,44 @@ describe('detail reads and writes', () => {
       { measKey: measurement.key, usedForCalibration: true },
     ]);
     expect(effects.propertyUpdates).toMatchObject([
-      { propKey: 'P 1', bias: 0.5, slope: 1.02, body: { key: 'P 1' } },
+      { propKey: 'P 1', bias: 0.5, slope: 1.02, body: [{ key: 'P 1' }] },
     ]);
     expect(effects.propResultUpdates).toMatchObject([{ propResultKey: 'K1&x', referenceValue: '1e+21' }]);
     expect(sim.data.propResults.get('K1&x')?.referenceValue).toBe(1e21);
     expect(sim.data.measurements.get(String(measurement.key))?.usedForCalibration).toBe(true);
+  });
+
+  it.each([
+    [
+      'a property as an object while reads give a list',
+      'prop?propKey=P+1&bias=1&slope=1',
+      'PATCH',
+      { key: 'P 1' },
+    ],
+    ['a property of another key', 'prop?propKey=P+1&bias=1&slope=1', 'PATCH', [{ key: 'P 2' }]],
+    ['a measurement of another key', 'meas?measKey=meas-1', 'PUT', { key: 'meas-2' }],
+    [
+      'a prediction result that is not a record',
+      'prop-result?propResultKey=pr-1',
+      'PATCH',
+      [{ key: 'pr-1' }],
+    ],
+  ])('refuses a write whose body is not the record as read: %s', async (_case, target, method, body) => {
+    sim.data.addProperty({ key: 'P 1' });
+    sim.data.addMeasurement({ key: 'meas-1', hardwareConfigurationKey: 'hw-1' });
+    sim.data.addPropResult({ key: 'pr-1', measurementKey: 'meas-1' });
+    const answer = await get(target, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(answer.status).toBe(400);
+    const { effects } = sim.simulator;
+    expect([effects.propertyUpdates, effects.measurementUpdates, effects.propResultUpdates]).toEqual([
+      [],
+      [],
+      [],
+    ]);
   });
 
   it('finds an application once app-ext created it; unknown names are 404 or an empty 200', async () => {

@@ -132,6 +132,11 @@ function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A record sent back for the stored one: an object with the stored record's key. */
+function isSameRecord(body: unknown, stored: JsonRecord): boolean {
+  return isRecord(body) && body.key === stored.key;
+}
+
 function numberParam(query: Query, name: string): number {
   const text = query.required(name);
   const value = Number(text);
@@ -389,11 +394,12 @@ export class ProximateSimulator {
   private putMeasurement(request: ProximateRequestRecord, query: Query, res: ServerResponse): void {
     const measKey = query.required('measKey');
     const body = jsonOf(request.body);
-    if (!isRecord(body)) throw new BadRequest('body must be a measurement record');
-    if (!this.data.measurements.has(measKey)) {
+    const stored = this.data.measurements.get(measKey);
+    if (!stored) {
       sendJson(res, 404, NOT_FOUND);
       return;
     }
+    if (!isSameRecord(body, stored)) throw new BadRequest('body must be the measurement record of measKey');
     this.data.measurements.set(measKey, body);
     this.effects.measurementUpdates.push({ measKey, usedForCalibration: body.usedForCalibration, body });
     this.changedByWrite('Measurement', measKey, body);
@@ -409,6 +415,12 @@ export class ProximateSimulator {
     if (!stored) {
       sendJson(res, 404, NOT_FOUND);
       return;
+    }
+    // The service takes the property back in the shape its read gave it.
+    const sent =
+      this.data.shapes.property === 'list' && Array.isArray(body) && body.length === 1 ? body[0] : body;
+    if (Array.isArray(body) !== (this.data.shapes.property === 'list') || !isSameRecord(sent, stored)) {
+      throw new BadRequest(`body must be the property of propKey as read (${this.data.shapes.property})`);
     }
     const updated = { ...stored, bias, slope };
     this.data.properties.set(propKey, updated);
@@ -435,6 +447,8 @@ export class ProximateSimulator {
       sendJson(res, 404, NOT_FOUND);
       return;
     }
+    if (!isSameRecord(body, stored))
+      throw new BadRequest('body must be the prediction result of propResultKey');
     const updated =
       referenceValue === undefined ? { ...stored } : { ...stored, referenceValue: Number(referenceValue) };
     this.data.propResults.set(propResultKey, updated);

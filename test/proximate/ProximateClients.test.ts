@@ -86,16 +86,23 @@ describe('queries', () => {
     expect(rawQueries('prop-result')).toEqual(['propResultKey=pr']);
   });
 
-  it('writes bias and slope as shortest decimals and refuses an absent bias without a request', async () => {
-    sim.data.addProperty({ key: 'P 1' });
-    const properties = new PropertyService(api, config);
-    await properties.updateProperty('P 1', 0.5, 1.02, { key: 'P 1' });
-    await expect(properties.updateProperty('P 1', undefined, 1, { key: 'P 1' })).rejects.toThrow(/bias/);
-    expect(rawQueries('prop')).toEqual(['propKey=P+1&bias=0.5&slope=1.02']);
-    expect(sim.simulator.effects.propertyUpdates).toMatchObject([
-      { bias: 0.5, slope: 1.02, body: { key: 'P 1' } },
-    ]);
-  });
+  it.each([
+    ['a list', 'list', [{ key: 'P 1', name: 'P 1', applicationKey: 'app-wheat', bias: 0, slope: 1 }]],
+    ['a record', 'object', { key: 'P 1', name: 'P 1', applicationKey: 'app-wheat', bias: 0, slope: 1 }],
+  ] as const)(
+    'writes bias and slope with the property sent back as read, as %s',
+    async (_case, shape, read) => {
+      sim.data.shapes.property = shape;
+      sim.data.addProperty({ key: 'P 1' });
+      const properties = new PropertyService(api, config);
+      const property = await properties.getPropertyByKey('P 1');
+      expect(property).toEqual(read);
+      await properties.updateProperty('P 1', 0.5, 1.02, property);
+      await expect(properties.updateProperty('P 1', undefined, 1, property)).rejects.toThrow(/bias/);
+      expect(rawQueries('prop')).toEqual(['propKey=P+1', 'propKey=P+1&bias=0.5&slope=1.02']);
+      expect(sim.simulator.effects.propertyUpdates).toMatchObject([{ bias: 0.5, slope: 1.02, body: read }]);
+    },
+  );
 });
 
 describe('detail reads', () => {
@@ -105,25 +112,29 @@ describe('detail reads', () => {
       'hardware-cfg',
       'hardwareCfg',
       (key: unknown) => new HardwareConfigService(api, config).getHardwareConfigurationByKey(key),
+      { key: 'x' },
     ],
     [
       'measurement',
       'meas',
       'measurement',
       (key: unknown) => new MeasurementService(api, config).getMeasurementByKey(key),
+      { key: 'x' },
     ],
     [
       'property',
       'prop',
       'property',
       (key: unknown) => new PropertyService(api, config).getPropertyByKey(key),
+      // A property goes back in the shape it came in, so a list stays a list.
+      [{ key: 'x' }, { key: 'y' }],
     ],
   ] as const;
 
-  it.each(reads)('a %s answered [], [x, y] or x gives null, x, x', async (_name, path, _shape, read) => {
+  it.each(reads)('a %s answered [], [x, y] or x', async (_name, path, _shape, read, ofList) => {
     for (const [answer, expected] of [
       [[], null],
-      [[{ key: 'x' }, { key: 'y' }], { key: 'x' }],
+      [[{ key: 'x' }, { key: 'y' }], ofList],
       [{ key: 'x' }, { key: 'x' }],
     ] as const) {
       sim.simulator.injectFault({ path, status: 200, body: answer });

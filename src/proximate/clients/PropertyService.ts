@@ -1,5 +1,5 @@
 import type { ApiService } from '../../platform/http/ApiService';
-import { keyText, type ProximateConfig, passOn, proximateUrl, singleRecord } from './proximateRequest';
+import { keyText, type ProximateConfig, passOn, proximateUrl } from './proximateRequest';
 
 function finite(name: string, value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) {
@@ -14,12 +14,18 @@ export class PropertyService {
     private readonly config: ProximateConfig,
   ) {}
 
-  /** The property, or null for an empty answer list, like the other detail reads. */
+  /**
+   * The property as the service gives it, a list included, so that the write sends it back in that
+   * shape; an empty answer is no property.
+   */
   async getPropertyByKey(key: unknown): Promise<unknown> {
     const text = keyText(key);
     if (text === null) return null;
     try {
-      return singleRecord(await this.api.get(proximateUrl(this.config, 'prop', [['propKey', text]])));
+      const body = await this.api.get(proximateUrl(this.config, 'prop', [['propKey', text]]));
+      const empty =
+        body === undefined || body === null || body === '' || (Array.isArray(body) && body.length === 0);
+      return empty ? null : body;
     } catch (error) {
       return passOn('Error in Property API - GET', error);
     }

@@ -48,7 +48,7 @@ describe('property bias and slope', () => {
         bias: 0.5,
         slope: 1.02,
         rawQuery: 'propKey=prop-protein&bias=0.5&slope=1.02',
-        body: property,
+        body: [property],
       },
     ]);
     expect(acksOf('proximate-property')).toEqual([
