@@ -133,7 +133,7 @@ function isRecord(value: unknown): value is JsonRecord {
 }
 
 /** A record sent back for the stored one: an object with the stored record's key. */
-function isSameRecord(body: unknown, stored: JsonRecord): boolean {
+function isSameRecord(body: unknown, stored: JsonRecord): body is JsonRecord {
   return isRecord(body) && body.key === stored.key;
 }
 
