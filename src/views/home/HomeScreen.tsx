@@ -61,6 +61,7 @@ export function HomeScreen({ subtitle, indicators, queues = [], listsFailedItems
       <QueueProgressPanel
         queues={queues}
         progress={progress}
+        isSyncing={isSyncing}
         {...(listsFailedItems ? { onShowFailed: () => setIsFailedListOpen(true) } : {})}
       />
       {listsFailedItems ? (

@@ -36,6 +36,8 @@ describe('queue texts', () => {
     [7_200, 1, 'about 2 h left'],
     [10, null, 'estimating time left'],
     [10, 0, 'estimating time left'],
+    [1, null, ''],
+    [1, 0.5, ''],
   ])('%i rows at %s a second: %s', (remaining, rate, text) => {
     expect(estimateText(remaining, rate)).toBe(text);
   });
@@ -56,7 +58,7 @@ describe('QueueProgressPanel', () => {
       failed: 2,
       backlog: { done: 180, ratePerSecond: 14.2 },
     });
-    render(<QueueProgressPanel queues={QUEUES} progress={{ files, snapshots: status() }} />);
+    render(<QueueProgressPanel queues={QUEUES} progress={{ files, snapshots: status() }} isSyncing />);
 
     const row = screen.getByTestId('queue-files');
     expect(row.textContent).toContain('312 waiting · 8 uploading · 180 uploaded today · 2 failed');
@@ -68,26 +70,37 @@ describe('QueueProgressPanel', () => {
     expect(screen.getByText(/All snapshots synced · last upload 20:27/)).not.toBeNull();
   });
 
-  it('says it is estimating until a rate is known', () => {
-    const files = status({ waiting: 500, uploadedToday: 0, backlog: { done: 0, ratePerSecond: null } });
-    render(<QueueProgressPanel queues={QUEUES} progress={{ files }} />);
-    expect(screen.getByTestId('queue-files').textContent).toContain('0 of 500 · 0%estimating time left');
+  it.each<[string, Partial<QueueStatus>, boolean, string]>([
+    ['until a rate is known', { waiting: 500 }, true, '0 of 500 · 0%estimating time left'],
+    ['not for a single new row', { waiting: 1 }, true, '0 of 1 · 0%'],
+    ['not while sync is stopped', { waiting: 500 }, false, '0 of 500 · 0%sync stopped'],
+  ])('says how long is left: %s', (_case, counts, isSyncing, text) => {
+    const files = status({ uploadedToday: 0, backlog: { done: 0, ratePerSecond: null }, ...counts });
+    render(<QueueProgressPanel queues={QUEUES} progress={{ files }} isSyncing={isSyncing} />);
+    expect(screen.getByTestId('queue-files').textContent?.endsWith(text)).toBe(true);
   });
 
-  it.each<[string, QueueStatus, string]>([
-    ['after uploads', status(), 'All files synced · last upload 20:27'],
-    ['before any upload', status({ lastUploadAt: null, uploadedToday: 0 }), 'All files synced'],
-    ['with failed files', status({ failed: 3 }), 'All files synced · last upload 20:27 · 3 failed'],
-  ])('folds to one quiet line when nothing waits (%s)', (_case, files, text) => {
-    render(<QueueProgressPanel queues={QUEUES.slice(0, 1)} progress={{ files }} />);
+  it.each<[string, QueueStatus, boolean, string]>([
+    ['after uploads', status(), true, 'All files synced · last upload 20:27'],
+    ['before any upload', status({ lastUploadAt: null, uploadedToday: 0 }), true, 'All files synced'],
+    ['with failed files', status({ failed: 3 }), true, 'Files · last upload 20:27 · 3 failed'],
+    ['while sync is stopped', status({ lastUploadAt: null }), false, 'Files: sync stopped'],
+    [
+      'while stopped, with failed files',
+      status({ failed: 2 }),
+      false,
+      'Files: sync stopped · last upload 20:27 · 2 failed',
+    ],
+  ])('folds to one quiet line when nothing waits (%s)', (_case, files, isSyncing, text) => {
+    render(<QueueProgressPanel queues={QUEUES.slice(0, 1)} progress={{ files }} isSyncing={isSyncing} />);
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(screen.getByRole('region', { name: 'Upload queues' }).textContent).toContain(text);
+    expect(screen.getByTestId('queue-files-folded').textContent).toBe(text);
   });
 
   it('shows nothing before the first figures, nor for a queue the mode does not have', () => {
-    const { container, rerender } = render(<QueueProgressPanel queues={QUEUES} progress={null} />);
+    const { container, rerender } = render(<QueueProgressPanel queues={QUEUES} progress={null} isSyncing />);
     expect(container.innerHTML).toBe('');
-    rerender(<QueueProgressPanel queues={QUEUES} progress={{ entities: status() }} />);
+    rerender(<QueueProgressPanel queues={QUEUES} progress={{ entities: status() }} isSyncing />);
     expect(container.innerHTML).toBe('');
   });
 });
@@ -99,6 +112,7 @@ describe('queue progress on the NIR-Online home screen', () => {
     bridge.queueProgress = { files: status({ waiting: 4, backlog: { done: 0, ratePerSecond: null } }) };
     renderScreen(bridge, <NIRHomeView />);
     await act(async () => bridge.emit('backendReady', true));
+    await act(async () => bridge.emit('syncStateChanged', true));
 
     expect((await screen.findByTestId('queue-files')).textContent).toContain('4 waiting');
     const pushed: QueueProgress = { files: status({ uploadedToday: 16 }), snapshots: status() };

@@ -1,4 +1,4 @@
-import { CheckCircle2 } from 'lucide-react';
+import { AlertTriangle, CheckCircle2, PauseCircle } from 'lucide-react';
 import type { QueueProgress, QueueStatus } from '../../base/ChannelContract';
 import { clockText, estimateText, percentDone, rateText, remainingOf } from './queueText';
 
@@ -29,16 +29,35 @@ function FailedCount({ failed, onShowFailed }: { failed: number; onShowFailed: (
   );
 }
 
-type QueueRowProps = { view: QueueView; status: QueueStatus; onShowFailed: (() => void) | undefined };
+type QueueRowProps = {
+  view: QueueView;
+  status: QueueStatus;
+  isSyncing: boolean;
+  onShowFailed: (() => void) | undefined;
+};
 
-function FoldedQueue({ view, status, onShowFailed }: QueueRowProps) {
+// "All synced" only when it is true: nothing waits, nothing failed and sync is on.
+function FoldedQueue({ view, status, isSyncing, onShowFailed }: QueueRowProps) {
   const last = status.lastUploadAt ? clockText(status.lastUploadAt) : '';
+  const failed = status.failed > 0;
+  const Icon = !isSyncing ? PauseCircle : failed ? AlertTriangle : CheckCircle2;
+  const iconColour = !isSyncing
+    ? 'text-gray-400'
+    : failed
+      ? 'text-(--color-danger)'
+      : 'text-(--color-success)';
+  const headline = !isSyncing
+    ? `${view.label}: sync stopped`
+    : failed
+      ? view.label
+      : `All ${view.noun} synced`;
   return (
-    <p className="flex items-center gap-1.5 text-sm text-gray-600">
-      <CheckCircle2 aria-hidden="true" className="size-4 shrink-0 text-(--color-success)" />
+    <p className="flex items-center gap-1.5 text-sm text-gray-600" data-testid={`queue-${view.key}-folded`}>
+      <Icon aria-hidden="true" className={`size-4 shrink-0 ${iconColour}`} />
       <span>
-        All {view.noun} synced{last ? ` · last upload ${last}` : ''}
-        {status.failed > 0 ? (
+        {headline}
+        {last ? ` · last upload ${last}` : ''}
+        {failed ? (
           <>
             {' · '}
             <FailedCount failed={status.failed} onShowFailed={onShowFailed} />
@@ -49,11 +68,16 @@ function FoldedQueue({ view, status, onShowFailed }: QueueRowProps) {
   );
 }
 
-function DrainingQueue({ view, status, onShowFailed }: QueueRowProps) {
+function DrainingQueue({ view, status, isSyncing, onShowFailed }: QueueRowProps) {
   const remaining = remainingOf(status);
   const done = status.backlog?.done ?? 0;
   const percent = percentDone(status);
   const rate = status.backlog?.ratePerSecond ?? null;
+  const pace = !isSyncing
+    ? 'sync stopped'
+    : [rate !== null && rate > 0 ? rateText(rate, view.noun) : '', estimateText(remaining, rate)]
+        .filter(Boolean)
+        .join(' · ');
   return (
     <div className="flex flex-col gap-1" data-testid={`queue-${view.key}`}>
       <div className="flex items-baseline justify-between gap-3 text-sm">
@@ -81,10 +105,7 @@ function DrainingQueue({ view, status, onShowFailed }: QueueRowProps) {
         <span>
           {number.format(done)} of {number.format(done + remaining)} · {percent}%
         </span>
-        <span>
-          {rate !== null && rate > 0 ? `${rateText(rate, view.noun)} · ` : ''}
-          {estimateText(remaining, rate)}
-        </span>
+        <span>{pace}</span>
       </div>
     </div>
   );
@@ -93,6 +114,8 @@ function DrainingQueue({ view, status, onShowFailed }: QueueRowProps) {
 export interface QueueProgressPanelProps {
   queues: readonly QueueView[];
   progress: QueueProgress | null;
+  /** Whether sync is on; a stopped sync neither looks for new rows nor uploads. */
+  isSyncing: boolean;
   /** Opens the list of failed items. */
   onShowFailed?: () => void;
 }
@@ -101,7 +124,7 @@ export interface QueueProgressPanelProps {
  * Where the upload queues stand: a bar with rate and time left while a backlog drains, one quiet line
  * per queue once nothing is waiting. Shows nothing until the back end has given figures.
  */
-export function QueueProgressPanel({ queues, progress, onShowFailed }: QueueProgressPanelProps) {
+export function QueueProgressPanel({ queues, progress, isSyncing, onShowFailed }: QueueProgressPanelProps) {
   const shown = queues.flatMap((view) => {
     const status = progress?.[view.key];
     return status ? [{ view, status }] : [];
@@ -115,12 +138,24 @@ export function QueueProgressPanel({ queues, progress, onShowFailed }: QueueProg
       className="flex flex-col gap-2.5 rounded-2xl border border-gray-200 bg-white px-5 py-3"
     >
       {draining.map(({ view, status }) => (
-        <DrainingQueue key={view.key} view={view} status={status} onShowFailed={onShowFailed} />
+        <DrainingQueue
+          key={view.key}
+          view={view}
+          status={status}
+          isSyncing={isSyncing}
+          onShowFailed={onShowFailed}
+        />
       ))}
       {folded.length > 0 ? (
         <div className="flex flex-wrap items-center gap-x-6 gap-y-1">
           {folded.map(({ view, status }) => (
-            <FoldedQueue key={view.key} view={view} status={status} onShowFailed={onShowFailed} />
+            <FoldedQueue
+              key={view.key}
+              view={view}
+              status={status}
+              isSyncing={isSyncing}
+              onShowFailed={onShowFailed}
+            />
           ))}
         </div>
       ) : null}

@@ -17,9 +17,13 @@ export function clockText(iso: string, now = new Date()): string {
   return sameDay ? time : `${pad(date.getDate())} ${MONTHS[date.getMonth()]} ${time}`;
 }
 
-/** "about 40 s left", "about 3 min left", "about 2 h 5 min left". */
+/**
+ * "about 40 s left", "about 3 min left", "about 2 h 5 min left"; "" for a single row, which needs no
+ * estimate, and "estimating time left" for more until a rate is known.
+ */
 export function estimateText(remaining: number, ratePerSecond: number | null): string {
-  if (ratePerSecond === null || ratePerSecond <= 0 || remaining <= 0) return 'estimating time left';
+  if (remaining <= 1) return '';
+  if (ratePerSecond === null || ratePerSecond <= 0) return 'estimating time left';
   const seconds = Math.ceil(remaining / ratePerSecond);
   if (seconds < 60) return `about ${seconds} s left`;
   const minutes = Math.round(seconds / 60);
