@@ -144,6 +144,8 @@ export interface RetryFailedResult {
 
 /** Beyond this the window warns that the PC's clock is off; the store refuses signatures at 15 minutes. */
 export const CLOCK_SKEW_WARNING_MS = 5 * 60_000;
+/** Past this the store refuses the agent's signed requests. */
+export const CLOCK_SKEW_REFUSAL_MS = 15 * 60_000;
 
 /** This PC's clock against the portal's, from the Date header of the portal's answers. */
 export interface ClockStatus {

@@ -139,6 +139,8 @@ export type AppVersionStatus = (typeof AppVersionStatus)[keyof typeof AppVersion
 
 export const ConnectivityErrorMessage = {
   PROXY_INVALID: 'The proxy URL you entered appears to be invalid. Please check it and try again.',
+  PROXY_UNREACHABLE:
+    'The proxy could not be reached. Please check that it is running and that this PC can reach it, then try again.',
 } as const;
 export type ConnectivityErrorMessage =
   (typeof ConnectivityErrorMessage)[keyof typeof ConnectivityErrorMessage];

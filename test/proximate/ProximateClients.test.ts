@@ -170,7 +170,13 @@ describe('failures', () => {
       'property',
       'prop',
       () => new PropertyService(api, config).getPropertyByKey('k'),
-      'Error in Property API - GET',
+      'Error in Property API',
+    ],
+    [
+      'prediction result',
+      'prop-result',
+      () => new PropResultService(api, config).getPropResultByKey('k'),
+      'Error in Prop Result API',
     ],
     [
       'file download',
@@ -192,6 +198,13 @@ describe('failures', () => {
       expect(failure).toBeInstanceOf(HttpError);
       expect(failure).toMatchObject({ status: 404 });
       expect(console.error).toHaveBeenCalledWith(line, expect.stringContaining('status 404'));
+      // The failure's own text names the method; the line does not say it twice.
+      expect(
+        vi
+          .mocked(console.error)
+          .mock.calls.map((call) => call.join(' '))
+          .join('\n'),
+      ).not.toMatch(/\b(GET|PUT|PATCH) \1\b/);
     },
   );
 

@@ -354,9 +354,12 @@ describe('mode and lifetime jobs', () => {
 });
 
 describe('settings', () => {
-  it('loads the record, says so and keeps it for the watchers', async () => {
+  it('loads the record, says so once however often it is read, and keeps it for the watchers', async () => {
+    service = create();
     storedSettings = { exportsFolderPath: '/x' };
     await expect(service.handleLoadSettings()).resolves.toEqual({ exportsFolderPath: '/x' });
+    storedSettings = { exportsFolderPath: '/y' };
+    await expect(service.handleLoadSettings()).resolves.toEqual({ exportsFolderPath: '/y' });
     expect(reporter.messages()).toEqual(['Settings loaded successfully']);
   });
 

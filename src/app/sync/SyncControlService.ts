@@ -50,6 +50,8 @@ export class SyncControlService {
   private turns: Promise<void> = Promise.resolve();
   private lastToggle = 0;
   private lastRefusalNote: string | undefined;
+  /** Start-up and every window load read the settings; the log tells of the first read only. */
+  private settingsLoadTold = false;
 
   constructor(
     private readonly ipcHelpers: Pick<IpcHelpers, 'sendLogMessage' | 'sendFlagChange'>,
@@ -249,7 +251,10 @@ export class SyncControlService {
         return null;
       }
       this.reportRefusedSettings();
-      this.ipcHelpers.sendLogMessage('Settings loaded successfully', LogType.INFO);
+      if (!this.settingsLoadTold) {
+        this.settingsLoadTold = true;
+        this.ipcHelpers.sendLogMessage('Settings loaded successfully', LogType.INFO);
+      }
       // The window gets the proxy address with the password masked; the back end keeps it whole.
       return settings.proxyValue === undefined
         ? settings

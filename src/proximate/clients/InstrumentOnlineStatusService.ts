@@ -31,7 +31,7 @@ export class InstrumentOnlineStatusService {
       ].join('/');
       return await this.api.patch(url, [...serialNumbers]);
     } catch (error) {
-      return passOn('Error in Instrument Online Status API - PATCH', error);
+      return passOn('Error in Instrument Online Status API', error);
     }
   }
 }

@@ -23,7 +23,7 @@ export class MeasurementService {
     try {
       return await this.api.put(proximateUrl(this.config, 'meas', [['measKey', key]]), measurement);
     } catch (error) {
-      return passOn('Error in Measurement API - PUT', error);
+      return passOn('Error in Measurement API', error);
     }
   }
 }

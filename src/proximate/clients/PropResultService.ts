@@ -12,7 +12,7 @@ export class PropResultService {
     try {
       return await this.api.get(proximateUrl(this.config, 'prop-result', [['propResultKey', key]]));
     } catch (error) {
-      return passOn('Error in Prop Result API - GET', error);
+      return passOn('Error in Prop Result API', error);
     }
   }
 
@@ -34,7 +34,7 @@ export class PropResultService {
       ];
       return await this.api.patch(proximateUrl(this.config, 'prop-result', params), propResult);
     } catch (error) {
-      return passOn('Error in Prop Result API - PATCH', error);
+      return passOn('Error in Prop Result API', error);
     }
   }
 }

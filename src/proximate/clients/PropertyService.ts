@@ -27,7 +27,7 @@ export class PropertyService {
         body === undefined || body === null || body === '' || (Array.isArray(body) && body.length === 0);
       return empty ? null : body;
     } catch (error) {
-      return passOn('Error in Property API - GET', error);
+      return passOn('Error in Property API', error);
     }
   }
 
@@ -41,7 +41,7 @@ export class PropertyService {
       ]);
       return await this.api.patch(url, property);
     } catch (error) {
-      return passOn('Error in Property API - PATCH', error);
+      return passOn('Error in Property API', error);
     }
   }
 }

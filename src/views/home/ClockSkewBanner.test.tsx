@@ -23,16 +23,18 @@ describe('ClockSkewBanner', () => {
     },
   );
 
+  const soon = 'refuses uploads once the difference passes 15 minutes';
+  const now = 'refuses uploads while the difference is more than 15 minutes, so nothing is uploaded now';
   it.each([
-    [7 * MINUTE, "This PC's clock is 7 minutes behind the portal's time."],
-    [-65 * MINUTE, "This PC's clock is 1 hour 5 minutes ahead of the portal's time."],
-    [-6 * MINUTE - 20_000, "This PC's clock is 6 minutes ahead of the portal's time."],
-  ])('says by how much the clock is off (%i ms)', (offset, text) => {
+    [7 * MINUTE, "This PC's clock is 7 minutes behind the portal's time.", soon],
+    [-6 * MINUTE - 20_000, "This PC's clock is 6 minutes ahead of the portal's time.", soon],
+    [15 * MINUTE, "This PC's clock is 15 minutes behind the portal's time.", soon],
+    [20 * MINUTE, "This PC's clock is 20 minutes behind the portal's time.", now],
+    [-65 * MINUTE, "This PC's clock is 1 hour 5 minutes ahead of the portal's time.", now],
+  ])('says by how much the clock is off and what it means (%i ms)', (offset, text, consequence) => {
     render(<ClockSkewBanner status={status(offset)} />);
     expect(screen.getByRole('alert').textContent).toContain(text);
-    expect(screen.getByRole('alert').textContent).toContain(
-      'refuses uploads once the difference passes 15 minutes',
-    );
+    expect(screen.getByRole('alert').textContent).toContain(consequence);
   });
 
   it('appears on the home screen when the back end measures the clock off, and goes when it is right', async () => {

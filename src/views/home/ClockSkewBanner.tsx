@@ -1,5 +1,5 @@
 import { Clock } from 'lucide-react';
-import { CLOCK_SKEW_WARNING_MS, type ClockStatus } from '../../base/ChannelContract';
+import { CLOCK_SKEW_REFUSAL_MS, CLOCK_SKEW_WARNING_MS, type ClockStatus } from '../../base/ChannelContract';
 import { clockOffsetText } from './clockText';
 
 /**
@@ -9,6 +9,10 @@ import { clockOffsetText } from './clockText';
 export function ClockSkewBanner({ status }: { status: ClockStatus | null }) {
   const offsetMs = status?.offsetMs ?? null;
   if (offsetMs === null || Math.abs(offsetMs) <= CLOCK_SKEW_WARNING_MS) return null;
+  const refusal =
+    Math.abs(offsetMs) > CLOCK_SKEW_REFUSAL_MS
+      ? 'Cloud storage refuses uploads while the difference is more than 15 minutes, so nothing is uploaded now.'
+      : 'Cloud storage refuses uploads once the difference passes 15 minutes.';
   return (
     <div
       role="alert"
@@ -16,9 +20,8 @@ export function ClockSkewBanner({ status }: { status: ClockStatus | null }) {
     >
       <Clock aria-hidden="true" className="mt-0.5 size-5 shrink-0 text-(--color-warning)" />
       <p className="flex-1 text-sm text-gray-800">
-        <strong>This PC's clock is {clockOffsetText(offsetMs)} the portal's time.</strong> Cloud storage
-        refuses uploads once the difference passes 15 minutes. Please set the date and time of this PC
-        correctly.
+        <strong>This PC's clock is {clockOffsetText(offsetMs)} the portal's time.</strong> {refusal} Please
+        set the date and time of this PC correctly.
       </p>
     </div>
   );

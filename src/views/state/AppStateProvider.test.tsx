@@ -410,7 +410,7 @@ describe('handleProxyURLSave', () => {
     await act(async () => {
       result = await state().handleProxyURLSave('http://dead.example.com:3128', false);
     });
-    expect(result).toEqual({ success: false, error: ConnectivityErrorMessage.PROXY_INVALID });
+    expect(result).toEqual({ success: false, error: ConnectivityErrorMessage.PROXY_UNREACHABLE });
     expect(bridge.saveSettings).not.toHaveBeenCalled();
     expect(state().settings).toEqual({ useProxy: false });
     expect(state().isSaveLoading).toBe(false);

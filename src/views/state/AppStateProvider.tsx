@@ -226,7 +226,8 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
           isRetry,
         });
         const proxyPing = await bridge.handlePingProxy();
-        if (proxyPing.ok !== true) return { success: false, error: ConnectivityErrorMessage.PROXY_INVALID };
+        if (proxyPing.ok !== true)
+          return { success: false, error: ConnectivityErrorMessage.PROXY_UNREACHABLE };
         await saveWith({ useProxy: true, proxyValue: proxy });
         setSettingsError((errors) => ({ ...errors, proxyValueError: '' }));
         setIsSaveLoading(false);
