@@ -20,5 +20,6 @@ export function headlessShell(userData: string, bus: LocalBus): DesktopShell {
     bus,
     showOpenFolderDialog: async () => '',
     openExternal: async () => {},
+    signInStart: null,
   };
 }

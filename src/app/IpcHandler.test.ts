@@ -95,7 +95,10 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
       rowCounts: [],
       lastPortalContactAt: null,
       clockOffsetMs: null,
+      startsAtSignIn: null,
     }),
+    'get-sign-in-start': async () => ({ available: false, enabled: false }),
+    'set-sign-in-start': async () => ({ success: false }),
   };
   new WindowRequestRouter(shell, [handler.requestHandlers(), featureHandlers]);
   const request = (channel: string, arg?: unknown) => {

@@ -24,6 +24,7 @@ import { CronClearDatabaseTaskService } from './maintenance/CronClearDatabaseTas
 import { CronRotateLogsTaskService } from './maintenance/CronRotateLogsTaskService';
 import { StartupGate } from './StartupGate';
 import { StartupManager } from './StartupManager';
+import { SignInStartService } from './signin/SignInStartService';
 import { ApiBackgroundTasksScheduler } from './sync/ApiBackgroundTasksScheduler';
 import { SyncControlService } from './sync/SyncControlService';
 import { WindowManager } from './WindowManager';
@@ -120,6 +121,11 @@ export function appWindowHandlers(
     }
     return monitor.current();
   };
+  let signIn: SignInStartService | undefined;
+  const signInStart = () => {
+    signIn ??= new SignInStartService(services.resolve('desktopShell').signInStart);
+    return signIn;
+  };
   let about: AboutDetailsService | undefined;
   const aboutDetails = () => {
     const fileManager = services.resolve('fileManager');
@@ -130,8 +136,14 @@ export function appWindowHandlers(
       userDataFolder: () => fileManager.getUserDataFolder(),
       currentMode: () => modeManager.getCurrentMode(),
       clock,
+      startsAtSignIn: () => signInStart().enabled(),
     });
     return about;
   };
-  return { 'get-about-details': () => aboutDetails().details(), 'get-queue-progress': queueProgress };
+  return {
+    'get-about-details': () => aboutDetails().details(),
+    'get-queue-progress': queueProgress,
+    'get-sign-in-start': () => signInStart().state(),
+    'set-sign-in-start': (enabled) => signInStart().set(enabled),
+  };
 }

@@ -175,6 +175,14 @@ export interface AboutDetails {
   rowCounts: TableStateCounts[];
   lastPortalContactAt: string | null;
   clockOffsetMs: number | null;
+  /** Whether the agent starts when the user signs in; null where that is not known or cannot be set. */
+  startsAtSignIn: boolean | null;
+}
+
+/** The sign-in start as the settings show it; not `available` where it cannot be set (off Windows). */
+export interface SignInStartState {
+  available: boolean;
+  enabled: boolean;
 }
 
 /** One request of the window: its channel, argument and result types, and whether the page waits for it. */
@@ -230,6 +238,8 @@ export const REQUESTS = {
   retryFailedItems: ask<RetryFailedRequest, RetryFailedResult>()('retry-failed-items'),
   getClockStatus: ask<undefined, ClockStatus>()('get-clock-status'),
   getAboutDetails: ask<undefined, AboutDetails>()('get-about-details'),
+  getSignInStart: ask<undefined, SignInStartState>()('get-sign-in-start'),
+  setSignInStart: ask<boolean, SuccessResult>()('set-sign-in-start'),
 } as const;
 
 type Requests = typeof REQUESTS;

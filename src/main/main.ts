@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isSea } from 'node:sea';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { LogType } from '../base/Enums';
 import { errorText } from '../base/errors';
@@ -119,6 +120,7 @@ async function main(): Promise<void> {
     userDataPath: resolveUserDataFolder(),
     headless: process.argv.includes('--headless'),
     resourcesPath: appPaths.resourcesFolder,
+    ...(isSea() ? { executablePath: process.execPath } : {}),
   });
   try {
     await startApplication(shell, appPaths);

@@ -54,6 +54,12 @@ export interface ProcessBus {
   on(name: string, listener: BusListener): void;
 }
 
+/** Starting the app when the user signs in to the operating system. */
+export interface SignInStart {
+  isEnabled(): Promise<boolean>;
+  setEnabled(enabled: boolean): Promise<void>;
+}
+
 /** What the back end needs of the desktop platform it runs on. */
 export interface DesktopShell {
   /** True when the process was started only to handle an installer set-up event. */
@@ -74,4 +80,6 @@ export interface DesktopShell {
   showOpenFolderDialog(): Promise<string>;
   /** Hands the address to the system's default handler; rejects addresses of a refused scheme. */
   openExternal(url: string): Promise<void>;
+  /** Start at sign-in, where the shell can set it (the packaged app on Windows); null elsewhere. */
+  readonly signInStart: SignInStart | null;
 }

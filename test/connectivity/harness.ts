@@ -77,6 +77,7 @@ export class TestShell implements DesktopShell {
   readonly window = new RecordingWindow();
   readonly handlers = new Map<RequestChannel, unknown>();
   readonly resourcesPath: string;
+  readonly signInStart = null;
 
   constructor(private readonly userData: string) {
     this.resourcesPath = userData;

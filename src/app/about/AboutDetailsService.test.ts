@@ -27,6 +27,7 @@ const service = () =>
     userDataFolder: () => test.folder,
     currentMode: async () => ApplicationMode.NIR_ONLINE,
     clock: () => ({ offsetMs: -3_000, checkedAt: null, lastPortalContactAt: '2026-12-23T20:27:00.000Z' }),
+    startsAtSignIn: async () => true,
   });
 
 it('gives the version, variant, folder, database size, rows per state and the portal contact', async () => {
@@ -57,6 +58,7 @@ it('gives the version, variant, folder, database size, rows per state and the po
     userDataFolder: test.folder,
     lastPortalContactAt: '2026-12-23T20:27:00.000Z',
     clockOffsetMs: -3_000,
+    startsAtSignIn: true,
     rowCounts: [{ table: 'tasks', states: { FAILED: 1, UPLOADED: 2 } }],
   });
   expect(details.databaseBytes).toBeGreaterThan(0);

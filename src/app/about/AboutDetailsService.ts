@@ -14,6 +14,7 @@ export interface AboutSources {
   userDataFolder(): string;
   currentMode(): Promise<ApplicationMode | null>;
   clock(): ClockStatus;
+  startsAtSignIn(): Promise<boolean | null>;
 }
 
 async function fileBytes(filePath: string): Promise<number> {
@@ -35,10 +36,11 @@ export class AboutDetailsService {
       return typeof value === 'string' ? value : '';
     };
     const clock = this.sources.clock();
-    const [mode, databaseBytes, rowCounts] = await Promise.all([
+    const [mode, databaseBytes, rowCounts, startsAtSignIn] = await Promise.all([
       this.sources.currentMode().catch(() => null),
       this.databaseBytes(),
       this.rowCounts(),
+      this.sources.startsAtSignIn(),
     ]);
     return {
       version: text(KEYS.APP_VERSION),
@@ -49,6 +51,7 @@ export class AboutDetailsService {
       rowCounts,
       lastPortalContactAt: clock.lastPortalContactAt,
       clockOffsetMs: clock.offsetMs,
+      startsAtSignIn,
     };
   }
 

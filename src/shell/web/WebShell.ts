@@ -17,6 +17,7 @@ import type {
   ShellPathName,
   ShellProcessEvent,
   ShellWindow,
+  SignInStart,
   WindowOptions,
 } from '../DesktopShell';
 import { LocalBus } from '../LocalBus';
@@ -28,6 +29,7 @@ import { isInstallerEventLaunch } from './InstallerEvent';
 import { PageChannel } from './PageChannel';
 import { SHELL_PATHS, ShellServer } from './ShellServer';
 import { showWindowsFolderDialog } from './WindowsFolderDialog';
+import { systemRegRunner, WindowsRunKey } from './WindowsRunKey';
 
 type StoredHandler = (event: RequestEvent, arg: unknown) => unknown;
 
@@ -48,6 +50,8 @@ export interface WebShellOptions {
   print?: (line: string) => void;
   /** How long no page may show the window before it counts as closed, once its browser has gone. */
   windowGoneGraceMs?: number;
+  /** The packaged executable when the agent runs as one; only it can be started at sign-in. */
+  executablePath?: string;
 }
 
 // A reload closes the page's connection for a moment; that is not the window closing.
@@ -81,6 +85,7 @@ class WebWindow implements ShellWindow {
 export class WebShell implements DesktopShell {
   readonly bus: ProcessBus = new LocalBus();
   readonly resourcesPath: string;
+  readonly signInStart: SignInStart | null;
   private readonly events = new EventEmitter();
   private readonly handlers = new Map<string, StoredHandler>();
   private readonly channel = new PageChannel((channel, arg) => this.dispatch(channel, arg));
@@ -97,6 +102,10 @@ export class WebShell implements DesktopShell {
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.print = options.print ?? ((line) => console.log(line));
+    this.signInStart =
+      this.platform === 'win32' && options.executablePath !== undefined
+        ? new WindowsRunKey(options.executablePath, systemRegRunner(this.env))
+        : null;
     this.server = new ShellServer({
       channel: this.channel,
       folders: new FolderListing(this.platform),

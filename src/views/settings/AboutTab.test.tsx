@@ -19,6 +19,7 @@ function aboutBridge(): FakeDesktopBridge {
     mode: ApplicationMode.NIR_ONLINE,
     lastPortalContactAt: '2026-12-23T20:27:00.000Z',
     clockOffsetMs: 7 * 60_000,
+    startsAtSignIn: true,
   };
   return bridge;
 }
@@ -38,6 +39,7 @@ describe('the About tab of the settings', () => {
       'tasks: FAILED 2, UPLOADED 3120',
       'Last portal contact2026-12-23T20:27:00.000Z',
       'PC clock7 minutes behind the portal',
+      'Starts at sign-inyes',
     ]) {
       expect(panel.textContent).toContain(text);
     }

@@ -2,6 +2,7 @@ import { Info } from 'lucide-react';
 import { useId, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { ApplicationMode } from '../../base/Enums';
+import { useBridge } from '../BridgeContext';
 import { cn } from '../components/cn';
 import { PageTitle } from '../components/PageTitle';
 import { PrimaryButton } from '../components/PrimaryButton';
@@ -21,6 +22,7 @@ import {
 } from './pollingInterval';
 import { maskProxyCredentials, PROXY_PASSWORD_AGAIN, proxyTextToSave } from './proxyCredentials';
 import { initialSettingsTab, type SettingsTab } from './settingsTabs';
+import { useSignInStart } from './useSignInStart';
 
 const TABS: ReadonlyArray<{ id: SettingsTab; label: string }> = [
   { id: 'general', label: 'General' },
@@ -41,6 +43,8 @@ export function SettingsForm() {
     isSaveLoading,
     currentMode,
   } = useAppState();
+  const bridge = useBridge();
+  const signInStart = useSignInStart();
   const navigate = useNavigate();
   const location = useLocation();
   const proxyFieldId = useId();
@@ -58,6 +62,9 @@ export function SettingsForm() {
   );
   const [proxyText, setProxyText] = useState(shownProxy);
   const [autoStart, setAutoStart] = useState(() => settings?.enableAutoStart === true);
+  // Untouched until the user ticks it, so a late answer from the back end still shows.
+  const [signInChoice, setSignInChoice] = useState<boolean | null>(null);
+  const startAtSignIn = signInChoice ?? signInStart?.enabled ?? false;
   const [saveError, setSaveError] = useState('');
 
   const isNirOnline = currentMode === ApplicationMode.NIR_ONLINE;
@@ -69,12 +76,21 @@ export function SettingsForm() {
     setIntervalSeconds(INTERVAL_OPTIONS[next] ?? INTERVAL_OPTIONS[0]);
   };
 
+  // A refusal keeps the screen open with its message; the other settings are stored all the same.
+  const saveSignInStart = async (): Promise<boolean> => {
+    if (!signInStart?.available || signInChoice === null || signInChoice === signInStart.enabled) return true;
+    const result = await bridge.setSignInStart(signInChoice);
+    if (!result.success) setSaveError(result.error ?? 'The sign-in start could not be changed.');
+    return result.success;
+  };
+
   const save = async () => {
     setSaveError('');
     try {
       await handleSyncPathsSave(exportsPath, calibrationsPath);
       await handleApisPullingTimeChange(intervalSeconds);
       await handleEnableAutoStartChange(autoStart);
+      const signInSaved = await saveSignInStart();
       const proxyToSave = proxyTextToSave(proxyText, storedProxy);
       if (proxyToSave === undefined) {
         setSettingsError((errors) => ({ ...errors, proxyValueError: PROXY_PASSWORD_AGAIN }));
@@ -88,7 +104,7 @@ export function SettingsForm() {
         return;
       }
       // A refused interval keeps the screen open so that its message is seen.
-      if (intervalSeconds >= MIN_INTERVAL_SECONDS) navigate(-1);
+      if (signInSaved && intervalSeconds >= MIN_INTERVAL_SECONDS) navigate(-1);
     } catch (error) {
       console.error('Failed to save the settings:', error);
       setSaveError('The settings could not be saved. Please try again.');
@@ -137,6 +153,17 @@ export function SettingsForm() {
                 />
               </span>
             </label>
+            {signInStart?.available && (
+              <label className="flex items-center gap-2 text-sm font-semibold text-gray-800">
+                <input
+                  type="checkbox"
+                  className="size-4 accent-(--color-primary)"
+                  checked={startAtSignIn}
+                  onChange={(event) => setSignInChoice(event.target.checked)}
+                />
+                Start Orvanta Relay when I sign in to Windows
+              </label>
+            )}
             {isNirOnline && (
               <>
                 <div>

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { PROXY_PASSWORD_MASK, type SettingsRecord } from '../../base/ChannelContract';
+import { PROXY_PASSWORD_MASK, type SettingsRecord, type SignInStartState } from '../../base/ChannelContract';
 import { ApplicationMode, ConnectivityErrorMessage } from '../../base/Enums';
 import { FakeDesktopBridge } from '../testing/FakeDesktopBridge';
 import { renderScreen } from '../testing/renderWithState';
@@ -15,10 +15,12 @@ const folders = { exportsFolderPath: 'C:\\exp', calibrationsFolderPath: 'C:\\cal
 async function openSettings(
   settings: SettingsRecord,
   mode: ApplicationMode | null = ApplicationMode.NIR_ONLINE,
+  signInStart: SignInStartState = { available: false, enabled: false },
 ) {
   const bridge = new FakeDesktopBridge();
   bridge.settings = settings;
   bridge.mode = mode;
+  bridge.signInStart = signInStart;
   const view = renderScreen(bridge, <SettingsView />, '/settings', ['/nir', '/settings']);
   await screen.findByRole('heading', { name: 'Settings' });
   await waitFor(() => expect(view.probe.state.currentMode).toBe(mode));
@@ -129,6 +131,49 @@ describe('SettingsView save', () => {
     bridge.saveSettings.mockRejectedValue(new Error('read-only'));
     await save();
     await screen.findByText('The settings could not be saved. Please try again.');
+    expect(screen.queryByTestId('other-screen')).toBeNull();
+  });
+});
+
+describe('SettingsView sign-in start', () => {
+  const SWITCH = 'Start Orvanta Relay when I sign in to Windows';
+  const nir = ApplicationMode.NIR_ONLINE;
+
+  it('is not shown where the back end cannot set it', async () => {
+    const { bridge } = await openSettings({ ...folders });
+    await waitFor(() => expect(bridge.getSignInStart).toHaveBeenCalled());
+    expect(screen.queryByRole('checkbox', { name: SWITCH })).toBeNull();
+  });
+
+  it.each([true, false])('shows the state the back end reports (%s) and saves a change', async (enabled) => {
+    const { bridge } = await openSettings({ ...folders }, nir, { available: true, enabled });
+    const box = (await screen.findByRole('checkbox', { name: SWITCH })) as HTMLInputElement;
+    await waitFor(() => expect(box.checked).toBe(enabled));
+    await userEvent.click(box);
+    await save();
+    await waitFor(() => expect(screen.getByTestId('other-screen').textContent).toBe('/nir'));
+    expect(bridge.setSignInStart).toHaveBeenCalledExactlyOnceWith(!enabled);
+  });
+
+  it('tells the back end nothing when the switch was left as it was', async () => {
+    const { bridge } = await openSettings({ ...folders }, nir, { available: true, enabled: true });
+    await screen.findByRole('checkbox', { name: SWITCH });
+    await save();
+    await waitFor(() => expect(screen.getByTestId('other-screen').textContent).toBe('/nir'));
+    expect(bridge.setSignInStart).not.toHaveBeenCalled();
+  });
+
+  it('stores the other settings but stays open with the message when Windows refuses', async () => {
+    const { bridge } = await openSettings({ ...folders, apisPullingTime: 60 }, nir, {
+      available: true,
+      enabled: true,
+    });
+    bridge.setSignInStart.mockResolvedValue({ success: false, error: 'Windows did not take the change.' });
+    await userEvent.click(await screen.findByRole('checkbox', { name: SWITCH }));
+    await plus();
+    await save();
+    await screen.findByText('Windows did not take the change.');
+    expect(bridge.settings?.apisPullingTime).toBe(120);
     expect(screen.queryByTestId('other-screen')).toBeNull();
   });
 });

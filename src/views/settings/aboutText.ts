@@ -21,6 +21,9 @@ export function aboutLines(details: AboutDetails): Array<[string, string]> {
     ['Variant', details.variant],
     ['Mode', details.mode ?? 'not chosen'],
     ['User-data folder', details.userDataFolder],
+    ...(details.startsAtSignIn === null
+      ? []
+      : [['Starts at sign-in', details.startsAtSignIn ? 'yes' : 'no'] as [string, string]]),
     ['Database size', bytesText(details.databaseBytes)],
     ['Last portal contact', details.lastPortalContactAt ?? 'none since start'],
     ['PC clock', clockLine(details.clockOffsetMs)],

@@ -11,6 +11,7 @@ import type {
   LogRecord,
   QueueProgress,
   SettingsRecord,
+  SignInStartState,
   VersionCheckResult,
 } from '../../base/ChannelContract';
 import type { ApplicationMode } from '../../base/Enums';
@@ -71,8 +72,15 @@ export class FakeDesktopBridge implements DesktopBridge {
     rowCounts: [{ table: 'tasks', states: { FAILED: 2, UPLOADED: 3120 } }],
     lastPortalContactAt: null,
     clockOffsetMs: 0,
+    startsAtSignIn: null,
   };
   getAboutDetails = vi.fn<DesktopBridge['getAboutDetails']>(async () => this.aboutDetails);
+  signInStart: SignInStartState = { available: false, enabled: false };
+  getSignInStart = vi.fn<DesktopBridge['getSignInStart']>(async () => this.signInStart);
+  setSignInStart = vi.fn<DesktopBridge['setSignInStart']>(async (enabled) => {
+    this.signInStart = { ...this.signInStart, enabled };
+    return { success: true };
+  });
   /** The failed items the back end holds; pages are cut from it. A retry renews what it names: the rows
    * stay failed, with their automatic attempts back, until an upload run delivers them. */
   failedItems: FailedItem[] = [];
