@@ -32,6 +32,7 @@ function setup({
   const appVersion = { checkVersion: vi.fn(step('checkVersion')) };
   const ipcHelpers = {
     sendFlagChange: vi.fn((name: string, value: boolean) => calls.push(`flag ${name}=${value}`)),
+    sendLogMessage: vi.fn((message: string) => calls.push(`log ${message}`)),
   };
   const ipcHandler = {
     handlePingBackend: vi.fn(step('ping', { ok: portalAnswers, url: '' })),
@@ -123,9 +124,44 @@ describe('start-up sequence', () => {
     startup.initialize();
     await vi.advanceTimersByTimeAsync(3000);
     expect(calls).toContain('setProxyVariables [true]');
-    expect(calls.slice(-2)).toEqual(['flag showProxyPopup=true', 'flag backendReady=true']);
+    expect(calls.filter((call) => call.startsWith('flag'))).toEqual([
+      'flag showProxyPopup=true',
+      'flag backendReady=true',
+    ]);
     expect(calls).not.toContain('checkVersion');
     expect(calls).not.toContain('startBackgroundJobs');
+  });
+
+  it('with the portal unreachable goes on by itself once it answers, looking again after growing pauses', async () => {
+    const { startup, calls, ipcHandler } = setup({
+      portalAnswers: false,
+      settings: { enableAutoStart: true, apisPullingTime: 120 },
+    });
+    // Away at start-up and at the first two looks, back at the third.
+    ipcHandler.handlePingBackend
+      .mockResolvedValueOnce({ ok: false, url: '' })
+      .mockResolvedValueOnce({ ok: false, url: '' })
+      .mockResolvedValueOnce({ ok: false, url: '' })
+      .mockResolvedValue({ ok: true, url: '' });
+    startup.initialize();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(calls.at(-1)).toMatch(/^log The portal cannot be reached/);
+    await vi.advanceTimersByTimeAsync(2000 + 4000 + 8000 - 1);
+    expect(ipcHandler.handlePingBackend).toHaveBeenCalledTimes(3);
+    expect(calls).not.toContain('checkVersion');
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ipcHandler.handlePingBackend).toHaveBeenCalledTimes(4);
+    const afterReady = calls.slice(calls.indexOf('flag backendReady=true') + 1);
+    expect(afterReady.filter((call) => !call.startsWith('log'))).toEqual([
+      'flag showProxyPopup=false',
+      'refreshKeys',
+      'checkVersion',
+      'startBackgroundJobs',
+      'loadSettings',
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ipcHandler.handleToggleSync).toHaveBeenCalledWith({ active: true, apisPullingTime: 120 });
   });
 
   it.each([

@@ -1,9 +1,10 @@
 import { Flag } from '../base/ChannelContract';
-import { getDefaultPollingSeconds } from '../base/Enums';
+import { getDefaultPollingSeconds, LogType } from '../base/Enums';
 import type { ConfigManager } from '../platform/config/ConfigManager';
 import { CONSTANTS } from '../platform/config/Constants';
 import type { ModeManager } from '../platform/config/ModeManager';
 import type { IpcHelpers } from '../platform/ipc/IpcHelpers';
+import { PortalWatch } from './connectivity/PortalWatch';
 import type { IpcHandler } from './IpcHandler';
 import { StartupGate } from './StartupGate';
 
@@ -60,6 +61,7 @@ export class StartupManager {
     'modeManager',
     'commandMachinery',
     'startupGate',
+    'portalWatch',
   ] as const;
 
   private hasCheckedAutoStart = false;
@@ -69,12 +71,13 @@ export class StartupManager {
     private readonly cronJobs: StartupCronJobs,
     private readonly migrations: StartupMigrations,
     private readonly appVersion: StartupVersionCheck,
-    private readonly ipcHelpers: Pick<IpcHelpers, 'sendFlagChange'>,
+    private readonly ipcHelpers: Pick<IpcHelpers, 'sendFlagChange' | 'sendLogMessage'>,
     private readonly ipcHandler: StartupChannels,
     private readonly config: Pick<ConfigManager, 'get'>,
     private readonly modeManager: Pick<ModeManager, 'getCurrentMode'>,
     private readonly commands: StartupCommandRecovery,
     private readonly gate: Pick<StartupGate, 'open'> = new StartupGate(),
+    private readonly portalWatch: Pick<PortalWatch, 'untilAnswered'> = new PortalWatch(),
   ) {}
 
   /** Starts the delay before the sequence and returns at once; every call runs the sequence once more. */
@@ -132,18 +135,42 @@ export class StartupManager {
       } else if (!ping.ok) {
         this.ipcHelpers.sendFlagChange(Flag.SHOW_PROXY_POPUP, true);
         this.sendBackendReady();
+        this.goOnOnceThePortalAnswers();
         return;
       }
 
-      await this.appVersion.checkVersion();
-      if ((await this.modeManager.getCurrentMode()) !== null) {
-        await this.ipcHandler.startBackgroundJobs();
-        await this.checkAndStartAutoSync();
-      }
+      await this.startJobsAndSync();
     } catch (error) {
       console.error('Error during initialization:', error);
     }
     this.sendBackendReady();
+  }
+
+  private async startJobsAndSync(): Promise<void> {
+    await this.appVersion.checkVersion();
+    if ((await this.modeManager.getCurrentMode()) !== null) {
+      await this.ipcHandler.startBackgroundJobs();
+      await this.checkAndStartAutoSync();
+    }
+  }
+
+  // A network that comes up after the agent (a sign-in) must not leave the sync stopped until someone
+  // switches it; the window's proxy popup stays the user's way to help meanwhile.
+  private goOnOnceThePortalAnswers(): void {
+    this.ipcHelpers.sendLogMessage(
+      'The portal cannot be reached; it is looked for again by itself, and start-up goes on once it answers',
+      LogType.WARNING,
+    );
+    void this.portalWatch
+      .untilAnswered(async () => (await this.ipcHandler.handlePingBackend()).ok)
+      .then(async () => {
+        this.ipcHelpers.sendLogMessage('The portal answers; starting the jobs and the sync', LogType.INFO);
+        this.ipcHelpers.sendFlagChange(Flag.SHOW_PROXY_POPUP, false);
+        // The keys failed with the portal away; a fetch asked for now does not wait out their pause.
+        void this.ipcHandler.refreshStorageKeys().catch(() => {});
+        await this.startJobsAndSync();
+      })
+      .catch((error: unknown) => console.error('Error during initialization:', error));
   }
 
   // The window's deferred requests run from here on.

@@ -16,6 +16,7 @@ import type { AppVersionManager } from '../portal/AppVersionManager';
 import type { DesktopShell } from '../shell/DesktopShell';
 import { AboutDetailsService } from './about/AboutDetailsService';
 import { ConnectivityService } from './connectivity/ConnectivityService';
+import { PortalWatch } from './connectivity/PortalWatch';
 import { IpcHandler } from './IpcHandler';
 import { CronJobsScheduler } from './jobs/CronJobsScheduler';
 import { CronCleanupOldFilesTaskService } from './maintenance/CronCleanupOldFilesTaskService';
@@ -91,6 +92,7 @@ export function provideAppControl<C extends AppServicesContext & AppControlNeeds
     .provideClass('cronJobsScheduler', CronJobsScheduler)
     .provideClass('apiBackgroundTasksScheduler', ApiBackgroundTasksScheduler)
     .provideClass('syncControlService', SyncControlService)
+    .provideClass('portalWatch', PortalWatch)
     .provideClass('connectivityService', ConnectivityService)
     .provideClass('startupGate', StartupGate)
     .provideClass('ipcHandler', IpcHandler)

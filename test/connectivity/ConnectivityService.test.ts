@@ -11,6 +11,7 @@ import {
   startSandboxCloud,
 } from '../../sandbox/testing/cloudHarness';
 import { ConnectivityService } from '../../src/app/connectivity/ConnectivityService';
+import { PortalWatch } from '../../src/app/connectivity/PortalWatch';
 import { PROXY_PASSWORD_MASK, type SettingsRecord } from '../../src/base/ChannelContract';
 import { ConnectivityErrorMessage } from '../../src/base/Enums';
 import { ConfigManager } from '../../src/platform/config/ConfigManager';
@@ -77,6 +78,7 @@ describe('ConnectivityService', () => {
       new IpcHelpers({ bus }),
       jobs,
       shell,
+      new PortalWatch(),
     );
   });
 
@@ -235,6 +237,7 @@ describe('ConnectivityService', () => {
         new IpcHelpers({ bus }),
         jobs,
         shell,
+        new PortalWatch(),
       );
       await withEnv.setProxyVariables(true);
       expect(fromEnv.getProxyUrl()).toBe('http://env-proxy:8080');

@@ -105,12 +105,12 @@ describe('start-up proxy decision', () => {
     expect(container.resolve('configManager').getProxyUrl()).toBe(withPassword);
   });
 
-  it('asks for a proxy and stops when the portal is unreachable and none is saved', async () => {
+  it('asks for a proxy and waits for the portal when it is unreachable and none is saved', async () => {
     cloud.portal.injectFault({ method: 'GET', path: 'api', status: 503 });
 
     await runStartup({});
 
-    expect(eventNames().slice(-2)).toEqual(['showProxyPopup', 'backendReady']);
+    expect(eventNames().filter((name) => name !== 'log-message')).toEqual(['showProxyPopup', 'backendReady']);
     expect(cloud.portal.versionChecks).toEqual([]);
     expect(eventNames()).not.toContain('check-app-version');
   });

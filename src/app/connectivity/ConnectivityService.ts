@@ -19,6 +19,7 @@ import type { IpcHelpers } from '../../platform/ipc/IpcHelpers';
 import type { AWSManager } from '../../platform/storage/AWSManager';
 import type { DesktopShell } from '../../shell/DesktopShell';
 import type { SyncControlService } from '../sync/SyncControlService';
+import type { PortalWatch } from './PortalWatch';
 
 const ENV = CONSTANTS.ENVIRONMENT_VARIABLES;
 
@@ -65,6 +66,7 @@ export class ConnectivityService {
     'ipcHelpers',
     'syncControlService',
     'desktopShell',
+    'portalWatch',
   ] as const;
 
   constructor(
@@ -75,6 +77,7 @@ export class ConnectivityService {
     private readonly flags: Pick<IpcHelpers, 'sendFlagChange'>,
     private readonly jobs: Pick<SyncControlService, 'startBackgroundJobs'>,
     private readonly shell: Pick<DesktopShell, 'openExternal'>,
+    private readonly portalWatch: Pick<PortalWatch, 'checkNow'>,
   ) {}
 
   /** One GET that never fails: any answer is returned with its status, anything else gives no status. */
@@ -176,6 +179,8 @@ export class ConnectivityService {
       if (useProxy === 'false') {
         this.storage.resetKeys();
       }
+      // A start-up still waiting for the portal tries the new way at once.
+      this.portalWatch.checkNow();
       return { success: true };
     } catch (error) {
       console.error('Failed to update environment variables:', errorText(error));

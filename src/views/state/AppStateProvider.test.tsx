@@ -115,6 +115,8 @@ describe('start of the state', () => {
     await settled(state);
     act(() => bridge.emit(channel, true));
     expect(state()[field]).toBe(true);
+    act(() => bridge.emit(channel, false));
+    expect(state()[field]).toBe(false);
   });
 });
 

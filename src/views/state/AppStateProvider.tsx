@@ -278,9 +278,8 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
     const onSyncState: BridgeListener<boolean> = (_event, value) => setIsSyncing(value === true);
     bridge.onReceiveBoolean(Flag.SYNC_STATE_CHANGED, onSyncState);
 
-    const onProxyPopup: BridgeListener<boolean> = (_event, value) => {
-      if (value === true) setIsProxyPopupRequested(true);
-    };
+    // Closed again when the back end finds the portal by itself.
+    const onProxyPopup: BridgeListener<boolean> = (_event, value) => setIsProxyPopupRequested(value === true);
     bridge.onReceiveBoolean(Flag.SHOW_PROXY_POPUP, onProxyPopup);
 
     return () => {

@@ -1,0 +1,61 @@
+export interface RecheckPauses {
+  /** Pause before the first check; it doubles after each check that finds the portal still away. */
+  firstMs: number;
+  maxMs: number;
+}
+
+// A PC whose network comes up some seconds after the agent (a sign-in) is found within a few seconds.
+export const DEFAULT_RECHECK_PAUSES: RecheckPauses = { firstMs: 2_000, maxMs: 30_000 };
+
+/**
+ * Looks for the portal by itself after start-up found it unreachable, with a growing pause, until it
+ * answers. A proxy change asks for the next look at once instead of at the end of the pause.
+ */
+export class PortalWatch {
+  static inject = [] as const;
+
+  private watching: Promise<void> | undefined;
+  private wake: (() => void) | undefined;
+  private asked = false;
+
+  constructor(private readonly pauses: RecheckPauses = DEFAULT_RECHECK_PAUSES) {}
+
+  /** Completes once `answers` says yes; callers that come while a watch runs share it. */
+  untilAnswered(answers: () => Promise<boolean>): Promise<void> {
+    this.watching ??= this.watch(answers).finally(() => {
+      this.watching = undefined;
+    });
+    return this.watching;
+  }
+
+  checkNow(): void {
+    if (this.watching === undefined) return;
+    this.asked = true;
+    this.wake?.();
+  }
+
+  private async watch(answers: () => Promise<boolean>): Promise<void> {
+    let pauseMs = this.pauses.firstMs;
+    for (;;) {
+      await this.pause(pauseMs);
+      if (await answers()) return;
+      pauseMs = Math.min(this.pauses.maxMs, pauseMs * 2);
+    }
+  }
+
+  // Ends early when a look is asked for, also one asked for while the previous look was under way.
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.wake = undefined;
+        this.asked = false;
+        resolve();
+      };
+      const timer = setTimeout(done, this.asked ? 0 : ms);
+      // The watch alone never keeps the process running.
+      timer.unref();
+      this.wake = done;
+    });
+  }
+}
