@@ -13,6 +13,7 @@ import { LocalBus } from '../shell/LocalBus';
 import { IpcHandler } from './IpcHandler';
 import { StartupGate } from './StartupGate';
 import { WindowRequestRouter } from './WindowRequestRouter';
+import { WindowStateRecord } from './WindowStateRecord';
 
 type Handler = (event: RequestEvent, arg: unknown) => unknown;
 
@@ -78,6 +79,7 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
     syncControl,
     connectivity,
     appVersion,
+    new WindowStateRecord(),
     options.startup ?? openGate(),
   );
   // The features answer their own channels; here they only need to be there.
@@ -289,5 +291,33 @@ describe('forwarding from the bus', () => {
     helpers.sendAppCheckVersion(null);
     expect(window.send).not.toHaveBeenCalled();
     expect(appVersion.decideNotice).not.toHaveBeenCalled();
+  });
+});
+
+describe('the window state a page asks for on load', () => {
+  it('is false throughout before anything was sent, also during start-up', async () => {
+    const { request } = setup({ startup: new StartupGate() });
+    await expect(request('get-window-state')).resolves.toEqual({
+      backendReady: false,
+      isSyncing: false,
+      isSyncingAPIs: false,
+      appVersion: null,
+    });
+  });
+
+  it('holds the last value of each flag and the last version result, its notice spent', async () => {
+    const { helpers, handler, request } = setup();
+    handler.sendBackendReady(true);
+    helpers.sendFlagChange('syncStateChanged', true);
+    helpers.sendFlagChange('is-Syncing-APIS', true);
+    helpers.sendFlagChange('is-Syncing-APIS', false);
+    helpers.sendFlagChange('someNewFlag', true);
+    helpers.sendAppCheckVersion({ isSupported: false, message: 'Invalid App Version' });
+    await expect(request('get-window-state')).resolves.toEqual({
+      backendReady: true,
+      isSyncing: true,
+      isSyncingAPIs: false,
+      appVersion: { isSupported: false, message: 'Invalid App Version', popupStatus: false },
+    });
   });
 });

@@ -24,6 +24,7 @@ import type { ConnectivityService } from './connectivity/ConnectivityService';
 import { StartupGate } from './StartupGate';
 import type { SyncControlService } from './sync/SyncControlService';
 import type { WindowManager } from './WindowManager';
+import { WindowStateRecord } from './WindowStateRecord';
 
 const LOG_CHANNEL: EventChannel = 'log-message';
 const VERSION_CHANNEL: EventChannel = 'check-app-version';
@@ -92,6 +93,7 @@ export class IpcHandler {
     'syncControlService',
     'connectivityService',
     'appVersionManager',
+    'windowStateRecord',
     'startupGate',
   ] as const;
 
@@ -104,6 +106,7 @@ export class IpcHandler {
     private readonly syncControl: SyncControl,
     private readonly connectivity: Connectivity,
     private readonly appVersion: Pick<AppVersionManager, 'decideNotice' | 'getAppStoreAddresses'>,
+    private readonly windowState: WindowStateRecord = new WindowStateRecord(),
     private readonly startup: Pick<StartupGate, 'afterStartup'> = new StartupGate(),
   ) {
     shell.bus.on(BusMessage.SEND_LOG_MESSAGE, (record) => this.handleSendLogMessage(record));
@@ -140,6 +143,8 @@ export class IpcHandler {
         connectivity.updateProxyEnvironmentVariables(request),
       'open-external': (url) => connectivity.openExternal(url),
       'get-app-store-addresses': () => this.appVersion.getAppStoreAddresses(),
+      // Answered at once, start-up or not: a page loaded during start-up must learn that it is not ready.
+      'get-window-state': () => this.windowState.snapshot(),
     };
   }
 
@@ -160,6 +165,7 @@ export class IpcHandler {
       console.warn('A flag without a name or a boolean value was not forwarded:', name, value);
       return;
     }
+    this.windowState.flag(name, value);
     // Flags may carry any name; the window listens to those it knows.
     this.liveWindow()?.send(name as EventChannelOf<boolean>, value);
   }
@@ -188,10 +194,12 @@ export class IpcHandler {
         .stopAllSyncAppEvents()
         .catch((error: unknown) => console.error('Error stopping sync after a refused version:', error));
     }
+    this.windowState.version(notice.result);
     window.send(VERSION_CHANNEL, notice.result);
   }
 
   sendBackendReady(value: boolean): void {
+    this.windowState.flag(Flag.BACKEND_READY, value);
     this.liveWindow()?.send(Flag.BACKEND_READY, value);
   }
 

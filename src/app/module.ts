@@ -29,6 +29,7 @@ import { SignInStartService } from './signin/SignInStartService';
 import { ApiBackgroundTasksScheduler } from './sync/ApiBackgroundTasksScheduler';
 import { SyncControlService } from './sync/SyncControlService';
 import { WindowManager } from './WindowManager';
+import { WindowStateRecord } from './WindowStateRecord';
 
 /** What the app layer needs below it besides the platform: the shell and the stores the clean-up clears. */
 type AppNeeds = PlatformContext & ClearDatabaseStores & { desktopShell: DesktopShell };
@@ -95,6 +96,7 @@ export function provideAppControl<C extends AppServicesContext & AppControlNeeds
     .provideClass('portalWatch', PortalWatch)
     .provideClass('connectivityService', ConnectivityService)
     .provideClass('startupGate', StartupGate)
+    .provideClass('windowStateRecord', WindowStateRecord)
     .provideClass('ipcHandler', IpcHandler)
     .provideClass('startupManager', StartupManager);
 }

@@ -185,6 +185,19 @@ export interface SignInStartState {
   enabled: boolean;
 }
 
+/**
+ * What the window would know had it been open since launch: the last value of every state event (the
+ * proxy prompt is a one-time question, not state). A page asks for it on each load: opened late,
+ * reloaded, or in a second tab.
+ */
+export interface WindowState {
+  backendReady: boolean;
+  isSyncing: boolean;
+  isSyncingAPIs: boolean;
+  /** The last version result sent, its one-time notice already spent; null before the first. */
+  appVersion: VersionCheckResult | null;
+}
+
 /** One request of the window: its channel, argument and result types, and whether the page waits for it. */
 export interface RequestDefinition<C extends string, A, R, F extends boolean> {
   readonly channel: C;
@@ -240,6 +253,7 @@ export const REQUESTS = {
   getAboutDetails: ask<undefined, AboutDetails>()('get-about-details'),
   getSignInStart: ask<undefined, SignInStartState>()('get-sign-in-start'),
   setSignInStart: ask<boolean, SuccessResult>()('set-sign-in-start'),
+  getWindowState: ask<undefined, WindowState>()('get-window-state'),
 } as const;
 
 type Requests = typeof REQUESTS;

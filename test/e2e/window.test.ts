@@ -218,4 +218,58 @@ describe.skipIf(!chromiumPath)('the window on the real agent', () => {
     },
     FLOW_TIMEOUT_MS,
   );
+
+  describe('a page that missed the events before it', () => {
+    const startSync = () => page.getByRole('button', { name: 'Start Sync' });
+    const stopSync = () => page.getByRole('button', { name: 'Stop Sync' });
+    const monitoring = () => page.locator('li', { hasText: 'Folder Monitoring:' });
+
+    it(
+      'opened seconds after start-up had ended, offers Start Sync at once',
+      async () => {
+        const running = await open({ setUpNirOnline: true });
+        await expect.poll(() => running.isStarted(), { timeout: 20_000 }).toBe(true);
+        // A slow browser: the back end has long said it is ready when the page connects.
+        await new Promise((resolve) => setTimeout(resolve, 6_000));
+        await page.goto(running.windowAddress());
+        await page.waitForURL(/#\/nir$/);
+        await expect.poll(() => startSync().isEnabled(), { timeout: 5_000 }).toBe(true);
+        await startSync().click();
+        await stopSync().waitFor({ timeout: 30_000 });
+      },
+      FLOW_TIMEOUT_MS,
+    );
+
+    it(
+      'reloaded while syncing, and in a second tab, shows the sync running and lets it stop',
+      async () => {
+        const running = await open({ setUpNirOnline: true });
+        await page.goto(running.windowAddress());
+        await page.waitForURL(/#\/nir$/);
+        await expect.poll(() => startSync().isEnabled(), { timeout: 20_000 }).toBe(true);
+        await startSync().click();
+        await stopSync().waitFor({ timeout: 30_000 });
+
+        await page.reload();
+        await page.waitForURL(/#\/nir$/);
+        await expect.poll(() => stopSync().isEnabled(), { timeout: 5_000 }).toBe(true);
+        expect(await monitoring().textContent()).not.toContain('Stopped');
+
+        const second = await browser.newPage();
+        try {
+          await second.goto(running.windowAddress());
+          await expect
+            .poll(() => second.getByRole('button', { name: 'Stop Sync' }).isEnabled(), { timeout: 5_000 })
+            .toBe(true);
+        } finally {
+          await second.close();
+        }
+
+        await stopSync().click();
+        await startSync().waitFor({ timeout: 30_000 });
+        await expect.poll(() => monitoring().textContent()).toContain('Stopped');
+      },
+      FLOW_TIMEOUT_MS,
+    );
+  });
 });

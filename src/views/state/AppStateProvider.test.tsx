@@ -120,6 +120,38 @@ describe('start of the state', () => {
   });
 });
 
+describe('the state asked for on load', () => {
+  it('shows what the back end already reached when the page loads after its events', async () => {
+    const bridge = new FakeDesktopBridge();
+    bridge.windowState = {
+      backendReady: true,
+      isSyncing: true,
+      isSyncingAPIs: true,
+      appVersion: { isSupported: false, message: 'Invalid App Version', popupStatus: false },
+    };
+    const { state } = setup(bridge);
+    await waitFor(() => expect(state().isBackendReady).toBe(true));
+    expect(state()).toMatchObject({ isSyncing: true, isSyncingAPIs: true, isAppVersionNeedUpdate: true });
+    expect(bridge.getWindowState).toHaveBeenCalledOnce();
+  });
+
+  it('keeps what an event told while the answer was on its way', async () => {
+    const bridge = new FakeDesktopBridge();
+    let answer = (): void => undefined;
+    bridge.getWindowState.mockReturnValue(
+      new Promise((resolve) => {
+        answer = () =>
+          resolve({ backendReady: true, isSyncing: true, isSyncingAPIs: true, appVersion: null });
+      }),
+    );
+    const { state } = setup(bridge);
+    await settled(state);
+    act(() => bridge.emit(Flag.SYNC_STATE_CHANGED, false));
+    await act(async () => answer());
+    expect(state()).toMatchObject({ isBackendReady: true, isSyncing: false, isSyncingAPIs: true });
+  });
+});
+
 describe('live log', () => {
   it('keeps the last 1000 of 1001 records', async () => {
     const { state } = setup();

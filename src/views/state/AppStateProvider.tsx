@@ -7,6 +7,7 @@ import {
   type SettingsRecord,
   type SuccessResult,
   type VersionCheckResult,
+  type WindowState,
 } from '../../base/ChannelContract';
 import { type ApplicationMode, ConnectivityErrorMessage, isApplicationMode } from '../../base/Enums';
 import { useBridge } from '../BridgeContext';
@@ -244,6 +245,10 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
   const dismissProxyPopup = useCallback(() => setIsProxyPopupRequested(false), []);
 
   useEffect(() => {
+    let live = true;
+    // State events heard since the page subscribed are at least as new as the answer to the state
+    // request below, so the answer fills in only what no event has told yet.
+    const heard = new Set<keyof WindowState>();
     void loadStartSettings();
 
     bridge.getCurrentMode().then(
@@ -254,7 +259,10 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
       },
     );
 
-    const onSyncingApis: BridgeListener<boolean> = (_event, value) => setIsSyncingAPIs(value === true);
+    const onSyncingApis: BridgeListener<boolean> = (_event, value) => {
+      heard.add('isSyncingAPIs');
+      setIsSyncingAPIs(value === true);
+    };
     bridge.onReceiveBoolean(Flag.IS_SYNCING_APIS, onSyncingApis);
 
     void handleTestConnection(true);
@@ -267,22 +275,48 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
 
     const onVersion: BridgeListener<VersionCheckResult> = (_event, result) => {
       if (!isObject(result)) return;
+      heard.add('appVersion');
       if (isUpdateNoticeResult(result)) setUpdateNotice(buildUpdateNotice(result));
       else if (isRefusedVersionResult(result)) setIsAppVersionNeedUpdate(true);
     };
     bridge.checkAppVersion(onVersion);
 
-    const onBackendReady: BridgeListener<boolean> = (_event, value) => setIsBackendReady(value === true);
+    const onBackendReady: BridgeListener<boolean> = (_event, value) => {
+      heard.add('backendReady');
+      setIsBackendReady(value === true);
+    };
     bridge.onReceiveBoolean(Flag.BACKEND_READY, onBackendReady);
 
-    const onSyncState: BridgeListener<boolean> = (_event, value) => setIsSyncing(value === true);
+    const onSyncState: BridgeListener<boolean> = (_event, value) => {
+      heard.add('isSyncing');
+      setIsSyncing(value === true);
+    };
     bridge.onReceiveBoolean(Flag.SYNC_STATE_CHANGED, onSyncState);
 
     // Closed again when the back end finds the portal by itself.
     const onProxyPopup: BridgeListener<boolean> = (_event, value) => setIsProxyPopupRequested(value === true);
     bridge.onReceiveBoolean(Flag.SHOW_PROXY_POPUP, onProxyPopup);
 
+    // Opened late, reloaded or in a second tab, the page has missed the events that came before it.
+    bridge.getWindowState().then(
+      (state) => {
+        if (!live || !isObject(state)) return;
+        if (!heard.has('backendReady')) setIsBackendReady(state.backendReady === true);
+        if (!heard.has('isSyncing')) setIsSyncing(state.isSyncing === true);
+        if (!heard.has('isSyncingAPIs')) setIsSyncingAPIs(state.isSyncingAPIs === true);
+        if (
+          !heard.has('appVersion') &&
+          isObject(state.appVersion) &&
+          isRefusedVersionResult(state.appVersion)
+        ) {
+          setIsAppVersionNeedUpdate(true);
+        }
+      },
+      (error: unknown) => console.error('The state of the back end could not be loaded:', error),
+    );
+
     return () => {
+      live = false;
       bridge.removeListener(Flag.IS_SYNCING_APIS, onSyncingApis);
       bridge.removeListener('log-message', onLog);
       bridge.removeListener('check-app-version', onVersion);

@@ -13,6 +13,7 @@ import type {
   SettingsRecord,
   SignInStartState,
   VersionCheckResult,
+  WindowState,
 } from '../../base/ChannelContract';
 import type { ApplicationMode } from '../../base/Enums';
 
@@ -81,6 +82,13 @@ export class FakeDesktopBridge implements DesktopBridge {
     this.signInStart = { ...this.signInStart, enabled };
     return { success: true };
   });
+  windowState: WindowState = {
+    backendReady: false,
+    isSyncing: false,
+    isSyncingAPIs: false,
+    appVersion: null,
+  };
+  getWindowState = vi.fn<DesktopBridge['getWindowState']>(async () => this.windowState);
   /** The failed items the back end holds; pages are cut from it. A retry renews what it names: the rows
    * stay failed, with their automatic attempts back, until an upload run delivers them. */
   failedItems: FailedItem[] = [];
