@@ -28,6 +28,7 @@ import { SandboxStartMark } from './SandboxStartMark';
 
 const EXPORT_INTERVAL_MS = Number(process.env.SANDBOX_EXPORT_INTERVAL_MS ?? 8000);
 const PROXIMATE_STEP_MS = Number(process.env.SANDBOX_PROXIMATE_STEP_MS ?? 3000);
+const NIR_ONLINE_DELAY_MS = Number(process.env.SANDBOX_NIRONLINE_DELAY_MS ?? 0);
 const AGENT_STOP_GRACE_MS = 10_000;
 
 const ACCOUNT_KEYS = [
@@ -125,6 +126,7 @@ async function main(ports: SandboxPortMap): Promise<void> {
     demoSerialNumbers: serialNumbers,
     live: true,
     longPollMs: 2000,
+    delayMs: NIR_ONLINE_DELAY_MS,
   }).catch(async (error: unknown) => {
     await cloud.stop();
     throw error;

@@ -160,6 +160,45 @@ describe('details and writes', () => {
   });
 });
 
+describe('faults a test can play', () => {
+  beforeEach(() => {
+    sim.data.addRecipe({ name: 'Wheat', parameters: ['Protein', 'Ash'] });
+  });
+
+  function patch(key: string, body: unknown): Promise<Response> {
+    return fetch(`${sim.url}/recipes.json?key=${key}`, { method: 'PATCH', body: JSON.stringify(body) });
+  }
+
+  it('answers 404 for one key only, the others as usual', async () => {
+    sim.simulator.injectFault({ target: 'recipes.json', key: 'Wheat', status: 404, times: 5 });
+    expect((await fetch(`${sim.url}/recipes.json?key=Wheat`)).status).toBe(404);
+    expect(entryNames(await getJson('recipes.json?key=Wheat_1'))).toEqual(['#Wheat_1']);
+  });
+
+  it('carries out a write whose answer it then loses', async () => {
+    sim.simulator.injectFault({ method: 'PATCH', target: 'recipes.json', lostAnswer: true });
+    await expect(patch('Wheat_1', { bias: 0.5, slope: 1.1 })).rejects.toThrow();
+    expect(sim.data.recipes.get('Wheat_1')?.fields).toMatchObject({ Bias: 0.5, Slope: 1.1 });
+  });
+
+  it('sends a trickling answer whole in the end', async () => {
+    sim.simulator.injectFault({ target: 'recipes.json', trickle: { chunkBytes: 3, everyMs: 1 } });
+    expect(entryNames(await getJson('recipes.json?key=Wheat'))).toEqual(['#Wheat']);
+  });
+
+  it.each([
+    ['text for a bias', 'recipes.json?key=Wheat_1', 'PATCH', { bias: '0.5', slope: 1 }],
+    ['a member it does not know', 'recipes.json?key=Wheat_1', 'PATCH', { bias: 0.5, offset: 1 }],
+    ['an empty body', 'recipes.json?key=Wheat_1', 'PATCH', {}],
+    ['a check of true', 'journal', 'PATCH', { key: 'Sample 1', id: 1, check: true }],
+    ['a reference value as text', 'journal', 'PATCH', { key: 'Sample 1', id: 1, ref1: 'n/a' }],
+    ['a record without "#"', 'recipes.json?KEY=Rye', 'PUT', { Rye: { Name: 'Rye' } }],
+  ])('refuses a write body with %s', async (_case, target, method, body) => {
+    const response = await fetch(`${sim.url}/${target}`, { method, body: JSON.stringify(body) });
+    expect(response.status).toBe(400);
+  });
+});
+
 describe('instruments', () => {
   it('serves the current record as a list of one, and metadata or an empty list', async () => {
     sim.data.addInstrument({ number: 12, snr: '91000012', cycle: 7 });

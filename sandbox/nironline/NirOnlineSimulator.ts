@@ -26,14 +26,25 @@ export interface NirOnlineWriteRecord {
  */
 export type UnknownRecipeAnswer = 'code404' | 'http404';
 
-/** A fault to play on the next matching requests: an answer of its own, or a dropped connection. */
+/**
+ * A fault to play on the next matching requests: an answer of its own, a dropped connection, a request
+ * carried out whose answer is lost, a wait, or an answer that trickles in.
+ */
 export interface NirOnlineFault {
   method?: string;
   /** Matches decoded targets (without the leading "/") that start with it. */
   target: string;
+  /** Only requests naming exactly this record key ("key" or "KEY" in the query). */
+  key?: string;
   status?: number;
   body?: unknown;
   reset?: boolean;
+  /** The request takes effect as usual, then the connection drops before the answer. */
+  lostAnswer?: boolean;
+  /** Waits this long first; with no other fault the request is then answered as usual. */
+  delayMs?: number;
+  /** The usual answer, sent a few bytes at a time. */
+  trickle?: { chunkBytes: number; everyMs: number };
   times?: number;
 }
 
@@ -53,6 +64,8 @@ export interface NirOnlineSimulatorOptions {
   longPollMs?: number;
   unknownRecipeAnswer?: UnknownRecipeAnswer;
   now?: () => number;
+  /** Every request waits this long before it is answered (a slow instrument PC). */
+  delayMs?: number;
 }
 
 interface ParsedTarget {
@@ -104,6 +117,49 @@ function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isFiniteNumber(value: unknown): boolean {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** What the service refuses in a write body, as it would; undefined when the body is one it takes. */
+function writeBodyFault(method: string, path: string, body: JsonRecord): string | undefined {
+  if (method === 'PATCH' && path === 'recipes.json') {
+    const names = Object.keys(body);
+    if (names.length === 0 || names.some((name) => name !== 'bias' && name !== 'slope')) {
+      return 'a recipe takes bias and slope only';
+    }
+    if (names.some((name) => !isFiniteNumber(body[name]))) return 'bias and slope must be numbers';
+    return undefined;
+  }
+  if (method === 'PATCH' && path === 'journal') {
+    if (typeof body.key !== 'string' || body.key === '') return 'key must be a text';
+    if (!isFiniteNumber(Number(body.id)) || body.id === null || body.id === '') return 'id must be a number';
+    for (const [name, value] of Object.entries(body)) {
+      if (name === 'key' || name === 'id') continue;
+      if (name === 'check') {
+        if (value !== 0 && value !== 1) return 'check must be 0 or 1';
+      } else if (!/^ref\d+$/.test(name)) {
+        return `unknown member ${name}`;
+      } else if (value !== null && !isFiniteNumber(value)) {
+        return `${name} must be a number`;
+      }
+    }
+    return undefined;
+  }
+  if (method === 'PUT' && path === 'recipes.json') {
+    const records = Object.entries(body);
+    if (records.length === 0) return 'no recipe records';
+    if (records.some(([name, value]) => !name.startsWith('#') || !isRecord(value))) {
+      return 'members must be "#key" records';
+    }
+  }
+  return undefined;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 /**
  * The NIR-Online web service as the agent sees it: instruments with their current records and metadata,
  * recipe and journal lists in cursor pages, record details, and the write calls of the commands. Data
@@ -115,7 +171,11 @@ export class NirOnlineSimulator {
   readonly writes: NirOnlineWriteRecord[] = [];
   /** Switchable while running. */
   unknownRecipeAnswer: UnknownRecipeAnswer;
+  /** How long every request waits before its answer; switchable while running. */
+  delayMs: number;
   private readonly faults: NirOnlineFault[] = [];
+  /** Answers that are to be lost or trickled instead of sent whole. */
+  private readonly answerModes = new WeakMap<ServerResponse, NirOnlineFault>();
   private readonly liveTimers: NodeJS.Timeout[] = [];
   private readonly server = new SimulatorServer(
     (req, res) => this.handle(req, res),
@@ -126,6 +186,7 @@ export class NirOnlineSimulator {
   constructor(private readonly options: NirOnlineSimulatorOptions) {
     this.data = new NirOnlineData(options.now);
     this.unknownRecipeAnswer = options.unknownRecipeAnswer ?? 'code404';
+    this.delayMs = options.delayMs ?? 0;
   }
 
   get url(): string {
@@ -205,19 +266,18 @@ export class NirOnlineSimulator {
     const target = decode(rawTarget);
     this.requests.push({ method, target, rawTarget });
 
-    const fault = this.takeFault(method, target);
-    if (fault) {
-      if (fault.reset) {
-        req.socket.destroy();
-        return;
-      }
-      sendJson(
-        res,
-        fault.status ?? 500,
-        fault.body ?? { code: fault.status ?? 500, message: 'Injected fault' },
-      );
+    if (this.delayMs > 0) await sleep(this.delayMs);
+    const fault = this.takeFault(method, target, parsed);
+    if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.reset) {
+      req.socket.destroy();
       return;
     }
+    if (fault?.status !== undefined) {
+      sendJson(res, fault.status, fault.body ?? { code: fault.status, message: 'Injected fault' });
+      return;
+    }
+    if (fault?.lostAnswer || fault?.trickle) this.answerModes.set(res, fault);
 
     if (method === 'GET') {
       await this.handleGet(parsed, res);
@@ -232,10 +292,35 @@ export class NirOnlineSimulator {
     sendJson(res, 405, { code: 405, message: 'Method not allowed' });
   }
 
+  /** Sends an answer whole, or plays the answer fault set for this response. */
+  private reply(res: ServerResponse, status: number, body: unknown): void {
+    const mode = this.answerModes.get(res);
+    if (mode?.lostAnswer) {
+      res.socket?.destroy();
+      return;
+    }
+    if (!mode?.trickle) {
+      sendJson(res, status, body);
+      return;
+    }
+    const { chunkBytes, everyMs } = mode.trickle;
+    const bytes = Buffer.from(JSON.stringify(body ?? null));
+    res.writeHead(status, { 'content-type': 'application/json', 'content-length': bytes.length });
+    let offset = 0;
+    const next = () => {
+      if (res.destroyed) return;
+      res.write(bytes.subarray(offset, offset + chunkBytes));
+      offset += chunkBytes;
+      if (offset >= bytes.length) res.end();
+      else setTimeout(next, everyMs);
+    };
+    next();
+  }
+
   private async handleGet(target: ParsedTarget, res: ServerResponse): Promise<void> {
     const { path, params } = target;
     if (path === 'instruments') {
-      sendJson(
+      this.reply(
         res,
         200,
         [...this.data.instruments.values()].map((instrument) => instrument.listEntry),
@@ -246,18 +331,18 @@ export class NirOnlineSimulator {
     if (currentMatch) {
       const number = Number(currentMatch[1]);
       if (!this.data.instruments.has(number)) {
-        sendJson(res, 404, NOT_FOUND);
+        this.reply(res, 404, NOT_FOUND);
         return;
       }
       if (params.get('longpoll') === 'true') await this.waitForChange(number);
       // The service answers a current record as a list of one.
-      sendJson(res, 200, [this.data.instrument(number).current]);
+      this.reply(res, 200, [this.data.instrument(number).current]);
       return;
     }
     const metadataMatch = /^SNR(\d+)$/.exec(path);
     if (metadataMatch) {
       const metadata = this.data.instruments.get(Number(metadataMatch[1]))?.metadata;
-      sendJson(res, 200, metadata ?? []);
+      this.reply(res, 200, metadata ?? []);
       return;
     }
     if (path === 'recipes.json') {
@@ -266,21 +351,21 @@ export class NirOnlineSimulator {
         const entry = this.data.recipes.get(key);
         const created = this.data.createdRecipes.get(key);
         if (!entry && created) {
-          sendJson(res, 200, created);
+          this.reply(res, 200, created);
           return;
         }
         if (!entry) {
-          sendJson(res, this.unknownRecipeAnswer === 'http404' ? 404 : 200, NOT_FOUND);
+          this.reply(res, this.unknownRecipeAnswer === 'http404' ? 404 : 200, NOT_FOUND);
           return;
         }
         const record =
           params.get('include_null') === 'true'
             ? this.data.recipeFullRecord(entry)
             : this.data.recipeListEntry(entry);
-        sendJson(res, 200, { [`#${key}`]: record });
+        this.reply(res, 200, { [`#${key}`]: record });
         return;
       }
-      sendJson(res, 200, this.page('recipes.json', this.data.listedRecipes(), target));
+      this.reply(res, 200, this.page('recipes.json', this.data.listedRecipes(), target));
       return;
     }
     if (path === 'journal.json') {
@@ -288,7 +373,7 @@ export class NirOnlineSimulator {
       if (key !== undefined) {
         const entry = this.data.journal.get(key);
         if (!entry) {
-          sendJson(res, 200, NOT_FOUND);
+          this.reply(res, 200, NOT_FOUND);
           return;
         }
         const details = this.data.journalDetails(entry, {
@@ -296,38 +381,43 @@ export class NirOnlineSimulator {
           wavenumbers: params.get('wavenumbers') === 'true',
         });
         if (params.get('predictions') !== 'true') delete details.predictions;
-        sendJson(res, 200, { [`#${key}`]: details });
+        this.reply(res, 200, { [`#${key}`]: details });
         return;
       }
-      sendJson(res, 200, this.page('journal.json', this.data.listedJournal(), target));
+      this.reply(res, 200, this.page('journal.json', this.data.listedJournal(), target));
       return;
     }
-    sendJson(res, 404, NOT_FOUND);
+    this.reply(res, 404, NOT_FOUND);
   }
 
   private handleWrite(method: string, target: ParsedTarget, body: unknown, res: ServerResponse): void {
     if (!isRecord(body)) {
-      sendJson(res, 400, { code: 400, message: 'body must be a JSON object' });
+      this.reply(res, 400, { code: 400, message: 'body must be a JSON object' });
+      return;
+    }
+    const fault = writeBodyFault(method, target.path, body);
+    if (fault !== undefined) {
+      this.reply(res, 400, { code: 400, message: fault });
       return;
     }
     const recipeName = target.params.get('KEY');
     if (method === 'PUT' && target.path === 'recipes.json' && recipeName) {
       this.data.putRecipe(recipeName, body);
-      sendJson(res, 200, { code: 200, message: 'Recipe created' });
+      this.reply(res, 200, { code: 200, message: 'Recipe created' });
       return;
     }
     if (method === 'PATCH' && target.path === 'recipes.json') {
       const key = target.params.get('key');
       const found = key !== undefined && this.data.patchRecipe(key, body);
-      sendJson(res, found ? 200 : 404, found ? { code: 200, message: 'Recipe updated' } : NOT_FOUND);
+      this.reply(res, found ? 200 : 404, found ? { code: 200, message: 'Recipe updated' } : NOT_FOUND);
       return;
     }
     if (method === 'PATCH' && target.path === 'journal') {
       const found = this.data.patchJournal(body);
-      sendJson(res, found ? 200 : 404, found ? { code: 200, message: 'Journal updated' } : NOT_FOUND);
+      this.reply(res, found ? 200 : 404, found ? { code: 200, message: 'Journal updated' } : NOT_FOUND);
       return;
     }
-    sendJson(res, 404, NOT_FOUND);
+    this.reply(res, 404, NOT_FOUND);
   }
 
   /**
@@ -379,9 +469,13 @@ export class NirOnlineSimulator {
     });
   }
 
-  private takeFault(method: string, target: string): NirOnlineFault | undefined {
+  private takeFault(method: string, target: string, parsed: ParsedTarget): NirOnlineFault | undefined {
+    const key = parsed.params.get('key') ?? parsed.params.get('KEY');
     const index = this.faults.findIndex(
-      (fault) => (fault.method === undefined || fault.method === method) && target.startsWith(fault.target),
+      (fault) =>
+        (fault.method === undefined || fault.method === method) &&
+        target.startsWith(fault.target) &&
+        (fault.key === undefined || fault.key === key),
     );
     if (index === -1) return undefined;
     const fault = this.faults[index] as NirOnlineFault;

@@ -12,6 +12,8 @@ export interface StartNirOnlineOptions {
   demoSerialNumbers?: readonly string[];
   /** Lets the data move on its own, as for the live sandbox. */
   live?: boolean | NirOnlineLiveOptions;
+  /** Every request waits this long before it is answered. */
+  delayMs?: number;
 }
 
 export interface RunningNirOnlineSimulator {
@@ -44,6 +46,7 @@ export async function startNirOnlineSimulator(
     port: options.port ?? NIR_ONLINE_SANDBOX_PORT,
     ...(options.host === undefined ? {} : { host: options.host }),
     ...(options.longPollMs === undefined ? {} : { longPollMs: options.longPollMs }),
+    ...(options.delayMs === undefined ? {} : { delayMs: options.delayMs }),
   });
   if (options.demoSerialNumbers) seedDemoData(simulator.data, options.demoSerialNumbers);
   const url = await simulator.start();

@@ -1,7 +1,10 @@
 import { FileState } from '../../base/Enums';
 import { errorText } from '../../base/errors';
 import type { TaskColumns } from '../database/TaskRows';
+import type { AnsweredCacheNumbers } from './AnsweredCacheNumbers';
 import type { AcknowledgementSender, CommandAcknowledgement } from './CommandAcknowledgement';
+import type { AnswerFacts, CommandAnswerFacts } from './CommandAnswerFacts';
+import type { CommandIdentifier } from './CommandMachinery';
 import type { CommandRows } from './CommandRows';
 import { PermanentCommandFailure } from './PermanentCommandFailure';
 
@@ -45,6 +48,9 @@ export interface CommandExecutorParts<TRow extends TaskColumns> {
   acknowledgement: CommandAcknowledgement<TRow>;
   sender: AcknowledgementSender;
   limit: RetryLimit;
+  facts: CommandAnswerFacts;
+  answered: AnsweredCacheNumbers;
+  identifier: CommandIdentifier<TRow>;
 }
 
 interface AttemptFailure {
@@ -66,10 +72,13 @@ function describe(error: unknown): string {
  * 3. each waiting row is claimed, then attempted; success keeps the row in its done state, the last
  *    failed attempt (or one that cannot heal) keeps it FAILED with the reason, any other failure leaves
  *    it FAILED for a retry at the next run;
- * 4. a decided outcome is acknowledged at once and the row deleted when the portal accepts it.
+ * 4. a decided outcome is acknowledged at once, under every cache number the command came with, and the
+ *    row deleted when the portal has accepted all of them.
  */
 export class CommandExecutor<TRow extends TaskColumns, TSetup> {
   private running = false;
+  /** Rows whose own cache number was accepted while another of theirs was not. */
+  private readonly accepted = new Map<string, Set<number>>();
 
   constructor(
     private readonly work: CommandWork<TRow, TSetup>,
@@ -104,7 +113,8 @@ export class CommandExecutor<TRow extends TaskColumns, TSetup> {
     const setup = await this.work.prepare();
     if (setup === undefined) return;
     const states = this.options.noRetries ? [FileState.NEW] : [FileState.NEW, FileState.FAILED];
-    const rows = await this.parts.rows.waiting(states, limit);
+    // A limit of 0 allows no retry, but the first attempt all the same.
+    const rows = await this.parts.rows.waiting(states, Math.max(limit, 1));
     if (rows.length === 0) return;
     this.work.rowsSelected?.(rows);
     if (this.options.parallel) {
@@ -166,21 +176,51 @@ export class CommandExecutor<TRow extends TaskColumns, TSetup> {
     if (row) await this.report(row);
   }
 
-  /** Sends the decided outcome of the row; deletes the row once the portal has accepted it. */
+  /**
+   * Sends the decided outcome of the row under each of its cache numbers; deletes the row once the
+   * portal has accepted all of them.
+   */
   private async report(row: TRow): Promise<void> {
-    const { acknowledgement, sender, rows } = this.parts;
-    const body =
-      row.state === FileState.FAILED
-        ? acknowledgement.failure(row, row.error ?? '')
-        : acknowledgement.success(row);
-    try {
-      await sender.acknowledge(acknowledgement.key, acknowledgement.application, body);
-    } catch (error) {
-      console.error(
-        `${this.work.label}: the acknowledgement of row ${row.id} was not accepted (${describe(error)}); it is sent again at the next run.`,
-      );
-      return;
+    const { acknowledgement, sender, rows, facts, answered } = this.parts;
+    const known = await facts.of(row.id);
+    const shown = this.shown(row, known);
+    const stored: unknown = Reflect.get(row, 'cachingDLQId');
+    const primary = typeof stored === 'number' ? stored : null;
+    const numbers = [primary, ...known.moreCachingDLQIds.filter((number) => number !== primary)];
+    let allAccepted = true;
+    for (const [index, cachingDLQId] of numbers.entries()) {
+      // Accepted at an earlier run while another number of the row was refused.
+      if (cachingDLQId !== null && this.accepted.get(row.id)?.has(cachingDLQId)) continue;
+      const answering: TRow = index === 0 ? shown : { ...shown, cachingDLQId };
+      const body =
+        row.state === FileState.FAILED
+          ? acknowledgement.failure(answering, row.error ?? '')
+          : acknowledgement.success(answering);
+      try {
+        await sender.acknowledge(acknowledgement.key, acknowledgement.application, body);
+      } catch (error) {
+        console.error(
+          `${this.work.label}: the acknowledgement of row ${row.id} was not accepted (${describe(error)}); it is sent again at the next run.`,
+        );
+        allAccepted = false;
+        continue;
+      }
+      if (cachingDLQId === null) continue;
+      answered.remember(rows.table, cachingDLQId);
+      if (index > 0) await facts.dropCachingDLQId(row.id, cachingDLQId);
+      else this.accepted.set(row.id, new Set([cachingDLQId]));
     }
+    if (!allAccepted) return;
+    this.accepted.delete(row.id);
     await rows.remove(row);
+    await facts.remove(row.id);
+  }
+
+  /** The row as its acknowledgement shows it: an identifier that came as a number goes back as one. */
+  private shown(row: TRow, known: AnswerFacts): TRow {
+    const { column } = this.parts.identifier;
+    if (!known.numericIdentifier) return row;
+    const value = Number(row[column]);
+    return Number.isSafeInteger(value) ? { ...row, [column]: value } : row;
   }
 }

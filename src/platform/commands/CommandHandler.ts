@@ -1,13 +1,22 @@
 import { errorText } from '../../base/errors';
 import type { SqlValue } from '../database/DatabaseService';
 import type { TaskColumns } from '../database/TaskRows';
+import { isRecord } from '../../base/records';
+import type { AnsweredCacheNumbers } from './AnsweredCacheNumbers';
 import type { AcknowledgementSender, CommandAcknowledgement } from './CommandAcknowledgement';
+import type { CommandAnswerFacts } from './CommandAnswerFacts';
+import type { CommandIdentifier } from './CommandMachinery';
 import type { CommandRows } from './CommandRows';
 import { JobFieldError } from './JobFieldError';
 import type { CommandListHandler } from './PulledCommandHandler';
 
+/** What every checked job carries: the portal's cache number, absent in some. */
+export interface PulledJob {
+  cachingDLQId: number | null;
+}
+
 /** How one command kind stores its pulled jobs. */
-export interface CommandIntake<TJob, TRow extends TaskColumns> {
+export interface CommandIntake<TJob extends PulledJob, TRow extends TaskColumns> {
   /** Names the handler in console lines, e.g. "handleDeployFiles". */
   readonly label: string;
   /** Whether jobs can be stored now at all (a folder they need is configured); false drops the list. */
@@ -17,6 +26,7 @@ export interface CommandIntake<TJob, TRow extends TaskColumns> {
   /** The job with its fields checked; throws `JobFieldError` naming the first field that is wrong. */
   parse(job: unknown): TJob;
   find(job: TJob): Promise<TRow | undefined>;
+  /** Stores a job with no row yet; may throw `JobFieldError` for what only a first job must carry. */
   insert(job: TJob): Promise<void>;
   /** The payload columns a job pulled again writes over the stored ones (names fixed by the command). */
   payload(job: TJob): Readonly<Record<string, SqlValue>>;
@@ -28,16 +38,28 @@ export interface CommandHandlerParts<TRow extends TaskColumns> {
   rows: CommandRows<TRow>;
   acknowledgement: Pick<CommandAcknowledgement<TRow>, 'key' | 'application'>;
   sender: AcknowledgementSender;
+  facts: CommandAnswerFacts;
+  answered: AnsweredCacheNumbers;
+  identifier: CommandIdentifier<TRow>;
+}
+
+function sameValue(stored: unknown, pulled: SqlValue): boolean {
+  if (stored === pulled) return true;
+  if (stored === null || stored === undefined || pulled === null) return false;
+  return String(stored) === String(pulled);
 }
 
 /**
  * The handler pattern every command kind shares: each job of the list, one after the other, is checked,
- * then stored once per identifier. A job pulled again restarts a waiting row with its payload (also one
- * being worked on: the running attempt then does not finish it); a row whose outcome is decided keeps
- * it, so its command is not carried out twice. A job that fails its checks is answered with a failure
- * acknowledgement at once instead of being stored.
+ * then stored once per identifier. A portal may send a job again at every pull until it hears the
+ * outcome, so a job whose cache number was just answered, or whose content is what the row holds, is the
+ * command already held and changes nothing; a cache number new to the row is answered with it. A job
+ * pulled again with new content restarts a waiting row with it (also one being worked on: the running
+ * attempt then does not finish it); a row whose outcome is decided keeps it, so its command is not
+ * carried out twice. A job that fails its checks is answered with a failure acknowledgement at once
+ * instead of being stored.
  */
-export class CommandHandler<TJob, TRow extends TaskColumns> implements CommandListHandler {
+export class CommandHandler<TJob extends PulledJob, TRow extends TaskColumns> implements CommandListHandler {
   constructor(
     private readonly intake: CommandIntake<TJob, TRow>,
     private readonly parts: CommandHandlerParts<TRow>,
@@ -48,29 +70,43 @@ export class CommandHandler<TJob, TRow extends TaskColumns> implements CommandLi
     if (this.intake.ready && !(await this.intake.ready())) return;
     this.intake.received?.(jobs);
     for (const raw of jobs) {
-      let job: TJob;
       try {
-        job = this.intake.parse(raw);
+        await this.store(raw, this.intake.parse(raw));
       } catch (error) {
         if (!(error instanceof JobFieldError)) throw error;
         await this.refuse(raw, error.message);
-        continue;
       }
-      await this.store(job);
     }
   }
 
-  private async store(job: TJob): Promise<void> {
+  private async store(raw: unknown, job: TJob): Promise<void> {
+    const { rows, facts, answered, identifier } = this.parts;
+    const cachingDLQId = job.cachingDLQId;
+    if (typeof cachingDLQId === 'number' && answered.has(rows.table, cachingDLQId)) {
+      console.log(`${this.intake.label}: job ${cachingDLQId} has just been answered; its copy is left alone.`);
+      return;
+    }
     const row = await this.intake.find(job);
     if (!row) {
       await this.intake.insert(job);
+      const inserted = isRecord(raw) && typeof raw[identifier.field] === 'number';
+      const stored = inserted ? await this.intake.find(job) : undefined;
+      if (stored) await facts.markNumericIdentifier(stored.id);
       return;
     }
-    if (!(await this.parts.rows.renew(row.id, this.intake.payload(job)))) {
-      console.log(
-        `${this.intake.label}: row ${row.id} has been carried out and waits for its acknowledgement; the job pulled again is left alone.`,
-      );
+    const newNumber = typeof cachingDLQId === 'number' && cachingDLQId !== Reflect.get(row, 'cachingDLQId');
+    const payload = this.intake.payload(job);
+    if (Object.entries(payload).every(([column, value]) => sameValue(Reflect.get(row, column), value))) {
+      if (newNumber) await facts.addCachingDLQId(row.id, cachingDLQId);
+      return;
     }
+    if (await rows.renew(row.id, payload)) {
+      if (newNumber) await facts.addCachingDLQId(row.id, cachingDLQId);
+      return;
+    }
+    console.log(
+      `${this.intake.label}: row ${row.id} has been carried out and waits for its acknowledgement; the job pulled again is left alone.`,
+    );
   }
 
   private async refuse(raw: unknown, reason: string): Promise<void> {
@@ -82,6 +118,8 @@ export class CommandHandler<TJob, TRow extends TaskColumns> implements CommandLi
         acknowledgement.application,
         this.intake.refusal(raw, reason),
       );
+      const cachingDLQId = isRecord(raw) ? raw.cachingDLQId : undefined;
+      if (typeof cachingDLQId === 'number') this.parts.answered.remember(this.parts.rows.table, cachingDLQId);
     } catch (error) {
       // The portal keeps the job and sends it again; it is refused and answered again then.
       console.error(`${this.intake.label}: the refusal was not accepted: ${errorText(error)}`);

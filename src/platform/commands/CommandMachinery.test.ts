@@ -16,9 +16,13 @@ import { PermanentCommandFailure } from './PermanentCommandFailure';
 class Portal implements AcknowledgementSender {
   readonly sent: object[] = [];
   refuseNext = 0;
+  /** Cache numbers whose next acknowledgement is refused. */
+  readonly refuseOnce = new Set<unknown>();
 
   async acknowledge(_key: string, _application: string, record: object): Promise<void> {
     this.sent.push(record);
+    const cachingDLQId: unknown = Reflect.get(record, 'cachingDLQId');
+    if (this.refuseOnce.delete(cachingDLQId)) throw new Error('Request failed with status code 503');
     if (this.refuseNext > 0) {
       this.refuseNext -= 1;
       throw new Error('Request failed with status code 503');
@@ -27,17 +31,24 @@ class Portal implements AcknowledgementSender {
 }
 
 interface Job {
-  id: string;
+  id: string | number;
   files: string;
+  cachingDLQId: number | null;
 }
 
 const TABLE: CommandTable<DeployTaskRow> = {
   table: TaskTable.deploy_files_cache,
+  identifier: { field: 'id', column: 'recipeParameterId' },
   acknowledgement: {
     key: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
     application: ApplicationType.NIROnline,
-    success: (row) => ({ entityId: row.recipeParameterId, isSuccessful: true }),
-    failure: (row, reason) => ({ entityId: row.recipeParameterId, isSuccessful: false, message: reason }),
+    success: (row) => ({ entityId: row.recipeParameterId, cachingDLQId: row.cachingDLQId, isSuccessful: true }),
+    failure: (row, reason) => ({
+      entityId: row.recipeParameterId,
+      cachingDLQId: row.cachingDLQId,
+      isSuccessful: false,
+      message: reason,
+    }),
   },
 };
 
@@ -83,10 +94,17 @@ function rowOf(id: string): Promise<DeployTaskRow | undefined> {
 function intake(): CommandIntake<Job, DeployTaskRow> {
   return {
     label: 'testHandler',
-    parse: (job) => job as Job,
+    parse: (job) => {
+      const { id, files, cachingDLQId } = job as Job;
+      return { id, files, cachingDLQId: cachingDLQId ?? null };
+    },
     find: (job) =>
-      test.db.get<DeployTaskRow>('SELECT * FROM deploy_files_cache WHERE recipeParameterId = ?', [job.id]),
-    insert: async () => undefined,
+      test.db.get<DeployTaskRow>('SELECT * FROM deploy_files_cache WHERE recipeParameterId = ?', [
+        String(job.id),
+      ]),
+    insert: async (job) => {
+      await insertRow({ recipeParameterId: String(job.id), files: job.files, cachingDLQId: job.cachingDLQId });
+    },
     payload: (job) => ({ files: job.files }),
     refusal: (_job, reason) => ({ isSuccessful: false, message: reason }),
   };
@@ -129,7 +147,7 @@ describe('one run at a time', () => {
     expect(console.log).toHaveBeenCalledWith(
       'testCommand: the previous run is still busy; this run is skipped.',
     );
-    expect(portal.sent).toEqual([{ entityId: 'm1', isSuccessful: true }]);
+    expect(portal.sent).toEqual([{ entityId: 'm1', cachingDLQId: 7, isSuccessful: true }]);
     expect(await rowOf(id)).toBeUndefined();
   });
 });
@@ -146,7 +164,7 @@ describe('the outcome is reported once', () => {
     await executor.run();
 
     expect(work.attempts).toHaveLength(1);
-    expect(portal.sent).toEqual(Array(3).fill({ entityId: 'm1', isSuccessful: true }));
+    expect(portal.sent).toEqual(Array(3).fill({ entityId: 'm1', cachingDLQId: 7, isSuccessful: true }));
     expect(await rowOf(id)).toBeUndefined();
   });
 
@@ -164,7 +182,12 @@ describe('the outcome is reported once', () => {
     await executor.run();
 
     expect(work.attempts).toHaveLength(1);
-    const failure = { entityId: 'm1', isSuccessful: false, message: 'Refused the file name "CON.cal"' };
+    const failure = {
+      entityId: 'm1',
+      cachingDLQId: 7,
+      isSuccessful: false,
+      message: 'Refused the file name "CON.cal"',
+    };
     expect(portal.sent).toEqual([failure, failure]);
     expect(await rowOf(id)).toBeUndefined();
   });
@@ -198,7 +221,102 @@ describe('a job pulled again during its attempt', () => {
     await executor.run();
 
     expect(work.attempts.map((attempt) => attempt.files)).toEqual(['["a.cal"]', '["b.cal"]']);
-    expect(portal.sent).toEqual([{ entityId: 'm1', isSuccessful: true }]);
+    expect(portal.sent).toEqual([{ entityId: 'm1', cachingDLQId: 7, isSuccessful: true }]);
+  });
+});
+
+describe('a portal that sends a job again until it hears the outcome', () => {
+  const job = { id: 'm1', files: '["a.cal"]', cachingDLQId: 7 };
+
+  it('takes the same job during its attempt for the one held: carried out and answered once', async () => {
+    const id = await insertRow();
+    const handler = machinery.handler(TABLE, intake());
+    work.steps = [() => handler.handle([job])];
+
+    await machinery.executor(TABLE, work).run();
+
+    expect(work.attempts).toHaveLength(1);
+    expect(portal.sent).toEqual([{ entityId: 'm1', cachingDLQId: 7, isSuccessful: true }]);
+    expect(await rowOf(id)).toBeUndefined();
+  });
+
+  it('leaves alone a copy that arrives after the acknowledgement was accepted', async () => {
+    await insertRow();
+    const executor = machinery.executor(TABLE, work);
+    await executor.run();
+
+    await machinery.handler(TABLE, intake()).handle([job]);
+    await executor.run();
+
+    expect(work.attempts).toHaveLength(1);
+    expect(await test.db.all('SELECT * FROM deploy_files_cache')).toEqual([]);
+  });
+
+  it('keeps the retry count of a failing row, so its attempts still run out', async () => {
+    await insertRow();
+    const handler = machinery.handler(TABLE, intake());
+    work.steps = Array(6).fill(() => Promise.reject(new Error('NoSuchKey')));
+    const executor = machinery.executor(TABLE, work);
+
+    for (let minute = 0; minute < 6; minute += 1) {
+      await Promise.all([handler.handle([job]), executor.run()]);
+    }
+
+    expect(work.attempts).toHaveLength(4);
+    expect(portal.sent).toEqual([{ entityId: 'm1', cachingDLQId: 7, isSuccessful: false, message: 'NoSuchKey' }]);
+  });
+
+  it('answers every cache number the same command came under, and deletes the row once all are accepted', async () => {
+    const id = await insertRow();
+    const handler = machinery.handler(TABLE, intake());
+    await handler.handle([{ ...job, cachingDLQId: 8 }]);
+    await handler.handle([{ ...job, cachingDLQId: 8 }]);
+    portal.refuseOnce.add(8);
+    const executor = machinery.executor(TABLE, work);
+
+    await executor.run();
+    expect(await rowOf(id)).toMatchObject({ state: FileState.DEPLOYED });
+    await executor.run();
+
+    expect(work.attempts).toHaveLength(1);
+    expect(portal.sent).toEqual([
+      { entityId: 'm1', cachingDLQId: 7, isSuccessful: true },
+      { entityId: 'm1', cachingDLQId: 8, isSuccessful: true },
+      { entityId: 'm1', cachingDLQId: 8, isSuccessful: true },
+    ]);
+    expect(await rowOf(id)).toBeUndefined();
+    expect(await test.db.all('SELECT * FROM command_answer_facts')).toEqual([]);
+  });
+
+  it('restarts a waiting row whose job comes with new content, and answers both numbers', async () => {
+    await insertRow({ state: FileState.FAILED, retryingCounter: 2 });
+    await machinery.handler(TABLE, intake()).handle([{ ...job, files: '["b.cal"]', cachingDLQId: 8 }]);
+
+    await machinery.executor(TABLE, work).run();
+
+    expect(work.attempts.map((attempt) => attempt.files)).toEqual(['["b.cal"]']);
+    expect(portal.sent.map((body) => Reflect.get(body, 'cachingDLQId'))).toEqual([7, 8]);
+  });
+});
+
+describe('identifiers', () => {
+  it.each([
+    ['a whole number', 123, 123],
+    ['text', '123', '123'],
+  ])('given as %s are answered in the type they came in', async (_case, pulled, answered) => {
+    await machinery.handler(TABLE, intake()).handle([{ id: pulled, files: '[]', cachingDLQId: 9 }]);
+    work.steps = [
+      () => Promise.resolve(),
+      () => Promise.reject(new PermanentCommandFailure('Refused')),
+    ];
+    await machinery.handler(TABLE, intake()).handle([{ id: 'other', files: '[]', cachingDLQId: 10 }]);
+
+    await machinery.executor(TABLE, work).run();
+
+    expect(portal.sent).toEqual([
+      { entityId: answered, cachingDLQId: 9, isSuccessful: true },
+      { entityId: 'other', cachingDLQId: 10, isSuccessful: false, message: 'Refused' },
+    ]);
   });
 });
 
@@ -211,7 +329,20 @@ describe('retries', () => {
     for (let minute = 0; minute < 5; minute += 1) await executor.run();
 
     expect(work.attempts.map((attempt) => attempt.info.lastAttempt)).toEqual([false, false, false, true]);
-    expect(portal.sent).toEqual([{ entityId: 'm1', isSuccessful: false, message: 'NoSuchKey' }]);
+    expect(portal.sent).toEqual([{ entityId: 'm1', cachingDLQId: 7, isSuccessful: false, message: 'NoSuchKey' }]);
+    expect(await rowOf(id)).toBeUndefined();
+  });
+  it('with a limit of 0 attempts a command once and reports its failure', async () => {
+    test.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', '0');
+    const id = await insertRow();
+    work.steps = [() => Promise.reject(new Error('NoSuchKey'))];
+    const executor = machinery.executor(TABLE, work);
+
+    await executor.run();
+    await executor.run();
+
+    expect(work.attempts.map((attempt) => attempt.info.lastAttempt)).toEqual([true]);
+    expect(portal.sent).toEqual([{ entityId: 'm1', cachingDLQId: 7, isSuccessful: false, message: 'NoSuchKey' }]);
     expect(await rowOf(id)).toBeUndefined();
   });
 });
@@ -240,8 +371,13 @@ describe('start-up after a crash', () => {
     expect(work.attempts).toEqual([{ files: '["a.cal"]', info: { lastAttempt: false } }]);
     expect(portal.sent).toEqual(
       expect.arrayContaining([
-        { entityId: 'm1', isSuccessful: true },
-        { entityId: 'm2', isSuccessful: false, message: 'The agent stopped during the last attempt' },
+        { entityId: 'm1', cachingDLQId: 7, isSuccessful: true },
+        {
+          entityId: 'm2',
+          cachingDLQId: 7,
+          isSuccessful: false,
+          message: 'The agent stopped during the last attempt',
+        },
       ]),
     );
   });

@@ -5,9 +5,11 @@ import type { ConfigReader } from '../database/DatabaseCollaborators';
 import type { DatabaseService } from '../database/DatabaseService';
 import type { TaskColumns } from '../database/TaskRows';
 import { TaskTable } from '../database/TaskTables';
+import { AnsweredCacheNumbers } from './AnsweredCacheNumbers';
 import type { AcknowledgementSender, CommandAcknowledgement } from './CommandAcknowledgement';
+import { CommandAnswerFacts } from './CommandAnswerFacts';
 import { CommandExecutor, type CommandExecutorOptions, type CommandWork } from './CommandExecutor';
-import { CommandHandler, type CommandIntake } from './CommandHandler';
+import { CommandHandler, type CommandIntake, type PulledJob } from './CommandHandler';
 import { CommandRows, type DoneState } from './CommandRows';
 import { FileStaging } from './FileStaging';
 
@@ -47,6 +49,13 @@ export interface CommandTable<TRow extends TaskColumns> {
   /** The state a row keeps once its command took effect (DEPLOYED unless the command names UPLOADED). */
   doneState?: DoneState;
   acknowledgement: CommandAcknowledgement<TRow>;
+  /** The command's identifier: its member in the pulled job and its column in the row. */
+  identifier: CommandIdentifier<TRow>;
+}
+
+export interface CommandIdentifier<TRow> {
+  field: string;
+  column: keyof TRow & string;
 }
 
 /**
@@ -64,6 +73,7 @@ export class CommandMachinery {
   ] as const;
 
   private recovered = false;
+  private readonly answered = new AnsweredCacheNumbers();
 
   constructor(
     private readonly database: Pick<DatabaseService, 'all' | 'get' | 'run'>,
@@ -92,12 +102,20 @@ export class CommandMachinery {
   ): CommandExecutor<TRow, TSetup> {
     return new CommandExecutor(
       work,
-      { rows: this.rows(table), acknowledgement: table.acknowledgement, sender: this.sender, limit: this },
+      {
+        rows: this.rows(table),
+        acknowledgement: table.acknowledgement,
+        sender: this.sender,
+        limit: this,
+        facts: new CommandAnswerFacts(this.database, table.table),
+        answered: this.answered,
+        identifier: table.identifier,
+      },
       options,
     );
   }
 
-  handler<TJob, TRow extends TaskColumns>(
+  handler<TJob extends PulledJob, TRow extends TaskColumns>(
     table: CommandTable<TRow>,
     intake: CommandIntake<TJob, TRow>,
   ): CommandHandler<TJob, TRow> {
@@ -105,6 +123,9 @@ export class CommandMachinery {
       rows: this.rows(table),
       acknowledgement: table.acknowledgement,
       sender: this.sender,
+      facts: new CommandAnswerFacts(this.database, table.table),
+      answered: this.answered,
+      identifier: table.identifier,
     });
   }
 
@@ -125,6 +146,7 @@ export class CommandMachinery {
         const rows = new CommandRows(this.database, table, FileState.DEPLOYED);
         const recovered = await rows.recoverInterrupted(limit, INTERRUPTED_LAST_ATTEMPT);
         if (recovered > 0) console.log(`${table}: ${recovered} interrupted command(s) set back to FAILED.`);
+        await new CommandAnswerFacts(this.database, table).removeOrphans();
       } catch (error) {
         console.error(`${table}: interrupted commands could not be set back:`, errorText(error));
       }

@@ -114,12 +114,28 @@ describe('upgrading a recorded database', () => {
 
     await migrateTo(test, CONFIGURED_MIGRATION_VERSION);
 
-    expect(appliedVersions()).toEqual(['0.28.0']);
+    expect(appliedVersions()).toEqual(['0.28.0', '0.29.0']);
     expect(await readSchema(test.db)).toEqual(expectedSchema);
     expect({
       tasks: await test.db.all('SELECT * FROM tasks'),
       apiTasks: await test.db.all('SELECT * FROM api_tasks'),
     }).toEqual(before);
+  });
+
+  it('from 0.28.0 adds the table of command answer facts and keeps the command rows', async () => {
+    test = await createMigratedDatabase({ MIGRATION_VERSION: '0.28.0' });
+    await test.db.run(
+      "INSERT INTO deploy_files_cache (id, recipeParameterId, files, state, cachingDLQId) VALUES ('d1', 'm1', '[]', 'FAILED', 7)",
+    );
+    const before = await test.db.all('SELECT * FROM deploy_files_cache');
+    consoleLog.mockClear();
+
+    await migrateTo(test, CONFIGURED_MIGRATION_VERSION);
+
+    expect(appliedVersions()).toEqual(['0.29.0']);
+    expect(await readSchema(test.db)).toEqual(expectedSchema);
+    expect(await test.db.all('SELECT * FROM deploy_files_cache')).toEqual(before);
+    expect(await test.db.all('SELECT * FROM command_answer_facts')).toEqual([]);
   });
 
   it('at the target runs nothing and leaves the version row untouched', async () => {

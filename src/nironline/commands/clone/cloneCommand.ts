@@ -69,6 +69,7 @@ export function cloneCommandTable(
 ): CommandTable<CloneRecipeTaskRow> {
   return {
     table: TaskTable.clone_recipe_cache,
+    identifier: { field: 'recipeCloneHistoryProcessId', column: 'recipeCloneHistoryProcessId' },
     acknowledgement: {
       key: 'ACKNOWLEDGE_CLONE_RECIPE_API',
       application: ApplicationType.NIROnline,

@@ -50,6 +50,7 @@ function storedList(row: DeployTaskRow): unknown {
 export function deployCommandTable(config: ConfigReader): CommandTable<DeployTaskRow> {
   return {
     table: TaskTable.deploy_files_cache,
+    identifier: { field: 'mainVersionId', column: 'recipeParameterId' },
     acknowledgement: {
       key: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
       application: ApplicationType.NIROnline,

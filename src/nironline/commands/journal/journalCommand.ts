@@ -125,6 +125,7 @@ function pulledData(config: ConfigReader, row: JournalTaskRow): object {
 export function journalCommandTable(config: ConfigReader): CommandTable<JournalTaskRow> {
   return {
     table: TaskTable.journal_cache,
+    identifier: { field: 'journalId', column: 'journalId' },
     acknowledgement: {
       key: 'ACKNOWLEDGE_JOURNAL_REFERENCE_API',
       application: ApplicationType.NIROnline,

@@ -56,6 +56,7 @@ export function parseRecipeParametersJob(raw: unknown): RecipeParametersJob {
 export function recipeParametersCommandTable(config: ConfigReader): CommandTable<RecipeParametersDataRow> {
   return {
     table: TaskTable.recipe_parameters_data_cache,
+    identifier: { field: 'recipeParameterId', column: 'recipeParameterId' },
     acknowledgement: {
       key: 'ACKNOWLEDGE_RECIPE_PARAMETERS_DATA_API',
       application: ApplicationType.NIROnline,

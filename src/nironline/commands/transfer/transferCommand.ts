@@ -70,6 +70,7 @@ export function storedParameterFiles(stored: string | null): CommandFile[] {
 export function transferCommandTable(config: ConfigReader): CommandTable<TransferTaskRow> {
   return {
     table: TaskTable.transfer_files_cache,
+    identifier: { field: 'recipeTransferHistoryProcessId', column: 'recipeTransferHistoryProcessId' },
     acknowledgement: {
       key: 'ACKNOWLEDGE_TRANSFER_FILES_API',
       application: ApplicationType.NIROnline,

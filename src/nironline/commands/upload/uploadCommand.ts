@@ -58,6 +58,7 @@ export function isExportsFile(file: CommandFile): boolean {
 export function uploadCommandTable(config: ConfigReader): CommandTable<UploadRecipeTaskRow> {
   return {
     table: TaskTable.upload_recipe_task,
+    identifier: { field: 'recipeUploadHistoryId', column: 'recipeUploadHistoryId' },
     doneState: FileState.UPLOADED,
     acknowledgement: {
       key: 'ACKNOWLEDGE_CACHED_PARAMETER_API',

@@ -27,6 +27,7 @@ import { migration as v0_25_0 } from './v0_25_0';
 import { migration as v0_26_0 } from './v0_26_0';
 import { migration as v0_27_0 } from './v0_27_0';
 import { migration as v0_28_0 } from './v0_28_0';
+import { migration as v0_29_0 } from './v0_29_0';
 
 /** Every schema migration of the program; `MigrationService` orders them by version. */
 export const Migrations: readonly Migration[] = [
@@ -58,4 +59,5 @@ export const Migrations: readonly Migration[] = [
   v0_26_0,
   v0_27_0,
   v0_28_0,
+  v0_29_0,
 ];

@@ -335,4 +335,13 @@ export const SCHEMA_FIXTURE: Readonly<Record<string, TableFixture>> = {
     ],
     indexes: [pkIndex],
   },
+  command_answer_facts: {
+    columns: [
+      ['commandTable', 'TEXT', true, null, true],
+      ['rowId', 'TEXT', true, null, true],
+      ['numericIdentifier', 'BOOLEAN', true, 'false', false],
+      ['moreCachingDLQIds', 'JSON', true, "'[]'", false],
+    ],
+    indexes: [{ origin: 'pk', unique: true, columns: ['commandTable', 'rowId'] }],
+  },
 };

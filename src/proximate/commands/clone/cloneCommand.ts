@@ -71,6 +71,7 @@ function failureText(reason: string): string {
 export function cloneCommandTable(config: ConfigReader): CommandTable<ProximateCloneApplicationRow> {
   return {
     table: TaskTable.proximate_clone_application_cache,
+    identifier: { field: 'cloneProcessId', column: 'applicationCloneHistoryProcessId' },
     acknowledgement: {
       key: 'ACKNOWLEDGE_PROXIMATE_CLONE_APPLICATION_API',
       application: ApplicationType.Proximate,

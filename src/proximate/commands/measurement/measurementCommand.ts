@@ -99,6 +99,7 @@ function failureText(kind: MeasurementKind, reason: string): string {
 export function measurementCommandTable(config: ConfigReader): CommandTable<ProximateMeasurementRow> {
   return {
     table: TaskTable.proximate_measurement_cache,
+    identifier: { field: 'proximateMeasurementId', column: 'proximateMeasurementId' },
     acknowledgement: {
       key: 'ACKNOWLEDGE_PROXIMATE_MEASUREMENT_API',
       application: ApplicationType.Proximate,

@@ -52,6 +52,7 @@ function failureText(reason: string): string {
 export function propertyCommandTable(config: ConfigReader): CommandTable<ProximatePropertyDataRow> {
   return {
     table: TaskTable.proximate_property_data_cache,
+    identifier: { field: 'applicationPropertyId', column: 'applicationPropertyId' },
     acknowledgement: {
       key: 'ACKNOWLEDGE_PROXIMATE_PROPERTY_DATA_API',
       application: ApplicationType.Proximate,

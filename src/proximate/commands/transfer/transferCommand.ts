@@ -40,6 +40,7 @@ export function storedTransfer(row: ProximateTransferApplicationRow): CommandPro
 export function transferCommandTable(config: ConfigReader): CommandTable<ProximateTransferApplicationRow> {
   return {
     table: TaskTable.proximate_transfer_application_cache,
+    identifier: { field: 'transferProcessId', column: 'transferProcessId' },
     acknowledgement: {
       key: 'ACKNOWLEDGE_PROXIMATE_TRANSFER_APPLICATION_API',
       application: ApplicationType.Proximate,
