@@ -117,6 +117,7 @@ export class PortalSimulator {
   private wrongKeysLeft = 0;
   private clockOffsetMs = 0;
   private storageKeyRequests = 0;
+  private heldPulls: Array<() => void> | undefined;
   private readonly server = new SimulatorServer((req, res) => this.handle(req, res));
   private baseUrl = '';
 
@@ -147,6 +148,19 @@ export class PortalSimulator {
   /** Queues one pulled-jobs envelope, served as it is; each pull of the organization takes the oldest one. */
   enqueueCommands(organizationId: string, envelope: unknown): void {
     this.commands.queueEnvelope(organizationId, envelope);
+  }
+
+  /**
+   * Until the returned release is called, a pull takes its jobs at once and sends them only then, as a
+   * portal whose answer is slow to arrive: the agent may answer a job before its copy reaches it.
+   */
+  holdPulls(): () => void {
+    this.heldPulls ??= [];
+    return () => {
+      const waiting = this.heldPulls ?? [];
+      this.heldPulls = undefined;
+      for (const send of waiting) send();
+    };
   }
 
   injectFault(fault: InjectedFault): void {
@@ -256,7 +270,9 @@ export class PortalSimulator {
     const pullOrganization = rest(PORTAL_PATHS.PULL_CACHE_API);
     if (method === 'GET' && pullOrganization !== undefined) {
       this.pulls.push({ organizationId: pullOrganization, application });
-      sendJson(res, 200, this.commands.takeEnvelope(pullOrganization));
+      const envelope = this.commands.takeEnvelope(pullOrganization);
+      if (this.heldPulls) this.heldPulls.push(() => sendJson(res, 200, envelope));
+      else sendJson(res, 200, envelope);
       return;
     }
     if (method === 'PUT' && path.startsWith(ACK_PREFIX) && path.length > ACK_PREFIX.length) {

@@ -43,6 +43,8 @@ export interface NirOnlineFault {
   lostAnswer?: boolean;
   /** Waits this long first; with no other fault the request is then answered as usual. */
   delayMs?: number;
+  /** Waits for this first (a test holding the request back); then as `delayMs`. */
+  waitFor?: Promise<unknown>;
   /** The usual answer, sent a few bytes at a time. */
   trickle?: { chunkBytes: number; everyMs: number };
   times?: number;
@@ -269,6 +271,7 @@ export class NirOnlineSimulator {
     if (this.delayMs > 0) await sleep(this.delayMs);
     const fault = this.takeFault(method, target, parsed);
     if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.waitFor) await fault.waitFor;
     if (fault?.reset) {
       req.socket.destroy();
       return;

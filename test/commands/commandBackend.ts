@@ -2,6 +2,7 @@ import { readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { vi } from 'vitest';
+import type { QueueJobOptions } from '../../sandbox/cloud/CommandCache';
 import {
   type RunningNirOnlineSimulator,
   startNirOnlineSimulator,
@@ -21,13 +22,18 @@ import { type FileSyncBackend, startFileSyncBackend } from '../filesync/fileSync
 export interface CommandBackend extends FileSyncBackend {
   /** The folder holding user data, both watched folders and the emulator's objects. */
   root: string;
-  queue(list: CommandList, job: Record<string, unknown>): number;
+  queue(list: CommandList, job: Record<string, unknown>, options?: QueueJobOptions): number;
   /** Puts an object in the calibrations bucket; the reference with its version. */
   putObject(key: string, body: string): Promise<string>;
   /** The NIR-Online web-service simulator the agent talks to. */
   nirOnline: RunningNirOnlineSimulator;
   /** Runs the steps "deploy-cloud-data" starts once a minute in NIR-Online mode, one after the other. */
   minute(): Promise<void>;
+  /**
+   * Starts the steps of "deploy-cloud-data" all at once, as the job does: `pull` settles with the
+   * command pull, `done` once every step has.
+   */
+  startMinute(): { pull: Promise<unknown>; done: Promise<unknown> };
   /** The current content of an object of the calibrations bucket. */
   objectText(key: string): Promise<string>;
   /** Acknowledgements the portal accepted, bodies only. */
@@ -60,12 +66,20 @@ export async function startCommandBackend(): Promise<CommandBackend> {
     enableAutoStart: false,
   });
   const s3 = emulatorS3Client(cloud.urls.s3, cloud.storageKeys);
+  const minuteSteps = () =>
+    container
+      .resolve('jobSteps')
+      .filter(
+        (step) => step.job === CronJobName.DEPLOY_CLOUD_DATA && step.mode === ApplicationMode.NIR_ONLINE,
+      )
+      .sort((a, b) => a.order - b.order);
   const tasks = container.resolve('taskService');
 
   return {
     ...backend,
     root,
-    queue: (list, job) => cloud.portal.commands.queueJob(cloud.account.ORGANIZATION_ID, list, job),
+    queue: (list, job, options) =>
+      cloud.portal.commands.queueJob(cloud.account.ORGANIZATION_ID, list, job, options),
     putObject: async (key, body) => {
       const answer = await s3.send(
         new PutObjectCommand({ Bucket: cloud.buckets.calibrations, Key: key, Body: body }),
@@ -74,13 +88,15 @@ export async function startCommandBackend(): Promise<CommandBackend> {
     },
     nirOnline,
     minute: async () => {
-      const steps = container
-        .resolve('jobSteps')
-        .filter(
-          (step) => step.job === CronJobName.DEPLOY_CLOUD_DATA && step.mode === ApplicationMode.NIR_ONLINE,
-        )
-        .sort((a, b) => a.order - b.order);
-      for (const step of steps) await step.run();
+      for (const step of minuteSteps()) await step.run();
+    },
+    startMinute: () => {
+      const runs = minuteSteps().map((step) => ({
+        label: step.label,
+        run: step.run().catch(() => undefined),
+      }));
+      const pull = runs.find((run) => run.label === 'fetchData')?.run ?? Promise.resolve();
+      return { pull, done: Promise.all(runs.map((run) => run.run)) };
     },
     objectText: async (key) => {
       const answer = await s3.send(new GetObjectCommand({ Bucket: cloud.buckets.calibrations, Key: key }));

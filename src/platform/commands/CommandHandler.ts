@@ -1,7 +1,7 @@
 import { errorText } from '../../base/errors';
+import { isRecord } from '../../base/records';
 import type { SqlValue } from '../database/DatabaseService';
 import type { TaskColumns } from '../database/TaskRows';
-import { isRecord } from '../../base/records';
 import type { AnsweredCacheNumbers } from './AnsweredCacheNumbers';
 import type { AcknowledgementSender, CommandAcknowledgement } from './CommandAcknowledgement';
 import type { CommandAnswerFacts } from './CommandAnswerFacts';
@@ -83,7 +83,9 @@ export class CommandHandler<TJob extends PulledJob, TRow extends TaskColumns> im
     const { rows, facts, answered, identifier } = this.parts;
     const cachingDLQId = job.cachingDLQId;
     if (typeof cachingDLQId === 'number' && answered.has(rows.table, cachingDLQId)) {
-      console.log(`${this.intake.label}: job ${cachingDLQId} has just been answered; its copy is left alone.`);
+      console.log(
+        `${this.intake.label}: job ${cachingDLQId} has just been answered; its copy is left alone.`,
+      );
       return;
     }
     const row = await this.intake.find(job);

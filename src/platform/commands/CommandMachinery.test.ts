@@ -42,7 +42,11 @@ const TABLE: CommandTable<DeployTaskRow> = {
   acknowledgement: {
     key: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
     application: ApplicationType.NIROnline,
-    success: (row) => ({ entityId: row.recipeParameterId, cachingDLQId: row.cachingDLQId, isSuccessful: true }),
+    success: (row) => ({
+      entityId: row.recipeParameterId,
+      cachingDLQId: row.cachingDLQId,
+      isSuccessful: true,
+    }),
     failure: (row, reason) => ({
       entityId: row.recipeParameterId,
       cachingDLQId: row.cachingDLQId,
@@ -103,7 +107,11 @@ function intake(): CommandIntake<Job, DeployTaskRow> {
         String(job.id),
       ]),
     insert: async (job) => {
-      await insertRow({ recipeParameterId: String(job.id), files: job.files, cachingDLQId: job.cachingDLQId });
+      await insertRow({
+        recipeParameterId: String(job.id),
+        files: job.files,
+        cachingDLQId: job.cachingDLQId,
+      });
     },
     payload: (job) => ({ files: job.files }),
     refusal: (_job, reason) => ({ isSuccessful: false, message: reason }),
@@ -263,7 +271,9 @@ describe('a portal that sends a job again until it hears the outcome', () => {
     }
 
     expect(work.attempts).toHaveLength(4);
-    expect(portal.sent).toEqual([{ entityId: 'm1', cachingDLQId: 7, isSuccessful: false, message: 'NoSuchKey' }]);
+    expect(portal.sent).toEqual([
+      { entityId: 'm1', cachingDLQId: 7, isSuccessful: false, message: 'NoSuchKey' },
+    ]);
   });
 
   it('answers every cache number the same command came under, and deletes the row once all are accepted', async () => {
@@ -305,10 +315,7 @@ describe('identifiers', () => {
     ['text', '123', '123'],
   ])('given as %s are answered in the type they came in', async (_case, pulled, answered) => {
     await machinery.handler(TABLE, intake()).handle([{ id: pulled, files: '[]', cachingDLQId: 9 }]);
-    work.steps = [
-      () => Promise.resolve(),
-      () => Promise.reject(new PermanentCommandFailure('Refused')),
-    ];
+    work.steps = [() => Promise.resolve(), () => Promise.reject(new PermanentCommandFailure('Refused'))];
     await machinery.handler(TABLE, intake()).handle([{ id: 'other', files: '[]', cachingDLQId: 10 }]);
 
     await machinery.executor(TABLE, work).run();
@@ -329,7 +336,9 @@ describe('retries', () => {
     for (let minute = 0; minute < 5; minute += 1) await executor.run();
 
     expect(work.attempts.map((attempt) => attempt.info.lastAttempt)).toEqual([false, false, false, true]);
-    expect(portal.sent).toEqual([{ entityId: 'm1', cachingDLQId: 7, isSuccessful: false, message: 'NoSuchKey' }]);
+    expect(portal.sent).toEqual([
+      { entityId: 'm1', cachingDLQId: 7, isSuccessful: false, message: 'NoSuchKey' },
+    ]);
     expect(await rowOf(id)).toBeUndefined();
   });
   it('with a limit of 0 attempts a command once and reports its failure', async () => {
@@ -342,7 +351,9 @@ describe('retries', () => {
     await executor.run();
 
     expect(work.attempts.map((attempt) => attempt.info.lastAttempt)).toEqual([true]);
-    expect(portal.sent).toEqual([{ entityId: 'm1', cachingDLQId: 7, isSuccessful: false, message: 'NoSuchKey' }]);
+    expect(portal.sent).toEqual([
+      { entityId: 'm1', cachingDLQId: 7, isSuccessful: false, message: 'NoSuchKey' },
+    ]);
     expect(await rowOf(id)).toBeUndefined();
   });
 });
