@@ -6,8 +6,10 @@ import { errorText } from '../base/errors';
 import { type AppPaths, appPathsFor, findApplicationFolder } from '../platform/config/ApplicationFolder';
 import { ConfigurationCheck } from '../platform/config/ConfigurationCheck';
 import { ConfigurationFileError } from '../platform/config/ConfigurationFileError';
+import { VARIANT_VARIABLE } from '../platform/config/Constants';
 import { resolveUserDataFolder } from '../platform/config/UserDataFolder';
-import { FileManager } from '../platform/files/FileManager';
+import { ConsoleLogFile } from '../platform/files/ConsoleLogFile';
+import { FileManager, LOG_FILE_NAME, LOGS_FOLDER_NAME } from '../platform/files/FileManager';
 import type { DesktopShell } from '../shell/DesktopShell';
 import { WebShell } from '../shell/web/WebShell';
 import { createServiceContainer } from './CompositionRoot';
@@ -109,13 +111,15 @@ export async function startApplication(
   });
 }
 
-async function main(): Promise<void> {
+/** The variant an installed executable runs unless RELAY_VARIANT names another. */
+const EXECUTABLE_VARIANT = 'prod';
+
+async function main(appPaths: AppPaths): Promise<void> {
   // A desktop shell only warns about a rejection nobody handled; one stray failure must not end the agent.
   process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
   // The storage SDK announces on every start that its later releases will need a newer Node.js; the
   // installed release runs here, so the notice only crowds the console.
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
-  const appPaths = appPathsFor(findApplicationFolder(path.dirname(fileURLToPath(import.meta.url))));
   const shell = new WebShell({
     userDataPath: resolveUserDataFolder(),
     headless: process.argv.includes('--headless'),
@@ -130,6 +134,20 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void main();
+/**
+ * The installed executable: a GUI program without a console, so its console output goes to the log file
+ * (a crash included); its files lie beside it.
+ */
+function startExecutable(): void {
+  const logFile = path.join(resolveUserDataFolder(), LOGS_FOLDER_NAME, LOG_FILE_NAME);
+  new ConsoleLogFile(logFile).capture(process);
+  process.on('uncaughtExceptionMonitor', (error) => console.error('Orvanta Relay ended on an error:', error));
+  process.env[VARIANT_VARIABLE] ??= EXECUTABLE_VARIANT;
+  void main(appPathsFor(path.dirname(process.execPath)));
+}
+
+if (isSea()) {
+  startExecutable();
+} else if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void main(appPathsFor(findApplicationFolder(path.dirname(fileURLToPath(import.meta.url)))));
 }

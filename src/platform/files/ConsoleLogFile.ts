@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorCode } from '../../base/errors';
+
+type Append = (file: string, text: string) => void;
+
+interface OutputStream {
+  write: (...args: never[]) => boolean;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+/** Appends, creating the log folder the first time. */
+function appendCreatingFolder(file: string, text: string): void {
+  try {
+    fs.appendFileSync(file, text, 'utf8');
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.appendFileSync(file, text, 'utf8');
+  }
+}
+
+/**
+ * Sends the process's standard output and error into the log file, for a program that has no console:
+ * each write becomes "{time} - console - {text}" (or "console-error"). The real streams are never written
+ * to, so a missing or broken one (a closed pipe) cannot end the process, and a log file that cannot be
+ * written loses the line, never the agent. Each write is appended at once, so the lines before an exit
+ * are kept and the daily rotation may rename the file at any time.
+ */
+export class ConsoleLogFile {
+  constructor(
+    private readonly logFile: string,
+    private readonly append: Append = appendCreatingFolder,
+  ) {}
+
+  capture(streams: { stdout: OutputStream; stderr: OutputStream }): void {
+    this.replace(streams.stdout, 'console');
+    this.replace(streams.stderr, 'console-error');
+  }
+
+  private replace(stream: OutputStream, type: string): void {
+    stream.on('error', () => {});
+    const write = (chunk: unknown, encoding?: unknown, done?: unknown): boolean => {
+      const callback = typeof encoding === 'function' ? encoding : done;
+      const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString('utf8');
+      try {
+        this.append(this.logFile, `${new Date().toISOString()} - ${type} - ${text.replace(/\n?$/, '\n')}`);
+      } catch {
+        // Nowhere left to tell it.
+      }
+      if (typeof callback === 'function') process.nextTick(callback);
+      return true;
+    };
+    stream.write = write as OutputStream['write'];
+  }
+}
