@@ -21,5 +21,6 @@ export function headlessShell(userData: string, bus: LocalBus): DesktopShell {
     showOpenFolderDialog: async () => '',
     openExternal: async () => {},
     signInStart: null,
+    setOutgoingTextFilter: () => {},
   };
 }

@@ -81,6 +81,7 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
     appVersion,
     new WindowStateRecord(),
     options.startup ?? openGate(),
+    { mask: (text) => text.replaceAll('sekret', '****') },
   );
   // The features answer their own channels; here they only need to be there.
   const featureHandlers: WindowRequestHandlers = {
@@ -237,6 +238,19 @@ describe('forwarding from the bus', () => {
     });
     expect(logFile.saveLogToFile).toHaveBeenCalledWith('info', 'Sync started');
     expect(order).toEqual(['window:log-message', 'file']);
+  });
+
+  it('masks our secrets in a record before the window and the file get it', () => {
+    const { helpers, window, logFile } = setup();
+    helpers.sendLogMessage('Version check failed: invalid signature sekret', LogType.ERROR);
+    expect(window.send).toHaveBeenCalledWith('log-message', {
+      message: 'Version check failed: invalid signature ****',
+      type: 'error',
+    });
+    expect(logFile.saveLogToFile).toHaveBeenCalledWith(
+      'error',
+      'Version check failed: invalid signature ****',
+    );
   });
 
   it('keeps absent entity and action absent', () => {

@@ -17,6 +17,7 @@ import {
 } from '../base/ChannelContract';
 import { type ApplicationMode, isApplicationMode, LogType } from '../base/Enums';
 import type { ModeManager } from '../platform/config/ModeManager';
+import type { TextMasker } from '../platform/config/SecretMasker';
 import { BusMessage } from '../platform/ipc/IpcHelpers';
 import type { AppVersionManager } from '../portal/AppVersionManager';
 import type { DesktopShell, ShellWindow } from '../shell/DesktopShell';
@@ -95,6 +96,7 @@ export class IpcHandler {
     'appVersionManager',
     'windowStateRecord',
     'startupGate',
+    'secretMasker',
   ] as const;
 
   constructor(
@@ -108,6 +110,7 @@ export class IpcHandler {
     private readonly appVersion: Pick<AppVersionManager, 'decideNotice' | 'getAppStoreAddresses'>,
     private readonly windowState: WindowStateRecord = new WindowStateRecord(),
     private readonly startup: Pick<StartupGate, 'afterStartup'> = new StartupGate(),
+    private readonly secrets: TextMasker = { mask: (text) => text },
   ) {
     shell.bus.on(BusMessage.SEND_LOG_MESSAGE, (record) => this.handleSendLogMessage(record));
     shell.bus.on(BusMessage.SEND_BOOL, (name, value) => this.handleSendBoolean(name, value));
@@ -156,8 +159,10 @@ export class IpcHandler {
     }
     const window = this.liveWindow();
     if (window === undefined) return;
-    window.send(LOG_CHANNEL, record);
-    this.logFile.saveLogToFile(record.type, record.message);
+    // A failure can quote what a server echoed back, our own keys included.
+    const masked = { ...record, message: this.secrets.mask(record.message) };
+    window.send(LOG_CHANNEL, masked);
+    this.logFile.saveLogToFile(masked.type, masked.message);
   }
 
   handleSendBoolean(name: unknown, value: unknown): void {

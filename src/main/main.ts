@@ -13,6 +13,7 @@ import { FileManager, LOG_FILE_NAME, LOGS_FOLDER_NAME } from '../platform/files/
 import type { DesktopShell } from '../shell/DesktopShell';
 import { WebShell } from '../shell/web/WebShell';
 import { createServiceContainer } from './CompositionRoot';
+import { maskConsole } from './maskConsole';
 
 /** The configuration error behind a failure, also when the service container wrapped it. */
 export function findConfigurationError(error: unknown): ConfigurationFileError | undefined {
@@ -88,6 +89,10 @@ export async function startApplication(
     return;
   }
   const container = createServiceContainer(shell, appPaths);
+  // What a server echoes back can hold our own keys: the console and the window get them masked.
+  const secrets = container.resolve('secretMasker');
+  maskConsole(secrets);
+  shell.setOutgoingTextFilter((text) => secrets.mask(text));
   // Configuration and account errors surface here, before a window opens.
   container.resolve('accountProvisioning').provision();
   const mode = await container.resolve('modeManager').getCurrentMode();

@@ -5,6 +5,7 @@ import type { AppPaths } from './config/ApplicationFolder';
 import { ConfigManager } from './config/ConfigManager';
 import { CredentialProtector } from './config/CredentialProtector';
 import { ModeManager } from './config/ModeManager';
+import { SecretMasker } from './config/SecretMasker';
 import { DatabaseService } from './database/DatabaseService';
 import { MigrationService } from './database/MigrationService';
 import { TaskService } from './database/TaskService';
@@ -32,6 +33,7 @@ createConfigManager.inject = ['appPaths'] as const;
 export function providePlatform<C extends RootContext>(injector: Injector<C>) {
   return injector
     .provideFactory('configManager', createConfigManager)
+    .provideClass('secretMasker', SecretMasker)
     .provideClass('credentialProtector', CredentialProtector)
     .provideFactory('fileManager', createFileManager)
     .provideClass('accountProvisioning', AccountProvisioning)

@@ -1,6 +1,7 @@
 import type { ApplicationType } from '../base/Enums';
 import type { ConfigManager } from '../platform/config/ConfigManager';
 import { CONSTANTS, type ConfigKey } from '../platform/config/Constants';
+import type { SecretMasker } from '../platform/config/SecretMasker';
 import type { ApiService } from '../platform/http/ApiService';
 import { PORTAL_HEADERS } from '../platform/http/HttpHeaders';
 import type { StorageKeys } from '../platform/storage/StorageKeys';
@@ -20,11 +21,12 @@ export class MissingConfigurationError extends Error {
 
 /** Every call the agent makes to the cloud portal, with the address built from the configuration. */
 export class PortalEndpoints {
-  static inject = ['apiService', 'configManager'] as const;
+  static inject = ['apiService', 'configManager', 'secretMasker'] as const;
 
   constructor(
     private readonly apiService: ApiService,
     private readonly configManager: ConfigManager,
+    private readonly secrets?: Pick<SecretMasker, 'remember'>,
   ) {}
 
   /** The answer body of the version check (checked by its caller). */
@@ -42,6 +44,9 @@ export class PortalEndpoints {
         typeof secretAccessKey === 'string' &&
         secretAccessKey
       ) {
+        // Masked from now on wherever they would be logged or shown.
+        this.secrets?.remember(accessKeyId);
+        this.secrets?.remember(secretAccessKey);
         return { accessKeyId, secretAccessKey };
       }
     }

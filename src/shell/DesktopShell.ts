@@ -82,4 +82,6 @@ export interface DesktopShell {
   openExternal(url: string): Promise<void>;
   /** Start at sign-in, where the shell can set it (the packaged app on Windows); null elsewhere. */
   readonly signInStart: SignInStart | null;
+  /** Every text sent to the page passes through this first (the back end masks its secrets there). */
+  setOutgoingTextFilter(filter: (text: string) => string): void;
 }

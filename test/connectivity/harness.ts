@@ -105,4 +105,5 @@ export class TestShell implements DesktopShell {
     return '';
   }
   async openExternal(): Promise<void> {}
+  setOutgoingTextFilter(): void {}
 }

@@ -56,8 +56,18 @@ export class PageChannel {
   private outgoing: PageEvent[] = [];
   private readonly openDialogs = new Map<number, { socket: WebSocket; resolve: (path: string) => void }>();
   private nextDialogId = 1;
+  private outgoingFilter: (text: string) => string = (text) => text;
 
   constructor(private readonly dispatch: RequestDispatcher) {}
+
+  setOutgoingFilter(filter: (text: string) => string): void {
+    this.outgoingFilter = filter;
+  }
+
+  /** Every message to the page is written here, so the filter sees all of them. */
+  private encode(message: unknown): string {
+    return this.outgoingFilter(JSON.stringify(message));
+  }
 
   /** Pages that connected since the shell started, and the listener told each time the count changes. */
   private pagesConnected = 0;
@@ -91,7 +101,7 @@ export class PageChannel {
 
   sendEvent(channel: string, payload: unknown): void {
     if (this.sockets.size === 0) {
-      this.waitingEvents.push(JSON.stringify({ type: 'event', channel, payload }));
+      this.waitingEvents.push(this.encode({ type: 'event', channel, payload }));
       if (this.waitingEvents.length > MAX_WAITING_EVENTS) this.waitingEvents.shift();
       return;
     }
@@ -102,7 +112,7 @@ export class PageChannel {
     }
     // Other events go at once, after the log records sent before them.
     this.sendOutgoing();
-    this.sendText(JSON.stringify({ type: 'event', channel, payload }));
+    this.sendText(this.encode({ type: 'event', channel, payload }));
   }
 
   private sendOutgoing(): void {
@@ -116,8 +126,8 @@ export class PageChannel {
     const [only] = events;
     this.sendText(
       events.length === 1 && only
-        ? JSON.stringify({ type: 'event', channel: only.channel, payload: only.payload })
-        : JSON.stringify({ type: 'events', events }),
+        ? this.encode({ type: 'event', channel: only.channel, payload: only.payload })
+        : this.encode({ type: 'events', events }),
     );
   }
 
@@ -132,7 +142,7 @@ export class PageChannel {
     const id = this.nextDialogId++;
     return new Promise((resolve) => {
       this.openDialogs.set(id, { socket, resolve });
-      socket.send(JSON.stringify({ type: 'folder-dialog', id }));
+      socket.send(this.encode({ type: 'folder-dialog', id }));
     });
   }
 
@@ -178,9 +188,9 @@ export class PageChannel {
     let reply: string;
     try {
       const result = await this.dispatch(channel, arg);
-      reply = JSON.stringify({ type: 'response', id, ok: true, result });
+      reply = this.encode({ type: 'response', id, ok: true, result });
     } catch (error) {
-      reply = JSON.stringify({ type: 'response', id, ok: false, error: errorText(error) });
+      reply = this.encode({ type: 'response', id, ok: false, error: errorText(error) });
     }
     if (socket.readyState === socket.OPEN) socket.send(reply);
   }

@@ -283,6 +283,25 @@ describe('requests and events over the WebSocket', () => {
     socket.close();
   });
 
+  it('passes every text for the page through the outgoing filter: events, waiting events and answers', async () => {
+    shell.setOutgoingTextFilter((text) => text.replaceAll('sekret', '****'));
+    shell.handle('ping-backend', () => Promise.reject(new Error('portal echoed sekret')));
+    const [shellWindow] = shell.getAllWindows();
+    shellWindow?.send('log-message', { message: 'waiting sekret', type: LogType.ERROR });
+    const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, {
+      headers: { cookie: await sessionCookie(shell), origin: shell.origin },
+    });
+    const received: unknown[] = [];
+    socket.on('message', (data) => received.push(JSON.parse(data.toString())));
+    await new Promise((resolve) => socket.once('open', resolve));
+    shellWindow?.send('log-message', { message: 'batched sekret', type: LogType.ERROR });
+    socket.send(JSON.stringify({ type: 'request', id: 3, channel: 'ping-backend' }));
+    await vi.waitFor(() => expect(received).toHaveLength(3));
+    expect(JSON.stringify(received)).not.toContain('sekret');
+    expect(received).toContainEqual({ type: 'response', id: 3, ok: false, error: 'portal echoed ****' });
+    socket.close();
+  });
+
   it('answers the folder chooser with "" when no page is connected', async () => {
     await expect(shell.showOpenFolderDialog()).resolves.toBe('');
   });

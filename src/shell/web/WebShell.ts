@@ -191,6 +191,10 @@ export class WebShell implements DesktopShell {
     return this.channel.chooseFolder();
   }
 
+  setOutgoingTextFilter(filter: (text: string) => string): void {
+    this.channel.setOutgoingFilter(filter);
+  }
+
   openExternal(url: string): Promise<void> {
     return openExternalAddress(url, this.platform);
   }

@@ -1,0 +1,65 @@
+import type { ConfigManager } from './ConfigManager';
+import { CONSTANTS } from './Constants';
+import { proxyPasswordOf } from './ProxyPassword';
+
+const KEYS = CONSTANTS.ENVIRONMENT_VARIABLES;
+const MASK = '****';
+// Shorter values would mask ordinary words in every line and make the logs unreadable.
+const SHORTEST_MASKED = 4;
+
+/** Replaces the agent's own secrets in a text that leaves it. */
+export interface TextMasker {
+  mask(text: string): string;
+}
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Masks the portal key, the storage keys and the proxy password wherever they stand in a text: a server
+ * may echo them back in an error body or a proxy answer. Each is also looked for in the forms it takes in
+ * an address and inside a JSON string.
+ */
+export class SecretMasker implements TextMasker {
+  static inject = ['configManager'] as const;
+
+  private readonly learned = new Set<string>();
+
+  constructor(private readonly config: Pick<ConfigManager, 'get'>) {}
+
+  /** A secret that is not in the configuration, such as storage keys fetched at run time. */
+  remember(secret: string): void {
+    if (secret.length >= SHORTEST_MASKED) this.learned.add(secret);
+  }
+
+  mask(text: string): string {
+    let masked = text;
+    for (const form of this.forms()) {
+      if (masked.includes(form)) masked = masked.split(form).join(MASK);
+    }
+    return masked;
+  }
+
+  private forms(): string[] {
+    const secrets = [...this.learned];
+    const portalKey = this.config.get(KEYS.PORTAL_API_KEY);
+    if (typeof portalKey === 'string') secrets.push(portalKey);
+    const proxyUrl = this.config.get(KEYS.HTTPS_PROXY_URL);
+    const proxyPassword = typeof proxyUrl === 'string' ? proxyPasswordOf(proxyUrl) : undefined;
+    if (proxyPassword !== undefined) secrets.push(proxyPassword, decoded(proxyPassword));
+    const forms = new Set<string>();
+    for (const secret of secrets) {
+      if (secret.length < SHORTEST_MASKED) continue;
+      forms.add(secret);
+      forms.add(encodeURIComponent(secret));
+      forms.add(JSON.stringify(secret).slice(1, -1));
+    }
+    // The longest first, so that a form holding another is masked whole.
+    return [...forms].sort((a, b) => b.length - a.length);
+  }
+}
