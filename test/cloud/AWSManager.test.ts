@@ -1,4 +1,5 @@
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,11 @@ import { readStoredObject, receiveQueuedMessages } from '../../sandbox/testing/s
 import { ConfigManager } from '../../src/platform/config/ConfigManager';
 import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
 import { ApiService } from '../../src/platform/http/ApiService';
-import { AWSManager, DEFAULT_APIS_BUCKET } from '../../src/platform/storage/AWSManager';
+import {
+  AWSManager,
+  DEFAULT_APIS_BUCKET,
+  DEFAULT_STORAGE_TIMEOUTS,
+} from '../../src/platform/storage/AWSManager';
 import { PortalEndpoints } from '../../src/portal/PortalEndpoints';
 
 let cloud: SandboxCloud;
@@ -136,6 +141,7 @@ describe('outages', () => {
     idleMs: 400,
     slowestBytesPerSecond: 1024 * 1024,
     probeMs: 400,
+    stallNoticeMs: 5000,
   };
   let broken: Server;
   let held: Socket[];
@@ -187,6 +193,104 @@ describe('outages', () => {
       );
     },
   );
+});
+
+describe('outage lines', () => {
+  let store: HttpServer;
+
+  afterEach(async () => {
+    store.closeAllConnections();
+    await new Promise((resolve) => store.close(resolve));
+  });
+
+  /** A store that answers every put under "broken/" with the given answer, and stores the others. */
+  async function storeFailing(status: number, body: string): Promise<string> {
+    store = createHttpServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        if (request.url?.includes('/broken/')) {
+          response.writeHead(status, { 'content-type': 'application/xml' }).end(body);
+        } else {
+          response.writeHead(200, { etag: '"1"' }).end();
+        }
+      });
+    });
+    await new Promise<void>((resolve) => store.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(store.address() as AddressInfo).port}`;
+  }
+
+  const outageLines = (log: { sendLogMessage: ReturnType<typeof vi.fn> }) =>
+    log.sendLogMessage.mock.calls
+      .map(([message]) => String(message))
+      .filter((message) => message.startsWith('Cloud storage'));
+
+  it.each([
+    [
+      'an error the store names is a failed request, not an outage',
+      500,
+      '<Error><Code>InternalError</Code><Message>We encountered an internal error.</Message></Error>',
+    ],
+    ['a throttling answer is a failed request, not an outage', 503, '<Error><Code>SlowDown</Code></Error>'],
+    ['a 5xx that names no error (an empty page) is a failed request too', 500, ''],
+  ])('one prefix failing while the others are stored: %s', async (_case, status, body) => {
+    const log = { sendLogMessage: vi.fn() };
+    const api = new ApiService(config, { retryDelayUnitMs: 1 });
+    const mixed = new AWSManager(config, api, new PortalEndpoints(api, config), log);
+    await mixed.refreshKeys();
+    config.set('S3_ENDPOINT_URL', await storeFailing(status, body));
+    mixed.resetKeys();
+    for (const key of ['a', 'broken/b', 'c', 'broken/d', 'e', 'broken/f', 'g']) {
+      const stored = mixed.uploadFile(`dev/p/o/${key}.json`, '{}', 'application/json');
+      if (key.startsWith('broken/')) await expect(stored).rejects.toThrow();
+      else await expect(stored).resolves.toBe(true);
+    }
+    expect(outageLines(log)).toEqual([]);
+  });
+
+  it.each([
+    ['names its error, is the store answering', '<Error><Code>InternalError</Code></Error>', []],
+    ['names no error, is the store away', '', ['cannot be reached (Unknown: UnknownError)']],
+  ])('a 500 on every request that %s', async (_case, body, lines) => {
+    const log = { sendLogMessage: vi.fn() };
+    const api = new ApiService(config, { retryDelayUnitMs: 1 });
+    const failing = new AWSManager(config, api, new PortalEndpoints(api, config), log);
+    await failing.refreshKeys();
+    config.set('S3_ENDPOINT_URL', await storeFailing(500, body));
+    failing.resetKeys();
+    for (const key of ['broken/a', 'broken/b', 'broken/c']) {
+      await expect(failing.uploadFile(`dev/p/o/${key}.json`, '{}', 'application/json')).rejects.toThrow();
+    }
+    expect(outageLines(log)).toEqual(
+      lines.map((line) => `Cloud storage ${line}; the agent keeps trying by itself`),
+    );
+  });
+
+  it('a store that holds the request without answering is told while the request still waits', async () => {
+    store = createHttpServer(() => undefined);
+    await new Promise<void>((resolve) => store.listen(0, '127.0.0.1', resolve));
+    const log = { sendLogMessage: vi.fn() };
+    const api = new ApiService(config, { retryDelayUnitMs: 1 });
+    const stalled = new AWSManager(config, api, new PortalEndpoints(api, config), log, {
+      ...DEFAULT_STORAGE_TIMEOUTS,
+      stallNoticeMs: 1000,
+    });
+    await stalled.refreshKeys();
+    config.set('S3_ENDPOINT_URL', `http://127.0.0.1:${(store.address() as AddressInfo).port}`);
+    stalled.resetKeys();
+    let settled = false;
+    const upload = stalled.uploadFile('dev/p/o/held.json', '{}', 'application/json').finally(() => {
+      settled = true;
+    });
+    upload.catch(() => undefined);
+    await vi.waitFor(
+      () =>
+        expect(outageLines(log)).toEqual([
+          'Cloud storage cannot be reached (no answer for 1 s); the agent keeps trying by itself',
+        ]),
+      { timeout: 5000 },
+    );
+    expect(settled).toBe(false);
+  });
 });
 
 describe('uploads', () => {

@@ -54,6 +54,8 @@ export interface StorageTimeouts {
   slowestBytesPerSecond: number;
   /** Bound of `probe`. */
   probeMs: number;
+  /** How long a request may wait for its answer (plus its body's time) before the store counts as away. */
+  stallNoticeMs: number;
 }
 
 export const DEFAULT_STORAGE_TIMEOUTS: StorageTimeouts = {
@@ -62,6 +64,7 @@ export const DEFAULT_STORAGE_TIMEOUTS: StorageTimeouts = {
   idleMs: 30_000,
   slowestBytesPerSecond: 64 * 1024,
   probeMs: 5_000,
+  stallNoticeMs: 15_000,
 };
 
 const MAX_SOCKETS = 50;
@@ -119,7 +122,7 @@ function describe(error: unknown): string {
 /** The store answered this failure with a status of its own (it is reachable, it said no). */
 function hasStoreAnswer(error: unknown): boolean {
   const status = (error as { $metadata?: { httpStatusCode?: unknown } } | null)?.$metadata?.httpStatusCode;
-  return typeof status === 'number' && status > 0 && status < 500;
+  return typeof status === 'number' && status > 0 && !isStorageUnreachable(error);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -211,8 +214,11 @@ export class AWSManager {
 
   /** How long a request carrying a body of this many bytes may take until its answer begins. */
   answerTimeoutFor(bytes: number): number {
-    const { answerMs, slowestBytesPerSecond } = this.timeouts;
-    return answerMs + Math.ceil((bytes / slowestBytesPerSecond) * 1000);
+    return this.timeouts.answerMs + this.bodyTimeMs(bytes);
+  }
+
+  private bodyTimeMs(bytes: number): number {
+    return Math.ceil((bytes / this.timeouts.slowestBytesPerSecond) * 1000);
   }
 
   /** Rebuilds both clients with the keys already held, so a changed proxy setting takes effect. */
@@ -230,18 +236,21 @@ export class AWSManager {
     contentType: string,
     contentEncoding = 'base64',
   ): Promise<boolean> {
-    const answer = await this.executeS3Command((client) =>
-      client.send(
-        new PutObjectCommand({
-          Bucket: this.text(KEYS.APIS_BUCKET) || DEFAULT_APIS_BUCKET,
-          Key: key,
-          Body: body,
-          ChecksumAlgorithm: UPLOAD_CHECKSUM,
-          ContentType: contentType,
-          ContentEncoding: contentEncoding,
-        }),
-        { requestTimeout: this.answerTimeoutFor(byteLength(body)) },
-      ),
+    const answer = await this.executeS3Command(
+      (client) =>
+        client.send(
+          new PutObjectCommand({
+            Bucket: this.text(KEYS.APIS_BUCKET) || DEFAULT_APIS_BUCKET,
+            Key: key,
+            Body: body,
+            ChecksumAlgorithm: UPLOAD_CHECKSUM,
+            ContentType: contentType,
+            ContentEncoding: contentEncoding,
+          }),
+          { requestTimeout: this.answerTimeoutFor(byteLength(body)) },
+        ),
+      false,
+      byteLength(body),
     );
     return succeeded(answer);
   }
@@ -253,19 +262,22 @@ export class AWSManager {
     contentEncoding = '',
     metadata?: Record<string, string>,
   ): Promise<boolean> {
-    const answer = await this.executeS3Command((client) =>
-      client.send(
-        new PutObjectCommand({
-          Bucket: this.text(KEYS.CALIBRATIONS_BUCKET) || DEFAULT_CALIBRATIONS_BUCKET,
-          Key: key,
-          Body: body,
-          ChecksumAlgorithm: UPLOAD_CHECKSUM,
-          ContentType: contentType,
-          ...(contentEncoding ? { ContentEncoding: contentEncoding } : {}),
-          ...(metadata ? { Metadata: metadata } : {}),
-        }),
-        { requestTimeout: this.answerTimeoutFor(byteLength(body)) },
-      ),
+    const answer = await this.executeS3Command(
+      (client) =>
+        client.send(
+          new PutObjectCommand({
+            Bucket: this.text(KEYS.CALIBRATIONS_BUCKET) || DEFAULT_CALIBRATIONS_BUCKET,
+            Key: key,
+            Body: body,
+            ChecksumAlgorithm: UPLOAD_CHECKSUM,
+            ContentType: contentType,
+            ...(contentEncoding ? { ContentEncoding: contentEncoding } : {}),
+            ...(metadata ? { Metadata: metadata } : {}),
+          }),
+          { requestTimeout: this.answerTimeoutFor(byteLength(body)) },
+        ),
+      false,
+      byteLength(body),
     );
     return succeeded(answer);
   }
@@ -279,19 +291,22 @@ export class AWSManager {
     const bytes = await readFile(filePath);
     const key = this.buildFullS3Key(`${folder}/${path.basename(filePath)}`, this.text(KEYS.NODE_ENV));
     const metadata = await this.getFileMetadata(filePath);
-    const answer = await this.executeS3Command((client) =>
-      client.send(
-        new PutObjectCommand({
-          Bucket: this.text(KEYS.CALIBRATIONS_BUCKET) || DEFAULT_CALIBRATIONS_BUCKET,
-          Key: key,
-          Body: bytes,
-          ChecksumAlgorithm: UPLOAD_CHECKSUM,
-          ContentType: contentType,
-          ContentEncoding: contentEncoding,
-          Metadata: { ...metadata },
-        }),
-        { requestTimeout: this.answerTimeoutFor(bytes.byteLength) },
-      ),
+    const answer = await this.executeS3Command(
+      (client) =>
+        client.send(
+          new PutObjectCommand({
+            Bucket: this.text(KEYS.CALIBRATIONS_BUCKET) || DEFAULT_CALIBRATIONS_BUCKET,
+            Key: key,
+            Body: bytes,
+            ChecksumAlgorithm: UPLOAD_CHECKSUM,
+            ContentType: contentType,
+            ContentEncoding: contentEncoding,
+            Metadata: { ...metadata },
+          }),
+          { requestTimeout: this.answerTimeoutFor(bytes.byteLength) },
+        ),
+      false,
+      bytes.byteLength,
     );
     return succeeded(answer);
   }
@@ -370,11 +385,12 @@ export class AWSManager {
     return succeeded(answer);
   }
 
-  executeS3Command<T>(request: StorageRequest<S3Client, T>, quick = false): Promise<T> {
+  /** `bodyBytes`: the size of the body the request sends, which it may take its time over. */
+  executeS3Command<T>(request: StorageRequest<S3Client, T>, quick = false, bodyBytes = 0): Promise<T> {
     if (quick) {
       return this.raceOnce(request);
     }
-    return this.withKeyRenewal(() => request(this.s3), 'Max retries reached for S3 command');
+    return this.withKeyRenewal(() => request(this.s3), 'Max retries reached for S3 command', bodyBytes);
   }
 
   executeSQSCommand<T>(request: StorageRequest<SQSClient, T>): Promise<T> {
@@ -401,11 +417,11 @@ export class AWSManager {
   }
 
   /** Missing keys are fetched first; keys the store refuses are renewed once per round (shared). */
-  private async withKeyRenewal<T>(attempt: () => Promise<T>, exhausted: string): Promise<T> {
+  private async withKeyRenewal<T>(attempt: () => Promise<T>, exhausted: string, bodyBytes = 0): Promise<T> {
     for (let round = 1; round <= MAX_ATTEMPTS; round += 1) {
       const keys = await this.usableKeys();
       try {
-        return await this.observed(attempt());
+        return await this.observed(attempt(), bodyBytes);
       } catch (error) {
         if (!CREDENTIAL_ERRORS.has(credentialErrorCode(error) ?? '')) {
           throw error;
@@ -416,16 +432,29 @@ export class AWSManager {
     throw new Error(exhausted);
   }
 
-  /** Notes whether the store could be reached, so an outage is told once when it begins and ends. */
-  private async observed<T>(request: Promise<T>): Promise<T> {
+  /**
+   * Notes whether the store could be reached, so an outage is told once when it begins and ends. A store
+   * that holds the connection without answering is told as soon as one request has waited `stallNoticeMs`
+   * (plus its body's time) with no other answered meanwhile, not only once the time-outs and the SDK's
+   * retries have run out.
+   */
+  private async observed<T>(request: Promise<T>, bodyBytes = 0): Promise<T> {
+    const sentAtMs = Date.now();
+    const waitMs = this.timeouts.stallNoticeMs + this.bodyTimeMs(bodyBytes);
+    const watchdog = setTimeout(() => {
+      this.storageOutage.failed(`no answer for ${Math.round(waitMs / 1000)} s`, sentAtMs);
+    }, waitMs);
+    watchdog.unref();
     try {
       const answer = await request;
       this.storageOutage.succeeded();
       return answer;
     } catch (error) {
-      if (isStorageUnreachable(error)) this.noteFailure(error);
+      if (isStorageUnreachable(error)) this.storageOutage.failed(describe(error), sentAtMs);
       else if (hasStoreAnswer(error)) this.storageOutage.succeeded();
       throw explainedStorageError(error);
+    } finally {
+      clearTimeout(watchdog);
     }
   }
 

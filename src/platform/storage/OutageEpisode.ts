@@ -9,13 +9,20 @@ export interface OutageWording {
   up: string;
 }
 
+// A failure this soon after an answer is one request failing, not the service gone (one prefix
+// answering 500 while the others are stored must not say "gone" and "back" turn after turn).
+export const ANSWERED_RECENTLY_MS = 5000;
+
 /**
  * One outage of a service, from the first request that failed to the first that worked again: said once
- * when it begins and once when it ends, however many requests fail in between.
+ * when it begins and once when it ends, however many requests fail in between. Requests overlap, so a
+ * failure of one sent before the service last answered is old news, not a new outage: requests that
+ * were stuck while it was away fail after it is back, and must not say it went away again.
  */
 export class OutageEpisode {
   private startedAtMs: number | undefined;
   private lastFailureMs: number | undefined;
+  private lastAnswerMs: number | undefined;
 
   constructor(
     private readonly wording: OutageWording,
@@ -32,16 +39,27 @@ export class OutageEpisode {
     return this.lastFailureMs;
   }
 
-  failed(reason: string): void {
-    this.lastFailureMs = this.now();
+  /** A request sent at `sentAtMs` (now, by default) could not be made or answered. */
+  failed(reason: string, sentAtMs = this.now()): void {
+    const nowMs = this.now();
+    const answered = this.lastAnswerMs;
+    if (
+      this.startedAtMs === undefined &&
+      answered !== undefined &&
+      (sentAtMs < answered || nowMs - answered < ANSWERED_RECENTLY_MS)
+    ) {
+      return;
+    }
+    this.lastFailureMs = nowMs;
     if (this.startedAtMs !== undefined) return;
     this.startedAtMs = this.lastFailureMs;
     this.reporter.warn(`${this.wording.down} (${reason}); the agent keeps trying by itself`);
   }
 
   succeeded(): void {
+    this.lastAnswerMs = this.now();
     if (this.startedAtMs === undefined) return;
-    const seconds = Math.round((this.now() - this.startedAtMs) / 1000);
+    const seconds = Math.round((this.lastAnswerMs - this.startedAtMs) / 1000);
     this.startedAtMs = undefined;
     this.reporter.info(`${this.wording.up} after ${seconds} s`);
   }

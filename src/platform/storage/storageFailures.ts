@@ -23,9 +23,14 @@ const UNREACHABLE_NAMES = new Set([
   'StorageKeysUnavailableError',
 ]);
 
+// The SDK's name for an error answer whose body names no error: an empty page, a gateway's HTML.
+const NAMELESS_ANSWERS = new Set(['Unknown', 'UnknownError']);
+
 /**
  * True for a failure that says the store cannot be used now (no answer, a time-out, a dropped connection,
- * a 5xx, no keys to be had) rather than that it refused this request.
+ * a 5xx that names no error, no keys to be had) rather than that it refused this request. A 5xx whose
+ * body names its error (InternalError, SlowDown) is the store answering: that request failed, the store
+ * did not go away.
  */
 export function isStorageUnreachable(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
@@ -39,7 +44,8 @@ export function isStorageUnreachable(error: unknown): boolean {
   if (typeof name === 'string' && UNREACHABLE_NAMES.has(name)) return true;
   if (typeof code === 'string' && TRANSPORT_CODES.has(code)) return true;
   const status = $metadata?.httpStatusCode;
-  if (typeof status === 'number' && status >= 500) return true;
+  if (typeof status === 'number' && status >= 500)
+    return typeof name !== 'string' || NAMELESS_ANSWERS.has(name);
   if (typeof message === 'string' && /socket hang up|timed out/i.test(message)) return true;
   return cause !== undefined && cause !== error && isStorageUnreachable(cause);
 }
