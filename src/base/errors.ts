@@ -1,6 +1,27 @@
-/** The message of a failure, for log lines; anything thrown that is not an Error is shown as text. */
+// What TLS says when no trusted root vouches for the server's certificate.
+const UNTRUSTED_CERTIFICATE_CODES = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'CERT_UNTRUSTED',
+]);
+
+/**
+ * The message of a failure, for log lines; anything thrown that is not an Error is shown as text. A
+ * certificate that no trusted root vouches for says so, and what IT can do about it.
+ */
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const text = error instanceof Error ? error.message : String(error);
+  const code = errorCode(error) ?? errorCode(error instanceof Error ? error.cause : undefined);
+  if (code === undefined || !UNTRUSTED_CERTIFICATE_CODES.has(code)) return text;
+  // Node's own hint names a command-line flag; the agent already trusts the system's store.
+  const reason = text.replace(
+    /; if the root CA is installed locally, try running Node\.js with --use-system-ca/,
+    '',
+  );
+  return `certificate not trusted (${reason}): the server's certificate is signed by no root this PC trusts; where a proxy inspects TLS, its root certificate belongs in the system's certificate store`;
 }
 
 /** The system error code of a failure (ENOENT, ECONNRESET, …), when it has one. */

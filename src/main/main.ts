@@ -10,6 +10,7 @@ import { VARIANT_VARIABLE } from '../platform/config/Constants';
 import { resolveUserDataFolder } from '../platform/config/UserDataFolder';
 import { ConsoleLogFile } from '../platform/files/ConsoleLogFile';
 import { FileManager, LOG_FILE_NAME, LOGS_FOLDER_NAME } from '../platform/files/FileManager';
+import { trustSystemCertificates } from '../platform/http/SystemCertificates';
 import type { DesktopShell } from '../shell/DesktopShell';
 import { WebShell } from '../shell/web/WebShell';
 import { createServiceContainer } from './CompositionRoot';
@@ -122,9 +123,7 @@ const EXECUTABLE_VARIANT = 'prod';
 async function main(appPaths: AppPaths): Promise<void> {
   // A desktop shell only warns about a rejection nobody handled; one stray failure must not end the agent.
   process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
-  // The storage SDK announces on every start that its later releases will need a newer Node.js; the
-  // installed release runs here, so the notice only crowds the console.
-  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+  trustSystemCertificates();
   const shell = new WebShell({
     userDataPath: resolveUserDataFolder(),
     headless: process.argv.includes('--headless'),

@@ -35,7 +35,7 @@ export class HttpError extends Error {
     }
     if (error instanceof AxiosError) {
       return new HttpError({
-        message: error.message,
+        message: errorText(error),
         url,
         method,
         ...(error.response ? { status: error.response.status, body: error.response.data } : {}),
