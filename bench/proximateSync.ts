@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     ],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...process.env, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+      env: process.env,
     },
   );
   const [line] = await createInterface({ input: services.stdout })

@@ -265,7 +265,6 @@ async function runAgent(
       RELAY_USER_DATA_DIR: userData,
       UPLOAD_CONCURRENCY: String(CONCURRENCY),
       BENCH_EVENT_LOOP_FILE: loopFile,
-      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,24 +1,30 @@
 // Bundles the back end into one script, dist/agent/main.js, which `npm start` and an installed copy run.
-// Native modules (and the optional native helpers of the WebSocket library) stay outside the bundle and
-// load from node_modules; the window page's bridge script is compiled in.
+// Everything is inside it but Node's own modules (SQLite among them) and a few optional helpers; the window
+// page's bridge script is compiled in.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { type BuildOptions, build } from 'esbuild';
 import { compileBridgeScript } from '../src/shell/web/BridgeScriptSource';
 
 const repository = path.resolve(import.meta.dirname, '..');
 
-/** Writes dist/agent/main.js from the current sources (about a second). */
-export async function buildAgentBundle(): Promise<void> {
-  await build({
+/**
+ * Modules the bundle may still ask for from outside, none of them installed with the agent: the WebSocket
+ * library's native helpers and the proxy agent's Kerberos support, which both do without when absent, and
+ * the compiler that only a run from the sources asks for.
+ */
+export const OPTIONAL_EXTERNALS = ['esbuild', 'bufferutil', 'utf-8-validate', 'kerberos'] as const;
+
+export function agentBuildOptions(): BuildOptions {
+  return {
     entryPoints: [path.join(repository, 'src', 'main', 'main.ts')],
     outfile: path.join(repository, 'dist', 'agent', 'main.js'),
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     sourcemap: true,
-    external: ['better-sqlite3', 'esbuild', 'bufferutil', 'utf-8-validate'],
+    external: [...OPTIONAL_EXTERNALS],
     // The bundled CommonJS libraries ask for `require`, `__filename` and `__dirname`, which an ES module
     // does not have by itself (one library hashes its own file name into temporary names).
     banner: {
@@ -33,7 +39,12 @@ export async function buildAgentBundle(): Promise<void> {
     },
     define: { RELAY_BUNDLED_BRIDGE_SCRIPT: JSON.stringify(compileBridgeScript()) },
     logLevel: 'warning',
-  });
+  };
+}
+
+/** Writes dist/agent/main.js from the current sources (about a second). */
+export async function buildAgentBundle(): Promise<void> {
+  await build(agentBuildOptions());
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

@@ -41,7 +41,6 @@ export class AgentProcess {
         ...process.env,
         RELAY_VARIANT: 'dev',
         RELAY_USER_DATA_DIR: this.options.userData,
-        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
         ...this.options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

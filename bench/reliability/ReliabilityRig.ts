@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
-import Database from 'better-sqlite3';
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import {
   type RunningNirOnlineSimulator,
@@ -176,9 +176,9 @@ export class ReliabilityRig {
   integrity(): string {
     const file = join(this.userData, DATABASE_FILE);
     if (!existsSync(file)) return 'no database';
-    const database = new Database(file, { readonly: true });
+    const database = new DatabaseSync(file, { readOnly: true });
     try {
-      const rows = database.pragma('integrity_check') as { integrity_check: string }[];
+      const rows = database.prepare('PRAGMA integrity_check').all() as { integrity_check: string }[];
       return rows.map((row) => row.integrity_check).join('; ');
     } finally {
       database.close();

@@ -7,8 +7,6 @@ import { execFileSync } from 'node:child_process';
 import { formatTable } from './formatTable';
 import type { Scenario, ScenarioResult } from './scenarios';
 
-// The storage SDK's notice about later releases needing a newer Node.js only crowds the output.
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 const {
   hugeAnswerScenario,
   keyFetchFailingScenario,

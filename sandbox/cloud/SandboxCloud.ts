@@ -4,10 +4,6 @@ import { PortalSimulator } from './PortalSimulator';
 import { S3Emulator, type StorageKeys } from './S3Emulator';
 import { SqsEmulator } from './SqsEmulator';
 
-// The lock file pins the storage SDK; its notice that later releases will need a newer Node.js would
-// only crowd the console of npm start and of the status script.
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
-
 /** The loopback ports of `npm start`; tests pass 0 for each. */
 export const SANDBOX_PORTS = { portal: 47100, s3: 47101, sqs: 47102 } as const;
 

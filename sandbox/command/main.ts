@@ -11,9 +11,6 @@ function usage(): string {
 }
 
 async function main(): Promise<void> {
-  // The lock file pins the storage SDK; its notice about later releases needing a newer Node.js would
-  // only crowd the output.
-  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const [name, ...args] = process.argv.slice(2);
   const verb = name === undefined ? undefined : VERBS[name];
   if (!verb) {

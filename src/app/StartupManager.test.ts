@@ -26,6 +26,7 @@ function setup({
   const database = {
     initialize: vi.fn(step('db.initialize')),
     initializeVersionTable: vi.fn(step('db.versionTable')),
+    recoverSetAside: vi.fn(step('db.recoverSetAside')),
   };
   const cronJobs = { scheduleJobs: vi.fn(step('cron.scheduleJobs')) };
   const migrations = { applyMigration: vi.fn(step('migrate')) };
@@ -83,6 +84,7 @@ describe('start-up sequence', () => {
       'db.initialize',
       'db.versionTable',
       'migrate',
+      'db.recoverSetAside',
       'commands.recover',
       'ping',
       'setProxyVariables [false]',

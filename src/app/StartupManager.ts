@@ -16,6 +16,7 @@ const ENV = CONSTANTS.ENVIRONMENT_VARIABLES;
 export interface StartupDatabase {
   initialize(): Promise<void>;
   initializeVersionTable(): Promise<void>;
+  recoverSetAside(): Promise<void>;
 }
 
 export interface StartupMigrations {
@@ -117,6 +118,7 @@ export class StartupManager {
       await this.database.initialize();
       await this.database.initializeVersionTable();
       await this.migrations.applyMigration();
+      await this.database.recoverSetAside();
       await this.commands.recoverInterrupted();
       const ping = await this.ipcHandler.handlePingBackend();
       await this.ipcHandler.setProxyVariables(!ping.ok);

@@ -2,8 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import { writeAgentEnvFolder } from '../../sandbox/SandboxAddresses';
@@ -48,7 +48,6 @@ function startAgent(): ChildProcess {
         RELAY_VARIANT: 'dev',
         [USER_DATA_DIR_VARIABLE]: userData,
         [ENV_DIR_VARIABLE]: envFolder,
-        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -74,7 +73,7 @@ async function stopAgent(child: ChildProcess): Promise<void> {
 }
 
 function commandRows(): Array<{ state: string; retryingCounter: number }> {
-  const database = new Database(path.join(userData, 'orvanta.syncApp.sqlite'), { readonly: true });
+  const database = new DatabaseSync(path.join(userData, 'orvanta.syncApp.sqlite'), { readOnly: true });
   try {
     return database.prepare('SELECT state, retryingCounter FROM deploy_files_cache').all() as Array<{
       state: string;

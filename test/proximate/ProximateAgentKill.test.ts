@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import type { JsonRecord } from '../../sandbox/proximate/ProximateData';
@@ -76,7 +76,6 @@ async function startAgent(): Promise<void> {
         RELAY_VARIANT: 'dev',
         RELAY_USER_DATA_DIR: userData.dir,
         [ENV_DIR_VARIABLE]: envFolder,
-        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
       },
     },
   );
@@ -116,7 +115,7 @@ async function until(condition: () => Promise<boolean>, what: string, timeoutMs:
 }
 
 function storedProgress(): number {
-  const db = new Database(path.join(userData.dir, 'orvanta.syncApp.sqlite'), { readonly: true });
+  const db = new DatabaseSync(path.join(userData.dir, 'orvanta.syncApp.sqlite'), { readOnly: true });
   try {
     const row = db.prepare('SELECT lastProcessedChangeId FROM proximate_sync_progress').get() as
       | { lastProcessedChangeId: number }

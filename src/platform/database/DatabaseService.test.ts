@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { LogType } from '../../base/Enums';
 import { DATABASE_FILE_NAME, type DatabaseService } from './DatabaseService';
-import { createTestDatabase, type TestDatabase } from './testing/TestDatabase';
+import { createMigratedDatabase, createTestDatabase, type TestDatabase } from './testing/TestDatabase';
 
 let test: TestDatabase;
 let consoleError: MockInstance<typeof console.error>;
@@ -69,27 +69,128 @@ describe('opening the file', () => {
     expect(await test.db.all("SELECT name FROM sqlite_temp_master WHERE name = 'kept'")).toHaveLength(1);
   });
 
-  it.each([
+  it('a file another connection holds locked stays in place, and the start fails with the error line', async () => {
+    await test.db.initialize();
+    await test.db.run('CREATE TABLE t (a)');
+    await test.db.close();
+    const holder = new DatabaseSync(test.db.getDatabasePath());
+    holder.exec('BEGIN EXCLUSIVE');
+    try {
+      await expect(test.db.initialize()).rejects.toThrow(/locked/);
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    expect(test.log.messages.at(-1)?.message).toMatch(/^Error connecting to database: .*locked/);
+    expect(fs.readdirSync(test.folder)).toEqual([DATABASE_FILE_NAME]);
+  }, 15_000);
+});
+
+const SEEDED_ROWS = 3000;
+
+async function seededDatabase(folder: string): Promise<void> {
+  const seeded = await createMigratedDatabase({}, folder);
+  for (let n = 0; n < SEEDED_ROWS; n += 1) {
+    void seeded.db.insert('tasks', {
+      id: `id-${n}`,
+      filePath: `C:\\exports\\sample-${n}.tsv`,
+      size: 100,
+      bucketFilePath: `exports/sample-${n}.tsv`,
+      state: 'UPLOADED',
+      contentType: 'text/tab-separated-values',
+      encoding: 'utf-8',
+    });
+  }
+  await seeded.db.run('SELECT 1');
+  await seeded.db.close();
+}
+
+function overwrite(file: string, offset: number, length: number): void {
+  const handle = fs.openSync(file, 'r+');
+  fs.writeSync(handle, Buffer.alloc(length), 0, length, offset);
+  fs.closeSync(handle);
+}
+
+describe('a damaged file', () => {
+  const file = () => path.join(test.folder, DATABASE_FILE_NAME);
+  it.each<[string, (folder: string) => Promise<void>, 'none' | 'some']>([
+    ['garbage', async () => fs.writeFileSync(file(), 'x'.repeat(4096)), 'none'],
+    ['a folder in its place', async () => fs.mkdirSync(file()), 'none'],
+    ['an empty file', async () => fs.writeFileSync(file(), ''), 'none'],
     [
-      'a file that is not a database',
-      (folder: string) => fs.writeFileSync(path.join(folder, DATABASE_FILE_NAME), 'x'.repeat(4096)),
+      'a zeroed header',
+      async (folder) => {
+        await seededDatabase(folder);
+        overwrite(file(), 0, 100);
+      },
+      'none',
     ],
     [
-      'a folder in place of the file',
-      (folder: string) => fs.mkdirSync(path.join(folder, DATABASE_FILE_NAME)),
+      'a file cut short',
+      async (folder) => {
+        await seededDatabase(folder);
+        fs.truncateSync(file(), Math.floor(fs.statSync(file()).size * 0.6));
+      },
+      'some',
     ],
-  ])('%s fails initialize with the error line and leaves the service closed', async (_, spoil) => {
-    spoil(test.folder);
+    [
+      'one zeroed page in the middle',
+      async (folder) => {
+        await seededDatabase(folder);
+        const pages = fs.statSync(file()).size / 4096;
+        overwrite(file(), Math.floor(pages / 2) * 4096, 4096);
+      },
+      'some',
+    ],
+  ])(
+    '%s is set aside, a fresh database starts and what it still holds is recovered',
+    async (_, spoil, expected) => {
+      await spoil(test.folder);
 
-    const failure = test.db.initialize();
+      await test.db.initialize();
+      await test.db.initializeVersionTable();
+      await test.migrations.applyMigration();
+      await test.db.recoverSetAside();
 
-    await expect(failure).rejects.toThrow();
-    const error = await failure.catch((e: unknown) => e);
-    expect(test.log.messages).toEqual([
-      { message: `Error connecting to database: ${(error as Error).message}`, type: LogType.ERROR },
-    ]);
-    expect(test.db.isOpen()).toBe(false);
-    await expect(test.db.initializeVersionTable()).rejects.toThrow('Database is not initialized.');
+      const aside = fs
+        .readdirSync(test.folder)
+        .filter((name) => name.startsWith(`${DATABASE_FILE_NAME}.corrupt-`));
+      expect(aside).toHaveLength(1);
+      expect(aside[0]).not.toMatch(/:/);
+      expect(test.log.messages[0]).toEqual({
+        message: expect.stringMatching(
+          new RegExp(
+            `^The local database was damaged \\(.+\\)\\. It was set aside as ${aside[0]} and a new one was started`,
+          ),
+        ),
+        type: LogType.ERROR,
+      });
+      expect(await test.db.all('PRAGMA quick_check')).toEqual([{ quick_check: 'ok' }]);
+      const rows = await test.db.all<{ state: string }>('SELECT state FROM tasks');
+      if (expected === 'none') {
+        expect(rows).toEqual([]);
+        expect(test.log.messages.at(-1)).toEqual({
+          message:
+            'Nothing could be recovered from the damaged database; files already uploaded may be uploaded again.',
+          type: LogType.WARNING,
+        });
+      } else {
+        expect(rows.length).toBeGreaterThan(0);
+        expect(rows.length).toBeLessThanOrEqual(SEEDED_ROWS);
+        expect(new Set(rows.map((row) => row.state))).toEqual(new Set(['UPLOADED']));
+        expect(test.log.messages.at(-1)?.message).toMatch(
+          /^Recovered \d+ records from the damaged database( \(some rows could not be read\))?; what it recorded as uploaded is not uploaded again\.$/,
+        );
+      }
+    },
+  );
+
+  it('a sound file is kept and nothing is recovered', async () => {
+    await seededDatabase(test.folder);
+    await test.db.initialize();
+    await test.db.recoverSetAside();
+    expect(fs.readdirSync(test.folder)).toEqual([DATABASE_FILE_NAME]);
+    expect(await test.db.get('SELECT count(*) AS n FROM tasks')).toEqual({ n: SEEDED_ROWS });
   });
 });
 
@@ -167,7 +268,7 @@ describe('writes of one turn of the event loop', () => {
 
   // What another connection sees is what is on disk.
   const committedValues = (): string[] => {
-    const reader = new Database(test.db.getDatabasePath(), { readonly: true });
+    const reader = new DatabaseSync(test.db.getDatabasePath(), { readOnly: true });
     try {
       return (reader.prepare('SELECT a FROM t ORDER BY a').all() as { a: string }[]).map((row) => row.a);
     } finally {

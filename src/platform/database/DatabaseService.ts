@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { LogType } from '../../base/Enums';
 import { errorText } from '../../base/errors';
 import type { LogSink } from '../../base/LogSink';
+import { DamagedDatabaseRecovery, type RecoveryResult } from './DamagedDatabaseRecovery';
 import type { UserDataFolder } from './DatabaseCollaborators';
+import { damageBeforeOpen, isDamageError, quickCheckProblem, setDamagedAside } from './DatabaseDamage';
 import { firstStatementEnd } from './firstStatementEnd';
 import { GroupCommit } from './GroupCommit';
 import { TaskChangeFeed } from './TaskChangeFeed';
@@ -20,6 +22,8 @@ export interface RunResult {
   changes: number;
 }
 
+// How long a statement waits for a lock another connection holds before it fails.
+const BUSY_TIMEOUT_MS = 5000;
 const NOT_INITIALIZED = 'Database is not initialized.';
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 // The stores use a few dozen statement texts; a text built from data would otherwise grow the cache.
@@ -33,9 +37,11 @@ const MAX_CACHED_STATEMENTS = 200;
 export class DatabaseService {
   static inject = ['ipcHelpers', 'fileManager'] as const;
 
-  private db: Database.Database | undefined;
+  private db: DatabaseSync | undefined;
+  /** A damaged file set aside at this start, whose rows are still to be recovered. */
+  private setAside: string | undefined;
   private writes: GroupCommit | undefined;
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, StatementSync>();
   /** The state changes the task stores write through this connection. */
   readonly taskChanges = new TaskChangeFeed();
 
@@ -55,22 +61,82 @@ export class DatabaseService {
       this.ipcHelpers.sendLogMessage(`Connected to SQLite database: ${filePath}`, LogType.INFO);
       return;
     }
-    let handle: Database.Database | undefined;
+    let handle: DatabaseSync;
     try {
       // On a fresh machine nothing may have created the user-data folder yet.
       fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
-      handle = new Database(filePath);
-      // SQLite reads the file lazily; touching the schema here turns a corrupt file into an open failure
-      // instead of a surprise at the first store call.
-      handle.pragma('schema_version');
+      handle = this.openChecked(filePath);
     } catch (error) {
-      handle?.close();
       this.ipcHelpers.sendLogMessage(`Error connecting to database: ${errorText(error)}`, LogType.ERROR);
       throw error;
     }
     this.db = handle;
     this.writes = new GroupCommit(handle);
     this.ipcHelpers.sendLogMessage(`Connected to SQLite database: ${filePath}`, LogType.INFO);
+  }
+
+  /**
+   * Copies what a database set aside at this start still holds into the fresh one, once its schema is in
+   * place, so that files it had uploaded are not sent again.
+   */
+  async recoverSetAside(): Promise<void> {
+    const damaged = this.setAside;
+    if (damaged === undefined) return;
+    this.setAside = undefined;
+    const db = this.connection();
+    this.writes?.flush();
+    let result: RecoveryResult;
+    try {
+      result = new DamagedDatabaseRecovery(db).recover(damaged);
+    } catch (error) {
+      this.ipcHelpers.sendLogMessage(
+        `Nothing could be recovered from the damaged database (${errorText(error)}); files already uploaded may be uploaded again.`,
+        LogType.ERROR,
+      );
+      return;
+    }
+    const total = [...result.copied.values()].reduce((sum, rows) => sum + rows, 0);
+    if (result.unreadable !== undefined || total === 0) {
+      this.ipcHelpers.sendLogMessage(
+        'Nothing could be recovered from the damaged database; files already uploaded may be uploaded again.',
+        LogType.WARNING,
+      );
+      return;
+    }
+    const partly = result.incomplete.length > 0 ? ' (some rows could not be read)' : '';
+    this.ipcHelpers.sendLogMessage(
+      `Recovered ${total} records from the damaged database${partly}; what it recorded as uploaded is not uploaded again.`,
+      LogType.INFO,
+    );
+  }
+
+  // Opens the file and checks it; a damaged file is set aside and a fresh one opened in its place. A file
+  // that is locked or refused by the system is not damaged: that failure stops the start as it is.
+  private openChecked(filePath: string): DatabaseSync {
+    const before = damageBeforeOpen(filePath);
+    if (before !== undefined) return this.startAfresh(filePath, before);
+    const handle = new DatabaseSync(filePath, { timeout: BUSY_TIMEOUT_MS });
+    let problem: string | undefined;
+    try {
+      problem = quickCheckProblem(handle);
+    } catch (error) {
+      handle.close();
+      if (!isDamageError(error)) throw error;
+      problem = errorText(error);
+    }
+    if (problem === undefined) return handle;
+    if (handle.isOpen) handle.close();
+    return this.startAfresh(filePath, problem);
+  }
+
+  private startAfresh(filePath: string, problem: string): DatabaseSync {
+    const target = setDamagedAside(filePath);
+    this.setAside = target;
+    this.ipcHelpers.sendLogMessage(
+      `The local database was damaged (${problem}). It was set aside as ${path.basename(target)} and a new one was started; what can still be read from it is recovered.`,
+      LogType.ERROR,
+    );
+    return new DatabaseSync(filePath, { timeout: BUSY_TIMEOUT_MS });
   }
 
   async initializeVersionTable(): Promise<void> {
@@ -87,7 +153,7 @@ export class DatabaseService {
     let changes = 0;
     try {
       committed = writes.write(() => {
-        changes = this.prepareFirst(db, sql).run(...bindable(params)).changes;
+        changes = Number(this.prepareFirst(db, sql).run(...bindable(params)).changes);
       });
     } catch (error) {
       console.error('Database statement failed:', errorText(error));
@@ -105,12 +171,17 @@ export class DatabaseService {
     const db = this.connection();
     this.writes?.flush();
     try {
-      db.transaction(() => {
+      db.exec('BEGIN');
+      try {
         for (const { sql, params = [] } of statements) {
           const firstEnd = firstStatementEnd(sql);
           db.prepare(firstEnd === undefined ? sql : sql.slice(0, firstEnd)).run(...bindable(params));
         }
-      })();
+        db.exec('COMMIT');
+      } catch (error) {
+        if (db.isTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
     } catch (error) {
       console.error('Database transaction failed:', errorText(error));
       throw error;
@@ -168,13 +239,13 @@ export class DatabaseService {
     return this.db !== undefined;
   }
 
-  private connection(): Database.Database {
+  private connection(): DatabaseSync {
     this.checkDatabase();
-    return this.db as Database.Database;
+    return this.db as DatabaseSync;
   }
 
   // Only the first statement of the text runs; the rest is not even parsed. A text is prepared once.
-  private prepareFirst(db: Database.Database, sql: string): Database.Statement {
+  private prepareFirst(db: DatabaseSync, sql: string): StatementSync {
     const cached = this.statements.get(sql);
     if (cached) return cached;
     const firstEnd = firstStatementEnd(sql);

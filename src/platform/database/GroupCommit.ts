@@ -1,5 +1,5 @@
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { setImmediate } from 'node:timers';
-import type Database from 'better-sqlite3';
 import { errorText } from '../../base/errors';
 
 interface Batch {
@@ -25,11 +25,11 @@ const MAX_BATCH_STATEMENTS = 2000;
  */
 export class GroupCommit {
   private open: Batch | undefined;
-  private readonly begin: Database.Statement;
-  private readonly commit: Database.Statement;
-  private readonly rollback: Database.Statement;
+  private readonly begin: StatementSync;
+  private readonly commit: StatementSync;
+  private readonly rollback: StatementSync;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(private readonly db: DatabaseSync) {
     this.begin = db.prepare('BEGIN');
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
@@ -45,7 +45,7 @@ export class GroupCommit {
     } catch (error) {
       // A full disk or an I/O error makes SQLite roll the whole transaction back: the writes batched
       // before this one are gone too, and their callers must hear so.
-      if (!this.db.inTransaction) this.end(batch, error);
+      if (!this.db.isTransaction) this.end(batch, error);
       throw error;
     }
     return batch.committed;
@@ -88,7 +88,7 @@ export class GroupCommit {
       this.end(batch);
     } catch (error) {
       console.error('Database commit failed:', errorText(error));
-      if (this.db.inTransaction) this.rollback.run();
+      if (this.db.isTransaction) this.rollback.run();
       this.end(batch, error);
     }
   }

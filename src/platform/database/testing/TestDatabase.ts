@@ -61,8 +61,10 @@ export interface TestDatabase {
 }
 
 /** A database service on its own temp folder, not yet opened. */
-export function createTestDatabase(config: Partial<Record<ConfigKey, string>> = {}): TestDatabase {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-db-'));
+export function createTestDatabase(
+  config: Partial<Record<ConfigKey, string>> = {},
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-db-')),
+): TestDatabase {
   const log = new RecordingLog();
   const mapConfig = new MapConfig({ ...DEFAULT_TEST_CONFIG, ...config });
   const db = new DatabaseService(log, { getUserDataFolder: () => folder });
@@ -82,8 +84,9 @@ export function createTestDatabase(config: Partial<Record<ConfigKey, string>> = 
 /** Opens the database and runs the start-up steps up to the configured version. */
 export async function createMigratedDatabase(
   config: Partial<Record<ConfigKey, string>> = {},
+  folder?: string,
 ): Promise<TestDatabase> {
-  const test = createTestDatabase(config);
+  const test = createTestDatabase(config, folder);
   await test.db.initialize();
   await test.db.initializeVersionTable();
   await test.migrations.applyMigration();

@@ -1,0 +1,194 @@
+import fs from 'node:fs';
+import { DatabaseSync } from 'node:sqlite';
+import { errorText } from '../../base/errors';
+
+export interface RecoveryResult {
+  /** Rows copied, by table. */
+  readonly copied: ReadonlyMap<string, number>;
+  /** Tables whose reading stopped at damage it could not step over. */
+  readonly incomplete: readonly string[];
+  /** Why nothing at all could be read, when that is so. */
+  readonly unreadable?: string;
+}
+
+const PAGE_ROWS = 500;
+// Past a damaged page, reading starts again this many rows on, then twice as far, … up to the limit.
+const MAX_SKIP_ROWS = 1 << 24;
+const SKIPPED_TABLES = new Set(['migration_version', 'sqlite_sequence']);
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * Copies what a damaged database still gives into the fresh one, table by table and page by page, into
+ * the columns both have. Rows that cannot be read are stepped over; a row the fresh database already
+ * holds stays as it is.
+ */
+export class DamagedDatabaseRecovery {
+  constructor(private readonly target: DatabaseSync) {}
+
+  recover(damagedPath: string): RecoveryResult {
+    // A copy is read, so that the file set aside stays as it was found (opening rolls a journal back).
+    const copy = `${damagedPath}.recovering`;
+    try {
+      try {
+        fs.copyFileSync(damagedPath, copy);
+        if (fs.existsSync(`${damagedPath}-journal`))
+          fs.copyFileSync(`${damagedPath}-journal`, `${copy}-journal`);
+        repairPageCount(copy);
+      } catch (error) {
+        return { copied: new Map(), incomplete: [], unreadable: errorText(error) };
+      }
+      return this.recoverFrom(copy);
+    } finally {
+      fs.rmSync(copy, { force: true });
+      fs.rmSync(`${copy}-journal`, { force: true });
+    }
+  }
+
+  private recoverFrom(damagedPath: string): RecoveryResult {
+    let source: DatabaseSync;
+    let tables: string[];
+    try {
+      source = new DatabaseSync(damagedPath);
+      tables = (
+        source.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{
+          name: unknown;
+        }>
+      )
+        .map((row) => String(row.name))
+        .filter((name) => IDENTIFIER.test(name) && !SKIPPED_TABLES.has(name));
+    } catch (error) {
+      return { copied: new Map(), incomplete: [], unreadable: errorText(error) };
+    }
+    const copied = new Map<string, number>();
+    const incomplete: string[] = [];
+    try {
+      for (const table of tables) {
+        const columns = this.sharedColumns(source, table);
+        if (columns.length === 0) continue;
+        const { rows, complete } = this.copyTable(source, table, columns);
+        if (rows > 0) copied.set(table, rows);
+        if (!complete) incomplete.push(table);
+      }
+    } finally {
+      source.close();
+    }
+    return { copied, incomplete };
+  }
+
+  private sharedColumns(source: DatabaseSync, table: string): string[] {
+    try {
+      const names = (db: DatabaseSync) =>
+        (db.prepare(`PRAGMA table_info("${table}")`).all() as Array<{ name: unknown }>).map((row) =>
+          String(row.name),
+        );
+      const wanted = new Set(names(this.target));
+      return names(source).filter((name) => wanted.has(name) && IDENTIFIER.test(name));
+    } catch {
+      return [];
+    }
+  }
+
+  private copyTable(
+    source: DatabaseSync,
+    table: string,
+    columns: string[],
+  ): { rows: number; complete: boolean } {
+    const list = columns.map((column) => `"${column}"`).join(', ');
+    let read: ReturnType<DatabaseSync['prepare']>;
+    try {
+      read = source.prepare(
+        `SELECT rowid AS relayRowId, ${list} FROM "${table}" WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+      );
+    } catch {
+      return { rows: 0, complete: false };
+    }
+    const write = this.target.prepare(
+      `INSERT OR IGNORE INTO "${table}" (${list}) VALUES (${columns.map(() => '?').join(', ')})`,
+    );
+    let after = Number.MIN_SAFE_INTEGER;
+    let rows = 0;
+    let complete = true;
+    // After a page fails, one row at a time finds where the damage begins.
+    let pageRows = PAGE_ROWS;
+    for (;;) {
+      let page: Array<Record<string, unknown>>;
+      try {
+        page = read.all(after, pageRows) as Array<Record<string, unknown>>;
+      } catch {
+        complete = false;
+        if (pageRows > 1) {
+          pageRows = 1;
+          continue;
+        }
+        const next = this.stepOver(read, after);
+        if (next === undefined) break;
+        after = next;
+        continue;
+      }
+      if (page.length === 0) break;
+      rows += this.insertPage(write, columns, page);
+      after = Number(page[page.length - 1]?.relayRowId);
+      pageRows = PAGE_ROWS;
+    }
+    return { rows, complete };
+  }
+
+  private insertPage(
+    write: ReturnType<DatabaseSync['prepare']>,
+    columns: readonly string[],
+    page: ReadonlyArray<Record<string, unknown>>,
+  ): number {
+    let rows = 0;
+    this.target.exec('BEGIN');
+    try {
+      for (const row of page) {
+        const values = columns.map((column) => row[column] as string | number | bigint | null | Uint8Array);
+        rows += Number(write.run(...values).changes);
+      }
+      this.target.exec('COMMIT');
+    } catch (error) {
+      if (this.target.isTransaction) this.target.exec('ROLLBACK');
+      throw error;
+    }
+    return rows;
+  }
+
+  /** The row id before the first row that can be read again past damage, or undefined when none can. */
+  private stepOver(read: ReturnType<DatabaseSync['prepare']>, after: number): number | undefined {
+    const from = after === Number.MIN_SAFE_INTEGER ? 0 : after;
+    for (let skip = 1; skip <= MAX_SKIP_ROWS; skip *= 2) {
+      try {
+        const row = read.get(from + skip, 1) as Record<string, unknown> | undefined;
+        if (row === undefined) return undefined;
+        return Number(row.relayRowId) - 1;
+      } catch {
+        // Still inside the damage: look further on.
+      }
+    }
+    return undefined;
+  }
+}
+
+const HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/**
+ * A file cut short still claims its old length in its header, and SQLite then refuses even its first
+ * page; the header is made to claim only the pages that are there.
+ */
+function repairPageCount(file: string): void {
+  const handle = fs.openSync(file, 'r+');
+  try {
+    const header = Buffer.alloc(100);
+    if (fs.readSync(handle, header, 0, 100, 0) < 100 || !header.subarray(0, 16).equals(HEADER)) return;
+    const declared = header.readUInt16BE(16);
+    const pageSize = declared === 1 ? 65_536 : declared;
+    if (pageSize < 512) return;
+    const pages = Math.floor(fs.fstatSync(handle).size / pageSize);
+    if (header.readUInt32BE(28) <= pages) return;
+    const count = Buffer.alloc(4);
+    count.writeUInt32BE(pages);
+    fs.writeSync(handle, count, 0, 4, 28);
+  } finally {
+    fs.closeSync(handle);
+  }
+}
