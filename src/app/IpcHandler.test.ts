@@ -50,6 +50,7 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
     handleSaveSettings: vi.fn(async () => {}),
     handleSetMode: vi.fn(async () => {}),
     handleGetAllowedInstrumentSNRs: vi.fn(() => ({ snrs: ['SNR-1'] })),
+    handleGetMissingFolders: vi.fn(() => []),
     startBackgroundJobs: vi.fn(async () => {}),
     stopAllSyncAppEvents: vi.fn(async () => {}),
   };

@@ -51,6 +51,7 @@ type SyncControl = Pick<
   | 'handleSaveSettings'
   | 'handleSetMode'
   | 'handleGetAllowedInstrumentSNRs'
+  | 'handleGetMissingFolders'
   | 'startBackgroundJobs'
   | 'stopAllSyncAppEvents'
 >;
@@ -138,6 +139,7 @@ export class IpcHandler {
       'change-apis-pulling-time': (seconds) =>
         afterStartup(() => syncControl.handleChangeApisPullingTime(seconds)),
       'get-allowed-instrument-snrs': () => syncControl.handleGetAllowedInstrumentSNRs(),
+      'get-missing-folders': () => syncControl.handleGetMissingFolders(),
       'ping-backend': () => connectivity.handlePingBackend(),
       'ping-s3': () => connectivity.handlePingS3(),
       'ping-twingate': () => connectivity.handlePingTwingate(),

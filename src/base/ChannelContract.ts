@@ -157,6 +157,14 @@ export interface ClockStatus {
   lastPortalContactAt: string | null;
 }
 
+export type WatchedFolderKind = 'exports' | 'calibrations';
+
+/** A watched folder that cannot be found while sync is on; it is looked for again by itself. */
+export interface MissingFolder {
+  kind: WatchedFolderKind;
+  path: string;
+}
+
 /** Rows of one task table by state. */
 export interface TableStateCounts {
   table: string;
@@ -254,6 +262,7 @@ export const REQUESTS = {
   getSignInStart: ask<undefined, SignInStartState>()('get-sign-in-start'),
   setSignInStart: ask<boolean, SuccessResult>()('set-sign-in-start'),
   getWindowState: ask<undefined, WindowState>()('get-window-state'),
+  getMissingFolders: ask<undefined, MissingFolder[]>()('get-missing-folders'),
 } as const;
 
 type Requests = typeof REQUESTS;
@@ -284,6 +293,7 @@ export interface EventChannels {
   showProxyPopup: boolean;
   'queue-progress': QueueProgress;
   'clock-status': ClockStatus;
+  'missing-folders': MissingFolder[];
 }
 export type EventChannel = keyof EventChannels;
 /** The event channels whose payload is of type P. */

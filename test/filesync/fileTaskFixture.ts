@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import type { LogRecord } from '../../src/base/ChannelContract';
+import type { EventChannel, EventChannels, LogRecord } from '../../src/base/ChannelContract';
 import type { ActionType, EntityType, LogType } from '../../src/base/Enums';
 import { ConfigManager } from '../../src/platform/config/ConfigManager';
 import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
@@ -16,6 +16,7 @@ import { TaskTable } from '../../src/platform/database/TaskTables';
 export class RecordingReporter {
   readonly logs: LogRecord[] = [];
   readonly flags: [string, boolean][] = [];
+  readonly events: [EventChannel, unknown][] = [];
 
   sendLogMessage(message: string, type: LogType, entityType?: EntityType, actionType?: ActionType): void {
     const record: LogRecord = { message, type };
@@ -26,6 +27,10 @@ export class RecordingReporter {
 
   sendFlagChange(name: string, value: boolean): void {
     this.flags.push([name, value]);
+  }
+
+  sendEvent<C extends EventChannel>(channel: C, payload: EventChannels[C]): void {
+    this.events.push([channel, payload]);
   }
 
   messages(type?: LogType): string[] {

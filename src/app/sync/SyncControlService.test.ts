@@ -150,6 +150,27 @@ describe('switching sync on', () => {
     ]);
   });
 
+  it('tells the window which watched folders are missing until they are there or no longer watched', async () => {
+    await service.handleToggleSync({ active: true, apisPullingTime: 45 });
+    await flush();
+    const exports = { kind: 'exports', path: '/data/exports' };
+    const calibrations = { kind: 'calibrations', path: '/data/cal' };
+    folderStates.get('/data/exports')?.('missing');
+    folderStates.get('/data/cal')?.('missing');
+    expect(service.handleGetMissingFolders()).toEqual([exports, calibrations]);
+    folderStates.get('/data/cal')?.('available');
+    expect(service.handleGetMissingFolders()).toEqual([exports]);
+    await service.handleToggleSync({ active: false, apisPullingTime: 45 });
+    await flush();
+    expect(service.handleGetMissingFolders()).toEqual([]);
+    expect(reporter.events.filter(([channel]) => channel === 'missing-folders')).toEqual([
+      ['missing-folders', [exports]],
+      ['missing-folders', [exports, calibrations]],
+      ['missing-folders', [exports]],
+      ['missing-folders', []],
+    ]);
+  });
+
   it('in ProxiMate mode watches no folder, even with saved paths', async () => {
     mode = ApplicationMode.PROXIMATE;
     await service.handleToggleSync({ active: true, apisPullingTime: 60 });

@@ -1,4 +1,10 @@
-import { Flag, type SettingsRecord, type ToggleSyncRequest } from '../../base/ChannelContract';
+import {
+  Flag,
+  type MissingFolder,
+  type SettingsRecord,
+  type ToggleSyncRequest,
+  type WatchedFolderKind,
+} from '../../base/ChannelContract';
 import { ActionType, ApplicationMode, EntityType, isApplicationMode, LogType } from '../../base/Enums';
 import { errorText } from '../../base/errors';
 import { isPollingSeconds, POLLING_SECONDS_RANGE } from '../../base/pollingSeconds';
@@ -21,8 +27,9 @@ import { FOLDER_RECHECK_MS, type FolderEventCallback } from '../../platform/file
 import type { IpcHelpers } from '../../platform/ipc/IpcHelpers';
 import type { CronJobsScheduler } from '../jobs/CronJobsScheduler';
 import type { ApiBackgroundTasksScheduler } from './ApiBackgroundTasksScheduler';
+import { MissingFolders } from './MissingFolders';
 
-type FolderKind = 'exports' | 'calibrations';
+type FolderKind = WatchedFolderKind;
 
 /**
  * Sync control behind the window's sync switch, folder, settings and mode requests: which folders are
@@ -52,9 +59,10 @@ export class SyncControlService {
   private lastRefusalNote: string | undefined;
   /** Start-up and every window load read the settings; the log tells of the first read only. */
   private settingsLoadTold = false;
+  private readonly missingFolders: MissingFolders;
 
   constructor(
-    private readonly ipcHelpers: Pick<IpcHelpers, 'sendLogMessage' | 'sendFlagChange'>,
+    private readonly ipcHelpers: Pick<IpcHelpers, 'sendLogMessage' | 'sendFlagChange' | 'sendEvent'>,
     private readonly modeManager: Pick<ModeManager, 'getCurrentMode' | 'setMode'>,
     private readonly fileManager: Pick<
       FileManager,
@@ -73,7 +81,14 @@ export class SyncControlService {
       'startBackgroundTasks' | 'stopBackgroundTasks'
     >,
     private readonly lifetimeJobs: Pick<CronJobsScheduler, 'scheduleJobs' | 'startCronJobs' | 'stopCronJobs'>,
-  ) {}
+  ) {
+    this.missingFolders = new MissingFolders(ipcHelpers);
+  }
+
+  /** The watched folders that cannot be found now. */
+  handleGetMissingFolders(): MissingFolder[] {
+    return this.missingFolders.list();
+  }
 
   async handleToggleSync(request: ToggleSyncRequest): Promise<void> {
     if (typeof request?.active !== 'boolean') {
@@ -169,6 +184,7 @@ export class SyncControlService {
 
   async handleStopWatchingFolder(folderPath: string): Promise<void> {
     await this.fileManager.stopWatchingFolder(folderPath);
+    this.missingFolders.forgetPath(folderPath);
     for (const [kind, folder] of this.watchedFolders) {
       if (folder === folderPath) {
         this.watchedFolders.delete(kind);
@@ -304,6 +320,7 @@ export class SyncControlService {
     if (previous !== undefined && previous !== folderPath && !stillUsed) {
       await this.fileManager.stopWatchingFolder(previous);
     }
+    if (previous !== folderPath) this.missingFolders.forget(kind);
     await this.fileManager.readAndWatchFolder(folderPath, extensions, callback, (state) =>
       this.reportFolderState(kind, folderPath, state),
     );
@@ -312,6 +329,7 @@ export class SyncControlService {
   /** A missing folder is a warning in the window until it is there again; it is looked for by itself. */
   private reportFolderState(kind: FolderKind, folderPath: string, state: 'missing' | 'available'): void {
     if (state === 'missing') {
+      this.missingFolders.noteMissing(kind, folderPath);
       this.ipcHelpers.sendLogMessage(
         `The ${kind} folder '${folderPath}' cannot be found; it is looked for again every ${FOLDER_RECHECK_MS / 1000} s and watched once it is there`,
         LogType.WARNING,
@@ -319,6 +337,7 @@ export class SyncControlService {
       );
       return;
     }
+    this.missingFolders.forget(kind);
     this.ipcHelpers.sendLogMessage(
       `The ${kind} folder '${folderPath}' is there; watching it`,
       LogType.INFO,

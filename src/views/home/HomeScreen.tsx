@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { QueueProgress } from '../../base/ChannelContract';
 import { Spinner } from '../components/Spinner';
 import { useAppState } from '../state/useAppState';
 import { ClockSkewBanner } from './ClockSkewBanner';
@@ -12,9 +13,14 @@ import { useClockStatus } from './useClockStatus';
 import { useFollowNewest } from './useFollowNewest';
 import { useQueueProgress } from './useQueueProgress';
 
+/** An indicator of a home screen, with the queues whose uploads in flight it shows. */
+export interface HomeIndicator extends Omit<ListeningIndicator, 'isUploading'> {
+  queues?: readonly (keyof QueueProgress)[];
+}
+
 export interface HomeScreenProps {
   subtitle: ReactNode;
-  indicators: ListeningIndicator[];
+  indicators: readonly HomeIndicator[];
   /** The upload queues whose progress the screen shows. */
   queues?: readonly QueueView[];
   /** Whether the mode lists its failed items (a dialog from the failed counts). */
@@ -56,7 +62,10 @@ export function HomeScreen({ subtitle, indicators, queues = [], listsFailedItems
         isSyncing={isSyncing}
         isSyncingAPIs={isSyncingAPIs}
         setIsSyncing={setIsSyncing}
-        indicators={indicators}
+        indicators={indicators.map(({ queues: followed = [], ...indicator }) => ({
+          ...indicator,
+          isUploading: followed.some((key) => (progress?.[key]?.uploading ?? 0) > 0),
+        }))}
       />
       <QueueProgressPanel
         queues={queues}

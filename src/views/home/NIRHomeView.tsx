@@ -2,6 +2,7 @@ import { pollingSecondsOf } from '../state/settingsValues';
 import { useAppState } from '../state/useAppState';
 import { HomeScreen } from './HomeScreen';
 import type { QueueView } from './QueueProgressPanel';
+import { useMissingFolders } from './useMissingFolders';
 
 const NIR_ONLINE_QUEUES: readonly QueueView[] = [
   { key: 'files', label: 'Files', noun: 'files' },
@@ -11,6 +12,15 @@ const NIR_ONLINE_QUEUES: readonly QueueView[] = [
 export function NIRHomeView() {
   const { settings, currentMode, isSyncing } = useAppState();
   const seconds = pollingSecondsOf(settings, currentMode);
+  const missing = new Set(useMissingFolders().map(({ kind }) => kind));
+  const missingText =
+    missing.size === 2
+      ? 'Folders missing'
+      : missing.has('exports')
+        ? 'Exports folder missing'
+        : missing.has('calibrations')
+          ? 'Calibrations folder missing'
+          : undefined;
   return (
     <HomeScreen
       subtitle={
@@ -20,8 +30,8 @@ export function NIRHomeView() {
         </>
       }
       indicators={[
-        { label: 'Folder Monitoring', isListening: isSyncing },
-        { label: 'Data Sync from NIR-Online', isListening: isSyncing },
+        { label: 'Folder Monitoring', isListening: isSyncing, queues: ['files'], missing: missingText },
+        { label: 'Data Sync from NIR-Online', isListening: isSyncing, queues: ['snapshots'] },
       ]}
       queues={NIR_ONLINE_QUEUES}
       listsFailedItems

@@ -18,7 +18,7 @@ export function ProxiMateHomeView() {
           and application data from NIRWise, then securely upload it to the cloud.
         </>
       }
-      indicators={[{ label: 'Data Sync from NIRWise', isListening: isSyncing }]}
+      indicators={[{ label: 'Data Sync from NIRWise', isListening: isSyncing, queues: ['entities'] }]}
       queues={PROXIMATE_QUEUES}
     />
   );

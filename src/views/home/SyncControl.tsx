@@ -7,6 +7,10 @@ import { useAppState } from '../state/useAppState';
 export interface ListeningIndicator {
   label: string;
   isListening: boolean;
+  /** Uploads of what it follows are on their way. */
+  isUploading?: boolean | undefined;
+  /** What it watches cannot be found, said instead of its state: "Exports folder missing". */
+  missing?: string | undefined;
 }
 
 export interface SyncControlProps {
@@ -18,7 +22,9 @@ export interface SyncControlProps {
 
 function statusText(indicator: ListeningIndicator, isSyncingAPIs: boolean): string {
   if (!indicator.isListening) return 'Stopped';
-  return isSyncingAPIs ? 'Syncing...' : 'Idle';
+  if (indicator.missing) return indicator.missing;
+  if (isSyncingAPIs) return 'Syncing...';
+  return indicator.isUploading ? 'Uploading...' : 'Idle';
 }
 
 export function SyncControl({ isSyncing, isSyncingAPIs, setIsSyncing, indicators }: SyncControlProps) {
@@ -44,7 +50,7 @@ export function SyncControl({ isSyncing, isSyncingAPIs, setIsSyncing, indicators
         {indicators.map((indicator) => (
           <li key={indicator.label} className="flex items-center gap-2">
             <Image
-              fileName={indicator.isListening ? 'gcircle.png' : 'rcircle.png'}
+              fileName={indicator.isListening && !indicator.missing ? 'gcircle.png' : 'rcircle.png'}
               alt=""
               width={12}
               height={12}

@@ -191,24 +191,112 @@ describe('home screens', () => {
     await screen.findByRole('button', { name: 'Start Sync' });
   });
 
-  it.each([
-    [false, false, 'Stopped', 'rcircle.png'],
-    [true, false, 'Idle', 'gcircle.png'],
-    [true, true, 'Syncing...', 'gcircle.png'],
-  ])('indicator with sync %s and passes at work %s says %s', async (syncing, working, status, dot) => {
-    const bridge = ready();
-    renderScreen(bridge, <ProxiMateHomeView />);
-    await screen.findByRole('button', { name: 'Start Sync' });
+  const uploading = (count: number) => ({
+    waiting: 0,
+    uploading: count,
+    uploadedToday: 0,
+    failed: 0,
+    lastUploadAt: null,
+    backlog: { done: 0, ratePerSecond: null },
+  });
+  const exportsMissing = { kind: 'exports', path: 'C:\\exp' } as const;
+  const calibrationsMissing = { kind: 'calibrations', path: 'C:\\cal' } as const;
+
+  it.each<[string, Partial<FakeDesktopBridge>, boolean, boolean, string, string]>([
+    ['sync off', {}, false, false, 'Stopped', 'rcircle.png'],
+    ['nothing at work', {}, true, false, 'Idle', 'gcircle.png'],
+    ['a pass at work', {}, true, true, 'Syncing...', 'gcircle.png'],
+    [
+      'files on their way',
+      { queueProgress: { files: uploading(3) } },
+      true,
+      false,
+      'Uploading...',
+      'gcircle.png',
+    ],
+    [
+      'snapshots on their way only',
+      { queueProgress: { snapshots: uploading(1) } },
+      true,
+      false,
+      'Idle',
+      'gcircle.png',
+    ],
+    [
+      'the exports folder missing',
+      { missingFolders: [exportsMissing] },
+      true,
+      false,
+      'Exports folder missing',
+      'rcircle.png',
+    ],
+    [
+      'both folders missing',
+      { missingFolders: [exportsMissing, calibrationsMissing] },
+      true,
+      true,
+      'Folders missing',
+      'rcircle.png',
+    ],
+    [
+      'a folder missing, sync off',
+      { missingFolders: [exportsMissing] },
+      false,
+      false,
+      'Stopped',
+      'rcircle.png',
+    ],
+  ])('Folder Monitoring with %s says its state', async (_case, answers, syncing, working, status, dot) => {
+    const bridge = Object.assign(ready(), answers);
+    renderScreen(bridge, <NIRHomeView />);
+    await act(async () => bridge.emit('backendReady', true));
+    await screen.findByRole('button', { name: /Start Sync|Stop Sync/ });
     act(() => {
       bridge.emit('syncStateChanged', syncing);
       bridge.emit('is-Syncing-APIS', working);
     });
-    const indicator = screen.getByText('Data Sync from NIRWise:').closest('li') as HTMLElement;
-    expect(indicator.textContent).toBe(`Data Sync from NIRWise: ${status}`);
+    const indicator = screen.getByText('Folder Monitoring:').closest('li') as HTMLElement;
+    await waitFor(() => expect(indicator.textContent).toBe(`Folder Monitoring: ${status}`));
     await waitFor(() =>
       expect(indicator.querySelector('img')?.getAttribute('src')).toBe(`public/images/${dot}`),
     );
   });
+
+  it('follows the missing folders the back end tells of', async () => {
+    const bridge = ready();
+    renderScreen(bridge, <NIRHomeView />);
+    await act(async () => bridge.emit('backendReady', true));
+    act(() => bridge.emit('syncStateChanged', true));
+    const indicator = screen.getByText('Folder Monitoring:').closest('li') as HTMLElement;
+    act(() => bridge.emit('missing-folders', [calibrationsMissing]));
+    expect(indicator.textContent).toBe('Folder Monitoring: Calibrations folder missing');
+    act(() => bridge.emit('missing-folders', []));
+    expect(indicator.textContent).toBe('Folder Monitoring: Idle');
+  });
+
+  it.each([
+    [false, false, 0, 'Stopped', 'rcircle.png'],
+    [true, false, 0, 'Idle', 'gcircle.png'],
+    [true, true, 0, 'Syncing...', 'gcircle.png'],
+    [true, false, 2, 'Uploading...', 'gcircle.png'],
+  ])(
+    'ProxiMate indicator with sync %s, passes at work %s and %i batches on their way says %s',
+    async (syncing, working, batches, status, dot) => {
+      const bridge = ready();
+      bridge.queueProgress = { entities: uploading(batches) };
+      renderScreen(bridge, <ProxiMateHomeView />);
+      await screen.findByRole('button', { name: 'Start Sync' });
+      act(() => {
+        bridge.emit('syncStateChanged', syncing);
+        bridge.emit('is-Syncing-APIS', working);
+      });
+      const indicator = screen.getByText('Data Sync from NIRWise:').closest('li') as HTMLElement;
+      await waitFor(() => expect(indicator.textContent).toBe(`Data Sync from NIRWise: ${status}`));
+      await waitFor(() =>
+        expect(indicator.querySelector('img')?.getAttribute('src')).toBe(`public/images/${dot}`),
+      );
+    },
+  );
 
   it('runs a full connection test 2 seconds after the header appears', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });

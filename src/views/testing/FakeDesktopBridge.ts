@@ -9,6 +9,7 @@ import type {
   EventChannels,
   FailedItem,
   LogRecord,
+  MissingFolder,
   QueueProgress,
   SettingsRecord,
   SignInStartState,
@@ -89,6 +90,8 @@ export class FakeDesktopBridge implements DesktopBridge {
     appVersion: null,
   };
   getWindowState = vi.fn<DesktopBridge['getWindowState']>(async () => this.windowState);
+  missingFolders: MissingFolder[] = [];
+  getMissingFolders = vi.fn<DesktopBridge['getMissingFolders']>(async () => this.missingFolders);
   /** The failed items the back end holds; pages are cut from it. A retry renews what it names: the rows
    * stay failed, with their automatic attempts back, until an upload run delivers them. */
   failedItems: FailedItem[] = [];
