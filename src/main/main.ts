@@ -35,13 +35,14 @@ export interface StartFailureLog {
  * Puts a failure that stops the start on the console and in the log file: an installed copy has no
  * console, so the file is where support finds why it did not start.
  */
-export async function reportStartFailure(error: unknown, log: StartFailureLog): Promise<void> {
+export async function reportStartFailure(error: unknown, log?: StartFailureLog): Promise<void> {
   const configurationError = findConfigurationError(error);
   if (configurationError) {
     console.error(configurationError.message);
   } else {
     console.error('Orvanta Relay could not start:', error);
   }
+  if (log === undefined) return;
   const message = configurationError?.message ?? `Orvanta Relay could not start: ${errorText(error)}`;
   log.saveLogToFile(LogType.ERROR, message);
   await log.flushLog();
@@ -120,7 +121,8 @@ export async function startApplication(
 /** The variant an installed executable runs unless RELAY_VARIANT names another. */
 const EXECUTABLE_VARIANT = 'prod';
 
-async function main(appPaths: AppPaths): Promise<void> {
+/** `consoleInLogFile`: the console already goes to the log file, which must not get the failure twice. */
+async function main(appPaths: AppPaths, consoleInLogFile = false): Promise<void> {
   // A desktop shell only warns about a rejection nobody handled; one stray failure must not end the agent.
   process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
   trustSystemCertificates();
@@ -133,7 +135,8 @@ async function main(appPaths: AppPaths): Promise<void> {
   try {
     await startApplication(shell, appPaths);
   } catch (error) {
-    await reportStartFailure(error, new FileManager({ userDataFolder: shell.getPath('userData') }));
+    const log = consoleInLogFile ? undefined : new FileManager({ userDataFolder: shell.getPath('userData') });
+    await reportStartFailure(error, log);
     process.exit(1);
   }
 }
@@ -147,7 +150,7 @@ function startExecutable(): void {
   new ConsoleLogFile(logFile).capture(process);
   process.on('uncaughtExceptionMonitor', (error) => console.error('Orvanta Relay ended on an error:', error));
   process.env[VARIANT_VARIABLE] ??= EXECUTABLE_VARIANT;
-  void main(appPathsFor(path.dirname(process.execPath)));
+  void main(appPathsFor(path.dirname(process.execPath)), true);
 }
 
 if (isSea()) {
