@@ -205,6 +205,8 @@ describe('failures', () => {
           .mock.calls.map((call) => call.join(' '))
           .join('\n'),
       ).not.toMatch(/\b(GET|PUT|PATCH) \1\b/);
+      // The answer as text, also for the download whose answer comes as bytes.
+      expect(console.error).toHaveBeenCalledWith(line, expect.stringContaining('"message":"gone"'));
     },
   );
 

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import { type ChangeRecord, ENTITY, type JsonRecord, OPERATION } from '../../sandbox/proximate/ProximateData';
-import { ProximateScenario } from '../../sandbox/proximate/ProximateScenario';
+import { ProximateScenario, type ScenarioInstrument } from '../../sandbox/proximate/ProximateScenario';
 import { FOREIGN_SERIAL_NUMBER } from '../../sandbox/proximate/startProximateSimulator';
 import { FileState, LogType } from '../../src/base/Enums';
+import { MAX_SET_ASIDE } from '../../src/proximate/entities/ChangeHistoryPass';
 import { ALLOWED, createEntitiesFixture, type EntitiesFixture, type FixtureOptions } from './entitiesFixture';
 
 let cloud: SandboxCloud;
@@ -73,7 +74,7 @@ function expectedIds(history: readonly ChangeRecord[], hardwareSerial: (key: unk
 }
 
 describe('a scripted history of every kind', () => {
-  it('uploads exactly the allowed records in order, with derived members, and the files, past every fault', async () => {
+  it('uploads exactly the allowed records, with derived members, and the files, past every fault', async () => {
     await open();
     const { data, simulator } = fx.sim;
     const scenario = new ProximateScenario(data, [...ALLOWED, FOREIGN_SERIAL_NUMBER]);
@@ -110,10 +111,17 @@ describe('a scripted history of every kind', () => {
     const batches = await fx.batches();
     const records = batches.flatMap((batch) => batch.records);
     const serialOf = (key: unknown) => data.hardwareConfigs.get(String(key))?.deviceSNR;
-    const expected = expectedIds(data.history, serialOf).filter(
-      (id) => id !== data.history.find((c) => c.entity === dead)?.id,
+    const deadId = data.history.find((c) => c.entity === dead)?.id;
+    const expected = expectedIds(data.history, serialOf).filter((id) => id !== deadId);
+    // The changes of the instrument whose lookup failed were set aside and arrive one pass later.
+    const flakyKeys = new Set(flakyMeasurements.map((measurement) => measurement.key));
+    const isFlaky = (record: JsonRecord) => flakyKeys.has(record.key) || flakyKeys.has(record.measurementKey);
+    expect(ids(records).sort((a, b) => Number(a) - Number(b))).toEqual(expected);
+    const flakyIds = new Set(ids(records.filter(isFlaky)));
+    expect(flakyIds.size).toBe(12);
+    expect(ids(records.filter((record) => !isFlaky(record)))).toEqual(
+      expected.filter((id) => !flakyIds.has(id)),
     );
-    expect(ids(records)).toEqual(expected);
     expect(batches.every((batch) => batch.records.length <= 50)).toBe(true);
     expect(batches[0]?.key).toMatch(new RegExp(`^${fx.prefix}entities/\\d+\\.json$`));
     expect(batches[0]?.object.contentType).toBe('application/json');
@@ -145,12 +153,20 @@ describe('a scripted history of every kind', () => {
       expect(records.some((record) => record.key === measurement.key)).toBe(true);
     }
 
-    const errors = fx.errors();
-    expect(
-      errors.some((line) => line.startsWith(`Failed to fetch hardware configuration ${flaky.key}:`)),
-    ).toBe(true);
-    expect(errors.filter((line) => line.includes('failed in 10 passes and is skipped'))).toEqual([
-      expect.stringContaining(`Change ${data.history.find((c) => c.entity === dead)?.id} (Measurement)`),
+    expect(fx.reporter.messages).toContainEqual(
+      expect.objectContaining({
+        type: LogType.WARNING,
+        message: expect.stringContaining(
+          `set aside, to be tried again at the next passes: Failed to fetch hardware configuration ${flaky.key}:`,
+        ),
+      }),
+    );
+    expect(fx.errors()).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^Change ${deadId} \\(Measurement\\) skipped: Failed to fetch hardware configuration hw-dead: .*status 400`,
+        ),
+      ),
     ]);
     expect(fx.reporter.messages).toContainEqual(
       expect.objectContaining({
@@ -213,28 +229,35 @@ describe('batches and progress', () => {
   });
 
   it.each([
-    ['a repeated id', 2],
-    ['an id that goes back', 1],
-    ['an id as text', '3'],
-    ['a fractional id', 2.5],
-  ])('ends the pass at %s with an ERROR and keeps the progress', async (_case, badId) => {
-    await open();
-    addApplicationChanges(3);
-    fx.sim.simulator.injectFault({
-      path: 'change-history',
-      query: { previousChangeId: '2' },
-      status: 200,
-      body: { id: badId, entityName: 'Application', entity: {} },
-      times: Number.POSITIVE_INFINITY,
-    });
-    await fx.task.fire();
-    await fx.task.fire();
-    expect(await fx.progress.getLastProcessedChangeId()).toBe(2);
-    expect(fx.errors().filter((line) => line.includes('an id must be a whole number greater'))).toHaveLength(
-      2,
-    );
-    expect(ids((await fx.batches()).flatMap((batch) => batch.records))).toEqual([1, 2]);
-  });
+    ['an id as whole-number text', '3', 0],
+    ['a fractional id', 2.5, 1],
+    ['a repeated id', 2, 1],
+    ['an id that goes back', 1, 1],
+    ['an id that is no number', 'three', 1],
+    ['no id', null, 1],
+  ])(
+    'goes on past %s, which is skipped with an ERROR unless it reads as a whole number',
+    async (_case, badId, errors) => {
+      await open();
+      addApplicationChanges(4);
+      fx.sim.simulator.injectFault({
+        path: 'change-history',
+        query: { previousChangeId: '2' },
+        status: 200,
+        body: { id: badId, entityName: 'Application', entity: { key: 'odd' } },
+        times: Number.POSITIVE_INFINITY,
+      });
+      await fx.task.fire();
+      await fx.task.fire();
+      expect(await fx.progress.getLastProcessedChangeId()).toBe(4);
+      expect(fx.errors()).toHaveLength(errors);
+      expect(fx.errors().every((line) => line.includes('so that change is skipped'))).toBe(true);
+      // The change after the skipped one is still read: the pass asks for the one after 2.5.
+      const records = (await fx.batches()).flatMap((batch) => batch.records);
+      expect(ids(records)).toEqual([1, 2, 3, 4]);
+      expect(records.some((record) => record.key === 'odd')).toBe(errors === 0);
+    },
+  );
 
   it('stores progress after each saved batch; a failed upload is left FAILED for the retry', async () => {
     let uploads = 0;
@@ -309,6 +332,138 @@ describe('batches and progress', () => {
       'entities/1800000000002.json',
     ]);
   });
+});
+
+describe('failing lookups', () => {
+  /** The measurement a record belongs to: its own key, or its measurement's. */
+  const measurementOf = (record: JsonRecord) =>
+    record.entityName === ENTITY.measurement ? record.key : record.measurementKey;
+  const uploaded = async () => (await fx.batches()).flatMap((batch) => batch.records);
+
+  it('waits out a lookup failing for 12 passes without holding back the changes after it', async () => {
+    await open();
+    const { data, simulator } = fx.sim;
+    const scenario = new ProximateScenario(data, [...ALLOWED]);
+    const [down, up] = scenario.instruments as [ScenarioInstrument, ScenarioInstrument];
+    const held = scenario.measurementCycle(down);
+    const after = scenario.measurementCycle(up);
+    // A lookup is one request and the client's three retries.
+    simulator.injectFault({
+      path: 'hardware-cfg',
+      query: { hardwareCfgKey: down.hardwareKey },
+      status: 503,
+      times: 12 * 4,
+    });
+    await fx.task.fire();
+    expect((await uploaded()).filter((record) => measurementOf(record) === after.key)).toHaveLength(4);
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(data.latestChange()?.id);
+    for (let pass = 2; pass <= 12; pass += 1) await fx.task.fire();
+    expect((await uploaded()).some((record) => measurementOf(record) === held.key)).toBe(false);
+    await fx.task.fire();
+    const arrived = (await uploaded()).filter((record) => measurementOf(record) === held.key);
+    expect(arrived.map((record) => record.entityName).sort()).toEqual([
+      'Measurement',
+      'PropResult',
+      'PropResult',
+      'Spectrum',
+    ]);
+    expect(arrived.every((record) => record.applicationKey === 'app-wheat')).toBe(true);
+    expect(fx.errors()).toEqual([]);
+    expect(await fx.progress.getSetAsideChanges()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a hardware configuration not found',
+      { path: 'hardware-cfg', status: 404 },
+      /^Change 1 \(Measurement\) skipped: Failed to fetch hardware configuration hw-x: .*status 404/,
+    ],
+    [
+      'a hardware configuration refused',
+      { path: 'hardware-cfg', status: 400 },
+      /^Change 1 \(Measurement\) skipped: .*status 400/,
+    ],
+    [
+      'a hardware configuration that is no record',
+      { path: 'hardware-cfg', status: 200, body: 'oops' },
+      /^Change 1 \(Measurement\) skipped: .*the answer "oops" is not a hardware configuration/,
+    ],
+    [
+      'a measurement that is no record',
+      { path: 'meas', status: 200, body: 42 },
+      /^Change 1 \(PropResult\) skipped: .*the answer 42 is not a measurement/,
+    ],
+    [
+      'a file download refused',
+      { path: 'file-download', status: 403 },
+      /^Change 1 \(Cal\) skipped: Failed to download\/upload file Wheat\.cal \(Cal\): .*status code 403/,
+    ],
+  ])('skips a change at once, with one ERROR, for %s', async (_case, fault, line) => {
+    await open();
+    const { data, simulator } = fx.sim;
+    if (fault.path === 'hardware-cfg') data.addMeasurement({ hardwareConfigurationKey: 'hw-x' });
+    if (fault.path === 'meas') data.addPropResult({ measurementKey: 'meas-unseen' });
+    if (fault.path === 'file-download') data.addFile(ENTITY.cal, 'Wheat.cal', 'cal');
+    addApplicationChanges(1);
+    simulator.injectFault({ ...fault, times: Number.POSITIVE_INFINITY });
+    await fx.task.fire();
+    await fx.task.fire();
+    expect(fx.errors()).toEqual([expect.stringMatching(line)]);
+    expect(ids(await uploaded())).toEqual([2]);
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(2);
+    expect(await fx.progress.getSetAsideChanges()).toEqual([]);
+  });
+
+  it('takes a failure of more changes than it sets aside for an outage, and waits at the first beyond', async () => {
+    await open();
+    const { data, simulator } = fx.sim;
+    for (let n = 0; n <= MAX_SET_ASIDE; n += 1) data.addMeasurement({ hardwareConfigurationKey: 'hw-down' });
+    addApplicationChanges(1);
+    simulator.injectFault({ path: 'hardware-cfg', status: 503, times: Number.POSITIVE_INFINITY });
+    await fx.task.fire();
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(MAX_SET_ASIDE);
+    expect(fx.errors()).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^Error fetching change history with previousChangeId ${MAX_SET_ASIDE}: Failed to fetch hardware configuration hw-down`,
+        ),
+      ),
+    ]);
+    expect(await uploaded()).toEqual([]);
+
+    simulator.clearFaults();
+    data.hardwareConfigs.set('hw-down', { key: 'hw-down', deviceSNR: ALLOWED[0] });
+    await fx.task.fire();
+    expect(ids(await uploaded()).sort((a, b) => Number(a) - Number(b))).toEqual(
+      data.history.map((change) => change.id),
+    );
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(MAX_SET_ASIDE + 2);
+    expect(await fx.progress.getSetAsideChanges()).toEqual([]);
+  });
+});
+
+describe('a history that started over', () => {
+  it.each(['empty204', 'notFound'] as const)(
+    'is seen below the stored progress, said, and synced from its start (end of history: %s)',
+    async (endOfHistory) => {
+      await open({ simulator: { endOfHistory } });
+      addApplicationChanges(5);
+      await fx.progress.updateLastProcessedChangeId(2690);
+      await fx.task.fire();
+      expect(fx.reporter.messages).toContainEqual(
+        expect.objectContaining({
+          type: LogType.WARNING,
+          message: expect.stringContaining('The change history holds no change from 2690 on'),
+        }),
+      );
+      expect(ids((await fx.batches()).flatMap((batch) => batch.records))).toEqual([1, 2, 3, 4, 5]);
+      expect(await fx.progress.getLastProcessedChangeId()).toBe(5);
+      const warnings = fx.reporter.messages.filter((entry) => entry.type === LogType.WARNING).length;
+      await fx.task.fire();
+      expect(fx.reporter.messages.filter((entry) => entry.type === LogType.WARNING)).toHaveLength(warnings);
+      expect(fx.reporter.texts()).toContain('No new records to process, last changeId: 5');
+    },
+  );
 });
 
 describe('one pass at a time', () => {
@@ -407,6 +562,20 @@ describe('files', () => {
     expect(fx.reporter.messages.some((entry) => entry.type === LogType.WARNING)).toBe(warning !== undefined);
   });
 
+  it.each([
+    ['named by its header', { headerFileName: 'Wheat%2050%252F50.cal' }],
+    ['without a name header', { headerFileName: null }],
+  ])(
+    'syncs a file whose item key holds an escaped slash, %s, under that plain name',
+    async (_case, fileOptions) => {
+      await open();
+      fx.sim.data.addFile(ENTITY.cal, 'Wheat 50%2F50.cal', 'cal', fileOptions);
+      await fx.task.fire();
+      expect(await fx.keys()).toEqual([`${fx.prefix}calibrations/Wheat 50%2F50.cal`]);
+      expect(fx.errors()).toEqual([]);
+    },
+  );
+
   it('refuses a requested name that is not one plain file name, without a download', async () => {
     await open();
     fx.sim.data.addChange({
@@ -417,25 +586,31 @@ describe('files', () => {
     addApplicationChanges(1);
     await fx.task.fire();
     expect(fx.sim.simulator.requestsTo('file-download')).toHaveLength(0);
-    expect(fx.errors()).toEqual([expect.stringContaining('is not a plain file name, skipping')]);
+    expect(fx.errors()).toEqual([
+      expect.stringMatching(/^Change 1 \(Cal\) skipped: .*is not a plain file name/),
+    ]);
     expect(await fx.progress.getLastProcessedChangeId()).toBe(2);
   });
 
-  it('tries a failed download again at the next pass instead of dropping the file', async () => {
+  it('sets a failed download aside, goes on, and uploads the file at the next pass', async () => {
     await open();
     fx.sim.data.addFile(ENTITY.dataTsv, 'Run 1.tsv', 'a\tb\n');
     addApplicationChanges(1);
     fx.sim.simulator.injectFault({ path: 'file-download', status: 500, times: 4 });
     await fx.task.fire();
-    expect(await fx.progress.getLastProcessedChangeId()).toBe(0);
-    expect(fx.errors()).toEqual([
-      expect.stringMatching(/^Failed to download\/upload file Run 1\.tsv \(DataTsv\): /),
-      expect.stringMatching(/^Error processing DataTsv with name: Run 1\.tsv: /),
-    ]);
-    await fx.task.fire();
-    const keys = await fx.keys();
-    expect(keys).toContain(`${fx.prefix}Data-TSV/Run 1.tsv`);
     expect(await fx.progress.getLastProcessedChangeId()).toBe(2);
+    expect(await fx.keys()).toEqual([expect.stringContaining('/entities/')]);
+    expect(fx.reporter.messages).toContainEqual(
+      expect.objectContaining({
+        type: LogType.WARNING,
+        message: expect.stringMatching(
+          /^Change 1 \(DataTsv\) set aside, to be tried again at the next passes: Failed to download\/upload file Run 1\.tsv \(DataTsv\): /,
+        ),
+      }),
+    );
+    await fx.task.fire();
+    expect(await fx.keys()).toContain(`${fx.prefix}Data-TSV/Run 1.tsv`);
+    expect(fx.errors()).toEqual([]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import FormData from 'form-data';
 import type { ApiService } from '../../platform/http/ApiService';
+import { HttpError } from '../../platform/http/HttpError';
 import { isNotFound, type ProximateConfig, passOn, proximateUrl } from './proximateRequest';
 
 export type FileLocation = 'cal-root' | 'cal-data' | 'cal-local';
@@ -30,6 +31,30 @@ function headerTexts(headers: Record<string, unknown> | undefined): Record<strin
   return texts;
 }
 
+/** A raw download's error answer as text (JSON when it reads as JSON), so a log line shows words, not bytes. */
+function withTextBody(error: unknown): unknown {
+  if (!(error instanceof HttpError) || typeof error.body === 'string' || !isBytes(error.body)) return error;
+  const text = bytesOf(error.body).toString('utf8');
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // Not JSON: the text itself.
+  }
+  return new HttpError({
+    message: error.message,
+    url: error.url,
+    method: error.method,
+    body,
+    ...(error.status === undefined ? {} : { status: error.status }),
+    ...(error.code === undefined ? {} : { code: error.code }),
+  });
+}
+
+function isBytes(data: unknown): boolean {
+  return Buffer.isBuffer(data) || data instanceof ArrayBuffer || ArrayBuffer.isView(data);
+}
+
 /** Calibration and data files of the instrument software: download, upload and existence. */
 export class FileService {
   constructor(
@@ -50,7 +75,7 @@ export class FileService {
       );
       return { content: bytesOf(response.data), headers: headerTexts(response.headers) };
     } catch (error) {
-      return passOn('Error in File Download API', error);
+      return passOn('Error in File Download API', withTextBody(error));
     }
   }
 

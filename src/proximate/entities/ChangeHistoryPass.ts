@@ -2,31 +2,47 @@ import { EntityType, LogType, OperationType } from '../../base/Enums';
 import { isRecord, type JsonRecord } from '../../base/records';
 import { HttpError } from '../../platform/http/HttpError';
 import type { ChangeHistoryService } from '../clients/ChangeHistoryService';
-import type { ChangeFailureCounter } from './ChangeFailureCounter';
 import { ChangeReader } from './ChangeReader';
+import { isDefiniteFailure } from './changeFailures';
+import { type ChangeId, readChangeId } from './changeIds';
 import type { EntityBatchStore } from './EntityBatchStore';
 import type { EntityInclusion } from './EntityInclusion';
 import type { EntityRecordBuilder } from './EntityRecordBuilder';
 import { fileEntityRule } from './fileEntities';
+import type { HardwareSerialLookup } from './HardwareSerialLookup';
 import { PassMeasurements } from './PassMeasurements';
 import type { ProximateConfig, ProximateReporter, SyncProgress } from './ProximateCollaborators';
 import type { ProximateFileSync } from './ProximateFileSync';
 import { failureText } from './proximateValues';
 
-const { INFO, ERROR } = LogType;
+const { INFO, WARNING, ERROR } = LogType;
 const { ENTITIES } = EntityType;
 
 /** Change records read per cycle, and the most records one batch holds. */
 export const CHANGES_PER_CYCLE = 50;
 
+/**
+ * Changes whose lookups keep failing that the sync goes past, each tried again at every pass. Beyond
+ * these the failure is taken for an outage of the service: the pass waits at that change.
+ */
+export const MAX_SET_ASIDE = 100;
+
 interface Cycle {
   records: JsonRecord[];
   reads: number;
-  /** The id of the last change handled in full. */
+  /** Where the history has been handled in full: the next read asks for the change after it. */
   lastId: number;
-  /** The history ended, or a change must be tried again next pass. */
+  /** The history ended, or the pass waits at a change. */
   ended: boolean;
 }
+
+interface PassState {
+  measurements: PassMeasurements;
+  /** How many more changes may be set aside. */
+  room: number;
+}
+
+type Outcome = 'handled' | { failure: unknown };
 
 function isEmptyAnswer(answer: unknown): boolean {
   return answer === undefined || answer === null || answer === '';
@@ -35,7 +51,8 @@ function isEmptyAnswer(answer: unknown): boolean {
 /**
  * One pass over the change history from the stored progress on. Progress moves only forward and never
  * ahead of what is safely stored: after each batch's row is saved (its upload is retried from the row),
- * and only up to the last change handled in full.
+ * and only up to the last change handled in full or set aside. A change whose lookup is refused for good
+ * is skipped with one ERROR; one whose lookup may heal is set aside and tried again at every pass.
  */
 export class ChangeHistoryPass {
   constructor(
@@ -45,7 +62,7 @@ export class ChangeHistoryPass {
     private readonly builder: Pick<EntityRecordBuilder, 'build'>,
     private readonly files: Pick<ProximateFileSync, 'handleFileEntity'>,
     private readonly batches: Pick<EntityBatchStore, 'save' | 'upload' | 'uploadUnsentBatches'>,
-    private readonly failures: ChangeFailureCounter,
+    private readonly hardware: Pick<HardwareSerialLookup, 'startPass'>,
     private readonly config: ProximateConfig,
     private readonly ipc: ProximateReporter,
   ) {}
@@ -57,27 +74,49 @@ export class ChangeHistoryPass {
       await this.progress.updateLastProcessedChangeId(unsentUpTo);
       stored = unsentUpTo;
     }
-    const pass = new PassMeasurements(this.config.getInstrumentSNRListFromEnv());
-    let current = stored;
+    this.hardware.startPass();
+    const state: PassState = {
+      measurements: new PassMeasurements(this.config.getInstrumentSNRListFromEnv()),
+      room: MAX_SET_ASIDE,
+    };
+    await this.retrySetAside(state);
+    let read = await this.readFrom(stored, state);
+    if (read.received === 0 && stored > 0 && (await this.historyRestarted(stored))) {
+      this.ipc.sendLogMessage(
+        `The change history holds no change from ${stored} on: the instrument software's history started over (reinstalled or restored), so it is synced again from its start`,
+        WARNING,
+        ENTITIES,
+      );
+      await this.progress.restartFromBeginning();
+      state.room = MAX_SET_ASIDE;
+      read = await this.readFrom(0, state);
+    }
+    if (read.received === 0) {
+      this.ipc.sendLogMessage(`No new records to process, last changeId: ${read.current}`, INFO);
+    }
+  }
+
+  private async readFrom(start: number, state: PassState): Promise<{ current: number; received: number }> {
+    let stored = start;
+    let current = start;
     let received = 0;
     // One batch upload runs while the next cycle is read; the pass waits for it before the next one.
     let uploading: Promise<void> = Promise.resolve();
     const reader = new ChangeReader(this.history);
     try {
       for (;;) {
-        const cycle = await this.readCycle(current, pass, reader);
+        const cycle = await this.readCycle(current, state, reader);
         received += cycle.reads;
-        await this.inclusion.saveLookupRows(pass);
+        await this.inclusion.saveLookupRows(state.measurements);
         if (cycle.records.length > 0) {
           const batch = await this.batches.save(cycle.records, cycle.lastId);
-          if (!batch) return;
-          await this.storeProgress(cycle.lastId, stored);
-          stored = Math.max(stored, cycle.lastId);
+          if (!batch) break;
           await uploading;
           uploading = this.batches.upload(batch);
-        } else {
-          await this.storeProgress(cycle.lastId, stored);
-          stored = Math.max(stored, cycle.lastId);
+        }
+        if (cycle.lastId > stored) {
+          await this.progress.updateLastProcessedChangeId(cycle.lastId);
+          stored = cycle.lastId;
         }
         current = cycle.lastId;
         if (cycle.ended || cycle.reads < CHANGES_PER_CYCLE) break;
@@ -85,13 +124,7 @@ export class ChangeHistoryPass {
     } finally {
       await Promise.all([uploading, reader.settle()]);
     }
-    if (received === 0) {
-      this.ipc.sendLogMessage(`No new records to process, last changeId: ${current}`, INFO);
-    }
-  }
-
-  private async storeProgress(id: number, stored: number): Promise<void> {
-    if (id > stored) await this.progress.updateLastProcessedChangeId(id);
+    return { current, received };
   }
 
   /** The stored progress; on a store without one, the id the service gives for the start, else 0. */
@@ -100,8 +133,8 @@ export class ChangeHistoryPass {
     if (stored !== undefined && stored !== null) return stored;
     try {
       const first = await this.history.getChangeHistory(true);
-      if (isRecord(first) && Number.isSafeInteger(first.id) && (first.id as number) >= 0)
-        return first.id as number;
+      const id = isRecord(first) ? readChangeId(first.id, -1) : undefined;
+      if (id !== undefined && 'id' in id) return id.id;
     } catch (error) {
       this.ipc.sendLogMessage(
         `Error while bootstrapping change history id: ${failureText(error)}`,
@@ -112,7 +145,19 @@ export class ChangeHistoryPass {
     return 0;
   }
 
-  private async readCycle(startId: number, pass: PassMeasurements, reader: ChangeReader): Promise<Cycle> {
+  /**
+   * Whether the history lies wholly below the stored progress: the service has no change after the one
+   * before it, so not even the last change handled is there any more.
+   */
+  private async historyRestarted(stored: number): Promise<boolean> {
+    try {
+      return isEmptyAnswer(await this.history.getChangeHistory(false, stored - 1));
+    } catch (error) {
+      return error instanceof HttpError && error.status === 404;
+    }
+  }
+
+  private async readCycle(startId: number, state: PassState, reader: ChangeReader): Promise<Cycle> {
     const cycle: Cycle = { records: [], reads: 0, lastId: startId, ended: false };
     while (cycle.reads < CHANGES_PER_CYCLE) {
       const change = await this.nextChange(cycle.lastId, reader);
@@ -121,23 +166,35 @@ export class ChangeHistoryPass {
         return cycle;
       }
       cycle.reads += 1;
-      const id = change.id;
-      if (!Number.isSafeInteger(id) || (id as number) <= cycle.lastId) {
-        this.ipc.sendLogMessage(
-          `Change history answered the id ${JSON.stringify(id)} after ${cycle.lastId}; an id must be a whole number greater than the last one, so the pass ends here`,
-          ERROR,
-        );
+      const id = this.changeId(change.id, cycle.lastId);
+      if ('skipTo' in id) {
+        cycle.lastId = id.skipTo;
+        continue;
+      }
+      reader.readAhead(id.id);
+      const outcome = await this.handle(change, id.id, cycle.records, state.measurements);
+      if (
+        outcome !== 'handled' &&
+        !(await this.setAside(change, id.id, cycle.lastId, outcome.failure, state))
+      ) {
         cycle.ended = true;
         return cycle;
       }
-      reader.readAhead(id as number);
-      if (!(await this.handle(change, id as number, cycle, pass))) {
-        cycle.ended = true;
-        return cycle;
-      }
-      cycle.lastId = id as number;
+      cycle.lastId = id.id;
     }
     return cycle;
+  }
+
+  /** A whole-number id after the last one; anything else is skipped with an ERROR, past its place. */
+  private changeId(raw: unknown, lastId: number): ChangeId {
+    const id = readChangeId(raw, lastId);
+    if ('skipTo' in id) {
+      this.ipc.sendLogMessage(
+        `Change history answered the id ${JSON.stringify(raw)} after ${lastId}; ${id.problem}, so that change is skipped`,
+        ERROR,
+      );
+    }
+    return id;
   }
 
   /** The next change record, or undefined at the end of the history or after a failed read. */
@@ -165,13 +222,98 @@ export class ChangeHistoryPass {
     return answer;
   }
 
-  /** Handles one change; false when it failed and is to be tried again next pass. */
+  /**
+   * Keeps a change whose lookup may heal for a later pass, so the changes after it go on; false when
+   * too many wait already, and the pass waits at this one as for an outage.
+   */
+  private async setAside(
+    change: JsonRecord,
+    id: number,
+    previousId: number,
+    failure: unknown,
+    state: PassState,
+  ): Promise<boolean> {
+    const text = failureText(failure);
+    const name = String(change.entityName);
+    if (state.room <= 0) {
+      this.ipc.sendLogMessage(
+        fileEntityRule(change.entityName)
+          ? `Error processing ${name} with name: ${String(change.itemKey)}: ${text}`
+          : `Error fetching change history with previousChangeId ${previousId}: ${text}`,
+        ERROR,
+      );
+      return false;
+    }
+    await this.progress.setAside({ changeId: id, previousId });
+    state.room -= 1;
+    this.ipc.sendLogMessage(
+      `Change ${id} (${name}) set aside, to be tried again at the next passes: ${text}`,
+      WARNING,
+      ENTITIES,
+    );
+    return true;
+  }
+
+  /**
+   * The changes set aside, read again where they were and handled; those that now succeed, or are
+   * refused for good, are released once their batch is saved. A history that cannot be read keeps them.
+   */
+  private async retrySetAside(state: PassState): Promise<void> {
+    const waiting = await this.progress.getSetAsideChanges();
+    state.room = MAX_SET_ASIDE - waiting.length;
+    if (waiting.length === 0) return;
+    const records: { id: number; record: JsonRecord }[] = [];
+    const released: number[] = [];
+    for (const { changeId, previousId } of waiting) {
+      let answer: unknown;
+      try {
+        answer = await this.history.getChangeHistory(true, previousId);
+      } catch {
+        break;
+      }
+      const read = isRecord(answer) ? readChangeId(answer.id, previousId) : undefined;
+      if (!isRecord(answer) || read === undefined || !('id' in read) || read.id !== changeId) {
+        this.ipc.sendLogMessage(
+          `Change ${changeId}, set aside earlier, is no longer in the change history after ${previousId}; it is dropped`,
+          ERROR,
+          ENTITIES,
+        );
+        released.push(changeId);
+        continue;
+      }
+      const batch: JsonRecord[] = [];
+      if ((await this.handle(answer, changeId, batch, state.measurements)) !== 'handled') continue;
+      released.push(changeId);
+      for (const record of batch) records.push({ id: changeId, record });
+    }
+    await this.inclusion.saveLookupRows(state.measurements);
+    for (let start = 0; start < records.length; start += CHANGES_PER_CYCLE) {
+      const part = records.slice(start, start + CHANGES_PER_CYCLE);
+      const batch = await this.batches.save(
+        part.map((entry) => entry.record),
+        Math.max(...part.map((entry) => entry.id)),
+      );
+      if (!batch) return;
+      await this.batches.upload(batch);
+    }
+    await this.progress.releaseSetAside(released);
+    state.room += released.length;
+    if (released.length > 0) {
+      this.ipc.sendLogMessage(
+        `${released.length} of ${waiting.length} changes set aside earlier are done`,
+        INFO,
+        ENTITIES,
+      );
+    }
+  }
+
+  /** Handles one change: done, or skipped for good with one ERROR, or a failure that may heal. */
   private async handle(
     change: JsonRecord,
     id: number,
-    cycle: Cycle,
-    pass: PassMeasurements,
-  ): Promise<boolean> {
+    records: JsonRecord[],
+    measurements: PassMeasurements,
+  ): Promise<Outcome> {
     const rule = fileEntityRule(change.entityName);
     try {
       if (rule) {
@@ -183,7 +325,12 @@ export class ChangeHistoryPass {
         }
       } else {
         const entity = isRecord(change.entity) ? change.entity : {};
-        const inclusion = await this.inclusion.include(change.entityName, change.operationType, entity, pass);
+        const inclusion = await this.inclusion.include(
+          change.entityName,
+          change.operationType,
+          entity,
+          measurements,
+        );
         if (inclusion.included) {
           const entityChange = {
             id,
@@ -191,34 +338,18 @@ export class ChangeHistoryPass {
             operationType: change.operationType,
             entity,
           };
-          cycle.records.push(await this.builder.build(entityChange, inclusion.measurement, pass));
+          records.push(await this.builder.build(entityChange, inclusion.measurement, measurements));
         }
       }
-      this.failures.succeeded(id);
-      return true;
+      return 'handled';
     } catch (error) {
-      const text = failureText(error);
-      if (this.failures.failed(id)) {
-        this.ipc.sendLogMessage(
-          `Change ${id} (${String(change.entityName)}) failed in ${this.failures.limit} passes and is skipped: ${text}`,
-          ERROR,
-          ENTITIES,
-        );
-        return true;
-      }
-      if (rule) {
-        this.ipc.sendLogMessage(
-          `Error processing ${String(change.entityName)} with name: ${String(change.itemKey)}: ${text}`,
-          ERROR,
-          ENTITIES,
-        );
-      } else {
-        this.ipc.sendLogMessage(
-          `Error fetching change history with previousChangeId ${cycle.lastId}: ${text}`,
-          ERROR,
-        );
-      }
-      return false;
+      if (!isDefiniteFailure(error)) return { failure: error };
+      this.ipc.sendLogMessage(
+        `Change ${id} (${String(change.entityName)}) skipped: ${failureText(error)}`,
+        ERROR,
+        ENTITIES,
+      );
+      return 'handled';
     }
   }
 }

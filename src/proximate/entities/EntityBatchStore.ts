@@ -103,7 +103,7 @@ export class EntityBatchStore {
     let highest: number | undefined;
     for (const row of rows) {
       const id = Number(row.key);
-      if (Number.isSafeInteger(id) && (highest === undefined || id > highest)) highest = id;
+      if (Number.isFinite(id) && (highest === undefined || id > highest)) highest = id;
       const content = row.content ?? '[]';
       await this.upload({ name: row.name, key: row.key ?? '', content, count: countOf(content) });
     }

@@ -2,6 +2,7 @@ import { OperationType, ProximateEntityName } from '../../base/Enums';
 import { isRecord, isSerialNumber, type JsonRecord } from '../../base/records';
 import type { MeasurementService } from '../clients/MeasurementService';
 import type { ProximateMeasurementSnrLookupService } from '../stores/ProximateMeasurementSnrLookupService';
+import { answerExcerpt, MalformedAnswer } from './changeFailures';
 import type { HardwareSerialLookup } from './HardwareSerialLookup';
 import type { PassMeasurements } from './PassMeasurements';
 import { failureText, keyOf } from './proximateValues';
@@ -19,7 +20,8 @@ type MeasurementLookupRows = Pick<
 /**
  * Whether an entity belongs to an allowed instrument, where it can be traced to one: hardware
  * configurations by their serial number, measurements by their configuration, prediction results and
- * spectra by their measurement. A failed request is passed on, so that the change is tried again.
+ * spectra by their measurement. A failed read is passed on with its cause, which tells whether asking
+ * again can help.
  */
 export class EntityInclusion {
   constructor(
@@ -89,20 +91,38 @@ export class EntityInclusion {
     const stored =
       pending === undefined ? (await this.lookupRows.getMeasurementSnr(measurementKey))?.deviceSNR : pending;
     if (stored) return pass.allowsStored(stored) ? INCLUDED : EXCLUDED;
-    let measurement: unknown = pass.get(measurementKey);
     try {
-      if (measurement === undefined) {
-        measurement = await this.measurements.getMeasurementByKey(measurementKey);
-        pass.remember(measurementKey, measurement);
-      }
-      if (!isRecord(measurement)) return EXCLUDED;
+      const measurement = pass.get(measurementKey) ?? (await this.fetchMeasurement(measurementKey, pass));
+      if (measurement === null) return EXCLUDED;
       return (await this.traceMeasurement(measurementKey, measurement, pass))
         ? { included: true, measurement }
         : EXCLUDED;
     } catch (error) {
       throw new Error(
         `${entityName} not handled: error fetching measurement ${measurementKey ?? ''}: ${failureText(error)}`,
+        { cause: error },
       );
+    }
+  }
+
+  /** The measurement, or null when the service has none; a failed read is not repeated within the pass. */
+  private async fetchMeasurement(
+    key: string | undefined,
+    pass: PassMeasurements,
+  ): Promise<JsonRecord | null> {
+    const failed = pass.fetchFailure(key);
+    if (failed !== undefined) throw failed;
+    try {
+      const answer = await this.measurements.getMeasurementByKey(key);
+      if (answer === null) return null;
+      if (!isRecord(answer)) {
+        throw new MalformedAnswer(`the answer ${answerExcerpt(answer)} is not a measurement`);
+      }
+      pass.remember(key, answer);
+      return answer;
+    } catch (error) {
+      pass.rememberFetchFailure(key, error);
+      throw error;
     }
   }
 }

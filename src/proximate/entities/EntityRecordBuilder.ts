@@ -26,7 +26,7 @@ function present(value: unknown): boolean {
 /**
  * One element of a batch: the entity's members, the change's names and id, and the derived members. A
  * derived member that the record's own data cannot give is left out with a warning; a failed request is
- * passed on, so that the change is tried again.
+ * passed on with its cause.
  */
 export class EntityRecordBuilder {
   constructor(
@@ -109,12 +109,10 @@ export class EntityRecordBuilder {
       try {
         measurement = await this.measurements.getMeasurementByKey(measurementKey);
       } catch (error) {
-        this.ipc.sendLogMessage(
+        throw new Error(
           `Error fetching measurement ${measurementKey} for ${String(record.entityName)}: ${failureText(error)}`,
-          LogType.ERROR,
-          EntityType.ENTITIES,
+          { cause: error },
         );
-        throw error;
       }
       pass.remember(measurementKey, measurement);
     }

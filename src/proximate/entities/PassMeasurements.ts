@@ -12,6 +12,7 @@ export class PassMeasurements {
   private readonly byKey = new Map<string, JsonRecord>();
   /** Lookup rows to write at the end of the cycle; null deletes the row. */
   private readonly pendingRows = new Map<string, MeasurementSnrChange | null>();
+  private readonly failedFetches = new Map<string, unknown>();
 
   constructor(readonly allowed: readonly SerialNumber[]) {}
 
@@ -35,6 +36,15 @@ export class PassMeasurements {
 
   get(key: string | undefined): JsonRecord | undefined {
     return key === undefined ? undefined : this.byKey.get(key);
+  }
+
+  rememberFetchFailure(key: string | undefined, error: unknown): void {
+    if (key !== undefined) this.failedFetches.set(key, error);
+  }
+
+  /** The failure of this pass's read of the measurement, if it failed. */
+  fetchFailure(key: string | undefined): unknown {
+    return key === undefined ? undefined : this.failedFetches.get(key);
   }
 
   recordSerial(measurementKey: string | undefined, hardwareKey: string | undefined, serial: string): void {

@@ -20,7 +20,12 @@ export type ProximateCloud = Pick<
 
 export type SyncProgress = Pick<
   ProximateSyncProgressService,
-  'getLastProcessedChangeId' | 'updateLastProcessedChangeId'
+  | 'getLastProcessedChangeId'
+  | 'updateLastProcessedChangeId'
+  | 'setAside'
+  | 'getSetAsideChanges'
+  | 'releaseSetAside'
+  | 'restartFromBeginning'
 >;
 
 /** A configuration value as text; absent or not text gives the empty text. */

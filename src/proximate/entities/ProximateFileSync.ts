@@ -2,6 +2,7 @@ import { EntityType, LogType } from '../../base/Enums';
 import { isPlainPathSegment } from '../../platform/files/FileManager';
 import { HttpError } from '../../platform/http/HttpError';
 import type { FileService } from '../clients/FileService';
+import { MalformedAnswer } from './changeFailures';
 import {
   contentTypeOf,
   type FileEntityRule,
@@ -17,7 +18,7 @@ import {
 } from './ProximateCollaborators';
 import { failureText } from './proximateValues';
 
-const { INFO, WARNING, ERROR } = LogType;
+const { INFO, WARNING } = LogType;
 const { ENTITIES } = EntityType;
 
 export interface FileChange {
@@ -35,7 +36,7 @@ function isoTime(text: string | undefined): string | undefined {
 /**
  * A changed calibration or data file: downloaded from the web service and uploaded to S3 at once. Names
  * from outside are data: only one plain file name goes into an object key. A failure other than "not
- * found" is passed on, so that the change is tried again.
+ * found" is passed on with its cause, which tells whether asking again can help.
  */
 export class ProximateFileSync {
   constructor(
@@ -52,41 +53,30 @@ export class ProximateFileSync {
       this.ipc.sendLogMessage(`Skipping Windows temp file ${fileName} (${entityName})`, INFO, ENTITIES);
       return;
     }
-    const requestedName = percentDecoded(fileName);
-    if (!isPlainPathSegment(requestedName)) {
-      this.ipc.sendLogMessage(
-        `File name ${JSON.stringify(fileName)} (${entityName}) of change ${change.id} is not a plain file name, skipping`,
-        ERROR,
-        ENTITIES,
+    // The name goes only into the request's query; what is stored is checked after the download.
+    if (!isPlainPathSegment(fileName)) {
+      throw new MalformedAnswer(
+        `File name ${JSON.stringify(fileName)} (${entityName}) is not a plain file name`,
       );
-      return;
     }
     try {
-      await this.transfer(change, rule, fileName, requestedName);
+      await this.transfer(change, rule, fileName);
     } catch (error) {
       if (error instanceof HttpError && error.status === 404) {
         this.ipc.sendLogMessage(`File ${fileName} (${entityName}) not found, skipping`, INFO, ENTITIES);
         return;
       }
       const message = error instanceof Error && error.message ? error.message : failureText(error);
-      this.ipc.sendLogMessage(
-        `Failed to download/upload file ${fileName} (${entityName}): ${message}`,
-        ERROR,
-        ENTITIES,
-      );
-      throw error;
+      throw new Error(`Failed to download/upload file ${fileName} (${entityName}): ${message}`, {
+        cause: error,
+      });
     }
   }
 
-  private async transfer(
-    change: FileChange,
-    rule: FileEntityRule,
-    fileName: string,
-    requestedName: string,
-  ): Promise<void> {
+  private async transfer(change: FileChange, rule: FileEntityRule, fileName: string): Promise<void> {
     const { entityName } = change;
     const file = await this.files.downloadFile(fileName, rule.location);
-    const name = this.storedName(file.headers['nirwise-file-name'], requestedName, change);
+    const name = this.storedName(file.headers['nirwise-file-name'], fileName, change);
     const rawCreated = file.headers['nirwise-file-creationtimeutc'];
     const rawModified = file.headers['nirwise-file-lastwritetimeutc'];
     if (!rawCreated || !rawModified) {
@@ -124,16 +114,22 @@ export class ProximateFileSync {
     this.ipc.sendLogMessage(`File ${s3Name} (${entityName}) uploaded to S3`, INFO, ENTITIES);
   }
 
-  /** The name the service gives in its header when that is one plain name, else the requested one. */
-  private storedName(header: string | undefined, requestedName: string, change: FileChange): string {
-    if (header === undefined || header === '') return requestedName;
-    const decoded = percentDecoded(header);
-    if (isPlainPathSegment(decoded)) return decoded;
-    this.ipc.sendLogMessage(
-      `File name header ${JSON.stringify(header)} (${change.entityName}) of change ${change.id} is not a plain file name; using ${requestedName}`,
-      WARNING,
-      ENTITIES,
-    );
-    return requestedName;
+  /**
+   * The service's own name for the file when its header gives one plain name, else the requested
+   * name decoded, else the requested name as it is (a name holding "%2F" is a name, not a path), which
+   * is one plain name.
+   */
+  private storedName(header: string | undefined, fileName: string, change: FileChange): string {
+    if (header !== undefined && header !== '') {
+      const decoded = percentDecoded(header);
+      if (isPlainPathSegment(decoded)) return decoded;
+      this.ipc.sendLogMessage(
+        `File name header ${JSON.stringify(header)} (${change.entityName}) of change ${change.id} is not a plain file name; using ${fileName}`,
+        WARNING,
+        ENTITIES,
+      );
+    }
+    const decoded = percentDecoded(fileName);
+    return isPlainPathSegment(decoded) ? decoded : fileName;
   }
 }

@@ -1,7 +1,6 @@
 import type { ProximateClients } from '../clients/ProximateClients';
 import type { ProximateApiTaskService } from '../stores/ProximateApiTaskService';
 import type { ProximateMeasurementSnrLookupService } from '../stores/ProximateMeasurementSnrLookupService';
-import { ChangeFailureCounter } from './ChangeFailureCounter';
 import { ChangeHistoryPass } from './ChangeHistoryPass';
 import { EntityBatchStore } from './EntityBatchStore';
 import { EntityInclusion } from './EntityInclusion';
@@ -15,9 +14,6 @@ import type {
 } from './ProximateCollaborators';
 import { ProximateEntitiesBackgroundTask } from './ProximateEntitiesBackgroundTask';
 import { ProximateFileSync } from './ProximateFileSync';
-
-/** Passes a change may fail in before it is skipped. */
-export const MAX_FAILED_PASSES = 10;
 
 export type EntitiesSyncClients = Pick<
   ProximateClients,
@@ -41,7 +37,7 @@ export function createProximateEntitiesBackgroundTask(
   ipcHelpers: ProximateReporter,
 ): ProximateEntitiesBackgroundTask {
   const { changeHistoryService, fileService, hardwareConfigService, measurementService } = proximateClients;
-  const hardware = new HardwareSerialLookup(hardwareConfigService, ipcHelpers);
+  const hardware = new HardwareSerialLookup(hardwareConfigService);
   const pass = new ChangeHistoryPass(
     changeHistoryService,
     proximateSyncProgressService,
@@ -49,7 +45,7 @@ export function createProximateEntitiesBackgroundTask(
     new EntityRecordBuilder(measurementService, ipcHelpers),
     new ProximateFileSync(fileService, awsManager, configManager, ipcHelpers),
     new EntityBatchStore(proximateApiTaskService, awsManager, configManager, ipcHelpers),
-    new ChangeFailureCounter(MAX_FAILED_PASSES),
+    hardware,
     configManager,
     ipcHelpers,
   );
