@@ -223,6 +223,37 @@ describe('faults', () => {
     expect((await get('licenses-info')).status).toBe(200);
   });
 
+  it('carries out a write whose answer it then loses', async () => {
+    sim.data.addProperty({ key: 'P 1' });
+    sim.simulator.injectFault({ method: 'PATCH', path: 'prop', lostAnswer: true });
+    const write = get('prop?propKey=P+1&bias=0.5&slope=1.02', {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json' },
+      body: '[{"key":"P 1"}]',
+    });
+    await expect(write).rejects.toThrow();
+    expect(sim.data.properties.get('P 1')).toMatchObject({ bias: 0.5, slope: 1.02 });
+  });
+
+  it('sends a trickling answer whole in the end, a file too', async () => {
+    const measurement = sim.data.addMeasurement({ hardwareConfigurationKey: 'hw-1' });
+    sim.data.addFile(ENTITY.cal, 'Wheat.cal', 'calibration bytes');
+    for (const path of ['meas', 'file-download']) {
+      sim.simulator.injectFault({ path, trickle: { chunkBytes: 4, everyMs: 1 } });
+    }
+    expect(await (await get(`meas?measKey=${measurement.key}`)).json()).toEqual(measurement);
+    const file = await get('file-download?fileName=Wheat.cal&fileLocation=cal-root');
+    expect(await file.text()).toBe('calibration bytes');
+  });
+
+  it('can answer a detail read of an unknown key with 404', async () => {
+    await restart({ unknownDetail: 'notFound' });
+    sim.data.hardwareConfigs.set('hw-a', { key: 'hw-a' });
+    expect((await get('hardware-cfg?hardwareCfgKey=hw-a')).status).toBe(200);
+    expect((await get('hardware-cfg?hardwareCfgKey=hw-b')).status).toBe(404);
+    expect((await get('meas?measKey=m')).status).toBe(404);
+  });
+
   it('drops the connection on a reset', async () => {
     sim.simulator.injectFault({ path: 'operational-counters', reset: true });
     await expect(get('operational-counters')).rejects.toThrow();

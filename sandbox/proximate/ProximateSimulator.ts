@@ -40,6 +40,10 @@ export interface ProximateFault {
   empty?: 200 | 204;
   /** Drop the connection without an answer. */
   reset?: boolean;
+  /** The request takes effect as usual, then the connection drops before the answer. */
+  lostAnswer?: boolean;
+  /** The usual answer, sent a few bytes at a time. */
+  trickle?: { chunkBytes: number; everyMs: number };
   /** Wait this long first; alone, the normal answer follows. */
   delayMs?: number;
   /** How many requests it hits (default 1; Infinity for every one). */
@@ -84,6 +88,10 @@ export interface ProximateSimulatorOptions {
   unknownApplication?: 'notFound' | 'empty';
   /** Writes append their change to the history, as the instrument software's own edits do. */
   historyOnWrite?: boolean;
+  /** How "hardware-cfg", "meas" and "prop" answer a key they do not know: [] (default) or a 404. */
+  unknownDetail?: 'empty' | 'notFound';
+  /** Every request waits this long before it is answered (a slow instrument PC). */
+  delayMs?: number;
   now?: () => number;
 }
 
@@ -154,6 +162,35 @@ function sleep(ms: number): Promise<void> {
 }
 
 /**
+ * Lets the route answer as usual and then loses that answer (the connection drops before a byte of it)
+ * or sends it a few bytes at a time.
+ */
+function divertAnswer(res: ServerResponse, fault: ProximateFault): void {
+  const end = res.end.bind(res);
+  res.end = ((chunk?: unknown) => {
+    if (fault.lostAnswer || !fault.trickle) {
+      res.socket?.destroy();
+      return res;
+    }
+    const { chunkBytes, everyMs } = fault.trickle;
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(typeof chunk === 'string' ? chunk : '');
+    let offset = 0;
+    const next = () => {
+      if (res.destroyed) return;
+      if (offset >= bytes.length) {
+        end();
+        return;
+      }
+      res.write(bytes.subarray(offset, offset + chunkBytes));
+      offset += chunkBytes;
+      setTimeout(next, everyMs);
+    };
+    next();
+    return res;
+  }) as ServerResponse['end'];
+}
+
+/**
  * The ProxiMate instrument software's local web service as the agent sees it: the change history, file
  * transfer, the detail reads and the write calls of the commands. Its data lives in `data`; every
  * request is recorded raw, every write's effect in `effects`, and faults can be played on any resource.
@@ -170,6 +207,10 @@ export class ProximateSimulator {
   };
   /** Keep at most this many requests in `requests` (the oldest go first); the bench sets it low. */
   requestLogLimit = Number.POSITIVE_INFINITY;
+  /** How long every request waits before its answer; switchable while running. */
+  delayMs: number;
+  /** How a detail read answers an unknown key; switchable while running. */
+  unknownDetail: 'empty' | 'notFound';
   private readonly faults: ProximateFault[] = [];
   private readonly server = new SimulatorServer(
     (req, res) => this.handle(req, res),
@@ -179,6 +220,8 @@ export class ProximateSimulator {
 
   constructor(private readonly options: ProximateSimulatorOptions) {
     this.data = new ProximateData(options.now);
+    this.delayMs = options.delayMs ?? 0;
+    this.unknownDetail = options.unknownDetail ?? 'empty';
   }
 
   /** The service address without a trailing "/". */
@@ -238,6 +281,7 @@ export class ProximateSimulator {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const request = this.record(req, await readBody(req));
     const query = new Query(request.query);
+    if (this.delayMs > 0) await sleep(this.delayMs);
     const fault = this.takeFault(request, query);
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault?.reset) {
@@ -252,6 +296,7 @@ export class ProximateSimulator {
       sendJson(res, fault.status, fault.body ?? { code: fault.status, message: 'Injected fault' });
       return;
     }
+    if (fault?.lostAnswer || fault?.trickle) divertAnswer(res, fault);
     const route = this.routes[`${request.method} ${request.path}`];
     if (route) route(request, query, res);
     else sendJson(res, 404, NOT_FOUND);
@@ -384,7 +429,8 @@ export class ProximateSimulator {
     res: ServerResponse,
   ): void {
     if (!record) {
-      sendJson(res, 200, []);
+      if (this.unknownDetail === 'notFound') sendJson(res, 404, NOT_FOUND);
+      else sendJson(res, 200, []);
       return;
     }
     const shape: DetailShape = this.data.shapes[kind];
