@@ -24,12 +24,15 @@ export interface ProximateSyncJobs {
 export function createProximateSyncJobs(
   databaseService: DatabaseService,
   proximateApiTaskService: ProximateApiTaskService,
-  proximateClients: Pick<ProximateClients, 'licenseAndCountersService' | 'instrumentOnlineStatusService'>,
+  proximateClients: Pick<
+    ProximateClients,
+    'licenseAndCountersService' | 'instrumentOnlineStatusService' | 'serviceActivity'
+  >,
   awsManager: AWSManager,
   configManager: ConfigManager,
   ipcHelpers: LogSink & FlagSink,
 ): ProximateSyncJobs {
-  const { licenseAndCountersService, instrumentOnlineStatusService } = proximateClients;
+  const { licenseAndCountersService, instrumentOnlineStatusService, serviceActivity } = proximateClients;
   const activity = new ProximateSyncActivity(ipcHelpers);
   return {
     activity,
@@ -49,6 +52,7 @@ export function createProximateSyncJobs(
       ipcHelpers,
     ),
     onlineStatus: new CronUpdateInstrumentOnlineStatusService(
+      serviceActivity,
       licenseAndCountersService,
       instrumentOnlineStatusService,
       configManager,

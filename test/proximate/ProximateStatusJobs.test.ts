@@ -12,8 +12,8 @@ import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repos
 import { ApiService } from '../../src/platform/http/ApiService';
 import { AWSManager } from '../../src/platform/storage/AWSManager';
 import { PortalEndpoints } from '../../src/portal/PortalEndpoints';
-import { InstrumentOnlineStatusService } from '../../src/proximate/clients/InstrumentOnlineStatusService';
 import { LicenseAndCountersService } from '../../src/proximate/clients/LicenseAndCountersService';
+import { createProximateClients, type ProximateClients } from '../../src/proximate/clients/ProximateClients';
 import { CronSyncLicenseAndCountersService } from '../../src/proximate/status/CronSyncLicenseAndCountersService';
 import { CronUpdateInstrumentOnlineStatusService } from '../../src/proximate/status/CronUpdateInstrumentOnlineStatusService';
 import { RecordingLog } from './recording';
@@ -108,10 +108,17 @@ describe('the licence and counters snapshot', () => {
 });
 
 describe('the instruments online status', () => {
+  let clients: ProximateClients;
+
+  beforeEach(() => {
+    clients = createProximateClients(new ApiService(config, { retryDelayUnitMs: 1 }), config);
+  });
+
   const statusJob = () =>
     new CronUpdateInstrumentOnlineStatusService(
-      licenses,
-      new InstrumentOnlineStatusService(new ApiService(config, { retryDelayUnitMs: 1 }), config),
+      clients.serviceActivity,
+      clients.licenseAndCountersService,
+      clients.instrumentOnlineStatusService,
       config,
       log,
     );
@@ -135,6 +142,18 @@ describe('the instruments online status', () => {
     sim = await startProximateSimulator({ port: Number(new URL(sim.url).port) });
     await job.updateInstrumentOnlineStatus();
     expect(reports()).toEqual([{ organizationId, body: ['91000001', '91000002'] }]);
+  });
+
+  it.each([
+    ['fail', 500, 0],
+    ['are refused', 404, 1],
+  ])('follows any answer of the service while its licences %s', async (_case, status, sentAtOnce) => {
+    sim.simulator.injectFault({ path: 'licenses-info', status, times: Number.POSITIVE_INFINITY });
+    await statusJob().updateInstrumentOnlineStatus();
+    expect(reports()).toHaveLength(sentAtOnce);
+    await clients.changeHistoryService.getChangeHistory(true, 0);
+    await statusJob().updateInstrumentOnlineStatus();
+    expect(reports()).toHaveLength(sentAtOnce + 1);
   });
 
   it.each([

@@ -10,6 +10,10 @@ export interface ProximateServiceProbe {
   getLicensesInfo(): Promise<unknown>;
 }
 
+export interface ProximateServiceAnswers {
+  answeredWithin(ms: number): boolean;
+}
+
 export interface OnlineStatusPortal {
   updateSyncedDateForInstruments(
     organizationId: string,
@@ -17,12 +21,17 @@ export interface OnlineStatusPortal {
   ): Promise<unknown>;
 }
 
+/** The job's own interval: an answer since its last run shows the service up. */
+const ANSWER_WINDOW_MS = 5 * 60_000;
+
 /**
- * Tells the portal that the allowed instruments are online, but only when the instrument software's web
- * service answers in this run: with the software down, the instruments are not online.
+ * Tells the portal that the allowed instruments are online, but only while the instrument software's
+ * web service answers: any answer of it in the last five minutes shows that, else a read made here.
+ * With the software down, the instruments are not online.
  */
 export class CronUpdateInstrumentOnlineStatusService {
   constructor(
+    private readonly answers: ProximateServiceAnswers,
     private readonly probe: ProximateServiceProbe,
     private readonly portal: OnlineStatusPortal,
     private readonly config: Pick<ConfigManager, 'get' | 'getInstrumentSNRListFromEnv'>,
@@ -30,15 +39,20 @@ export class CronUpdateInstrumentOnlineStatusService {
   ) {}
 
   async updateInstrumentOnlineStatus(): Promise<void> {
-    try {
-      await this.probe.getLicensesInfo();
-    } catch (error) {
-      this.log.sendLogMessage(
-        `Instrument online status not sent: the ProxiMate web service did not answer: ${errorText(error)}`,
-        LogType.WARNING,
-        EntityType.ENTITIES,
-      );
-      return;
+    if (!this.answers.answeredWithin(ANSWER_WINDOW_MS)) {
+      try {
+        await this.probe.getLicensesInfo();
+      } catch (error) {
+        // A read that the service refused still shows it running.
+        if (!this.answers.answeredWithin(ANSWER_WINDOW_MS)) {
+          this.log.sendLogMessage(
+            `Instrument online status not sent: the ProxiMate web service did not answer: ${errorText(error)}`,
+            LogType.WARNING,
+            EntityType.ENTITIES,
+          );
+          return;
+        }
+      }
     }
     try {
       const organizationId = this.config.get(CONSTANTS.ENVIRONMENT_VARIABLES.ORGANIZATION_ID);
