@@ -6,6 +6,7 @@ import { buildAgentBundle } from '../scripts/buildAgent';
 import { AGENT_NODE_ARGUMENTS } from '../src/main/agentNodeArguments';
 import { AccountProvisioning } from '../src/platform/config/AccountProvisioning';
 import { ENV_DIR_VARIABLE } from '../src/platform/config/Constants';
+import { askRunningAgent } from '../src/shell/web/InstanceLock';
 import {
   defaultSandboxAccount,
   type SandboxAccount,
@@ -102,8 +103,25 @@ function recordPortal(cloud: SandboxCloud, paths: SandboxPaths): Promise<void> {
 
 const HOST = '127.0.0.1';
 
+/** A sandbox already running on these folders: its agent shows its window, and this start ends here. */
+async function handedOverToRunningAgent(paths: SandboxPaths): Promise<boolean> {
+  const reply = await askRunningAgent(paths.userData, 'show');
+  if (reply.kind === 'none') return false;
+  if (reply.kind === 'answered') {
+    const { pid, address } = reply.answer;
+    console.log(
+      `The sandbox is already running (its agent is process ${pid}). ${address ? `Its window: ${address}` : 'Its agent is still starting.'}`,
+    );
+  } else {
+    console.error("The sandbox's agent is running but does not answer; stop that npm start (Ctrl-C) first.");
+    process.exitCode = 1;
+  }
+  return true;
+}
+
 async function main(ports: SandboxPortMap): Promise<void> {
   const paths = sandboxPaths();
+  if (await handedOverToRunningAgent(paths)) return;
   for (const folder of [paths.userData, paths.s3, paths.exports, paths.calibrations]) {
     await mkdir(folder, { recursive: true });
   }

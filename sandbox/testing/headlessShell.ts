@@ -9,6 +9,7 @@ export function headlessShell(userData: string, bus: LocalBus): DesktopShell {
   };
   return {
     isInstallerEvent: () => false,
+    requestSingleInstanceLock: async () => true,
     whenReady: async () => {},
     on: () => {},
     quit: () => {},

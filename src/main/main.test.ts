@@ -87,10 +87,14 @@ describe('the agent process, headless', () => {
     MACHINE_ID: 'machine-1',
   };
 
-  function start(account: Partial<Record<AccountKey, string>>, extraEnv: NodeJS.ProcessEnv = {}) {
+  function start(
+    account: Partial<Record<AccountKey, string>>,
+    extraEnv: NodeJS.ProcessEnv = {},
+    args: readonly string[] = ['--headless'],
+  ) {
     const env: NodeJS.ProcessEnv = { ...process.env, RELAY_USER_DATA_DIR: userData, ...account, ...extraEnv };
     for (const key of ACCOUNT_KEYS) if (account[key] === undefined) delete env[key];
-    const child = spawn(process.execPath, ['--import', 'tsx', mainScript, '--headless'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', mainScript, ...args], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -144,6 +148,56 @@ describe('the agent process, headless', () => {
       agent.child.kill('SIGKILL');
     }
   });
+
+  async function printedAddress(agent: ReturnType<typeof start>): Promise<string> {
+    return vi.waitFor(
+      () => {
+        const found = /Open the window at: (\S+)/.exec(agent.output().stdout)?.[1];
+        if (found === undefined) throw new Error('no address printed yet');
+        return found;
+      },
+      { timeout: 20_000, interval: 100 },
+    );
+  }
+
+  it('hands a second launch over, is not blocked by the lock of a killed agent, and quits when asked', async () => {
+    const lockFile = path.join(userData, 'agent.lock');
+    const first = start(ACCOUNT);
+    const later: ReturnType<typeof start>[] = [];
+    try {
+      await printedAddress(first);
+      const second = start(ACCOUNT);
+      later.push(second);
+      expect(await second.exited).toBe(0);
+      const lines = second.output().stdout.trim().split('\n');
+      expect(lines).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Orvanta Relay is already running on .+ \\(process ${first.child.pid}\\)\\. Its window: http://127\\.0\\.0\\.1:\\d+/\\?token=`,
+          ),
+        ),
+      ]);
+      // The address it was given opens the running agent's window.
+      const handedOver = /Its window: (\S+)/.exec(lines[0] ?? '')?.[1] ?? '';
+      expect((await fetch(handedOver, { redirect: 'manual' })).status).toBe(302);
+
+      first.child.kill('SIGKILL');
+      await first.exited;
+      expect(fs.existsSync(lockFile)).toBe(true);
+      const third = start(ACCOUNT);
+      later.push(third);
+      await printedAddress(third);
+
+      const quit = start(ACCOUNT, {}, ['--quit-running-agent']);
+      later.push(quit);
+      expect(await quit.exited).toBe(0);
+      expect(quit.output().stdout).toContain(`Orvanta Relay (process ${third.child.pid}) has stopped.`);
+      expect(await third.exited).toBe(0);
+      expect(fs.existsSync(lockFile)).toBe(false);
+    } finally {
+      for (const agent of [first, ...later]) agent.child.kill('SIGKILL');
+    }
+  }, 60_000);
 
   it('stops at start-up with one line naming the environment file and a cut-off key', async () => {
     const envFolder = path.join(userData, 'env');

@@ -12,6 +12,7 @@ import { ConsoleLogFile } from '../platform/files/ConsoleLogFile';
 import { FileManager, LOG_FILE_NAME, LOGS_FOLDER_NAME } from '../platform/files/FileManager';
 import { trustSystemCertificates } from '../platform/http/SystemCertificates';
 import type { DesktopShell } from '../shell/DesktopShell';
+import { quitRunningAgent } from '../shell/web/InstanceLock';
 import { WebShell } from '../shell/web/WebShell';
 import { createServiceContainer } from './CompositionRoot';
 import { maskConsole } from './maskConsole';
@@ -78,15 +79,16 @@ export async function closeDatabaseAndQuit(
 }
 
 /**
- * The process-event handling: installer launches quit at once; once the shell is ready the service
- * graph (window and channels included) is built and the start-up sequence begins.
+ * The process-event handling: installer launches quit at once, and so does a second launch on the same
+ * user data (the running agent shows its window instead); once the shell is ready the service graph
+ * (window and channels included) is built and the start-up sequence begins.
  */
 export async function startApplication(
   shell: DesktopShell,
   appPaths: AppPaths,
   platform: NodeJS.Platform = process.platform,
 ) {
-  if (shell.isInstallerEvent()) {
+  if (shell.isInstallerEvent() || !(await shell.requestSingleInstanceLock())) {
     shell.quit();
     return;
   }
@@ -118,6 +120,9 @@ export async function startApplication(
   });
 }
 
+/** Asks the agent running on this user's data to close its database and end (an installer's first step). */
+export const QUIT_RUNNING_FLAG = '--quit-running-agent';
+
 /** The variant an installed executable runs unless RELAY_VARIANT names another. */
 const EXECUTABLE_VARIANT = 'prod';
 
@@ -126,6 +131,9 @@ async function main(appPaths: AppPaths, consoleInLogFile = false): Promise<void>
   // A desktop shell only warns about a rejection nobody handled; one stray failure must not end the agent.
   process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
   trustSystemCertificates();
+  if (process.argv.includes(QUIT_RUNNING_FLAG)) {
+    process.exit(await quitRunningAgent(resolveUserDataFolder(), (line) => console.log(line)));
+  }
   const shell = new WebShell({
     userDataPath: resolveUserDataFolder(),
     headless: process.argv.includes('--headless'),

@@ -64,6 +64,11 @@ export interface SignInStart {
 export interface DesktopShell {
   /** True when the process was started only to handle an installer set-up event. */
   isInstallerEvent(): boolean;
+  /**
+   * True when this is the one process of the app on its user data. False when another one runs there: that
+   * one has been asked to show its window, and this one must quit without starting anything.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;
   on(event: ShellProcessEvent, listener: () => void): void;
   /** Closes the window and the transport and ends the process. */

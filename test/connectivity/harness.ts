@@ -86,6 +86,9 @@ export class TestShell implements DesktopShell {
   isInstallerEvent(): boolean {
     return false;
   }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return true;
+  }
   async whenReady(): Promise<void> {}
   on(): void {}
   quit(): void {}

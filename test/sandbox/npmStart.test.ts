@@ -127,6 +127,24 @@ describe.skipIf(!chromiumPath)('npm start on a fresh machine', () => {
         keys = await exportObjects(sandboxDir);
       }
       expect(keys.length).toBeGreaterThan(0);
+
+      // A second start on the same sandbox hands over to the running agent and says where its window is.
+      const second = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(REPOSITORY, 'sandbox', 'start.ts'), '--headless'],
+        {
+          cwd: REPOSITORY,
+          env: { ...developerEnv, RELAY_SANDBOX_DIR: sandboxDir, RELAY_SANDBOX_PORTS: '0' },
+        },
+      );
+      second.stderr.resume();
+      const handedOver = waitForLine(second, /already running .*Its window: (\S+)/, 30_000);
+      const secondExit = new Promise<number | null>((resolve) => second.once('exit', resolve));
+      const secondAddress = await handedOver;
+      expect(await secondExit).toBe(0);
+      const secondPage = await browser.newPage();
+      await secondPage.goto(secondAddress);
+      await secondPage.getByRole('button', { name: 'Stop Sync' }).waitFor({ timeout: 10_000 });
     } finally {
       await browser.close();
     }

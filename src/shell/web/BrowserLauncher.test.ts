@@ -67,6 +67,42 @@ describe.skipIf(process.platform === 'win32')('finding the browser', () => {
     expect(findBrowser({ env: { PATH: bin }, platform: 'linux' })).toBe(chrome);
   });
 
+  describe('on Windows', () => {
+    const edge = ['Microsoft', 'Edge', 'Application', 'msedge.exe'];
+    const chrome = ['Google', 'Chrome', 'Application', 'chrome.exe'];
+
+    function installed(base: string, parts: readonly string[]): string {
+      const file = path.join(bin, base, ...parts);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '', { mode: 0o755 });
+      return file;
+    }
+
+    it.each([
+      [
+        'Edge before Chrome and PATH',
+        [
+          ['machine', edge],
+          ['user', chrome],
+        ],
+        path.join('machine', ...edge),
+      ],
+      ['Edge installed per user', [['user', edge]], path.join('user', ...edge)],
+      ['Chrome where Edge is missing', [['machine', chrome]], path.join('machine', ...chrome)],
+      ['Chromium on PATH where neither is', [], 'chromium'],
+    ] as const)('takes %s', (_case, installs, expected) => {
+      for (const [base, parts] of installs) installed(base, parts);
+      executable('chromium');
+      const env = {
+        PATH: bin,
+        ProgramFiles: path.join(bin, 'machine'),
+        'ProgramFiles(x86)': path.join(bin, 'machine-x86'),
+        LOCALAPPDATA: path.join(bin, 'user'),
+      };
+      expect(findBrowser({ env, platform: 'win32' })).toBe(path.join(bin, expected));
+    });
+  });
+
   it('finds none when nothing fits, and says so for a RELAY_BROWSER that names nothing', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(findBrowser({ env: { PATH: bin }, platform: 'linux' })).toBeUndefined();

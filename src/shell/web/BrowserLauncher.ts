@@ -30,18 +30,26 @@ function onPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform)
   return undefined;
 }
 
-function edgeOnWindows(env: NodeJS.ProcessEnv): string | undefined {
-  for (const base of [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA]) {
-    if (base === undefined) continue;
-    const file = path.win32.join(base, 'Microsoft', 'Edge', 'Application', 'msedge.exe');
-    if (isExecutable(file)) return file;
+// Where Edge (on every Windows 10 and 11) and Chrome install themselves, per machine or per user.
+const WINDOWS_BROWSERS = [
+  ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+  ['Google', 'Chrome', 'Application', 'chrome.exe'],
+] as const;
+
+function installedOnWindows(env: NodeJS.ProcessEnv): string | undefined {
+  for (const parts of WINDOWS_BROWSERS) {
+    for (const base of [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA]) {
+      if (base === undefined || base === '') continue;
+      const file = path.join(base, ...parts);
+      if (isExecutable(file)) return file;
+    }
   }
   return undefined;
 }
 
 /**
  * The Chromium-family browser that shows the window: the one named by `RELAY_BROWSER` (a path or a name on
- * PATH), else Chromium or Chrome on PATH, else Edge on Windows.
+ * PATH); on Windows Edge, else Chrome, where they install themselves; else Chromium or Chrome on PATH.
  */
 export function findBrowser({ env, platform }: BrowserSearch): string | undefined {
   const chosen = env.RELAY_BROWSER;
@@ -50,11 +58,13 @@ export function findBrowser({ env, platform }: BrowserSearch): string | undefine
     if (found === undefined) console.warn(`RELAY_BROWSER names no executable: ${chosen}`);
     return found;
   }
+  const installed = platform === 'win32' ? installedOnWindows(env) : undefined;
+  if (installed !== undefined) return installed;
   for (const name of PATH_CANDIDATES) {
     const found = onPath(name, env, platform);
     if (found !== undefined) return found;
   }
-  return platform === 'win32' ? edgeOnWindows(env) : undefined;
+  return undefined;
 }
 
 export interface BrowserWindowRequest {

@@ -146,6 +146,11 @@ export class PageChannel {
     });
   }
 
+  /** Asks the open pages to come to the front; browsers may keep a window behind others regardless. */
+  focusPages(): void {
+    this.sendText(JSON.stringify({ type: 'focus' }));
+  }
+
   closeAll(): void {
     for (const socket of this.sockets) socket.close(1001, 'shutting down');
   }

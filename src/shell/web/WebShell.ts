@@ -23,9 +23,12 @@ import type {
 import { LocalBus } from '../LocalBus';
 import { loadBridgeScript } from './BridgeScriptSource';
 import { findBrowser, launchBrowser } from './BrowserLauncher';
+import { BrowserWindowWatch } from './BrowserWindowWatch';
 import { openExternalAddress } from './ExternalOpener';
 import { FolderListing } from './FolderListing';
 import { isInstallerEventLaunch } from './InstallerEvent';
+import { InstanceChannel } from './InstanceChannel';
+import { type ClaimOutcome, InstanceLock } from './InstanceLock';
 import { PageChannel } from './PageChannel';
 import { SHELL_PATHS, ShellServer } from './ShellServer';
 import { showWindowsFolderDialog } from './WindowsFolderDialog';
@@ -94,7 +97,11 @@ export class WebShell implements DesktopShell {
   private readonly platform: NodeJS.Platform;
   private readonly print: (line: string) => void;
   private window: WebWindow | undefined;
+  private windowOptions: WindowOptions | undefined;
   private browser: ChildProcess | undefined;
+  private watch: BrowserWindowWatch | undefined;
+  private instance: { channel: InstanceChannel; lock: InstanceLock } | undefined;
+  private started = false;
   private quitting = false;
 
   constructor(private readonly options: WebShellOptions) {
@@ -123,8 +130,44 @@ export class WebShell implements DesktopShell {
     return isInstallerEventLaunch(this.options.argv ?? process.argv, this.platform);
   }
 
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const channel = new InstanceChannel({
+      show: () => this.showForAnotherLaunch(),
+      quit: () => this.requestQuit(),
+    });
+    const lock = new InstanceLock(this.options.userDataPath);
+    let outcome: ClaimOutcome;
+    try {
+      const port = await channel.listen();
+      outcome = await lock.claim({ pid: process.pid, port, token: channel.token });
+    } catch (error) {
+      channel.close();
+      throw error;
+    }
+    if (outcome.claimed) {
+      this.instance = { channel, lock };
+      // However the process ends, a lock naming it must not outlive it.
+      process.once('exit', () => lock.release());
+      return true;
+    }
+    channel.close();
+    const where = this.options.userDataPath;
+    if ('running' in outcome) {
+      const { pid, address } = outcome.running;
+      this.print(
+        `Orvanta Relay is already running on ${where} (process ${pid}). ${address ? `Its window: ${address}` : 'It is still starting.'}`,
+      );
+    } else {
+      this.print(
+        `Orvanta Relay is already running on ${where} (process ${outcome.unresponsive}) but does not answer; end that process before starting it again.`,
+      );
+    }
+    return false;
+  }
+
   async whenReady(): Promise<void> {
     await this.server.start();
+    this.started = true;
     if (this.options.handleSignals ?? true) this.installSignalHandling();
   }
 
@@ -135,6 +178,9 @@ export class WebShell implements DesktopShell {
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
+    this.instance?.lock.release();
+    this.instance?.channel.close();
+    this.watch?.dispose();
     this.window?.destroy();
     this.browser?.kill();
     const exit = this.options.exit ?? ((code: number) => process.exit(code));
@@ -167,6 +213,7 @@ export class WebShell implements DesktopShell {
     }
     const window = new WebWindow(this.channel);
     this.window = window;
+    this.windowOptions = options;
     this.openBrowser(window, options);
     return window;
   }
@@ -216,6 +263,10 @@ export class WebShell implements DesktopShell {
     }
     const executable = findBrowser({ env: this.env, platform: this.platform });
     if (executable === undefined) {
+      if (this.platform === 'win32') {
+        this.openInDefaultBrowser();
+        return;
+      }
       this.printAddress('No Chromium-family browser was found (install chromium or set RELAY_BROWSER).');
       return;
     }
@@ -228,45 +279,55 @@ export class WebShell implements DesktopShell {
       runningAsRoot: process.getuid?.() === 0,
     });
     this.browser = browser;
-    const pagesBefore = this.channel.pagesSeen;
+    this.watch?.dispose();
+    const watch = new BrowserWindowWatch(
+      this.channel,
+      this.options.windowGoneGraceMs ?? WINDOW_GONE_GRACE_MS,
+      {
+        closed: () => this.closeWindow(window),
+        endedBeforeShowing: () =>
+          this.printAddress(
+            'The browser passed the window on to one already running, or ended before showing it.',
+          ),
+      },
+    );
+    this.watch = watch;
     browser.once('error', (error) => {
+      if (this.browser !== browser) return;
       this.browser = undefined;
+      watch.dispose();
       this.printAddress(`The browser ${executable} could not be started (${error.message}).`);
     });
     browser.once('exit', () => {
       if (this.browser !== browser) return;
       this.browser = undefined;
-      if (this.quitting) return;
-      const pageShown = this.channel.pagesSeen > pagesBefore;
-      if (pageShown && this.channel.openPages === 0) {
-        this.closeWindow(window);
-        return;
-      }
-      // No page of this launch ever connected: a browser left running from an earlier start on the same
-      // profile took the address over (its process then ends at once), or the browser ended before it
-      // showed anything. Either way the window is not closed; it is closed when no page shows it.
-      if (!pageShown) {
-        this.printAddress(
-          'The browser passed the window on to one already running, or ended before showing it.',
-        );
-      }
-      this.closeWhenNoPageShows(window, pagesBefore);
+      if (!this.quitting) watch.browserExited();
     });
   }
 
-  private closeWhenNoPageShows(window: WebWindow, pagesBefore: number): void {
-    let timer: NodeJS.Timeout | undefined;
-    const follow = (openPages: number): void => {
-      clearTimeout(timer);
-      timer = undefined;
-      if (openPages > 0 || this.channel.pagesSeen === pagesBefore) return;
-      timer = setTimeout(
-        () => this.closeWindow(window),
-        this.options.windowGoneGraceMs ?? WINDOW_GONE_GRACE_MS,
-      );
-    };
-    this.channel.onConnectionsChange(follow);
-    follow(this.channel.openPages);
+  // A tab of the user's own browser is not the app's window: closing it does not end the agent.
+  private openInDefaultBrowser(): void {
+    this.printAddress('Neither Edge nor Chrome was found; the window opens in the default browser.');
+    void openExternalAddress(this.server.launchAddress(), this.platform).catch((error: unknown) =>
+      console.warn('The default browser could not be started:', error),
+    );
+  }
+
+  /** A later launch of the agent on the same user data: bring the window forward, or open it again. */
+  private showForAnotherLaunch(): string | null {
+    if (!this.started || this.quitting) return null;
+    const window = this.window;
+    const options = this.windowOptions;
+    if (window !== undefined && options !== undefined && !window.isDestroyed()) {
+      if (this.channel.openPages > 0) this.channel.focusPages();
+      else if (this.browser === undefined) this.openBrowser(window, options);
+    }
+    return this.server.launchAddress();
+  }
+
+  private requestQuit(): void {
+    if (this.events.listenerCount('terminate') > 0) this.events.emit('terminate');
+    else this.quit();
   }
 
   private closeWindow(window: WebWindow): void {
@@ -287,8 +348,7 @@ export class WebShell implements DesktopShell {
         return;
       }
       signalled = true;
-      if (this.events.listenerCount('terminate') > 0) this.events.emit('terminate');
-      else this.quit();
+      this.requestQuit();
     };
     process.on('SIGINT', onSignal);
     process.on('SIGTERM', onSignal);

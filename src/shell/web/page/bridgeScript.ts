@@ -27,7 +27,8 @@ type PageMessage =
   | { type: 'response'; id: number; ok: boolean; result?: unknown; error?: string }
   | { type: 'event'; channel: string; payload: unknown }
   | { type: 'events'; events: { channel: string; payload: unknown }[] }
-  | { type: 'folder-dialog'; id: number };
+  | { type: 'folder-dialog'; id: number }
+  | { type: 'focus' };
 
 type AnyListener = BridgeListener<never>;
 
@@ -107,6 +108,8 @@ type AnyListener = BridgeListener<never>;
       for (const { channel, payload } of message.events) deliver(channel, payload);
     } else if (message.type === 'folder-dialog') {
       showFolderChooser(message.id);
+    } else if (message.type === 'focus') {
+      window.focus();
     }
   });
 

@@ -1,0 +1,150 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { askInstance, InstanceChannel } from './InstanceChannel';
+import { InstanceLock, LOCK_FILE_NAME, quitRunningAgent } from './InstanceLock';
+
+let folder: string;
+const cleanups: (() => void)[] = [];
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-lock-'));
+});
+
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** A running agent's side: its channel listening and its lock taken. */
+async function runningAgent(address = 'http://127.0.0.1:1/?token=a') {
+  const commands = { show: vi.fn(() => address), quit: vi.fn() };
+  const channel = new InstanceChannel(commands);
+  const port = await channel.listen();
+  cleanups.push(() => channel.close());
+  const lock = new InstanceLock(folder);
+  const record = { pid: process.pid, port, token: channel.token };
+  return { commands, channel, lock, record, claim: () => lock.claim(record) };
+}
+
+/** A loopback server that does what the case needs with each connection. */
+async function server(onConnection: (socket: net.Socket) => void): Promise<number> {
+  const listening = net.createServer(onConnection);
+  await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => listening.close());
+  const address = listening.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
+async function closedPort(): Promise<number> {
+  const listening = net.createServer();
+  await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
+  const address = listening.address();
+  await new Promise((resolve) => listening.close(resolve));
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '0']);
+  await new Promise((resolve) => child.once('exit', resolve));
+  return child.pid ?? 0;
+}
+
+const lockFile = () => path.join(folder, LOCK_FILE_NAME);
+
+describe('one agent per user-data folder', () => {
+  it('takes a free folder, and hands a second launch over to the agent holding it', async () => {
+    const first = await runningAgent('http://127.0.0.1:1/?token=fresh');
+    expect(await first.claim()).toEqual({ claimed: true });
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual(first.record);
+
+    const second = await runningAgent();
+    expect(await second.claim()).toEqual({
+      claimed: false,
+      running: { pid: process.pid, address: 'http://127.0.0.1:1/?token=fresh' },
+    });
+    expect(first.commands.show).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual(first.record);
+  });
+
+  it.each([
+    [
+      'a killed agent: its process gone, nothing on its port',
+      async () => ({ pid: await deadPid(), port: await closedPort(), token: 't' }),
+    ],
+    [
+      'a live process that no longer listens on the port',
+      async () => ({ pid: process.pid, port: await closedPort(), token: 't' }),
+    ],
+    [
+      'another program now on the port',
+      async () => ({
+        pid: process.pid,
+        port: await server((socket) => socket.end('HTTP/1.1 400 Bad\r\n\r\n')),
+        token: 't',
+      }),
+    ],
+    ['a file that is not a lock', async () => 'not json'],
+    ['an empty file', async () => ''],
+  ])('takes over a stale lock left by %s', async (_case, stale) => {
+    const content = await stale();
+    fs.writeFileSync(lockFile(), typeof content === 'string' ? content : JSON.stringify(content));
+    const agent = await runningAgent();
+    expect(await agent.claim()).toEqual({ claimed: true });
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual(agent.record);
+  });
+
+  it('does not take over from a live process that accepts connections and never answers', async () => {
+    const port = await server(() => undefined);
+    fs.writeFileSync(lockFile(), JSON.stringify({ pid: process.pid, port, token: 't' }));
+    const agent = await runningAgent();
+    expect(await agent.claim()).toEqual({ claimed: false, unresponsive: process.pid });
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8')).port).toBe(port);
+  });
+
+  it('releases only its own lock', async () => {
+    const agent = await runningAgent();
+    await agent.claim();
+    agent.lock.release();
+    expect(fs.existsSync(lockFile())).toBe(false);
+
+    await agent.claim();
+    fs.writeFileSync(lockFile(), JSON.stringify({ ...agent.record, pid: 1 }));
+    agent.lock.release();
+    expect(fs.existsSync(lockFile())).toBe(true);
+  });
+});
+
+describe('the running agent’s line', () => {
+  it('refuses a caller without the token, and quits after answering one with it', async () => {
+    const agent = await runningAgent();
+    expect(await askInstance(agent.record.port, 'guessed', 'quit')).toEqual({ kind: 'gone' });
+    expect(agent.commands.quit).not.toHaveBeenCalled();
+
+    expect(await askInstance(agent.record.port, agent.channel.token, 'quit')).toEqual({
+      kind: 'answered',
+      answer: { pid: process.pid, address: null },
+    });
+    await vi.waitFor(() => expect(agent.commands.quit).toHaveBeenCalledTimes(1));
+    expect(agent.commands.show).not.toHaveBeenCalled();
+  });
+
+  it('drops a request that never ends its line instead of reading it for ever', async () => {
+    const agent = await runningAgent();
+    const socket = net.connect({ host: '127.0.0.1', port: agent.record.port });
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.on('error', () => undefined);
+    socket.write('x'.repeat(10_000));
+    await closed;
+    expect(agent.commands.quit).not.toHaveBeenCalled();
+  });
+
+  it('tells an installer that none runs, with exit code 1', async () => {
+    const print = vi.fn();
+    expect(await quitRunningAgent(folder, print)).toBe(1);
+    expect(print).toHaveBeenCalledWith('Orvanta Relay is not running.');
+  });
+});
