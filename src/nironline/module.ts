@@ -27,6 +27,7 @@ import { FailedItemsStore } from './failures/FailedItemsStore';
 import { CronUploadTasksService } from './filesync/CronUploadTasksService';
 import { ExhaustedUploadsRenewal } from './filesync/ExhaustedUploadsRenewal';
 import { FolderSyncService } from './filesync/FolderSyncService';
+import { PromptUploads } from './filesync/PromptUploads';
 import { ApiSnapshotPublisher } from './polling/ApiSnapshotPublisher';
 import { CronFailedApiTasksService } from './polling/CronFailedApiTasksService';
 import { ExhaustedSnapshotsRenewal } from './polling/ExhaustedSnapshotsRenewal';
@@ -52,6 +53,7 @@ function provideNirOnlineSync(injector: Injector<PlatformContext>) {
       .provideClass('cloneRecipeTaskService', CloneRecipeTaskService)
       .provideClass('recipeParametersDataService', RecipeParametersDataService)
       .provideClass('uploadRecipeTaskService', UploadRecipeTaskService)
+      .provideClass('promptUploads', PromptUploads)
       .provideClass('folderSyncService', FolderSyncService)
       .provideClass('cronUploadTasksService', CronUploadTasksService)
       // One web-service client per task that uses it.

@@ -166,6 +166,30 @@ describe('a sync start with files waiting in both folders', () => {
 });
 
 describe('the watched folders and the pipeline together', () => {
+  it('upload a file that arrives while sync runs without waiting for the 10-second pass', async () => {
+    await startSync();
+    const probe = path.join(backend.exportsFolder, 'probe.tsv');
+    await vi.waitFor(
+      async () => {
+        if (!(await rowOf(probe))) await writeFile(probe, String(Date.now()));
+        expect(await rowOf(probe)).toBeDefined();
+      },
+      { timeout: 10_000, interval: 500 },
+    );
+    // The pass runs at every tenth second of the clock: the file is written just after one, and must be
+    // in the store well before the next.
+    await vi.waitFor(() => expect(Date.now() % 10_000).toBeLessThan(1_000), {
+      timeout: 11_000,
+      interval: 20,
+    });
+    const nextPass = Date.now() - (Date.now() % 10_000) + 10_000;
+    const filePath = path.join(backend.exportsFolder, 'arrived.tsv');
+    await writeFile(filePath, 'sample\t1\n');
+
+    await waitForRow(filePath, { state: FileState.UPLOADED }, nextPass - Date.now() - 500);
+    expect(putsOf(objectKey('exports', 'arrived.tsv'))).toBe(1);
+  }, 40_000);
+
   it('upload a file still being written only once its size held still', async () => {
     await startSyncWithRunsByHand();
     const { uploads } = services();

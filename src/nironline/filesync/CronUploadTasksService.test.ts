@@ -88,6 +88,17 @@ describe('one run', () => {
     expect(db.reporter.messages()).toContain('Checking files syncing: 2');
   });
 
+  it('never overlaps another: runs asked for meanwhile make one more, which every caller waits for', async () => {
+    const file = await fileWithRow('a.tsv');
+    const runs = [service.uploadTasks(), service.uploadTasks(), service.uploadTasks()];
+    expect(runs[1]).toBe(runs[2]);
+    await Promise.all(runs);
+    expect(db.reporter.flags.map(([, value]) => value)).toEqual([true, false, true, false]);
+    expect(uploader.calls.map((call) => call.filePath)).toEqual([file]);
+    await service.uploadTasks();
+    expect(db.reporter.flags).toHaveLength(6);
+  });
+
   it('says nothing about an empty selection but still sends both flags', async () => {
     await service.uploadTasks();
     expect(db.reporter.flags.map(([, value]) => value)).toEqual([true, false]);

@@ -60,6 +60,8 @@ export class CronUploadTasksService {
    */
   private readonly claimed = new Map<string, boolean>();
   private readonly completions: UploadCompletions;
+  private running: Promise<void> | undefined;
+  private runAgain = false;
 
   constructor(
     private readonly taskService: UploadTaskStore,
@@ -71,7 +73,29 @@ export class CronUploadTasksService {
     this.completions = new UploadCompletions(taskService, reporter, (id) => this.claimed.delete(id));
   }
 
-  async uploadTasks(): Promise<void> {
+  /**
+   * One run at a time, whoever asks (the 10-second pass, files that just arrived): a run asked for while
+   * one is going takes place once more right after it, and every caller waits for that one.
+   */
+  uploadTasks(): Promise<void> {
+    if (this.running) {
+      this.runAgain = true;
+      return this.running;
+    }
+    this.running = this.runWhileAsked();
+    return this.running;
+  }
+
+  private async runWhileAsked(): Promise<void> {
+    do {
+      this.runAgain = false;
+      await this.runOnce();
+    } while (this.runAgain);
+    // In the same step as the last look at runAgain, so that no request falls between the two.
+    this.running = undefined;
+  }
+
+  private async runOnce(): Promise<void> {
     this.reporter.sendFlagChange(Flag.IS_SYNCING_APIS, true);
     try {
       const waiting = (await this.taskService.countWaitingTasks(WAITING_STATES)) - this.claimedWhileNew();

@@ -20,15 +20,25 @@ interface FileStatus {
 
 type FileTaskStore = Pick<TaskService, 'getTaskByFilePath' | 'insert' | 'updateTaskInDb'>;
 
+/** Told of every file added or changed, so that its upload need not wait for the next pass. */
+export interface FileArrivals {
+  fileSeen(): void;
+}
+
+const NO_ARRIVALS: FileArrivals = { fileSeen: () => undefined };
+
 /**
  * Turns the watcher events of the exports and calibrations folders into rows of the file-task table.
  * Each event runs on its own; a failure (a file gone before its status could be read, the database not
  * open yet) loses only that event and is written to the console.
  */
 export class FolderSyncService {
-  static inject = ['taskService'] as const;
+  static inject = ['taskService', 'promptUploads'] as const;
 
-  constructor(private readonly taskService: FileTaskStore) {}
+  constructor(
+    private readonly taskService: FileTaskStore,
+    private readonly arrivals: FileArrivals = NO_ARRIVALS,
+  ) {}
 
   private readonly queues = new Map<string, Promise<void>>();
   private readonly startedUpdates = new Map<string, Promise<void>>();
@@ -69,6 +79,7 @@ export class FolderSyncService {
       const status = await FolderSyncService.readStatus(filePath);
       const row = await this.taskService.getTaskByFilePath(filePath);
       await this.apply('exports', filePath, event, status, row);
+      this.arrivals.fileSeen();
     } catch (error) {
       FolderSyncService.report(filePath, event, error);
     }
@@ -91,6 +102,7 @@ export class FolderSyncService {
       }
       const status = await FolderSyncService.readStatus(filePath);
       await this.apply('calibrations', filePath, event, status, row);
+      this.arrivals.fileSeen();
     } catch (error) {
       FolderSyncService.report(filePath, event, error);
     }

@@ -110,3 +110,46 @@ describe('registry', () => {
     expect(logs).toEqual([['Cron job "bad" not found.', LogType.WARNING]]);
   });
 });
+
+describe('a run asked for ahead of the next tick', () => {
+  const QUIET_MS = 300;
+
+  function scheduled(): { times: number[] } {
+    vi.setSystemTime(new Date(2026, 0, 5, 10, 0, 0, 500));
+    const times: number[] = [];
+    service.scheduleJob('uploads', '*/10 * * * * *', () => times.push(Date.now()));
+    return { times };
+  }
+
+  it('comes once, when the requests have paused, and the ticks go on as before', async () => {
+    const { times } = scheduled();
+    service.startJob('uploads');
+    const first = Date.now();
+    for (let n = 0; n < 10; n += 1) {
+      service.runSoon('uploads', QUIET_MS);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(times).toEqual([]);
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
+    expect(times.map((time) => time - first)).toEqual([900 + QUIET_MS]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(times).toHaveLength(2);
+  });
+
+  it.each([
+    ['a job that is not started', (): void => service.runSoon('uploads', QUIET_MS)],
+    [
+      'a job stopped before the pause ends',
+      (): void => {
+        service.startJob('uploads');
+        service.runSoon('uploads', QUIET_MS);
+        service.stopJob('uploads');
+      },
+    ],
+  ])('is ignored by %s', async (_, ask) => {
+    const { times } = scheduled();
+    ask();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(times).toEqual([]);
+  });
+});
