@@ -195,9 +195,9 @@ describe('recipe deployment', () => {
   it.each([
     ['without mainVersionId', { files: [] }, 'field "mainVersionId" is missing'],
     [
-      'with a numeric mainVersionId',
-      { mainVersionId: 5, files: [] },
-      'field "mainVersionId" must be a non-empty text',
+      'with a fractional mainVersionId',
+      { mainVersionId: 5.5, files: [] },
+      'field "mainVersionId" must be a text or a whole number',
     ],
     ['with files as text', { mainVersionId: 'm5', files: 'a.cal' }, 'field "files" must be a list'],
     [

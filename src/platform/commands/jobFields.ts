@@ -18,6 +18,23 @@ export function requiredText(job: JobRecord, field: string, path = field): strin
   return value;
 }
 
+/** A command's identifier: non-empty text or a whole number (kept as text; its type is answered back). */
+export function requiredIdentifier(job: JobRecord, field: string): string {
+  const value = job[field];
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) throw new JobFieldError(field, 'must be a text or a whole number');
+    return String(value);
+  }
+  if (typeof value === 'string' || value === undefined || value === null) return requiredText(job, field);
+  throw new JobFieldError(field, 'must be a text or a whole number');
+}
+
+/** An identifier as pulled, for the record of a refused job: text or a whole number, else null. */
+export function pulledIdentifier(value: unknown): string | number | null {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+}
+
 export function optionalText(job: JobRecord, field: string, path = field): string | undefined {
   const value = job[field];
   if (value === undefined || value === null) return undefined;

@@ -23,6 +23,8 @@ const DATES = {
 interface CommandCase {
   list: CommandList;
   ackKind: string;
+  /** The job's member that identifies the command. */
+  identifier: string;
   /** Prepares the simulators; gives the job to queue. */
   arrange(backend: ProximateCommandBackend): Promise<Record<string, unknown>>;
   /** What the command did in the instrument software: once is [1] (clone: [application, file]). */
@@ -37,6 +39,7 @@ const CASES: Record<string, CommandCase> = {
   property: {
     list: 'properties',
     ackKind: 'proximate-property',
+    identifier: 'applicationPropertyId',
     arrange: async (b) => {
       b.sim.data.addProperty({ key: 'prop-protein' });
       return {
@@ -55,6 +58,7 @@ const CASES: Record<string, CommandCase> = {
   'measurement check': {
     list: 'measurements.check',
     ackKind: 'proximate-measurement',
+    identifier: 'proximateMeasurementId',
     arrange: async (b) => {
       b.sim.data.addMeasurement({ key: 'meas-1', hardwareConfigurationKey: 'hw-1' });
       return {
@@ -71,6 +75,7 @@ const CASES: Record<string, CommandCase> = {
   'measurement reference': {
     list: 'measurements.reference',
     ackKind: 'proximate-measurement',
+    identifier: 'proximateMeasurementId',
     arrange: async (b) => {
       b.sim.data.addPropResult({ key: 'pr-1', measurementKey: 'meas-1' });
       return {
@@ -87,6 +92,7 @@ const CASES: Record<string, CommandCase> = {
   'application clone': {
     list: 'applications.cloned',
     ackKind: 'proximate-clone-application',
+    identifier: 'cloneProcessId',
     arrange: async (b) => {
       const filePath = await b.putObject('calibrations/rye/Rye protein.cal', 'cal bytes');
       return {
@@ -106,6 +112,7 @@ const CASES: Record<string, CommandCase> = {
   'application transfer': {
     list: 'applications.transferred',
     ackKind: 'proximate-transfer-application',
+    identifier: 'transferProcessId',
     arrange: async (b) => {
       const filePath = await b.putObject('calibrations/rye/Rye protein.cal', 'cal bytes');
       return {
@@ -124,6 +131,18 @@ const accepted = (kind: string) =>
   backend.cloud.portal.acknowledgements.filter((ack) => ack.kind.endsWith(kind)).map((ack) => ack.body);
 
 describe.each(Object.entries(CASES))('%s', (_name, command) => {
+  it('whose identifier comes as a whole number is answered with that number', async () => {
+    const job = await command.arrange(backend);
+    const cachingDLQId = backend.queue(command.list, { ...job, [command.identifier]: 42 });
+
+    await backend.agent.minute();
+    await backend.agent.minute();
+
+    expect(accepted(command.ackKind)).toEqual([
+      expect.objectContaining({ entityId: 42, cachingDLQId, isSuccessful: true }),
+    ]);
+  });
+
   it('whose acknowledgement is answered 500 for a minute takes effect once and is reported as done only', async () => {
     backend.queue(command.list, await command.arrange(backend));
     // Four answers: the first try and the three retries of the HTTP client.

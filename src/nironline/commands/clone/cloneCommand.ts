@@ -6,6 +6,8 @@ import {
   cachingDLQIdOf,
   jobRecord,
   optionalFlag,
+  pulledIdentifier,
+  requiredIdentifier,
   requiredList,
   requiredText,
 } from '../../../platform/commands/jobFields';
@@ -44,7 +46,7 @@ export function parseCloneJob(raw: unknown): CloneJob {
   const parameters = requiredList(job, 'parameters');
   parameterFilesOf(parameters);
   return {
-    recipeCloneHistoryProcessId: requiredText(job, 'recipeCloneHistoryProcessId'),
+    recipeCloneHistoryProcessId: requiredIdentifier(job, 'recipeCloneHistoryProcessId'),
     recipeName: requiredText(job, 'recipeName'),
     parameters,
     filePath: requiredText(job, 'filePath'),
@@ -105,7 +107,7 @@ export function cloneRefusal(config: ConfigReader, raw: unknown, reason: string)
   const text = (value: unknown) => (typeof value === 'string' ? value : null);
   return {
     organizationId: organizationIdOf(config),
-    entityId: text(job.recipeCloneHistoryProcessId),
+    entityId: pulledIdentifier(job.recipeCloneHistoryProcessId),
     isSuccessful: false,
     message: `${CLONE_MESSAGES.filesFailed}: ${reason}`,
     isSourceOrganization: job.isSourceOrganization === true,

@@ -3,7 +3,12 @@ import { isRecord } from '../../../base/records';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
 import { type CommandFile, commandFilesOf } from '../../../platform/commands/commandFiles';
-import { cachingDLQIdOf, jobRecord, requiredText } from '../../../platform/commands/jobFields';
+import {
+  cachingDLQIdOf,
+  jobRecord,
+  pulledIdentifier,
+  requiredIdentifier,
+} from '../../../platform/commands/jobFields';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { DeployTaskRow } from '../../../platform/database/TaskRows';
@@ -21,7 +26,7 @@ export const DEPLOY_FAILED_MESSAGE = 'Files are not downloaded';
 export function parseDeployJob(raw: unknown): DeployJob {
   const job = jobRecord(raw);
   return {
-    mainVersionId: requiredText(job, 'mainVersionId'),
+    mainVersionId: requiredIdentifier(job, 'mainVersionId'),
     files: commandFilesOf(job, 'files', false),
     cachingDLQId: cachingDLQIdOf(job),
   };
@@ -81,7 +86,7 @@ export function deployRefusal(config: ConfigReader, raw: unknown, reason: string
   const job = isRecord(raw) ? raw : {};
   return {
     organizationId: organizationIdOf(config),
-    entityId: typeof job.mainVersionId === 'string' ? job.mainVersionId : null,
+    entityId: pulledIdentifier(job.mainVersionId),
     isSuccessful: false,
     message: `${DEPLOY_FAILED_MESSAGE}: ${reason}`,
     ...(typeof job.cachingDLQId === 'number' ? { cachingDLQId: job.cachingDLQId } : {}),

@@ -7,6 +7,8 @@ import {
   cachingDLQIdOf,
   type JobRecord,
   jobRecord,
+  pulledIdentifier,
+  requiredIdentifier,
   requiredList,
   requiredText,
 } from '../../../platform/commands/jobFields';
@@ -41,16 +43,9 @@ export const JOURNAL_MESSAGES = {
   checkFailed: 'Failed to update Journal check',
 } as const;
 
-/** The entry's id as the web service knows it: text, or a whole number sent as one. */
-function journalIdOf(job: JobRecord): string {
-  const value = job.journalId;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  return requiredText(job, 'journalId');
-}
-
 function baseOf(job: JobRecord): JournalJobBase {
   return {
-    journalId: journalIdOf(job),
+    journalId: requiredIdentifier(job, 'journalId'),
     journalKey: requiredText(job, 'journalKey'),
     cachingDLQId: cachingDLQIdOf(job),
   };
@@ -159,8 +154,7 @@ export function journalRefusal(
   const job = isRecord(raw) ? raw : {};
   const prefix =
     kind === JournalCacheKey.check ? JOURNAL_MESSAGES.checkFailed : JOURNAL_MESSAGES.referencesFailed;
-  const journalId =
-    typeof job.journalId === 'string' || typeof job.journalId === 'number' ? job.journalId : null;
+  const journalId = pulledIdentifier(job.journalId);
   return {
     organizationId: organizationIdOf(config),
     entityId: journalId,

@@ -7,6 +7,8 @@ import {
   cachingDLQIdOf,
   type JobRecord,
   jobRecord,
+  pulledIdentifier,
+  requiredIdentifier,
   requiredText,
 } from '../../../platform/commands/jobFields';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
@@ -43,7 +45,7 @@ function pulledNumber(job: JobRecord, field: string, required: boolean): PulledN
 export function parseRecipeParametersJob(raw: unknown): RecipeParametersJob {
   const job = jobRecord(raw);
   return {
-    recipeParameterId: requiredText(job, 'recipeParameterId'),
+    recipeParameterId: requiredIdentifier(job, 'recipeParameterId'),
     recipeName: requiredText(job, 'recipeName'),
     recipeParameterName: requiredText(job, 'recipeParameterName'),
     index: pulledNumber(job, 'index', false),
@@ -91,7 +93,7 @@ export function recipeParametersRefusal(config: ConfigReader, raw: unknown, reas
   const job = isRecord(raw) ? raw : {};
   return {
     organizationId: organizationIdOf(config),
-    entityId: typeof job.recipeParameterId === 'string' ? job.recipeParameterId : null,
+    entityId: pulledIdentifier(job.recipeParameterId),
     isSuccessful: false,
     message: `${RECIPE_PARAMETER_FAILED}: ${reason}`,
     cachingDLQId: typeof job.cachingDLQId === 'number' ? job.cachingDLQId : null,

@@ -8,8 +8,9 @@ import {
   cachingDLQIdOf,
   type JobRecord,
   jobRecord,
+  pulledIdentifier,
+  requiredIdentifier,
   requiredList,
-  requiredText,
 } from '../../../platform/commands/jobFields';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
@@ -48,7 +49,7 @@ export function parseTransferJob(raw: unknown): TransferJob {
   const parameters = requiredList(job, 'parameters');
   parameterFilesOf(parameters);
   return {
-    recipeTransferHistoryProcessId: requiredText(job, 'recipeTransferHistoryProcessId'),
+    recipeTransferHistoryProcessId: requiredIdentifier(job, 'recipeTransferHistoryProcessId'),
     parameters,
     cachingDLQId: cachingDLQIdOf(job),
     status: statusOf(job),
@@ -97,8 +98,7 @@ export function transferRefusal(config: ConfigReader, raw: unknown, reason: stri
   const job = isRecord(raw) ? raw : {};
   return {
     organizationId: organizationIdOf(config),
-    entityId:
-      typeof job.recipeTransferHistoryProcessId === 'string' ? job.recipeTransferHistoryProcessId : null,
+    entityId: pulledIdentifier(job.recipeTransferHistoryProcessId),
     isSuccessful: false,
     message: `${TRANSFER_FAILED_MESSAGE}: ${reason}`,
     ...withCachingDLQId(typeof job.cachingDLQId === 'number' ? job.cachingDLQId : null),

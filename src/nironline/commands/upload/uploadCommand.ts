@@ -4,7 +4,12 @@ import { organizationIdOf, withCachingDLQId } from '../../../platform/commands/a
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
 import { type CommandFile, commandFilesOf } from '../../../platform/commands/commandFiles';
 import { JobFieldError } from '../../../platform/commands/JobFieldError';
-import { cachingDLQIdOf, jobRecord, requiredText } from '../../../platform/commands/jobFields';
+import {
+  cachingDLQIdOf,
+  jobRecord,
+  pulledIdentifier,
+  requiredIdentifier,
+} from '../../../platform/commands/jobFields';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { UploadRecipeTaskRow } from '../../../platform/database/TaskRows';
@@ -31,7 +36,7 @@ export function parseUploadJob(raw: unknown): UploadJob {
     );
   }
   return {
-    recipeUploadHistoryId: requiredText(job, 'recipeUploadHistoryId'),
+    recipeUploadHistoryId: requiredIdentifier(job, 'recipeUploadHistoryId'),
     files: commandFilesOf(job, 'files', true),
     cachingDLQId: cachingDLQIdOf(job),
     status,
@@ -88,7 +93,7 @@ export function uploadRefusal(config: ConfigReader, raw: unknown, reason: string
   const job = isRecord(raw) ? raw : {};
   return {
     organizationId: organizationIdOf(config),
-    entityId: typeof job.recipeUploadHistoryId === 'string' ? job.recipeUploadHistoryId : null,
+    entityId: pulledIdentifier(job.recipeUploadHistoryId),
     isSuccessful: false,
     message: `${UPLOAD_FAILED_MESSAGE}: ${reason}`,
     ...withCachingDLQId(typeof job.cachingDLQId === 'number' ? job.cachingDLQId : null),

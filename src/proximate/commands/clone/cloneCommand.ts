@@ -2,7 +2,13 @@ import { ApplicationType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
-import { cachingDLQIdOf, jobRecord, requiredText } from '../../../platform/commands/jobFields';
+import {
+  cachingDLQIdOf,
+  jobRecord,
+  pulledIdentifier,
+  requiredIdentifier,
+  requiredText,
+} from '../../../platform/commands/jobFields';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { ProximateCloneApplicationRow } from '../../../platform/database/TaskRows';
@@ -36,7 +42,7 @@ export function parseCloneJob(raw: unknown): CloneJob {
   const { properties: _properties, cachingDLQId: _cachingDLQId, ...application } = job;
   commandPropertiesOf(job, 'properties');
   return {
-    cloneProcessId: requiredText(job, 'cloneProcessId'),
+    cloneProcessId: requiredIdentifier(job, 'cloneProcessId'),
     key: requiredText(job, 'key'),
     name: requiredText(job, 'name'),
     application,
@@ -108,7 +114,7 @@ export function cloneRefusal(config: ConfigReader, raw: unknown, reason: string)
   const job = isRecord(raw) ? raw : {};
   return {
     organizationId: organizationIdOf(config),
-    entityId: typeof job.cloneProcessId === 'string' ? job.cloneProcessId : null,
+    entityId: pulledIdentifier(job.cloneProcessId),
     isSuccessful: false,
     message: failureText(reason),
     ...(typeof job.cachingDLQId === 'number' ? { cachingDLQId: job.cachingDLQId } : {}),

@@ -8,6 +8,8 @@ import {
   jobRecord,
   optionalFlag,
   optionalText,
+  pulledIdentifier,
+  requiredIdentifier,
   requiredList,
   requiredText,
 } from '../../../platform/commands/jobFields';
@@ -60,7 +62,7 @@ export function parseMeasurementJob(raw: unknown, kind: MeasurementKind): Measur
   const reference = kind === ProximateMeasurementCacheKey.reference;
   return {
     kind,
-    proximateMeasurementId: requiredText(job, 'proximateMeasurementId'),
+    proximateMeasurementId: requiredIdentifier(job, 'proximateMeasurementId'),
     proximateMeasurementKey: requiredText(job, 'proximateMeasurementKey'),
     proximateMeasurementSampleId: optionalText(job, 'proximateMeasurementSampleId') ?? null,
     status: optionalText(job, 'status') ?? '',
@@ -143,7 +145,7 @@ export function measurementRefusal(
   const job = isRecord(raw) ? raw : {};
   return {
     organizationId: organizationIdOf(config),
-    entityId: typeof job.proximateMeasurementId === 'string' ? job.proximateMeasurementId : null,
+    entityId: pulledIdentifier(job.proximateMeasurementId),
     isSuccessful: false,
     message: failureText(kind, reason),
     cachingDLQId: typeof job.cachingDLQId === 'number' ? job.cachingDLQId : null,

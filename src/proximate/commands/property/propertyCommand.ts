@@ -8,6 +8,8 @@ import {
   type JobRecord,
   jobRecord,
   optionalNumber,
+  pulledIdentifier,
+  requiredIdentifier,
   requiredText,
 } from '../../../platform/commands/jobFields';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
@@ -34,7 +36,7 @@ function requiredNumber(job: JobRecord, field: string): number {
 export function parsePropertyJob(raw: unknown): PropertyJob {
   const job = jobRecord(raw);
   return {
-    applicationPropertyId: requiredText(job, 'applicationPropertyId'),
+    applicationPropertyId: requiredIdentifier(job, 'applicationPropertyId'),
     applicationPropertyKey: requiredText(job, 'applicationPropertyKey'),
     applicationName: requiredText(job, 'applicationName'),
     applicationPropertyName: requiredText(job, 'applicationPropertyName'),
@@ -86,7 +88,7 @@ export function propertyRefusal(config: ConfigReader, raw: unknown, reason: stri
   const job = isRecord(raw) ? raw : {};
   return {
     organizationId: organizationIdOf(config),
-    entityId: typeof job.applicationPropertyId === 'string' ? job.applicationPropertyId : null,
+    entityId: pulledIdentifier(job.applicationPropertyId),
     isSuccessful: false,
     message: failureText(reason),
     cachingDLQId: typeof job.cachingDLQId === 'number' ? job.cachingDLQId : null,

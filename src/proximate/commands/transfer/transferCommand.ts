@@ -2,7 +2,12 @@ import { ApplicationType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
-import { cachingDLQIdOf, jobRecord, requiredText } from '../../../platform/commands/jobFields';
+import {
+  cachingDLQIdOf,
+  jobRecord,
+  pulledIdentifier,
+  requiredIdentifier,
+} from '../../../platform/commands/jobFields';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { ProximateTransferApplicationRow } from '../../../platform/database/TaskRows';
@@ -21,7 +26,7 @@ export function parseTransferJob(raw: unknown): TransferJob {
   const job = jobRecord(raw);
   commandPropertiesOf(job, 'parameters');
   return {
-    transferProcessId: requiredText(job, 'transferProcessId'),
+    transferProcessId: requiredIdentifier(job, 'transferProcessId'),
     parameters: job.parameters as readonly unknown[],
     cachingDLQId: cachingDLQIdOf(job),
   };
@@ -71,7 +76,7 @@ export function transferRefusal(config: ConfigReader, raw: unknown, reason: stri
   const job = isRecord(raw) ? raw : {};
   return {
     organizationId: organizationIdOf(config),
-    entityId: typeof job.transferProcessId === 'string' ? job.transferProcessId : null,
+    entityId: pulledIdentifier(job.transferProcessId),
     isSuccessful: false,
     message: `Failed to transfer the Application Files: ${reason}`,
     ...(typeof job.cachingDLQId === 'number' ? { cachingDLQId: job.cachingDLQId } : {}),
