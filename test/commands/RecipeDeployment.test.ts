@@ -119,7 +119,7 @@ describe('recipe deployment', () => {
         organizationId: organizationId(),
         entityId: 'm2',
         isSuccessful: false,
-        message: 'Files are not downloaded',
+        message: 'Files are not downloaded: The specified key does not exist.',
         cachingDLQId,
         originalPulledData: { organizationId: organizationId(), recipeParameterId: 'm2', files },
       },
@@ -149,19 +149,19 @@ describe('recipe deployment', () => {
   }, 60_000);
 
   const hostile = [
-    ['..\\x.cal', 'recipes/h/..\\x.cal'],
-    ['C:x.cal', 'recipes/h/C:x.cal'],
-    ['CON.cal', 'recipes/h/CON.cal'],
-    ['a name with a NUL', 'recipes/h/a\u0000x.cal'],
-    ['an empty last segment', 'recipes/h/'],
-    ['../x.cal', '../x.cal'],
-    ['a key climbing out of its folders', 'recipes/h/../../x.cal'],
-    ['two files of one name', 'recipes/h/x.cal', 'recipes/other/x.cal'],
+    ['..\\x.cal', 'a separator', 'recipes/h/..\\x.cal'],
+    ['C:x.cal', 'a drive', 'recipes/h/C:x.cal'],
+    ['CON.cal', 'a reserved device name', 'recipes/h/CON.cal'],
+    ['a name with a NUL', 'a control character', 'recipes/h/a\u0000x.cal'],
+    ['an empty last segment', 'it is empty', 'recipes/h/'],
+    ['../x.cal', 'climbs out of its folders', '../x.cal'],
+    ['a key climbing out of its folders', 'climbs out of its folders', 'recipes/h/../../x.cal'],
+    ['two files of one name', 'the job names it twice', 'recipes/h/x.cal', 'recipes/other/x.cal'],
   ];
 
   it.each(hostile)(
-    'refuses %s for good: a failure acknowledgement, and nothing written anywhere',
-    async (_case, ...refs) => {
+    'refuses %s for good: a failure acknowledgement saying why, and nothing written anywhere',
+    async (_case, why, ...refs) => {
       const outside = path.dirname(backend.root);
       const before = { tree: await filesBelow(backend.root), outside: await readdir(outside) };
       const cachingDLQId = backend.queue('files.deploy', { mainVersionId: 'm4', files: refs.map(file) });
@@ -174,7 +174,9 @@ describe('recipe deployment', () => {
           entityId: 'm4',
           cachingDLQId,
           isSuccessful: false,
-          message: 'Files are not downloaded',
+          message: expect.stringMatching(
+            new RegExp(`^Files are not downloaded: Refused the file name .*${why}`),
+          ),
         }),
       ]);
       expect(backend.cloud.s3.requests.filter((request) => request.method === 'GET')).toEqual([]);

@@ -116,7 +116,7 @@ describe('recipe transfer', () => {
         organizationId: organizationId(),
         entityId: 't2',
         isSuccessful: false,
-        message: 'Files are not downloaded',
+        message: 'Files are not downloaded: The specified key does not exist.',
         originalPulledData: {
           data: expect.objectContaining({
             recipeTransferHistoryProcessId: 't2',

@@ -85,7 +85,7 @@ describe('recipe upload', () => {
         organizationId: backend.cloud.account.ORGANIZATION_ID,
         entityId: 'u2',
         isSuccessful: false,
-        message: 'Files are not uploaded',
+        message: 'Files are not uploaded: The specified key does not exist.',
         cachingDLQId,
         cacheKeyType: 'upload',
         originalPulledData: {

@@ -11,3 +11,8 @@ export function organizationIdOf(config: ConfigReader): string {
 export function withCachingDLQId(value: unknown): object {
   return value === null || value === undefined || value === '' ? {} : { cachingDLQId: value };
 }
+
+/** A failure message with the reason the agent knows, when it knows one. */
+export function withReason(message: string, reason: string): string {
+  return reason === '' ? message : `${message}: ${reason}`;
+}

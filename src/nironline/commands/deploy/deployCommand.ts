@@ -1,6 +1,6 @@
 import { ApplicationType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
-import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
+import { organizationIdOf, withReason } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
 import { type CommandFile, commandFilesOf } from '../../../platform/commands/commandFiles';
 import {
@@ -65,11 +65,11 @@ export function deployCommandTable(config: ConfigReader): CommandTable<DeployTas
         cachingDLQId: row.cachingDLQId,
         isSuccessful: true,
       }),
-      failure: (row) => ({
+      failure: (row, reason) => ({
         organizationId: organizationIdOf(config),
         entityId: row.recipeParameterId,
         isSuccessful: false,
-        message: DEPLOY_FAILED_MESSAGE,
+        message: withReason(DEPLOY_FAILED_MESSAGE, reason),
         cachingDLQId: row.cachingDLQId,
         originalPulledData: {
           organizationId: organizationIdOf(config),

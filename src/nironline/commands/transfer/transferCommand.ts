@@ -1,6 +1,10 @@
 import { ApplicationType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
-import { organizationIdOf, withCachingDLQId } from '../../../platform/commands/acknowledgementFields';
+import {
+  organizationIdOf,
+  withCachingDLQId,
+  withReason,
+} from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
 import { type CommandFile, commandFilesOf } from '../../../platform/commands/commandFiles';
 import { JobFieldError } from '../../../platform/commands/JobFieldError';
@@ -81,11 +85,11 @@ export function transferCommandTable(config: ConfigReader): CommandTable<Transfe
         cachingDLQId: row.cachingDLQId,
         isSuccessful: true,
       }),
-      failure: (row) => ({
+      failure: (row, reason) => ({
         organizationId: organizationIdOf(config),
         entityId: row.recipeTransferHistoryProcessId,
         isSuccessful: false,
-        message: TRANSFER_FAILED_MESSAGE,
+        message: withReason(TRANSFER_FAILED_MESSAGE, reason),
         ...withCachingDLQId(row.cachingDLQId),
         originalPulledData: { data: row },
       }),

@@ -1,6 +1,10 @@
 import { ApplicationType, FileState, FileType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
-import { organizationIdOf, withCachingDLQId } from '../../../platform/commands/acknowledgementFields';
+import {
+  organizationIdOf,
+  withCachingDLQId,
+  withReason,
+} from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
 import { type CommandFile, commandFilesOf } from '../../../platform/commands/commandFiles';
 import { JobFieldError } from '../../../platform/commands/JobFieldError';
@@ -75,11 +79,11 @@ export function uploadCommandTable(config: ConfigReader): CommandTable<UploadRec
         isSuccessful: true,
         cacheKeyType: CACHE_KEY_TYPE,
       }),
-      failure: (row) => ({
+      failure: (row, reason) => ({
         organizationId: organizationIdOf(config),
         entityId: row.recipeUploadHistoryId,
         isSuccessful: false,
-        message: UPLOAD_FAILED_MESSAGE,
+        message: withReason(UPLOAD_FAILED_MESSAGE, reason),
         ...withCachingDLQId(row.cachingDLQId),
         cacheKeyType: CACHE_KEY_TYPE,
         originalPulledData: { data: row },
