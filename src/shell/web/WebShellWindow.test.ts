@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { findBrowser } from './BrowserLauncher';
+import { askInstance } from './InstanceChannel';
+import { isProcessAlive } from './InstanceLock';
 import { WebShell } from './WebShell';
 
 /** A page showing the window: the launch address exchanged for the session cookie, then the socket. */
@@ -148,6 +151,34 @@ describe.skipIf(process.platform === 'win32')('the browser window', () => {
     expect(closed).not.toHaveBeenCalled();
   });
 
+  it('opens the window again for a later launch when no page shows it, and only brings it forward when one does', async () => {
+    const launches = path.join(folder, 'launches.txt');
+    const launchCount = () => fs.readFileSync(launches, 'utf8').trim().split('\n').length;
+    const browser = browserScript(`echo launched >> "${launches}"\nexit 0`);
+    const { shell, print } = await openWindow({ PATH: '', DISPLAY: ':0', RELAY_BROWSER: browser });
+    expect(await shell.requestSingleInstanceLock()).toBe(true);
+    await vi.waitFor(() => expect(print).toHaveBeenCalledWith(expect.stringMatching(/passed the window on/)));
+    const lock = JSON.parse(fs.readFileSync(path.join(folder, 'user-data', 'agent.lock'), 'utf8'));
+
+    const reply = await askInstance(lock.port, lock.token, 'show');
+    expect(reply).toMatchObject({
+      kind: 'answered',
+      answer: { address: expect.stringContaining('?token=') },
+    });
+    await vi.waitFor(() => expect(launchCount()).toBe(2));
+
+    const page = await connectPage(shell);
+    const focused = new Promise((resolve) =>
+      page.on('message', (data) => {
+        if (JSON.parse(data.toString()).type === 'focus') resolve(true);
+      }),
+    );
+    await askInstance(lock.port, lock.token, 'show');
+    expect(await focused).toBe(true);
+    expect(launchCount()).toBe(2);
+    page.close();
+  });
+
   it.each([
     ['no browser is found', { PATH: '', DISPLAY: ':0' }, 'No Chromium-family browser'],
     ['there is no display', { PATH: '', RELAY_BROWSER: '/bin/sh' }, 'No display'],
@@ -161,3 +192,96 @@ describe.skipIf(process.platform === 'win32')('the browser window', () => {
     expect(closed).not.toHaveBeenCalled();
   });
 });
+
+const chromium = findBrowser({ env: { PATH: process.env.PATH ?? '' }, platform: process.platform });
+if (chromium === undefined) {
+  console.log('Window tests with a real browser skipped: no Chromium found (apt-get install chromium).');
+}
+
+// The window as the user has it: Chromium itself (without a screen here) showing the page in app mode.
+describe.skipIf(chromium === undefined || process.platform === 'win32')(
+  'the window in a real Chromium',
+  () => {
+    let folder: string;
+    let shell: WebShell;
+    let pageConnected: Promise<void>;
+    const closed = vi.fn();
+    const exit = vi.fn();
+    const pidFile = () => path.join(folder, 'browser.pid');
+    const browserPid = () => Number(fs.readFileSync(pidFile(), 'utf8'));
+
+    beforeEach(async () => {
+      folder = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-chromium-'));
+      const wrapper = path.join(folder, 'browser');
+      fs.writeFileSync(
+        wrapper,
+        `#!/bin/sh\necho $$ > "${pidFile()}"\nexec "${chromium}" --headless=new --remote-debugging-port=0 "$@"\n`,
+        { mode: 0o755 },
+      );
+      // The page asks the back end once it runs, as the window's own page does.
+      fs.writeFileSync(
+        path.join(folder, 'index.html'),
+        '<html><head></head><body><script>window.desktopBridge.getCurrentMode()</script></body></html>',
+      );
+      shell = new WebShell({
+        userDataPath: path.join(folder, 'user-data'),
+        resourcesPath: folder,
+        headless: false,
+        env: { PATH: '', DISPLAY: ':0', RELAY_BROWSER: wrapper },
+        platform: 'linux',
+        handleSignals: false,
+        exit,
+        print: () => undefined,
+        windowGoneGraceMs: 200,
+      });
+      pageConnected = new Promise((resolve) =>
+        shell.handle('get-current-mode', () => {
+          resolve();
+          return null;
+        }),
+      );
+      await shell.whenReady();
+      shell.on('window-all-closed', closed);
+      shell.createWindow({
+        width: 850,
+        height: 700,
+        minWidth: 850,
+        minHeight: 700,
+        autoHideMenuBar: true,
+        icon: path.join(folder, 'favicon.ico'),
+        pagePath: path.join(folder, 'index.html'),
+      });
+      await pageConnected;
+    }, 30_000);
+
+    afterEach(async () => {
+      const pid = browserPid();
+      shell.quit();
+      await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+      await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 10_000 });
+      closed.mockClear();
+      exit.mockClear();
+      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    });
+
+    it('counts the window closed when its page closes, though the browser keeps running', async () => {
+      const devtoolsPort = fs
+        .readFileSync(path.join(folder, 'user-data', 'window-profile', 'DevToolsActivePort'), 'utf8')
+        .split('\n')[0];
+      const targets = (await (await fetch(`http://127.0.0.1:${devtoolsPort}/json/list`)).json()) as {
+        id: string;
+        url: string;
+      }[];
+      const window = targets.find((target) => target.url.startsWith(shell.origin));
+      expect(window).toBeDefined();
+      await fetch(`http://127.0.0.1:${devtoolsPort}/json/close/${window?.id}`);
+      await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+      expect(isProcessAlive(browserPid())).toBe(true);
+    });
+
+    it('counts the window closed when its browser is killed after it had shown', async () => {
+      process.kill(browserPid(), 'SIGKILL');
+      await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    });
+  },
+);
