@@ -1,5 +1,11 @@
 import type { Injector } from 'typed-inject';
-import type { ClockStatus, QueueProgress, WindowRequestHandlers } from '../base/ChannelContract';
+import type {
+  ClockStatus,
+  FailedItemsPage,
+  QueueProgress,
+  RetryFailedResult,
+  WindowRequestHandlers,
+} from '../base/ChannelContract';
 import type { ApplicationMode } from '../base/Enums';
 import type { CronUploadTasksService } from '../nironline/filesync/CronUploadTasksService';
 import type { FolderSyncService } from '../nironline/filesync/FolderSyncService';
@@ -101,12 +107,24 @@ export function provideAppControl<C extends AppServicesContext & AppControlNeeds
     .provideClass('startupManager', StartupManager);
 }
 
+/** A mode's list of failed items and its retry; each checks the window's request itself. */
+export interface FailedItemsSource {
+  list(query: unknown): Promise<FailedItemsPage>;
+  retry(request: unknown): Promise<RetryFailedResult>;
+}
+
 /** The application layer's window requests besides the channels of `IpcHandler`. */
 export function appWindowHandlers(
   services: Pick<AppServicesInjector, 'resolve'>,
   clock: () => ClockStatus,
   queuesOf: (mode: ApplicationMode) => QueueDefinition[],
+  failuresOf: (mode: ApplicationMode) => FailedItemsSource,
 ): WindowRequestHandlers {
+  const failures = async (): Promise<FailedItemsSource> => {
+    const mode = await services.resolve('modeManager').getCurrentMode();
+    if (mode === null) throw new Error('No mode is chosen yet, so there are no failed items');
+    return failuresOf(mode);
+  };
   // One monitor per mode, made when the window first asks in that mode.
   const monitors = new Map<ApplicationMode, QueueProgressMonitor>();
   const queueProgress = async (): Promise<QueueProgress> => {
@@ -147,6 +165,8 @@ export function appWindowHandlers(
   return {
     'get-about-details': () => aboutDetails().details(),
     'get-queue-progress': queueProgress,
+    'list-failed-items': async (query) => (await failures()).list(query),
+    'retry-failed-items': async (request) => (await failures()).retry(request),
     'get-sign-in-start': () => signInStart().state(),
     'set-sign-in-start': (enabled) => signInStart().set(enabled),
   };

@@ -99,19 +99,24 @@ export interface QueueProgress {
   entities?: QueueStatus;
 }
 
-export type FailedItemKind = 'file' | 'snapshot';
+/** A watched file, a NIR-Online snapshot, or a ProxiMate entity batch. */
+export type FailedItemKind = 'file' | 'snapshot' | 'batch';
 
-/** A file or snapshot whose last upload attempt failed. */
+/** An item whose last upload attempt failed. */
 export interface FailedItem {
   kind: FailedItemKind;
   id: string;
-  /** File name, or the snapshot's object name. */
+  /** File name, or the snapshot's or batch's object name. */
   name: string;
-  /** The file's folder, or the snapshot's object folder. */
+  /** The file's folder, or the object's folder. */
   folder: string;
-  /** The last failure in one line; null when none was recorded. */
+  /** What a snapshot or batch holds ("Journal entries of 91000001, 12 entries"); null for a file. */
+  description: string | null;
+  /** Why the last attempt failed, in one line; null when none was recorded. */
   error: string | null;
   attempts: number;
+  /** When the item was queued, ISO 8601: the list's order, which retries do not change. */
+  queuedAt: string;
   /** When the last attempt ended, ISO 8601. */
   failedAt: string;
   /** The automatic retries are used up: only a retry from the window brings it back. */
@@ -123,7 +128,7 @@ export interface FailedItemsQuery {
   limit: number;
 }
 
-/** One page of the failed items, newest first. */
+/** One page of the failed items, the newest queued first. */
 export interface FailedItemsPage {
   items: FailedItem[];
   total: number;
@@ -135,7 +140,7 @@ export interface FailedItemRef {
   id: string;
 }
 
-/** Which failed items get a fresh set of attempts: the listed ones, or every one. */
+/** Which failed items of the current mode get a fresh set of attempts: the listed ones, or every one. */
 export type RetryFailedRequest = { all: true } | { items: FailedItemRef[] };
 
 export interface RetryFailedResult {

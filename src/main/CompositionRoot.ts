@@ -7,9 +7,9 @@ import type { WindowRequestHandlers } from '../base/ChannelContract';
 import { ApplicationMode } from '../base/Enums';
 import {
   nirOnlineCommandHandlers,
+  nirOnlineFailedItems,
   nirOnlineQueues,
   nirOnlineSchedule,
-  nirOnlineWindowHandlers,
   provideNirOnline,
 } from '../nironline/module';
 import type { PulledCommandHandler } from '../platform/commands/PulledCommandHandler';
@@ -26,6 +26,7 @@ import {
 import {
   provideProximate,
   proximateCommandHandlers,
+  proximateFailedItems,
   proximateQueues,
   proximateSchedule,
 } from '../proximate/module';
@@ -53,6 +54,8 @@ export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) 
     proximateSchedule(services),
     appSchedule(services),
   ];
+  const nirFailures = nirOnlineFailedItems(services);
+  const proximateFailures = proximateFailedItems(services);
   // Window request handlers of the features, beside the application layer's own. Those that read the
   // database wait for start-up, which opens it.
   const featureWindowHandlers = (startup: Pick<StartupGate, 'deferred'>): WindowRequestHandlers[] => [
@@ -61,10 +64,10 @@ export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) 
         services,
         () => services.resolve('apiService').portalClock.status(),
         (mode) => (mode === ApplicationMode.NIR_ONLINE ? nirOnlineQueues(services) : proximateQueues()),
+        (mode) => (mode === ApplicationMode.NIR_ONLINE ? nirFailures() : proximateFailures()),
       ),
     ),
     portalWindowHandlers(services),
-    startup.deferred(nirOnlineWindowHandlers(services)),
   ];
   const windowHandlers = (ipcHandler: IpcHandler, startup: StartupGate): readonly WindowRequestHandlers[] => [
     ipcHandler.requestHandlers(),

@@ -238,26 +238,18 @@ export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>):
   };
 }
 
-/**
- * The window requests NIR-Online answers. The failed-items list lives here rather than as a token of its
- * own, which keeps the container's type shallow enough to check.
- */
-export function nirOnlineWindowHandlers(services: Pick<NirOnlineInjector, 'resolve'>): WindowRequestHandlers {
+/** The NIR-Online failed files and snapshots the window lists; made when the window first asks. */
+export function nirOnlineFailedItems(services: Pick<NirOnlineInjector, 'resolve'>): () => FailedItemsService {
   let failures: FailedItemsService | undefined;
-  const failedItems = () => {
-    const database = services.resolve('databaseService');
+  return () => {
     failures ??= new FailedItemsService(
-      new FailedItemsStore(database),
+      new FailedItemsStore(services.resolve('databaseService')),
       services.resolve('taskService'),
       services.resolve('apiTaskService'),
       services.resolve('configManager'),
       services.resolve('ipcHelpers'),
     );
     return failures;
-  };
-  return {
-    'list-failed-items': (query) => failedItems().list(query),
-    'retry-failed-items': (request) => failedItems().retry(request),
   };
 }
 

@@ -12,6 +12,8 @@ import { createProximateClients, type ProximateClients } from './clients/Proxima
 import { createProximateCommands, type ProximateCommands } from './commands/ProximateCommands';
 import { createProximateEntitiesBackgroundTask } from './entities/createEntitiesSync';
 import type { ProximateEntitiesBackgroundTask } from './entities/ProximateEntitiesBackgroundTask';
+import { FailedBatchesService } from './failures/FailedBatchesService';
+import { FailedBatchesStore } from './failures/FailedBatchesStore';
 import { createProximateSyncJobs, type ProximateSyncJobs } from './ProximateSyncJobs';
 import { ProximateApiTaskService } from './stores/ProximateApiTaskService';
 import { ProximateCloneApplicationTaskService } from './stores/ProximateCloneApplicationTaskService';
@@ -157,6 +159,20 @@ export function proximateSchedule(services: ProximateServices): ScheduleContribu
         task: services.resolve('proximateEntitiesBackgroundTask'),
       },
     ],
+  };
+}
+
+/** The ProxiMate failed entity batches the window lists; made when the window first asks. */
+export function proximateFailedItems(
+  services: Pick<ProximateServices, 'resolve'>,
+): () => FailedBatchesService {
+  let failures: FailedBatchesService | undefined;
+  return () => {
+    failures ??= new FailedBatchesService(
+      new FailedBatchesStore(services.resolve('databaseService')),
+      services.resolve('ipcHelpers'),
+    );
+    return failures;
   };
 }
 

@@ -12,6 +12,8 @@ import { DateHelpers } from '../../src/platform/files/DateHelpers';
 import { ApiService } from '../../src/platform/http/ApiService';
 import { AWSManager } from '../../src/platform/storage/AWSManager';
 import { PortalEndpoints } from '../../src/portal/PortalEndpoints';
+import { FailedBatchesService } from '../../src/proximate/failures/FailedBatchesService';
+import { FailedBatchesStore } from '../../src/proximate/failures/FailedBatchesStore';
 import { ProximateSyncActivity } from '../../src/proximate/ProximateSyncActivity';
 import {
   CronFailedProximateEntitiesService,
@@ -189,6 +191,8 @@ describe('a retry run', () => {
     await retryService().syncFailedEntities();
     expect(await row(name)).toMatchObject({ state: FileState.FAILED, retryingCounter: 2 });
     expect(errors()).toEqual([expect.stringMatching(/^Error handling failed ENTITIES with key: '\d+': /)]);
+    // The row keeps the reason, for the window's list of failed items.
+    expect((await row(name))?.error).toMatch(/bucket/i);
     config.set('APIS_BUCKET', cloud.buckets.apis);
     await retryService().syncFailedEntities();
     expect(await row(name)).toMatchObject({ state: FileState.FAILED, retryingCounter: 2 });
@@ -243,6 +247,55 @@ describe('a retry run', () => {
     ]);
     await service.syncFailedEntities();
     expect(await row(retrying)).toMatchObject({ state: FileState.UPLOADED, retryingCounter: 3 });
+  });
+});
+
+describe("the window's list of failed batches", () => {
+  const listService = () => new FailedBatchesService(new FailedBatchesStore(db.db), log);
+
+  it('lists the failed batches newest first with their reason and what they hold', async () => {
+    const older = await seedRow({ createdAgoMs: 20 * MINUTE });
+    const newer = await seedRow({ createdAgoMs: 5 * MINUTE });
+    await seedRow({ state: FileState.UPLOADED });
+    await seedRow({ taskType: 'COUNTERS' });
+    await db.db.run('UPDATE proximate_api_tasks SET error = ? WHERE name = ?', [
+      'S3 request timed out',
+      older,
+    ]);
+
+    const page = await listService().list({ offset: 0, limit: 10 });
+
+    expect(page.total).toBe(2);
+    expect(page.items.map((item) => `${item.folder}/${item.name}`)).toEqual([newer, older]);
+    expect(page.items[1]).toMatchObject({
+      kind: 'batch',
+      error: 'S3 request timed out',
+      description: expect.stringMatching(/^ProxiMate changes up to change \d+, 1 record$/),
+      exhausted: false,
+    });
+  });
+
+  it('a retry from the window has the next run upload a batch that was waiting a long pause', async () => {
+    const name = await seedRow({ retryingCounter: 5, lastUpdatedAgoMs: 3 * MINUTE });
+    await retryService().syncFailedEntities();
+    expect(uploads(name)).toBe(0);
+
+    const [item] = (await listService().list({ offset: 0, limit: 1 })).items;
+    expect(await listService().retry({ items: [{ kind: 'batch', id: item?.id ?? '' }] })).toEqual({
+      renewed: 1,
+    });
+    await retryService().syncFailedEntities();
+
+    expect(uploads(name)).toBe(1);
+    expect(await row(name)).toMatchObject({ state: FileState.UPLOADED });
+  });
+
+  it('"Retry all" renews every failed batch and only those', async () => {
+    for (let index = 0; index < 3; index += 1) await seedRow({ retryingCounter: 4 });
+    const uploaded = await seedRow({ state: FileState.UPLOADED, retryingCounter: 4 });
+    expect(await listService().retry({ all: true })).toEqual({ renewed: 3 });
+    expect(await row(uploaded)).toMatchObject({ retryingCounter: 4 });
+    await expect(listService().retry({ items: [{ kind: 'file', id: 'x' }] })).rejects.toThrow();
   });
 });
 

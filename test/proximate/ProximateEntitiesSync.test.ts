@@ -281,6 +281,7 @@ describe('batches and progress', () => {
       ['120', FileState.UPLOADED],
     ]);
     expect(JSON.parse(rows[1]?.content ?? '[]')).toHaveLength(50);
+    expect(rows.map((row) => row.error)).toEqual([null, 'storage unreachable', null]);
     expect(fx.errors()).toContain('Failed to upload entities to S3: storage unreachable');
     expect(await fx.progress.getLastProcessedChangeId()).toBe(120);
   });

@@ -39,6 +39,7 @@ async function failFile(name: string, retryingCounter: number, error?: string): 
     size: 10,
     bucketFilePath: 'exports',
     state: FileState.NEW,
+    createdAt: new Date().toISOString(),
     contentType: ContentType.TSV,
     encoding: EncodingType.UTF8,
     stateSequence: '[]',
@@ -51,18 +52,25 @@ async function failFile(name: string, retryingCounter: number, error?: string): 
   return filePath;
 }
 
-async function failSnapshot(name: string, retryingCounter: number, error: string): Promise<void> {
+async function failSnapshot(
+  name: string,
+  retryingCounter: number,
+  error: string,
+  taskType: ApiTaskType = ApiTaskType.INSTRUMENT,
+  content = '{}',
+): Promise<void> {
   await snapshots.insert('api_tasks', {
     id: `snapshot-${name}`,
     name,
     key: 'IK-1',
-    taskType: ApiTaskType.INSTRUMENT,
+    taskType,
     bucketFilePath: 'instruments',
-    content: '{}',
+    content,
     state: FileState.NEW,
+    createdAt: new Date().toISOString(),
     stateSequence: '[]',
   });
-  await snapshots.updateTaskInDb(ApiTaskType.INSTRUMENT, name, 'IK-1', {
+  await snapshots.updateTaskInDb(taskType, name, 'IK-1', {
     newState: FileState.FAILED,
     retryingCounter,
     error,
@@ -72,7 +80,7 @@ async function failSnapshot(name: string, retryingCounter: number, error: string
 const later = () => vi.advanceTimersByTime(60_000);
 
 describe('FailedItemsService', () => {
-  it('lists failed files and snapshots newest first, a page at a time, with what a person needs', async () => {
+  it('lists failed files and snapshots newest queued first, a page at a time, with what a person needs', async () => {
     await failFile('a.tsv', 0, 'connect ECONNREFUSED 127.0.0.1:47101');
     later();
     await failSnapshot('instruments/current/91000001/20260610.json', 10, 'S3 request timed out');
@@ -90,11 +98,13 @@ describe('FailedItemsService', () => {
       error: null,
       attempts: 6,
       exhausted: true,
+      queuedAt: '2026-06-10T08:02:00.000Z',
       failedAt: '2026-06-10T08:02:00.000Z',
     });
     expect(first.items[1]).toMatchObject({
       kind: 'snapshot',
       folder: 'instruments/current/91000001',
+      description: 'Instrument status of 91000001',
       error: 'S3 request timed out',
       attempts: 11,
       exhausted: true,
@@ -106,6 +116,52 @@ describe('FailedItemsService', () => {
         exhausted: false,
       }),
     ]);
+  });
+
+  it('keeps the rows in the order they were queued while their attempts go on', async () => {
+    const older = await failFile('older.tsv', 0, 'timed out');
+    later();
+    await failFile('newer.tsv', 0, 'timed out');
+    later();
+    await files.updateTaskInDb(older, { newState: FileState.FAILED, retryingCounter: 1, error: 'timed out' });
+    await service.retry({ items: [{ kind: 'file', id: 'file-newer.tsv' }] });
+
+    const { items } = await service.list({ offset: 0, limit: 10 });
+    expect(items.map((item) => item.name)).toEqual(['newer.tsv', 'older.tsv']);
+    expect(items[1]?.failedAt).toBe('2026-06-10T08:02:00.000Z');
+  });
+
+  it('shows the reason without the file name in front, and times SQLite wrote as UTC', async () => {
+    const filePath = await failFile('a.tsv', 0, 'Upload of a.tsv failed: AccessDenied: Access Denied');
+    await test.db.run('UPDATE tasks SET createdAt = ? WHERE filePath = ?', ['2026-06-09 22:15:00', filePath]);
+    const [item] = (await service.list({ offset: 0, limit: 1 })).items;
+    expect(item).toMatchObject({
+      error: 'AccessDenied: Access Denied',
+      description: null,
+      queuedAt: '2026-06-09T22:15:00.000Z',
+    });
+  });
+
+  it.each<[string, ApiTaskType, string, string]>([
+    [
+      'journals/91000001/1781100000000.json',
+      ApiTaskType.JOURNAL,
+      '[{},{}]',
+      'Journal entries of 91000001, 2 entries',
+    ],
+    ['recipes/1781100000000.json', ApiTaskType.RECIPE, '[{}]', 'Recipes, 1 recipe'],
+    ['instruments/metadata/91000002.json', ApiTaskType.INSTRUMENT, '{}', 'Instrument details of 91000002'],
+    [
+      'instruments/current/91000003/20260610.json',
+      ApiTaskType.INSTRUMENT,
+      '{}',
+      'Instrument status of 91000003',
+    ],
+    ['recipes/1781100000001.json', ApiTaskType.RECIPE, 'not json', 'Recipes'],
+  ])('describes the snapshot %s by what it holds', async (name, taskType, content, description) => {
+    await failSnapshot(name, 0, 'timed out', taskType, content);
+    const [item] = (await service.list({ offset: 0, limit: 1 })).items;
+    expect(item?.description).toBe(description);
   });
 
   it('gives a listed item a fresh set of attempts and leaves the others and unknown ids alone', async () => {
@@ -153,6 +209,7 @@ describe('FailedItemsService', () => {
     ['a negative offset', () => service.list({ offset: -1, limit: 10 })],
     ['a retry of nothing known', () => service.retry({ everything: true })],
     ['a retry of an item of another kind', () => service.retry({ items: [{ kind: 'command', id: 'x' }] })],
+    ['a retry of an entity batch', () => service.retry({ items: [{ kind: 'batch', id: 'x' }] })],
   ])('refuses %s', async (_case, call) => {
     await expect(call()).rejects.toThrow();
   });

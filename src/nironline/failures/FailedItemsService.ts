@@ -2,60 +2,33 @@ import path from 'node:path';
 import type {
   FailedItem,
   FailedItemKind,
-  FailedItemRef,
   FailedItemsPage,
-  FailedItemsQuery,
-  RetryFailedRequest,
   RetryFailedResult,
 } from '../../base/ChannelContract';
 import { LogType } from '../../base/Enums';
+import { checkedFailedItemsQuery, checkedRetryRequest } from '../../base/failedItemRequests';
 import type { LogSink } from '../../base/LogSink';
-import { isRecord } from '../../base/records';
 import { CONSTANTS } from '../../platform/config/Constants';
 import type { ConfigReader } from '../../platform/database/DatabaseCollaborators';
+import { storedTimeIso } from '../../platform/database/storedTime';
 import type { TaskService } from '../../platform/database/TaskService';
 import { MAX_ATTEMPTS } from '../polling/CronFailedApiTasksService';
 import type { ApiTaskService } from '../stores/ApiTaskService';
 import type { FailedItemsStore, FailedRow } from './FailedItemsStore';
+import { snapshotDescription } from './snapshotDescription';
 
-/** Most rows one page or one retry request may name; a bigger ask is refused, not truncated. */
-export const MAX_FAILED_PAGE = 200;
 const RETRY_ALL_BATCH = 200;
 
 type RenewingStore = Pick<TaskService | ApiTaskService, 'renewAttempts'>;
 
-function isWholeNumber(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-}
-
-function checkedQuery(query: unknown): FailedItemsQuery {
-  if (
-    !isRecord(query) ||
-    !isWholeNumber(query.offset, 0, Number.MAX_SAFE_INTEGER) ||
-    !isWholeNumber(query.limit, 1, MAX_FAILED_PAGE)
-  ) {
-    throw new Error(`A failed-items page needs an offset and a limit of 1 to ${MAX_FAILED_PAGE}`);
-  }
-  return { offset: query.offset, limit: query.limit };
-}
-
-function isItemRef(value: unknown): value is FailedItemRef {
-  return (
-    isRecord(value) && (value.kind === 'file' || value.kind === 'snapshot') && typeof value.id === 'string'
-  );
-}
-
-function checkedRetry(request: unknown): RetryFailedRequest {
-  if (isRecord(request) && request.all === true) return { all: true };
-  if (
-    isRecord(request) &&
-    Array.isArray(request.items) &&
-    request.items.length <= MAX_FAILED_PAGE &&
-    request.items.every(isItemRef)
-  ) {
-    return { items: request.items };
-  }
-  throw new Error(`A retry names "all" or up to ${MAX_FAILED_PAGE} items, each a file or snapshot id`);
+/**
+ * The reason of a failure without the file name the storage client puts in front of it ("Upload of
+ * a.tsv failed: …"): the list shows the name beside it.
+ */
+export function failureReason(error: string | null, name: string): string | null {
+  if (error === null) return null;
+  const prefix = `Upload of ${name} failed: `;
+  return error.startsWith(prefix) ? error.slice(prefix.length) : error;
 }
 
 /**
@@ -73,14 +46,14 @@ export class FailedItemsService {
   ) {}
 
   async list(query: unknown): Promise<FailedItemsPage> {
-    const { offset, limit } = checkedQuery(query);
+    const { offset, limit } = checkedFailedItemsQuery(query);
     const [total, rows] = await Promise.all([this.store.count(), this.store.page(offset, limit)]);
     const fileLimit = this.fileRetryLimit();
     return { items: rows.map((row) => this.item(row, fileLimit)), total, offset };
   }
 
   async retry(request: unknown): Promise<RetryFailedResult> {
-    const checked = checkedRetry(request);
+    const checked = checkedRetryRequest(request, ['file', 'snapshot']);
     let renewed = 0;
     if ('all' in checked) {
       for (const kind of ['file', 'snapshot'] as const) {
@@ -112,7 +85,7 @@ export class FailedItemsService {
     return { renewed };
   }
 
-  private storeOf(kind: FailedItemKind): RenewingStore {
+  private storeOf(kind: Exclude<FailedItemKind, 'batch'>): RenewingStore {
     return kind === 'file' ? this.files : this.snapshots;
   }
 
@@ -126,9 +99,11 @@ export class FailedItemsService {
       id: row.id,
       name,
       folder,
-      error: row.error,
+      description: isFile ? null : snapshotDescription(row.reference, row.taskType, row.snr, row.records),
+      error: failureReason(row.error, name),
       attempts: row.retryingCounter + 1,
-      failedAt: row.lastUpdatedAt,
+      queuedAt: storedTimeIso(row.createdAt),
+      failedAt: storedTimeIso(row.lastUpdatedAt),
       exhausted: limit === null || row.retryingCounter >= limit,
     };
   }

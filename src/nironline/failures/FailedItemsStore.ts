@@ -10,14 +10,25 @@ export interface FailedRow {
   reference: string;
   error: string | null;
   retryingCounter: number;
+  createdAt: string;
   lastUpdatedAt: string;
+  /** A snapshot's task type and instrument; null for a file. */
+  taskType: string | null;
+  snr: string | null;
+  /** Records in a snapshot that holds a list; null otherwise. */
+  records: number | null;
 }
 
+export type FailedRowRef = Pick<FailedRow, 'kind' | 'id'>;
+
 const FAILED_ROWS = `
-  SELECT 'file' AS kind, id, filePath AS reference, error, retryingCounter, lastUpdatedAt
+  SELECT 'file' AS kind, id, filePath AS reference, error, retryingCounter, createdAt, lastUpdatedAt,
+    NULL AS taskType, NULL AS snr, NULL AS records
   FROM tasks WHERE state = ?
   UNION ALL
-  SELECT 'snapshot' AS kind, id, name AS reference, error, retryingCounter, lastUpdatedAt
+  SELECT 'snapshot' AS kind, id, name AS reference, error, retryingCounter, createdAt, lastUpdatedAt,
+    taskType, snr,
+    CASE WHEN json_valid(content) AND json_type(content) = 'array' THEN json_array_length(content) END AS records
   FROM api_tasks WHERE state = ?`;
 
 /** The failed files and snapshots, read a page at a time through the state index. */
@@ -32,28 +43,26 @@ export class FailedItemsStore {
     return row?.total ?? 0;
   }
 
-  /** Newest failure first. */
+  /** The newest queued first; a retry changes neither, so rows keep their places while the list is open. */
   page(offset: number, limit: number): Promise<FailedRow[]> {
     return this.database.all<FailedRow>(
-      `${FAILED_ROWS} ORDER BY lastUpdatedAt DESC, kind, id LIMIT ? OFFSET ?`,
+      `SELECT * FROM (${FAILED_ROWS}) ORDER BY julianday(createdAt) DESC, kind, id LIMIT ? OFFSET ?`,
       [FileState.FAILED, FileState.FAILED, limit, offset],
     );
   }
 
   /** Failed rows after `afterId` of one kind, by id, for going through all of them in batches. */
-  batchAfter(kind: FailedItemKind, afterId: string, limit: number): Promise<FailedRow[]> {
-    return this.database.all<FailedRow>(
-      `SELECT * FROM (${FAILED_ROWS}) WHERE kind = ? AND id > ? ORDER BY id LIMIT ?`,
+  batchAfter(kind: FailedItemKind, afterId: string, limit: number): Promise<FailedRowRef[]> {
+    return this.database.all<FailedRowRef>(
+      `SELECT kind, id FROM (${FAILED_ROWS}) WHERE kind = ? AND id > ? ORDER BY id LIMIT ?`,
       [FileState.FAILED, FileState.FAILED, kind, afterId, limit],
     );
   }
 
-  async byId(kind: FailedItemKind, id: string): Promise<FailedRow | undefined> {
-    return this.database.get<FailedRow>(`SELECT * FROM (${FAILED_ROWS}) WHERE kind = ? AND id = ?`, [
-      FileState.FAILED,
-      FileState.FAILED,
-      kind,
-      id,
-    ]);
+  async byId(kind: FailedItemKind, id: string): Promise<FailedRowRef | undefined> {
+    return this.database.get<FailedRowRef>(
+      `SELECT kind, id FROM (${FAILED_ROWS}) WHERE kind = ? AND id = ?`,
+      [FileState.FAILED, FileState.FAILED, kind, id],
+    );
   }
 }

@@ -180,7 +180,7 @@ describe('one run', () => {
 
 describe('failures and retries', () => {
   it.each([
-    ['gives up without success', false, 'false'],
+    ['gives up without success', false, 'object storage did not accept the file'],
     ['fails with an error', new Error('bucket missing'), 'bucket missing'],
   ])('marks the row failed when the upload %s', async (_title, outcome, text) => {
     db.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', '3');

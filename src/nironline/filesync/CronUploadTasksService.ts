@@ -256,7 +256,7 @@ export class CronUploadTasksService {
         target.encoding,
       );
       if (!uploaded) {
-        failure = 'false';
+        failure = 'object storage did not accept the file';
       }
     } catch (error) {
       failure = errorText(error);

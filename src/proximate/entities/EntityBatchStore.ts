@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { ApiTaskType, EntityType, FileState, LogType } from '../../base/Enums';
 import type { JsonRecord } from '../../base/records';
+import type { SnapshotTaskChanges } from '../../platform/database/SnapshotTaskService';
 import { TaskTable } from '../../platform/database/TaskTables';
 import type { ProximateApiTaskService } from '../stores/ProximateApiTaskService';
 import {
@@ -70,7 +71,7 @@ export class EntityBatchStore {
   }
 
   async upload(batch: SavedBatch): Promise<void> {
-    let state: FileState = FileState.UPLOADED;
+    let changes: SnapshotTaskChanges = { newState: FileState.UPLOADED };
     try {
       const objectKey = this.cloud.buildFullS3Key(
         batch.name,
@@ -85,10 +86,11 @@ export class EntityBatchStore {
         EntityType.ENTITIES,
       );
     } catch (error) {
-      state = FileState.FAILED;
-      this.ipc.sendLogMessage(`Failed to upload entities to S3: ${failureText(error)}`, LogType.ERROR);
+      // The row keeps the reason for the window's list of failed items.
+      changes = { newState: FileState.FAILED, error: failureText(error) };
+      this.ipc.sendLogMessage(`Failed to upload entities to S3: ${changes.error}`, LogType.ERROR);
     }
-    await this.tasks.updateTaskInDb(ApiTaskType.ENTITIES, batch.name, batch.key, { newState: state });
+    await this.tasks.updateTaskInDb(ApiTaskType.ENTITIES, batch.name, batch.key, changes);
   }
 
   /**

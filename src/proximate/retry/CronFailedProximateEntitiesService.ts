@@ -112,7 +112,7 @@ export class CronFailedProximateEntitiesService {
       );
       if (!uploaded) throw new Error('object storage did not accept the batch');
     } catch (error) {
-      await this.update(row, { newState: FileState.FAILED });
+      await this.update(row, { newState: FileState.FAILED, error: errorText(error) });
       this.log.sendLogMessage(
         `Error handling failed ENTITIES with key: '${row.key ?? ''}': ${errorText(error)}`,
         LogType.ERROR,

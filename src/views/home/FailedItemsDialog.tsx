@@ -28,24 +28,29 @@ const number = new Intl.NumberFormat('en-US');
 
 function FailedItemRow({ item, onRetry, busy }: { item: FailedItem; onRetry: () => void; busy: boolean }) {
   const Icon = item.kind === 'file' ? FileText : Database;
+  const place = item.kind === 'file' ? item.folder : [item.folder, item.name].filter(Boolean).join('/');
   return (
     <li className="flex items-start gap-3 py-2" data-testid="failed-item">
       <Icon aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-gray-500" />
       <div className="min-w-0 flex-1">
+        <p
+          className="text-sm break-words whitespace-pre-wrap text-(--color-danger)"
+          data-testid="failed-reason"
+        >
+          {item.error ?? 'No error text was recorded'}
+        </p>
         <p className="flex items-center gap-2 text-sm">
-          <span className="truncate font-semibold" title={item.name}>
-            {item.name}
+          <span className="truncate font-semibold" title={item.description ?? item.name}>
+            {item.description ?? item.name}
           </span>
           {item.exhausted ? <Tag variant="error" label="Retries used up" /> : null}
         </p>
-        <p className="truncate text-xs text-gray-500" title={item.folder}>
-          {item.folder}
-        </p>
-        <p className="truncate text-xs text-(--color-danger)" title={item.error ?? undefined}>
-          {item.error ?? 'No error text was recorded'}
+        <p className="truncate text-xs text-gray-500" title={place}>
+          {place}
         </p>
         <p className="text-xs text-gray-500">
-          {item.attempts} {item.attempts === 1 ? 'attempt' : 'attempts'} · {formatLogTime(item.failedAt)}
+          {item.attempts} {item.attempts === 1 ? 'attempt' : 'attempts'} · last {formatLogTime(item.failedAt)}{' '}
+          · queued {formatLogTime(item.queuedAt)}
         </p>
       </div>
       <button
@@ -61,16 +66,27 @@ function FailedItemRow({ item, onRetry, busy }: { item: FailedItem; onRetry: () 
   );
 }
 
+/** What the dialog says of the failed items of one mode. */
+export interface FailedItemsTexts {
+  /** The line under the title: which items these are. */
+  description: string;
+  /** Shown when none has failed. */
+  empty: string;
+  /** When a renewed item is tried again while sync is on: "within seconds". */
+  retryWithin: string;
+}
+
 export interface FailedItemsDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
+  texts: FailedItemsTexts;
 }
 
 /**
- * The files and snapshots whose last upload failed, a page at a time, each with a Retry, and a Retry all;
- * a retry gives the rows a fresh set of automatic attempts.
+ * The items whose last upload failed, a page at a time in the order they were queued, each with its
+ * reason and a Retry, and a Retry all; a retry gives the rows a fresh set of automatic attempts.
  */
-export function FailedItemsDialog({ open, onOpenChange }: FailedItemsDialogProps) {
+export function FailedItemsDialog({ open, onOpenChange, texts }: FailedItemsDialogProps) {
   const bridge = useBridge();
   const { isSyncing } = useAppState();
   const [offset, setOffset] = useState(0);
@@ -87,6 +103,8 @@ export function FailedItemsDialog({ open, onOpenChange }: FailedItemsDialogProps
           setOffset(Math.floor((answer.total - 1) / FAILED_PAGE_SIZE) * FAILED_PAGE_SIZE);
           return;
         }
+        // Once nothing is left, a note about items to be tried again no longer holds.
+        if (answer.total === 0) setNote('');
         setPage(answer);
       } catch (error) {
         console.error('Failed items could not be loaded:', error);
@@ -123,7 +141,7 @@ export function FailedItemsDialog({ open, onOpenChange }: FailedItemsDialogProps
     setBusy(true);
     try {
       const { renewed } = await bridge.retryFailedItems(request);
-      const when = isSyncing ? 'within seconds' : 'once sync is started';
+      const when = isSyncing ? texts.retryWithin : 'once sync is started';
       setNote(`${number.format(renewed)} ${renewed === 1 ? 'item' : 'items'} will be tried again ${when}.`);
       await load(offset);
     } catch (error) {
@@ -143,15 +161,13 @@ export function FailedItemsDialog({ open, onOpenChange }: FailedItemsDialogProps
       <DialogContent className="flex max-h-[calc(100vh-4rem)] max-w-2xl! flex-col">
         <DialogHeader>
           <DialogTitle>Failed items</DialogTitle>
-          <DialogDescription>
-            Files and snapshots whose last upload failed. Retry gives them a fresh set of attempts.
-          </DialogDescription>
+          <DialogDescription>{texts.description} Retry gives them a fresh set of attempts.</DialogDescription>
         </DialogHeader>
         <div className="mt-4 min-h-0 flex-1 overflow-y-auto rounded-xl border border-gray-200 px-4">
           {page === null ? (
             <Spinner className="py-6" />
           ) : page.items.length === 0 ? (
-            <p className="py-6 text-center text-sm text-gray-600">No failed files or snapshots.</p>
+            <p className="py-6 text-center text-sm text-gray-600">{texts.empty}</p>
           ) : (
             <ul className="divide-y divide-gray-100">
               {page.items.map((item) => (

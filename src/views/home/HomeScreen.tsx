@@ -3,7 +3,7 @@ import type { QueueProgress } from '../../base/ChannelContract';
 import { Spinner } from '../components/Spinner';
 import { useAppState } from '../state/useAppState';
 import { ClockSkewBanner } from './ClockSkewBanner';
-import { FailedItemsDialog } from './FailedItemsDialog';
+import { FailedItemsDialog, type FailedItemsTexts } from './FailedItemsDialog';
 import { QueueProgressPanel, type QueueView } from './QueueProgressPanel';
 import { type ListeningIndicator, SyncControl } from './SyncControl';
 import { SyncHeader } from './SyncHeader';
@@ -23,12 +23,12 @@ export interface HomeScreenProps {
   indicators: readonly HomeIndicator[];
   /** The upload queues whose progress the screen shows. */
   queues?: readonly QueueView[];
-  /** Whether the mode lists its failed items (a dialog from the failed counts). */
-  listsFailedItems?: boolean;
+  /** How the mode's failed items are told of (a dialog from the failed counts). */
+  failedItems: FailedItemsTexts;
 }
 
 /** The frame both home screens share: header, sync switch and the live log. */
-export function HomeScreen({ subtitle, indicators, queues = [], listsFailedItems = false }: HomeScreenProps) {
+export function HomeScreen({ subtitle, indicators, queues = [], failedItems }: HomeScreenProps) {
   const { isBackendReady, isTestConnectionDone, isSyncing, isSyncingAPIs, setIsSyncing, syncLogs } =
     useAppState();
   const panelRef = useRef<HTMLDivElement>(null);
@@ -71,11 +71,9 @@ export function HomeScreen({ subtitle, indicators, queues = [], listsFailedItems
         queues={queues}
         progress={progress}
         isSyncing={isSyncing}
-        {...(listsFailedItems ? { onShowFailed: () => setIsFailedListOpen(true) } : {})}
+        onShowFailed={() => setIsFailedListOpen(true)}
       />
-      {listsFailedItems ? (
-        <FailedItemsDialog open={isFailedListOpen} onOpenChange={setIsFailedListOpen} />
-      ) : null}
+      <FailedItemsDialog open={isFailedListOpen} onOpenChange={setIsFailedListOpen} texts={failedItems} />
       <div
         ref={panelRef}
         onScroll={onScroll}

@@ -1,5 +1,6 @@
 import { pollingSecondsOf } from '../state/settingsValues';
 import { useAppState } from '../state/useAppState';
+import type { FailedItemsTexts } from './FailedItemsDialog';
 import { HomeScreen } from './HomeScreen';
 import type { QueueView } from './QueueProgressPanel';
 import { useMissingFolders } from './useMissingFolders';
@@ -8,6 +9,12 @@ const NIR_ONLINE_QUEUES: readonly QueueView[] = [
   { key: 'files', label: 'Files', noun: 'files' },
   { key: 'snapshots', label: 'Snapshots', noun: 'snapshots' },
 ];
+
+const NIR_ONLINE_FAILURES: FailedItemsTexts = {
+  description: 'Files and snapshots whose last upload failed.',
+  empty: 'No failed files or snapshots.',
+  retryWithin: 'within seconds',
+};
 
 export function NIRHomeView() {
   const { settings, currentMode, isSyncing } = useAppState();
@@ -34,7 +41,7 @@ export function NIRHomeView() {
         { label: 'Data Sync from NIR-Online', isListening: isSyncing, queues: ['snapshots'] },
       ]}
       queues={NIR_ONLINE_QUEUES}
-      listsFailedItems
+      failedItems={NIR_ONLINE_FAILURES}
     />
   );
 }

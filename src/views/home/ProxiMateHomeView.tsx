@@ -1,11 +1,19 @@
 import { pollingSecondsOf } from '../state/settingsValues';
 import { useAppState } from '../state/useAppState';
+import type { FailedItemsTexts } from './FailedItemsDialog';
 import { HomeScreen } from './HomeScreen';
 import type { QueueView } from './QueueProgressPanel';
 
 const PROXIMATE_QUEUES: readonly QueueView[] = [
   { key: 'entities', label: 'Entity batches', noun: 'entity batches' },
 ];
+
+// The failed-entities retry runs once a minute.
+const PROXIMATE_FAILURES: FailedItemsTexts = {
+  description: 'Entity batches whose last upload failed.',
+  empty: 'No failed entity batches.',
+  retryWithin: 'within a minute',
+};
 
 export function ProxiMateHomeView() {
   const { settings, currentMode, isSyncing } = useAppState();
@@ -20,6 +28,7 @@ export function ProxiMateHomeView() {
       }
       indicators={[{ label: 'Data Sync from NIRWise', isListening: isSyncing, queues: ['entities'] }]}
       queues={PROXIMATE_QUEUES}
+      failedItems={PROXIMATE_FAILURES}
     />
   );
 }
