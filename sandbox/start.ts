@@ -156,6 +156,7 @@ async function main(ports: SandboxPortMap): Promise<void> {
     demoSerialNumbers: serialNumbers,
     live: true,
     liveMs: PROXIMATE_STEP_MS,
+    stateFile: paths.proximateState,
   }).catch(async (error: unknown) => {
     await Promise.allSettled([cloud.stop(), nirOnline.stop()]);
     throw error;

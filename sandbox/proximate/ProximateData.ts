@@ -70,6 +70,22 @@ export interface FileOptions {
 /** How a detail read answers a known record: the record itself or a list of one. */
 export type DetailShape = 'object' | 'list';
 
+/** What a restart of the simulator needs, as JSON: the newest part of the history and its records. */
+export interface ProximateDataSnapshot {
+  nextId: number;
+  serial: number;
+  history: ChangeRecord[];
+  hardwareConfigs: [string, JsonRecord][];
+  measurements: [string, JsonRecord][];
+  propResults: [string, JsonRecord][];
+  properties: [string, JsonRecord][];
+  applications: [string, JsonRecord][];
+  /** File contents as base64. */
+  files: [string, Omit<StoredFile, 'content'> & { content: string }][];
+  licenses: unknown;
+  counters: unknown;
+}
+
 /** .NET's round-trip form with seven fraction digits, as the instrument software writes file times. */
 export function dotNetTime(at: number): string {
   return new Date(at).toISOString().replace(/\.(\d{3})Z$/, '.$10000Z');
@@ -135,6 +151,57 @@ export class ProximateData {
       return change;
     }
     return undefined;
+  }
+
+  /**
+   * The state to resume from; a long-running history keeps its newest `limit` changes and records, and
+   * its ids go on from where it was.
+   */
+  snapshot(limit = 5000): ProximateDataSnapshot {
+    const newest = <T>(map: Map<string, T>): [string, T][] => [...map].slice(-limit);
+    return {
+      nextId: this.nextId,
+      serial: this.serial,
+      history: this.history.slice(-limit),
+      hardwareConfigs: [...this.hardwareConfigs],
+      measurements: newest(this.measurements),
+      propResults: newest(this.propResults),
+      properties: [...this.properties],
+      applications: [...this.applications],
+      files: newest(this.files).map(([key, file]) => [
+        key,
+        { ...file, content: file.content.toString('base64') },
+      ]),
+      licenses: this.licenses,
+      counters: this.counters,
+    };
+  }
+
+  /** Takes up a snapshot in place of what this holds. */
+  restore(snapshot: ProximateDataSnapshot): void {
+    this.history.splice(0, this.history.length, ...snapshot.history);
+    this.positionById.clear();
+    this.history.forEach((change, position) => this.positionById.set(change.id, position));
+    const refill = <T>(map: Map<string, T>, entries: [string, T][]) => {
+      map.clear();
+      for (const [key, value] of entries) map.set(key, value);
+    };
+    refill(this.hardwareConfigs, snapshot.hardwareConfigs);
+    refill(this.measurements, snapshot.measurements);
+    refill(this.propResults, snapshot.propResults);
+    refill(this.properties, snapshot.properties);
+    refill(this.applications, snapshot.applications);
+    refill(
+      this.files,
+      snapshot.files.map(([key, file]): [string, StoredFile] => [
+        key,
+        { ...file, content: Buffer.from(file.content, 'base64') },
+      ]),
+    );
+    this.licenses = snapshot.licenses;
+    this.counters = snapshot.counters;
+    this.nextId = snapshot.nextId;
+    this.serial = snapshot.serial;
   }
 
   latestChange(): ChangeRecord | undefined {

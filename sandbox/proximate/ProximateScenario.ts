@@ -29,21 +29,31 @@ export class ProximateScenario {
     serialNumbers: readonly string[],
   ) {
     for (const serialNumber of serialNumbers) {
-      const hardware = data.addHardwareConfig({
-        deviceSNR: serialNumber,
-        nirFirstPixel: 0,
-        nirLastPixel: 63,
-        nirCoefficients: [1100, 12.5, -0.0031, 0.000002, 0, 0],
-        hasVIS: true,
-        visFirstPixel: 0,
-        visLastPixel: 31,
-        visCoefficients: [400, 9.8, 0.001, 0],
-      });
+      // A history taken up again already knows its instruments.
+      const known = [...data.hardwareConfigs.values()].find((entry) => entry.deviceSNR === serialNumber);
+      const hardware =
+        known ??
+        data.addHardwareConfig({
+          deviceSNR: serialNumber,
+          nirFirstPixel: 0,
+          nirLastPixel: 63,
+          nirCoefficients: [1100, 12.5, -0.0031, 0.000002, 0, 0],
+          hasVIS: true,
+          visFirstPixel: 0,
+          visLastPixel: 31,
+          visCoefficients: [400, 9.8, 0.001, 0],
+        });
       this.instruments.push({ serialNumber, hardwareKey: String(hardware.key) });
     }
-    data.addApplication({ key: 'app-wheat', name: 'Wheat', alias: 'WHT', measurementMode: 'Reflection' });
-    data.addProperty({ key: 'prop-protein', name: 'Protein', applicationKey: 'app-wheat' });
-    data.addProperty({ key: 'prop-moisture', name: 'Moisture', applicationKey: 'app-wheat' });
+    if (!data.applications.has('Wheat')) {
+      data.addApplication({ key: 'app-wheat', name: 'Wheat', alias: 'WHT', measurementMode: 'Reflection' });
+    }
+    for (const [key, name] of [
+      ['prop-protein', 'Protein'],
+      ['prop-moisture', 'Moisture'],
+    ] as const) {
+      if (!data.properties.has(key)) data.addProperty({ key, name, applicationKey: 'app-wheat' });
+    }
   }
 
   /** One sample on one instrument: four changes. */

@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENTITY, OPERATION } from './ProximateData';
 import { type RunningProximateSimulator, startProximateSimulator } from './startProximateSimulator';
 
@@ -271,5 +274,52 @@ describe('live history', () => {
     }
     const serials = [...sim.data.hardwareConfigs.values()].map((hardware) => hardware.deviceSNR);
     expect(serials).toEqual(['91000001', '99000009']);
+  });
+});
+
+describe('a restart', () => {
+  let folder: string;
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'proximate-state-'));
+  });
+
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('resumes the history, its records and files from the state file, and goes on with its ids', async () => {
+    const stateFile = join(folder, 'state.json');
+    await restart({ demoSerialNumbers: ['91000001'], stateFile });
+    sim.scenario?.fill(40);
+    sim.data.properties.set('prop-protein', { key: 'prop-protein', bias: 0.5, slope: 1.02 });
+    const before = sim.data.latestChange();
+    const history = sim.data.history.length;
+    const file = [...sim.data.files.keys()][0] as string;
+    await restart({ demoSerialNumbers: ['91000001'], stateFile });
+    expect(sim.data.history).toHaveLength(history);
+    expect(sim.data.latestChange()).toEqual(before);
+    expect(sim.data.properties.get('prop-protein')).toMatchObject({ bias: 0.5 });
+    expect(sim.data.files.get(file)?.content.length).toBeGreaterThan(0);
+    expect([...sim.data.hardwareConfigs.values()].map((hardware) => hardware.deviceSNR)).toEqual([
+      '91000001',
+      '99000009',
+    ]);
+    const previous = before?.id as number;
+    expect(await (await get(`change-history?previousChangeId=${previous - 1}`)).json()).toMatchObject({
+      id: previous,
+    });
+    sim.scenario?.step();
+    expect(sim.data.history[history]?.id).toBe(previous + 1);
+  });
+
+  it('starts afresh, with a warning, from a state file it cannot read', async () => {
+    const stateFile = join(folder, 'state.json');
+    await writeFile(stateFile, '{"history": 3');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await restart({ stateFile });
+    expect(sim.data.history).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('the ProxiMate history starts afresh'));
+    warn.mockRestore();
   });
 });
