@@ -179,9 +179,12 @@ export class ProximateData {
 
   /** Takes up a snapshot in place of what this holds. */
   restore(snapshot: ProximateDataSnapshot): void {
-    this.history.splice(0, this.history.length, ...snapshot.history);
+    this.history.length = 0;
     this.positionById.clear();
-    this.history.forEach((change, position) => this.positionById.set(change.id, position));
+    for (const change of snapshot.history) {
+      this.positionById.set(change.id, this.history.length);
+      this.history.push(change);
+    }
     const refill = <T>(map: Map<string, T>, entries: [string, T][]) => {
       map.clear();
       for (const [key, value] of entries) map.set(key, value);
