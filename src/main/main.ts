@@ -33,8 +33,8 @@ export interface StartFailureLog {
 }
 
 /**
- * Puts a failure that stops the start on the console and in the log file: an installed copy has no
- * console, so the file is where support finds why it did not start.
+ * Puts a failure that stops the start on the console and, given one, in the log file: where nobody sees
+ * a console, the file is where support finds why it did not start.
  */
 export async function reportStartFailure(error: unknown, log?: StartFailureLog): Promise<void> {
   const configurationError = findConfigurationError(error);

@@ -28,6 +28,7 @@ import { CronUploadTasksService } from './filesync/CronUploadTasksService';
 import { ExhaustedUploadsRenewal } from './filesync/ExhaustedUploadsRenewal';
 import { FolderSyncService } from './filesync/FolderSyncService';
 import { PromptUploads } from './filesync/PromptUploads';
+import { RefusedWriteRecovery } from './filesync/RefusedWriteRecovery';
 import { ApiSnapshotPublisher } from './polling/ApiSnapshotPublisher';
 import { CronFailedApiTasksService } from './polling/CronFailedApiTasksService';
 import { ExhaustedSnapshotsRenewal } from './polling/ExhaustedSnapshotsRenewal';
@@ -54,6 +55,7 @@ function provideNirOnlineSync(injector: Injector<PlatformContext>) {
       .provideClass('recipeParametersDataService', RecipeParametersDataService)
       .provideClass('uploadRecipeTaskService', UploadRecipeTaskService)
       .provideClass('promptUploads', PromptUploads)
+      .provideClass('refusedWriteRecovery', RefusedWriteRecovery)
       .provideClass('folderSyncService', FolderSyncService)
       .provideClass('cronUploadTasksService', CronUploadTasksService)
       // One web-service client per task that uses it.

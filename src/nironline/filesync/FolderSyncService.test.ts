@@ -21,7 +21,11 @@ beforeEach(async () => {
   await mkdir(folder);
   updates = vi.spyOn(db.taskService, 'updateTaskInDb');
   inserts = vi.spyOn(db.taskService, 'insert');
-  sync = new FolderSyncService(db.taskService);
+  sync = new FolderSyncService(db.taskService, {
+    refused: (_filePath, error) => {
+      throw error;
+    },
+  });
 });
 
 afterEach(async () => {

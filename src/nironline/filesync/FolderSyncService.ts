@@ -5,6 +5,7 @@ import { ContentType, EncodingType, FileState } from '../../base/Enums';
 import type { FileTaskRow } from '../../platform/database/TaskRows';
 import type { FileTaskChanges, TaskService } from '../../platform/database/TaskService';
 import { TaskTable } from '../../platform/database/TaskTables';
+import { isWriteRefusal } from '../../platform/database/writeRefusal';
 import { calibrationsFolderFor, EXPORTS_BUCKET_FOLDER } from '../../platform/storage/UploadTarget';
 
 export const EXPORTS_EXTENSIONS: readonly string[] = ['.tsv'];
@@ -27,16 +28,23 @@ export interface FileArrivals {
 
 const NO_ARRIVALS: FileArrivals = { fileSeen: () => undefined };
 
+/** Told of a file whose row the disk refused; `retry` handles it again and fails as long as it refuses. */
+export interface RefusedWrites {
+  refused(filePath: string, error: unknown, retry: () => Promise<void>): void;
+}
+
 /**
  * Turns the watcher events of the exports and calibrations folders into rows of the file-task table.
  * Each event runs on its own; a failure (a file gone before its status could be read, the database not
- * open yet) loses only that event and is written to the console.
+ * open yet) loses only that event and is written to the console. A row the disk refused is not lost: the
+ * refusal is handed on, to be tried again.
  */
 export class FolderSyncService {
-  static inject = ['taskService', 'promptUploads'] as const;
+  static inject = ['taskService', 'refusedWriteRecovery', 'promptUploads'] as const;
 
   constructor(
     private readonly taskService: FileTaskStore,
+    private readonly refusedWrites: RefusedWrites,
     private readonly arrivals: FileArrivals = NO_ARRIVALS,
   ) {}
 
@@ -44,10 +52,35 @@ export class FolderSyncService {
   private readonly startedUpdates = new Map<string, Promise<void>>();
 
   readonly handleExportsEvent = (filePath: string, event: string): Promise<void> =>
-    this.inOrder(filePath, () => this.exportsEvent(filePath, event));
+    this.inOrder(filePath, () => this.handled(filePath, event, () => this.exportsEvent(filePath, event)));
 
   readonly handleCalibrationsEvent = (filePath: string, event: string): Promise<void> =>
-    this.inOrder(filePath, () => this.calibrationsEvent(filePath, event));
+    this.inOrder(filePath, () =>
+      this.handled(filePath, event, () => this.calibrationsEvent(filePath, event)),
+    );
+
+  private async handled(filePath: string, event: string, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      if (isWriteRefusal(error)) {
+        this.refusedWrites.refused(filePath, error, () => this.retried(filePath, work));
+      } else {
+        FolderSyncService.report(filePath, event, error);
+      }
+    }
+  }
+
+  /** The work once more in the file's turn, failing as it fails; the turns themselves never fail. */
+  private async retried(filePath: string, work: () => Promise<void>): Promise<void> {
+    let failure: unknown;
+    await this.inOrder(filePath, () =>
+      work().catch((error: unknown) => {
+        failure = error;
+      }),
+    );
+    if (failure !== undefined) throw failure;
+  }
 
   /**
    * Events of one file are handled one after the other, each after the update the previous one started,
@@ -68,44 +101,36 @@ export class FolderSyncService {
   }
 
   private async exportsEvent(filePath: string, event: string): Promise<void> {
-    try {
-      if (event === 'unlink') {
-        this.update(filePath, { newState: FileState.DELETED });
-        return;
-      }
-      if (event !== 'add' && event !== 'change') {
-        return;
-      }
-      const status = await FolderSyncService.readStatus(filePath);
-      const row = await this.taskService.getTaskByFilePath(filePath);
-      await this.apply('exports', filePath, event, status, row);
-      this.arrivals.fileSeen();
-    } catch (error) {
-      FolderSyncService.report(filePath, event, error);
+    if (event === 'unlink') {
+      this.update(filePath, { newState: FileState.DELETED });
+      return;
     }
+    if (event !== 'add' && event !== 'change') {
+      return;
+    }
+    const status = await FolderSyncService.readStatus(filePath);
+    const row = await this.taskService.getTaskByFilePath(filePath);
+    await this.apply('exports', filePath, event, status, row);
+    this.arrivals.fileSeen();
   }
 
   private async calibrationsEvent(filePath: string, event: string): Promise<void> {
-    try {
-      const row = await this.taskService.getTaskByFilePath(filePath);
-      // The program wrote this file itself (a deployed recipe): the event only clears the mark.
-      if (row?.ignoreStateChange) {
-        this.update(filePath, { ignoreStateChange: false });
-        return;
-      }
-      if (event === 'unlink') {
-        this.update(filePath, { newState: FileState.DELETED });
-        return;
-      }
-      if (event !== 'add' && event !== 'change') {
-        return;
-      }
-      const status = await FolderSyncService.readStatus(filePath);
-      await this.apply('calibrations', filePath, event, status, row);
-      this.arrivals.fileSeen();
-    } catch (error) {
-      FolderSyncService.report(filePath, event, error);
+    const row = await this.taskService.getTaskByFilePath(filePath);
+    // The program wrote this file itself (a deployed recipe): the event only clears the mark.
+    if (row?.ignoreStateChange) {
+      this.update(filePath, { ignoreStateChange: false });
+      return;
     }
+    if (event === 'unlink') {
+      this.update(filePath, { newState: FileState.DELETED });
+      return;
+    }
+    if (event !== 'add' && event !== 'change') {
+      return;
+    }
+    const status = await FolderSyncService.readStatus(filePath);
+    await this.apply('calibrations', filePath, event, status, row);
+    this.arrivals.fileSeen();
   }
 
   private async apply(

@@ -94,11 +94,18 @@ export abstract class BaseTaskService<TRow extends TaskColumns> {
   /** Inserts a row; a failure shows only on the database console line and the caller goes on. */
   protected async insertRow(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {
     try {
-      await this.databaseService.insert(tableName, record);
+      await this.insertRowOrFail(tableName, record);
     } catch {
       // Already written to the console by the database service.
-      return;
     }
+  }
+
+  /** Inserts a row; a failure goes to the caller, who must not take the work as queued. */
+  protected async insertRowOrFail(
+    tableName: TaskTable,
+    record: Readonly<Record<string, SqlValue>>,
+  ): Promise<void> {
+    await this.databaseService.insert(tableName, record);
     if (typeof record.state === 'string') {
       const taskType = typeof record.taskType === 'string' ? record.taskType : undefined;
       this.reportChange(null, record.state as FileState, new Date().toISOString(), {

@@ -270,9 +270,9 @@ describe('updateTaskInDb', () => {
 });
 
 describe('insert', () => {
-  it('swallows a second row for the same path; the first row stays', async () => {
+  it('fails a second row for the same path to the caller; the first row stays', async () => {
     await store.insert('tasks', exportRow({ id: 'first' }));
-    await expect(store.insert('tasks', exportRow({ id: 'second' }))).resolves.toBeUndefined();
+    await expect(store.insert('tasks', exportRow({ id: 'second' }))).rejects.toThrow(/UNIQUE/);
     expect((await stored()).id).toBe('first');
     expect(console.error).toHaveBeenCalled();
   });

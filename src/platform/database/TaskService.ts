@@ -31,8 +31,9 @@ export class TaskService extends BaseTaskService<FileTaskRow> {
     super(TaskTable.tasks, databaseService, configManager, dateHelpers);
   }
 
+  /** Inserts a file row; a failure (a full disk) goes to the caller, so that the file is not lost. */
   async insert(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {
-    await this.insertRow(tableName, record);
+    await this.insertRowOrFail(tableName, record);
   }
 
   /** How many rows are in one of the states with their retry counter below the limit (an index count). */

@@ -380,6 +380,11 @@ export class FileManager {
     return this.folderWatcher.readAndWatchFolder(folder, extensions, callback, onState);
   }
 
+  /** Lists every watched folder again and reports its entries as added. */
+  rescanWatchedFolders(): Promise<void> {
+    return this.folderWatcher.rescan();
+  }
+
   stopWatchingFolder(folder: string): Promise<void> {
     return this.folderWatcher.stopWatchingFolder(folder);
   }

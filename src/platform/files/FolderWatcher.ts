@@ -114,6 +114,15 @@ export class FolderWatcher {
     watched.watch?.close();
   }
 
+  /**
+   * A listing pass over every watched folder that is there, as at the start: each entry is reported as
+   * added again, so whatever a lost event missed is picked up. Completes when all entries are handed out.
+   */
+  async rescan(): Promise<void> {
+    const passes = [...this.watchers.values()].map((watched) => watched.watch?.scan());
+    await Promise.all(passes);
+  }
+
   async stopAll(): Promise<void> {
     const folders = [...this.watchers.keys()];
     await Promise.all(folders.map((folder) => this.stopWatchingFolder(folder)));

@@ -1,0 +1,79 @@
+import { LogType } from '../../base/Enums';
+import { errorText } from '../../base/errors';
+import type { LogSink } from '../../base/LogSink';
+import { isWriteRefusal } from '../../platform/database/writeRefusal';
+import type { FileManager } from '../../platform/files/FileManager';
+
+export interface RetryPauses {
+  /** Pause before the first try; it doubles after each try the disk refuses too. */
+  firstMs: number;
+  maxMs: number;
+}
+
+export const DEFAULT_RETRY_PAUSES: RetryPauses = { firstMs: 5_000, maxMs: 60_000 };
+
+/**
+ * Files whose row the disk refused (full, read-only): the window gets one clear line while it lasts, the
+ * last refused file is tried again after a growing pause, and once that write works the watched folders
+ * are listed again, so every file that arrived meanwhile gets its row.
+ */
+export class RefusedWriteRecovery {
+  static inject = ['ipcHelpers', 'fileManager'] as const;
+
+  private retry: (() => Promise<void>) | undefined;
+  private refusedFiles = 0;
+  private pauseMs: number;
+
+  constructor(
+    private readonly log: LogSink,
+    private readonly folders: Pick<FileManager, 'rescanWatchedFolders'>,
+    private readonly pauses: RetryPauses = DEFAULT_RETRY_PAUSES,
+  ) {
+    this.pauseMs = pauses.firstMs;
+  }
+
+  /** `retry` handles the file again and fails the way the write did while the disk still refuses. */
+  refused(filePath: string, error: unknown, retry: () => Promise<void>): void {
+    const begins = this.retry === undefined;
+    this.retry = retry;
+    this.refusedFiles += 1;
+    if (!begins) return;
+    this.log.sendLogMessage(
+      `New files cannot be queued: the disk of the user-data folder refuses writes (${errorText(error)}). '${filePath}' and the files that arrive after it wait in their folder and are queued once the disk takes writes again`,
+      LogType.ERROR,
+    );
+    this.pauseMs = this.pauses.firstMs;
+    this.tryAgainLater();
+  }
+
+  private tryAgainLater(): void {
+    setTimeout(() => {
+      void this.tryAgain().catch((error: unknown) =>
+        console.error('Error looking at the watched folders again:', errorText(error)),
+      );
+    }, this.pauseMs).unref();
+  }
+
+  private async tryAgain(): Promise<void> {
+    const retry = this.retry;
+    if (retry === undefined) return;
+    try {
+      await retry();
+    } catch (error) {
+      if (isWriteRefusal(error)) {
+        this.pauseMs = Math.min(this.pauses.maxMs, this.pauseMs * 2);
+        this.tryAgainLater();
+        return;
+      }
+      // Any other outcome (the file gone meanwhile) is no refusal: the listing pass tells for the rest.
+    }
+    const files = this.refusedFiles;
+    this.retry = undefined;
+    this.refusedFiles = 0;
+    this.log.sendLogMessage(
+      `The disk of the user-data folder takes writes again; the watched folders are looked at again to queue the files that arrived meanwhile (${files} refused)`,
+      LogType.INFO,
+    );
+    await this.folders.rescanWatchedFolders();
+  }
+}
