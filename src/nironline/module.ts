@@ -1,5 +1,4 @@
 import { type Injector, Scope } from 'typed-inject';
-import type { WindowRequestHandlers } from '../base/ChannelContract';
 import { ApplicationMode } from '../base/Enums';
 import type { PulledCommandHandler } from '../platform/commands/PulledCommandHandler';
 import { TaskTable } from '../platform/database/TaskTables';
