@@ -632,7 +632,7 @@ describe('files', () => {
     );
   });
 
-  it('skips a file that is not found and goes on', async () => {
+  it('skips a file that is not found, with one ERROR, and goes on', async () => {
     await open();
     fx.sim.data.addChange({
       entityName: ENTITY.cal,
@@ -641,7 +641,8 @@ describe('files', () => {
     });
     addApplicationChanges(1);
     await fx.task.fire();
-    expect(fx.reporter.texts()).toContain('File Lost.cal (Cal) not found, skipping');
+    await fx.task.fire();
+    expect(fx.errors()).toEqual(['File Lost.cal (Cal) not found, skipping']);
     expect(await fx.progress.getLastProcessedChangeId()).toBe(2);
   });
 });

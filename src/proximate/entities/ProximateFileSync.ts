@@ -18,7 +18,7 @@ import {
 } from './ProximateCollaborators';
 import { failureText } from './proximateValues';
 
-const { INFO, WARNING } = LogType;
+const { INFO, WARNING, ERROR } = LogType;
 const { ENTITIES } = EntityType;
 
 export interface FileChange {
@@ -62,8 +62,9 @@ export class ProximateFileSync {
     try {
       await this.transfer(change, rule, fileName);
     } catch (error) {
+      // A definite answer: the file is not uploaded, which the user has to hear of.
       if (error instanceof HttpError && error.status === 404) {
-        this.ipc.sendLogMessage(`File ${fileName} (${entityName}) not found, skipping`, INFO, ENTITIES);
+        this.ipc.sendLogMessage(`File ${fileName} (${entityName}) not found, skipping`, ERROR, ENTITIES);
         return;
       }
       const message = error instanceof Error && error.message ? error.message : failureText(error);
