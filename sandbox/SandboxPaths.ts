@@ -17,8 +17,6 @@ export function sandboxPaths(root = process.env.RELAY_SANDBOX_DIR || join(reposi
     portalRecord: join(root, 'portal-record.json'),
     /** The simulated ProxiMate software's history, so that a second start resumes it. */
     proximateState: join(root, 'proximate-state.json'),
-    /** The process id of the running start, so that a reset does not pull the folder from under it. */
-    startMark: join(root, 'start.pid'),
     /** The addresses of the running start, for the status script. */
     addresses: join(root, 'addresses.json'),
     /** The agent's environment files, pointed at the running start's ports. */

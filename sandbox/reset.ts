@@ -1,13 +1,14 @@
 import { rm } from 'node:fs/promises';
+import { InstanceLock, isProcessAlive } from '../src/shell/web/InstanceLock';
 import { sandboxPaths } from './SandboxPaths';
-import { SandboxStartMark } from './SandboxStartMark';
 
 // Starts the sandbox over: the agent's user data, the stored objects and the instrument folders go.
-const { root, startMark } = sandboxPaths();
-const running = new SandboxStartMark(startMark).runningStart();
-if (running !== undefined) {
+const { root, userData } = sandboxPaths();
+// The agent's own lock: a live agent on these folders would lose its database and folders under it.
+const { reading } = new InstanceLock(userData).read();
+if (typeof reading === 'object' && isProcessAlive(reading.pid)) {
   console.error(
-    `Not reset: the sandbox in ${root} is running (npm start, process ${running}); stop it first.`,
+    `Not reset: an agent runs on the sandbox in ${root} (process ${reading.pid}); stop npm start (Ctrl-C) first.`,
   );
   process.exit(1);
 }

@@ -25,7 +25,6 @@ import {
   SandboxPortsError,
   sandboxPorts,
 } from './SandboxPorts';
-import { SandboxStartMark } from './SandboxStartMark';
 
 const EXPORT_INTERVAL_MS = Number(process.env.SANDBOX_EXPORT_INTERVAL_MS ?? 8000);
 const PROXIMATE_STEP_MS = Number(process.env.SANDBOX_PROXIMATE_STEP_MS ?? 3000);
@@ -126,8 +125,6 @@ async function main(ports: SandboxPortMap): Promise<void> {
     await mkdir(folder, { recursive: true });
   }
   await ensurePortsFree(ports, HOST);
-  const startMark = new SandboxStartMark(paths.startMark);
-  startMark.set();
   const account = await loadOrProvisionAccount(paths);
   const cloud = await startSandboxCloud({
     account,
@@ -215,7 +212,6 @@ async function main(ports: SandboxPortMap): Promise<void> {
     }
     await recordPortal(cloud, paths).catch(() => undefined);
     await Promise.allSettled([cloud.stop(), nirOnline.stop(), proximate.stop()]);
-    startMark.clear();
     process.exit(code);
   };
   agent.once('exit', (code) => {
