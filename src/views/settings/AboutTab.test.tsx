@@ -17,7 +17,11 @@ function aboutBridge(): FakeDesktopBridge {
   bridge.aboutDetails = {
     ...bridge.aboutDetails,
     mode: ApplicationMode.NIR_ONLINE,
-    lastPortalContactAt: '2026-12-23T20:27:00.000Z',
+    lastPortalContactAt: new Date(2026, 11, 23, 20, 27).toISOString(),
+    rowCounts: [
+      { table: 'tasks', states: { FAILED: 2, UPLOADED: 3120 } },
+      { table: 'proximate_api_tasks', states: { NEW: 1 } },
+    ],
     clockOffsetMs: 7 * 60_000,
     startsAtSignIn: true,
   };
@@ -25,7 +29,7 @@ function aboutBridge(): FakeDesktopBridge {
 }
 
 describe('the About tab of the settings', () => {
-  it('shows the version, variant, folder, database size, rows by state, portal contact and clock', async () => {
+  it('shows the version, variant, mode, folder, database size, rows by state, portal contact and clock in words', async () => {
     renderScreen(aboutBridge(), <SettingsView />, '/settings');
     await userEvent.click(await screen.findByRole('tab', { name: 'About' }));
 
@@ -33,11 +37,12 @@ describe('the About tab of the settings', () => {
     await waitFor(() => expect(panel.textContent).toContain('Version2.1.0'));
     for (const text of [
       'Variantdev',
-      'ModeNIR_ONLINE',
+      'ModeNIR-Online',
       'User-data folderC:\\Users\\lab\\AppData\\Roaming\\Orvanta Relay',
       'Database size1.5 MB',
-      'tasks: FAILED 2, UPLOADED 3120',
-      'Last portal contact2026-12-23T20:27:00.000Z',
+      'Exports and calibration files: failed 2, uploaded 3,120',
+      'ProxiMate uploads: new 1',
+      'Last portal contact23 Dec 2026, 20:27',
       'PC clock7 minutes behind the portal',
       'Starts at sign-inyes',
     ]) {
@@ -57,10 +62,20 @@ describe('the About tab of the settings', () => {
       'Orvanta Relay',
       'Version: 2.1.0',
       'Variant: dev',
-      'Mode: NIR_ONLINE',
+      'Mode: NIR-Online',
     ]);
-    expect(copied).toContain('  tasks: FAILED 2, UPLOADED 3120');
+    expect(copied).toContain('  Exports and calibration files: failed 2, uploaded 3,120');
     expect(copied).not.toContain('pw');
     expect(copied).not.toContain('proxy');
+  });
+
+  it('offers only Back, since the tab holds nothing to save', async () => {
+    const { probe } = renderScreen(aboutBridge(), <SettingsView />, '/settings', ['/nir', '/settings']);
+    await userEvent.click(await screen.findByRole('tab', { name: 'About' }));
+    await screen.findByRole('button', { name: 'Copy details' });
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(probe.path).toBe('/nir'));
   });
 });

@@ -4,7 +4,7 @@ import type { AboutDetails } from '../../base/ChannelContract';
 import { useBridge } from '../BridgeContext';
 import { SecondaryButton } from '../components/SecondaryButton';
 import { Spinner } from '../components/Spinner';
-import { aboutLines, aboutText } from './aboutText';
+import { aboutLines, aboutText, rowCountsLine } from './aboutText';
 
 async function copyText(text: string): Promise<void> {
   if (navigator.clipboard) {
@@ -69,14 +69,14 @@ export function AboutTab() {
             'none'
           ) : (
             <ul>
-              {details.rowCounts.map(({ table, states }) => (
-                <li key={table}>
-                  <span className="font-mono text-xs">{table}</span>:{' '}
-                  {Object.entries(states)
-                    .map(([state, count]) => `${state} ${count}`)
-                    .join(', ')}
-                </li>
-              ))}
+              {details.rowCounts.map((counts) => {
+                const [label, states] = rowCountsLine(counts);
+                return (
+                  <li key={counts.table}>
+                    {label}: {states}
+                  </li>
+                );
+              })}
             </ul>
           )}
         </dd>

@@ -221,13 +221,20 @@ export function SettingsForm() {
       </div>
 
       <ValidationMessage message={saveError} />
+      {/* The About tab holds nothing to save; Cancel and Save stay with the tabs that do. */}
       <div className="flex justify-end gap-3">
-        <SecondaryButton disabled={isSaveLoading} onClick={() => navigate(-1)}>
-          Cancel
-        </SecondaryButton>
-        <PrimaryButton disabled={saveDisabled} loading={isSaveLoading} onClick={() => void save()}>
-          Save
-        </PrimaryButton>
+        {tab === 'about' ? (
+          <SecondaryButton onClick={() => navigate(-1)}>Back</SecondaryButton>
+        ) : (
+          <>
+            <SecondaryButton disabled={isSaveLoading} onClick={() => navigate(-1)}>
+              Cancel
+            </SecondaryButton>
+            <PrimaryButton disabled={saveDisabled} loading={isSaveLoading} onClick={() => void save()}>
+              Save
+            </PrimaryButton>
+          </>
+        )}
       </div>
     </section>
   );
