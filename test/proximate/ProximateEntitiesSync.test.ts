@@ -341,26 +341,36 @@ describe('failing lookups', () => {
     record.entityName === ENTITY.measurement ? record.key : record.measurementKey;
   const uploaded = async () => (await fx.batches()).flatMap((batch) => batch.records);
 
-  it('waits out a lookup failing for 12 passes without holding back the changes after it', async () => {
+  it('waits out a lookup failing for 12 passes, with growing pauses, without holding back the changes after it', async () => {
     await open();
     const { data, simulator } = fx.sim;
     const scenario = new ProximateScenario(data, [...ALLOWED]);
     const [down, up] = scenario.instruments as [ScenarioInstrument, ScenarioInstrument];
     const held = scenario.measurementCycle(down);
     const after = scenario.measurementCycle(up);
-    // A lookup is one request and the client's three retries.
     simulator.injectFault({
       path: 'hardware-cfg',
       query: { hardwareCfgKey: down.hardwareKey },
       status: 503,
-      times: 12 * 4,
+      times: Number.POSITIVE_INFINITY,
     });
     await fx.task.fire();
     expect((await uploaded()).filter((record) => measurementOf(record) === after.key)).toHaveLength(4);
     expect(await fx.progress.getLastProcessedChangeId()).toBe(data.latestChange()?.id);
     for (let pass = 2; pass <= 12; pass += 1) await fx.task.fire();
     expect((await uploaded()).some((record) => measurementOf(record) === held.key)).toBe(false);
-    await fx.task.fire();
+    // One lookup (a request and the client's three retries) per try, for all four changes: passes 1, 2, 3, 5 and 9.
+    expect(
+      simulator.requestsTo('hardware-cfg').filter((request) => request.rawQuery.includes(down.hardwareKey)),
+    ).toHaveLength(5 * 4);
+
+    simulator.clearFaults();
+    let passes = 12;
+    while (!(await uploaded()).some((record) => measurementOf(record) === held.key) && passes < 40) {
+      await fx.task.fire();
+      passes += 1;
+    }
+    expect(passes).toBe(17);
     const arrived = (await uploaded()).filter((record) => measurementOf(record) === held.key);
     expect(arrived.map((record) => record.entityName).sort()).toEqual([
       'Measurement',

@@ -27,6 +27,9 @@ export const CHANGES_PER_CYCLE = 50;
  */
 export const MAX_SET_ASIDE = 100;
 
+/** A change set aside is tried again after 1, 2, 4, … passes without a try, at most this many. */
+const MAX_PASSES_BETWEEN_TRIES = 32;
+
 interface Cycle {
   records: JsonRecord[];
   reads: number;
@@ -55,6 +58,9 @@ function isEmptyAnswer(answer: unknown): boolean {
  * is skipped with one ERROR; one whose lookup may heal is set aside and tried again at every pass.
  */
 export class ChangeHistoryPass {
+  /** Per change set aside: failed tries and the passes still to wait. Kept in memory; a restart tries all. */
+  private readonly backoff = new Map<number, { failures: number; wait: number }>();
+
   constructor(
     private readonly history: Pick<ChangeHistoryService, 'getChangeHistory'>,
     private readonly progress: SyncProgress,
@@ -88,6 +94,7 @@ export class ChangeHistoryPass {
         ENTITIES,
       );
       await this.progress.restartFromBeginning();
+      this.backoff.clear();
       state.room = MAX_SET_ASIDE;
       read = await this.readFrom(0, state);
     }
@@ -255,8 +262,9 @@ export class ChangeHistoryPass {
   }
 
   /**
-   * The changes set aside, read again where they were and handled; those that now succeed, or are
-   * refused for good, are released once their batch is saved. A history that cannot be read keeps them.
+   * The changes set aside that are due, read again where they were and handled; those that now
+   * succeed, or are refused for good, are released once their batch is saved. One that fails again
+   * waits twice as many passes as before. A history that cannot be read keeps them all.
    */
   private async retrySetAside(state: PassState): Promise<void> {
     const waiting = await this.progress.getSetAsideChanges();
@@ -265,6 +273,11 @@ export class ChangeHistoryPass {
     const records: { id: number; record: JsonRecord }[] = [];
     const released: number[] = [];
     for (const { changeId, previousId } of waiting) {
+      const backoff = this.backoff.get(changeId);
+      if (backoff && backoff.wait > 0) {
+        backoff.wait -= 1;
+        continue;
+      }
       let answer: unknown;
       try {
         answer = await this.history.getChangeHistory(true, previousId);
@@ -282,7 +295,14 @@ export class ChangeHistoryPass {
         continue;
       }
       const batch: JsonRecord[] = [];
-      if ((await this.handle(answer, changeId, batch, state.measurements)) !== 'handled') continue;
+      if ((await this.handle(answer, changeId, batch, state.measurements)) !== 'handled') {
+        const failures = (backoff?.failures ?? 0) + 1;
+        this.backoff.set(changeId, {
+          failures,
+          wait: Math.min(2 ** (failures - 1), MAX_PASSES_BETWEEN_TRIES) - 1,
+        });
+        continue;
+      }
       released.push(changeId);
       for (const record of batch) records.push({ id: changeId, record });
     }
@@ -297,6 +317,7 @@ export class ChangeHistoryPass {
       await this.batches.upload(batch);
     }
     await this.progress.releaseSetAside(released);
+    for (const changeId of released) this.backoff.delete(changeId);
     state.room += released.length;
     if (released.length > 0) {
       this.ipc.sendLogMessage(
