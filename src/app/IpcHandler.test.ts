@@ -114,6 +114,7 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
     handler,
     handlers,
     request,
+    shell,
     window,
     logFile,
     order,
@@ -186,11 +187,13 @@ describe('request registration', () => {
   });
 
   it('answers the public path below the resources folder and the folder dialog from the shell', async () => {
-    const { request } = setup();
+    const { request, shell } = setup();
     await expect(request('get-public-path', 'images/logo.png')).resolves.toBe(
       path.join('/opt', 'relay', 'public', 'images', 'logo.png'),
     );
-    await expect(request('open-folder-dialog')).resolves.toBe('/chosen');
+    await expect(request('open-folder-dialog', '/data/exports')).resolves.toBe('/chosen');
+    await expect(request('open-folder-dialog', { path: '/x' })).resolves.toBe('/chosen');
+    expect(vi.mocked(shell.showOpenFolderDialog).mock.calls).toEqual([['/data/exports'], ['']]);
     await expect(request('get-public-path', 42)).rejects.toThrow('text');
   });
 

@@ -132,7 +132,7 @@ export class IpcHandler {
       'select-calibrations-folder': (folder) =>
         afterStartup(() => syncControl.handleSelectCalibrationsFolder(folder)),
       'stop-watching-folder': (folder) => syncControl.handleStopWatchingFolder(folder),
-      'open-folder-dialog': () => this.handleOpenFolderDialog(),
+      'open-folder-dialog': (startAt) => this.handleOpenFolderDialog(startAt),
       'save-settings': (settings) => syncControl.handleSaveSettings(settings),
       'load-settings': () => syncControl.handleLoadSettings(),
       'toggle-sync': (request) => afterStartup(() => syncControl.handleToggleSync(request)),
@@ -228,8 +228,8 @@ export class IpcHandler {
     return file;
   }
 
-  handleOpenFolderDialog(): Promise<string> {
-    return this.shell.showOpenFolderDialog();
+  handleOpenFolderDialog(startAt: unknown): Promise<string> {
+    return this.shell.showOpenFolderDialog(typeof startAt === 'string' ? startAt : '');
   }
 
   // Operations the start-up sequence reaches through this handler.

@@ -244,7 +244,8 @@ export const REQUESTS = {
   selectExportsFolder: tell<string>()('select-exports-folder'),
   selectCalibrationsFolder: tell<string>()('select-calibrations-folder'),
   stopWatchingFolder: tell<string>()('stop-watching-folder'),
-  openFolderDialog: ask<undefined, string>()('open-folder-dialog'),
+  /** The argument is the folder to open at (the field's current value, or ""). */
+  openFolderDialog: ask<string, string>()('open-folder-dialog'),
   saveSettings: ask<SettingsRecord, undefined>()('save-settings'),
   loadSettings: ask<undefined, SettingsRecord | null>()('load-settings'),
   toggleSync: ask<ToggleSyncRequest, undefined>()('toggle-sync'),

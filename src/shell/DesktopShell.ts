@@ -81,8 +81,8 @@ export interface DesktopShell {
   /** Registers the one handler of a request channel; a second registration replaces the first. */
   handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
   readonly bus: ProcessBus;
-  /** The chosen folder's path, or "" when the user cancelled. */
-  showOpenFolderDialog(): Promise<string>;
+  /** The chosen folder's path, or "" when the user cancelled; it opens at `startAt` when that is a folder. */
+  showOpenFolderDialog(startAt?: string): Promise<string>;
   /** Hands the address to the system's default handler; rejects addresses of a refused scheme. */
   openExternal(url: string): Promise<void>;
   /** Start at sign-in, where the shell can set it (the packaged app on Windows); null elsewhere. */

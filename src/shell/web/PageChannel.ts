@@ -136,13 +136,13 @@ export class PageChannel {
   }
 
   /** Asks the most recently connected page to draw its folder chooser; "" when none is connected. */
-  chooseFolder(): Promise<string> {
+  chooseFolder(startAt = ''): Promise<string> {
     const socket = [...this.sockets].at(-1);
     if (socket === undefined) return Promise.resolve('');
     const id = this.nextDialogId++;
     return new Promise((resolve) => {
       this.openDialogs.set(id, { socket, resolve });
-      socket.send(this.encode({ type: 'folder-dialog', id }));
+      socket.send(this.encode({ type: 'folder-dialog', id, startAt }));
     });
   }
 

@@ -423,6 +423,21 @@ describe.skipIf(browserExecutable === undefined)('the bridge inside a real page'
     await expect(cancelled).resolves.toBe('');
   });
 
+  it.each([
+    ['the folder it is given', (base: string) => path.join(base, 'start', 'here'), ['deeper']],
+    ['the home folder when the given one is gone', (base: string) => path.join(base, 'gone'), null],
+  ])('opens the folder chooser at %s', async (_case, startAt, entries) => {
+    fs.mkdirSync(path.join(folder, 'start', 'here', 'deeper'), { recursive: true });
+    const chosen = shell.showOpenFolderDialog(startAt(folder));
+    const expected = entries === null ? os.homedir() : startAt(folder);
+    await expect.poll(() => page.getByTestId('relay-folder-path').inputValue()).toBe(expected);
+    if (entries !== null) {
+      await expect.poll(() => page.getByTestId('relay-folder-entry').allTextContents()).toEqual(entries);
+    }
+    await page.getByTestId('relay-folder-choose').click();
+    await expect(chosen).resolves.toBe(expected);
+  });
+
   describe('the folder chooser selects exactly the folder its field shows', () => {
     /** Folder listings wait until released, as from a slow disk or a busy machine. */
     async function holdListings(): Promise<() => void> {

@@ -227,15 +227,15 @@ export class WebShell implements DesktopShell {
     this.handlers.set(channel, handler as unknown as StoredHandler);
   }
 
-  async showOpenFolderDialog(): Promise<string> {
+  async showOpenFolderDialog(startAt = ''): Promise<string> {
     if (this.platform === 'win32') {
       try {
-        return await showWindowsFolderDialog();
+        return await showWindowsFolderDialog(startAt);
       } catch (error) {
         console.warn('The Windows folder dialog could not be shown; using the in-page chooser.', error);
       }
     }
-    return this.channel.chooseFolder();
+    return this.channel.chooseFolder(startAt);
   }
 
   setOutgoingTextFilter(filter: (text: string) => string): void {

@@ -27,7 +27,7 @@ export function PathPicker({
   const choose = async () => {
     let path = '';
     try {
-      path = await bridge.openFolderDialog();
+      path = await bridge.openFolderDialog(value);
     } catch (error) {
       console.error('The folder chooser failed:', error);
       return;

@@ -80,12 +80,13 @@ describe('PathPicker', () => {
     return { onChange, onPicked };
   }
 
-  it('hands a chosen folder to the change and then the after-pick action', async () => {
+  it('opens the chooser at the current value and hands a chosen folder to the change, then the after-pick action', async () => {
     const bridge = new FakeDesktopBridge();
     bridge.folderAnswer = 'D:\\exports';
     const { onChange, onPicked } = renderPicker(bridge);
     screen.getByText('Export path *');
     await userEvent.click(screen.getByRole('button', { name: 'Choose export path folder' }));
+    expect(bridge.openFolderDialog).toHaveBeenCalledWith('C:\\before');
     expect(onChange).toHaveBeenCalledWith('D:\\exports');
     expect(onPicked).toHaveBeenCalledWith('D:\\exports');
     expect(onChange.mock.invocationCallOrder[0]).toBeLessThan(onPicked.mock.invocationCallOrder[0] ?? 0);

@@ -27,7 +27,7 @@ type PageMessage =
   | { type: 'response'; id: number; ok: boolean; result?: unknown; error?: string }
   | { type: 'event'; channel: string; payload: unknown }
   | { type: 'events'; events: { channel: string; payload: unknown }[] }
-  | { type: 'folder-dialog'; id: number }
+  | { type: 'folder-dialog'; id: number; startAt?: string }
   | { type: 'focus' };
 
 type AnyListener = BridgeListener<never>;
@@ -107,7 +107,7 @@ type AnyListener = BridgeListener<never>;
     } else if (message.type === 'events') {
       for (const { channel, payload } of message.events) deliver(channel, payload);
     } else if (message.type === 'folder-dialog') {
-      showFolderChooser(message.id);
+      showFolderChooser(message.id, message.startAt ?? '');
     } else if (message.type === 'focus') {
       window.focus();
     }
@@ -154,7 +154,7 @@ type AnyListener = BridgeListener<never>;
     return node;
   }
 
-  function showFolderChooser(id: number): void {
+  function showFolderChooser(id: number, startAt: string): void {
     if (chooserOpen) {
       post({ type: 'folder-dialog-result', id, path: '' });
       return;
@@ -312,6 +312,9 @@ type AnyListener = BridgeListener<never>;
     choose.addEventListener('click', () => void chooseShownFolder());
     document.addEventListener('keydown', onKey, true);
     (document.body ?? document.documentElement).append(overlay);
-    void open(null);
+    // At the folder the field holds; one that is gone falls back to the home folder.
+    void (startAt.trim() === '' ? open(null) : open(startAt)).then((page) => {
+      if (page === null && current === null) void open(null);
+    });
   }
 })();
