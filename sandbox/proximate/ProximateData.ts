@@ -86,6 +86,9 @@ export interface ProximateDataSnapshot {
   counters: unknown;
 }
 
+/** Ids a restored history skips: more than a run makes between two saves. */
+export const RESTORED_ID_GAP = 1000;
+
 /** .NET's round-trip form with seven fraction digits, as the instrument software writes file times. */
 export function dotNetTime(at: number): string {
   return new Date(at).toISOString().replace(/\.(\d{3})Z$/, '.$10000Z');
@@ -203,8 +206,10 @@ export class ProximateData {
     );
     this.licenses = snapshot.licenses;
     this.counters = snapshot.counters;
-    this.nextId = snapshot.nextId;
-    this.serial = snapshot.serial;
+    // Changes made after the last save of a killed run are gone; new ids start well past them, so
+    // none is given twice.
+    this.nextId = snapshot.nextId + RESTORED_ID_GAP;
+    this.serial = snapshot.serial + RESTORED_ID_GAP;
   }
 
   latestChange(): ChangeRecord | undefined {

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ENTITY, OPERATION } from './ProximateData';
+import { ENTITY, OPERATION, RESTORED_ID_GAP } from './ProximateData';
 import { type RunningProximateSimulator, startProximateSimulator } from './startProximateSimulator';
 
 let sim: RunningProximateSimulator;
@@ -288,7 +288,7 @@ describe('a restart', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it('resumes the history, its records and files from the state file, and goes on with its ids', async () => {
+  it('resumes the history, its records and files from the state file, and goes on with its ids past a gap', async () => {
     const stateFile = join(folder, 'state.json');
     await restart({ demoSerialNumbers: ['91000001'], stateFile });
     sim.scenario?.fill(40);
@@ -309,8 +309,9 @@ describe('a restart', () => {
     expect(await (await get(`change-history?previousChangeId=${previous - 1}`)).json()).toMatchObject({
       id: previous,
     });
+    expect(await (await get(`change-history?previousChangeId=${previous}`)).text()).toBe('');
     sim.scenario?.step();
-    expect(sim.data.history[history]?.id).toBe(previous + 1);
+    expect(sim.data.history[history]?.id).toBe(previous + 1 + RESTORED_ID_GAP);
   });
 
   it('starts afresh, with a warning, from a state file it cannot read', async () => {
