@@ -108,6 +108,40 @@ describe('recipe clone', () => {
     expect(await readdir(backend.exportsFolder)).toEqual([]);
   });
 
+  it.each([
+    ['looking again at once', 0],
+    ['at the next attempt when the look after it fails too', 1],
+  ])(
+    'finishes a clone whose creation took effect and lost its answer, %s, without a second creation',
+    async (_case, failedLooks) => {
+      backend.nirOnline.simulator.injectFault({ method: 'PUT', target: 'recipes.json', lostAnswer: true });
+      if (failedLooks > 0) {
+        // The first look is the name test before the creation; the ones after it fail.
+        backend.nirOnline.simulator.injectFault({ method: 'GET', target: 'recipes.json', key: 'Wheat' });
+        backend.nirOnline.simulator.injectFault({
+          method: 'GET',
+          target: 'recipes.json',
+          key: 'Wheat',
+          status: 400,
+        });
+      }
+      const cachingDLQId = backend.queue('recipes.cloned', await cloneJob('c9', 'Wheat'));
+
+      await backend.minute();
+      await backend.minute();
+
+      expect(backend.nirOnline.simulator.writes.filter((write) => write.method === 'PUT')).toHaveLength(1);
+      expect(backend.acknowledgements()).toEqual([
+        expect.objectContaining({
+          entityId: 'c9',
+          cachingDLQId,
+          isSuccessful: true,
+          message: 'Recipe is Cloned Successfully',
+        }),
+      ]);
+    },
+  );
+
   it('keeps a calibration file that is already there and says so', async () => {
     await writeFile(placed('calibrations', 'Wheat protein.cal'), 'the instrument own calibration');
     backend.queue('recipes.cloned', await cloneJob('c3', 'Wheat'));
@@ -151,17 +185,15 @@ describe('recipe clone', () => {
     expect(backend.nirOnline.simulator.writes).toMatchObject([{ method: 'PUT', query: { KEY: name } }]);
   });
 
-  it('tries a clone whose recipe could not be created again, with its files already in place', async () => {
-    backend.nirOnline.simulator.injectFault({
-      method: 'PUT',
-      target: 'recipes.json?KEY=Oat',
-      status: 500,
-      times: 4,
-    });
+  it('tries a clone whose recipe could not be created again at the next attempt, with its files already in place', async () => {
+    backend.nirOnline.simulator.injectFault({ method: 'PUT', target: 'recipes.json?KEY=Oat', status: 500 });
     backend.queue('recipes.cloned', await cloneJob('c7', 'Oat'));
 
     await backend.minute();
     expect(backend.acknowledgements()).toEqual([]);
+    expect(backend.nirOnline.simulator.requests.filter((request) => request.method === 'PUT')).toHaveLength(
+      1,
+    );
     await backend.minute();
 
     expect(backend.nirOnline.data.createdRecipes.has('Oat')).toBe(true);

@@ -31,6 +31,8 @@ export interface RequestOptions {
   rawBody?: boolean;
   /** Refuse an answer larger than this; by default a bound that fits the kind of request (see below). */
   maxAnswerBytes?: number;
+  /** Send the request once, without the retries of a failed one (a creation that may have taken effect). */
+  noRetry?: boolean;
 }
 
 const MB = 1024 * 1024;
@@ -316,6 +318,7 @@ export class ApiService {
         transformRequest: [serializeBody],
         transformResponse: options.rawBody ? [(data: unknown) => data] : [parseBody],
         callerUrl: url,
+        ...(options.noRetry ? { 'axios-retry': { retries: 0 } } : {}),
       });
     } catch (error) {
       const cutOff = axios.isCancel(error) ? error.config?.answerDeadline?.failure : undefined;

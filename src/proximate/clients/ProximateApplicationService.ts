@@ -90,9 +90,12 @@ export class ProximateApplicationService {
 
   async createApplication(application: SourceRecord, properties: readonly SourceRecord[]): Promise<unknown> {
     try {
+      // Sent once: a creation repeated after a lost answer would find its own application in the way.
       return await this.api.post(
         proximateUrl(this.config, 'app-ext'),
         applicationBody(application, properties),
+        {},
+        { noRetry: true },
       );
     } catch (error) {
       return passOn('Error in Create Application API', error);

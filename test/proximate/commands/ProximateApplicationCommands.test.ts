@@ -113,6 +113,30 @@ describe('application clone', () => {
     ]);
   });
 
+  it.each([
+    ['a dropped connection', { reset: true }],
+    ['a 503', { status: 503 }],
+  ])(
+    'a creation that took effect and lost its answer to %s is not sent again; the clone completes',
+    async (_case, fault) => {
+      const cal = await backend.putObject('calibrations/rye/Rye protein.cal', 'cal bytes');
+      // The service holds the application made by the creation whose answer did not arrive.
+      backend.sim.data.addApplication({ name: 'Rye', key: 'app-rye' });
+      backend.sim.simulator.injectFault({ method: 'GET', path: 'app-by-name', empty: 204 });
+      backend.sim.simulator.injectFault({ method: 'POST', path: 'app-ext', ...fault, times: 4 });
+      backend.queue('applications.cloned', cloneJob('clone-6', [property('p', [file(cal)])]));
+
+      await backend.agent.minute();
+
+      const posts = backend.sim.simulator.requests.filter((request) => request.method === 'POST');
+      expect(posts.filter((request) => request.path === 'app-ext')).toHaveLength(1);
+      expect(uploads()).toEqual([['Rye protein.cal', 'cal-root', 'cal bytes']]);
+      expect(acksOf('proximate-clone-application')).toEqual([
+        expect.objectContaining({ entityId: 'clone-6', isSuccessful: true }),
+      ]);
+    },
+  );
+
   it('a retry after the application was created goes on with the files and completes', async () => {
     const cal = await backend.putObject('calibrations/rye/Rye protein.cal', 'cal bytes');
     backend.sim.simulator.injectFault({ path: 'file-upload', status: 500, times: 4 });

@@ -38,12 +38,37 @@ function saysNoSuchRecipe(answer: unknown): boolean {
   return isRecord(answer) && Number(answer.code) === 404;
 }
 
+// Members the service writes itself when it stores a recipe.
+const SERVICE_FIELDS = new Set(['CHANGED', 'FileDateTime']);
+
 /**
- * Carries out the stored recipe clones. For a recipe new to this organization: the name is tested
- * first (an existing recipe ends the command), the definition is read, every file is staged and placed
- * (files already present stay as they are), and the recipe is created last, so an attempt that fails
- * earlier leaves no recipe behind and the next attempt starts cleanly. For the source organization only
- * the files are refreshed.
+ * Whether the recipe the service holds is the one this command creates: its first entry carries every
+ * member of the command's first record with the same value. Then an earlier attempt created it (its
+ * answer was lost), and it counts as this command's own.
+ */
+export function isRecipeOfCommand(answer: unknown, recordMap: JsonRecord): boolean {
+  const [ours] = Object.values(recordMap);
+  const [held] = isRecord(answer) ? Object.entries(answer).filter(([name]) => name.startsWith('#')) : [];
+  if (!isRecord(ours) || !held || !isRecord(held[1])) return false;
+  const record = held[1];
+  return Object.entries(ours).every(
+    ([field, value]) => SERVICE_FIELDS.has(field) || JSON.stringify(record[field]) === JSON.stringify(value),
+  );
+}
+
+/** A failure after which the request may have taken effect: no answer, or the server's own error. */
+function mayHaveTakenEffect(error: unknown): boolean {
+  return !(error instanceof HttpError) || error.status === undefined || error.status >= 500;
+}
+
+/**
+ * Carries out the stored recipe clones. For a recipe new to this organization: the definition is read
+ * and the name tested (another recipe of that name ends the command; the very recipe of the command,
+ * created by an attempt whose answer was lost, is its own), every file is staged and placed (files
+ * already present stay as they are), and the recipe is created last, so an attempt that fails earlier
+ * leaves no recipe behind and the next attempt starts cleanly. A creation is never sent twice on a
+ * failure that may have taken effect: the service is asked first. For the source organization only the
+ * files are refreshed.
  */
 export class CronCloneRecipeTasksService implements CommandWork<CloneRecipeTaskRow, CloneSetup> {
   static inject = [
@@ -98,8 +123,15 @@ export class CronCloneRecipeTasksService implements CommandWork<CloneRecipeTaskR
     const planned = this.planFiles(row, setup, filesFailed);
     let recordMap: JsonRecord | undefined;
     if (!source) {
-      if (await this.RecipeExists(row)) throw new PermanentCommandFailure(CLONE_MESSAGES.nameExists);
       recordMap = await this.recordMapOf(row);
+      const existing = await this.existingRecipe(row);
+      if (existing !== undefined) {
+        if (!isRecipeOfCommand(existing, recordMap)) {
+          throw new PermanentCommandFailure(CLONE_MESSAGES.nameExists);
+        }
+        console.log(`${this.label}: recipe ${row.recipeName} was created by an earlier attempt.`);
+        recordMap = undefined;
+      }
     }
     let outcome: PlacementOutcome;
     try {
@@ -112,25 +144,35 @@ export class CronCloneRecipeTasksService implements CommandWork<CloneRecipeTaskR
     this.keepSuccessMessage(row.id, source, outcome);
   }
 
-  /** True when a recipe of the row's name exists; a failed test fails the attempt. */
-  async RecipeExists(row: Pick<CloneRecipeTaskRow, 'recipeName'>): Promise<boolean> {
+  /** The recipe of the row's name as the service answers it, or undefined when there is none. */
+  async existingRecipe(row: Pick<CloneRecipeTaskRow, 'recipeName'>): Promise<unknown> {
     let answer: unknown;
     try {
       answer = await this.recipes.getRecipeByName(row.recipeName);
     } catch (error) {
       // The client fails on an HTTP 404: for this test it is the plain "no such recipe".
-      if (error instanceof HttpError && error.status === 404) return false;
+      if (error instanceof HttpError && error.status === 404) return undefined;
       console.error('Error while trying to get recipe', failureText(error));
       throw withMessage(CLONE_MESSAGES.existenceTestFailed, error);
     }
-    return !saysNoSuchRecipe(answer);
+    return saysNoSuchRecipe(answer) ? undefined : answer;
   }
 
   async createRecipe(recordMap: JsonRecord, recipeName: string): Promise<void> {
     try {
       await this.recipes.createRecipe(recipeName, recordMap);
     } catch (error) {
+      if (mayHaveTakenEffect(error) && (await this.createdAfterAll(recipeName, recordMap))) return;
       throw withMessage(CLONE_MESSAGES.creationFailed, error);
+    }
+  }
+
+  /** After a creation whose outcome is unknown: whether the service holds the recipe now. */
+  private async createdAfterAll(recipeName: string, recordMap: JsonRecord): Promise<boolean> {
+    try {
+      return isRecipeOfCommand(await this.existingRecipe({ recipeName }), recordMap);
+    } catch {
+      return false;
     }
   }
 

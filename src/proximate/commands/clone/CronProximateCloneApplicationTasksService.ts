@@ -5,6 +5,7 @@ import type { CommandExecutor, CommandWork } from '../../../platform/commands/Co
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import { HttpError } from '../../../platform/http/HttpError';
 import type { ProximateCloneApplicationRow } from '../../../platform/database/TaskRows';
 import type { AWSManager } from '../../../platform/storage/AWSManager';
 import type { ProximateClients } from '../../clients/ProximateClients';
@@ -16,6 +17,12 @@ import { COMMAND_RETRY_FALLBACK } from '../retryFallback';
 import { CloneStatus, cloneCommandTable, NAME_EXISTS, storedClone } from './cloneCommand';
 
 const { APPLICATION } = EntityType;
+
+/** A failure after which the creation may have taken effect: no answer, or the server's own error. */
+function mayHaveTakenEffect(error: unknown): boolean {
+  const status = error instanceof HttpError ? error.status : undefined;
+  return status === undefined || status >= 500;
+}
 const { CLONE } = ActionType;
 
 type CloneClients = Pick<ProximateClients, 'proximateApplicationService' | 'fileService'>;
@@ -101,37 +108,57 @@ export class CronProximateCloneApplicationTasksService
     }
   }
 
-  /** Creates the application, unless an earlier attempt of this command already did. */
+  /**
+   * Creates the application, unless an earlier attempt of this command already did: an application of
+   * the name with the command's key is its own (also when the answer to its creation was lost). A
+   * creation that may have taken effect is never sent again without asking first.
+   */
   private async ensureApplication(
     row: ProximateCloneApplicationRow,
     application: Readonly<Record<string, unknown>>,
     properties: readonly CommandProperty[],
   ): Promise<void> {
-    let existing: unknown;
-    try {
-      existing = await this.applications.getApplicationByName(row.applicationName);
-    } catch (error) {
-      const message = `Error while trying to check if application exists: ${failureMessage(error)}`;
-      this.log.sendLogMessage(message, LogType.ERROR, APPLICATION);
-      throw new Error(message);
-    }
+    const existing = await this.existingApplication(row);
     if (existing !== null && existing !== undefined) {
-      const ours =
-        row.status === CloneStatus.APPLICATION_CREATED &&
-        isRecord(existing) &&
-        existing.key === row.applicationKey;
-      if (!ours) throw new PermanentCommandFailure(NAME_EXISTS);
+      if (!this.isOwn(row, existing)) throw new PermanentCommandFailure(NAME_EXISTS);
       this.info(
         `Application ${row.applicationName} was created by an earlier attempt, going on with its files`,
       );
       return;
     }
-    await this.applications.createApplication(
-      application,
-      properties.map((property) => property.record),
-    );
+    try {
+      await this.applications.createApplication(
+        application,
+        properties.map((property) => property.record),
+      );
+    } catch (error) {
+      if (!mayHaveTakenEffect(error) || !(await this.createdAfterAll(row))) throw error;
+    }
     this.info(`Application ${row.applicationName} created successfully`);
     await this.store.setStatus(row.id, CloneStatus.APPLICATION_CREATED);
+  }
+
+  private async existingApplication(row: ProximateCloneApplicationRow): Promise<unknown> {
+    try {
+      return await this.applications.getApplicationByName(row.applicationName);
+    } catch (error) {
+      const message = `Error while trying to check if application exists: ${failureMessage(error)}`;
+      this.log.sendLogMessage(message, LogType.ERROR, APPLICATION);
+      throw new Error(message);
+    }
+  }
+
+  private isOwn(row: ProximateCloneApplicationRow, existing: unknown): boolean {
+    return isRecord(existing) && existing.key === row.applicationKey;
+  }
+
+  /** After a creation whose outcome is unknown: whether the application is there now. */
+  private async createdAfterAll(row: ProximateCloneApplicationRow): Promise<boolean> {
+    try {
+      return this.isOwn(row, await this.applications.getApplicationByName(row.applicationName));
+    } catch {
+      return false;
+    }
   }
 
   private info(message: string): void {
