@@ -50,7 +50,12 @@ export class RecipesService {
 
   createRecipe(recipeName: string, recordMap: Record<string, unknown>): Promise<unknown> {
     // Sent once: a creation repeated after a lost answer would find its own recipe in the way.
-    return this.apiService.put(`${ENDPOINT}?KEY=${urlComponent(recipeName)}`, recordMap, {}, { noRetry: true });
+    return this.apiService.put(
+      `${ENDPOINT}?KEY=${urlComponent(recipeName)}`,
+      recordMap,
+      {},
+      { noRetry: true },
+    );
   }
 
   /** Parameter 0 is the entry named after the recipe; the others are "{recipe}_{index}". */

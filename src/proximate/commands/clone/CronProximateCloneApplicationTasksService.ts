@@ -5,8 +5,8 @@ import type { CommandExecutor, CommandWork } from '../../../platform/commands/Co
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
-import { HttpError } from '../../../platform/http/HttpError';
 import type { ProximateCloneApplicationRow } from '../../../platform/database/TaskRows';
+import { HttpError } from '../../../platform/http/HttpError';
 import type { AWSManager } from '../../../platform/storage/AWSManager';
 import type { ProximateClients } from '../../clients/ProximateClients';
 import type { ProximateCloneApplicationTaskService } from '../../stores/ProximateCloneApplicationTaskService';
