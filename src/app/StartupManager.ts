@@ -166,7 +166,7 @@ export class StartupManager {
     void this.portalWatch
       .untilAnswered(async () => (await this.ipcHandler.handlePingBackend()).ok)
       .then(async () => {
-        this.ipcHelpers.sendLogMessage('The portal answers; starting the jobs and the sync', LogType.INFO);
+        this.ipcHelpers.sendLogMessage('The portal answers; start-up goes on', LogType.INFO);
         this.ipcHelpers.sendFlagChange(Flag.SHOW_PROXY_POPUP, false);
         // The keys failed with the portal away; a fetch asked for now does not wait out their pause.
         void this.ipcHandler.refreshStorageKeys().catch(() => {});
