@@ -108,42 +108,48 @@ describe('recipe parameter bias and slope', () => {
   }, 60_000);
 
   it.each([
-    ['a bias that is no number', { bias: 'abc' }, 'the bias of Wheat.Ash is not a number: "abc"'],
-    ['an empty slope', { slope: '' }, 'the slope of Wheat.Ash is not a number: ""'],
-    ['a negative index', { index: -1 }, 'the index of Wheat.Ash is not a whole number of 0 or more: -1'],
-    ['a fractional index', { index: 1.5 }, 'the index of Wheat.Ash is not a whole number of 0 or more: 1.5'],
-  ])(
-    'refuses %s without writing anything, answering after the last attempt',
-    async (_case, values, reason) => {
-      backend.setRetryLimit(1);
-      backend.queue('recipes.parameters', job('p4', 1, values));
-
-      await backend.minute();
-      expect(backend.acknowledgements()).toEqual([]);
-      await backend.minute();
-
-      expect(patchTargets()).toEqual([]);
-      expect(backend.acknowledgements()).toEqual([
-        expect.objectContaining({
-          entityId: 'p4',
-          isSuccessful: false,
-          message: `Failed to update recipe parameter: ${reason}`,
-        }),
-      ]);
-    },
-  );
-
-  it('refuses a job without a bias at once, naming the field', async () => {
-    backend.queue('recipes.parameters', job('p5', 1, { bias: null }));
+    ['a bias that is no number', { bias: 'abc' }, 'field "bias" must be a number'],
+    ['an empty slope', { slope: '' }, 'field "slope" must be a number'],
+    ['a negative index', { index: -1 }, 'field "index" must be a whole number of 0 or more'],
+    ['a fractional index', { index: 1.5 }, 'field "index" must be a whole number of 0 or more'],
+    ['no bias', { bias: null }, 'field "bias" is missing'],
+  ])('refuses a job with %s when it arrives, writing nothing', async (_case, values, reason) => {
+    const cachingDLQId = backend.queue('recipes.parameters', job('p4', 1, values));
 
     await backend.minute();
 
     expect(patchTargets()).toEqual([]);
     expect(backend.acknowledgements()).toEqual([
       expect.objectContaining({
+        entityId: 'p4',
+        cachingDLQId,
         isSuccessful: false,
-        message: expect.stringContaining('field "bias" is missing'),
+        message: `Failed to update recipe parameter: Invalid job: ${reason}`,
       }),
+    ]);
+  });
+
+  it('takes a job sent again with only a new bias: the stored slope and index stay, one write, both answered', async () => {
+    backend.nirOnline.simulator.injectFault({ method: 'PATCH', target: 'recipes.json', status: 400 });
+    const first = backend.queue('recipes.parameters', job('p6', 2));
+    await backend.minute();
+    expect(backend.acknowledgements()).toEqual([]);
+
+    const second = backend.queue('recipes.parameters', {
+      recipeParameterId: 'p6',
+      recipeName: 'Wheat',
+      recipeParameterName: 'Ash',
+      bias: 0.7,
+    });
+    await backend.minute();
+
+    const writes = backend.nirOnline.simulator.writes.filter((write) => write.method === 'PATCH');
+    expect(writes.map((write) => [write.rawTarget, write.body])).toEqual([
+      ['recipes.json?key=Wheat_2', { bias: 0.7, slope: 1.02 }],
+    ]);
+    expect(backend.acknowledgements()).toEqual([
+      expect.objectContaining({ entityId: 'p6', cachingDLQId: first, isSuccessful: true }),
+      expect.objectContaining({ entityId: 'p6', cachingDLQId: second, isSuccessful: true }),
     ]);
   });
 

@@ -10,6 +10,7 @@ import type { SqlValue } from '../../../platform/database/DatabaseService';
 import type { RecipeParametersDataRow } from '../../../platform/database/TaskRows';
 import type { RecipeParametersDataService } from '../../stores/RecipeParametersDataService';
 import {
+  firstJobValue,
   parseRecipeParametersJob,
   type RecipeParametersJob,
   recipeParametersCommandTable,
@@ -75,8 +76,8 @@ export class CronHandleRecipeParametersDataService
       recipeParameterId: job.recipeParameterId,
       recipeName: job.recipeName,
       recipeParameterName: job.recipeParameterName,
-      bias: job.bias,
-      slope: job.slope,
+      bias: firstJobValue(job.bias, 'bias'),
+      slope: firstJobValue(job.slope, 'slope'),
       parameterIndex: job.index ?? 0,
       cachingDLQId: job.cachingDLQId,
       state: FileState.NEW,
@@ -88,8 +89,8 @@ export class CronHandleRecipeParametersDataService
   /** Values absent from a job pulled again keep the stored ones. */
   payload(job: RecipeParametersJob): Readonly<Record<string, SqlValue>> {
     return {
-      bias: job.bias,
-      slope: job.slope,
+      ...(job.bias === undefined ? {} : { bias: job.bias }),
+      ...(job.slope === undefined ? {} : { slope: job.slope }),
       ...(job.index === undefined ? {} : { parameterIndex: job.index }),
     };
   }

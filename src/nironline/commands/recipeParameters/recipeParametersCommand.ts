@@ -14,32 +14,37 @@ import {
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { RecipeParametersDataRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
+import { numericValue } from '../numericValue';
 
-/** A value as pulled: checked for its type here, for being a number when it is written. */
+/** A value as pulled: a number, or text that reads as one; sent on as a number. */
 export type PulledNumber = number | string;
 
-/** A recipe-parameter job (list recipes.parameters) with its fields checked. */
+/**
+ * A recipe-parameter job (list recipes.parameters) with its fields checked. A job sent again may carry
+ * only what changed: what it leaves out keeps the stored value; a first job needs bias and slope.
+ */
 export interface RecipeParametersJob {
   recipeParameterId: string;
   recipeName: string;
   recipeParameterName: string;
   index: PulledNumber | undefined;
-  bias: PulledNumber;
-  slope: PulledNumber;
+  bias: PulledNumber | undefined;
+  slope: PulledNumber | undefined;
   cachingDLQId: number | null;
 }
 
 export const RECIPE_PARAMETER_FAILED = 'Failed to update recipe parameter';
 
-function pulledNumber(job: JobRecord, field: string, required: boolean): PulledNumber | undefined {
+// A value that is no number can never be written: the job is refused when it arrives.
+function pulledNumber(job: JobRecord, field: string, whole = false): PulledNumber | undefined {
   const value = job[field];
-  if (value === undefined || value === null) {
-    if (required) throw new JobFieldError(field, 'is missing');
-    return undefined;
+  if (value === undefined || value === null) return undefined;
+  const number = typeof value === 'number' || typeof value === 'string' ? numericValue(value) : undefined;
+  if (number === undefined) throw new JobFieldError(field, 'must be a number');
+  if (whole && (!Number.isSafeInteger(number) || number < 0)) {
+    throw new JobFieldError(field, 'must be a whole number of 0 or more');
   }
-  if (typeof value !== 'number' && typeof value !== 'string')
-    throw new JobFieldError(field, 'must be a number');
-  return value;
+  return value as PulledNumber;
 }
 
 export function parseRecipeParametersJob(raw: unknown): RecipeParametersJob {
@@ -48,11 +53,17 @@ export function parseRecipeParametersJob(raw: unknown): RecipeParametersJob {
     recipeParameterId: requiredIdentifier(job, 'recipeParameterId'),
     recipeName: requiredText(job, 'recipeName'),
     recipeParameterName: requiredText(job, 'recipeParameterName'),
-    index: pulledNumber(job, 'index', false),
-    bias: pulledNumber(job, 'bias', true) as PulledNumber,
-    slope: pulledNumber(job, 'slope', true) as PulledNumber,
+    index: pulledNumber(job, 'index', true),
+    bias: pulledNumber(job, 'bias'),
+    slope: pulledNumber(job, 'slope'),
     cachingDLQId: cachingDLQIdOf(job),
   };
+}
+
+/** A value a first job must carry. */
+export function firstJobValue(value: PulledNumber | undefined, field: string): PulledNumber {
+  if (value === undefined) throw new JobFieldError(field, 'is missing');
+  return value;
 }
 
 export function recipeParametersCommandTable(config: ConfigReader): CommandTable<RecipeParametersDataRow> {
