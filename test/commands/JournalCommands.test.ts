@@ -119,12 +119,31 @@ describe('journal reference values and check marks', () => {
     expect(backend.acknowledgements()).toMatchObject([{ isSuccessful: true, cacheKeyType: 'reference' }]);
   }, 60_000);
 
+  it.each(['n/a', 'abc', ''])(
+    'refuses a reference value of %j when the job arrives, writing nothing',
+    async (refValue) => {
+      const { id } = entry('Sample 6');
+      const cachingDLQId = backend.queue('journals.reference', {
+        journalId: String(id),
+        journalKey: 'Sample 6',
+        references: [{ journalParameterName: 'A', refValue }],
+      });
+
+      await backend.minute();
+
+      expect(journalWrites()).toEqual([]);
+      expect(backend.acknowledgements()).toEqual([
+        expect.objectContaining({
+          cachingDLQId,
+          isSuccessful: false,
+          message:
+            'Failed to update Journal references: Invalid job: field "references[0].refValue" must be a number',
+        }),
+      ]);
+    },
+  );
+
   it.each([
-    [
-      'a reference value that is no number',
-      [{ journalParameterName: 'A', refValue: 'abc' }],
-      'Failed to update Journal references: the reference value of "A" is not a number: "abc"',
-    ],
     [
       'references that match no prediction',
       [{ journalParameterName: 'Fat', refValue: 4 }],

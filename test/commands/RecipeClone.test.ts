@@ -142,6 +142,26 @@ describe('recipe clone', () => {
     },
   );
 
+  it.each(['..\\..\\evil', 'CON', 'a/b', 'Wheat.'])(
+    'refuses the recipe name %j when the job arrives, creating and placing nothing',
+    async (recipeName) => {
+      const cachingDLQId = backend.queue('recipes.cloned', await cloneJob('c8', recipeName));
+
+      await backend.minute();
+
+      expect(backend.nirOnline.simulator.writes).toEqual([]);
+      expect(backend.acknowledgements()).toEqual([
+        expect.objectContaining({
+          entityId: 'c8',
+          cachingDLQId,
+          isSuccessful: false,
+          message: expect.stringContaining('field "recipeName" is refused'),
+        }),
+      ]);
+      expect(await readdir(backend.calibrationsFolder)).toEqual([]);
+    },
+  );
+
   it('keeps a calibration file that is already there and says so', async () => {
     await writeFile(placed('calibrations', 'Wheat protein.cal'), 'the instrument own calibration');
     backend.queue('recipes.cloned', await cloneJob('c3', 'Wheat'));

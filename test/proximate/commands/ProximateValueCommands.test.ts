@@ -238,6 +238,26 @@ describe('measurement reference and check', () => {
     ]);
   });
 
+  it.each(['n/a', ''])(
+    'refuses a reference value of %j when the command arrives, writing nothing',
+    async (value) => {
+      backend.sim.data.addPropResult({ key: 'pr-7', measurementKey: 'meas-7' });
+      backend.queue(
+        'measurements.reference',
+        referenceJob('m-7', 'meas-7', [{ measurementResultKey: 'pr-7', referenceValue: value }]),
+      );
+      await backend.agent.minute();
+      expect(backend.sim.simulator.requestsTo('prop-result')).toEqual([]);
+      expect(acksOf('proximate-measurement')).toEqual([
+        expect.objectContaining({
+          entityId: 'm-7',
+          isSuccessful: false,
+          message: expect.stringContaining('field "references[0].referenceValue" must be a number'),
+        }),
+      ]);
+    },
+  );
+
   it('an empty reference list sends no request and is acknowledged as done', async () => {
     backend.queue('measurements.reference', referenceJob('m-6', 'meas-6', []));
     await backend.agent.minute();

@@ -2,8 +2,10 @@ import { ApplicationType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf, withCachingDLQId } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
+import { JobFieldError } from '../../../platform/commands/JobFieldError';
 import {
   cachingDLQIdOf,
+  type JobRecord,
   jobRecord,
   optionalFlag,
   pulledIdentifier,
@@ -14,6 +16,7 @@ import {
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { CloneRecipeTaskRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
+import { windowsNameFault } from '../../../platform/files/windowsNames';
 import { parameterFilesOf, statusOf } from '../transfer/transferCommand';
 
 /** A clone job (list recipes.cloned) with its fields checked. */
@@ -41,13 +44,21 @@ export const CLONE_MESSAGES = {
 
 export type CloneSuccessMessage = (typeof CLONE_MESSAGES)['cloned' | 'clonedWithoutExisting' | 'updated'];
 
+/** A recipe name the instrument software keeps as its own: no path, no device name, no reserved character. */
+function recipeNameOf(job: JobRecord): string {
+  const name = requiredText(job, 'recipeName');
+  const fault = windowsNameFault(name);
+  if (fault !== undefined) throw new JobFieldError('recipeName', `is refused: ${fault}`);
+  return name;
+}
+
 export function parseCloneJob(raw: unknown): CloneJob {
   const job = jobRecord(raw);
   const parameters = requiredList(job, 'parameters');
   parameterFilesOf(parameters);
   return {
     recipeCloneHistoryProcessId: requiredIdentifier(job, 'recipeCloneHistoryProcessId'),
-    recipeName: requiredText(job, 'recipeName'),
+    recipeName: recipeNameOf(job),
     parameters,
     filePath: requiredText(job, 'filePath'),
     isSourceOrganization: optionalFlag(job, 'isSourceOrganization') ?? false,

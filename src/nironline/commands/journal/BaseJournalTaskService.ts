@@ -1,7 +1,7 @@
 import { isRecord } from '../../../base/records';
+import { numericValue, shownValue } from '../../../platform/commands/numericValue';
 import type { JournalsService } from '../../clients/JournalsService';
 import { failureText, singleRecord } from '../../polling/nirOnlineValues';
-import { numericValue, shownValue } from '../numericValue';
 import { JOURNAL_MESSAGES, type JournalReference } from './journalCommand';
 
 export type JournalWebService = Pick<

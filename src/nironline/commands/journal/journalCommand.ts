@@ -12,6 +12,7 @@ import {
   requiredList,
   requiredText,
 } from '../../../platform/commands/jobFields';
+import { numericValue } from '../../../platform/commands/numericValue';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { JournalTaskRow } from '../../../platform/database/TaskRows';
@@ -59,7 +60,11 @@ export function referencesOf(list: readonly unknown[], field = 'references'): Jo
     if (refValue === undefined || refValue === null) {
       throw new JobFieldError(`${path}.refValue`, 'is missing');
     }
-    if (typeof refValue !== 'number' && typeof refValue !== 'string') {
+    // A value that is no number can never be written: refused when the job arrives.
+    if (
+      (typeof refValue !== 'number' && typeof refValue !== 'string') ||
+      numericValue(refValue) === undefined
+    ) {
       throw new JobFieldError(`${path}.refValue`, 'must be a number');
     }
     return {

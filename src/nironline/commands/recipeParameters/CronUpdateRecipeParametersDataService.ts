@@ -2,12 +2,12 @@ import { ActionType, EntityType, LogType } from '../../../base/Enums';
 import type { LogSink } from '../../../base/LogSink';
 import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
+import { numericValue, shownValue } from '../../../platform/commands/numericValue';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { RecipeParametersDataRow } from '../../../platform/database/TaskRows';
 import { HttpError } from '../../../platform/http/HttpError';
 import type { RecipesService } from '../../clients/RecipesService';
 import { failureText } from '../../polling/nirOnlineValues';
-import { numericValue, shownValue } from '../numericValue';
 import { RECIPE_PARAMETER_FAILED, recipeParametersCommandTable } from './recipeParametersCommand';
 
 /** The web service did not answer at all: the rows after this one wait for the next run. */

@@ -11,10 +11,10 @@ import {
   requiredIdentifier,
   requiredText,
 } from '../../../platform/commands/jobFields';
+import { numericValue } from '../../../platform/commands/numericValue';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { RecipeParametersDataRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
-import { numericValue } from '../numericValue';
 
 /** A value as pulled: a number, or text that reads as one; sent on as a number. */
 export type PulledNumber = number | string;

@@ -13,6 +13,7 @@ import {
   requiredList,
   requiredText,
 } from '../../../platform/commands/jobFields';
+import { numericValue } from '../../../platform/commands/numericValue';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { ProximateMeasurementRow } from '../../../platform/database/TaskRows';
@@ -47,8 +48,9 @@ function referenceOf(entry: unknown, path: string): MeasurementReference {
   if (value !== undefined && value !== null && typeof value !== 'string' && typeof value !== 'number') {
     throw new JobFieldError(`${path}.referenceValue`, 'must be a number or a text');
   }
-  if (typeof value === 'number' && !Number.isFinite(value)) {
-    throw new JobFieldError(`${path}.referenceValue`, 'must be a finite number');
+  // A value that is no number can never be written: refused when the job arrives.
+  if ((typeof value === 'number' || typeof value === 'string') && numericValue(value) === undefined) {
+    throw new JobFieldError(`${path}.referenceValue`, 'must be a number');
   }
   return {
     measurementResultKey: requiredText(reference, 'measurementResultKey', `${path}.measurementResultKey`),
