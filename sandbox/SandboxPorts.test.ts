@@ -1,9 +1,19 @@
 import { createServer, type Server } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withSandboxAddresses } from './SandboxAddresses';
-import { ensurePortsFree, portInUseFailure, SandboxPortsError, sandboxPorts } from './SandboxPorts';
+import {
+  ensurePortsFree,
+  portInUseFailure,
+  SANDBOX_PORTS_VARIABLE,
+  SandboxPortsError,
+  sandboxPorts,
+} from './SandboxPorts';
 
 describe('the sandbox ports setting', () => {
+  // "No setting" means the variable is unset, also in a shell that sets it for its own runs.
+  beforeEach(() => vi.stubEnv(SANDBOX_PORTS_VARIABLE, undefined));
+  afterEach(() => vi.unstubAllEnvs());
+
   it.each([
     [undefined, { portal: 47100, s3: 47101, sqs: 47102, nirOnline: 47103, proximate: 47104 }],
     ['', { portal: 47100, s3: 47101, sqs: 47102, nirOnline: 47103, proximate: 47104 }],

@@ -249,6 +249,21 @@ describe('statements', () => {
     expect(consoleError).toHaveBeenCalledTimes(1);
   });
 
+  it('writes a failure that keeps repeating once, and how often it came when a statement next succeeds', async () => {
+    await test.db.run('CREATE TABLE u (a UNIQUE)');
+    await test.db.run('INSERT INTO u VALUES (1)');
+    for (let n = 0; n < 200; n += 1) {
+      await expect(test.db.run('INSERT INTO u VALUES (1)')).rejects.toThrow(/UNIQUE/);
+    }
+    await test.db.run('INSERT INTO u VALUES (2)');
+    await expect(test.db.run('INSERT INTO missing VALUES (1)')).rejects.toThrow(/no such table/);
+    expect(consoleError.mock.calls.map((call) => call.join(' '))).toEqual([
+      'Database statement failed: UNIQUE constraint failed: u.a',
+      'Database statement failed: 199 more time(s) with: UNIQUE constraint failed: u.a',
+      'Database statement failed: no such table: missing',
+    ]);
+  });
+
   it('columns come back with their declared names and stored text', async () => {
     await test.db.run('CREATE TABLE j (recipeParameters JSON, createdAt DATETIME)');
     await test.db.insert('j', { recipeParameters: '[{"a":1}]', createdAt: '2024-01-01T00:00:00.000Z' });

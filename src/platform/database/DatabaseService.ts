@@ -9,6 +9,7 @@ import type { UserDataFolder } from './DatabaseCollaborators';
 import { damageBeforeOpen, isDamageError, quickCheckProblem, setDamagedAside } from './DatabaseDamage';
 import { firstStatementEnd } from './firstStatementEnd';
 import { GroupCommit } from './GroupCommit';
+import { RepeatedFailures } from './RepeatedFailures';
 import { TaskChangeFeed } from './TaskChangeFeed';
 
 export const DATABASE_FILE_NAME = 'orvanta.syncApp.sqlite';
@@ -42,6 +43,7 @@ export class DatabaseService {
   private setAside: string | undefined;
   private writes: GroupCommit | undefined;
   private readonly statements = new Map<string, StatementSync>();
+  private readonly failures = new RepeatedFailures('Database statement failed:');
   /** The state changes the task stores write through this connection. */
   readonly taskChanges = new TaskChangeFeed();
 
@@ -156,9 +158,10 @@ export class DatabaseService {
         changes = Number(this.prepareFirst(db, sql).run(...bindable(params)).changes);
       });
     } catch (error) {
-      console.error('Database statement failed:', errorText(error));
+      this.failures.failed(errorText(error));
       throw error;
     }
+    this.failures.succeeded();
     await committed;
     return { changes };
   }
