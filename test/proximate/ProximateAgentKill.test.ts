@@ -115,11 +115,15 @@ async function until(condition: () => Promise<boolean>, what: string, timeoutMs:
 }
 
 function storedProgress(): number {
-  const db = new DatabaseSync(path.join(userData.dir, 'orvanta.syncApp.sqlite'), { readOnly: true });
+  // Not read-only: a read-only connection cannot recover the write-ahead log a killed agent left behind
+  // ("attempt to write a readonly database" under load); it only reads.
+  const db = new DatabaseSync(path.join(userData.dir, 'orvanta.syncApp.sqlite'));
   try {
-    const row = db.prepare('SELECT lastProcessedChangeId FROM proximate_sync_progress').get() as
-      | { lastProcessedChangeId: number }
-      | undefined;
+    const row = db
+      .prepare(
+        "SELECT lastProcessedChangeId FROM proximate_sync_progress WHERE id = 'proximate_sync_progress'",
+      )
+      .get() as { lastProcessedChangeId: number } | undefined;
     return row?.lastProcessedChangeId ?? 0;
   } finally {
     db.close();
