@@ -176,7 +176,8 @@ export class ReliabilityRig {
   integrity(): string {
     const file = join(this.userData, DATABASE_FILE);
     if (!existsSync(file)) return 'no database';
-    const database = new DatabaseSync(file, { readOnly: true });
+    // Read-write: only such a connection can roll back the journal a killed agent left, as its next start would.
+    const database = new DatabaseSync(file);
     try {
       const rows = database.prepare('PRAGMA integrity_check').all() as { integrity_check: string }[];
       return rows.map((row) => row.integrity_check).join('; ');

@@ -73,7 +73,8 @@ async function stopAgent(child: ChildProcess): Promise<void> {
 }
 
 function commandRows(): Array<{ state: string; retryingCounter: number }> {
-  const database = new DatabaseSync(path.join(userData, 'orvanta.syncApp.sqlite'), { readOnly: true });
+  // Read-write: only such a connection can roll back the journal a killed agent left; it only reads.
+  const database = new DatabaseSync(path.join(userData, 'orvanta.syncApp.sqlite'));
   try {
     return database.prepare('SELECT state, retryingCounter FROM deploy_files_cache').all() as Array<{
       state: string;

@@ -115,7 +115,7 @@ async function until(condition: () => Promise<boolean>, what: string, timeoutMs:
 }
 
 function storedProgress(): number {
-  // Not read-only: a read-only connection cannot recover the write-ahead log a killed agent left behind
+  // Not read-only: a read-only connection cannot roll back the journal a killed agent left behind
   // ("attempt to write a readonly database" under load); it only reads.
   const db = new DatabaseSync(path.join(userData.dir, 'orvanta.syncApp.sqlite'));
   try {
