@@ -45,3 +45,20 @@ export function bodyExcerpt(body: string): string {
     .trim();
   return text.length > EXCERPT_LENGTH ? `${text.slice(0, EXCERPT_LENGTH)}…` : text;
 }
+
+const NOT_STARTED_CODES = ['ENOENT', 'EACCES', 'EPERM'];
+
+/**
+ * A failed PowerShell call in one line, and whether PowerShell could not be started at all (it is missing
+ * or blocked), which no later call will change.
+ */
+export function powerShellFailure(error: unknown): { notStarted: boolean; text: string } {
+  const code = errorCode(error);
+  if (code !== undefined && NOT_STARTED_CODES.includes(code)) {
+    return { notStarted: true, text: `PowerShell could not be started (${code})` };
+  }
+  const record = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
+  const exit = typeof record.status === 'number' ? record.status : record.code;
+  if (typeof exit === 'number') return { notStarted: false, text: `PowerShell ended with exit code ${exit}` };
+  return { notStarted: false, text: `PowerShell failed: ${errorText(error).split('\n')[0]}` };
+}

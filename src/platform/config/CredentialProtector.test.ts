@@ -141,6 +141,14 @@ describe('runWindowsDpapi', () => {
     );
   });
 
+  it('says in one line that PowerShell could not be started where it is missing', async () => {
+    const missing: ProcessRunner = (_file, args, stdin) =>
+      runWithStdin('orvanta-no-such-powershell', args, stdin);
+    await expect(runWindowsDpapi('Protect', 'czNjcmV0', missing)).rejects.toThrow(
+      /^The Windows user store cannot be reached: PowerShell could not be started \(ENOENT\)$/,
+    );
+  });
+
   it('runs a real process with the text on its stdin', async () => {
     const outcome = await runWithStdin(
       process.execPath,

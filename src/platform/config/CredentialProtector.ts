@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorCode } from '../../base/errors';
+import { errorCode, powerShellFailure } from '../../base/errors';
 import { resolveUserDataFolder } from './UserDataFolder';
 
 export const CREDENTIAL_KEY_FILE_NAME = 'credential.key';
@@ -75,7 +75,9 @@ export async function runWindowsDpapi(
     'powershell.exe',
     ['-NoProfile', '-NonInteractive', '-Command', dpapiScript(operation)],
     inputBase64,
-  );
+  ).catch((error: unknown) => {
+    throw new Error(`The Windows user store cannot be reached: ${powerShellFailure(error).text}`);
+  });
   const output = outcome.stdout.trim();
   // The process's own messages are left out: they could repeat what it was given.
   if (outcome.exitCode !== 0 || output === '') {

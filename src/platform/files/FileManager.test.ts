@@ -3,12 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogType } from '../../base/Enums';
-import {
-  type CreationTimeSetter,
-  FileManager,
-  formatCreationTime,
-  setWindowsCreationTime,
-} from './FileManager';
+import { type CreationTimeSetter, FileManager, formatCreationTime } from './FileManager';
 
 let root: string;
 let userData: string;
@@ -201,7 +196,9 @@ describe('FileManager settings with a proxy password', () => {
       },
     });
     await refusing.saveSettings({ enableAutoStart: true });
-    await expect(refusing.saveSettings({ proxyValue: full })).rejects.toThrow('store unavailable');
+    await expect(refusing.saveSettings({ proxyValue: full })).rejects.toThrow(
+      'The proxy password is not saved: store unavailable',
+    );
     expect(fs.readFileSync(settingsFile(), 'utf8')).toBe('{\n  "enableAutoStart": true\n}');
   });
 });
@@ -357,19 +354,6 @@ describe('creation time on Windows', () => {
     ['2024-12-31T00:00:00.000Z', '2024-12-31 00:00:00'],
   ])('formats %s as the UTC date and time %s', (iso, expected) => {
     expect(formatCreationTime(new Date(iso))).toBe(expected);
-  });
-
-  it('hands the path and the time to PowerShell as environment data only', () => {
-    const run = vi.fn();
-    const hostile = "C:\\cal\\x'; Remove-Item -Recurse C:\\ ; '.cal";
-    setWindowsCreationTime(hostile, '2024-01-05 23:59:58', run);
-
-    const [file, args, options] = run.mock.calls[0] ?? [];
-    expect(file).toBe('powershell.exe');
-    expect(args.join(' ')).not.toContain('Remove-Item');
-    expect(args.join(' ')).not.toContain('2024-01-05');
-    expect(options.env.RELAY_FILE_PATH).toBe(hostile);
-    expect(options.env.RELAY_CREATION_TIME).toBe('2024-01-05 23:59:58');
   });
 
   it('is skipped off Windows', () => {

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -13,6 +12,7 @@ import { CredentialProtector } from '../config/CredentialProtector';
 import { proxyPasswordOf, withoutProxyPassword, withProxyPassword } from '../config/ProxyPassword';
 import { resolveUserDataFolder } from '../config/UserDataFolder';
 import { type FolderEventCallback, type FolderStateListener, FolderWatcher } from './FolderWatcher';
+import { WindowsCreationTime } from './WindowsCreationTime';
 import { windowsNameFault } from './windowsNames';
 
 export type JsonObject = Record<string, unknown>;
@@ -55,31 +55,6 @@ export function formatCreationTime(creationDate: Date): string {
   return creationDate.toISOString().slice(0, 19).replace('T', ' ');
 }
 
-type RunFile = (
-  file: string,
-  args: readonly string[],
-  options: { env: NodeJS.ProcessEnv; stdio: 'ignore'; windowsHide: boolean },
-) => unknown;
-
-// The path and the time travel as environment data; the script text is fixed.
-const SET_CREATION_TIME_SCRIPT =
-  "$t = [datetime]::ParseExact($env:RELAY_CREATION_TIME, 'yyyy-MM-dd HH:mm:ss', " +
-  '[System.Globalization.CultureInfo]::InvariantCulture); ' +
-  '[System.IO.File]::SetCreationTime($env:RELAY_FILE_PATH, $t)';
-
-/** Windows only: applies the text as a local date and time through PowerShell. */
-export function setWindowsCreationTime(
-  filePath: string,
-  localDateTime: string,
-  run: RunFile = execFileSync,
-): void {
-  run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', SET_CREATION_TIME_SCRIPT], {
-    env: { ...process.env, RELAY_FILE_PATH: filePath, RELAY_CREATION_TIME: localDateTime },
-    stdio: 'ignore',
-    windowsHide: true,
-  });
-}
-
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -113,9 +88,10 @@ export class FileManager {
     this.credentials =
       options.credentialProtector ??
       new CredentialProtector({ userDataFolder: this.userDataFolder, platform });
+    const windowsCreationTime = platform === 'win32' ? new WindowsCreationTime() : undefined;
     this.setCreationTime =
       options.setCreationTime ??
-      (platform === 'win32' ? (file, time) => setWindowsCreationTime(file, time) : () => {});
+      (windowsCreationTime ? (file, time) => windowsCreationTime.set(file, time) : () => {});
   }
 
   getUserDataFolder(): string {
@@ -267,7 +243,11 @@ export class FileManager {
     const password = typeof address === 'string' ? proxyPasswordOf(address) : undefined;
     if (typeof address === 'string' && password !== undefined) {
       record.proxyValue = withoutProxyPassword(address);
-      record[PROTECTED_PROXY_PASSWORD_FIELD] = await this.protectPassword(password);
+      try {
+        record[PROTECTED_PROXY_PASSWORD_FIELD] = await this.protectPassword(password);
+      } catch (error) {
+        throw new Error(`The proxy password is not saved: ${errorText(error)}`, { cause: error });
+      }
     }
     await this.saveJsonFileToUserData(record, 'settings');
   }

@@ -305,6 +305,23 @@ describe('requests and events over the WebSocket', () => {
   it('answers the folder chooser with "" when no page is connected', async () => {
     await expect(shell.showOpenFolderDialog()).resolves.toBe('');
   });
+
+  it("on Windows without PowerShell falls back to the window's own chooser with one line", async () => {
+    const windows = new WebShell({
+      userDataPath: path.join(folder, 'user-data'),
+      resourcesPath: folder,
+      headless: true,
+      handleSignals: false,
+      platform: 'win32',
+      windowsFolderDialog: async () => {
+        throw new Error('PowerShell could not be started (ENOENT)');
+      },
+    });
+    await expect(windows.showOpenFolderDialog()).resolves.toBe('');
+    expect(console.warn).toHaveBeenCalledWith(
+      "The Windows folder dialog could not be shown (PowerShell could not be started (ENOENT)); the window's own chooser is used.",
+    );
+  });
 });
 
 const browserExecutable = findBrowser({ env: process.env, platform: process.platform });

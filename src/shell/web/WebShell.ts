@@ -9,6 +9,7 @@ import {
   type EventChannels,
   type RequestChannel,
 } from '../../base/ChannelContract';
+import { errorText } from '../../base/errors';
 import type {
   DesktopShell,
   ProcessBus,
@@ -51,6 +52,8 @@ export interface WebShellOptions {
   /** Turn SIGINT/SIGTERM into the `terminate` event (off in tests). */
   handleSignals?: boolean;
   print?: (line: string) => void;
+  /** The operating system's folder chooser on Windows (tests replace it). */
+  windowsFolderDialog?: (startAt: string) => Promise<string>;
   /** How long no page may show the window before it counts as closed, once its browser has gone. */
   windowGoneGraceMs?: number;
   /** The packaged executable when the agent runs as one; only it can be started at sign-in. */
@@ -230,9 +233,11 @@ export class WebShell implements DesktopShell {
   async showOpenFolderDialog(startAt = ''): Promise<string> {
     if (this.platform === 'win32') {
       try {
-        return await showWindowsFolderDialog(startAt);
+        return await (this.options.windowsFolderDialog ?? showWindowsFolderDialog)(startAt);
       } catch (error) {
-        console.warn('The Windows folder dialog could not be shown; using the in-page chooser.', error);
+        console.warn(
+          `The Windows folder dialog could not be shown (${errorText(error)}); the window's own chooser is used.`,
+        );
       }
     }
     return this.channel.chooseFolder(startAt);

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { powerShellFailure } from '../../base/errors';
 
 // A constant script: the folder to start at comes in through the environment and the chosen path goes
 // back on standard output, both as data.
@@ -19,7 +20,7 @@ export function showWindowsFolderDialog(startAt = ''): Promise<string> {
       ['-NoProfile', '-NonInteractive', '-STA', '-Command', SCRIPT],
       { windowsHide: true, encoding: 'utf8', env: { ...process.env, RELAY_FOLDER_START: startAt } },
       (error, stdout) => {
-        if (error) reject(error);
+        if (error) reject(new Error(powerShellFailure(error).text, { cause: error }));
         else resolve(stdout.replace(/[\r\n]+$/, ''));
       },
     );

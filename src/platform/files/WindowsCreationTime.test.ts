@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type RunFile, setWindowsCreationTime, WindowsCreationTime } from './WindowsCreationTime';
+
+afterEach(() => vi.restoreAllMocks());
+
+function failing(error: object): RunFile {
+  return vi.fn(() => {
+    throw Object.assign(new Error('failed'), error);
+  });
+}
+
+describe('creation time through PowerShell', () => {
+  it('hands the path and the time to PowerShell as environment data only', () => {
+    const run = vi.fn();
+    const hostile = "C:\\cal\\x'; Remove-Item -Recurse C:\\ ; '.cal";
+    setWindowsCreationTime(hostile, '2024-01-05 23:59:58', run);
+
+    const [file, args, options] = run.mock.calls[0] ?? [];
+    expect(file).toBe('powershell.exe');
+    expect(args.join(' ')).not.toContain('Remove-Item');
+    expect(args.join(' ')).not.toContain('2024-01-05');
+    expect(options.env.RELAY_FILE_PATH).toBe(hostile);
+    expect(options.env.RELAY_CREATION_TIME).toBe('2024-01-05 23:59:58');
+  });
+
+  it('where PowerShell is missing, leaves every file its own time with one line for all, and stops asking', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const run = failing({ code: 'ENOENT' });
+    const times = new WindowsCreationTime(run);
+    expect(() => times.set('C:\\Cal\\a.cal', '2024-01-05 23:59:58')).not.toThrow();
+    times.set('C:\\Cal\\b.cal', '2024-01-05 23:59:58');
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls).toEqual([
+      [
+        'The creation time of delivered files cannot be set (PowerShell could not be started (ENOENT)); they keep the time they were written.',
+      ],
+    ]);
+  });
+
+  it('where PowerShell fails for one file, says so for that file and tries the next', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const run = failing({ status: 1 });
+    const times = new WindowsCreationTime(run);
+    times.set('C:\\Cal\\a.cal', '2024-01-05 23:59:58');
+    times.set('C:\\Cal\\b.cal', '2024-01-05 23:59:58');
+    expect(run).toHaveBeenCalledTimes(2);
+    expect(warn).toHaveBeenLastCalledWith(
+      'The creation time of C:\\Cal\\b.cal could not be set (PowerShell ended with exit code 1); it keeps the time it was written.',
+    );
+  });
+});
