@@ -211,6 +211,36 @@ describe('failures and retries', () => {
     expect(db.reporter.messages(LogType.ERROR)).toEqual([]);
   });
 
+  it.each([
+    ['a new file', FileState.NEW, 0],
+    ['a file retried after a failure', FileState.FAILED, 1],
+  ])(
+    'waits for %s still open in another program, without an attempt or an error, and uploads it once closed',
+    async (_case, state, retryingCounter) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      db.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', '2');
+      const locked = Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      uploader.outcome = new Error('Upload of held.tsv failed: EBUSY', { cause: locked });
+      const filePath = await fileWithRow('held.tsv', { state, retryingCounter });
+      // A run takes the row again once the previous one has written its outcome.
+      for (let run = 1; run <= 3; run += 1) {
+        await vi.waitFor(async () => {
+          await service.uploadTasks();
+          expect(uploader.calls).toHaveLength(run);
+        });
+      }
+      await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.NEW));
+      expect((await db.row(filePath))?.retryingCounter).toBe(retryingCounter);
+      expect(db.reporter.messages(LogType.ERROR)).toEqual([]);
+
+      uploader.outcome = true;
+      await vi.waitFor(async () => {
+        await service.uploadTasks();
+        expect(await stateOf(filePath)).toBe(FileState.UPLOADED);
+      });
+    },
+  );
+
   it('tries a failing file once as new and then up to the limit, and no more', async () => {
     db.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', '2');
     uploader.outcome = false;

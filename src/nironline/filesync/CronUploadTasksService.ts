@@ -9,7 +9,7 @@ import type { UploadCandidate } from '../../platform/database/TaskRows';
 import type { TaskService } from '../../platform/database/TaskService';
 import type { IpcHelpers } from '../../platform/ipc/IpcHelpers';
 import type { AWSManager } from '../../platform/storage/AWSManager';
-import { isStorageUnreachable } from '../../platform/storage/storageFailures';
+import { isFileInUse, isStorageUnreachable } from '../../platform/storage/storageFailures';
 import { type UploadTarget, uploadTargetFor } from '../../platform/storage/UploadTarget';
 import { UploadCompletions, type UploadOutcome } from './UploadCompletions';
 
@@ -210,7 +210,7 @@ export class CronUploadTasksService {
         } else if (look === undefined || target === undefined) {
           released.push(row.id);
         } else {
-          this.startUpload(row.id, row.filePath, target, look);
+          this.startUpload(row, target, look);
         }
       } catch (error) {
         released.push(row.id);
@@ -227,8 +227,9 @@ export class CronUploadTasksService {
   }
 
   // A queued upload keeps only what it needs, not the row with its history.
-  private startUpload(id: string, filePath: string, target: UploadTarget, look: FileLook): void {
-    void this.limit(() => this.upload(filePath, target, look)).then(
+  private startUpload(row: UploadCandidate, target: UploadTarget, look: FileLook): void {
+    const { id, filePath, retryingCounter } = row;
+    void this.limit(() => this.upload(filePath, target, look, retryingCounter)).then(
       (outcome) => {
         if (outcome === undefined) this.claimed.delete(id);
         else this.completions.add(id, outcome);
@@ -240,14 +241,19 @@ export class CronUploadTasksService {
     );
   }
 
-  /** Undefined when the file was deleted meanwhile: its row stays as the deletion left it. */
+  /**
+   * Undefined when the file was deleted meanwhile: its row stays as the deletion left it. A file that
+   * another program still holds open for writing waits for a later run, its attempts as they were.
+   */
   private async upload(
     filePath: string,
     target: UploadTarget,
     look: FileLook,
+    retryingCounter: number,
   ): Promise<UploadOutcome | undefined> {
     let failure: string | undefined;
     let outage = false;
+    let inUse = false;
     try {
       const uploaded = await this.uploader.uploadLocalFileWithRetry(
         filePath,
@@ -261,6 +267,7 @@ export class CronUploadTasksService {
     } catch (error) {
       failure = errorText(error);
       outage = isStorageUnreachable(error);
+      inUse = isFileInUse(error);
     }
     const labels = LABELS[target.kind];
     const after = await lookAt(filePath);
@@ -268,6 +275,10 @@ export class CronUploadTasksService {
     // FAILED state, nor the missing file's error, may stand over that.
     if (after === undefined) {
       return undefined;
+    }
+    if (inUse) {
+      console.log(`${filePath} is still open in another program; it is uploaded once it is closed.`);
+      return { filePath, changes: { newState: FileState.NEW, retryingCounter }, type: LogType.INFO };
     }
     if (failure !== undefined) {
       const changes = { newState: FileState.FAILED, error: failure };

@@ -332,7 +332,8 @@ export class AWSManager {
           continue;
         }
         // An outage is told once for all files, not once per file.
-        if (!isStorageUnreachable(error)) console.error(`Upload of ${filePath} failed:`, describe(error));
+        if (!isStorageUnreachable(error) && !busy)
+          console.error(`Upload of ${filePath} failed:`, describe(error));
         throw new Error(`Upload of ${path.basename(filePath)} failed: ${describe(error)}`, { cause: error });
       }
     }

@@ -49,3 +49,14 @@ export function isStorageUnreachable(error: unknown): boolean {
   if (typeof message === 'string' && /socket hang up|timed out/i.test(message)) return true;
   return cause !== undefined && cause !== error && isStorageUnreachable(cause);
 }
+
+/**
+ * True for a local file that another program holds open without sharing it for reading: Windows refuses
+ * to read a file the instrument software is still writing.
+ */
+export function isFileInUse(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, cause } = error as { code?: unknown; cause?: unknown };
+  if (code === 'EBUSY') return true;
+  return cause !== undefined && cause !== error && isFileInUse(cause);
+}
