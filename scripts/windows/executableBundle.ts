@@ -2,11 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { build, type Metafile } from 'esbuild';
-import { compileBridgeScript } from '../../src/shell/web/BridgeScriptSource';
+import { agentBuildOptions, OPTIONAL_EXTERNALS } from '../buildAgent';
 
-// Optional packages that a bundled library asks for inside a try: without the first two the WebSocket
-// library uses its own JavaScript; without the third a proxy's Negotiate sign-in fails with a clear message.
-const OPTIONAL_REQUIRES = ['bufferutil', 'utf-8-validate', 'kerberos'];
 // Packages that exist only to find or build a compiled add-on.
 const ADDON_LOADERS = ['bindings', 'node-gyp-build', 'prebuild-install', 'node-addon-api', 'nan'];
 
@@ -31,7 +28,7 @@ function isNativePackage(folder: string): boolean {
 
 /**
  * What would keep the bundle from running as a single executable, whose script can load nothing from
- * disk: a compiled add-on bundled in, or a require of anything but a built-in or a tolerated optional helper.
+ * disk: a compiled add-on bundled in, or a require of anything but a built-in or one the bundle does without.
  */
 export function singleExecutableFaults(metafile: Metafile, root: string): string[] {
   const faults = new Set<string>();
@@ -47,7 +44,7 @@ export function singleExecutableFaults(metafile: Metafile, root: string): string
     for (const imported of output.imports) {
       if (!imported.external) continue;
       const builtin = imported.path.startsWith('node:') || builtins.has(imported.path);
-      if (!builtin && !OPTIONAL_REQUIRES.includes(imported.path)) {
+      if (!builtin && !(OPTIONAL_EXTERNALS as readonly string[]).includes(imported.path)) {
         faults.add(`requires ${imported.path} from disk`);
       }
     }
@@ -61,22 +58,17 @@ export function singleExecutableFaults(metafile: Metafile, root: string): string
  * executable's own file.
  */
 export async function bundleForExecutable(root: string, outfile: string, nodeMajor: number): Promise<void> {
+  const agent = agentBuildOptions();
   const result = await build({
+    ...agent,
     absWorkingDir: root,
-    entryPoints: [path.join(root, 'src', 'main', 'main.ts')],
     outfile,
-    bundle: true,
-    platform: 'node',
     format: 'cjs',
     target: `node${nodeMajor}`,
-    external: OPTIONAL_REQUIRES,
+    sourcemap: false,
     metafile: true,
     banner: { js: 'const relayExecutableUrl = require("node:url").pathToFileURL(__filename).href;' },
-    define: {
-      RELAY_BUNDLED_BRIDGE_SCRIPT: JSON.stringify(compileBridgeScript()),
-      'import.meta.url': 'relayExecutableUrl',
-    },
-    logLevel: 'warning',
+    define: { ...agent.define, 'import.meta.url': 'relayExecutableUrl' },
   });
   const faults = singleExecutableFaults(result.metafile, root);
   if (faults.length > 0) {

@@ -48,11 +48,19 @@ export function bodyExcerpt(body: string): string {
 
 const NOT_STARTED_CODES = ['ENOENT', 'EACCES', 'EPERM'];
 
+/** PowerShell ended without the answer its script always writes: a stand-in that does nothing (Wine). */
+export class PowerShellNoAnswer extends Error {
+  constructor() {
+    super('PowerShell gave no answer');
+  }
+}
+
 /**
- * A failed PowerShell call in one line, and whether PowerShell could not be started at all (it is missing
- * or blocked), which no later call will change.
+ * A failed PowerShell call in one line, and whether PowerShell cannot serve at all (missing, blocked or a
+ * stand-in), which no later call will change.
  */
 export function powerShellFailure(error: unknown): { notStarted: boolean; text: string } {
+  if (error instanceof PowerShellNoAnswer) return { notStarted: true, text: error.message };
   const code = errorCode(error);
   if (code !== undefined && NOT_STARTED_CODES.includes(code)) {
     return { notStarted: true, text: `PowerShell could not be started (${code})` };

@@ -134,7 +134,7 @@ describe('runWindowsDpapi', () => {
 
   it.each([
     [{ exitCode: 1, stdout: '' }, /refused to unprotect \(exit 1\)/],
-    [{ exitCode: 0, stdout: '  ' }, /refused to unprotect/],
+    [{ exitCode: 0, stdout: '  ' }, /^The Windows user store cannot be reached: PowerShell gave no answer$/],
   ])('fails clearly on %j', async (answer, message) => {
     await expect(runWindowsDpapi('Unprotect', 'czNjcmV0', recordingRunner(answer).run)).rejects.toThrow(
       message,

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorCode, powerShellFailure } from '../../base/errors';
+import { errorCode, PowerShellNoAnswer, powerShellFailure } from '../../base/errors';
 import { resolveUserDataFolder } from './UserDataFolder';
 
 export const CREDENTIAL_KEY_FILE_NAME = 'credential.key';
@@ -79,8 +79,11 @@ export async function runWindowsDpapi(
     throw new Error(`The Windows user store cannot be reached: ${powerShellFailure(error).text}`);
   });
   const output = outcome.stdout.trim();
+  if (outcome.exitCode === 0 && output === '') {
+    throw new Error(`The Windows user store cannot be reached: ${new PowerShellNoAnswer().message}`);
+  }
   // The process's own messages are left out: they could repeat what it was given.
-  if (outcome.exitCode !== 0 || output === '') {
+  if (outcome.exitCode !== 0) {
     throw new Error(
       `The Windows user store refused to ${operation.toLowerCase()} (exit ${outcome.exitCode})`,
     );

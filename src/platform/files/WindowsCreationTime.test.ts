@@ -11,16 +11,16 @@ function failing(error: object): RunFile {
 
 describe('creation time through PowerShell', () => {
   it('hands the path and the time to PowerShell as environment data only', () => {
-    const run = vi.fn();
+    const run = vi.fn<RunFile>(() => 'set');
     const hostile = "C:\\cal\\x'; Remove-Item -Recurse C:\\ ; '.cal";
     setWindowsCreationTime(hostile, '2024-01-05 23:59:58', run);
 
-    const [file, args, options] = run.mock.calls[0] ?? [];
+    const [file, args = [], options] = run.mock.calls[0] ?? [];
     expect(file).toBe('powershell.exe');
     expect(args.join(' ')).not.toContain('Remove-Item');
     expect(args.join(' ')).not.toContain('2024-01-05');
-    expect(options.env.RELAY_FILE_PATH).toBe(hostile);
-    expect(options.env.RELAY_CREATION_TIME).toBe('2024-01-05 23:59:58');
+    expect(options?.env.RELAY_FILE_PATH).toBe(hostile);
+    expect(options?.env.RELAY_CREATION_TIME).toBe('2024-01-05 23:59:58');
   });
 
   it('where PowerShell is missing, leaves every file its own time with one line for all, and stops asking', () => {
@@ -35,6 +35,18 @@ describe('creation time through PowerShell', () => {
         'The creation time of delivered files cannot be set (PowerShell could not be started (ENOENT)); they keep the time they were written.',
       ],
     ]);
+  });
+
+  it('where PowerShell runs but does nothing (a stand-in), leaves every file its own time with one line', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const run = vi.fn<RunFile>(() => '');
+    const times = new WindowsCreationTime(run);
+    times.set('C:\\Cal\\a.cal', '2024-01-05 23:59:58');
+    times.set('C:\\Cal\\b.cal', '2024-01-05 23:59:58');
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith(
+      'The creation time of delivered files cannot be set (PowerShell gave no answer); they keep the time they were written.',
+    );
   });
 
   it('where PowerShell fails for one file, says so for that file and tries the next', () => {

@@ -1,17 +1,26 @@
 import { execFileSync } from 'node:child_process';
-import { powerShellFailure } from '../../base/errors';
+import { PowerShellNoAnswer, powerShellFailure } from '../../base/errors';
 
 export type RunFile = (
   file: string,
   args: readonly string[],
-  options: { env: NodeJS.ProcessEnv; stdio: 'ignore'; windowsHide: boolean },
+  options: {
+    env: NodeJS.ProcessEnv;
+    stdio: ['ignore', 'pipe', 'ignore'];
+    encoding: 'utf8';
+    windowsHide: boolean;
+  },
 ) => unknown;
 
-// The path and the time travel as environment data; the script text is fixed.
+const DONE = 'set';
+
+// The path and the time travel as environment data; the script text is fixed. It says when it is done,
+// so a PowerShell that runs nothing is not taken for success.
 const SET_CREATION_TIME_SCRIPT =
+  "$ErrorActionPreference = 'Stop'; " +
   "$t = [datetime]::ParseExact($env:RELAY_CREATION_TIME, 'yyyy-MM-dd HH:mm:ss', " +
   '[System.Globalization.CultureInfo]::InvariantCulture); ' +
-  '[System.IO.File]::SetCreationTime($env:RELAY_FILE_PATH, $t)';
+  `[System.IO.File]::SetCreationTime($env:RELAY_FILE_PATH, $t); [Console]::Out.Write('${DONE}')`;
 
 /** Windows only: applies the text as a local date and time through PowerShell. */
 export function setWindowsCreationTime(
@@ -19,11 +28,17 @@ export function setWindowsCreationTime(
   localDateTime: string,
   run: RunFile = execFileSync,
 ): void {
-  run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', SET_CREATION_TIME_SCRIPT], {
-    env: { ...process.env, RELAY_FILE_PATH: filePath, RELAY_CREATION_TIME: localDateTime },
-    stdio: 'ignore',
-    windowsHide: true,
-  });
+  const output = run(
+    'powershell.exe',
+    ['-NoProfile', '-NonInteractive', '-Command', SET_CREATION_TIME_SCRIPT],
+    {
+      env: { ...process.env, RELAY_FILE_PATH: filePath, RELAY_CREATION_TIME: localDateTime },
+      stdio: ['ignore', 'pipe', 'ignore'],
+      encoding: 'utf8',
+      windowsHide: true,
+    },
+  );
+  if (String(output).trim() !== DONE) throw new PowerShellNoAnswer();
 }
 
 /**
