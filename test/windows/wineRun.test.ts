@@ -18,7 +18,7 @@ import { buildWindowsPackage, WINE_NODE_VERSION } from '../../scripts/packageWin
 import { AccountProvisioning } from '../../src/platform/config/AccountProvisioning';
 import { REPOSITORY_PATHS } from '../../src/platform/config/testing/repositoryPaths';
 import { findChromium } from '../e2e/findChromium';
-import { fileSize, findAfter, findWine, WinePrefix } from './winePrefix';
+import { fileSize, findAfter, findWine, WineRunPrefix } from './WineRunPrefix';
 
 // The Windows package as a lab PC runs it, under Wine: the executable built on the 22 LTS line (Wine 8
 // cannot start Node.js 24), the development variant pointed at a sandbox cloud on this side's loopback,
@@ -50,7 +50,7 @@ function exportBytes(index: number): Buffer {
 
 describe.skipIf(!wine || !chromiumPath).sequential('the Windows package under Wine', () => {
   let root: string;
-  let prefix: WinePrefix;
+  let prefix: WineRunPrefix;
   let executable: string;
   let cloud: SandboxCloud;
   let nirOnline: RunningNirOnlineSimulator;
@@ -63,15 +63,20 @@ describe.skipIf(!wine || !chromiumPath).sequential('the Windows package under Wi
   const exportKey = (name: string) =>
     `dev/${cloud.account.PARTNER_ID}/${cloud.account.ORGANIZATION_ID}/exports/${name}`;
 
-  async function launch(): Promise<Launch> {
-    const offset = await fileSize(logFile());
-    const startedAt = performance.now();
-    const child = prefix.start(executable, ['--headless'], {
+  /** The executable as the test runs it: headless, the development variant, its folders on C:. */
+  function startAgent(): ChildProcess {
+    return prefix.start(executable, ['--headless'], {
       NODE_SKIP_PLATFORM_CHECK: '1',
       RELAY_VARIANT: 'dev',
       RELAY_ENV_DIR: prefix.windowsPath(folders.env),
       RELAY_USER_DATA_DIR: prefix.windowsPath(folders.userData),
     });
+  }
+
+  async function launch(): Promise<Launch> {
+    const offset = await fileSize(logFile());
+    const startedAt = performance.now();
+    const child = startAgent();
     const match = await vi.waitFor(
       async () => {
         const found = await findAfter(logFile(), offset, /Open the window at: (\S+)/);
@@ -81,6 +86,11 @@ describe.skipIf(!wine || !chromiumPath).sequential('the Windows package under Wi
       { timeout: 90_000, interval: 100 },
     );
     return { process: child, address: match, startedInMs: performance.now() - startedAt };
+  }
+
+  /** A launch that is expected to end by itself; its exit code. */
+  function exitOf(child: ChildProcess): Promise<number | null> {
+    return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
   async function kill(launched: Launch): Promise<void> {
@@ -124,7 +134,7 @@ describe.skipIf(!wine || !chromiumPath).sequential('the Windows package under Wi
   beforeAll(async () => {
     root = await mkdtemp(path.join(tmpdir(), 'orvanta-wine-'));
     const [created, built] = await Promise.all([
-      WinePrefix.create(path.join(root, 'prefix')),
+      WineRunPrefix.create(path.join(root, 'prefix')),
       buildWindowsPackage({ nodeVersion: WINE_NODE_VERSION, outDir: path.join(root, 'package') }),
     ]);
     prefix = created;
@@ -322,6 +332,30 @@ describe.skipIf(!wine || !chromiumPath).sequential('the Windows package under Wi
         const stored = await readStoredObject(cloud, cloud.buckets.calibrations, exportKey(name));
         expect(stored.body.equals(written.get(name) ?? Buffer.alloc(0)), name).toBe(true);
       }
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'hands a second launch over to the running agent, which goes on serving its window',
+    async () => {
+      if (!agent) throw new Error('no agent');
+      const offset = await fileSize(logFile());
+      const second = startAgent();
+      expect(await exitOf(second)).toBe(0);
+      const told = await findAfter(
+        logFile(),
+        offset,
+        /Orvanta Relay is already running on C:\\Relay\\User Data \(process \d+\)\. Its window: (\S+)/,
+      );
+      expect(told?.[1]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+      expect(await findAfter(logFile(), offset, /Connected to SQLite database/)).toBeUndefined();
+      expect(agent.process.exitCode).toBeNull();
+
+      await page?.close();
+      page = await browser.newPage({ viewport: { width: 850, height: 700 } });
+      await page.goto(told?.[1] ?? '');
+      await page.getByRole('button', { name: 'Stop Sync' }).waitFor({ timeout: 30_000 });
     },
     STEP_TIMEOUT_MS,
   );

@@ -104,3 +104,35 @@ describe('file staging', () => {
     error.mockRestore();
   });
 });
+
+describe('file staging on Windows paths', () => {
+  const windows = new FileStaging(
+    { downloadFile: async () => Buffer.alloc(0) },
+    { saveFile: () => undefined },
+    path.win32,
+  );
+
+  it('stages beside a folder with a drive letter, every path joined with backslashes', () => {
+    const [planned] = windows.plan('filesToDeploy', [
+      incoming('recipes/m1/Wheat flour protein.cal?versionId=3', 'C:\\NIR Data\\Calibrations'),
+    ]);
+    expect(planned).toMatchObject({
+      name: 'Wheat flour protein.cal',
+      stagingFolder: 'C:\\NIR Data\\Calibrations\\filesToDeploy',
+      stagedPath: 'C:\\NIR Data\\Calibrations\\filesToDeploy\\Wheat flour protein.cal',
+      finalPath: 'C:\\NIR Data\\Calibrations\\Wheat flour protein.cal',
+    });
+  });
+
+  it.each([
+    ['a name that climbs with a backslash', 'recipes/m1/..\\evil.cal'],
+    ['two names that one Windows folder takes for the same file', 'recipes/m2/WHEAT.cal'],
+  ])('refuses %s', (_case, reference) => {
+    expect(() =>
+      windows.plan('filesToDeploy', [
+        incoming('recipes/m1/Wheat.cal', 'D:\\Calibrations'),
+        incoming(reference, 'D:\\Calibrations'),
+      ]),
+    ).toThrow(PermanentCommandFailure);
+  });
+});

@@ -36,10 +36,6 @@ interface StagedFileWriter {
 
 const PRIVATE_FOLDER_MODE = 0o700;
 
-function directlyIn(folder: string, filePath: string): boolean {
-  return path.dirname(path.resolve(filePath)) === path.resolve(folder);
-}
-
 /**
  * Brings a command's files in: every name is checked before anything is fetched, each file is downloaded
  * into a staging folder beside its target (not watched, private to the user), and only when all of them
@@ -49,7 +45,12 @@ export class FileStaging {
   constructor(
     private readonly downloader: Downloader,
     private readonly writer: StagedFileWriter,
+    private readonly paths: path.PlatformPath = path,
   ) {}
+
+  private directlyIn(folder: string, filePath: string): boolean {
+    return this.paths.dirname(this.paths.resolve(filePath)) === this.paths.resolve(folder);
+  }
 
   /** Names and paths of the files; refuses, before anything is written, a set that is unsafe or ambiguous. */
   plan(stagingName: string, files: readonly IncomingFile[]): PlannedFile[] {
@@ -60,17 +61,17 @@ export class FileStaging {
       if (fault !== undefined) {
         throw new PermanentCommandFailure(`Refused the file name ${JSON.stringify(name)}: ${fault}`);
       }
-      const stagingFolder = path.join(file.targetFolder, stagingName);
+      const stagingFolder = this.paths.join(file.targetFolder, stagingName);
       const planned: PlannedFile = {
         ...file,
         name,
         stagingFolder,
-        stagedPath: path.join(stagingFolder, name),
-        finalPath: path.join(file.targetFolder, name),
+        stagedPath: this.paths.join(stagingFolder, name),
+        finalPath: this.paths.join(file.targetFolder, name),
       };
       if (
-        !directlyIn(file.targetFolder, planned.finalPath) ||
-        !directlyIn(stagingFolder, planned.stagedPath)
+        !this.directlyIn(file.targetFolder, planned.finalPath) ||
+        !this.directlyIn(stagingFolder, planned.stagedPath)
       ) {
         throw new PermanentCommandFailure(
           `Refused the file name ${JSON.stringify(name)}: it leaves its folder`,

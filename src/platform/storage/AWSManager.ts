@@ -23,6 +23,7 @@ import { OutageEpisode } from './OutageEpisode';
 import { StorageKeyKeeper } from './StorageKeyKeeper';
 import type { StorageKeySource, StorageKeys } from './StorageKeys';
 import { isStorageUnreachable, StorageKeysUnavailableError } from './storageFailures';
+import { objectNameFor } from './UploadTarget';
 
 const KEYS = CONSTANTS.ENVIRONMENT_VARIABLES;
 
@@ -289,7 +290,7 @@ export class AWSManager {
     contentEncoding = 'base64',
   ): Promise<boolean> {
     const bytes = await readFile(filePath);
-    const key = this.buildFullS3Key(`${folder}/${path.basename(filePath)}`, this.text(KEYS.NODE_ENV));
+    const key = this.buildFullS3Key(objectNameFor(folder, filePath), this.text(KEYS.NODE_ENV));
     const metadata = await this.getFileMetadata(filePath);
     const answer = await this.executeS3Command(
       (client) =>

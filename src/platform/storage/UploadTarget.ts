@@ -22,17 +22,29 @@ export function calibrationsFolderFor(fileName: string): string {
  * The upload parameters of a row. A calibration's folder is worked out again from the file name, so a row
  * written by another path still lands beside its recipe. Undefined for a row of no known kind.
  */
-export function uploadTargetFor(row: { bucketFilePath: string; filePath: string }): UploadTarget | undefined {
+export function uploadTargetFor(
+  row: { bucketFilePath: string; filePath: string },
+  paths: Pick<path.PlatformPath, 'basename'> = path,
+): UploadTarget | undefined {
   if (row.bucketFilePath === EXPORTS_BUCKET_FOLDER) {
     return { kind: 'export', folder: EXPORTS_BUCKET_FOLDER, contentType: 'txt/tsv', encoding: 'utf-8' };
   }
   if (row.bucketFilePath.startsWith(CALIBRATIONS_BUCKET_FOLDER)) {
     return {
       kind: 'calibration',
-      folder: calibrationsFolderFor(path.basename(row.filePath)),
+      folder: calibrationsFolderFor(paths.basename(row.filePath)),
       contentType: 'application/octet-stream',
       encoding: 'binary',
     };
   }
   return undefined;
+}
+
+/** The object's name below the account prefix: always joined with "/", whatever the local separator. */
+export function objectNameFor(
+  folder: string,
+  filePath: string,
+  paths: Pick<path.PlatformPath, 'basename'> = path,
+): string {
+  return `${folder}/${paths.basename(filePath)}`;
 }

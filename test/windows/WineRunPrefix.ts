@@ -16,11 +16,11 @@ export function findWine(): string | undefined {
  * One Wine prefix for the whole run (its first start takes a while): a Windows C: drive below `folder`.
  * Mono and Gecko are left out, so nothing asks to be installed.
  */
-export class WinePrefix {
+export class WineRunPrefix {
   private constructor(readonly folder: string) {}
 
-  static async create(folder: string): Promise<WinePrefix> {
-    const prefix = new WinePrefix(folder);
+  static async create(folder: string): Promise<WineRunPrefix> {
+    const prefix = new WineRunPrefix(folder);
     await run('wineboot', ['-i'], { env: prefix.env(), timeout: 180_000 });
     await run('wineserver', ['-w'], { env: prefix.env(), timeout: 60_000 });
     return prefix;
@@ -42,7 +42,7 @@ export class WinePrefix {
       ...process.env,
       WINEPREFIX: this.folder,
       WINEDEBUG: '-all',
-      WINEDLLOVERRIDES: 'mscoree,mshtml=',
+      WINEDLLOVERRIDES: 'winemenubuilder.exe=d;winebrowser.exe=d;mscoree=d;mshtml=d',
       ...extra,
     };
   }
