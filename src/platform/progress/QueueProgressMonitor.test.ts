@@ -192,6 +192,18 @@ describe('QueueProgressMonitor', () => {
     expect(events.progress).toHaveLength(sent);
   });
 
+  it('pushes nothing, and reports no failure, for a change heard just before the database closed', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.setSystemTime(TODAY);
+    await addFile('a');
+    await monitor.current();
+    await upload('a');
+    await test.db.close();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(events.progress).toHaveLength(0);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
   it('counts only the rows of its task type in a table that holds several', async () => {
     vi.setSystemTime(TODAY);
     const batches = new Snapshots(TaskTable.proximate_api_tasks, test.db, test.config, test.log);

@@ -45,7 +45,7 @@ export class QueueProgressMonitor {
 
   constructor(
     private readonly feed: Pick<TaskChangeFeed, 'on'>,
-    private readonly store: Pick<QueueStatsStore, 'openRows' | 'uploadStats'>,
+    private readonly store: Pick<QueueStatsStore, 'openRows' | 'uploadStats' | 'isOpen'>,
     queues: readonly QueueDefinition[],
     private readonly events: EventSink,
   ) {
@@ -117,6 +117,8 @@ export class QueueProgressMonitor {
   }
 
   private async push(): Promise<void> {
+    // A change heard just before the agent closed its database has no window left to tell.
+    if (!this.store.isOpen()) return;
     const progress = await this.compute();
     const text = JSON.stringify(progress);
     if (text !== this.lastSent) {

@@ -34,7 +34,12 @@ function taskTypeFilter(rows: QueueRows): { sql: string; params: SqlValue[] } {
 
 /** The queries behind the queue figures; all of them stay on the state index but the one-off scan. */
 export class QueueStatsStore {
-  constructor(private readonly database: Pick<DatabaseService, 'get'>) {}
+  constructor(private readonly database: Pick<DatabaseService, 'get' | 'isOpen'>) {}
+
+  /** False once the database is closed (the agent is ending), when there is nothing to count. */
+  isOpen(): boolean {
+    return this.database.isOpen();
+  }
 
   /** With `retryLimit` (a number, or null for a missing limit) NEW rows at the limit are not counted. */
   async openRows(rows: QueueRows, retryLimit?: number | null): Promise<OpenRowCounts> {
