@@ -76,11 +76,11 @@ type NirOnlineSyncContext = ReturnType<typeof provideNirOnlineSync> extends Inje
 /** The cloud commands: per command, the handler that stores its pulled list and the executor. */
 function provideNirOnlineCommands(injector: Injector<NirOnlineSyncContext>) {
   return injector
+    .provideClass('localFilePlacement', LocalFilePlacement)
     .provideClass('cronHandleDeployTasksService', CronHandleDeployTasksService)
     .provideClass('cronDeployTasksService', CronDeployTasksService)
     .provideClass('cronHandleUploadTasksService', CronHandleUploadTasksService)
     .provideClass('cronRecipeUploadTasksService', CronRecipeUploadTasksService)
-    .provideClass('localFilePlacement', LocalFilePlacement)
     .provideClass('cronHandleTransferTasksService', CronHandleTransferTasksService)
     .provideClass('cronTransferTasksService', CronTransferTasksService)
     .provideClass('cronHandleCloneRecipeTasksService', CronHandleCloneRecipeTasksService)

@@ -93,6 +93,25 @@ describe('recipe transfer', () => {
     );
   });
 
+  it('places a file that two parameters name with the same key and version once', async () => {
+    const shared = await backend.putObject('transfers/t3/Wheat shared.cal', 'shared calibration');
+    const cachingDLQId = backend.queue('recipes.transferred', {
+      recipeTransferHistoryProcessId: 't3',
+      parameters: [{ files: [file(shared, 'cal')] }, { files: [file(shared, 'cal')] }],
+      status: 'PENDING',
+    });
+
+    await backend.minute();
+
+    expect(await readFile(path.join(backend.calibrationsFolder, 'Wheat shared.cal'), 'utf8')).toBe(
+      'shared calibration',
+    );
+    expect(backend.cloud.s3.requests.filter((request) => request.method === 'GET')).toHaveLength(1);
+    expect(backend.acknowledgements()).toEqual([
+      { organizationId: organizationId(), entityId: 't3', cachingDLQId, isSuccessful: true },
+    ]);
+  });
+
   it('with two parameters whose second object is missing sends no success, and one failure after the last attempt', async () => {
     backend.setRetryLimit(2);
     await backend.putObject('transfers/t2/Barley.cal', 'barley');

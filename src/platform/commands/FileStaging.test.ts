@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileManager } from '../files/FileManager';
 import { FileStaging, type IncomingFile } from './FileStaging';
 import { PermanentCommandFailure } from './PermanentCommandFailure';
@@ -48,22 +48,25 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-describe('file staging', () => {
-  it('places every file with the dates of the job, through a private staging folder left empty', async () => {
-    await writeFile(path.join(target, 'b.prj'), 'old');
-    const placed = await staging.deliver('filesToDeploy', [
-      incoming('r/m1/a.cal?versionId=3'),
-      incoming('r/m1/b.prj'),
-    ]);
+/** Plans and stages a set of files, as an attempt does before it places them. */
+async function stageAll(files: IncomingFile[]) {
+  const planned = staging.plan('filesToDeploy', files);
+  await staging.stage(planned);
+  return planned;
+}
 
-    expect(placed.map((file) => file.finalPath)).toEqual([
-      path.join(target, 'a.cal'),
-      path.join(target, 'b.prj'),
+describe('file staging', () => {
+  it('stages every file with the dates of the job in a private staging folder beside its target', async () => {
+    const staged = await stageAll([incoming('r/m1/a.cal?versionId=3'), incoming('r/m1/b.prj')]);
+
+    expect(staged.map((file) => [file.stagedPath, file.finalPath])).toEqual([
+      [path.join(target, 'filesToDeploy', 'a.cal'), path.join(target, 'a.cal')],
+      [path.join(target, 'filesToDeploy', 'b.prj'), path.join(target, 'b.prj')],
     ]);
     expect(downloads).toEqual(['r/m1/a.cal?versionId=3', 'r/m1/b.prj']);
-    expect(await tree()).toEqual(['calibrations/a.cal', 'calibrations/b.prj']);
-    expect(await readFile(path.join(target, 'b.prj'), 'utf8')).toBe('bytes of r/m1/b.prj');
-    expect((await stat(path.join(target, 'a.cal'))).mtime).toEqual(MODIFIED);
+    expect(await tree()).toEqual(['calibrations/filesToDeploy/a.cal', 'calibrations/filesToDeploy/b.prj']);
+    expect(await readFile(path.join(target, 'filesToDeploy', 'b.prj'), 'utf8')).toBe('bytes of r/m1/b.prj');
+    expect((await stat(path.join(target, 'filesToDeploy', 'a.cal'))).mtime).toEqual(MODIFIED);
     if (process.platform !== 'win32') {
       expect((await stat(path.join(target, 'filesToDeploy'))).mode & 0o777).toBe(0o700);
     }
@@ -77,31 +80,26 @@ describe('file staging', () => {
     ['an empty last segment', 'r/m1/'],
     ['a name given twice', 'r/m2/a.cal'],
     ['a name given twice in another case', 'r/m2/A.CAL'],
+    ['a name given twice in another version', 'r/m1/a.cal?versionId=4'],
   ])('refuses %s for good before anything is downloaded or written', async (_case, reference) => {
-    const attempt = staging.deliver('filesToDeploy', [incoming('r/m1/a.cal'), incoming(reference)]);
-    await expect(attempt).rejects.toBeInstanceOf(PermanentCommandFailure);
+    await expect(stageAll([incoming('r/m1/a.cal'), incoming(reference)])).rejects.toBeInstanceOf(
+      PermanentCommandFailure,
+    );
     expect(downloads).toEqual([]);
     expect(await tree()).toEqual([]);
-    expect(await readdir(target)).toEqual([]);
   });
 
-  it('removes what a failed attempt had staged and places nothing', async () => {
+  it('stages a file the job names twice with the same key and version once', async () => {
+    const staged = await stageAll([incoming('r/m1/a.cal?versionId=3'), incoming('r/m1/a.cal?versionId=3')]);
+
+    expect(staged.map((file) => file.name)).toEqual(['a.cal']);
+    expect(downloads).toEqual(['r/m1/a.cal?versionId=3']);
+  });
+
+  it('removes what a failed attempt had staged', async () => {
     failing.add('r/m1/b.cal');
-    await expect(
-      staging.deliver('filesToDeploy', [incoming('r/m1/a.cal'), incoming('r/m1/b.cal')]),
-    ).rejects.toThrow('NoSuchKey');
+    await expect(stageAll([incoming('r/m1/a.cal'), incoming('r/m1/b.cal')])).rejects.toThrow('NoSuchKey');
     expect(await tree()).toEqual([]);
-  });
-
-  it('fails the attempt when a move fails, and waits for the moves before it reports success', async () => {
-    // A folder in the way of the final path makes its move fail.
-    await mkdir(path.join(target, 'b.cal', 'inside'), { recursive: true });
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(
-      staging.deliver('filesToDeploy', [incoming('r/m1/a.cal'), incoming('r/m1/b.cal')]),
-    ).rejects.toThrow();
-    expect(await readdir(path.join(target, 'filesToDeploy'))).toEqual([]);
-    error.mockRestore();
   });
 });
 

@@ -1,4 +1,4 @@
-import { access, chmod, mkdir, rename, rm } from 'node:fs/promises';
+import { access, chmod, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileNameOf, referenceFault } from './fileNames';
 import { PermanentCommandFailure } from './PermanentCommandFailure';
@@ -37,9 +37,9 @@ interface StagedFileWriter {
 const PRIVATE_FOLDER_MODE = 0o700;
 
 /**
- * Brings a command's files in: every name is checked before anything is fetched, each file is downloaded
- * into a staging folder beside its target (not watched, private to the user), and only when all of them
- * are there are they moved into place. A failed attempt leaves no staged file behind.
+ * Brings a command's files in: every name is checked before anything is fetched, and each file is
+ * downloaded into a staging folder beside its target (not watched, private to the user), so that they
+ * are placed only once all of them are there. A failed attempt leaves no staged file behind.
  */
 export class FileStaging {
   constructor(
@@ -52,17 +52,21 @@ export class FileStaging {
     return this.paths.dirname(this.paths.resolve(filePath)) === this.paths.resolve(folder);
   }
 
-  /** Names and paths of the files; refuses, before anything is written, a set that is unsafe or ambiguous. */
-  plan(stagingName: string, files: readonly IncomingFile[]): PlannedFile[] {
-    const seen = new Set<string>();
-    return files.map((file) => {
+  /**
+   * Names and paths of the files; refuses, before anything is written, a set that is unsafe or
+   * ambiguous. A file the job names more than once (same key and version) is placed once.
+   */
+  plan<T extends IncomingFile>(stagingName: string, files: readonly T[]): Array<T & PlannedFile> {
+    const seen = new Map<string, string>();
+    const planned: Array<T & PlannedFile> = [];
+    for (const file of files) {
       const name = fileNameOf(file.reference);
       const fault = referenceFault(file.reference);
       if (fault !== undefined) {
         throw new PermanentCommandFailure(`Refused the file name ${JSON.stringify(name)}: ${fault}`);
       }
       const stagingFolder = this.paths.join(file.targetFolder, stagingName);
-      const planned: PlannedFile = {
+      const plannedFile: T & PlannedFile = {
         ...file,
         name,
         stagingFolder,
@@ -70,23 +74,26 @@ export class FileStaging {
         finalPath: this.paths.join(file.targetFolder, name),
       };
       if (
-        !this.directlyIn(file.targetFolder, planned.finalPath) ||
-        !this.directlyIn(stagingFolder, planned.stagedPath)
+        !this.directlyIn(file.targetFolder, plannedFile.finalPath) ||
+        !this.directlyIn(stagingFolder, plannedFile.stagedPath)
       ) {
         throw new PermanentCommandFailure(
           `Refused the file name ${JSON.stringify(name)}: it leaves its folder`,
         );
       }
       // Windows folders ignore case: two names that differ only in case would overwrite each other.
-      const identity = planned.finalPath.toLowerCase();
-      if (seen.has(identity)) {
+      const identity = plannedFile.finalPath.toLowerCase();
+      const earlier = seen.get(identity);
+      if (earlier === file.reference) continue;
+      if (earlier !== undefined) {
         throw new PermanentCommandFailure(
           `Refused the file name ${JSON.stringify(name)}: the job names it twice`,
         );
       }
-      seen.add(identity);
-      return planned;
-    });
+      seen.set(identity, file.reference);
+      planned.push(plannedFile);
+    }
+    return planned;
   }
 
   /** Downloads and writes every file, one after the other, then checks that each is staged. */
@@ -104,37 +111,8 @@ export class FileStaging {
     }
   }
 
-  /** Moves every staged file into place, each after its `beforeMove`, and waits for all of them. */
-  async place(
-    files: readonly PlannedFile[],
-    beforeMove?: (file: PlannedFile) => Promise<void>,
-  ): Promise<void> {
-    const moves = files.map(async (file) => {
-      await beforeMove?.(file);
-      await rename(file.stagedPath, file.finalPath);
-    });
-    const results = await Promise.allSettled(moves);
-    const failed = results.find((result) => result.status === 'rejected');
-    if (failed) {
-      await this.discard(files);
-      throw failed.reason;
-    }
-  }
-
-  /** Plans, stages and places a set of files: the whole delivery of one attempt. */
-  async deliver(
-    stagingName: string,
-    files: readonly IncomingFile[],
-    beforeMove?: (file: PlannedFile) => Promise<void>,
-  ): Promise<PlannedFile[]> {
-    const planned = this.plan(stagingName, files);
-    await this.stage(planned);
-    await this.place(planned, beforeMove);
-    return planned;
-  }
-
   /** Removes what is left staged of the files; a failure to remove goes to the console only. */
-  async discard(files: readonly PlannedFile[]): Promise<void> {
+  private async discard(files: readonly PlannedFile[]): Promise<void> {
     await Promise.all(
       files.map((file) =>
         rm(file.stagedPath, { force: true }).catch((error: unknown) =>

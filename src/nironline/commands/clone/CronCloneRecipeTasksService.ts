@@ -179,17 +179,16 @@ export class CronCloneRecipeTasksService implements CommandWork<CloneRecipeTaskR
   private planFiles(row: CloneRecipeTaskRow, setup: CloneSetup, filesFailed: string): PlacedFile[] {
     try {
       const files = storedParameterFiles(row.parameters);
-      const planned = this.staging.plan(
+      return this.staging.plan(
         STAGING_NAME,
         files.map((file) => ({
           reference: file.filePath,
+          exportsFile: isExportsFile(file),
           targetFolder: isExportsFile(file) ? setup.exportsFolder : setup.calibrationsFolder,
           created: new Date(file.fileCreationDate),
           modified: new Date(file.fileModificationDate),
         })),
       );
-      const exports = files.map(isExportsFile);
-      return planned.map((file, index) => ({ ...file, exportsFile: exports[index] === true }));
     } catch (error) {
       throw withMessage(filesFailed, error);
     }

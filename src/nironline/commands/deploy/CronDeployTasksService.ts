@@ -11,6 +11,7 @@ import type { TaskService } from '../../../platform/database/TaskService';
 import { TaskTable } from '../../../platform/database/TaskTables';
 import type { FileManager } from '../../../platform/files/FileManager';
 import { calibrationsFolderFor } from '../../../platform/storage/UploadTarget';
+import type { LocalFilePlacement } from '../placement/LocalFilePlacement';
 import { deployCommandTable, storedDeployFiles } from './deployCommand';
 
 const STAGING_NAME = 'filesToDeploy';
@@ -24,10 +25,17 @@ interface DeploySetup {
 /**
  * Carries out the stored deploy commands: downloads each recipe's files into the calibrations folder's
  * staging folder, records them as deployed file tasks (so the watcher does not upload them back) and
- * moves them into place; then the portal is told once.
+ * moves them into place, a local file it replaces uploaded first when its upload is outstanding; then
+ * the portal is told once.
  */
 export class CronDeployTasksService implements CommandWork<DeployTaskRow, DeploySetup> {
-  static inject = ['commandMachinery', 'taskService', 'fileManager', 'configManager'] as const;
+  static inject = [
+    'commandMachinery',
+    'localFilePlacement',
+    'taskService',
+    'fileManager',
+    'configManager',
+  ] as const;
 
   readonly label = 'deployFiles';
   private readonly executor: CommandExecutor<DeployTaskRow, DeploySetup>;
@@ -35,6 +43,7 @@ export class CronDeployTasksService implements CommandWork<DeployTaskRow, Deploy
 
   constructor(
     machinery: Pick<CommandMachinery, 'executor' | 'staging'>,
+    private readonly placement: Pick<LocalFilePlacement, 'place'>,
     private readonly taskService: Pick<TaskService, 'getTaskByFilePath' | 'insert' | 'updateTaskInDb'>,
     private readonly fileManager: Pick<FileManager, 'loadSettings'>,
     config: ConfigReader,
@@ -55,14 +64,18 @@ export class CronDeployTasksService implements CommandWork<DeployTaskRow, Deploy
   async attempt(row: DeployTaskRow, { calibrationsFolder }: DeploySetup): Promise<void> {
     const files = storedDeployFiles(row).map((file) => ({
       reference: file.filePath,
+      exportsFile: false,
       targetFolder: calibrationsFolder,
       created: new Date(file.fileCreationDate),
       modified: new Date(file.fileModificationDate),
     }));
-    const placed = await this.staging.deliver(STAGING_NAME, files, (file) =>
+    const planned = this.staging.plan(STAGING_NAME, files);
+    await this.staging.stage(planned);
+    // A calibration the instrument changed and never uploaded goes up before it is replaced.
+    const { moved } = await this.placement.place(planned, 'replace', (file) =>
       this.updateTaskState(file.stagedPath, file.finalPath),
     );
-    for (const file of placed) {
+    for (const file of moved) {
       const timer = setTimeout(() => {
         void this.taskService.updateTaskInDb(file.finalPath, { ignoreStateChange: false });
       }, IGNORE_MARK_MS);

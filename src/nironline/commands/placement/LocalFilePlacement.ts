@@ -68,12 +68,19 @@ export class LocalFilePlacement {
     private readonly fileTasks: FileTasks,
   ) {}
 
-  /** Places every file, side by side, and waits for all; on a failure no staged file is left behind. */
-  async place(files: readonly PlacedFile[], policy: ExistingFilePolicy): Promise<PlacementOutcome> {
+  /**
+   * Places every file, side by side, and waits for all; on a failure no staged file is left behind.
+   * `beforeMove` runs for each file about to be moved, after what it replaces is safe.
+   */
+  async place<T extends PlacedFile>(
+    files: readonly T[],
+    policy: ExistingFilePolicy,
+    beforeMove?: (file: T) => Promise<void>,
+  ): Promise<PlacementOutcome> {
     const outcome: PlacementOutcome = { moved: [], unchanged: [], kept: [] };
     const results = await Promise.allSettled(
       files.map(async (file) => {
-        outcome[await this.placeOne(file, policy)].push(file);
+        outcome[await this.placeOne(file, policy, beforeMove)].push(file);
       }),
     );
     const failed = results.find((result) => result.status === 'rejected');
@@ -84,7 +91,11 @@ export class LocalFilePlacement {
     return outcome;
   }
 
-  private async placeOne(file: PlacedFile, policy: ExistingFilePolicy): Promise<keyof PlacementOutcome> {
+  private async placeOne<T extends PlacedFile>(
+    file: T,
+    policy: ExistingFilePolicy,
+    beforeMove: ((file: T) => Promise<void>) | undefined,
+  ): Promise<keyof PlacementOutcome> {
     const existingSize = await sizeOf(file.finalPath);
     if (existingSize !== undefined) {
       if (await sameFileContent(file.stagedPath, file.finalPath)) {
@@ -97,6 +108,7 @@ export class LocalFilePlacement {
       }
       await this.uploadIfOutstanding(file, existingSize);
     }
+    await beforeMove?.(file);
     await rename(file.stagedPath, file.finalPath);
     return 'moved';
   }

@@ -77,9 +77,6 @@ export class CronTransferTasksService implements CommandWork<TransferTaskRow, Tr
     }));
     const planned = this.staging.plan(STAGING_NAME, incoming);
     await this.staging.stage(planned);
-    await this.placement.place(
-      planned.map((file, index) => ({ ...file, exportsFile: incoming[index]?.exportsFile ?? false })),
-      'replace',
-    );
+    await this.placement.place(planned, 'replace');
   }
 }

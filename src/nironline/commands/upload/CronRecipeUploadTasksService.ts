@@ -6,6 +6,7 @@ import type { FileStaging } from '../../../platform/commands/FileStaging';
 import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
 import type { UploadRecipeTaskRow } from '../../../platform/database/TaskRows';
 import type { FileManager } from '../../../platform/files/FileManager';
+import type { LocalFilePlacement } from '../placement/LocalFilePlacement';
 import { isExportsFile, storedUploadFiles, uploadCommandTable } from './uploadCommand';
 
 const STAGING_NAME = 'filesUploaded';
@@ -17,11 +18,18 @@ interface UploadSetup {
 
 /**
  * Carries out the stored recipe uploads: each file is downloaded into the staging folder of its target
- * (exports for measurement data, calibrations for the rest) and moved into place; the watchers then take
- * the files like any other new file.
+ * (exports for measurement data, calibrations for the rest) and moved into place, a local file it
+ * replaces uploaded first when its upload is outstanding; the watchers then take the files like any
+ * other new file.
  */
 export class CronRecipeUploadTasksService implements CommandWork<UploadRecipeTaskRow, UploadSetup> {
-  static inject = ['commandMachinery', 'fileManager', 'configManager', 'ipcHelpers'] as const;
+  static inject = [
+    'commandMachinery',
+    'localFilePlacement',
+    'fileManager',
+    'configManager',
+    'ipcHelpers',
+  ] as const;
 
   readonly label = 'uploadFiles';
   private readonly executor: CommandExecutor<UploadRecipeTaskRow, UploadSetup>;
@@ -29,6 +37,7 @@ export class CronRecipeUploadTasksService implements CommandWork<UploadRecipeTas
 
   constructor(
     machinery: Pick<CommandMachinery, 'executor' | 'staging'>,
+    private readonly placement: Pick<LocalFilePlacement, 'place'>,
     private readonly fileManager: Pick<FileManager, 'loadSettings'>,
     config: ConfigReader,
     private readonly log: Pick<LogSink, 'sendLogMessage'>,
@@ -60,10 +69,14 @@ export class CronRecipeUploadTasksService implements CommandWork<UploadRecipeTas
   async attempt(row: UploadRecipeTaskRow, setup: UploadSetup): Promise<void> {
     const files = storedUploadFiles(row).map((file) => ({
       reference: file.filePath,
+      exportsFile: isExportsFile(file),
       targetFolder: isExportsFile(file) ? setup.exportsFolder : setup.calibrationsFolder,
       created: new Date(file.fileCreationDate),
       modified: new Date(file.fileModificationDate),
     }));
-    await this.staging.deliver(STAGING_NAME, files);
+    const planned = this.staging.plan(STAGING_NAME, files);
+    await this.staging.stage(planned);
+    // A local file it replaces goes up first when its own upload is outstanding.
+    await this.placement.place(planned, 'replace');
   }
 }
