@@ -121,9 +121,8 @@ describe.skipIf(!chromiumPath)('queue progress and failed items on the real agen
       await screenshot(window, '4-retried');
       await dialog.getByRole('button', { name: 'Close' }).click();
       await window.getByText(/All files synced · last upload/).waitFor();
-      expect(
-        await window.getByText(/All files synced[^·]*· last upload \d\d:\d\d · \d+ failed/).count(),
-      ).toBe(0);
+      // "All files synced" stands only while no file is failed.
+      expect(await window.getByText(/Files · last upload \d\d:\d\d · \d+ failed/).count()).toBe(0);
       const prefix = `dev/${running.cloud.account.PARTNER_ID}/${running.cloud.account.ORGANIZATION_ID}/exports`;
       for (const name of names) expect(running.cloud.s3.countPuts(`${prefix}/${name}`)).toBe(1);
       await screenshot(window, '5-delivered');
