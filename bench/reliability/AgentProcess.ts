@@ -2,7 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream, readFileSync, type WriteStream } from 'node:fs';
 
 export interface AgentProcessOptions {
-  entry: string;
+  /** Node.js arguments and the script, as the agent is started. */
+  args: readonly string[];
   repositoryRoot: string;
   userData: string;
   /** Console output of every start is appended here. */
@@ -35,7 +36,7 @@ export class AgentProcess {
   start(): void {
     this.recent = '';
     this.output ??= createWriteStream(this.options.consoleFile, { flags: 'a' });
-    const child = spawn(process.execPath, ['--import', 'tsx', this.options.entry, '--headless'], {
+    const child = spawn(process.execPath, [...this.options.args, '--headless'], {
       cwd: this.options.repositoryRoot,
       env: {
         ...process.env,

@@ -10,6 +10,10 @@ export interface RelayAnswer {
   status?: number;
   /** Answer 200 with a JSON text of this many bytes, streamed. */
   hugeBytes?: number;
+  /** Answer 200 at once, then one byte of the body every this many ms, never ending. */
+  trickleMs?: number;
+  /** Answer with this status and this body, for a server that echoes what it was sent. */
+  echo?: (req: IncomingMessage) => string;
   /** The answer applies until this time (ms since the epoch); always when absent. */
   untilMs?: number;
 }
@@ -111,6 +115,17 @@ export class FaultRelay {
       streamHugeAnswer(res, rule.hugeBytes);
       return;
     }
+    if (rule?.trickleMs !== undefined) {
+      req.resume();
+      trickle(res, rule.trickleMs);
+      return;
+    }
+    if (rule?.echo !== undefined) {
+      req.resume();
+      res.writeHead(rule.status ?? 500, { 'content-type': 'application/json' });
+      res.end(rule.echo(req));
+      return;
+    }
     if (rule) {
       req.resume();
       const body = JSON.stringify({ message: `${this.name} relay answers ${rule.status ?? 500}` });
@@ -162,4 +177,12 @@ function streamHugeAnswer(res: ServerResponse, bytes: number): void {
     if (!res.destroyed) res.end('"}');
   };
   pump();
+}
+
+/** Headers at once, then a byte of a JSON text now and then, until the reader hangs up. */
+function trickle(res: ServerResponse, everyMs: number): void {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.write('{"padding":"');
+  const timer = setInterval(() => res.write('x'), everyMs);
+  res.once('close', () => clearInterval(timer));
 }

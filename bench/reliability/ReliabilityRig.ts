@@ -1,10 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { GetObjectCommand } from '@aws-sdk/client-s3';
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import {
   type RunningNirOnlineSimulator,
@@ -12,6 +14,8 @@ import {
 } from '../../sandbox/nironline/startNirOnlineSimulator';
 import { writeAgentEnvFolder } from '../../sandbox/SandboxAddresses';
 import { sandboxPaths } from '../../sandbox/SandboxPaths';
+import { emulatorS3Client } from '../../sandbox/testing/storageInspection';
+import { AGENT_NODE_ARGUMENTS } from '../../src/main/agentNodeArguments';
 import { ENV_DIR_VARIABLE } from '../../src/platform/config/Constants';
 import { AgentProcess } from './AgentProcess';
 import { FaultRelay } from './FaultRelay';
@@ -20,9 +24,19 @@ import { WindowClient } from './WindowClient';
 export const DATABASE_FILE = 'orvanta.syncApp.sqlite';
 const FILE_BODY = Buffer.alloc(4 * 1024, 'wavelength\t0.123456\n');
 
+/** The bundled agent with its heap limit, as an installed copy runs; BENCH_AGENT=tsx runs the sources. */
+export function agentArguments(): string[] {
+  const paths = sandboxPaths();
+  return process.env.BENCH_AGENT === 'tsx'
+    ? [...AGENT_NODE_ARGUMENTS, '--import', 'tsx', paths.agentEntry]
+    : [...AGENT_NODE_ARGUMENTS, paths.agentBundle];
+}
+
 export interface RigOptions {
   /** Extra environment of the agent process. */
   agentEnv?: NodeJS.ProcessEnv;
+  /** Put the user data on a file system of its own of this many MB (a tmpfs, which needs root). */
+  userDataSizeMb?: number;
   /** Keep the scenario folder for a look afterwards. */
   keep?: boolean;
 }
@@ -53,6 +67,7 @@ export class ReliabilityRig {
   calibrationsFolder = '';
   /** The agent's environment files, pointed at the relays. */
   envFolder = '';
+  private mounted = false;
 
   constructor(private readonly options: RigOptions = {}) {}
 
@@ -66,6 +81,17 @@ export class ReliabilityRig {
     this.exportsFolder = join(this.root, 'exports');
     this.calibrationsFolder = join(this.root, 'calibrations');
     await mkdir(this.userData, { recursive: true, mode: 0o700 });
+    if (this.options.userDataSizeMb !== undefined) {
+      execFileSync('mount', [
+        '-t',
+        'tmpfs',
+        '-o',
+        `size=${this.options.userDataSizeMb}m,mode=0700`,
+        'tmpfs',
+        this.userData,
+      ]);
+      this.mounted = true;
+    }
     await mkdir(this.calibrationsFolder, { recursive: true });
     this.cloud = await startSandboxCloud({
       ports: { portal: 0, s3: 0, sqs: 0 },
@@ -109,7 +135,7 @@ export class ReliabilityRig {
     );
     const paths = sandboxPaths();
     this.agent = new AgentProcess({
-      entry: paths.agentEntry,
+      args: agentArguments(),
       repositoryRoot: paths.repositoryRoot,
       userData: this.userData,
       consoleFile: join(this.root, 'agent-console.txt'),
@@ -117,12 +143,20 @@ export class ReliabilityRig {
     });
   }
 
+  /** Writes `count` exports after those written so far; each file's bytes are its own. */
   async writeExports(count: number): Promise<void> {
     await mkdir(this.exportsFolder, { recursive: true });
-    for (let i = 0; i < count; i += 1) {
-      await writeFile(join(this.exportsFolder, `run_${String(i).padStart(5, '0')}.tsv`), FILE_BODY);
+    for (let i = this.written; i < this.written + count; i += 1) {
+      await writeFile(
+        join(this.exportsFolder, exportName(i)),
+        Buffer.concat([Buffer.from(`run ${i}\n`), FILE_BODY]),
+      );
     }
+    this.written += count;
   }
+
+  /** Exports written so far. */
+  written = 0;
 
   /** Starts the agent and attaches a window to it. */
   async startAgent(): Promise<void> {
@@ -136,15 +170,85 @@ export class ReliabilityRig {
     return this.windows.at(-1);
   }
 
-  /** Distinct export objects stored, and how many of them were stored more than twice. */
-  delivery(): { delivered: number; overTwice: number } {
+  /** Distinct export objects stored, and how many of them were stored twice or more. */
+  delivery(): { delivered: number; twiceOrMore: number } {
     const counts = new Map<string, number>();
     for (const put of this.cloud.s3.puts) {
       if (put.status < 300 && put.key.startsWith(this.exportsPrefix)) {
         counts.set(put.key, (counts.get(put.key) ?? 0) + 1);
       }
     }
-    return { delivered: counts.size, overTwice: [...counts.values()].filter((n) => n > 2).length };
+    return { delivered: counts.size, twiceOrMore: [...counts.values()].filter((n) => n >= 2).length };
+  }
+
+  /** How many of the files written are stored with exactly their bytes. */
+  async storedAsWritten(): Promise<number> {
+    const buckets = new Map(this.cloud.s3.puts.map((put) => [put.key, put.bucket]));
+    const client = emulatorS3Client(this.cloud.urls.s3, this.cloud.storageKeys);
+    let matching = 0;
+    try {
+      for (let i = 0; i < this.written; i += 1) {
+        const key = `${this.exportsPrefix}${exportName(i)}`;
+        const bucket = buckets.get(key);
+        if (bucket === undefined) continue;
+        const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+        const stored = Buffer.from((await answer.Body?.transformToByteArray()) ?? []);
+        const file = await readFile(join(this.exportsFolder, exportName(i)));
+        if (stored.equals(file)) matching += 1;
+      }
+    } finally {
+      client.destroy();
+    }
+    return matching;
+  }
+
+  /** The file rows in the agent's database, as text (the agent must have ended). */
+  fileRows(): string {
+    const outcome = this.withDatabase(
+      (database) => (database.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n,
+    );
+    return outcome.value === undefined ? (outcome.error ?? 'no database') : String(outcome.value);
+  }
+
+  /** Fills the user-data file system until it refuses; `freeDisk` gives the room back. */
+  async fillDisk(): Promise<void> {
+    const ballast = await open(join(this.userData, 'ballast'), 'w');
+    const block = Buffer.alloc(1024 * 1024);
+    try {
+      for (;;) await ballast.write(block);
+    } catch {
+      // ENOSPC: the disk is full.
+    } finally {
+      await ballast.close().catch(() => undefined);
+    }
+  }
+
+  async freeDisk(): Promise<void> {
+    await rm(join(this.userData, 'ballast'), { force: true });
+  }
+
+  /** Zeroes the first page of the database, header included, as a failed write can leave it. */
+  async damageDatabase(): Promise<void> {
+    const file = await open(join(this.userData, DATABASE_FILE), 'r+');
+    try {
+      await file.write(Buffer.alloc(4096), 0, 4096, 0);
+    } finally {
+      await file.close();
+    }
+  }
+
+  /** The names beside the database that hold a damaged copy set aside. */
+  async setAsideDatabases(): Promise<string[]> {
+    return (await readdir(this.userData)).filter((name) => name.startsWith(`${DATABASE_FILE}.corrupt`));
+  }
+
+  async consoleText(): Promise<string> {
+    return readFile(join(this.root, 'agent-console.txt'), 'utf8').catch(() => '');
+  }
+
+  /** The log records sent to every window so far. */
+  windowLogRecords(): string[] {
+    return this.windows.flatMap((window) => window.logMessages());
   }
 
   /** Waits until `count` exports are stored; false when the deadline passes first. */
@@ -164,6 +268,15 @@ export class ReliabilityRig {
     return texts.join('\n');
   }
 
+  /** Waits until the log files hold `text` at least `times` times (a restart appends to them). */
+  async waitForLogCount(text: string, times: number, deadlineMs: number): Promise<boolean> {
+    while ((await this.logText()).split(text).length - 1 < times) {
+      if (Date.now() > deadlineMs) return false;
+      await sleep(100);
+    }
+    return true;
+  }
+
   async waitForLog(text: string, deadlineMs: number): Promise<boolean> {
     while (!(await this.logText()).includes(text)) {
       if (Date.now() > deadlineMs) return false;
@@ -174,15 +287,35 @@ export class ReliabilityRig {
 
   /** `PRAGMA integrity_check` of the agent's database (the agent must have ended). */
   integrity(): string {
-    const file = join(this.userData, DATABASE_FILE);
-    if (!existsSync(file)) return 'no database';
-    // Read-write: only such a connection can roll back the journal a killed agent left, as its next start would.
-    const database = new DatabaseSync(file);
-    try {
+    const outcome = this.withDatabase((database) => {
       const rows = database.prepare('PRAGMA integrity_check').all() as { integrity_check: string }[];
       return rows.map((row) => row.integrity_check).join('; ');
-    } finally {
-      database.close();
+    });
+    return outcome.absent ? 'no database' : (outcome.value ?? `unreadable: ${outcome.error}`);
+  }
+
+  /**
+   * Read-write by default: only such a connection can roll back the journal a killed agent left, as its
+   * next start would. Beside a running agent read-only, with a short wait for its locks.
+   */
+  private withDatabase<T>(
+    read: (database: DatabaseSync) => T,
+    beside: 'ended' | 'running' = 'ended',
+  ): { value?: T; absent?: true; error?: string } {
+    const file = join(this.userData, DATABASE_FILE);
+    if (!existsSync(file)) return { absent: true };
+    try {
+      const database =
+        beside === 'running'
+          ? new DatabaseSync(file, { readOnly: true, timeout: 50 })
+          : new DatabaseSync(file);
+      try {
+        return { value: read(database) };
+      } finally {
+        database.close();
+      }
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
     }
   }
 
@@ -197,11 +330,11 @@ export class ReliabilityRig {
 
   /** Where each secret shows in the console, the log files, the database files and the window. */
   async findSecrets(): Promise<Record<string, SecretFindings>> {
-    const consoleText = await readFile(join(this.root, 'agent-console.txt'), 'utf8').catch(() => '');
+    const consoleText = await this.consoleText();
     const logText = await this.logText();
     const databaseBytes = Buffer.concat(
       await Promise.all(
-        ['', '-wal', '-shm'].map((suffix) =>
+        ['', '-journal', '-wal', '-shm'].map((suffix) =>
           readFile(join(this.userData, `${DATABASE_FILE}${suffix}`)).catch(() => Buffer.alloc(0)),
         ),
       ),
@@ -222,6 +355,10 @@ export class ReliabilityRig {
   async tearDown(): Promise<void> {
     for (const window of this.windows) window.close();
     await this.agent?.close();
+    if (this.mounted) {
+      execFileSync('umount', [this.userData]);
+      this.mounted = false;
+    }
     await Promise.allSettled([
       ...Object.values(this.relays ?? {}).map((relay) => relay.stop()),
       this.cloud?.stop(),
@@ -236,4 +373,8 @@ export class ReliabilityRig {
 function occurrences(text: string, secret: string): number {
   if (secret === '') return 0;
   return text.split(secret).length - 1;
+}
+
+function exportName(index: number): string {
+  return `run_${String(index).padStart(5, '0')}.tsv`;
 }

@@ -8,14 +8,15 @@ function recoveryText(seconds: number | undefined): string {
 /** One Markdown table: a row per scenario, then one row with the secrets found over all of them. */
 export function formatTable(results: readonly ScenarioResult[]): string {
   const rows = [
-    '| scenario | delivered | keys stored > 2× | integrity_check | all delivered after the fault | agent peak memory | notes |',
-    '|---|---:|---:|---|---:|---:|---|',
+    '| scenario | delivered | stored as written | keys stored twice or more | integrity_check | all delivered after the fault | agent peak memory | notes |',
+    '|---|---:|---:|---:|---|---:|---:|---|',
     ...results
       .map((result) =>
         [
           result.name,
           `${result.delivered.toLocaleString('en')}/${result.files.toLocaleString('en')}`,
-          String(result.overTwice),
+          result.storedAsWritten.toLocaleString('en'),
+          String(result.twiceOrMore),
           result.integrity,
           recoveryText(result.recoverySeconds),
           `${result.peakMemoryMb.toFixed(0)} MB`,
@@ -41,7 +42,7 @@ export function formatTable(results: readonly ScenarioResult[]): string {
     )
     .join(', ');
   rows.push(
-    `| secrets in console, log file, database and window | | | | | | ${secretText || 'no scenario ran'} |`,
+    `| secrets in console, log file, database and window | | | | | | | ${secretText || 'no scenario ran'} |`,
   );
   return rows.join('\n');
 }

@@ -1,19 +1,30 @@
-// The agent as its own process against the sandbox cloud on loopback, broken the way an operator meets
-// it: kills, storage outages and stalls, a failing key fetch, a late exports folder and a huge portal
-// answer; then the secrets are looked for everywhere the agent writes. Prints one table.
+// The agent as its own process (the bundled script with its heap limit, as installed) against the sandbox
+// cloud on loopback, broken the way an operator meets it: kills during the sync and during the listing
+// pass, storage outages and stalls, a failing key fetch, trickling portal answers, the portal down at
+// start-up, a full user-data disk, a damaged database, a late exports folder and a huge portal answer;
+// then the stored bytes are compared with the files and the secrets looked for everywhere the agent
+// writes. Prints one table.
 // Usage: npm run reliability -- [--files N] [--only name,name] [--long-outage-seconds S] [--bound-seconds S]
-// (names: kills, down-90, down-long, stall-90, keys-30, folder-10, huge-300)
+// (names: kills, kills-listing, down-90, down-long, stall-90, keys-30, trickle-60, portal-down-20,
+// disk-full-60, damaged-db, folder-10, huge-300); BENCH_AGENT=tsx runs the sources instead.
 import { execFileSync } from 'node:child_process';
+import { sandboxPaths } from '../../sandbox/SandboxPaths';
+import { AGENT_NODE_ARGUMENTS } from '../../src/main/agentNodeArguments';
 import { formatTable } from './formatTable';
 import type { Scenario, ScenarioResult } from './scenarios';
 
 const {
+  damagedDatabaseScenario,
+  fullDiskScenario,
   hugeAnswerScenario,
   keyFetchFailingScenario,
   killsScenario,
   lateFolderScenario,
+  listingKillsScenario,
+  portalDownAtStartScenario,
   storageDownScenario,
   storageStallScenario,
+  tricklingPortalScenario,
 } = await import('./scenarios');
 
 function option(name: string): string | undefined {
@@ -28,16 +39,29 @@ async function main(): Promise<void> {
   const boundMs = Number(option('bound-seconds') ?? 900) * 1000;
   const all: (Scenario & { key: string })[] = [
     { key: 'kills', ...killsScenario },
+    { key: 'kills-listing', ...listingKillsScenario },
     { key: 'down-90', ...storageDownScenario(90) },
     { key: 'down-long', ...storageDownScenario(longOutage) },
     { key: 'stall-90', ...storageStallScenario(90) },
     { key: 'keys-30', ...keyFetchFailingScenario(30) },
+    { key: 'trickle-60', ...tricklingPortalScenario(60) },
+    { key: 'portal-down-20', ...portalDownAtStartScenario(20) },
+    { key: 'disk-full-60', ...fullDiskScenario(60) },
+    { key: 'damaged-db', ...damagedDatabaseScenario },
     { key: 'folder-10', ...lateFolderScenario(10) },
     { key: 'huge-300', ...hugeAnswerScenario(300) },
   ];
   const chosen = all.filter((candidate) => only === undefined || only.includes(candidate.key));
+  const fromSources = process.env.BENCH_AGENT === 'tsx';
+  if (!fromSources) {
+    execFileSync('npm', ['run', '--silent', 'build'], {
+      stdio: 'inherit',
+      cwd: sandboxPaths().repositoryRoot,
+    });
+  }
   console.log(
-    `machine: ${execFileSync('nproc').toString().trim()} cores, node ${process.version}; ${files} files of 4 KB per scenario`,
+    `machine: ${execFileSync('nproc').toString().trim()} cores, node ${process.version}; ${files} files of 4 KB per scenario; ` +
+      `the agent ${fromSources ? 'from its sources under tsx' : `as the bundled script with ${AGENT_NODE_ARGUMENTS.join(' ')}`}`,
   );
   const results: ScenarioResult[] = [];
   for (const candidate of chosen) {
@@ -57,7 +81,8 @@ async function main(): Promise<void> {
   const failed = results.some(
     (result) =>
       result.delivered < result.files ||
-      result.overTwice > 0 ||
+      result.storedAsWritten < result.files ||
+      result.twiceOrMore > 0 ||
       result.integrity !== 'ok' ||
       Object.values(result.secrets).some((found) => Object.values(found).some((count) => count > 0)),
   );

@@ -28,5 +28,6 @@ it('delivers every file once storage is back, with no one touching it, and tells
   expect(log.split('Cloud storage cannot be reached').length - 1).toBe(1);
   expect(log).toContain('Cloud storage can be reached again');
   expect(log).not.toContain('Error handling export file change');
-  expect(rig.delivery().overTwice).toBe(0);
+  expect(rig.delivery().twiceOrMore).toBe(0);
+  expect(await rig.storedAsWritten()).toBe(40);
 }, 240_000);
