@@ -210,6 +210,18 @@ export class ReliabilityRig {
     return outcome.value === undefined ? (outcome.error ?? 'no database') : String(outcome.value);
   }
 
+  /** Waits, reading the database beside the running agent, until it holds `count` file rows. */
+  async waitForFileRows(count: number, deadlineMs: number): Promise<boolean> {
+    for (;;) {
+      const outcome = this.withDatabase(
+        (database) => (database.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n,
+      );
+      if ((outcome.value ?? 0) >= count) return true;
+      if (Date.now() > deadlineMs) return false;
+      await sleep(10);
+    }
+  }
+
   /** Fills the user-data file system until it refuses; `freeDisk` gives the room back. */
   async fillDisk(): Promise<void> {
     const ballast = await open(join(this.userData, 'ballast'), 'w');

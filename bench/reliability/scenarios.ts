@@ -105,17 +105,19 @@ export const killsScenario = scenario('3 SIGKILLs during the sync', async (rig, 
   return { faultEndedAtMs: Date.now() };
 });
 
-/** Three SIGKILLs soon after sync started, while the folder is still being listed, before any upload. */
+/**
+ * Three SIGKILLs while the folder is being listed, before any upload: when a tenth, four tenths and seven
+ * tenths of the files have their rows, each followed by a fresh start.
+ */
 export const listingKillsScenario = scenario('3 SIGKILLs during the listing pass', async (rig, params) => {
   await rig.writeExports(params.files);
   const rows: string[] = [];
   const delivered: number[] = [];
-  for (const [index, delayMs] of [200, 600, 1200].entries()) {
+  for (const share of [0.1, 0.4, 0.7]) {
     await rig.startAgent();
-    if (!(await rig.waitForLogCount('Sync started', index + 1, Date.now() + 60_000))) {
-      throw new Error('sync did not start by itself');
+    if (!(await rig.waitForFileRows(Math.ceil(params.files * share), Date.now() + 60_000))) {
+      throw new Error(`the listing did not reach ${share * 100} % of the files`);
     }
-    await sleep(delayMs);
     await rig.agent.kill('SIGKILL');
     delivered.push(rig.delivery().delivered);
     rows.push(rig.fileRows());
@@ -124,7 +126,7 @@ export const listingKillsScenario = scenario('3 SIGKILLs during the listing pass
   return {
     faultEndedAtMs: Date.now(),
     notes: [
-      `rows listed at the kills: ${rows.join(', ')} of ${params.files}; stored by then: ${delivered.join(', ')}`,
+      `rows at the kills: ${rows.join(', ')} of ${params.files}; stored by then: ${delivered.join(', ')}`,
     ],
   };
 });
