@@ -215,6 +215,7 @@ export class ReliabilityRig {
     for (;;) {
       const outcome = this.withDatabase(
         (database) => (database.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n,
+        'running',
       );
       if ((outcome.value ?? 0) >= count) return true;
       if (Date.now() > deadlineMs) return false;
