@@ -38,8 +38,9 @@ export interface RequestOptions {
 const MB = 1024 * 1024;
 // Portal answers are small records and command lists; web-service answers are pages of records; raw
 // bodies are the files a web service hands out, held as bytes outside the JavaScript heap. A parsed JSON
-// answer of small fields holds about 4.3 times its size in the heap, beside its text while it is parsed:
-// 16 MB fits the agent's 256 MB heap with its own data, 24 MB did not (bench/pageHeap.ts).
+// answer of small fields holds 4 to 5 times its size in the heap, beside its text while it is parsed: at
+// 16 MB (about 56 MB) a second such answer still fits beside the agent's own data, a 64 MB one alone
+// ends the agent (bench/pageHeap.ts).
 export const ANSWER_CAPS = { portal: 16 * MB, webService: 16 * MB, file: 512 * MB } as const;
 
 /** An answer refused for its size. */
