@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -419,6 +419,21 @@ describe('downloads', () => {
   it('returns the bytes of the object', async () => {
     expect((await manager.downloadFile('calibrations/r1/a.cal')).toString()).toBe('CAL');
     expect(consoleText).toContain('Downloaded data size: 3 bytes');
+  });
+
+  it('streams an object into a file, replacing what was there', async () => {
+    const target = path.join(folder, 'a.cal');
+    await writeFile(target, 'an older and longer content');
+    expect(await manager.downloadFileTo('calibrations/r1/a.cal', target)).toBe(3);
+    expect(await readFile(target, 'utf8')).toBe('CAL');
+  });
+
+  it('refuses an object larger than the cap', async () => {
+    const target = path.join(folder, 'big.cal');
+    await expect(manager.downloadFileTo('calibrations/r1/a.cal', target, 2)).rejects.toThrow(
+      'the file calibrations/r1/a.cal is larger than 0 MB and was refused',
+    );
+    await expect(stat(target)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('gives up the quick download after 1000 ms when the store is slow', async () => {

@@ -127,8 +127,8 @@ beforeEach(async () => {
     test.db,
     test.config,
     portal,
-    { downloadFile: async () => new Uint8Array() },
-    { saveFile: () => undefined },
+    { downloadFileTo: async () => 0 },
+    { setFileDates: () => undefined },
   );
   work = new ScriptedWork();
 });

@@ -30,17 +30,12 @@ export const COMMAND_TABLES: readonly TaskTable[] = [
 const INTERRUPTED_LAST_ATTEMPT = 'The agent stopped during the last attempt';
 
 interface Downloader {
-  downloadFile(reference: string): Promise<Uint8Array>;
+  /** Streams the object into the file, with a cap on its size. */
+  downloadFileTo(reference: string, filePath: string): Promise<unknown>;
 }
 
 interface StagedFileWriter {
-  saveFile(
-    folder: string,
-    fileName: string,
-    bytes: Uint8Array,
-    creationDate: Date,
-    modificationDate: Date,
-  ): void;
+  setFileDates(filePath: string, creationDate: Date, modificationDate: Date): void;
 }
 
 /** One command kind's table with where it reports its outcome. */

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -35,10 +35,10 @@ beforeEach(async () => {
   downloads = [];
   failing = new Set();
   const downloader = {
-    downloadFile: async (reference: string) => {
+    downloadFileTo: async (reference: string, filePath: string) => {
       downloads.push(reference);
       if (failing.has(reference)) throw new Error('NoSuchKey');
-      return Buffer.from(`bytes of ${reference}`);
+      await writeFile(filePath, `bytes of ${reference}`);
     },
   };
   staging = new FileStaging(downloader, new FileManager({ userDataFolder: path.join(root, 'user-data') }));
@@ -105,8 +105,8 @@ describe('file staging', () => {
 
 describe('file staging on Windows paths', () => {
   const windows = new FileStaging(
-    { downloadFile: async () => Buffer.alloc(0) },
-    { saveFile: () => undefined },
+    { downloadFileTo: async () => 0 },
+    { setFileDates: () => undefined },
     path.win32,
   );
 

@@ -21,17 +21,12 @@ export interface PlannedFile extends IncomingFile {
 }
 
 interface Downloader {
-  downloadFile(reference: string): Promise<Uint8Array>;
+  /** Streams the object into the file, with a cap on its size. */
+  downloadFileTo(reference: string, filePath: string): Promise<unknown>;
 }
 
 interface StagedFileWriter {
-  saveFile(
-    folder: string,
-    fileName: string,
-    bytes: Uint8Array,
-    creationDate: Date,
-    modificationDate: Date,
-  ): void;
+  setFileDates(filePath: string, creationDate: Date, modificationDate: Date): void;
 }
 
 const PRIVATE_FOLDER_MODE = 0o700;
@@ -96,13 +91,13 @@ export class FileStaging {
     return planned;
   }
 
-  /** Downloads and writes every file, one after the other, then checks that each is staged. */
+  /** Streams every file to its staged path, one after the other, then checks that each is staged. */
   async stage(files: readonly PlannedFile[]): Promise<void> {
     try {
       for (const file of files) {
-        const bytes = await this.downloader.downloadFile(file.reference);
         await FileStaging.privateFolder(file.stagingFolder);
-        this.writer.saveFile(file.stagingFolder, file.name, bytes, file.created, file.modified);
+        await this.downloader.downloadFileTo(file.reference, file.stagedPath);
+        this.writer.setFileDates(file.stagedPath, file.created, file.modified);
       }
       for (const file of files) await access(file.stagedPath);
     } catch (error) {

@@ -292,59 +292,30 @@ describe('FileManager.saveLogToFile', () => {
   });
 });
 
-describe('FileManager.saveFile', () => {
+describe('FileManager.setFileDates', () => {
   const creation = new Date('2024-01-05T23:59:58.750Z');
   const modification = new Date('2024-02-01T08:30:00.000Z');
 
-  it('creates the folder, writes the bytes and gives the file its dates', () => {
+  it('gives a file the dates it had where it came from', () => {
     const setCreationTime = vi.fn<CreationTimeSetter>();
-    const folder = path.join(root, 'calibrations', 'filesToDeploy');
-    fileManager(setCreationTime).saveFile(folder, 'Wheat.cal', Buffer.from('cal'), creation, modification);
+    const file = path.join(root, 'Wheat.cal');
+    fs.writeFileSync(file, 'cal');
+    fileManager(setCreationTime).setFileDates(file, creation, modification);
 
-    const file = path.join(folder, 'Wheat.cal');
     const stats = fs.statSync(file);
     expect(stats.mtime.getTime()).toBe(modification.getTime());
     expect(stats.atime.getTime()).toBe(modification.getTime());
-    expect(fs.readFileSync(file, 'utf8')).toBe('cal');
     expect(setCreationTime).toHaveBeenCalledWith(file, '2024-01-05 23:59:58');
   });
 
-  it('replaces an existing file', () => {
-    const files = fileManager(() => {});
-    files.saveFile(root, 'a.cal', Buffer.from('old content'), creation, modification);
-    files.saveFile(root, 'a.cal', Buffer.from('new'), creation, modification);
-    expect(fs.readFileSync(path.join(root, 'a.cal'), 'utf8')).toBe('new');
-  });
-
-  it('passes a failure of the creation-time step to the caller after the file is written', () => {
+  it('passes a failure of the creation-time step to the caller after the modification time is set', () => {
+    const file = path.join(root, 'b.cal');
+    fs.writeFileSync(file, 'b');
     const files = fileManager(() => {
       throw new Error('creation time refused');
     });
-    expect(() => files.saveFile(root, 'b.cal', Buffer.from('b'), creation, modification)).toThrow(
-      'creation time refused',
-    );
-    expect(fs.statSync(path.join(root, 'b.cal')).mtime.getTime()).toBe(modification.getTime());
-  });
-
-  it.each([
-    '../escape.cal',
-    '..\\escape.cal',
-    'sub/file.cal',
-    'C:evil.cal',
-    'NUL',
-    '',
-    'AUX .cal',
-    'CON ',
-    'CONIN$',
-    'x.cal.',
-    ' ',
-    'a<b>.cal',
-  ])('refuses the file name %j before touching the disk', (name) => {
-    const folder = path.join(root, 'never-created');
-    expect(() =>
-      fileManager(() => {}).saveFile(folder, name, Buffer.from('x'), creation, modification),
-    ).toThrow(/single plain name/);
-    expect(fs.existsSync(folder)).toBe(false);
+    expect(() => files.setFileDates(file, creation, modification)).toThrow('creation time refused');
+    expect(fs.statSync(file).mtime.getTime()).toBe(modification.getTime());
   });
 });
 
@@ -358,7 +329,9 @@ describe('creation time on Windows', () => {
 
   it('is skipped off Windows', () => {
     const files = new FileManager({ userDataFolder: userData, platform: 'linux' });
-    expect(() => files.saveFile(root, 'c.cal', Buffer.from('c'), new Date(), new Date())).not.toThrow();
+    const file = path.join(root, 'c.cal');
+    fs.writeFileSync(file, 'c');
+    expect(() => files.setFileDates(file, new Date(), new Date())).not.toThrow();
   });
 });
 

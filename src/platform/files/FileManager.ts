@@ -304,21 +304,8 @@ export class FileManager {
     return this.logQueue;
   }
 
-  /**
-   * Writes a deployed file and gives it the dates it had in the cloud. Synchronous, each step after the
-   * previous one; a failing step ends the operation and earlier steps stay done.
-   */
-  saveFile(
-    folder: string,
-    fileName: string,
-    bytes: Uint8Array,
-    creationDate: Date,
-    modificationDate: Date,
-  ): void {
-    assertPlainPathSegment(fileName, 'file name');
-    fs.mkdirSync(folder, { recursive: true });
-    const filePath = path.join(folder, fileName);
-    fs.writeFileSync(filePath, bytes);
+  /** Gives a file the modification time, and on Windows the creation time, it had where it came from. */
+  setFileDates(filePath: string, creationDate: Date, modificationDate: Date): void {
     fs.utimesSync(filePath, modificationDate, modificationDate);
     this.setCreationTime(filePath, formatCreationTime(creationDate));
   }

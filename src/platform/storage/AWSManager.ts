@@ -1,7 +1,10 @@
-import { readFile, stat } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import {
   ChecksumAlgorithm,
   GetObjectCommand,
@@ -15,7 +18,7 @@ import { LogType } from '../../base/Enums';
 import type { LogSink } from '../../base/LogSink';
 import type { ConfigManager } from '../config/ConfigManager';
 import { CONSTANTS, type ConfigKey } from '../config/Constants';
-import type { ApiService } from '../http/ApiService';
+import { ANSWER_CAPS, type ApiService } from '../http/ApiService';
 import { HttpError } from '../http/HttpError';
 import { maskUrlCredentials } from '../http/SecretMasking';
 import { explainedStorageError } from './clockSkewRefusal';
@@ -42,6 +45,10 @@ const CREDENTIAL_ERRORS = new Set([
   'UnrecognizedClientException',
 ]);
 const VERSION_MARKER = '?versionId=';
+const MB = 1024 * 1024;
+const PRIVATE_FILE_MODE = 0o600;
+// Objects read into memory are small; command files are streamed to disk instead.
+const IN_MEMORY_CAP = ANSWER_CAPS.webService;
 
 /**
  * Every request ends: a connection must open within `connectMs`, an answer must begin within `answerMs`
@@ -341,11 +348,62 @@ export class AWSManager {
     return false;
   }
 
+  /** An object held in memory (a small one: a definition, the health-check object); larger ones are refused. */
   async downloadFile(reference: string, quick = false): Promise<Buffer> {
+    const answer = await this.getObject(reference, quick);
+    if (answer.ContentLength !== undefined && answer.ContentLength > IN_MEMORY_CAP) {
+      if (answer.Body instanceof Readable) answer.Body.destroy();
+      throw new Error(
+        `the file ${reference.split(VERSION_MARKER)[0]} is larger than ${IN_MEMORY_CAP / MB} MB and was refused`,
+      );
+    }
+    const bytes = Buffer.from(answer.Body ? await answer.Body.transformToByteArray() : new Uint8Array());
+    console.log(`Downloaded data size: ${bytes.length} bytes`);
+    return bytes;
+  }
+
+  /**
+   * Streams an object of the calibrations bucket into a file (created or replaced, private to the user),
+   * never holding it whole in memory; an object larger than `maxBytes` is refused. Its size in bytes.
+   */
+  async downloadFileTo(
+    reference: string,
+    filePath: string,
+    maxBytes: number = ANSWER_CAPS.file,
+  ): Promise<number> {
+    const answer = await this.getObject(reference, false);
+    const body = answer.Body;
+    const tooLarge = () =>
+      new Error(
+        `the file ${reference.split(VERSION_MARKER)[0]} is larger than ${Math.round(maxBytes / MB)} MB and was refused`,
+      );
+    if (!(body instanceof Readable)) {
+      const bytes = body ? await body.transformToByteArray() : new Uint8Array();
+      if (bytes.length > maxBytes) throw tooLarge();
+      await writeFile(filePath, bytes, { mode: PRIVATE_FILE_MODE });
+      return bytes.length;
+    }
+    if (answer.ContentLength !== undefined && answer.ContentLength > maxBytes) {
+      body.destroy();
+      throw tooLarge();
+    }
+    let size = 0;
+    const capped = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        done(size > maxBytes ? tooLarge() : null, chunk);
+      },
+    });
+    await pipeline(body, capped, createWriteStream(filePath, { mode: PRIVATE_FILE_MODE }));
+    console.log(`Downloaded data size: ${size} bytes`);
+    return size;
+  }
+
+  private getObject(reference: string, quick: boolean) {
     const markerAt = reference.indexOf(VERSION_MARKER);
     const key = markerAt < 0 ? reference : reference.slice(0, markerAt);
     const version = markerAt < 0 ? undefined : reference.slice(markerAt + VERSION_MARKER.length);
-    const answer = await this.executeS3Command(
+    return this.executeS3Command(
       (client) =>
         client.send(
           new GetObjectCommand({
@@ -356,9 +414,6 @@ export class AWSManager {
         ),
       quick,
     );
-    const bytes = Buffer.from(answer.Body ? await answer.Body.transformToByteArray() : new Uint8Array());
-    console.log(`Downloaded data size: ${bytes.length} bytes`);
-    return bytes;
   }
 
   async getFileMetadata(filePath: string): Promise<FileMetadata> {

@@ -16,7 +16,7 @@ export interface DeliverySteps {
  */
 export class ApplicationFileDelivery {
   constructor(
-    private readonly storage: Pick<AWSManager, 'downloadFile'>,
+    private readonly storage: Pick<AWSManager, 'downloadFileTo'>,
     private readonly fileService: Pick<FileService, 'uploadFile'>,
   ) {}
 
@@ -29,7 +29,7 @@ export class ApplicationFileDelivery {
     const scratch = await ScratchFolder.create(scratchPrefix);
     try {
       for (const [position, file] of files.entries()) {
-        await scratch.save(position, await this.storage.downloadFile(file.filePath));
+        await this.storage.downloadFileTo(file.filePath, scratch.pathOf(position));
         steps.downloaded(file);
       }
       for (const [position, file] of files.entries()) {

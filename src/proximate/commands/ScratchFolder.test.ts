@@ -19,8 +19,8 @@ describe('a scratch folder', () => {
   it('is private, keeps files apart by position, and its removal never follows a link out of it', async () => {
     const scratch = await ScratchFolder.create('scratch-test-');
     expect((await stat(scratch.path)).mode & 0o777).toBe(0o700);
-    await scratch.save(0, Buffer.from('first'));
-    await scratch.save(1, Buffer.from('second'));
+    await writeFile(scratch.pathOf(0), 'first');
+    await writeFile(scratch.pathOf(1), 'second');
     expect((await scratch.read(0)).toString()).toBe('first');
     expect((await scratch.read(1)).toString()).toBe('second');
     await symlink(outside, path.join(scratch.path, 'link'), 'junction');

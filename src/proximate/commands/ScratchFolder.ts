@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -18,8 +18,9 @@ export class ScratchFolder {
     return this.folder;
   }
 
-  async save(position: number, bytes: Uint8Array): Promise<void> {
-    await writeFile(this.fileAt(position), bytes, { mode: 0o600, flag: 'wx' });
+  /** Where the file at this position is kept. */
+  pathOf(position: number): string {
+    return this.fileAt(position);
   }
 
   async read(position: number): Promise<Buffer> {

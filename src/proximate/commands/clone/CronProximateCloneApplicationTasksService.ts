@@ -54,7 +54,7 @@ export class CronProximateCloneApplicationTasksService
     machinery: Pick<CommandMachinery, 'executor'>,
     private readonly store: Pick<ProximateCloneApplicationTaskService, 'setStatus'>,
     clients: CloneClients,
-    storage: Pick<AWSManager, 'downloadFile'>,
+    storage: Pick<AWSManager, 'downloadFileTo'>,
     config: ConfigReader,
     private readonly log: LogSink,
   ) {

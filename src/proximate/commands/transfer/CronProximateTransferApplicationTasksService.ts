@@ -37,7 +37,7 @@ export class CronProximateTransferApplicationTasksService
   constructor(
     machinery: Pick<CommandMachinery, 'executor'>,
     clients: Pick<ProximateClients, 'fileService'>,
-    storage: Pick<AWSManager, 'downloadFile'>,
+    storage: Pick<AWSManager, 'downloadFileTo'>,
     config: ConfigReader,
     private readonly log: LogSink,
   ) {
