@@ -57,6 +57,7 @@ describe.skipIf(!wine || !chromiumPath).sequential('the Windows package under Wi
   let browser: Browser;
   let page: Page | undefined;
   let agent: Launch | undefined;
+  let deployQueued: Promise<number>;
   const written = new Map<string, Buffer>();
   const folders = { userData: '', env: '', exports: '', calibrations: '' };
   const logFile = () => path.join(folders.userData, 'logs', 'app-log.txt');
@@ -64,8 +65,8 @@ describe.skipIf(!wine || !chromiumPath).sequential('the Windows package under Wi
     `dev/${cloud.account.PARTNER_ID}/${cloud.account.ORGANIZATION_ID}/exports/${name}`;
 
   /** The executable as the test runs it: headless, the development variant, its folders on C:. */
-  function startAgent(): ChildProcess {
-    return prefix.start(executable, ['--headless'], {
+  function startAgent(args: readonly string[] = ['--headless']): ChildProcess {
+    return prefix.start(executable, args, {
       NODE_SKIP_PLATFORM_CHECK: '1',
       RELAY_VARIANT: 'dev',
       RELAY_ENV_DIR: prefix.windowsPath(folders.env),
@@ -116,6 +117,29 @@ describe.skipIf(!wine || !chromiumPath).sequential('the Windows package under Wi
     await chooser.getByRole('button', { name: 'Go', exact: true }).click();
     await chooser.getByRole('button', { name: 'Select this folder' }).click();
     await chooser.waitFor({ state: 'detached' });
+  }
+
+  /** Queues the deploy of a recipe of the sandbox's library on the portal, as a portal user gives it. */
+  async function queueDeploy(): Promise<number> {
+    const s3 = emulatorS3Client(cloud.urls.s3, cloud.storageKeys);
+    const context: VerbContext = {
+      organizationId: cloud.account.ORGANIZATION_ID,
+      storeFile: async (localPath, objectKey) => {
+        const answer = await s3.send(
+          new PutObjectCommand({
+            Bucket: cloud.buckets.calibrations,
+            Key: objectKey,
+            Body: await readFile(localPath),
+          }),
+        );
+        return `${objectKey}?versionId=${answer.VersionId}`;
+      },
+      objectExists: async () => false,
+      journalEntryId: async () => '',
+    };
+    const command = await VERBS.deploy!.build(['Wheat flour protein.cal'], context);
+    s3.destroy();
+    return cloud.portal.commands.queueJob(cloud.account.ORGANIZATION_ID, command.list, command.job);
   }
 
   async function storedExports(): Promise<string[]> {
@@ -187,6 +211,8 @@ describe.skipIf(!wine || !chromiumPath).sequential('the Windows package under Wi
       await chooseFolder('Choose calibration path folder', prefix.windowsPath(folders.calibrations));
       await page.getByRole('button', { name: 'Start' }).click();
       await page.getByRole('button', { name: 'Start Sync' }).waitFor({ timeout: 30_000 });
+      // Queued now, so the agent's next minute comes while the exports upload.
+      deployQueued = queueDeploy();
 
       const settings = JSON.parse(await readFile(path.join(folders.userData, 'settings.json'), 'utf8'));
       expect(settings).toMatchObject({
@@ -239,29 +265,7 @@ describe.skipIf(!wine || !chromiumPath).sequential('the Windows package under Wi
   it(
     'places a deployed recipe in the calibrations folder and acknowledges it, its creation time left as written',
     async () => {
-      const s3 = emulatorS3Client(cloud.urls.s3, cloud.storageKeys);
-      const context: VerbContext = {
-        organizationId: cloud.account.ORGANIZATION_ID,
-        storeFile: async (localPath, objectKey) => {
-          const answer = await s3.send(
-            new PutObjectCommand({
-              Bucket: cloud.buckets.calibrations,
-              Key: objectKey,
-              Body: await readFile(localPath),
-            }),
-          );
-          return `${objectKey}?versionId=${answer.VersionId}`;
-        },
-        objectExists: async () => false,
-        journalEntryId: async () => '',
-      };
-      const command = await VERBS.deploy!.build(['Wheat flour protein.cal'], context);
-      s3.destroy();
-      const cachingDLQId = cloud.portal.commands.queueJob(
-        cloud.account.ORGANIZATION_ID,
-        command.list,
-        command.job,
-      );
+      const cachingDLQId = await deployQueued;
       const placed = path.join(folders.calibrations, 'Wheat flour protein.cal');
       await expect
         .poll(() => cloud.portal.acknowledgements.map((ack) => ack.body), {
@@ -356,6 +360,17 @@ describe.skipIf(!wine || !chromiumPath).sequential('the Windows package under Wi
       page = await browser.newPage({ viewport: { width: 850, height: 700 } });
       await page.goto(told?.[1] ?? '');
       await page.getByRole('button', { name: 'Stop Sync' }).waitFor({ timeout: 30_000 });
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'quits at once when the installer starts it for a set-up step',
+    async () => {
+      const offset = await fileSize(logFile());
+      expect(await exitOf(startAgent(['--setup-install']))).toBe(0);
+      expect(await findAfter(logFile(), offset, /already running|Open the window at/)).toBeUndefined();
+      expect(agent?.process.exitCode).toBeNull();
     },
     STEP_TIMEOUT_MS,
   );
