@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { type Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import S3rver from '@20minutes/s3rver';
 import { ObjectVersions } from './ObjectVersions';
-import { type ChecksumRefusal, checkUploadChecksums, hasUploadChecksum } from './uploadChecksums';
+import { type ChecksumRefusal, hasUploadChecksum, uploadChecksumCheck } from './uploadChecksums';
 
 export interface StorageKeys {
   accessKeyId: string;
@@ -184,47 +187,46 @@ export class S3Emulator {
 
   /**
    * Reads a PUT body that carries a checksum and checks it as real S3 does: a mismatch is refused before
-   * anything is stored. A body that matches is handed on as a request of its own to read again.
+   * anything is stored. The body is spooled to a file while it is checked, so a large one is never held
+   * in memory; one that matches is handed on, read from that file, as a request of its own.
    */
   private async verified(req: IncomingMessage, res: ServerResponse): Promise<IncomingMessage | undefined> {
-    let body: Buffer;
+    const spool = join(await mkdtemp(join(tmpdir(), 'orvanta-s3-put-')), 'body');
+    const check = uploadChecksumCheck(req.headers);
+    const removeSpool = () => rm(dirname(spool), { recursive: true, force: true }).catch(() => undefined);
+    let size = 0;
     try {
-      body = await readWhole(req);
+      await pipeline(
+        req,
+        new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            size += chunk.length;
+            check.update(chunk);
+            done(size > MAX_PUT_BYTES ? new Error('body too large') : null, chunk);
+          },
+        }),
+        createWriteStream(spool),
+      );
     } catch {
+      await removeSpool();
       res.writeHead(400).end();
       return undefined;
     }
-    const refusal = checkUploadChecksums(req.headers, body);
+    const refusal = check.refusal();
     if (refusal) {
+      await removeSpool();
       refuse(res, refusal, req.url ?? '/');
       return undefined;
     }
-    return replayed(req, body);
+    return replayed(req, createReadStream(spool), () => void removeSpool());
   }
 }
 
-const MAX_CHECKED_BODY_BYTES = 64 * 1024 * 1024;
+// Real S3 takes up to 5 GB in one PUT.
+const MAX_PUT_BYTES = 5 * 1024 * 1024 * 1024;
 
-function readWhole(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_CHECKED_BODY_BYTES) {
-        reject(new Error('body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('error', reject);
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-  });
-}
-
-/** The same request again, its body read from memory. */
-function replayed(original: IncomingMessage, body: Buffer): IncomingMessage {
+/** The same request again, its body read from the spooled file with back-pressure. */
+function replayed(original: IncomingMessage, body: Readable, done: () => void): IncomingMessage {
   const copy = new IncomingMessage(original.socket);
   copy.method = original.method ?? 'PUT';
   copy.url = original.url ?? '/';
@@ -235,8 +237,15 @@ function replayed(original: IncomingMessage, body: Buffer): IncomingMessage {
   copy.httpVersionMinor = original.httpVersionMinor;
   // A message not marked complete takes its socket down with it once read.
   copy.complete = true;
-  copy.push(body);
-  copy.push(null);
+  copy._read = () => {
+    body.resume();
+  };
+  body.on('data', (chunk) => {
+    if (!copy.push(chunk)) body.pause();
+  });
+  body.on('end', () => copy.push(null));
+  body.on('error', (error) => copy.destroy(error));
+  body.on('close', done);
   return copy;
 }
 

@@ -3,13 +3,20 @@ import { HeadObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emulatorS3Client } from '../testing/storageInspection';
 import { S3Emulator } from './S3Emulator';
-import { checkUploadChecksums } from './uploadChecksums';
+import { uploadChecksumCheck } from './uploadChecksums';
 
 const body = Buffer.from('Sample\tProtein\nA-1\t12.4\n');
 const other = Buffer.from('Sample\tProtein\nA-1\t12.5\n');
 const base64 = (algorithm: string, bytes: Buffer) => createHash(algorithm).update(bytes).digest('base64');
 
-describe('checkUploadChecksums', () => {
+/** The body fed in pieces of a few bytes, as it streams in. */
+function checkUploadChecksums(headers: Record<string, string>, bytes: Buffer) {
+  const check = uploadChecksumCheck(headers);
+  for (let at = 0; at < bytes.length; at += 3) check.update(bytes.subarray(at, at + 3));
+  return check.refusal();
+}
+
+describe('upload checksums checked as the body streams in', () => {
   it.each([
     ['content-md5', 'md5'],
     ['x-amz-checksum-sha1', 'sha1'],
@@ -58,6 +65,15 @@ describe('the S3 emulator', () => {
     await expect(
       client.send(new HeadObjectCommand({ Bucket: 'checked', Key: 'refused.tsv' })),
     ).rejects.toThrow();
+  });
+
+  it('streams a checked body larger than 64 MB into the store', async () => {
+    const large = Buffer.alloc(70 * 1024 * 1024, 7);
+    await client.send(
+      new PutObjectCommand({ Bucket: 'checked', Key: 'large.cal', Body: large, ChecksumAlgorithm: 'CRC32' }),
+    );
+    const head = await client.send(new HeadObjectCommand({ Bucket: 'checked', Key: 'large.cal' }));
+    expect(head.ContentLength).toBe(large.length);
   });
 
   it('stores a body that matches, checksum or not', async () => {

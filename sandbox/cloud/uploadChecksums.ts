@@ -8,27 +8,44 @@ export interface ChecksumRefusal {
   message: string;
 }
 
+/** A digest fed chunk by chunk, so a body is checked as it streams in. */
+interface Digest {
+  update(chunk: Buffer): void;
+  result(): Buffer;
+}
+
 interface ChecksumHeader {
   header: string;
   label: string;
   /** Length in bytes of a well-formed value. */
   bytes: number;
-  digest(body: Buffer): Buffer;
+  digest(): Digest;
 }
 
-function crc32Bytes(body: Buffer): Buffer {
-  const value = Buffer.alloc(4);
-  value.writeUInt32BE(crc32(body));
-  return value;
+function crc32Digest(): Digest {
+  let value = 0;
+  return {
+    update: (chunk) => {
+      value = crc32(chunk, value);
+    },
+    result: () => {
+      const bytes = Buffer.alloc(4);
+      bytes.writeUInt32BE(value);
+      return bytes;
+    },
+  };
 }
 
-const hash = (algorithm: string) => (body: Buffer) => createHash(algorithm).update(body).digest();
+const hash = (algorithm: string) => (): Digest => {
+  const digest = createHash(algorithm);
+  return { update: (chunk) => digest.update(chunk), result: () => digest.digest() };
+};
 
 // The checksums real S3 verifies in a header, all base64. CRC32C and CRC64NVME have no built-in digest
 // in Node and pass unchecked.
 const CHECKSUM_HEADERS: readonly ChecksumHeader[] = [
   { header: 'content-md5', label: 'Content-MD5', bytes: 16, digest: hash('md5') },
-  { header: 'x-amz-checksum-crc32', label: 'CRC32', bytes: 4, digest: crc32Bytes },
+  { header: 'x-amz-checksum-crc32', label: 'CRC32', bytes: 4, digest: crc32Digest },
   { header: 'x-amz-checksum-sha1', label: 'SHA1', bytes: 20, digest: hash('sha1') },
   { header: 'x-amz-checksum-sha256', label: 'SHA256', bytes: 32, digest: hash('sha256') },
 ];
@@ -38,24 +55,36 @@ export function hasUploadChecksum(headers: IncomingHttpHeaders): boolean {
   return CHECKSUM_HEADERS.some(({ header }) => typeof headers[header] === 'string');
 }
 
-/** The refusal real S3 gives a body that does not match its checksum headers; undefined when all match. */
-export function checkUploadChecksums(
-  headers: IncomingHttpHeaders,
-  body: Buffer,
-): ChecksumRefusal | undefined {
-  for (const { header, label, bytes, digest } of CHECKSUM_HEADERS) {
-    const sent = headers[header];
-    if (typeof sent !== 'string') continue;
-    const expected = Buffer.from(sent, 'base64');
-    if (expected.length !== bytes || expected.toString('base64') !== sent) {
-      return { code: 'InvalidDigest', message: `The ${label} you specified was invalid.` };
-    }
-    if (!digest(body).equals(expected)) {
-      return {
-        code: 'BadDigest',
-        message: `The ${label} you specified did not match the calculated checksum.`,
-      };
-    }
-  }
-  return undefined;
+/** The checks of one upload, fed the body chunk by chunk. */
+export interface UploadChecksumCheck {
+  update(chunk: Buffer): void;
+  /** The refusal real S3 gives the body seen so far; undefined when every checksum matches. */
+  refusal(): ChecksumRefusal | undefined;
+}
+
+export function uploadChecksumCheck(headers: IncomingHttpHeaders): UploadChecksumCheck {
+  const checks = CHECKSUM_HEADERS.flatMap((checksum) => {
+    const sent = headers[checksum.header];
+    return typeof sent === 'string' ? [{ ...checksum, sent, running: checksum.digest() }] : [];
+  });
+  return {
+    update: (chunk) => {
+      for (const check of checks) check.running.update(chunk);
+    },
+    refusal: () => {
+      for (const { label, bytes, sent, running } of checks) {
+        const expected = Buffer.from(sent, 'base64');
+        if (expected.length !== bytes || expected.toString('base64') !== sent) {
+          return { code: 'InvalidDigest', message: `The ${label} you specified was invalid.` };
+        }
+        if (!running.result().equals(expected)) {
+          return {
+            code: 'BadDigest',
+            message: `The ${label} you specified did not match the calculated checksum.`,
+          };
+        }
+      }
+      return undefined;
+    },
+  };
 }

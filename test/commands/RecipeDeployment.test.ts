@@ -106,6 +106,19 @@ describe('recipe deployment', () => {
     );
   });
 
+  it('places a command file larger than 64 MB whole', async () => {
+    const large = 'x'.repeat(70 * 1024 * 1024);
+    backend.queue('files.deploy', {
+      mainVersionId: 'm9',
+      files: [file(await backend.putObject('recipes/m9/Large.cal', large))],
+    });
+
+    await backend.minute();
+
+    expect((await stat(path.join(backend.calibrationsFolder, 'Large.cal'))).size).toBe(large.length);
+    expect(backend.acknowledgements()).toMatchObject([{ entityId: 'm9', isSuccessful: true }]);
+  });
+
   it('with a limit of 3 attempts a missing object four times over four minutes, then reports the failure', async () => {
     backend.setRetryLimit(3);
     const files = [file('recipes/m2/Missing.cal')];
