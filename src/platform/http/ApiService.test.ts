@@ -13,6 +13,7 @@ import {
 } from 'node:net';
 import { Readable } from 'node:stream';
 import { inspect } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import FormData from 'form-data';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigManager } from '../config/ConfigManager';
@@ -33,6 +34,7 @@ interface SeenRequest {
   url: string;
   headers: IncomingHttpHeaders;
   body: string;
+  remotePort: number | undefined;
 }
 
 /** A local web service that plays one scripted answer per request, then repeats the last one. */
@@ -48,6 +50,7 @@ class ScriptedServer {
         url: req.url ?? '',
         headers: req.headers,
         body: Buffer.concat(chunks).toString(),
+        remotePort: req.socket.remotePort,
       });
       const step = this.steps.length > 1 ? this.steps.shift() : this.steps[0];
       (step ?? answer(200, '{}'))(req, res);
@@ -550,5 +553,54 @@ describe('answer size', () => {
     service.script(answer(206, JSON.stringify({ message: 'm'.repeat(100_000) })));
     await makeApi({}).get('instruments');
     expect(Math.max(...consoleText.map((line) => line.length))).toBeLessThan(1000);
+  });
+});
+
+describe('reads of a local web service', () => {
+  it.each([
+    [
+      'a gzip-encoded body decoded',
+      [
+        (_req: IncomingMessage, res: ServerResponse) => {
+          res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'application/json' });
+          res.end(gzipSync('{"zipped":true}'));
+        },
+      ],
+      { zipped: true },
+      1,
+    ],
+    [
+      'a redirect followed to its target',
+      [answer(302, '', { Location: '/moved' }), answer(200, '{"moved":true}')],
+      { moved: true },
+      2,
+    ],
+  ])('gives %s', async (_case, steps, expected, requests) => {
+    service.script(...steps);
+    expect(await makeApi({}).get('change-history')).toEqual(expected);
+    expect(service.seen).toHaveLength(requests);
+  });
+
+  it('asks over one kept-alive connection, request after request', async () => {
+    service.script(answer(200, '{}'));
+    const ports = new Set<number | undefined>();
+    const api = makeApi({});
+    for (let i = 0; i < 3; i += 1) {
+      await api.get('change-history');
+      ports.add(service.seen.at(-1)?.remotePort);
+    }
+    expect(ports.size).toBe(1);
+  });
+
+  it('gives up on a service that sends no answer within 30 s, without retrying', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    service.script(() => undefined);
+    const outcome = makeApi({})
+      .get('change-history')
+      .catch((error: unknown) => error);
+    await until(() => service.seen.length === 1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await outcome).toMatchObject({ code: 'ECONNABORTED', message: 'timeout of 30000ms exceeded' });
+    expect(service.seen).toHaveLength(1);
   });
 });

@@ -13,8 +13,9 @@ import { HttpsProxyAgent } from 'https-proxy-agent';
 import type { ConfigManager } from '../config/ConfigManager';
 import { CONSTANTS } from '../config/Constants';
 import { ANSWER_DEADLINE, AnswerDeadline, DEFAULT_DEADLINE_RULE, type DeadlineRule } from './AnswerDeadline';
-import { HttpError } from './HttpError';
-import { handleRequestHeaders, PORTAL_HEADERS } from './HttpHeaders';
+import { ANSWER_TOO_LARGE, HttpError } from './HttpError';
+import { HTTP_HEADERS, handleRequestHeaders, PORTAL_HEADERS } from './HttpHeaders';
+import { type PlainAnswer, PlainHttpGet, parseBody } from './PlainHttpGet';
 import { PortalClock } from './PortalClock';
 import { redirectRefusal } from './RedirectRule';
 import { responseStateMachine } from './responseStateMachine';
@@ -43,8 +44,7 @@ const MB = 1024 * 1024;
 // ends the agent (bench/pageHeap.ts).
 export const ANSWER_CAPS = { portal: 16 * MB, webService: 16 * MB, file: 512 * MB } as const;
 
-/** An answer refused for its size. */
-export const ANSWER_TOO_LARGE = 'ANSWER_TOO_LARGE';
+export { ANSWER_TOO_LARGE };
 
 export interface FullResponse {
   status: number;
@@ -92,17 +92,6 @@ function toWireUrl(url: string): string {
   }
 }
 
-function parseBody(data: unknown): unknown {
-  if (typeof data !== 'string' || data === '') {
-    return data;
-  }
-  try {
-    return JSON.parse(data);
-  } catch {
-    return data;
-  }
-}
-
 /**
  * A multipart form as bytes, built once before the first attempt: a form stream is used up by the attempt
  * that sends it, so a retry would send nothing and wait out its time-out.
@@ -145,18 +134,29 @@ function refuseUnsafeRedirects(
   };
 }
 
-function isRetryable(error: AxiosError): boolean {
-  const status = error.response?.status;
+/** A server failure or a dropped connection; an answer with any other status stays as it is. */
+function isRetryableFailure(status: number | undefined, code: string | undefined, message = ''): boolean {
   if (status !== undefined) {
     return status >= 500 && status <= 599;
   }
-  const message = error.message ?? '';
   return (
-    error.code === 'ECONNRESET' ||
-    error.code === 'ETIMEDOUT' ||
+    code === 'ECONNRESET' ||
+    code === 'ETIMEDOUT' ||
     message.includes('socket hang up') ||
     message.includes('ECONNRESET')
   );
+}
+
+function isRetryable(error: AxiosError): boolean {
+  return isRetryableFailure(error.response?.status, error.code, error.message);
+}
+
+function isHangUp(code: string | undefined, message = ''): boolean {
+  return code === 'ECONNRESET' || message.includes('socket hang up');
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The back end's one HTTP client: base URL, pools and proxy, headers, retries, result mapping. */
@@ -169,6 +169,7 @@ export class ApiService {
   // Read once: a later change of the setting does not move the base of relative URLs.
   private readonly baseUrl: string;
   private readonly deadlineRule: DeadlineRule;
+  private readonly retryDelayUnitMs: number;
   // One keep-alive pool for the local plain-HTTP services; the least recently used idle socket goes first.
   private readonly httpAgent = new http.Agent({
     keepAlive: true,
@@ -177,12 +178,14 @@ export class ApiService {
     timeout: TIMEOUT_MS,
     scheduling: 'fifo',
   });
+  private readonly plainGet = new PlainHttpGet(this.httpAgent, TIMEOUT_MS);
 
   constructor(
     private readonly configManager: ConfigManager,
     options: ApiServiceOptions = {},
   ) {
     const retryDelayUnitMs = options.retryDelayUnitMs ?? 1000;
+    this.retryDelayUnitMs = retryDelayUnitMs;
     this.deadlineRule = options.deadline ?? DEFAULT_DEADLINE_RULE;
     this.baseUrl = this.text(KEYS.NIR_ONLINE_APP_API_URL) ?? '';
     this.client = axios.create({
@@ -307,6 +310,11 @@ export class ApiService {
   ): Promise<unknown> {
     const target = toWireUrl(joinBase(this.baseUrl, url));
     const cap = options.maxAnswerBytes ?? this.answerCap(url, options);
+    if (method === 'GET') {
+      const plain = this.plainTarget(target, url);
+      const answer = plain && (await this.sendPlainGet(plain, url, headers, options, cap));
+      if (answer) return this.result(answer, options);
+    }
     let response: AxiosResponse;
     try {
       response = await this.client.request({
@@ -336,6 +344,13 @@ export class ApiService {
       }
       throw HttpError.from(error, target, method);
     }
+    return this.result(response, options);
+  }
+
+  private result(
+    response: Pick<AxiosResponse, 'status' | 'headers' | 'data'>,
+    options: RequestOptions,
+  ): unknown {
     if (options.returnFullResponse) {
       return {
         status: response.status,
@@ -346,6 +361,56 @@ export class ApiService {
       } satisfies FullResponse;
     }
     return responseStateMachine(response);
+  }
+
+  /** A GET of a local plain-HTTP service (never proxied, no portal headers) takes the lean path. */
+  private plainTarget(target: string, callerUrl: string): URL | undefined {
+    if (!target.startsWith('http:') || this.isPortalUrl(callerUrl)) return undefined;
+    try {
+      return new URL(target);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The lean GET with the full client's retry rules: three more attempts after a server failure or a
+   * dropped connection, 1, 2 and 3 units apart. Undefined for a redirect, which the full client follows
+   * under its redirect rules.
+   */
+  private async sendPlainGet(
+    url: URL,
+    callerUrl: string,
+    headers: RequestHeaders,
+    options: RequestOptions,
+    cap: number,
+  ): Promise<PlainAnswer | undefined> {
+    const sent = {
+      Accept: 'application/json, text/plain, */*',
+      ...headers,
+      [HTTP_HEADERS.REQUEST_SOURCE]: 'Portal',
+      // The services expect the scheme word with an empty token.
+      [HTTP_HEADERS.AUTHORIZATION]: 'bearer ',
+    };
+    for (let retry = 0; ; retry += 1) {
+      try {
+        const answer = await this.plainGet.attempt({
+          url,
+          headers: sent,
+          maxAnswerBytes: cap,
+          rawBody: options.rawBody === true,
+          deadline: new AnswerDeadline(this.deadlineRule),
+        });
+        return answer.status >= 300 ? undefined : answer;
+      } catch (error) {
+        const failure = HttpError.from(error, url.href, 'GET');
+        if (isHangUp(failure.code, failure.message)) this.logHangUp(url.href, 'GET', failure, callerUrl);
+        const retryable = isRetryableFailure(failure.status, failure.code, failure.message);
+        if (options.noRetry || retry >= MAX_RETRIES || !retryable) throw failure;
+        console.log(`Retry API counter: ${retry + 1}`);
+        await pause((retry + 1) * this.retryDelayUnitMs);
+      }
+    }
   }
 
   private answerCap(url: string, options: RequestOptions): number {
@@ -373,8 +438,7 @@ export class ApiService {
     const callerUrl = request.callerUrl ?? request.url ?? '';
     request.httpsAgent =
       this.getHttpsAgentProxy(callerUrl) ?? new https.Agent({ keepAlive: false, maxSockets: 5 });
-    const portalBase = this.text(KEYS.PORTAL_BASE_API_URL);
-    const isPortal = Boolean(portalBase) && callerUrl.startsWith(portalBase ?? '');
+    const isPortal = this.isPortalUrl(callerUrl);
     if (isPortal) {
       request.headers.set(PORTAL_HEADERS.SIGNATURE, this.text(KEYS.PORTAL_API_KEY) ?? '');
       request.headers.set(PORTAL_HEADERS.MACHINE_ID, this.text(KEYS.MACHINE_ID) ?? '');
@@ -383,19 +447,29 @@ export class ApiService {
     return handleRequestHeaders(request);
   }
 
+  private isPortalUrl(callerUrl: string): boolean {
+    const portalBase = this.text(KEYS.PORTAL_BASE_API_URL);
+    return Boolean(portalBase) && callerUrl.startsWith(portalBase ?? '');
+  }
+
   private reportHangUp(error: unknown): void {
-    if (!axios.isAxiosError(error)) {
-      return;
-    }
-    if (error.code !== 'ECONNRESET' && !(error.message ?? '').includes('socket hang up')) {
+    if (!axios.isAxiosError(error) || !isHangUp(error.code, error.message)) {
       return;
     }
     const config = error.config;
-    const url = config?.url ?? '';
-    const isLocalhost = this.isLocalhostUrl(config?.callerUrl ?? url);
+    this.logHangUp(config?.url ?? '', config?.method?.toUpperCase(), error, config?.callerUrl);
+  }
+
+  private logHangUp(
+    url: string,
+    method: string | undefined,
+    error: { code?: string | undefined; message: string },
+    callerUrl = url,
+  ): void {
+    const isLocalhost = this.isLocalhostUrl(callerUrl);
     console.log('Socket hang up detected:', {
       url,
-      method: config?.method?.toUpperCase(),
+      method,
       code: error.code,
       message: error.message,
       isLocalhost,

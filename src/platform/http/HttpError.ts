@@ -1,6 +1,9 @@
 import { AxiosError } from 'axios';
 import { bodyExcerpt, errorText } from '../../base/errors';
 
+/** An answer refused for its size. */
+export const ANSWER_TOO_LARGE = 'ANSWER_TOO_LARGE';
+
 /**
  * A failed request as callers see it: the status and parsed body when the server answered, the transport
  * code when it did not. Deliberately carries no request headers or agent, so it is safe to log.
