@@ -159,12 +159,22 @@ export function storageStallScenario(seconds: number): Scenario {
   });
 }
 
-/** The portal answers the storage-key request with 500 for the first seconds of the run. */
+/**
+ * The portal answers the storage-key request with 500 for the first seconds of the run, its error body
+ * echoing the signature it was sent, as a careless server does.
+ */
 export function keyFetchFailingScenario(seconds: number): Scenario {
   return scenario(`key fetch fails first ${formatDuration(seconds)}`, async (rig, params) => {
     const { before, during } = split(params.files);
     const until = Date.now() + seconds * 1000;
-    rig.relays.portal.answer({ method: 'GET', path: 'agent/storage-keys', status: 500, untilMs: until });
+    rig.relays.portal.answer({
+      method: 'GET',
+      path: 'agent/storage-keys',
+      status: 500,
+      untilMs: until,
+      echo: (req) =>
+        JSON.stringify({ message: `signature ${String(req.headers['x-orvanta-signature'])} refused` }),
+    });
     await rig.writeExports(before);
     await rig.startAgent();
     await sleep(Math.max(0, (until - Date.now()) / 2));
