@@ -183,7 +183,14 @@ export function keyFetchFailingScenario(seconds: number): Scenario {
     const ping = await rig.window?.request('ping-s3').catch(() => undefined);
     const red = (ping as { ok?: unknown } | undefined)?.ok !== true;
     await sleep(Math.max(0, until - Date.now()));
-    return { faultEndedAtMs: until, notes: [`storage ping during the failure: ${red ? 'red' : 'green'}`] };
+    const masked = count(await rig.consoleText(), /signature \*\*\*\* refused/g);
+    return {
+      faultEndedAtMs: until,
+      notes: [
+        `storage ping during the failure: ${red ? 'red' : 'green'}`,
+        `echoed key shown masked: ${masked}×`,
+      ],
+    };
   });
 }
 
