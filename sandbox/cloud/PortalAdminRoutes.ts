@@ -6,6 +6,7 @@ import type { CommandCache } from './CommandCache';
 export const ADMIN_PATHS = {
   commands: 'sandbox/commands',
   acknowledgements: 'sandbox/acknowledgements',
+  clockOffset: 'sandbox/clock-offset',
 } as const;
 
 export const ADMIN_PREFIX = 'sandbox/';
@@ -39,6 +40,7 @@ export class PortalAdminRoutes {
   constructor(
     private readonly cache: CommandCache,
     private readonly acknowledgements: () => readonly unknown[],
+    private readonly setClockOffset: (offsetMs: number) => void,
   ) {}
 
   handle(method: string, path: string, body: unknown, res: ServerResponse): void {
@@ -52,6 +54,13 @@ export class PortalAdminRoutes {
     }
     if (method === 'GET' && path === ADMIN_PATHS.commands) {
       sendJson(res, 200, this.cache.pending());
+      return;
+    }
+    if (method === 'POST' && path === ADMIN_PATHS.clockOffset) {
+      const offsetMs = isRecord(body) ? body.offsetMs : undefined;
+      if (typeof offsetMs !== 'number' || !Number.isSafeInteger(offsetMs)) throw new BadRequest('offsetMs');
+      this.setClockOffset(offsetMs);
+      sendJson(res, 200, { offsetMs });
       return;
     }
     if (method === 'GET' && path === ADMIN_PATHS.acknowledgements) {

@@ -111,7 +111,11 @@ export class PortalSimulator {
   readonly versionChecks: unknown[] = [];
   /** The organizations' command cache: what the pulls serve. */
   readonly commands = new CommandCache();
-  private readonly admin = new PortalAdminRoutes(this.commands, () => this.acknowledgements);
+  private readonly admin = new PortalAdminRoutes(
+    this.commands,
+    () => this.acknowledgements,
+    (offsetMs) => this.setClockOffset(offsetMs),
+  );
   private readonly faults: InjectedFault[] = [];
   private versionAnswer: VersionAnswer = { kind: 'supported' };
   private wrongKeysLeft = 0;

@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HeadObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import { ApplicationMode } from '../../src/base/Enums';
+import { MODE_FILE_BASE_NAME } from '../../src/platform/config/ModeManager';
 import { ADMIN_PATHS } from '../cloud/PortalAdminRoutes';
 import { PORTAL_PATHS } from '../cloud/PortalPaths';
 import { SANDBOX_BUCKETS } from '../cloud/SandboxCloud';
@@ -65,6 +67,41 @@ export class SandboxConnection {
       storeFile: (localPath, objectKey) => this.storeFile(localPath, objectKey),
       objectExists: (reference) => this.objectExists(reference),
       journalEntryId: (journalKey) => SandboxConnection.journalEntryId(journalKey),
+    };
+  }
+
+  /** The mode the sandbox agent runs in, from its user data; undefined before one is chosen. */
+  static async runningMode(): Promise<ApplicationMode | undefined> {
+    const file = join(sandboxPaths().userData, `${MODE_FILE_BASE_NAME}.json`);
+    try {
+      const mode: unknown = JSON.parse(await readFile(file, 'utf8')).mode;
+      return Object.values(ApplicationMode).find((known) => known === mode);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Answers of the running portal simulator carry a Date this far from this machine's clock. */
+  async setClockOffset(offsetMs: number): Promise<void> {
+    await SandboxConnection.request(this.account, `${this.portalUrl}/${ADMIN_PATHS.clockOffset}`, {
+      offsetMs,
+    });
+  }
+
+  /** The running ProxiMate simulator's measurements and properties, as it holds them. */
+  static async proximateKeys(): Promise<{ measurements: unknown[]; properties: unknown[] }> {
+    const running = await readSandboxAddresses(sandboxPaths().addresses);
+    const base = running?.proximate ?? `http://${HOST}:${sandboxPorts().proximate}`;
+    const answer = await fetch(`${base}/sandbox/keys`, {
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    }).catch(() => {
+      throw new Error(`the sandbox ProxiMate web service at ${base} does not answer: is npm start running?`);
+    });
+    if (!answer.ok) throw new Error(`the sandbox ProxiMate web service answered ${answer.status}`);
+    const body = (await answer.json()) as { measurements?: unknown; properties?: unknown };
+    return {
+      measurements: Array.isArray(body.measurements) ? body.measurements : [],
+      properties: Array.isArray(body.properties) ? body.properties : [],
     };
   }
 

@@ -324,6 +324,12 @@ export class ProximateSimulator {
     'POST app-ext': (request, _query, res) => this.createApplication(request, res),
     'GET licenses-info': (_request, _query, res) => sendJson(res, 200, this.data.licenses),
     'GET operational-counters': (_request, _query, res) => sendJson(res, 200, this.data.counters),
+    // The sandbox's own listing for `npm run sandbox:command -- proximate-keys`; not a route of the service.
+    'GET sandbox/keys': (_request, _query, res) =>
+      sendJson(res, 200, {
+        measurements: [...this.data.measurements.values()],
+        properties: [...this.data.properties.values()],
+      }),
   };
 
   private changeHistory(query: Query, res: ServerResponse): void {
