@@ -3,6 +3,7 @@ import { basename, join, resolve } from 'node:path';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { refuseNodeModules } from './scripts/layers/refuseNodeModules';
 
 const publicFolder = resolve(import.meta.dirname, 'public');
 
@@ -31,6 +32,6 @@ export default defineConfig({
   root: resolve(import.meta.dirname, 'src/views'),
   base: './',
   publicDir: false,
-  plugins: [react(), tailwindcss(), copyPublicFolder()],
+  plugins: [refuseNodeModules(), react(), tailwindcss(), copyPublicFolder()],
   build: { outDir: resolve(import.meta.dirname, 'dist/window'), emptyOutDir: true },
 });

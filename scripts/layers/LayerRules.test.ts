@@ -1,0 +1,192 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { biomeOverrides } from './biomeOverrides';
+import { checkSource, refusal } from './importScan';
+import { MAX_DEPTH, ruleFor } from './LayerRules';
+import { refuseNodeModules } from './refuseNodeModules';
+
+const run = promisify(execFile);
+const REPOSITORY = path.resolve(import.meta.dirname, '..', '..');
+const BIN = path.join(REPOSITORY, 'node_modules', '.bin');
+
+async function sourceFiles(): Promise<string[]> {
+  const entries = await readdir(path.join(REPOSITORY, 'src'), { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name))
+    .map((entry) =>
+      path.relative(REPOSITORY, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'),
+    );
+}
+
+describe('layer rules', () => {
+  it('cover every folder under src/, no deeper than the lint reaches', async () => {
+    const uncovered = [...new Set((await sourceFiles()).map((file) => path.posix.dirname(file)))].filter(
+      (folder) => {
+        const inSrc = path.posix.relative('src', folder);
+        const rule = ruleFor(inSrc);
+        return !rule || path.posix.relative(rule.folder, inSrc).split('/').filter(Boolean).length > MAX_DEPTH;
+      },
+    );
+    expect(uncovered).toEqual([]);
+  });
+
+  it('are the ones biome.json holds (npm run layers:write writes them)', async () => {
+    const config = JSON.parse(await readFile(path.join(REPOSITORY, 'biome.json'), 'utf8'));
+    expect(config.overrides).toEqual(biomeOverrides());
+  });
+
+  it('hold for every module any text in src/ names, import or not', async () => {
+    const refused: string[] = [];
+    for (const file of await sourceFiles()) {
+      refused.push(...checkSource(REPOSITORY, file, await readFile(path.join(REPOSITORY, file), 'utf8')));
+    }
+    expect(refused).toEqual([]);
+  });
+
+  it.each([
+    ['a folder without a rule', 'src/reexports/nironline.ts', 'src/nironline/module.ts', /no layer rule/],
+    [
+      'platform reaching a new folder',
+      'src/platform/Feature.ts',
+      'src/reexports/nironline.ts',
+      /Platform code/,
+    ],
+    [
+      'platform reaching test/',
+      'src/platform/http/Probe.ts',
+      'test/filesync/fileTaskFixture.ts',
+      /outside src/,
+    ],
+    ['base reaching bench/', 'src/base/Probe.ts', 'bench/reliability/run.ts', /outside src/],
+    ['a test reaching the sandbox', 'src/app/X.test.ts', 'sandbox/testing/cloudHarness.ts', /outside src/],
+    [
+      'product code reaching a test helper',
+      'src/app/Probe.ts',
+      'src/platform/database/testing/TestDatabase.ts',
+      /test helper/,
+    ],
+    [
+      'the page script reaching the shell',
+      'src/shell/web/page/Probe.ts',
+      'src/shell/web/WebShell.ts',
+      /bridge page/,
+    ],
+  ])('refuse %s', (_case, file, target, reason) => {
+    expect(refusal(file, target)).toMatch(reason);
+  });
+
+  it.each([
+    ['a test reaching test/', 'src/app/sync/X.test.ts', 'test/filesync/fileTaskFixture.ts'],
+    [
+      'a window test reaching its fake bridge',
+      'src/views/home/X.test.tsx',
+      'src/views/testing/FakeDesktopBridge.ts',
+    ],
+    [
+      'the shell reaching its page script',
+      'src/shell/web/BridgeScriptSource.ts',
+      'src/shell/web/page/bridgeScript.ts',
+    ],
+    ['the root reaching a feature', 'src/main/CompositionRoot.ts', 'src/proximate/module.ts'],
+  ])('allow %s', (_case, file, target) => {
+    expect(refusal(file, target)).toBeNull();
+  });
+
+  it('refuse a module reached through createRequire', () => {
+    const source =
+      "import { createRequire } from 'node:module';\ncreateRequire(import.meta.url)('../nironline/module');";
+    expect(checkSource(REPOSITORY, 'src/platform/Probe.ts', source)).toEqual([
+      expect.stringMatching(/reaches src\/nironline\/module\.ts: Platform code/),
+    ]);
+  });
+});
+
+describe('the lint and the window build', () => {
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'orvanta-layers-'));
+    await symlink(path.join(REPOSITORY, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
+  });
+
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  async function writeProbe(file: string, text: string): Promise<void> {
+    await mkdir(path.dirname(path.join(folder, file)), { recursive: true });
+    await writeFile(path.join(folder, file), text);
+  }
+
+  it('refuse Node.js modules and unlisted packages in the window, and imports against the layers', async () => {
+    const config = JSON.parse(await readFile(path.join(REPOSITORY, 'biome.json'), 'utf8'));
+    await writeFile(path.join(folder, 'biome.json'), JSON.stringify({ ...config, vcs: { enabled: false } }));
+    const probes: [string, string, string][] = [
+      ['src/views/home/BareFs.tsx', "import fs from 'fs';", 'noNodejsModules'],
+      ['src/views/Ws.tsx', "import { WebSocket } from 'ws';", 'noRestrictedImports'],
+      ['src/base/Os.ts', "import os from 'node:os';", 'noNodejsModules'],
+      ['src/shell/web/page/Path.ts', "import path from 'node:path';", 'noNodejsModules'],
+      [
+        'src/platform/files/Fixture.ts',
+        "import x from '../../../test/filesync/fileTaskFixture';",
+        'noRestrictedImports',
+      ],
+      ['src/platform/Feature.ts', "import x from '../reexports/nironline';", 'noRestrictedImports'],
+      [
+        'src/app/Helper.ts',
+        "import x from '../platform/database/testing/TestDatabase';",
+        'noRestrictedImports',
+      ],
+      [
+        'src/nironline/commands/deploy/Other.ts',
+        "import x from '../../../proximate/module';",
+        'noRestrictedImports',
+      ],
+    ];
+    for (const [file, text] of probes) await writeProbe(file, `${text}\nexport const probe = [];\n`);
+    await writeProbe(
+      'src/views/home/Allowed.test.tsx',
+      "import { render } from '@testing-library/react';\nexport const probe = render;\n",
+    );
+
+    const { stdout } = await run(path.join(BIN, 'biome'), ['lint', '--reporter=json', 'src'], {
+      cwd: folder,
+    }).catch((failure: { stdout: string }) => failure);
+    const found = (JSON.parse(stdout).diagnostics as { category: string; location: { path: string } }[]).map(
+      (diagnostic) => [diagnostic.location.path, diagnostic.category.split('/').at(-1)],
+    );
+    for (const [file, , rule] of probes) expect(found).toContainEqual([file, rule]);
+    expect(found.map(([file]) => file)).not.toContain('src/views/home/Allowed.test.tsx');
+  });
+
+  it("type-check the window without Node's types, even when a package's types ask for them", async () => {
+    await writeProbe(
+      'window/Probe.ts',
+      "import type { WebSocket } from 'ws';\nexport type Socket = WebSocket;\nexport const home = process.env.HOME;\n",
+    );
+    await writeFile(
+      path.join(folder, 'tsconfig.json'),
+      JSON.stringify({ extends: path.join(REPOSITORY, 'tsconfig.window.json'), include: ['window'] }),
+    );
+    const failure = await run(path.join(BIN, 'tsc'), ['-p', folder]).then(
+      () => ({ stdout: 'the check passed' }),
+      (error: { stdout: string }) => error,
+    );
+    expect(failure.stdout).toMatch(/Probe\.ts\(3,\d+\): error TS\d+: Cannot find name 'process'/);
+  });
+
+  it('fail the window build on a Node.js module', () => {
+    const plugin = refuseNodeModules();
+    const context = {
+      error: (message: string) => {
+        throw new Error(message);
+      },
+    };
+    const resolveId = plugin.resolveId as (this: typeof context, source: string, importer?: string) => null;
+    expect(() => resolveId.call(context, 'fs', 'src/views/Probe.tsx')).toThrow(/Node\.js module "fs"/);
+    expect(resolveId.call(context, 'react', 'src/views/App.tsx')).toBeNull();
+  });
+});
