@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
+import { ContentType, EncodingType, FileState } from '../../base/Enums';
 import { errorText } from '../../base/errors';
+import { type RecordValue, scanTableRecords } from './PageScan';
 
 export interface RecoveryResult {
   /** Rows copied, by table. */
@@ -12,6 +14,12 @@ export interface RecoveryResult {
 }
 
 const PAGE_ROWS = 500;
+const FILE_TASKS = 'tasks';
+// The whole file is read for a scan of its pages.
+const MAX_SCANNED_BYTES = 512 * 1024 * 1024;
+const FILE_STATES = new Set<unknown>(Object.values(FileState));
+const CONTENT_TYPES = new Set<unknown>(Object.values(ContentType));
+const ENCODINGS = new Set<unknown>(Object.values(EncodingType));
 // Past a damaged page, reading starts again this many rows on, then twice as far, … up to the limit.
 const MAX_SKIP_ROWS = 1 << 24;
 const SKIPPED_TABLES = new Set(['migration_version', 'sqlite_sequence']);
@@ -37,11 +45,61 @@ export class DamagedDatabaseRecovery {
       } catch (error) {
         return { copied: new Map(), incomplete: [], unreadable: errorText(error) };
       }
-      return this.recoverFrom(copy);
+      const result = this.recoverFrom(copy);
+      const tasks = result.copied.get(FILE_TASKS) ?? 0;
+      if (tasks > 0 && !result.incomplete.includes(FILE_TASKS)) return result;
+      return this.withScannedFileTasks(copy, result);
     } finally {
       fs.rmSync(copy, { force: true });
       fs.rmSync(`${copy}-journal`, { force: true });
     }
+  }
+
+  /**
+   * The file tasks hold what was uploaded; where the table cannot be read whole (the first page gone, a
+   * damaged page inside its tree), its rows are read from the leaf pages themselves.
+   */
+  private withScannedFileTasks(copy: string, result: RecoveryResult): RecoveryResult {
+    let records: RecordValue[][];
+    try {
+      if (fs.statSync(copy).size > MAX_SCANNED_BYTES) return result;
+      records = scanTableRecords(fs.readFileSync(copy));
+    } catch {
+      return result;
+    }
+    const columns = (
+      this.target.prepare(`PRAGMA table_info("${FILE_TASKS}")`).all() as Array<{ name: unknown }>
+    ).map((row) => String(row.name));
+    const rows = records.filter((record) => looksLikeFileTask(record, columns));
+    let added = 0;
+    for (let start = 0; start < rows.length; start += PAGE_ROWS) {
+      added += this.insertRecords(columns, rows.slice(start, start + PAGE_ROWS));
+    }
+    if (added === 0) return result;
+    const copied = new Map(result.copied);
+    copied.set(FILE_TASKS, (copied.get(FILE_TASKS) ?? 0) + added);
+    const { unreadable: _unreadable, ...rest } = result;
+    return { ...rest, copied, incomplete: [...new Set([...result.incomplete, FILE_TASKS])] };
+  }
+
+  // A record keeps the columns its row had when written; later columns take their defaults.
+  private insertRecords(columns: readonly string[], records: readonly RecordValue[][]): number {
+    let rows = 0;
+    this.target.exec('BEGIN');
+    try {
+      for (const record of records) {
+        const names = columns.slice(0, record.length).map((column) => `"${column}"`);
+        const write = this.target.prepare(
+          `INSERT OR IGNORE INTO "${FILE_TASKS}" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+        );
+        rows += Number(write.run(...record).changes);
+      }
+      this.target.exec('COMMIT');
+    } catch (error) {
+      if (this.target.isTransaction) this.target.exec('ROLLBACK');
+      throw error;
+    }
+    return rows;
   }
 
   private recoverFrom(damagedPath: string): RecoveryResult {
@@ -191,4 +249,20 @@ function repairPageCount(file: string): void {
   } finally {
     fs.closeSync(handle);
   }
+}
+
+/** A file-task record by the columns only that table has: kinds of content and encoding, a file state. */
+function looksLikeFileTask(record: readonly RecordValue[], columns: readonly string[]): boolean {
+  const value = (name: string) => record[columns.indexOf(name)];
+  return (
+    record.length >= columns.indexOf('lastUpdatedAt') + 1 &&
+    record.length <= columns.length &&
+    typeof value('id') === 'string' &&
+    typeof value('filePath') === 'string' &&
+    typeof value('size') === 'number' &&
+    typeof value('bucketFilePath') === 'string' &&
+    FILE_STATES.has(value('state')) &&
+    CONTENT_TYPES.has(value('contentType')) &&
+    ENCODINGS.has(value('encoding'))
+  );
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { LogType } from '../../base/Enums';
+import { ContentType, EncodingType, LogType } from '../../base/Enums';
 import { DATABASE_FILE_NAME, type DatabaseService } from './DatabaseService';
 import { createMigratedDatabase, createTestDatabase, type TestDatabase } from './testing/TestDatabase';
 
@@ -97,8 +97,10 @@ async function seededDatabase(folder: string): Promise<void> {
       size: 100,
       bucketFilePath: `exports/sample-${n}.tsv`,
       state: 'UPLOADED',
-      contentType: 'text/tab-separated-values',
-      encoding: 'utf-8',
+      contentType: ContentType.TSV,
+      encoding: EncodingType.UTF8,
+      // A long history now and then: its row runs on over overflow pages.
+      stateSequence: JSON.stringify(n % 100 === 0 ? Array(300).fill({ state: 'UPLOADED', n }) : [{ n }]),
     });
   }
   await seeded.db.run('SELECT 1');
@@ -113,7 +115,7 @@ function overwrite(file: string, offset: number, length: number): void {
 
 describe('a damaged file', () => {
   const file = () => path.join(test.folder, DATABASE_FILE_NAME);
-  it.each<[string, (folder: string) => Promise<void>, 'none' | 'some']>([
+  it.each<[string, (folder: string) => Promise<void>, 'none' | 'some' | 'all']>([
     ['garbage', async () => fs.writeFileSync(file(), 'x'.repeat(4096)), 'none'],
     ['a folder in its place', async () => fs.mkdirSync(file()), 'none'],
     ['an empty file', async () => fs.writeFileSync(file(), ''), 'none'],
@@ -123,7 +125,15 @@ describe('a damaged file', () => {
         await seededDatabase(folder);
         overwrite(file(), 0, 100);
       },
-      'none',
+      'all',
+    ],
+    [
+      'a zeroed first page, the list of tables with it',
+      async (folder) => {
+        await seededDatabase(folder);
+        overwrite(file(), 0, 4096);
+      },
+      'all',
     ],
     [
       'a file cut short',
@@ -166,7 +176,10 @@ describe('a damaged file', () => {
         type: LogType.ERROR,
       });
       expect(await test.db.all('PRAGMA quick_check')).toEqual([{ quick_check: 'ok' }]);
-      const rows = await test.db.all<{ state: string }>('SELECT state FROM tasks');
+      const rows = await test.db.all<{ state: string; stateSequence: string }>(
+        'SELECT state, stateSequence FROM tasks',
+      );
+      expect(rows.every((row) => Array.isArray(JSON.parse(row.stateSequence)))).toBe(true);
       if (expected === 'none') {
         expect(rows).toEqual([]);
         expect(test.log.messages.at(-1)).toEqual({
