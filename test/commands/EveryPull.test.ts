@@ -30,6 +30,8 @@ const DATES = {
 
 interface Kind {
   list: CommandList;
+  /** The last segment of its acknowledgement address. */
+  ackKind: string;
   job(): Promise<Record<string, unknown>>;
   entityId: string;
   /** Holds attempts back at their write: `held` resolves once one is held. */
@@ -41,6 +43,7 @@ interface Kind {
 
 const deploy: Kind = {
   list: 'files.deploy',
+  ackKind: 'cached-parameter',
   job: async () => ({
     mainVersionId: 'm1',
     files: [{ filePath: await backend.putObject('recipes/m1/Wheat.cal', 'calibration'), ...DATES }],
@@ -61,6 +64,7 @@ const deploy: Kind = {
 
 const parameters: Kind = {
   list: 'recipes.parameters',
+  ackKind: 'recipe-parameters',
   job: async () => ({
     recipeParameterId: 'p1',
     recipeName: 'Wheat',
@@ -95,9 +99,14 @@ async function laterMinutes(count: number): Promise<void> {
 
 function expectAnsweredOnce(kind: Kind, cachingDLQId: number): void {
   expect(
-    backend.cloud.portal.acknowledgements.map(({ body, answeredCachedJob }) => ({ body, answeredCachedJob })),
+    backend.cloud.portal.acknowledgements.map(({ kind: ackKind, body, answeredCachedJob }) => ({
+      ackKind,
+      body,
+      answeredCachedJob,
+    })),
   ).toEqual([
     {
+      ackKind: kind.ackKind,
       body: expect.objectContaining({
         organizationId: backend.cloud.account.ORGANIZATION_ID,
         entityId: kind.entityId,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApplicationType } from '../../../src/base/Enums';
 import type { CommandList } from '../../../src/platform/commands/CommandLists';
 import { type ProximateCommandBackend, startProximateCommandBackend } from './proximateCommandBackend';
 
@@ -131,6 +132,36 @@ const accepted = (kind: string) =>
   backend.cloud.portal.acknowledgements.filter((ack) => ack.kind.endsWith(kind)).map((ack) => ack.body);
 
 describe.each(Object.entries(CASES))('%s', (_name, command) => {
+  it('sent at every pull until it is answered takes effect once and is answered once, its late copy left alone', async () => {
+    const job = await command.arrange(backend);
+    const cachingDLQId = backend.queue(command.list, job, { everyPull: true });
+    await backend.agent.container.resolve('cronPullDataService').fetchData(ApplicationType.Proximate);
+    const release = backend.cloud.portal.holdPulls();
+
+    const minute = backend.agent.minuteTogether();
+    await vi.waitFor(() => expect(accepted(command.ackKind)).toHaveLength(1), { timeout: 20_000 });
+    release();
+    await minute;
+    for (let later = 0; later < 3; later += 1) await backend.agent.minuteTogether();
+
+    expect(command.effects(backend)).toEqual(command.effects(backend).map(() => 1));
+    expect(
+      backend.cloud.portal.acknowledgements
+        .filter((ack) => ack.kind.endsWith(command.ackKind))
+        .map(({ body, answeredCachedJob }) => ({ body, answeredCachedJob })),
+    ).toEqual([
+      {
+        body: expect.objectContaining({
+          organizationId: backend.cloud.account.ORGANIZATION_ID,
+          entityId: job[command.identifier],
+          cachingDLQId,
+          isSuccessful: true,
+        }),
+        answeredCachedJob: true,
+      },
+    ]);
+  }, 60_000);
+
   it('whose identifier comes as a whole number is answered with that number', async () => {
     const job = await command.arrange(backend);
     const cachingDLQId = backend.queue(command.list, { ...job, [command.identifier]: 42 });

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
+import type { QueueJobOptions } from '../../../sandbox/cloud/CommandCache';
 import { type SandboxCloud, startSandboxCloud } from '../../../sandbox/cloud/SandboxCloud';
 import {
   type RunningProximateSimulator,
@@ -26,6 +27,8 @@ export interface ProximateAgent {
   logs: LogRecord[];
   /** What "deploy-cloud-data" starts once a minute in ProxiMate mode, each step awaited. */
   minute(): Promise<void>;
+  /** The same steps started all at once, as the job starts them; settles once every one has. */
+  minuteTogether(): Promise<unknown>;
   /** Ends the agent as a kill would: nothing of it reaches the database or a peer afterwards. */
   kill(): Promise<void>;
   stop(): Promise<void>;
@@ -43,7 +46,7 @@ export interface ProximateCommandBackend {
   tempFolder: string;
   /** Ends the current agent as a kill would and starts a new one on its user data. */
   restart(): Promise<ProximateAgent>;
-  queue(list: CommandList, job: Record<string, unknown>): number;
+  queue(list: CommandList, job: Record<string, unknown>, options?: QueueJobOptions): number;
   putObject(key: string, body: string | Uint8Array): Promise<string>;
   /** Acknowledgements the portal accepted, bodies only. */
   acknowledgements(): unknown[];
@@ -84,6 +87,14 @@ async function startAgent(
       await commands.cloneExecutor.cloneApplications();
       await commands.transferExecutor.transferApplications();
     },
+    minuteTogether: () =>
+      Promise.allSettled([
+        container.resolve('cronPullDataService').fetchData(ApplicationType.Proximate),
+        commands.measurementExecutor.syncProximateMeasurementData(),
+        commands.propertyExecutor.syncProximatePropertyData(),
+        commands.cloneExecutor.cloneApplications(),
+        commands.transferExecutor.transferApplications(),
+      ]),
     kill: async () => {
       // Every later request of this agent goes nowhere and every later write fails.
       config.set('PROXIMATE_APP_API_URL', 'http://127.0.0.1:9/');
@@ -125,7 +136,8 @@ export async function startProximateCommandBackend(): Promise<ProximateCommandBa
       backend.agent = await startAgent(userData, cloud, sim, () => limit);
       return backend.agent;
     },
-    queue: (list, job) => cloud.portal.commands.queueJob(cloud.account.ORGANIZATION_ID, list, job),
+    queue: (list, job, options) =>
+      cloud.portal.commands.queueJob(cloud.account.ORGANIZATION_ID, list, job, options),
     putObject: async (key, body) => {
       const answer = await s3.send(
         new PutObjectCommand({ Bucket: cloud.buckets.calibrations, Key: key, Body: body }),
