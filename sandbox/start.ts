@@ -4,6 +4,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildAgentBundle } from '../scripts/buildAgent';
 import { AGENT_NODE_ARGUMENTS } from '../src/main/agentNodeArguments';
+import { END_WITH_PARENT_VARIABLE } from '../src/main/ParentProcessWatch';
 import { AccountProvisioning } from '../src/platform/config/AccountProvisioning';
 import { ENV_DIR_VARIABLE } from '../src/platform/config/Constants';
 import { askRunningAgent } from '../src/shell/web/InstanceLock';
@@ -75,6 +76,8 @@ function startAgent(paths: SandboxPaths, envFolder: string, passThrough: string[
       RELAY_VARIANT: 'dev',
       RELAY_USER_DATA_DIR: paths.userData,
       [ENV_DIR_VARIABLE]: envFolder,
+      // Killed outright, this starter cannot stop the agent: the agent then ends by itself.
+      [END_WITH_PARENT_VARIABLE]: '1',
     },
   });
 }

@@ -16,6 +16,7 @@ import { quitRunningAgent } from '../shell/web/InstanceLock';
 import { WebShell } from '../shell/web/WebShell';
 import { createServiceContainer } from './CompositionRoot';
 import { maskConsole } from './maskConsole';
+import { END_WITH_PARENT_VARIABLE, ParentProcessWatch } from './ParentProcessWatch';
 
 /** The configuration error behind a failure, also when the service container wrapped it. */
 export function findConfigurationError(error: unknown): ConfigurationFileError | undefined {
@@ -140,6 +141,13 @@ async function main(appPaths: AppPaths, consoleInLogFile = false): Promise<void>
     resourcesPath: appPaths.resourcesFolder,
     ...(isSea() ? { executablePath: process.execPath } : {}),
   });
+  if (process.env[END_WITH_PARENT_VARIABLE] === '1') {
+    // As if asked to stop: the shell turns it into `terminate`, which closes the database first.
+    new ParentProcessWatch().start(() => {
+      if (process.listenerCount('SIGTERM') === 0) process.exit(0);
+      process.emit('SIGTERM', 'SIGTERM');
+    });
+  }
   try {
     await startApplication(shell, appPaths);
   } catch (error) {

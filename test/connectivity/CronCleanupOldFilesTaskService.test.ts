@@ -11,6 +11,19 @@ import { FileManager } from '../../src/platform/files/FileManager';
 import { BusMessage, IpcHelpers } from '../../src/platform/ipc/IpcHelpers';
 import { LocalBus } from '../../src/shell/LocalBus';
 
+// Folders whose listing fails as an unreadable one does: permissions cannot show it where tests run as root.
+const unlistable = vi.hoisted(() => new Set<string>());
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const readdirSync = ((directory: string, ...rest: never[]) => {
+    if (unlistable.has(String(directory))) {
+      throw Object.assign(new Error(`EACCES: permission denied, scandir '${directory}'`), { code: 'EACCES' });
+    }
+    return fs.readdirSync(directory, ...rest);
+  }) as typeof fs.readdirSync;
+  return { ...fs, readdirSync };
+});
+
 const NOW = new Date('2024-05-01T22:00:00.015Z');
 const DAY_MS = 86_400_000;
 
@@ -93,25 +106,21 @@ describe('CronCleanupOldFilesTaskService.cleanupOldFiles', () => {
     }
   });
 
-  it.skipIf(process.getuid?.() === 0 || process.platform === 'win32')(
-    'reports a directory it cannot list and goes on with the next entry',
-    async () => {
-      const { chmod } = await import('node:fs/promises');
-      const locked = path.join(userData, 'instruments', 'a-locked');
-      await fileAged(path.join(locked, 'x.json'), 20);
-      const sibling = await fileAged(path.join(userData, 'instruments', 'b-open', 'y.json'), 20);
-      await chmod(locked, 0o000);
-      try {
-        await service.cleanupOldFiles('instruments', 10);
-      } finally {
-        await chmod(locked, 0o700);
-      }
-      expect(existsSync(sibling)).toBe(false);
-      expect(logs).toEqual([
-        { message: expect.stringMatching(`^Error processing directory ${locked}: `), type: LogType.ERROR },
-      ]);
-    },
-  );
+  it('reports a directory it cannot list and goes on with the next entry', async () => {
+    const locked = path.join(userData, 'instruments', 'a-locked');
+    await fileAged(path.join(locked, 'x.json'), 20);
+    const sibling = await fileAged(path.join(userData, 'instruments', 'b-open', 'y.json'), 20);
+    unlistable.add(locked);
+    try {
+      await service.cleanupOldFiles('instruments', 10);
+    } finally {
+      unlistable.delete(locked);
+    }
+    expect(existsSync(sibling)).toBe(false);
+    expect(logs).toEqual([
+      { message: expect.stringMatching(`^Error processing directory ${locked}: `), type: LogType.ERROR },
+    ]);
+  });
 
   it('leaves a freshly rotated old log alone until its upload is done', async () => {
     const current = await fileAged(path.join(userData, 'logs', 'app-log.txt'), 6);

@@ -11,6 +11,7 @@ import { readSandboxAddresses, writeSandboxAddresses } from '../../sandbox/Sandb
 import { sandboxPaths } from '../../sandbox/SandboxPaths';
 import { emulatorS3Client } from '../../sandbox/testing/storageInspection';
 import { AccountProvisioning } from '../../src/platform/config/AccountProvisioning';
+import { isProcessAlive, LOCK_FILE_NAME } from '../../src/shell/web/InstanceLock';
 import { findChromium } from '../e2e/findChromium';
 
 // What `npm start -- --headless` runs once the window is built: the whole sandbox and the agent as a
@@ -95,7 +96,22 @@ describe.skipIf(!chromiumPath)('npm start on a fresh machine', () => {
   });
 
   afterAll(async () => {
-    if (sandbox.exitCode === null) sandbox.kill('SIGKILL');
+    if (sandbox.exitCode === null) {
+      const agent = await readFile(path.join(sandboxPaths(sandboxDir).userData, LOCK_FILE_NAME), 'utf8').then(
+        (text) => Number(JSON.parse(text).pid),
+        () => undefined,
+      );
+      sandbox.kill('SIGKILL');
+      // Killed outright, the starter cannot stop its agent: the agent notices and ends by itself.
+      const deadline = Date.now() + 20_000;
+      while (agent !== undefined && isProcessAlive(agent) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      if (agent !== undefined && isProcessAlive(agent)) {
+        process.kill(agent, 'SIGKILL');
+        throw new Error(`the agent (process ${agent}) outlived its killed starter`);
+      }
+    }
     await rm(sandboxDir, { recursive: true, force: true });
   });
 
