@@ -5,7 +5,7 @@ import type { ChangeHistoryService } from '../clients/ChangeHistoryService';
 import { ChangeReader } from './ChangeReader';
 import { isDefiniteFailure } from './changeFailures';
 import { type ChangeId, readChangeId } from './changeIds';
-import type { EntityBatchStore } from './EntityBatchStore';
+import type { EntityBatchStore, SavedBatch } from './EntityBatchStore';
 import type { EntityInclusion } from './EntityInclusion';
 import type { EntityRecordBuilder } from './EntityRecordBuilder';
 import { fileEntityRule } from './fileEntities';
@@ -114,16 +114,12 @@ export class ChangeHistoryPass {
       for (;;) {
         const cycle = await this.readCycle(current, state, reader);
         received += cycle.reads;
-        await this.inclusion.saveLookupRows(state.measurements);
-        if (cycle.records.length > 0) {
-          const batch = await this.batches.save(cycle.records, cycle.lastId);
-          if (!batch) break;
+        const batch = await this.storeCycle(cycle, stored, state);
+        if (batch === null) break;
+        stored = Math.max(stored, cycle.lastId);
+        if (batch !== undefined) {
           await uploading;
           uploading = this.batches.upload(batch);
-        }
-        if (cycle.lastId > stored) {
-          await this.progress.updateLastProcessedChangeId(cycle.lastId);
-          stored = cycle.lastId;
         }
         current = cycle.lastId;
         if (cycle.ended || cycle.reads < CHANGES_PER_CYCLE) break;
@@ -132,6 +128,30 @@ export class ChangeHistoryPass {
       await Promise.all([uploading, reader.settle()]);
     }
     return { current, received };
+  }
+
+  /**
+   * The cycle's lookup rows, its batch row and the progress past it, written in one turn so that they
+   * share one commit; the progress goes in only once the batch row is there. The saved batch, undefined
+   * for a cycle without records, or null when the batch row was not saved (progress stays).
+   */
+  private async storeCycle(
+    cycle: Cycle,
+    stored: number,
+    state: PassState,
+  ): Promise<SavedBatch | null | undefined> {
+    const lookupsSaved = this.inclusion.saveLookupRows(state.measurements);
+    const moveProgress = (): Promise<void> =>
+      cycle.lastId > stored ? this.progress.updateLastProcessedChangeId(cycle.lastId) : Promise.resolve();
+    try {
+      if (cycle.records.length === 0) {
+        await moveProgress();
+        return undefined;
+      }
+      return await this.batches.save(cycle.records, cycle.lastId, moveProgress);
+    } finally {
+      await lookupsSaved;
+    }
   }
 
   /** The stored progress; on a store without one, the id the service gives for the start, else 0. */
@@ -178,7 +198,6 @@ export class ChangeHistoryPass {
         cycle.lastId = id.skipTo;
         continue;
       }
-      reader.readAhead(id.id);
       const outcome = await this.handle(change, id.id, cycle.records, state.measurements);
       if (
         outcome !== 'handled' &&

@@ -39,13 +39,21 @@ export class EntityBatchStore {
     private readonly ipc: ProximateReporter,
   ) {}
 
-  /** The saved batch, or null (with an ERROR) when its row did not reach the database. */
-  async save(records: readonly JsonRecord[], lastChangeId: number): Promise<SavedBatch | null> {
+  /**
+   * The saved batch, or null (with an ERROR) when its row did not reach the database. `withRow` runs
+   * once the row is written, in the same turn, so its writes share the row's commit; it does not run
+   * without the row.
+   */
+  async save(
+    records: readonly JsonRecord[],
+    lastChangeId: number,
+    withRow: () => Promise<void> = () => Promise.resolve(),
+  ): Promise<SavedBatch | null> {
     const name = this.nextName();
     const key = String(lastChangeId);
     const content = JSON.stringify(records);
     const createdAt = new Date().toISOString();
-    await this.tasks.insert(TaskTable.proximate_api_tasks, {
+    const inserted = this.tasks.insert(TaskTable.proximate_api_tasks, {
       id: randomUUID(),
       name,
       key,
@@ -58,7 +66,11 @@ export class EntityBatchStore {
         { oldState: null, state: FileState.NEW, error: null, deleted: false, lastUpdatedAt: createdAt },
       ]),
     });
-    // The store reports a failed insert only on the console; the row itself is the proof.
+    // The store reports a failed insert only on the console; the row itself is the proof, first in the
+    // open transaction, then once committed.
+    const alongside = (await this.tasks.getTaskByName(name)) ? withRow() : undefined;
+    alongside?.catch(() => undefined);
+    await inserted;
     if (!(await this.tasks.getTaskByName(name))) {
       this.ipc.sendLogMessage(
         `Entities batch ${name} could not be saved; its changes are read again next time`,
@@ -67,6 +79,7 @@ export class EntityBatchStore {
       );
       return null;
     }
+    await (alongside ?? withRow());
     return { name, key, content, count: records.length };
   }
 

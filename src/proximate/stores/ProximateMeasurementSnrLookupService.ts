@@ -31,29 +31,36 @@ ON CONFLICT (measurementKey) DO UPDATE SET hardwareConfigurationKey = excluded.h
 
   /**
    * Several upserts and deletes as two statements, so a cycle of changes costs two writes instead of
-   * one per measurement. Rows without a key are left out.
+   * one per measurement, both run before either is awaited so that they share a commit. Rows without a
+   * key are left out.
    */
   async applyMeasurementSnrChanges(
     upserts: readonly MeasurementSnrChange[],
     deletes: readonly string[],
   ): Promise<void> {
+    const writes: Promise<unknown>[] = [];
     const rows = upserts.filter((row) => row.measurementKey);
     if (rows.length > 0) {
       const now = new Date().toISOString();
-      await this.databaseService.run(
-        `INSERT INTO proximate_measurement_snr_lookup (measurementKey, hardwareConfigurationKey, deviceSNR, createdAt, updatedAt)
+      writes.push(
+        this.databaseService.run(
+          `INSERT INTO proximate_measurement_snr_lookup (measurementKey, hardwareConfigurationKey, deviceSNR, createdAt, updatedAt)
 VALUES ${rows.map(() => '(?, ?, ?, ?, ?)').join(', ')}
 ON CONFLICT (measurementKey) DO UPDATE SET hardwareConfigurationKey = excluded.hardwareConfigurationKey, deviceSNR = excluded.deviceSNR, updatedAt = excluded.updatedAt`,
-        rows.flatMap((row) => [row.measurementKey, row.hardwareConfigurationKey, row.deviceSNR, now, now]),
+          rows.flatMap((row) => [row.measurementKey, row.hardwareConfigurationKey, row.deviceSNR, now, now]),
+        ),
       );
     }
     const keys = deletes.filter(Boolean);
     if (keys.length > 0) {
-      await this.databaseService.run(
-        `DELETE FROM proximate_measurement_snr_lookup WHERE measurementKey IN (${keys.map(() => '?').join(', ')})`,
-        keys,
+      writes.push(
+        this.databaseService.run(
+          `DELETE FROM proximate_measurement_snr_lookup WHERE measurementKey IN (${keys.map(() => '?').join(', ')})`,
+          keys,
+        ),
       );
     }
+    await Promise.all(writes);
   }
 
   async deleteMeasurementSnr(measurementKey: string | undefined): Promise<void> {
