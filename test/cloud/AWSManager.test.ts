@@ -300,24 +300,37 @@ describe('uploads', () => {
     );
   });
 
-  it('stores a local file under the folder with its type, encoding and the three dates', async () => {
-    const file = path.join(folder, 'run 7.tsv');
-    await writeFile(file, 'a\tb\n1\t2\n');
-    const info = await stat(file);
-    const before = new Date();
-    expect(await manager.uploadLocalFileToS3(file, 'exports', 'txt/tsv', 'utf-8')).toBe(true);
+  it.each([
+    ['looked at by the upload', undefined],
+    [
+      'from the look the caller took',
+      { createdDate: '2025-03-01T08:00:00.000Z', modifiedDate: '2025-03-02T09:30:00.000Z' },
+    ],
+  ])(
+    'stores a local file under the folder with its type, encoding and the three dates, %s',
+    async (_how, given) => {
+      const file = path.join(folder, 'run 7.tsv');
+      await writeFile(file, 'a\tb\n1\t2\n');
+      const info = await stat(file);
+      const dates = given ?? {
+        createdDate: info.birthtime.toISOString(),
+        modifiedDate: info.mtime.toISOString(),
+      };
+      const before = new Date();
+      expect(await manager.uploadLocalFileToS3(file, 'exports', 'txt/tsv', 'utf-8', given)).toBe(true);
 
-    const key = `dev/${cloud.account.PARTNER_ID}/${cloud.account.ORGANIZATION_ID}/exports/run 7.tsv`;
-    const stored = await readStoredObject(cloud, cloud.buckets.calibrations, key);
-    expect(stored.body.toString()).toBe('a\tb\n1\t2\n');
-    expect(stored.contentType).toBe('txt/tsv');
-    expect(stored.contentEncoding).toBe('utf-8');
-    expect(stored.metadata['file-creation-date']).toBe(info.birthtime.toISOString());
-    expect(stored.metadata['file-modification-date']).toBe(info.mtime.toISOString());
-    const uploaded = new Date(stored.metadata['file-upload-date'] ?? '');
-    expect(uploaded.getTime()).toBeGreaterThanOrEqual(before.getTime() - 1);
-    expect(stored.metadata['file-upload-date']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-  });
+      const key = `dev/${cloud.account.PARTNER_ID}/${cloud.account.ORGANIZATION_ID}/exports/run 7.tsv`;
+      const stored = await readStoredObject(cloud, cloud.buckets.calibrations, key);
+      expect(stored.body.toString()).toBe('a\tb\n1\t2\n');
+      expect(stored.contentType).toBe('txt/tsv');
+      expect(stored.contentEncoding).toBe('utf-8');
+      expect(stored.metadata['file-creation-date']).toBe(dates.createdDate);
+      expect(stored.metadata['file-modification-date']).toBe(dates.modifiedDate);
+      const uploaded = new Date(stored.metadata['file-upload-date'] ?? '');
+      expect(uploaded.getTime()).toBeGreaterThanOrEqual(before.getTime() - 1);
+      expect(stored.metadata['file-upload-date']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    },
+  );
 
   it('sends a snapshot with the encoding "base64" while its body stays the JSON text', async () => {
     await manager.uploadFile('dev/p/o/recipes/r.json', '{"r":1}', 'application/json');

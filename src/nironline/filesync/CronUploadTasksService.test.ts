@@ -7,6 +7,7 @@ import {
   stateHistory,
 } from '../../../test/filesync/fileTaskFixture';
 import { FileState, LogType } from '../../base/Enums';
+import type { FileDates } from '../../platform/storage/AWSManager';
 import { CronUploadTasksService, type LocalFileUploader } from './CronUploadTasksService';
 
 interface UploadCall {
@@ -14,6 +15,7 @@ interface UploadCall {
   folder: string;
   contentType: string;
   encoding: string | undefined;
+  dates: FileDates | undefined;
   finish(outcome: boolean | Error): void;
 }
 
@@ -29,6 +31,7 @@ class FakeUploader implements LocalFileUploader {
     folder: string,
     contentType: string,
     encoding?: string,
+    dates?: FileDates,
   ): Promise<boolean> {
     this.active += 1;
     this.peak = Math.max(this.peak, this.active);
@@ -38,7 +41,7 @@ class FakeUploader implements LocalFileUploader {
         if (outcome instanceof Error) reject(outcome);
         else resolve(outcome);
       };
-      this.calls.push({ filePath, folder, contentType, encoding, finish });
+      this.calls.push({ filePath, folder, contentType, encoding, dates, finish });
       if (this.outcome !== 'hold') finish(this.outcome);
     });
   }
@@ -124,12 +127,14 @@ describe('one run', () => {
       'Calibration',
     ],
   ])(
-    'uploads %s to %s with its labels',
+    'uploads %s to %s with its labels and the dates of its look',
     async (name, bucketFilePath, storageFolder, contentType, encoding, kind) => {
       const filePath = await fileWithRow(name, { bucketFilePath });
+      const info = await stat(filePath);
       await service.uploadTasks();
+      const dates = { createdDate: info.birthtime.toISOString(), modifiedDate: info.mtime.toISOString() };
       expect(uploader.calls.map(({ finish: _, ...call }) => call)).toEqual([
-        { filePath, folder: storageFolder, contentType, encoding },
+        { filePath, folder: storageFolder, contentType, encoding, dates },
       ]);
       await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.UPLOADED));
       expect(db.reporter.messages(LogType.INFO)).toContain(

@@ -260,6 +260,7 @@ export class CronUploadTasksService {
         target.folder,
         target.contentType,
         target.encoding,
+        { createdDate: look.createdDate, modifiedDate: look.modifiedDate },
       );
       if (!uploaded) {
         failure = 'object storage did not accept the file';
@@ -317,12 +318,18 @@ interface FileLook {
   modifiedMs: number;
   /** As the folder sync writes it into `fileModifiedDate`. */
   modifiedDate: string;
+  createdDate: string;
 }
 
 async function lookAt(filePath: string): Promise<FileLook | undefined> {
   try {
     const status = await stat(filePath);
-    return { size: status.size, modifiedMs: status.mtimeMs, modifiedDate: status.mtime.toISOString() };
+    return {
+      size: status.size,
+      modifiedMs: status.mtimeMs,
+      modifiedDate: status.mtime.toISOString(),
+      createdDate: status.birthtime.toISOString(),
+    };
   } catch (error) {
     if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT')) {
       console.error(`Cannot look at ${filePath} for upload:`, error);

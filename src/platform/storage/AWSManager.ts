@@ -13,7 +13,6 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import { type MessageAttributeValue, SendMessageCommand, SQSClient } from '@aws-sdk/client-sqs';
-import { NodeHttpHandler } from '@smithy/node-http-handler';
 import { LogType } from '../../base/Enums';
 import type { LogSink } from '../../base/LogSink';
 import type { ConfigManager } from '../config/ConfigManager';
@@ -21,6 +20,7 @@ import { CONSTANTS, type ConfigKey } from '../config/Constants';
 import { ANSWER_CAPS, type ApiService } from '../http/ApiService';
 import { HttpError } from '../http/HttpError';
 import { maskUrlCredentials } from '../http/SecretMasking';
+import { BodyTimedHttpHandler } from './BodyTimedHttpHandler';
 import { explainedStorageError } from './clockSkewRefusal';
 import { OutageEpisode } from './OutageEpisode';
 import { StorageKeyKeeper } from './StorageKeyKeeper';
@@ -87,6 +87,12 @@ function byteLength(body: StorageBody): number {
   return typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
 }
 
+/** A file's dates as a look at it gave them, ISO text. */
+export interface FileDates {
+  createdDate: string;
+  modifiedDate: string;
+}
+
 export interface FileMetadata {
   'file-creation-date': string;
   'file-modification-date': string;
@@ -131,6 +137,14 @@ function describe(error: unknown): string {
 function hasStoreAnswer(error: unknown): boolean {
   const status = (error as { $metadata?: { httpStatusCode?: unknown } } | null)?.$metadata?.httpStatusCode;
   return typeof status === 'number' && status > 0 && !isStorageUnreachable(error);
+}
+
+function metadataOf(dates: FileDates): FileMetadata {
+  return {
+    'file-creation-date': dates.createdDate,
+    'file-modification-date': dates.modifiedDate,
+    'file-upload-date': new Date().toISOString(),
+  };
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -255,7 +269,6 @@ export class AWSManager {
             ContentType: contentType,
             ContentEncoding: contentEncoding,
           }),
-          { requestTimeout: this.answerTimeoutFor(byteLength(body)) },
         ),
       false,
       byteLength(body),
@@ -282,7 +295,6 @@ export class AWSManager {
             ...(contentEncoding ? { ContentEncoding: contentEncoding } : {}),
             ...(metadata ? { Metadata: metadata } : {}),
           }),
-          { requestTimeout: this.answerTimeoutFor(byteLength(body)) },
         ),
       false,
       byteLength(body),
@@ -290,15 +302,17 @@ export class AWSManager {
     return succeeded(answer);
   }
 
+  /** `dates`: from a look the caller just took, which spares another one. */
   async uploadLocalFileToS3(
     filePath: string,
     folder: string,
     contentType: string,
     contentEncoding = 'base64',
+    dates?: FileDates,
   ): Promise<boolean> {
     const bytes = await readFile(filePath);
     const key = this.buildFullS3Key(objectNameFor(folder, filePath), this.text(KEYS.NODE_ENV));
-    const metadata = await this.getFileMetadata(filePath);
+    const metadata = dates ? metadataOf(dates) : await this.getFileMetadata(filePath);
     const answer = await this.executeS3Command(
       (client) =>
         client.send(
@@ -311,7 +325,6 @@ export class AWSManager {
             ContentEncoding: contentEncoding,
             Metadata: { ...metadata },
           }),
-          { requestTimeout: this.answerTimeoutFor(bytes.byteLength) },
         ),
       false,
       bytes.byteLength,
@@ -325,12 +338,13 @@ export class AWSManager {
     folder: string,
     contentType: string,
     contentEncoding = 'base64',
+    dates?: FileDates,
     attempts = 3,
     pauseMs = 1000,
   ): Promise<boolean> {
     for (let attempt = 1; attempt <= attempts; attempt += 1) {
       try {
-        if (await this.uploadLocalFileToS3(filePath, folder, contentType, contentEncoding)) {
+        if (await this.uploadLocalFileToS3(filePath, folder, contentType, contentEncoding, dates)) {
           return true;
         }
       } catch (error) {
@@ -418,11 +432,7 @@ export class AWSManager {
 
   async getFileMetadata(filePath: string): Promise<FileMetadata> {
     const info = await stat(filePath);
-    return {
-      'file-creation-date': info.birthtime.toISOString(),
-      'file-modification-date': info.mtime.toISOString(),
-      'file-upload-date': new Date().toISOString(),
-    };
+    return metadataOf({ createdDate: info.birthtime.toISOString(), modifiedDate: info.mtime.toISOString() });
   }
 
   async sendSQSMessage(
@@ -562,16 +572,20 @@ export class AWSManager {
       region,
       credentials,
       // Every request is sent with the client's own middleware; resolving the stack once per kind of
-      // command instead of once per request is a good part of the client's CPU per upload.
+      // command instead of once per request is a good part of the client's CPU per upload. The SDK keeps
+      // it only for sends without options, so the answer time a body needs is set by the request handler.
       cacheMiddleware: true,
-      requestHandler: new NodeHttpHandler({
-        connectionTimeout: this.timeouts.connectMs,
-        requestTimeout: this.timeouts.answerMs,
-        throwOnRequestTimeout: true,
-        socketTimeout: this.timeouts.idleMs,
-        httpAgent: this.httpAgent,
-        httpsAgent: proxyAgent ?? this.httpsAgent,
-      }),
+      requestHandler: new BodyTimedHttpHandler(
+        {
+          connectionTimeout: this.timeouts.connectMs,
+          requestTimeout: this.timeouts.answerMs,
+          throwOnRequestTimeout: true,
+          socketTimeout: this.timeouts.idleMs,
+          httpAgent: this.httpAgent,
+          httpsAgent: proxyAgent ?? this.httpsAgent,
+        },
+        (bytes) => this.answerTimeoutFor(bytes),
+      ),
     };
     const s3Endpoint = this.text(KEYS.S3_ENDPOINT_URL);
     const sqsEndpoint = this.text(KEYS.SQS_ENDPOINT_URL);
