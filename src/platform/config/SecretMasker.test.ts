@@ -42,10 +42,13 @@ describe('masking our own secrets in outgoing text', () => {
     expect(secrets.mask('keys AKIAEXAMPLE wJalr%2FXUtnFEMI%2BK7MDENG abc')).toBe('keys **** **** abc');
   });
 
-  it('follows a proxy address changed at run time', () => {
+  it('follows secrets that change after text was masked: the proxy address, the portal key, new keys', () => {
     const values: Partial<Record<ConfigKey, string>> = { HTTPS_PROXY_URL: 'http://u:first-pass@p' };
     const secrets = new SecretMasker({ get: (key: ConfigKey) => values[key] });
+    expect(secrets.mask('first-pass second-pass')).toBe('**** second-pass');
     values.HTTPS_PROXY_URL = 'http://u:second-pass@p';
-    expect(secrets.mask('first-pass second-pass')).toBe('first-pass ****');
+    values.PORTAL_API_KEY = 'pk-renewed';
+    secrets.remember('AKIANEWKEY');
+    expect(secrets.mask('first-pass second-pass pk-renewed AKIANEWKEY')).toBe('first-pass **** **** ****');
   });
 });

@@ -29,12 +29,16 @@ export class SecretMasker implements TextMasker {
   static inject = ['configManager'] as const;
 
   private readonly learned = new Set<string>();
+  /** The forms of the secrets as they stood at the last mask, kept until one of them changes. */
+  private known: { portalKey: unknown; proxyUrl: unknown; forms: string[] } | undefined;
 
   constructor(private readonly config: Pick<ConfigManager, 'get'>) {}
 
   /** A secret that is not in the configuration, such as storage keys fetched at run time. */
   remember(secret: string): void {
-    if (secret.length >= SHORTEST_MASKED) this.learned.add(secret);
+    if (secret.length < SHORTEST_MASKED || this.learned.has(secret)) return;
+    this.learned.add(secret);
+    this.known = undefined;
   }
 
   mask(text: string): string {
@@ -45,11 +49,21 @@ export class SecretMasker implements TextMasker {
     return masked;
   }
 
+  // Every log line is masked: the forms are worked out again only when a secret changed.
   private forms(): string[] {
-    const secrets = [...this.learned];
     const portalKey = this.config.get(KEYS.PORTAL_API_KEY);
-    if (typeof portalKey === 'string') secrets.push(portalKey);
     const proxyUrl = this.config.get(KEYS.HTTPS_PROXY_URL);
+    const known = this.known;
+    if (known !== undefined && known.portalKey === portalKey && known.proxyUrl === proxyUrl)
+      return known.forms;
+    const forms = this.formsOf(portalKey, proxyUrl);
+    this.known = { portalKey, proxyUrl, forms };
+    return forms;
+  }
+
+  private formsOf(portalKey: unknown, proxyUrl: unknown): string[] {
+    const secrets = [...this.learned];
+    if (typeof portalKey === 'string') secrets.push(portalKey);
     const proxyPassword = typeof proxyUrl === 'string' ? proxyPasswordOf(proxyUrl) : undefined;
     if (proxyPassword !== undefined) secrets.push(proxyPassword, decoded(proxyPassword));
     const forms = new Set<string>();
