@@ -1,10 +1,10 @@
 // First sync of a large exports folder: the agent against rclone and the AWS CLI on the same files and the
-// same S3 emulator, with the agent's memory, CPU, event-loop delay, quiet-sync latency and start-up time.
-// Usage: npm run bench -- [N ...] (default 1000 10000). Needs the sandbox's fixed ports free. Figures are
-// printed, never asserted.
+// same S3 emulator, with the agent's memory, CPU, event-loop delay, quiet-sync latency, start-up time, an
+// idle agent of its own and the ProxiMate change-history sync. Usage: npm run bench -- [N ...] (default
+// 1000 10000). Needs the sandbox's fixed ports free. Figures are printed, never asserted.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createReadStream, createWriteStream, existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -17,7 +17,9 @@ import { waitForWindowFlag } from './windowProbe';
 
 const FILE_BYTES = 20 * 1024;
 const CONCURRENCY = 8;
-const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
+const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 120);
+// Changes for the ProxiMate change-history sync (bench/proximateSync.ts); 0 leaves it out.
+const PROXIMATE_CHANGES = Number(process.env.BENCH_PROXIMATE_CHANGES ?? 10_000);
 const RUN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS ?? 30 * 60_000);
 // rclone and the AWS CLI are run up to this many files; the comparison targets stop at 10,000.
 const COMPARE_MAX = Number(process.env.BENCH_COMPARE_MAX ?? 10_000);
@@ -29,10 +31,9 @@ const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim(
 const AWS_CLI = '/usr/bin/aws';
 const PROBE = join(import.meta.dirname, 'eventLoopProbe.mjs');
 
-interface QuietFigures {
-  medianLatencySeconds: number;
-  idleCpuPercent: number;
-  idleRssMb: number;
+interface IdleFigures {
+  cpuPercent: number;
+  rssMb: number;
 }
 
 interface RunFigures {
@@ -47,7 +48,8 @@ interface RunFigures {
   spawnToReadySeconds: number;
   rcloneSeconds?: number;
   awsSeconds?: number;
-  quiet?: QuietFigures;
+  medianLatencySeconds?: number;
+  idle?: IdleFigures;
 }
 
 function ensureTools(): void {
@@ -96,10 +98,13 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: () => stri
 
 /** Reads a growing log file from where it last stopped, so a long log is never read twice. */
 class LogFollower {
-  private offset = 0;
   private text = '';
 
-  constructor(private readonly file: string) {}
+  /** `offset`: where in the file to begin, so that lines of an earlier run are not taken for new ones. */
+  constructor(
+    private readonly file: string,
+    private offset = 0,
+  ) {}
 
   async contains(marker: string): Promise<boolean> {
     if (this.text.includes(marker)) return true;
@@ -189,12 +194,7 @@ async function waitForMainPass(logFile: string, count: number): Promise<number> 
 
 const quietName = (index: number) => `quiet_${String(index).padStart(3, '0')}.tsv`;
 
-async function quietSync(
-  exportsFolder: string,
-  uploaded: UploadedKeys,
-  prefix: string,
-  pid: number,
-): Promise<QuietFigures> {
+async function quietSync(exportsFolder: string, uploaded: UploadedKeys, prefix: string): Promise<number> {
   await sleep(15_000); // the last pass and its bookkeeping end
   const body = Buffer.alloc(FILE_BYTES, 'spectrum\t0.654321\n');
   const written = new Map<string, bigint>();
@@ -214,16 +214,7 @@ async function quietSync(
     () => 'the quiet-sync files in the emulator',
   );
   clearInterval(watching);
-  const latencies = [...written].map(([key, at]) => seconds(at, uploaded.firstSeen.get(key)));
-  await sleep(15_000);
-  const before = procStatus(pid).cpuSeconds;
-  await sleep(IDLE_SECONDS * 1000);
-  const after = procStatus(pid);
-  return {
-    medianLatencySeconds: median(latencies),
-    idleCpuPercent: ((after.cpuSeconds - before) / IDLE_SECONDS) * 100,
-    idleRssMb: after.rssMb,
-  };
+  return median([...written].map(([key, at]) => seconds(at, uploaded.firstSeen.get(key))));
 }
 
 async function runAgent(
@@ -328,11 +319,64 @@ async function runAgent(
       windowToReadySeconds: seconds(times.window, times.ready),
       spawnToReadySeconds: seconds(spawned, times.ready),
     };
-    return quiet ? { ...figures, quiet: await quietSync(exportsFolder, uploaded, prefix, pid) } : figures;
+    return quiet
+      ? { ...figures, medianLatencySeconds: await quietSync(exportsFolder, uploaded, prefix) }
+      : figures;
   } finally {
     agent.kill('SIGTERM');
     await new Promise((resolve) => agent.once('exit', resolve));
   }
+}
+
+/**
+ * A second agent on the user data the run left, started as a user would start it (no probe, no profiler):
+ * sync on, every file uploaded already, no new ones. Its CPU over IDLE_SECONDS and its memory at the end.
+ */
+async function idleAgent(root: string): Promise<IdleFigures> {
+  const userData = join(root, 'user-data');
+  const logFile = join(userData, 'logs', 'app-log.txt');
+  const log = new LogFollower(logFile, existsSync(logFile) ? (await stat(logFile)).size : 0);
+  const output = createWriteStream(join(root, 'agent-idle-output.txt'));
+  const agent = spawn(process.execPath, [...agentArguments(), '--headless'], {
+    cwd: sandboxPaths().repositoryRoot,
+    env: { ...process.env, RELAY_VARIANT: 'dev', RELAY_USER_DATA_DIR: userData },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  agent.stdout.pipe(output);
+  agent.stderr.pipe(output);
+  const pid = agent.pid;
+  if (pid === undefined) throw new Error('the idle agent did not start');
+  try {
+    await waitFor(
+      () => log.contains('Sync started'),
+      () => 'the idle agent to start its sync',
+    );
+    await sleep(15_000); // the first pass over the folder and its bookkeeping end
+    const before = procStatus(pid).cpuSeconds;
+    await sleep(IDLE_SECONDS * 1000);
+    const after = procStatus(pid);
+    return { cpuPercent: ((after.cpuSeconds - before) / IDLE_SECONDS) * 100, rssMb: after.rssMb };
+  } finally {
+    agent.kill('SIGTERM');
+    await new Promise((resolve) => agent.once('exit', resolve));
+  }
+}
+
+/** Changes per second of the ProxiMate change-history sync, from its own benchmark run as a child. */
+async function proximateChangesPerSecond(changes: number): Promise<number | undefined> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'proximateSync.ts'), String(changes)],
+    { cwd: sandboxPaths().repositoryRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+  });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  process.stdout.write(text);
+  const rate = /(\d+) changes per second/.exec(text)?.[1];
+  return code === 0 && rate !== undefined ? Number(rate) : undefined;
 }
 
 /** Runs a command to its end without blocking this process, which serves the emulator it talks to. */
@@ -397,7 +441,8 @@ async function benchmark(count: number, quiet: boolean): Promise<RunFigures> {
   const cloud = await startSandboxCloud({ s3Directory: join(root, 's3') });
   try {
     await makeFiles(exportsFolder, count);
-    const agent = await runAgent(cloud, root, exportsFolder, count, quiet);
+    const run = await runAgent(cloud, root, exportsFolder, count, quiet);
+    const agent = quiet ? { ...run, idle: await idleAgent(root) } : run;
     if (count > COMPARE_MAX) return agent;
     // The quiet-sync files are not part of the comparison.
     for (let i = 0; i < QUIET_FILES; i += 1) {
@@ -435,42 +480,49 @@ function withoutWait(row: RunFigures, other: number | undefined): string {
   return `${whole} (${rest} without the ${fixed(row.firstPassWaitSeconds)} s wait for the pass that took most files)`;
 }
 
-function printTargets(rows: RunFigures[]): void {
+function printTargets(rows: RunFigures[], proximateRate: number | undefined): void {
   const run = (files: number) => rows.find((row) => row.files === files);
-  const quiet = rows.find((row) => row.quiet !== undefined);
+  const quiet = rows.find((row) => row.medianLatencySeconds !== undefined);
+  const idle = rows.find((row) => row.idle !== undefined);
   const small = run(1000);
   const medium = run(10_000);
   const large = run(100_000);
   const growth =
     medium && large ? ((large.agentPeakMb - medium.agentPeakMb) * 1024 * 1024) / (90_000 * 1024) : undefined;
-  const worstCpu = Math.max(...rows.map((row) => (row.cpuSecondsDuringSync * 1000) / row.files));
+  const cpu = rows.map(
+    (row) =>
+      `${fixed((row.cpuSecondsDuringSync * 1000) / row.files, 2)} ms at ${row.files.toLocaleString('en')}`,
+  );
   const targets: [string, string, string][] = [
-    ['10,000 files: agent ÷ rclone', '≤ 1.00', medium ? withoutWait(medium, medium.rcloneSeconds) : '—'],
-    ['10,000 files: agent ÷ aws s3 cp', '≤ 0.60', medium ? withoutWait(medium, medium.awsSeconds) : '—'],
-    ['1,000 files: agent ÷ rclone', '≤ 1.50', small ? withoutWait(small, small.rcloneSeconds) : '—'],
-    ['peak memory at 10,000 files', '≤ 150 MB', medium ? `${fixed(medium.agentPeakMb, 0)} MB` : '—'],
+    ['10,000 files: agent ÷ rclone', '≤ 1.0', medium ? withoutWait(medium, medium.rcloneSeconds) : '—'],
+    ['10,000 files: agent ÷ aws s3 cp', '≤ 0.6', medium ? withoutWait(medium, medium.awsSeconds) : '—'],
+    ['1,000 files: agent ÷ rclone', '≤ 1.0', small ? withoutWait(small, small.rcloneSeconds) : '—'],
     [
-      `idle with sync on (after ${quiet?.files.toLocaleString('en') ?? '—'} files)`,
-      '≤ 80 MB',
-      quiet?.quiet
-        ? `${fixed(quiet.quiet.idleRssMb, 0)} MB, ${fixed(quiet.quiet.idleCpuPercent, 2)} % of one core`
-        : '—',
+      `file written → object, median of ${QUIET_FILES}`,
+      '≤ 1 s',
+      quiet?.medianLatencySeconds === undefined ? '—' : `${fixed(quiet.medianLatencySeconds, 2)} s`,
+    ],
+    ['CPU per uploaded file', '≤ 1.5 ms', cpu.length > 0 ? cpu.join(', ') : '—'],
+    [
+      `idle, sync on, no new files (${IDLE_SECONDS} s, an agent without the probe, after ${idle?.files.toLocaleString('en') ?? '—'} files)`,
+      '≤ 0.1 % of a core, ≤ 70 MB',
+      idle?.idle ? `${fixed(idle.idle.cpuPercent, 2)} %, ${fixed(idle.idle.rssMb, 0)} MB` : '—',
+    ],
+    ['peak memory, 10,000 files', '≤ 120 MB', medium ? `${fixed(medium.agentPeakMb, 0)} MB` : '—'],
+    [
+      'event-loop delay at 100,000 files',
+      'p99 ≤ 50 ms, max ≤ 200 ms',
+      large ? `p99 ${fixed(large.loopDelay.p99, 0)} ms, max ${fixed(large.loopDelay.max, 0)} ms` : '—',
+    ],
+    [
+      `ProxiMate change-history sync (${PROXIMATE_CHANGES.toLocaleString('en')} changes)`,
+      '≥ 1,000 changes/s',
+      proximateRate === undefined ? '—' : `${proximateRate}/s`,
     ],
     [
       'memory growth from 10,000 to 100,000 files (peak)',
       '≤ 1 KB per file',
       growth === undefined ? '—' : `${fixed(growth, 2)} KB per file`,
-    ],
-    ['CPU per uploaded file (worst run)', '≤ 1.5 ms', `${fixed(worstCpu, 2)} ms`],
-    [
-      'event-loop delay p99, 100,000-file run',
-      '≤ 50 ms',
-      large ? `${fixed(large.loopDelay.p99, 0)} ms (max ${fixed(large.loopDelay.max, 0)} ms)` : '—',
-    ],
-    [
-      `file written → object, median of ${QUIET_FILES}, quiet sync`,
-      '≤ 6 s',
-      quiet?.quiet ? `${fixed(quiet.quiet.medianLatencySeconds)} s` : '—',
     ],
     [
       'window launch → backendReady',
@@ -480,7 +532,7 @@ function printTargets(rows: RunFigures[]): void {
         : '—',
     ],
   ];
-  console.log('\n| target | limit | measured |\n|---|---|---|');
+  console.log('\n| figure | target | measured |\n|---|---|---|');
   for (const [name, limit, measured] of targets) console.log(`| ${name} | ${limit} | ${measured} |`);
 }
 
@@ -511,8 +563,10 @@ async function main(): Promise<void> {
       `N=${row.files}: agent ${fixed(row.agentSeconds)} s, rclone ${fixed(row.rcloneSeconds)} s, aws ${fixed(row.awsSeconds)} s`,
     );
   }
+  const proximateRate =
+    PROXIMATE_CHANGES > 0 ? await proximateChangesPerSecond(PROXIMATE_CHANGES) : undefined;
   printRuns(rows);
-  printTargets(rows);
+  printTargets(rows, proximateRate);
 }
 
 main().catch((error: unknown) => {
