@@ -19,6 +19,11 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/** The database files in the folder, without the write-ahead log and its index beside an open one. */
+function databaseFiles(folder: string): string[] {
+  return fs.readdirSync(folder).filter((name) => !/-(wal|shm)$/.test(name));
+}
+
 const calls: Array<[string, (db: DatabaseService) => Promise<unknown>]> = [
   ['run', (db) => db.run('CREATE TABLE t (a)')],
   ['insert', (db) => db.insert('t', { a: 1 })],
@@ -74,6 +79,8 @@ describe('opening the file', () => {
     await test.db.run('CREATE TABLE t (a)');
     await test.db.close();
     const holder = new DatabaseSync(test.db.getDatabasePath());
+    // A writer alone does not keep readers of a write-ahead log out; an exclusive connection does.
+    holder.exec('PRAGMA locking_mode = EXCLUSIVE');
     holder.exec('BEGIN EXCLUSIVE');
     try {
       await expect(test.db.initialize()).rejects.toThrow(/locked/);
@@ -82,7 +89,7 @@ describe('opening the file', () => {
       holder.close();
     }
     expect(test.log.messages.at(-1)?.message).toMatch(/^Error connecting to database: .*locked/);
-    expect(fs.readdirSync(test.folder)).toEqual([DATABASE_FILE_NAME]);
+    expect(databaseFiles(test.folder)).toEqual([DATABASE_FILE_NAME]);
   }, 15_000);
 });
 
@@ -202,7 +209,7 @@ describe('a damaged file', () => {
     await seededDatabase(test.folder);
     await test.db.initialize();
     await test.db.recoverSetAside();
-    expect(fs.readdirSync(test.folder)).toEqual([DATABASE_FILE_NAME]);
+    expect(databaseFiles(test.folder)).toEqual([DATABASE_FILE_NAME]);
     expect(await test.db.get('SELECT count(*) AS n FROM tasks')).toEqual({ n: SEEDED_ROWS });
   });
 });

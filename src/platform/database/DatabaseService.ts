@@ -73,6 +73,9 @@ export class DatabaseService {
       throw error;
     }
     this.db = handle;
+    // A commit appends to the write-ahead log and syncs that one file, instead of writing and syncing a
+    // rollback journal and the database file: the synchronous commits hold the event loop far less.
+    handle.exec('PRAGMA journal_mode = WAL');
     this.writes = new GroupCommit(handle);
     this.ipcHelpers.sendLogMessage(`Connected to SQLite database: ${filePath}`, LogType.INFO);
   }
