@@ -1,8 +1,10 @@
 // Change-history throughput of the ProxiMate sync: the real pass, database and S3 client in this process,
 // against the ProxiMate simulator and the S3 emulator on loopback in another one (bench/proximateServices.ts),
-// for N changes of every kind (default 10000), with this process's peak memory. Usage:
+// for N changes of every kind (default 10000), with this process's peak memory; then one change read through
+// the agent's client beside the same read as a bare keep-alive request, one after the other. Usage:
 // npm run bench:proximate -- [N]
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import { createInterface } from 'node:readline';
 import type { ActionType, EntityType, LogType } from '../src/base/Enums';
 import { ConfigManager } from '../src/platform/config/ConfigManager';
@@ -14,6 +16,7 @@ import { ApiService } from '../src/platform/http/ApiService';
 import { AWSManager } from '../src/platform/storage/AWSManager';
 import { PortalEndpoints } from '../src/portal/PortalEndpoints';
 import { createProximateClients } from '../src/proximate/clients/ProximateClients';
+import { proximateUrl } from '../src/proximate/clients/proximateRequest';
 import { createProximateEntitiesBackgroundTask } from '../src/proximate/entities/createEntitiesSync';
 import { ProximateApiTaskService } from '../src/proximate/stores/ProximateApiTaskService';
 import { ProximateMeasurementSnrLookupService } from '../src/proximate/stores/ProximateMeasurementSnrLookupService';
@@ -22,6 +25,25 @@ import { ProximateSyncProgressService } from '../src/proximate/stores/ProximateS
 const CHANGES = Number(process.argv[2] ?? 10_000);
 const ALLOWED = ['91000001', '91000002'];
 const MB = 1024 * 1024;
+const TIMED_READS = 2000;
+
+/** Milliseconds per call of `read`, over TIMED_READS calls one after the other. */
+async function msPerRead(read: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < TIMED_READS; i += 1) await read();
+  return Number(process.hrtime.bigint() - started) / 1e6 / TIMED_READS;
+}
+
+function bareRead(agent: http.Agent, url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent }, (response) => {
+        response.on('data', () => undefined);
+        response.on('end', () => resolve());
+      })
+      .on('error', reject);
+  });
+}
 
 /** Counts what the sync reports; keeps nothing, so the figure is the sync's own memory. */
 class CountingReporter {
@@ -109,6 +131,18 @@ async function main(): Promise<void> {
     `  peak memory during the sync: RSS ${(peakRss / MB).toFixed(0)} MB (${((peakRss - baseline.rss) / MB).toFixed(0)} MB above the ${(baseline.rss / MB).toFixed(0)} MB before it), heap ${(peakHeap / MB).toFixed(0)} MB`,
   );
   report(`  target: at least 1000 changes per second: ${CHANGES / seconds >= 1000 ? 'met' : 'NOT met'}`);
+  const readUrl = proximateUrl(config, 'change-history', [
+    ['includeEntityInResponse', 'true'],
+    ['entitiesToIgnore', 'Bcv,BcvHistory'],
+    ['previousChangeId', Math.floor(CHANGES / 2)],
+  ]);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+  const bare = await msPerRead(() => bareRead(agent, readUrl));
+  const client = await msPerRead(() => api.get(readUrl));
+  agent.destroy();
+  report(
+    `  one change read: ${client.toFixed(3)} ms through the agent's client, ${bare.toFixed(3)} ms as a bare keep-alive request (${(client / bare).toFixed(2)} times)`,
+  );
   task.stop();
   await db.remove();
   services.stdin.end();

@@ -83,12 +83,12 @@ function joinBase(base: string, url: string): string {
   return `${base.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
 }
 
-/** Percent-encodes what may not stand in a URL; text that is already encoded stays as it is. */
-function toWireUrl(url: string): string {
+/** The address read, which percent-encodes what may not stand in a URL; undefined when it cannot be read. */
+function readUrl(url: string): URL | undefined {
   try {
-    return new URL(url).href;
+    return new URL(url);
   } catch {
-    return url;
+    return undefined;
   }
 }
 
@@ -308,11 +308,15 @@ export class ApiService {
     headers: RequestHeaders,
     options: RequestOptions,
   ): Promise<unknown> {
-    const target = toWireUrl(joinBase(this.baseUrl, url));
+    const joined = joinBase(this.baseUrl, url);
+    const parsed = readUrl(joined);
+    // Text that is already encoded stays as it is; an unreadable address fails in the client.
+    const target = parsed?.href ?? joined;
     const cap = options.maxAnswerBytes ?? this.answerCap(url, options);
+    // A GET of a local plain-HTTP service (never proxied, no portal headers) takes the lean path.
     if (method === 'GET') {
-      const plain = this.plainTarget(target, url);
-      const answer = plain && (await this.sendPlainGet(plain, url, headers, options, cap));
+      const plain = parsed?.protocol === 'http:' && !this.isPortalUrl(url);
+      const answer = plain && (await this.sendPlainGet(parsed, url, headers, options, cap));
       if (answer) return this.result(answer, options);
     }
     let response: AxiosResponse;
@@ -361,16 +365,6 @@ export class ApiService {
       } satisfies FullResponse;
     }
     return responseStateMachine(response);
-  }
-
-  /** A GET of a local plain-HTTP service (never proxied, no portal headers) takes the lean path. */
-  private plainTarget(target: string, callerUrl: string): URL | undefined {
-    if (!target.startsWith('http:') || this.isPortalUrl(callerUrl)) return undefined;
-    try {
-      return new URL(target);
-    } catch {
-      return undefined;
-    }
   }
 
   /**
