@@ -4,11 +4,11 @@ import { ProxyPopup } from './general/ProxyPopup';
 import { SettingsLoadFailedView } from './general/SettingsLoadFailedView';
 import { layoutTarget } from './layoutTarget';
 import { ROUTES } from './routes';
-import { useAppState } from './state/useAppState';
+import { useSettingsState, useVersionState } from './state/useAppState';
 
 export function AppLayout() {
-  const { isSettingsLoading, isSettingsLoadFailed, currentMode, settings, isAppVersionNeedUpdate } =
-    useAppState();
+  const { isSettingsLoading, isSettingsLoadFailed, currentMode, settings } = useSettingsState();
+  const { isAppVersionNeedUpdate } = useVersionState();
   const { pathname } = useLocation();
   const navigate = useNavigate();
 

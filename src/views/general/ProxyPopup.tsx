@@ -12,11 +12,11 @@ import { PrimaryButton } from '../components/PrimaryButton';
 import { SecondaryButton } from '../components/SecondaryButton';
 import { ROUTES } from '../routes';
 import { SETTINGS_TAB_STATE_KEY } from '../settings/settingsTabs';
-import { useAppState } from '../state/useAppState';
+import { useConnectivity } from '../state/useAppState';
 
 /** Offers the proxy settings when the back end found the portal unreachable without a proxy. */
 export function ProxyPopup() {
-  const { isProxyPopupRequested, dismissProxyPopup } = useAppState();
+  const { isProxyPopupRequested, dismissProxyPopup } = useConnectivity();
   const navigate = useNavigate();
 
   const openProxySettings = () => {

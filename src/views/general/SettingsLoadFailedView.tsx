@@ -1,11 +1,11 @@
 import { PageSubtitle } from '../components/PageSubtitle';
 import { PageTitle } from '../components/PageTitle';
 import { PrimaryButton } from '../components/PrimaryButton';
-import { useAppState } from '../state/useAppState';
+import { useSettingsState } from '../state/useAppState';
 
 /** Shown instead of an empty page when the back end gives no settings record. */
 export function SettingsLoadFailedView() {
-  const { reloadSettings } = useAppState();
+  const { reloadSettings } = useSettingsState();
   return (
     <section className="flex h-full flex-col items-center justify-center gap-4 text-center">
       <PageTitle>Settings could not be loaded</PageTitle>

@@ -1,11 +1,11 @@
 import { CircleCheck, CircleX } from 'lucide-react';
-import { useAppState } from '../state/useAppState';
+import { useConnectivity } from '../state/useAppState';
 
 /** Host names of the cloud platform that the network must let through. */
 export const PLATFORM_DOMAINS = '*.orvanta.com';
 
 export function ConnectionTestPopoverContent() {
-  const { testConnectionPassed } = useAppState();
+  const { testConnectionPassed } = useConnectivity();
   if (testConnectionPassed) {
     return (
       <div className="flex items-center gap-2 text-sm font-medium text-gray-800">

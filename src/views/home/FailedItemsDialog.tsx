@@ -19,7 +19,7 @@ import {
 import { PrimaryButton } from '../components/PrimaryButton';
 import { Spinner } from '../components/Spinner';
 import { Tag } from '../components/Tag';
-import { useAppState } from '../state/useAppState';
+import { useSyncState } from '../state/useAppState';
 import { formatLogTime } from './logText';
 
 export const FAILED_PAGE_SIZE = 50;
@@ -88,7 +88,7 @@ export interface FailedItemsDialogProps {
  */
 export function FailedItemsDialog({ open, onOpenChange, texts }: FailedItemsDialogProps) {
   const bridge = useBridge();
-  const { isSyncing } = useAppState();
+  const { isSyncing } = useSyncState();
   const [offset, setOffset] = useState(0);
   const [page, setPage] = useState<FailedItemsPage | null>(null);
   const [busy, setBusy] = useState(false);

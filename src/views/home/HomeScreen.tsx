@@ -1,16 +1,15 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { QueueProgress } from '../../base/ChannelContract';
 import { Spinner } from '../components/Spinner';
-import { useAppState } from '../state/useAppState';
+import { useConnectivity, useSyncState } from '../state/useAppState';
 import { ClockSkewBanner } from './ClockSkewBanner';
 import { FailedItemsDialog, type FailedItemsTexts } from './FailedItemsDialog';
 import { QueueProgressPanel, type QueueView } from './QueueProgressPanel';
 import { type ListeningIndicator, SyncControl } from './SyncControl';
 import { SyncHeader } from './SyncHeader';
-import { SyncLogs } from './SyncLogs';
+import { SyncLogPanel } from './SyncLogPanel';
 import { UpdateNoticeBanner } from './UpdateNoticeBanner';
 import { useClockStatus } from './useClockStatus';
-import { useFollowNewest } from './useFollowNewest';
 import { useQueueProgress } from './useQueueProgress';
 
 /** An indicator of a home screen, with the queues whose uploads in flight it shows. */
@@ -29,10 +28,8 @@ export interface HomeScreenProps {
 
 /** The frame both home screens share: header, sync switch and the live log. */
 export function HomeScreen({ subtitle, indicators, queues = [], failedItems }: HomeScreenProps) {
-  const { isBackendReady, isTestConnectionDone, isSyncing, isSyncingAPIs, setIsSyncing, syncLogs } =
-    useAppState();
-  const panelRef = useRef<HTMLDivElement>(null);
-  const onScroll = useFollowNewest(panelRef, syncLogs.at(-1)?.seq);
+  const { isBackendReady, isSyncing, isSyncingAPIs, setIsSyncing } = useSyncState();
+  const { isTestConnectionDone } = useConnectivity();
   const progress = useQueueProgress(isBackendReady);
   const clock = useClockStatus();
   const [isFailedListOpen, setIsFailedListOpen] = useState(false);
@@ -74,14 +71,7 @@ export function HomeScreen({ subtitle, indicators, queues = [], failedItems }: H
         onShowFailed={() => setIsFailedListOpen(true)}
       />
       <FailedItemsDialog open={isFailedListOpen} onOpenChange={setIsFailedListOpen} texts={failedItems} />
-      <div
-        ref={panelRef}
-        onScroll={onScroll}
-        data-testid="sync-log-panel"
-        className="min-h-0 flex-1 overflow-y-auto rounded-2xl border border-gray-200 bg-white px-4 py-3"
-      >
-        <SyncLogs />
-      </div>
+      <SyncLogPanel />
     </section>
   );
 }

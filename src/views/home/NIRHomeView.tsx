@@ -1,5 +1,5 @@
 import { pollingSecondsOf } from '../state/settingsValues';
-import { useAppState } from '../state/useAppState';
+import { useSettingsState, useSyncState } from '../state/useAppState';
 import type { FailedItemsTexts } from './FailedItemsDialog';
 import { HomeScreen } from './HomeScreen';
 import type { QueueView } from './QueueProgressPanel';
@@ -17,7 +17,8 @@ const NIR_ONLINE_FAILURES: FailedItemsTexts = {
 };
 
 export function NIRHomeView() {
-  const { settings, currentMode, isSyncing } = useAppState();
+  const { settings, currentMode } = useSettingsState();
+  const { isSyncing } = useSyncState();
   const seconds = pollingSecondsOf(settings, currentMode);
   const missing = new Set(useMissingFolders().map(({ kind }) => kind));
   const missingText =

@@ -1,5 +1,5 @@
 import { pollingSecondsOf } from '../state/settingsValues';
-import { useAppState } from '../state/useAppState';
+import { useSettingsState, useSyncState } from '../state/useAppState';
 import type { FailedItemsTexts } from './FailedItemsDialog';
 import { HomeScreen } from './HomeScreen';
 import type { QueueView } from './QueueProgressPanel';
@@ -16,7 +16,8 @@ const PROXIMATE_FAILURES: FailedItemsTexts = {
 };
 
 export function ProxiMateHomeView() {
-  const { settings, currentMode, isSyncing } = useAppState();
+  const { settings, currentMode } = useSettingsState();
+  const { isSyncing } = useSyncState();
   const seconds = pollingSecondsOf(settings, currentMode);
   return (
     <HomeScreen

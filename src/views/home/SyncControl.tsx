@@ -2,7 +2,7 @@ import { useBridge } from '../BridgeContext';
 import { Image } from '../components/Image';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { pollingSecondsOf } from '../state/settingsValues';
-import { useAppState } from '../state/useAppState';
+import { useConnectivity, useSettingsState, useSyncState } from '../state/useAppState';
 
 export interface ListeningIndicator {
   label: string;
@@ -28,7 +28,9 @@ function statusText(indicator: ListeningIndicator, isSyncingAPIs: boolean): stri
 }
 
 export function SyncControl({ isSyncing, isSyncingAPIs, setIsSyncing, indicators }: SyncControlProps) {
-  const { settings, currentMode, handleTestConnection, isBackendReady } = useAppState();
+  const { settings, currentMode } = useSettingsState();
+  const { handleTestConnection } = useConnectivity();
+  const { isBackendReady } = useSyncState();
   const bridge = useBridge();
 
   const toggle = async () => {

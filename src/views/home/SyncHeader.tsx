@@ -5,14 +5,14 @@ import { IconButton } from '../components/IconButton';
 import { Image } from '../components/Image';
 import { Popover, PopoverContent, PopoverTrigger } from '../components/Popover';
 import { ROUTES } from '../routes';
-import { useAppState } from '../state/useAppState';
+import { useConnectivity } from '../state/useAppState';
 import { ConnectionTestPopoverContent } from './ConnectionTestPopoverContent';
 
 /** The home screen runs a full connection test shortly after it appears, once the start test is over. */
 export const HEADER_TEST_DELAY_MS = 2000;
 
 export function SyncHeader({ subtitle }: { subtitle: ReactNode }) {
-  const { testConnectionPassed, handleTestConnection } = useAppState();
+  const { testConnectionPassed, handleTestConnection } = useConnectivity();
   const navigate = useNavigate();
 
   useEffect(() => {

@@ -1,10 +1,10 @@
 import { Download, X } from 'lucide-react';
 import { useBridge } from '../BridgeContext';
 import { openStorePage } from '../general/openStorePage';
-import { useAppState } from '../state/useAppState';
+import { useVersionState } from '../state/useAppState';
 
 export function UpdateNoticeBanner() {
-  const { updateNotice, dismissUpdateNotice } = useAppState();
+  const { updateNotice, dismissUpdateNotice } = useVersionState();
   const bridge = useBridge();
   if (!updateNotice) return null;
 

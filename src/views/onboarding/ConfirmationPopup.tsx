@@ -11,7 +11,7 @@ import {
 } from '../components/Dialog';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { SecondaryButton } from '../components/SecondaryButton';
-import { useAppState } from '../state/useAppState';
+import { useSettingsState } from '../state/useAppState';
 import { APPLICATION_MODE_LABELS } from './modeLabels';
 
 export interface ConfirmationPopupProps {
@@ -22,7 +22,7 @@ export interface ConfirmationPopupProps {
 }
 
 export function ConfirmationPopup({ open, setOpen, pickedMode, onConfirm }: ConfirmationPopupProps) {
-  const { handleModeSelected, isModeLoading } = useAppState();
+  const { handleModeSelected, isModeLoading } = useSettingsState();
   const label = pickedMode ? APPLICATION_MODE_LABELS[pickedMode] : '';
 
   const confirm = async () => {

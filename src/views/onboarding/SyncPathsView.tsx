@@ -7,11 +7,12 @@ import { PrimaryButton } from '../components/PrimaryButton';
 import { ValidationMessage } from '../components/ValidationMessage';
 import { ROUTES } from '../routes';
 import { textOf } from '../state/settingsValues';
-import { useAppState } from '../state/useAppState';
+import { useSettingsState } from '../state/useAppState';
 import { PathPicker } from './PathPicker';
 
 export function SyncPathsView() {
-  const { settings, settingsError, setSettingsError, isSaveLoading, handleSyncPathsSave } = useAppState();
+  const { settings, settingsError, setSettingsError, isSaveLoading, handleSyncPathsSave } =
+    useSettingsState();
   const navigate = useNavigate();
   const [exportsPath, setExportsPath] = useState(() => textOf(settings?.exportsFolderPath));
   const [calibrationsPath, setCalibrationsPath] = useState(() => textOf(settings?.calibrationsFolderPath));

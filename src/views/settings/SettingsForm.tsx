@@ -11,7 +11,7 @@ import { TextInput } from '../components/TextInput';
 import { ValidationMessage } from '../components/ValidationMessage';
 import { PathPicker } from '../onboarding/PathPicker';
 import { pollingSecondsOf, textOf } from '../state/settingsValues';
-import { useAppState } from '../state/useAppState';
+import { useSettingsState } from '../state/useAppState';
 import { AboutTab } from './AboutTab';
 import { IntervalStepper } from './IntervalStepper';
 import {
@@ -42,7 +42,7 @@ export function SettingsForm() {
     handleProxyURLSave,
     isSaveLoading,
     currentMode,
-  } = useAppState();
+  } = useSettingsState();
   const bridge = useBridge();
   const signInStart = useSignInStart();
   const navigate = useNavigate();

@@ -1,5 +1,5 @@
 import { Spinner } from '../components/Spinner';
-import { useAppState } from '../state/useAppState';
+import { useSettingsState } from '../state/useAppState';
 import { SettingsForm } from './SettingsForm';
 
 /**
@@ -7,7 +7,7 @@ import { SettingsForm } from './SettingsForm';
  * settings, or Save would write defaults over them.
  */
 export function SettingsView() {
-  const { isSettingsLoading } = useAppState();
+  const { isSettingsLoading } = useSettingsState();
   if (isSettingsLoading) {
     return (
       <div className="flex h-full items-center justify-center">

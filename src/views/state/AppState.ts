@@ -24,13 +24,22 @@ export interface SyncLogEntry extends LogRecord {
 
 export const MAX_SYNC_LOGS = 1000;
 
-export interface AppState {
+/** What the back end reports of its work: ready, syncing, polling its web services. */
+export interface SyncState {
   isBackendReady: boolean;
-  isTestConnectionDone: boolean;
-  testConnectionPassed: boolean;
   isSyncing: boolean;
   isSyncingAPIs: boolean;
+  setIsSyncing(value: boolean): void;
+}
+
+/** The live log. */
+export interface SyncLogState {
   syncLogs: SyncLogEntry[];
+  appendSyncLog(record: LogRecord): void;
+}
+
+/** The settings record, the mode, and the operations that save them. */
+export interface SettingsState {
   settings: SettingsRecord | null;
   isSettingsLoading: boolean;
   /** The start load got no record; the window offers to try again instead of an empty page. */
@@ -39,22 +48,31 @@ export interface AppState {
   settingsError: SettingsErrors;
   currentMode: ApplicationMode | null;
   isModeLoading: boolean;
-  isAppVersionNeedUpdate: boolean;
-  /** Text of the update notice for a supported but outdated version, until the user dismisses it. */
-  updateNotice: string | null;
-  /** The back end could not reach the portal without a proxy. */
-  isProxyPopupRequested: boolean;
-
-  setIsSyncing(value: boolean): void;
   setSettingsError: Dispatch<SetStateAction<SettingsErrors>>;
-  appendSyncLog(record: LogRecord): void;
-  handleTestConnection(portalOnly?: boolean): Promise<void>;
   handleModeSelected(mode: ApplicationMode): Promise<void>;
   handleSyncPathsSave(exportsPath: string, calibrationsPath: string): Promise<void>;
   handleApisPullingTimeChange(seconds: number): Promise<void>;
   handleEnableAutoStartChange(enabled: boolean): Promise<void>;
   handleProxyURLSave(proxyText: string, isRetry: boolean, valueRequired?: boolean): Promise<SuccessResult>;
   reloadSettings(): Promise<void>;
-  dismissUpdateNotice(): void;
+}
+
+/** The connection test and the back end's request for a proxy. */
+export interface ConnectivityState {
+  isTestConnectionDone: boolean;
+  testConnectionPassed: boolean;
+  /** The back end could not reach the portal without a proxy. */
+  isProxyPopupRequested: boolean;
+  handleTestConnection(portalOnly?: boolean): Promise<void>;
   dismissProxyPopup(): void;
 }
+
+/** The version check's verdict on this copy. */
+export interface VersionState {
+  isAppVersionNeedUpdate: boolean;
+  /** Text of the update notice for a supported but outdated version, until the user dismisses it. */
+  updateNotice: string | null;
+  dismissUpdateNotice(): void;
+}
+
+export type AppState = SyncState & SyncLogState & SettingsState & ConnectivityState & VersionState;

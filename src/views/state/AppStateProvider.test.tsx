@@ -7,7 +7,14 @@ import { BridgeProvider } from '../BridgeContext';
 import { FakeDesktopBridge } from '../testing/FakeDesktopBridge';
 import type { AppState } from './AppState';
 import { AppStateProvider } from './AppStateProvider';
-import { useAppState } from './useAppState';
+import {
+  useAppState,
+  useConnectivity,
+  useSettingsState,
+  useSyncLog,
+  useSyncState,
+  useVersionState,
+} from './useAppState';
 
 function setup(bridge = new FakeDesktopBridge()) {
   const wrapper = ({ children }: { children: ReactNode }) => (
@@ -448,5 +455,52 @@ describe('handleProxyURLSave', () => {
     expect(bridge.saveSettings).not.toHaveBeenCalled();
     expect(state().settings).toEqual({ useProxy: false });
     expect(state().isSaveLoading).toBe(false);
+  });
+});
+
+const concernReaders = {
+  sync: useSyncState,
+  log: useSyncLog,
+  settings: useSettingsState,
+  connectivity: useConnectivity,
+  version: useVersionState,
+};
+type Concern = keyof typeof concernReaders;
+
+function ConcernReader({ concern, renders }: { concern: Concern; renders: Record<Concern, number> }) {
+  concernReaders[concern]();
+  renders[concern] += 1;
+  return null;
+}
+
+describe('the state split by concern', () => {
+  function renderReaders(bridge: FakeDesktopBridge) {
+    const renders: Record<Concern, number> = { sync: 0, log: 0, settings: 0, connectivity: 0, version: 0 };
+    render(
+      <BridgeProvider bridge={bridge}>
+        <AppStateProvider>
+          {(Object.keys(concernReaders) as Concern[]).map((concern) => (
+            <ConcernReader key={concern} concern={concern} renders={renders} />
+          ))}
+        </AppStateProvider>
+      </BridgeProvider>,
+    );
+    return renders;
+  }
+
+  it.each<[string, Concern, (bridge: FakeDesktopBridge) => void]>([
+    ['a log line', 'log', (bridge) => bridge.emit('log-message', info('one more line'))],
+    ['a sync state change', 'sync', (bridge) => bridge.emit(Flag.SYNC_STATE_CHANGED, true)],
+    ['a refused version', 'version', (bridge) => bridge.emit('check-app-version', { isSupported: false })],
+    ['a request for a proxy', 'connectivity', (bridge) => bridge.emit(Flag.SHOW_PROXY_POPUP, true)],
+  ])('re-renders only the readers of its concern on %s', async (_case, concern, change) => {
+    const bridge = new FakeDesktopBridge();
+    const renders = renderReaders(bridge);
+    await waitFor(() => expect(bridge.getWindowState).toHaveBeenCalled());
+    await act(async () => {});
+    const before = { ...renders };
+    act(() => change(bridge));
+    const rerendered = (Object.keys(renders) as Concern[]).filter((key) => renders[key] !== before[key]);
+    expect(rerendered).toEqual([concern]);
   });
 });
