@@ -1,5 +1,5 @@
 ; Per-user installer of Orvanta Relay, built by scripts/windows/buildInstaller.ts:
-;   makensis -DVERSION=2.1.0 -DPACKAGE_DIR=... -DPROGRAM_FILES_NSH=... -DICON=... -DOUT_FILE=... OrvantaRelay.nsi
+;   makensis -DVERSION=2.1.0 -DPACKAGE_DIR=... -DPROGRAM_FILES_NSH=... -DOUT_FILE=... OrvantaRelay.nsi
 ; Exit codes (also in the README): 0 done, 1 cancelled, 2 files could not be written, 3 a newer version is
 ; installed, 4 the account file could not be placed, 5 the running agent did not stop.
 
@@ -7,7 +7,10 @@
 Target amd64-unicode
 ManifestDPIAware true
 RequestExecutionLevel user
-SetCompressor /SOLID lzma
+!ifndef COMPRESSOR
+  !define COMPRESSOR lzma
+!endif
+SetCompressor /SOLID ${COMPRESSOR}
 ; A file that cannot be written ends the set-up instead of leaving a mix of two versions.
 AllowSkipFiles off
 
@@ -19,6 +22,7 @@ AllowSkipFiles off
 !define PRODUCT "Orvanta Relay"
 !define PUBLISHER "Orvanta"
 !define EXE "Orvanta Relay.exe"
+!define ICON "Orvanta Relay.ico"
 !define UNINSTALLER "Uninstall Orvanta Relay.exe"
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\Orvanta Relay"
 !define RUN_KEY "Software\Microsoft\Windows\CurrentVersion\Run"
@@ -30,8 +34,8 @@ AllowSkipFiles off
 !define EXIT_ACCOUNT 4
 !define EXIT_AGENT_RUNNING 5
 
-; How long the running agent may take to finish its writes and end.
-!define STOP_WAIT_SECONDS 60
+; How long the executable may stay locked once its process was asked to end.
+!define STOP_WAIT_SECONDS 30
 
 ; Defines the macro RemoveProgramFiles: the package's own top-level files and folders, nothing else.
 !include "${PROGRAM_FILES_NSH}"
@@ -51,8 +55,8 @@ VIAddVersionKey "FileVersion" "${VERSION}"
 VIAddVersionKey "ProductVersion" "${VERSION}"
 VIAddVersionKey "LegalCopyright" "${PUBLISHER}"
 
-!define MUI_ICON "${ICON}"
-!define MUI_UNICON "${ICON}"
+!define MUI_ICON "${PACKAGE_DIR}/${ICON}"
+!define MUI_UNICON "${PACKAGE_DIR}/${ICON}"
 !define MUI_ABORTWARNING
 
 !define MUI_FINISHPAGE_RUN
@@ -78,12 +82,17 @@ Var WasRunning
   ${If} ${FileExists} "$INSTDIR\${EXE}"
     DetailPrint "Asking a running ${PRODUCT} to stop..."
     ClearErrors
+    ; 0: it stopped; 1: none was running; 2: one runs but did not stop in time.
     ExecWait '"$INSTDIR\${EXE}" --quit-running-agent' $0
     ${If} ${Errors}
       StrCpy $0 -1
     ${EndIf}
     ${If} $0 == 0
       StrCpy $WasRunning 1
+    ${ElseIf} $0 == 2
+      MessageBox MB_ICONSTOP "${PRODUCT} is still running and did not stop. Close its window and run the set-up again." /SD IDOK
+      SetErrorLevel ${EXIT_AGENT_RUNNING}
+      Quit
     ${EndIf}
     ; The executable stays locked until the process has gone.
     StrCpy $1 0
@@ -180,12 +189,12 @@ Section "${PRODUCT}" SectionProgram
     Abort "The program files could not be written to $INSTDIR."
   ${EndIf}
 
-  CreateShortcut "${SHORTCUT}" "$INSTDIR\${EXE}" "" "$INSTDIR\${EXE}" 0
+  CreateShortcut "${SHORTCUT}" "$INSTDIR\${EXE}" "" "$INSTDIR\${ICON}" 0
 
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "${PRODUCT}"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" "${PUBLISHER}"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayIcon" '"$INSTDIR\${EXE}",0'
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayIcon" "$INSTDIR\${ICON}"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\${UNINSTALLER}"'
   WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\${UNINSTALLER}" /S'

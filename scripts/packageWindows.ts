@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { inject } from 'postject';
 import { build as buildWindow } from 'vite';
 import { AGENT_NODE_ARGUMENTS } from '../src/main/agentNodeArguments';
+import { buildInstaller } from './windows/buildInstaller';
 import { bundleForExecutable } from './windows/executableBundle';
 import { checkedNodeVersion, nodeExecutable } from './windows/nodeBuilds';
 import { markAsGuiProgram, readSubsystem, WINDOWS_SUBSYSTEM } from './windows/peSubsystem';
@@ -175,6 +176,12 @@ async function main(args: readonly string[]): Promise<void> {
     `${built.folder}: Node.js ${built.nodeVersion}, ${EXECUTABLE_NAME} ${megabytes(built.executableBytes)}, ` +
       `package ${megabytes(built.packageBytes)}`,
   );
+  const installer = await buildInstaller({
+    packageDir: built.folder,
+    outDir,
+    version: (await readManifest()).version,
+  });
+  console.log(`${installer}: ${megabytes((await stat(installer)).size)}`);
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const repository = path.resolve(import.meta.dirname, '..', '..');
 const SCRIPT = path.join(repository, 'installer', 'OrvantaRelay.nsi');
-// Compressing the package's node.exe takes most of the time; a minute leaves room on a busy machine.
+// Compressing the package's node.exe takes most of the time (a minute with lzma); ten leave room on a busy machine.
 const MAKENSIS_TIMEOUT_MS = 10 * 60_000;
 
 export interface InstallerInputs {
@@ -18,7 +18,8 @@ export interface InstallerInputs {
   outDir: string;
   /** Three whole numbers, as the installer's version resource needs. */
   version: string;
-  icon: string;
+  /** `lzma` (the release: a third smaller) by default; `zlib` builds five times faster, for tests. */
+  compressor?: 'lzma' | 'zlib';
   makensis?: string;
 }
 
@@ -49,8 +50,10 @@ export async function buildInstaller(inputs: InstallerInputs): Promise<string> {
     throw new Error(`The installer needs a version of three whole numbers, not "${inputs.version}"`);
   }
   const entries = await fs.readdir(inputs.packageDir, { withFileTypes: true });
-  if (!entries.some((entry) => entry.isFile() && entry.name === 'Orvanta Relay.exe')) {
-    throw new Error(`${inputs.packageDir} holds no "Orvanta Relay.exe"`);
+  for (const needed of ['Orvanta Relay.exe', 'Orvanta Relay.ico']) {
+    if (!entries.some((entry) => entry.isFile() && entry.name === needed)) {
+      throw new Error(`${inputs.packageDir} holds no "${needed}"`);
+    }
   }
   const workDir = await fs.mkdtemp(path.join(inputs.outDir, '.installer-'));
   try {
@@ -64,8 +67,8 @@ export async function buildInstaller(inputs: InstallerInputs): Promise<string> {
       VERSION: inputs.version,
       PACKAGE_DIR: path.resolve(inputs.packageDir),
       PROGRAM_FILES_NSH: macroFile,
-      ICON: path.resolve(inputs.icon),
       OUT_FILE: outFile,
+      COMPRESSOR: inputs.compressor ?? 'lzma',
     };
     await run(
       inputs.makensis ?? 'makensis',
