@@ -1,0 +1,347 @@
+import { type ChildProcess, execFile, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir, userInfo } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FaultRelay } from '../../bench/reliability/FaultRelay';
+import { WindowClient } from '../../bench/reliability/WindowClient';
+import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
+import {
+  type RunningNirOnlineSimulator,
+  startNirOnlineSimulator,
+} from '../../sandbox/nironline/startNirOnlineSimulator';
+import { writeAgentEnvFolder } from '../../sandbox/SandboxAddresses';
+import { sandboxPaths } from '../../sandbox/SandboxPaths';
+import { buildWindowsPackage, WINE_NODE_VERSION } from '../../scripts/packageWindows';
+import { buildInstaller } from '../../scripts/windows/buildInstaller';
+import { fileSize, findAfter, findWine, WineRunPrefix } from './WineRunPrefix';
+
+// The installer as IT runs it on a lab PC, under Wine: a silent install for the user, the installed agent
+// started and its window served, an upgrade while it runs with an export waiting in its queue, and a
+// silent uninstall. The builds are zlib-compressed: the same script, five times faster to make.
+
+const hasMakensis = spawnSync('sh', ['-c', 'command -v makensis'], { stdio: 'ignore' }).status === 0;
+const canRun = findWine() !== undefined && hasMakensis;
+if (!canRun) {
+  console.warn('Installer run skipped: no wine or makensis found (apt-get install -y wine wine64 nsis).');
+}
+
+const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Orvanta Relay';
+const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+const ADDRESS_LINE = /Open the window at: (\S+)/;
+const FILE_NAME = 'waiting-through-upgrade.tsv';
+
+interface RegAnswer {
+  /** reg.exe's exit code: 0 found, 1 no such key or value. */
+  code: number;
+  stdout: string;
+}
+
+function exitCodeOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    child.once('error', () => resolve(null));
+    child.once('exit', (code) => resolve(code));
+  });
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 90_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await probe();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await sleep(250);
+  }
+}
+
+/** Two builds of the same agent, one patch release apart, their installers, a Wine user and the sandbox. */
+class InstallerWorld {
+  prefix!: WineRunPrefix;
+  root = '';
+  versions = { older: '', newer: '' };
+  installers = { older: '', newer: '' };
+  cloud!: SandboxCloud;
+  storage!: FaultRelay;
+  nirOnline!: RunningNirOnlineSimulator;
+  accountFile = '';
+  agentEnv: NodeJS.ProcessEnv = {};
+
+  /** A folder of the Windows user's profile, as Linux sees it. */
+  userFolder(...parts: string[]): string {
+    return path.join(this.prefix.driveC, 'users', userInfo().username, ...parts);
+  }
+
+  get programFolder(): string {
+    return this.userFolder('AppData', 'Local', 'Programs', 'Orvanta Relay');
+  }
+
+  get userData(): string {
+    return this.userFolder('AppData', 'Roaming', 'Orvanta Relay');
+  }
+
+  get logFile(): string {
+    return path.join(this.userData, 'logs', 'app-log.txt');
+  }
+
+  get shortcut(): string {
+    const programs = ['AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs'];
+    return this.userFolder(...programs, 'Orvanta Relay.lnk');
+  }
+
+  get exportsFolder(): string {
+    return path.join(this.prefix.driveC, 'lab', 'exports');
+  }
+
+  async setUp(): Promise<void> {
+    this.root = await mkdtemp(path.join(tmpdir(), 'orvanta-installer-'));
+    const [prefix] = await Promise.all([
+      WineRunPrefix.create(path.join(this.root, 'prefix')),
+      this.buildInstallers(),
+    ]);
+    this.prefix = prefix;
+    await this.startCloud();
+    await this.seedUserData();
+  }
+
+  private async buildInstallers(): Promise<void> {
+    const older = await buildWindowsPackage({
+      nodeVersion: WINE_NODE_VERSION,
+      outDir: path.join(this.root, 'older'),
+    });
+    const manifest = JSON.parse(await readFile(path.join(older.folder, 'package.json'), 'utf8'));
+    const [major, minor, patch] = String(manifest.version).split('.').map(Number);
+    this.versions = { older: manifest.version, newer: `${major}.${minor}.${(patch ?? 0) + 1}` };
+    // The newer build is the same agent under a higher version, which it reports to the portal.
+    const newerFolder = path.join(this.root, 'newer', 'Orvanta Relay');
+    await cp(older.folder, newerFolder, { recursive: true });
+    await writeFile(
+      path.join(newerFolder, 'package.json'),
+      JSON.stringify({ ...manifest, version: this.versions.newer }, null, 2),
+    );
+    const build = (packageDir: string, version: string) =>
+      buildInstaller({ packageDir, outDir: this.root, version, compressor: 'zlib' });
+    const [olderInstaller, newerInstaller] = await Promise.all([
+      build(older.folder, this.versions.older),
+      build(newerFolder, this.versions.newer),
+    ]);
+    this.installers = { older: olderInstaller, newer: newerInstaller };
+  }
+
+  private async startCloud(): Promise<void> {
+    this.cloud = await startSandboxCloud({ ports: { portal: 0, s3: 0, sqs: 0 } });
+    this.storage = new FaultRelay('storage', new URL(this.cloud.urls.s3));
+    await this.storage.start();
+    const serialNumbers = JSON.parse(this.cloud.account.INSTRUMENT_SNR_LIST) as string[];
+    this.nirOnline = await startNirOnlineSimulator({ port: 0, demoSerialNumbers: serialNumbers });
+    const queuePath = new URL(this.cloud.urls.instrumentsQueue).pathname;
+    const setupFolder = path.join(this.prefix.driveC, 'setup');
+    const envFolder = await writeAgentEnvFolder(sandboxPaths().sourceEnvFile, path.join(setupFolder, 'env'), {
+      portal: this.cloud.urls.portal,
+      twingate: this.cloud.urls.twingate,
+      s3: this.storage.url,
+      sqs: this.cloud.urls.sqs,
+      instrumentsQueue: `${this.cloud.urls.sqs}${queuePath}`,
+      nirOnline: this.nirOnline.url,
+    });
+    this.accountFile = path.join(setupFolder, 'account.json');
+    await writeFile(this.accountFile, JSON.stringify(this.cloud.account, null, 2));
+    // Whoever starts the agent (the test or the installer) passes these on to it.
+    this.agentEnv = {
+      NODE_SKIP_PLATFORM_CHECK: '1',
+      RELAY_VARIANT: 'dev',
+      RELAY_ENV_DIR: this.prefix.windowsPath(envFolder),
+    };
+  }
+
+  // The lab's choice of mode and folders, made before the installation as a first start would.
+  private async seedUserData(): Promise<void> {
+    await mkdir(this.userData, { recursive: true });
+    await mkdir(this.exportsFolder, { recursive: true });
+    await mkdir(path.join(this.prefix.driveC, 'lab', 'calibrations'), { recursive: true });
+    await writeFile(
+      path.join(this.userData, 'application-mode.json'),
+      JSON.stringify({ mode: 'NIR_ONLINE' }),
+    );
+    await writeFile(
+      path.join(this.userData, 'settings.json'),
+      JSON.stringify({
+        exportsFolderPath: 'C:\\lab\\exports',
+        calibrationsFolderPath: 'C:\\lab\\calibrations',
+        enableAutoStart: true,
+        apisPullingTime: 3600,
+      }),
+    );
+  }
+
+  /** Runs an installer silently; its exit code. */
+  install(which: 'older' | 'newer', ...options: string[]): Promise<number | null> {
+    return exitCodeOf(this.prefix.start(this.installers[which], ['/S', ...options], this.agentEnv));
+  }
+
+  uninstall(): Promise<number | null> {
+    const uninstaller = path.join(this.programFolder, 'Uninstall Orvanta Relay.exe');
+    return exitCodeOf(this.prefix.start(uninstaller, ['/S'], this.agentEnv));
+  }
+
+  /** Starts the installed executable as the user would; resolves with its exit code. */
+  startAgent(): Promise<number | null> {
+    return exitCodeOf(
+      this.prefix.start(path.join(this.programFolder, 'Orvanta Relay.exe'), [], this.agentEnv),
+    );
+  }
+
+  regQuery(key: string, value?: string): Promise<RegAnswer> {
+    const args = ['reg', 'query', key, ...(value === undefined ? [] : ['/v', value])];
+    return new Promise((resolve, reject) => {
+      execFile(
+        'wine',
+        args,
+        { env: this.prefix.env(), encoding: 'utf8', timeout: 60_000 },
+        (error, stdout) => {
+          if (error === null) resolve({ code: 0, stdout });
+          else if (typeof error.code === 'number') resolve({ code: error.code, stdout });
+          else reject(error);
+        },
+      );
+    });
+  }
+
+  logSize(): Promise<number> {
+    return fileSize(this.logFile);
+  }
+
+  /** The first match in what the log gained after `offset`, waited for. */
+  logMatch(pattern: RegExp, offset: number): Promise<RegExpExecArray> {
+    return waitFor(`${pattern} in the log`, () => findAfter(this.logFile, offset, pattern));
+  }
+
+  async logAfter(offset: number): Promise<string> {
+    return (await readFile(this.logFile, 'utf8')).slice(offset);
+  }
+
+  successfulPuts(fileName: string): number {
+    return this.cloud.s3.puts.filter((put) => put.status < 300 && put.key.endsWith(`/${fileName}`)).length;
+  }
+
+  async tearDown(): Promise<void> {
+    await this.prefix?.shutdown();
+    await Promise.allSettled([this.storage?.stop(), this.cloud?.stop(), this.nirOnline?.stop()]);
+    if (this.root) await rm(this.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+}
+
+describe.skipIf(!canRun)('the Windows installer, under Wine', () => {
+  const world = new InstallerWorld();
+  let window: WindowClient | undefined;
+  let firstAgentEnded: Promise<number | null> | undefined;
+
+  beforeAll(() => world.setUp(), 600_000);
+  afterAll(async () => {
+    window?.close();
+    await world.tearDown();
+  }, 120_000);
+
+  it('installs silently for the user: program files, shortcut, uninstall entry, sign-in start, account', async () => {
+    expect(await world.install('older', `/ACCOUNT=${world.prefix.windowsPath(world.accountFile)}`)).toBe(0);
+
+    for (const file of ['Orvanta Relay.exe', 'Uninstall Orvanta Relay.exe', 'package.json', '.env/dev.env']) {
+      expect(existsSync(path.join(world.programFolder, file)), file).toBe(true);
+    }
+    expect(existsSync(world.shortcut)).toBe(true);
+
+    const entry = await world.regQuery(UNINSTALL_KEY);
+    expect(entry.code).toBe(0);
+    for (const line of [
+      /DisplayName\s+REG_SZ\s+Orvanta Relay/,
+      new RegExp(`DisplayVersion\\s+REG_SZ\\s+${world.versions.older.replaceAll('.', '\\.')}`),
+      /Publisher\s+REG_SZ\s+Orvanta/,
+      /DisplayIcon\s+REG_SZ\s+C:\\users\\.+\\Orvanta Relay\\Orvanta Relay\.ico/,
+      /EstimatedSize\s+REG_DWORD\s+0x[0-9a-f]+/,
+      /UninstallString\s+REG_SZ\s+"C:\\users\\.+\\Uninstall Orvanta Relay\.exe"/,
+    ]) {
+      expect(entry.stdout).toMatch(line);
+    }
+    const signIn = await world.regQuery(RUN_KEY, 'Orvanta Relay');
+    expect(signIn.stdout).toMatch(/Orvanta Relay\s+REG_SZ\s+"C:\\users\\.+\\Orvanta Relay\.exe"/);
+
+    const placed = JSON.parse(await readFile(path.join(world.userData, 'account.json'), 'utf8'));
+    expect(placed).toEqual(world.cloud.account);
+  }, 120_000);
+
+  it('refuses an account file that is not there, changing nothing', async () => {
+    expect(await world.install('older', '/ACCOUNT=Z:\\no\\such\\account.json')).toBe(4);
+  }, 60_000);
+
+  it('starts the installed agent, serves its window, and sets and clears its sign-in start', async () => {
+    const from = await world.logSize();
+    firstAgentEnded = world.startAgent();
+    window = new WindowClient();
+    await window.connect((await world.logMatch(ADDRESS_LINE, from))[1] ?? '');
+    expect(await window.request('get-sign-in-start')).toEqual({ available: true, enabled: true });
+
+    expect(await window.request('set-sign-in-start', false)).toEqual({ success: true });
+    expect((await world.regQuery(RUN_KEY, 'Orvanta Relay')).code).toBe(1);
+    expect(await window.request('get-about-details')).toMatchObject({ startsAtSignIn: false });
+    expect(await window.request('set-sign-in-start', true)).toEqual({ success: true });
+    expect((await world.regQuery(RUN_KEY, 'Orvanta Relay')).stdout).toMatch(
+      /REG_SZ\s+"C:\\users\\.+\\Orvanta Relay\\Orvanta Relay\.exe"/,
+    );
+    await world.logMatch(/Sync started/, from);
+  }, 180_000);
+
+  it('upgrades the running agent in place: it stops cleanly, its queue survives, the new version starts', async () => {
+    // Storage goes away, so the export waits in the queue through the upgrade.
+    await world.storage.goDown();
+    const from = await world.logSize();
+    await writeFile(path.join(world.exportsFolder, FILE_NAME), 'wavelength\tabsorbance\n1100\t0.42\n');
+    await world.logMatch(new RegExp(`${FILE_NAME} updated from: 'NEW' to: 'FAILED'`), from);
+
+    const upgradeFrom = await world.logSize();
+    expect(await world.install('newer')).toBe(0);
+    // Asked through its own channel, it closed its database and ended by itself.
+    expect(await firstAgentEnded).toBe(0);
+    await world.logMatch(/Orvanta Relay \(process \d+\) has stopped\./, upgradeFrom);
+    const entry = await world.regQuery(UNINSTALL_KEY, 'DisplayVersion');
+    expect(entry.stdout).toContain(world.versions.newer);
+
+    await world.logMatch(ADDRESS_LINE, upgradeFrom);
+    await waitFor('the new version at the portal', async () =>
+      world.cloud.portal.versionChecks.some((body) => JSON.stringify(body).includes(world.versions.newer))
+        ? true
+        : undefined,
+    );
+    await world.storage.start();
+    await waitFor('the waiting export in storage', async () =>
+      world.successfulPuts(FILE_NAME) > 0 ? true : undefined,
+    );
+    await world.logMatch(
+      /Export file uploaded successfully: 'C:\\lab\\exports\\waiting-through-upgrade\.tsv'/,
+      upgradeFrom,
+    );
+    expect(world.successfulPuts(FILE_NAME)).toBe(1);
+    // The new version retried the row the old one had queued; it never made a row of its own for it.
+    const afterUpgrade = await world.logAfter(upgradeFrom);
+    expect(afterUpgrade).toContain(`${FILE_NAME} updated from: 'FAILED' to: 'RETRYING'`);
+    expect(afterUpgrade).not.toContain(`${FILE_NAME} updated from: 'NEW'`);
+
+    expect(await world.install('older')).toBe(3);
+    expect((await world.regQuery(UNINSTALL_KEY, 'DisplayVersion')).stdout).toContain(world.versions.newer);
+  }, 300_000);
+
+  it('uninstalls silently: program files, shortcut and keys go, the user data stays', async () => {
+    // The uninstaller hands over to a copy of itself and returns at once.
+    expect(await world.uninstall()).toBe(0);
+    await waitFor('the program folder to go', async () =>
+      existsSync(world.programFolder) ? undefined : true,
+    );
+
+    expect(existsSync(world.shortcut)).toBe(false);
+    expect((await world.regQuery(UNINSTALL_KEY)).code).toBe(1);
+    expect((await world.regQuery(RUN_KEY, 'Orvanta Relay')).code).toBe(1);
+    for (const file of ['account.json', 'settings.json', 'application-mode.json', 'orvanta.syncApp.sqlite']) {
+      expect((await stat(path.join(world.userData, file))).isFile(), file).toBe(true);
+    }
+  }, 180_000);
+});
