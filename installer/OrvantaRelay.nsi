@@ -59,6 +59,8 @@ VIAddVersionKey "LegalCopyright" "${PUBLISHER}"
 !define MUI_UNICON "${PACKAGE_DIR}/${ICON}"
 !define MUI_ABORTWARNING
 
+!define MUI_WELCOMEPAGE_TEXT "This installs ${PRODUCT} ${VERSION} for you alone; no administrator rights are needed.$\r$\n$\r$\nA running ${PRODUCT} is asked to stop first and your settings, database and logs are kept."
+!insertmacro MUI_PAGE_WELCOME
 !define MUI_FINISHPAGE_RUN
 !define MUI_FINISHPAGE_RUN_TEXT "Start ${PRODUCT}"
 !define MUI_FINISHPAGE_RUN_FUNCTION StartAgent
