@@ -14,6 +14,8 @@ export interface RecoveryResult {
 }
 
 const PAGE_ROWS = 500;
+// The files beside a database that hold commits it may not have taken in yet.
+const LOG_SUFFIXES = ['-journal', '-wal'] as const;
 const FILE_TASKS = 'tasks';
 // The whole file is read for a scan of its pages.
 const MAX_SCANNED_BYTES = 512 * 1024 * 1024;
@@ -34,13 +36,16 @@ export class DamagedDatabaseRecovery {
   constructor(private readonly target: DatabaseSync) {}
 
   recover(damagedPath: string): RecoveryResult {
-    // A copy is read, so that the file set aside stays as it was found (opening rolls a journal back).
+    // A copy is read, so that the file set aside stays as it was found: opening it rolls a journal back
+    // or takes in a write-ahead log.
     const copy = `${damagedPath}.recovering`;
     try {
       try {
         fs.copyFileSync(damagedPath, copy);
-        if (fs.existsSync(`${damagedPath}-journal`))
-          fs.copyFileSync(`${damagedPath}-journal`, `${copy}-journal`);
+        for (const suffix of LOG_SUFFIXES) {
+          if (fs.existsSync(`${damagedPath}${suffix}`))
+            fs.copyFileSync(`${damagedPath}${suffix}`, `${copy}${suffix}`);
+        }
         repairPageCount(copy);
       } catch (error) {
         return { copied: new Map(), incomplete: [], unreadable: errorText(error) };
@@ -50,8 +55,7 @@ export class DamagedDatabaseRecovery {
       if (tasks > 0 && !result.incomplete.includes(FILE_TASKS)) return result;
       return this.withScannedFileTasks(copy, result);
     } finally {
-      fs.rmSync(copy, { force: true });
-      fs.rmSync(`${copy}-journal`, { force: true });
+      for (const suffix of ['', ...LOG_SUFFIXES, '-shm']) fs.rmSync(`${copy}${suffix}`, { force: true });
     }
   }
 

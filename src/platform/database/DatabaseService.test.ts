@@ -205,6 +205,33 @@ describe('a damaged file', () => {
     },
   );
 
+  it('keeps what only the write-ahead log of a killed agent held', async () => {
+    await seededDatabase(test.folder);
+    // A second connection commits into the log and is left as a killed process leaves it: the log not
+    // taken into the file. Its copies are what the next start finds.
+    const live = new DatabaseSync(file());
+    live.exec('PRAGMA journal_mode = WAL; PRAGMA wal_autocheckpoint = 0');
+    live.prepare("UPDATE tasks SET state = 'FAILED' WHERE id = 'id-7'").run();
+    const left = path.join(test.folder, 'left');
+    fs.mkdirSync(left);
+    for (const suffix of ['', '-wal'])
+      fs.copyFileSync(`${file()}${suffix}`, path.join(left, `${DATABASE_FILE_NAME}${suffix}`));
+    live.close();
+    fs.rmSync(file());
+    for (const suffix of ['', '-wal'])
+      fs.renameSync(path.join(left, `${DATABASE_FILE_NAME}${suffix}`), `${file()}${suffix}`);
+    const pages = fs.statSync(file()).size / 4096;
+    overwrite(file(), Math.floor(pages / 2) * 4096, 4096);
+
+    await test.db.initialize();
+    await test.db.initializeVersionTable();
+    await test.migrations.applyMigration();
+    await test.db.recoverSetAside();
+
+    expect(test.log.messages[0]?.message).toMatch(/^The local database was damaged/);
+    expect(await test.db.get("SELECT state FROM tasks WHERE id = 'id-7'")).toEqual({ state: 'FAILED' });
+  });
+
   it('a sound file is kept and nothing is recovered', async () => {
     await seededDatabase(test.folder);
     await test.db.initialize();
