@@ -1,5 +1,5 @@
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 
 /** Set by the bundled build to the compiled page script; absent when running from the sources. */
 declare const RELAY_BUNDLED_BRIDGE_SCRIPT: string | undefined;
@@ -14,9 +14,18 @@ export function loadBridgeScript(): string {
     : compileBridgeScript();
 }
 
-/** Its TypeScript source stripped of types. The compiler is loaded only here, never by the bundle. */
+/** Its TypeScript modules bundled into one classic script. The compiler is loaded only here, never by the bundle. */
 export function compileBridgeScript(): string {
-  const { transformSync } = requireModule('esbuild') as typeof import('esbuild');
-  const source = fs.readFileSync(PAGE_SCRIPT, 'utf8');
-  return transformSync(source, { loader: 'ts', target: 'es2020', format: 'esm' }).code;
+  const { buildSync } = requireModule('esbuild') as typeof import('esbuild');
+  const result = buildSync({
+    entryPoints: [fileURLToPath(PAGE_SCRIPT)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    logLevel: 'silent',
+  });
+  const [script] = result.outputFiles;
+  if (script === undefined) throw new Error('The bridge page script compiled to nothing');
+  return script.text;
 }
