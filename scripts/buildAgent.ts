@@ -1,6 +1,7 @@
 // Bundles the back end into one script, dist/agent/main.js, which `npm start` and an installed copy run.
 // Everything is inside it but Node's own modules (SQLite among them) and a few optional helpers; the window
 // page's bridge script is compiled in.
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BuildOptions, build } from 'esbuild';
@@ -42,9 +43,30 @@ export function agentBuildOptions(): BuildOptions {
   };
 }
 
+/**
+ * The source with every character beyond ASCII written as its escape, which means the same in strings,
+ * regular expressions, identifiers and comments. V8 keeps a script's source text for the process's life,
+ * and one such character (a dependency's comment, a pattern) makes it keep two bytes for every character.
+ */
+export function asciiSource(source: string): string {
+  return source.replace(
+    /[\u0080-\uffff]/g,
+    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** Rewrites a bundle written by esbuild as ASCII (see `asciiSource`). */
+export async function rewriteAsAscii(file: string): Promise<void> {
+  const source = await readFile(file, 'utf8');
+  const ascii = asciiSource(source);
+  if (ascii !== source) await writeFile(file, ascii);
+}
+
 /** Writes dist/agent/main.js from the current sources (about a second). */
 export async function buildAgentBundle(): Promise<void> {
-  await build(agentBuildOptions());
+  const options = agentBuildOptions();
+  await build(options);
+  if (options.outfile !== undefined) await rewriteAsAscii(options.outfile);
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { build, type Metafile } from 'esbuild';
-import { agentBuildOptions, OPTIONAL_EXTERNALS } from '../buildAgent';
+import { agentBuildOptions, OPTIONAL_EXTERNALS, rewriteAsAscii } from '../buildAgent';
 
 // Packages that exist only to find or build a compiled add-on.
 const ADDON_LOADERS = ['bindings', 'node-gyp-build', 'prebuild-install', 'node-addon-api', 'nan'];
@@ -74,4 +74,5 @@ export async function bundleForExecutable(root: string, outfile: string, nodeMaj
   if (faults.length > 0) {
     throw new Error(`The agent cannot run as a single executable: it ${faults.join('; it ')}`);
   }
+  await rewriteAsAscii(outfile);
 }
