@@ -16,11 +16,15 @@ export class WindowClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
+  /** The window's origin and session cookie once connected, for requests of the page's own. */
+  session = { origin: '', cookie: '' };
+
   async connect(launchAddress: string): Promise<void> {
     const address = new URL(launchAddress);
     const answer = await fetch(address, { redirect: 'manual' });
     const cookie = answer.headers.get('set-cookie')?.split(';')[0];
     if (!cookie) throw new Error(`the window address gave no session (${answer.status})`);
+    this.session = { origin: address.origin, cookie };
     const socket = new WebSocket(`ws://${address.host}/__relay/socket`, {
       headers: { Cookie: cookie, Origin: address.origin },
     });

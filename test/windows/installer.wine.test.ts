@@ -279,6 +279,9 @@ describe.skipIf(!canRun)('the Windows installer, under Wine', () => {
     firstAgentEnded = world.startAgent();
     window = new WindowClient();
     await window.connect((await world.logMatch(ADDRESS_LINE, from))[1] ?? '');
+    const page = await fetch(`${window.session.origin}/`, { headers: { cookie: window.session.cookie } });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('/__relay/bridge.js');
     expect(await window.request('get-sign-in-start')).toEqual({ available: true, enabled: true });
 
     expect(await window.request('set-sign-in-start', false)).toEqual({ success: true });
