@@ -43,6 +43,21 @@ describe('console output of a program without a console', () => {
     expect(stdout.reached + stderr.reached).toBe(0);
   });
 
+  it('goes to the log file also when a standard stream cannot be opened at all', () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'console-log-'));
+    const logFile = path.join(folder, 'logs', 'app-log.txt');
+    const stderr = brokenStream();
+    const streams = {
+      get stdout(): Writable {
+        throw Object.assign(new Error('EBADF: bad file descriptor, uv_pipe_open'), { code: 'EBADF' });
+      },
+      stderr,
+    };
+    new ConsoleLogFile(logFile).capture(streams);
+    new Console({ stdout: streams.stdout, stderr }).log('Connected to SQLite database');
+    expect(fs.readFileSync(logFile, 'utf8')).toMatch(/ - console - Connected to SQLite database\n$/);
+  });
+
   it('is lost, without a failure, when the log file cannot be written; stream errors end nothing', async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'console-log-'));
     const stdout = brokenStream();

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { errorCode } from '../../base/errors';
 
 type Append = (file: string, text: string) => void;
@@ -33,9 +34,13 @@ export class ConsoleLogFile {
     private readonly append: Append = appendCreatingFolder,
   ) {}
 
+  /**
+   * `streams` is the process (or a stand-in). A standard stream that cannot even be opened (Wine gives a
+   * pipe Node cannot use: reading `process.stdout` throws EBADF) is replaced by one of the log's own.
+   */
   capture(streams: { stdout: OutputStream; stderr: OutputStream }): void {
-    this.replace(streams.stdout, 'console');
-    this.replace(streams.stderr, 'console-error');
+    this.replace(openedOrOwn(streams, 'stdout'), 'console');
+    this.replace(openedOrOwn(streams, 'stderr'), 'console-error');
   }
 
   private replace(stream: OutputStream, type: string): void {
@@ -52,5 +57,18 @@ export class ConsoleLogFile {
       return true;
     };
     stream.write = write as OutputStream['write'];
+  }
+}
+
+function openedOrOwn(
+  streams: { stdout: OutputStream; stderr: OutputStream },
+  name: 'stdout' | 'stderr',
+): OutputStream {
+  try {
+    return streams[name];
+  } catch {
+    const own = new Writable({ write: (_chunk, _encoding, done) => done() });
+    Object.defineProperty(streams, name, { value: own, configurable: true, writable: true });
+    return own;
   }
 }
