@@ -14,7 +14,7 @@ function isModule(candidate: string): boolean {
  * Every relative text in the source, not only import statements: a module can also be reached through
  * `createRequire(…)('…')`, a dynamic import of a built name or `new URL('…', import.meta.url)`.
  */
-export function relativeTexts(fileName: string, text: string): string[] {
+function relativeTexts(fileName: string, text: string): string[] {
   const found: string[] = [];
   const visit = (node: ts.Node): void => {
     if (
