@@ -581,6 +581,16 @@ describe('reads of a local web service', () => {
     expect(service.seen).toHaveLength(requests);
   });
 
+  it('tries a read again after a dropped connection, saying so', async () => {
+    service.script(dropConnection, answer(200, '{"again":true}'));
+    const firstLine = consoleText.length;
+    expect(await makeApi({}).get('change-history')).toEqual({ again: true });
+    expect(service.seen).toHaveLength(2);
+    const lines = consoleText.slice(firstLine);
+    expect(lines.some((line) => line.startsWith('Socket hang up detected:'))).toBe(true);
+    expect(lines).toContain('Retry API counter: 1');
+  });
+
   it('asks over one kept-alive connection, request after request', async () => {
     service.script(answer(200, '{}'));
     const ports = new Set<number | undefined>();
