@@ -556,6 +556,12 @@ describe('answer size', () => {
   });
 });
 
+/** Redirects every request but those for `target`, which get `body`. */
+function movedTo(target: string, body: string): Step {
+  return (req, res) =>
+    req.url === target ? answer(200, body)(req, res) : answer(302, '', { Location: target })(req, res);
+}
+
 describe('reads of a local web service', () => {
   it.each([
     [
@@ -570,10 +576,11 @@ describe('reads of a local web service', () => {
       1,
     ],
     [
+      // The lean read leaves the redirect to the full client, which asks again and follows it.
       'a redirect followed to its target',
-      [answer(302, '', { Location: '/moved' }), answer(200, '{"moved":true}')],
+      [movedTo('/moved', '{"moved":true}')],
       { moved: true },
-      2,
+      3,
     ],
   ])('gives %s', async (_case, steps, expected, requests) => {
     service.script(...steps);
