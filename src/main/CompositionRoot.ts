@@ -1,4 +1,4 @@
-import { createInjector } from 'typed-inject';
+import { createInjector, type Injector } from 'typed-inject';
 import type { IpcHandler } from '../app/IpcHandler';
 import { appSchedule, appWindowHandlers, provideAppControl, provideAppServices } from '../app/module';
 import type { StartupGate } from '../app/StartupGate';
@@ -6,15 +6,14 @@ import { WindowRequestRouter } from '../app/WindowRequestRouter';
 import type { WindowRequestHandlers } from '../base/ChannelContract';
 import { ApplicationMode } from '../base/Enums';
 import {
-  nirOnlineCommandHandlers,
   nirOnlineFailedItems,
   nirOnlineQueues,
   nirOnlineSchedule,
   provideNirOnline,
 } from '../nironline/module';
-import type { PulledCommandHandler } from '../platform/commands/PulledCommandHandler';
+import { CommandKindRegistry } from '../platform/commands/CommandKindRegistry';
 import type { AppPaths } from '../platform/config/ApplicationFolder';
-import { providePlatform } from '../platform/module';
+import { providePlatform, type RootContext } from '../platform/module';
 import type { ScheduleContributions } from '../platform/scheduling/JobContributions';
 import {
   portalCommandsSchedule,
@@ -25,31 +24,42 @@ import {
 } from '../portal/module';
 import {
   provideProximate,
-  proximateCommandHandlers,
   proximateFailedItems,
   proximateQueues,
   proximateSchedule,
 } from '../proximate/module';
 import type { DesktopShell } from '../shell/DesktopShell';
+import { COMMAND_KINDS } from './commandKinds';
+
+function provideFeatures<C extends RootContext>(root: Injector<C>) {
+  return provideProximate(provideNirOnline(providePortal(providePlatform(root))));
+}
+
+type FeatureServices = Pick<ReturnType<typeof provideFeatures<RootContext>>, 'resolve'>;
 
 /**
  * The one service graph, composed from the modules of each layer. Every provider is a lazy process-wide
  * singleton; a class may only ask for tokens provided before it.
  */
 export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) {
-  const root = createInjector().provideValue('desktopShell', shell).provideValue('appPaths', appPaths);
-  const features = provideProximate(provideNirOnline(providePortal(providePlatform(root))));
-  // The handlers of the pulled command lists, per feature.
-  const commandHandlers = (): PulledCommandHandler[] => [
-    ...nirOnlineCommandHandlers(features),
-    ...proximateCommandHandlers(features),
-  ];
+  const commandKinds = new CommandKindRegistry<FeatureServices>(COMMAND_KINDS);
+  const root = createInjector()
+    .provideValue('desktopShell', shell)
+    .provideValue('appPaths', appPaths)
+    .provideValue('commandTables', commandKinds.tables());
+  const features = provideFeatures(root);
   const services = provideAppServices(
-    providePortalCommands(features.provideFactory('pulledCommandHandlers', commandHandlers)),
+    providePortalCommands(
+      features
+        .provideValue('commandKinds', commandKinds)
+        .provideFactory('pulledCommandHandlers', () => commandKinds.handlers(features))
+        .provideFactory('nightlyCommandStores', () => commandKinds.nightlyStores(features)),
+    ),
   );
   const schedules = (): ScheduleContributions[] => [
     portalSchedule(services),
     portalCommandsSchedule(services),
+    { jobSteps: commandKinds.jobSteps(services), syncTasks: [] },
     nirOnlineSchedule(services),
     proximateSchedule(services),
     appSchedule(services),

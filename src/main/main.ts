@@ -101,7 +101,7 @@ export async function startApplication(
   // Configuration and account errors surface here, before a window opens.
   container.resolve('accountProvisioning').provision();
   const mode = await container.resolve('modeManager').getCurrentMode();
-  new ConfigurationCheck(container.resolve('configManager')).check(mode);
+  new ConfigurationCheck(container.resolve('configManager'), container.resolve('commandKinds')).check(mode);
   await shell.whenReady();
 
   container.resolve('windowRequestRouter');

@@ -1,6 +1,5 @@
 import { type Injector, Scope } from 'typed-inject';
 import { ApplicationMode } from '../base/Enums';
-import type { PulledCommandHandler } from '../platform/commands/PulledCommandHandler';
 import { TaskTable } from '../platform/database/TaskTables';
 import type { PlatformContext } from '../platform/module';
 import type { QueueDefinition } from '../platform/progress/QueueProgressMonitor';
@@ -121,36 +120,6 @@ export function provideNirOnline<C extends PlatformContext>(
 
 type NirOnlineInjector = Injector<PlatformContext & NirOnlineServices>;
 
-/** The handlers of the NIR-Online command lists of the pulled-jobs envelope. */
-export function nirOnlineCommandHandlers(
-  services: Pick<NirOnlineInjector, 'resolve'>,
-): PulledCommandHandler[] {
-  return [
-    { list: 'files.deploy', handler: () => services.resolve('cronHandleDeployTasksService') },
-    { list: 'files.upload', handler: () => services.resolve('cronHandleUploadTasksService') },
-    {
-      list: 'journals.check',
-      handler: () => {
-        const journals = services.resolve('cronHandleJournalTaskService');
-        return { handle: (jobs) => journals.handleJournalCheck(jobs) };
-      },
-    },
-    {
-      list: 'journals.reference',
-      handler: () => {
-        const journals = services.resolve('cronHandleJournalTaskService');
-        return { handle: (jobs) => journals.handleJournalReferences(jobs) };
-      },
-    },
-    { list: 'recipes.transferred', handler: () => services.resolve('cronHandleTransferTasksService') },
-    { list: 'recipes.cloned', handler: () => services.resolve('cronHandleCloneRecipeTasksService') },
-    {
-      list: 'recipes.parameters',
-      handler: () => services.resolve('cronHandleRecipeParametersDataService'),
-    },
-  ];
-}
-
 export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>): ScheduleContributions {
   const mode = ApplicationMode.NIR_ONLINE;
   return {
@@ -168,48 +137,6 @@ export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>):
         order: 0,
         label: 'uploadTasks',
         run: () => services.resolve('cronUploadTasksService').uploadTasks(),
-      },
-      {
-        job: CronJobName.DEPLOY_CLOUD_DATA,
-        mode,
-        order: 10,
-        label: 'deployFiles',
-        run: () => services.resolve('cronDeployTasksService').deployFiles(),
-      },
-      {
-        job: CronJobName.DEPLOY_CLOUD_DATA,
-        mode,
-        order: 20,
-        label: 'syncJournalData',
-        run: () => services.resolve('cronUpdateJournalTaskService').syncJournalData(),
-      },
-      {
-        job: CronJobName.DEPLOY_CLOUD_DATA,
-        mode,
-        order: 30,
-        label: 'transferFiles',
-        run: () => services.resolve('cronTransferTasksService').transferFiles(),
-      },
-      {
-        job: CronJobName.DEPLOY_CLOUD_DATA,
-        mode,
-        order: 40,
-        label: 'cloneRecipes',
-        run: () => services.resolve('cronCloneRecipeTasksService').cloneRecipes(),
-      },
-      {
-        job: CronJobName.DEPLOY_CLOUD_DATA,
-        mode,
-        order: 50,
-        label: 'syncRecipeParametersData',
-        run: () => services.resolve('cronUpdateRecipeParametersDataService').syncRecipeParametersData(),
-      },
-      {
-        job: CronJobName.DEPLOY_CLOUD_DATA,
-        mode,
-        order: 60,
-        label: 'uploadFiles',
-        run: () => services.resolve('cronRecipeUploadTasksService').uploadFiles(),
       },
       {
         job: CronJobName.UPLOAD_TASKS,

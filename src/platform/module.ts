@@ -9,6 +9,7 @@ import { SecretMasker } from './config/SecretMasker';
 import { DatabaseService } from './database/DatabaseService';
 import { MigrationService } from './database/MigrationService';
 import { TaskService } from './database/TaskService';
+import type { TaskTable } from './database/TaskTables';
 import { DateHelpers } from './files/DateHelpers';
 import { createFileManager } from './files/FileManager';
 import { SystemHelpers } from './files/SystemHelpers';
@@ -18,10 +19,14 @@ import { type BusOwner, IpcHelpers } from './ipc/IpcHelpers';
 import { CronJobService } from './scheduling/CronJobService';
 import type { AWSManager } from './storage/AWSManager';
 
-/** What the composition root hands the platform: the shell's bus and the application's folders. */
+/**
+ * What the composition root hands the platform: the shell's bus, the application's folders and the
+ * tables of the registered command kinds.
+ */
 export interface RootContext {
   desktopShell: BusOwner;
   appPaths: AppPaths;
+  commandTables: readonly TaskTable[];
 }
 
 function createConfigManager(appPaths: AppPaths): ConfigManager {

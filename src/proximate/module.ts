@@ -1,6 +1,5 @@
 import type { Injector } from 'typed-inject';
-import { ApiTaskType, ApplicationMode, ProximateMeasurementCacheKey } from '../base/Enums';
-import type { PulledCommandHandler } from '../platform/commands/PulledCommandHandler';
+import { ApiTaskType, ApplicationMode } from '../base/Enums';
 import type { ConfigManager } from '../platform/config/ConfigManager';
 import { TaskTable } from '../platform/database/TaskTables';
 import type { IpcHelpers } from '../platform/ipc/IpcHelpers';
@@ -82,53 +81,11 @@ export function proximateCommands(services: ProximateServices): ProximateCommand
   return services.resolve('proximateCommands');
 }
 
-/** The handlers of the ProxiMate command lists of the pulled-jobs envelope. */
-export function proximateCommandHandlers(services: ProximateServices): PulledCommandHandler[] {
-  const commands = () => proximateCommands(services);
-  const measurements = () => commands().measurementHandler;
-  return [
-    {
-      list: 'measurements.check',
-      handler: () => measurements().listHandler(ProximateMeasurementCacheKey.check),
-    },
-    {
-      list: 'measurements.reference',
-      handler: () => measurements().listHandler(ProximateMeasurementCacheKey.reference),
-    },
-    { list: 'properties', handler: () => commands().propertyHandler },
-    {
-      list: 'applications.cloned',
-      handler: () => commands().cloneHandler,
-    },
-    {
-      list: 'applications.transferred',
-      handler: () => commands().transferHandler,
-    },
-  ];
-}
-
 export function proximateSchedule(services: ProximateServices): ScheduleContributions {
   const mode = ApplicationMode.PROXIMATE;
   const jobs = () => services.resolve('proximateSyncJobs');
-  const command = (order: number, label: string, run: () => Promise<void>) => ({
-    job: CronJobName.DEPLOY_CLOUD_DATA,
-    mode,
-    order,
-    label,
-    run,
-  });
   return {
     jobSteps: [
-      command(10, 'syncProximateMeasurementData', () =>
-        proximateCommands(services).measurementExecutor.syncProximateMeasurementData(),
-      ),
-      command(20, 'syncProximatePropertyData', () =>
-        proximateCommands(services).propertyExecutor.syncProximatePropertyData(),
-      ),
-      command(30, 'cloneApplications', () => proximateCommands(services).cloneExecutor.cloneApplications()),
-      command(40, 'transferApplications', () =>
-        proximateCommands(services).transferExecutor.transferApplications(),
-      ),
       {
         job: CronJobName.SYNC_FAILED_ENTITIES,
         mode,

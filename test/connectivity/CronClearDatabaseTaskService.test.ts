@@ -13,6 +13,7 @@ import { JournalTaskService } from '../../src/nironline/stores/JournalTaskServic
 import { RecipeParametersDataService } from '../../src/nironline/stores/RecipeParametersDataService';
 import { TransferTaskService } from '../../src/nironline/stores/TransferTaskService';
 import { UploadRecipeTaskService } from '../../src/nironline/stores/UploadRecipeTaskService';
+import type { OldRowsStore } from '../../src/platform/commands/CommandKind';
 import { ConfigManager } from '../../src/platform/config/ConfigManager';
 import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
 import { DatabaseService } from '../../src/platform/database/DatabaseService';
@@ -46,6 +47,21 @@ const KEPT_TABLES = ['tasks', 'proximate_clone_application_cache', 'proximate_tr
 function daysAgo(days: number): string {
   return new Date(NOW.getTime() - days * DAY_MS).toISOString();
 }
+
+/** The command kinds' stores that the clean-up clears, in the order the kinds are registered. */
+function nightlyCommandStores(...stores: OldRowsStore[]): OldRowsStore[] {
+  return stores;
+}
+nightlyCommandStores.inject = [
+  'deployTaskService',
+  'uploadRecipeTaskService',
+  'journalTaskService',
+  'transferTaskService',
+  'cloneRecipeTaskService',
+  'recipeParametersDataService',
+  'proximateMeasurementTaskService',
+  'proximatePropertyDataService',
+] as const;
 
 describe('CronClearDatabaseTaskService.clearData', () => {
   let userData: string;
@@ -92,7 +108,8 @@ describe('CronClearDatabaseTaskService.clearData', () => {
       .provideClass('transferTaskService', TransferTaskService)
       .provideClass('proximateApiTaskService', ProximateApiTaskService)
       .provideClass('proximatePropertyDataService', ProximatePropertyDataService)
-      .provideClass('proximateMeasurementTaskService', ProximateMeasurementTaskService);
+      .provideClass('proximateMeasurementTaskService', ProximateMeasurementTaskService)
+      .provideFactory('nightlyCommandStores', nightlyCommandStores);
     database = injector.resolve('databaseService');
     await database.initialize();
     await database.initializeVersionTable();

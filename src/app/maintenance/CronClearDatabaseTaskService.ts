@@ -1,22 +1,12 @@
+import type { OldRowsStore } from '../../platform/commands/CommandKind';
 import type { ConfigManager } from '../../platform/config/ConfigManager';
 import { CONSTANTS } from '../../platform/config/Constants';
 
-interface OldRowsStore {
-  clearOldTasks(days: number, keepFailed?: boolean): Promise<void>;
-}
-
-/** The stores whose old rows are cleared, by their service names. */
+/** The stores whose old rows are cleared besides the command kinds' own, by their service names. */
 export interface ClearDatabaseStores {
   apiTaskService: OldRowsStore;
-  deployTaskService: OldRowsStore;
-  journalTaskService: OldRowsStore;
-  recipeParametersDataService: OldRowsStore;
-  cloneRecipeTaskService: OldRowsStore;
-  uploadRecipeTaskService: OldRowsStore;
-  transferTaskService: OldRowsStore;
   proximateApiTaskService: OldRowsStore;
-  proximatePropertyDataService: OldRowsStore;
-  proximateMeasurementTaskService: OldRowsStore;
+  nightlyCommandStores: readonly OldRowsStore[];
 }
 
 /** The days of `DB_CLEAR_THRESHOLD`; anything but a plain non-negative number is refused. */
@@ -34,15 +24,8 @@ export class CronClearDatabaseTaskService {
   static inject = [
     'configManager',
     'apiTaskService',
-    'deployTaskService',
-    'journalTaskService',
-    'recipeParametersDataService',
-    'cloneRecipeTaskService',
-    'uploadRecipeTaskService',
-    'transferTaskService',
     'proximateApiTaskService',
-    'proximatePropertyDataService',
-    'proximateMeasurementTaskService',
+    'nightlyCommandStores',
   ] as const;
 
   private readonly stores: readonly OldRowsStore[];
@@ -50,27 +33,10 @@ export class CronClearDatabaseTaskService {
   constructor(
     private readonly config: Pick<ConfigManager, 'get'>,
     private readonly apiTasks: OldRowsStore,
-    deployTasks: OldRowsStore,
-    journalTasks: OldRowsStore,
-    recipeParametersData: OldRowsStore,
-    cloneRecipeTasks: OldRowsStore,
-    uploadRecipeTasks: OldRowsStore,
-    transferTasks: OldRowsStore,
     proximateApiTasks: OldRowsStore,
-    proximatePropertyData: OldRowsStore,
-    proximateMeasurementTasks: OldRowsStore,
+    commandStores: readonly OldRowsStore[],
   ) {
-    this.stores = [
-      deployTasks,
-      journalTasks,
-      recipeParametersData,
-      cloneRecipeTasks,
-      uploadRecipeTasks,
-      transferTasks,
-      proximateApiTasks,
-      proximatePropertyData,
-      proximateMeasurementTasks,
-    ];
+    this.stores = [...commandStores, proximateApiTasks];
   }
 
   /** Tables are cleared one after another; a failure leaves the later tables for the next night. */

@@ -129,6 +129,7 @@ beforeEach(async () => {
     portal,
     { downloadFileTo: async () => 0 },
     { setFileDates: () => undefined },
+    [TaskTable.deploy_files_cache],
   );
   work = new ScriptedWork();
 });

@@ -4,7 +4,7 @@ import { CONSTANTS } from '../config/Constants';
 import type { ConfigReader } from '../database/DatabaseCollaborators';
 import type { DatabaseService } from '../database/DatabaseService';
 import type { TaskColumns } from '../database/TaskRows';
-import { TaskTable } from '../database/TaskTables';
+import type { TaskTable } from '../database/TaskTables';
 import { AnsweredCacheNumbers } from './AnsweredCacheNumbers';
 import type { AcknowledgementSender, CommandAcknowledgement } from './CommandAcknowledgement';
 import { CommandAnswerFacts } from './CommandAnswerFacts';
@@ -12,20 +12,6 @@ import { CommandExecutor, type CommandExecutorOptions, type CommandWork } from '
 import { CommandHandler, type CommandIntake, type PulledJob } from './CommandHandler';
 import { CommandRows, type DoneState } from './CommandRows';
 import { FileStaging } from './FileStaging';
-
-/** Every table that holds pulled cloud commands, of both modes. */
-export const COMMAND_TABLES: readonly TaskTable[] = [
-  TaskTable.deploy_files_cache,
-  TaskTable.journal_cache,
-  TaskTable.transfer_files_cache,
-  TaskTable.clone_recipe_cache,
-  TaskTable.recipe_parameters_data_cache,
-  TaskTable.upload_recipe_task,
-  TaskTable.proximate_clone_application_cache,
-  TaskTable.proximate_transfer_application_cache,
-  TaskTable.proximate_measurement_cache,
-  TaskTable.proximate_property_data_cache,
-];
 
 const INTERRUPTED_LAST_ATTEMPT = 'The agent stopped during the last attempt';
 
@@ -65,6 +51,7 @@ export class CommandMachinery {
     'portalEndpoints',
     'awsManager',
     'fileManager',
+    'commandTables',
   ] as const;
 
   private recovered = false;
@@ -76,6 +63,8 @@ export class CommandMachinery {
     private readonly sender: AcknowledgementSender,
     private readonly downloader: Downloader,
     private readonly writer: StagedFileWriter,
+    /** The tables of every registered command kind, of both modes. */
+    private readonly commandTables: readonly TaskTable[],
   ) {}
 
   /** `BACKGROUND_JOBS_MAX_RETRYING_COUNT` as a number, read at every call; null when it is not one. */
@@ -136,7 +125,7 @@ export class CommandMachinery {
     if (this.recovered) return;
     this.recovered = true;
     const limit = this.retryLimit();
-    for (const table of COMMAND_TABLES) {
+    for (const table of this.commandTables) {
       try {
         const rows = new CommandRows(this.database, table, FileState.DEPLOYED);
         const recovered = await rows.recoverInterrupted(limit, INTERRUPTED_LAST_ATTEMPT);

@@ -6,11 +6,18 @@ import { ConfigurationFileError } from './ConfigurationFileError';
 import type { ConfigKey } from './Constants';
 import { REPOSITORY_CONFIG_FILES } from './testing/repositoryPaths';
 
+// A command kind of each mode, as the registry names their acknowledgement keys.
+const COMMAND_KEYS: Record<ApplicationMode, ConfigKey[]> = {
+  [ApplicationMode.NIR_ONLINE]: ['ACKNOWLEDGE_JOURNAL_REFERENCE_API'],
+  [ApplicationMode.PROXIMATE]: ['ACKNOWLEDGE_PROXIMATE_PROPERTY_DATA_API'],
+};
+
 function checkWith(changes: Partial<Record<ConfigKey, string>>, mode: ApplicationMode | null = null) {
   const config = new ConfigManager({ ...REPOSITORY_CONFIG_FILES, env: {} });
   for (const [key, value] of Object.entries(changes) as [ConfigKey, string][]) config.set(key, value);
   // An emptied value would show the process environment through; the test environment is empty.
-  return () => new ConfigurationCheck(config).check(mode);
+  return () =>
+    new ConfigurationCheck(config, { acknowledgementKeys: (each) => COMMAND_KEYS[each] }).check(mode);
 }
 
 describe('ConfigurationCheck', () => {
@@ -41,6 +48,14 @@ describe('ConfigurationCheck', () => {
     expect(checkWith(withoutProximate, ApplicationMode.NIR_ONLINE)).not.toThrow();
     expect(checkWith(withoutProximate, ApplicationMode.PROXIMATE)).toThrow(/PROXIMATE_APP_API_URL/);
     expect(checkWith(withoutProximate, null)).toThrow(/PROXIMATE_APP_API_URL/);
+  });
+
+  it("asks for the running mode's command acknowledgement keys only", () => {
+    const withoutProperties = { ACKNOWLEDGE_PROXIMATE_PROPERTY_DATA_API: '' };
+    expect(checkWith(withoutProperties, ApplicationMode.NIR_ONLINE)).not.toThrow();
+    expect(checkWith(withoutProperties, ApplicationMode.PROXIMATE)).toThrow(
+      /ACKNOWLEDGE_PROXIMATE_PROPERTY_DATA_API is missing or empty$/,
+    );
   });
 
   it('never quotes the value it refuses', () => {

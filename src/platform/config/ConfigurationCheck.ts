@@ -32,29 +32,17 @@ const COMMON: Rule[] = [
 ];
 
 const BY_MODE: Record<ApplicationMode, Rule[]> = {
-  [ApplicationMode.NIR_ONLINE]: [
-    ...need('address', 'NIR_ONLINE_APP_API_URL', 'INSTRUMENTS_QUEUE_URL'),
-    ...need(
-      'text',
-      'ACKNOWLEDGE_CACHED_PARAMETER_API',
-      'ACKNOWLEDGE_JOURNAL_REFERENCE_API',
-      'ACKNOWLEDGE_TRANSFER_FILES_API',
-      'ACKNOWLEDGE_CLONE_RECIPE_API',
-      'ACKNOWLEDGE_RECIPE_PARAMETERS_DATA_API',
-    ),
-  ],
+  [ApplicationMode.NIR_ONLINE]: [...need('address', 'NIR_ONLINE_APP_API_URL', 'INSTRUMENTS_QUEUE_URL')],
   [ApplicationMode.PROXIMATE]: [
     ...need('address', 'PROXIMATE_APP_API_URL'),
-    ...need(
-      'text',
-      'UPDATE_INSTRUMENT_ONLINE_STATUS_API',
-      'ACKNOWLEDGE_PROXIMATE_MEASUREMENT_API',
-      'ACKNOWLEDGE_PROXIMATE_PROPERTY_DATA_API',
-      'ACKNOWLEDGE_PROXIMATE_CLONE_APPLICATION_API',
-      'ACKNOWLEDGE_PROXIMATE_TRANSFER_APPLICATION_API',
-    ),
+    ...need('text', 'UPDATE_INSTRUMENT_ONLINE_STATUS_API'),
   ],
 };
+
+/** The acknowledgement keys of a mode's command kinds. */
+export interface CommandKeys {
+  acknowledgementKeys(mode: ApplicationMode): ConfigKey[];
+}
 
 const WHOLE_NUMBER = /^\d+$/;
 
@@ -93,11 +81,18 @@ function formFault(form: Form, text: string): string | undefined {
  * leaving a sync that silently does nothing. Before a mode is chosen, the keys of both modes count.
  */
 export class ConfigurationCheck {
-  constructor(private readonly config: Pick<ConfigManager, 'get' | 'environmentFile'>) {}
+  constructor(
+    private readonly config: Pick<ConfigManager, 'get' | 'environmentFile'>,
+    private readonly commands: CommandKeys,
+  ) {}
 
   check(mode: ApplicationMode | null): void {
     const modes = mode === null ? Object.values(ApplicationMode) : [mode];
-    for (const rule of [...COMMON, ...modes.flatMap((each) => BY_MODE[each])]) {
+    const byMode = (each: ApplicationMode) => [
+      ...BY_MODE[each],
+      ...need('text', ...this.commands.acknowledgementKeys(each)),
+    ];
+    for (const rule of [...COMMON, ...modes.flatMap(byMode)]) {
       const fault = this.faultOf(rule);
       if (fault !== undefined) {
         throw new ConfigurationFileError(this.config.environmentFile, `${rule.key} ${fault}`);

@@ -76,15 +76,21 @@ export function isSource(row: Pick<CloneRecipeTaskRow, 'isSourceOrganization'>):
  * the executor hands it over through `successMessage`; without one (the agent restarted in between)
  * the plain message of the row's kind is sent.
  */
+/** Where the command's rows live and which key its acknowledgements go to. */
+export const cloneCommandStorage = {
+  table: TaskTable.clone_recipe_cache,
+  acknowledgementKey: 'ACKNOWLEDGE_CLONE_RECIPE_API',
+} as const;
+
 export function cloneCommandTable(
   config: ConfigReader,
   successMessage: (row: CloneRecipeTaskRow) => CloneSuccessMessage | undefined,
 ): CommandTable<CloneRecipeTaskRow> {
   return {
-    table: TaskTable.clone_recipe_cache,
+    table: cloneCommandStorage.table,
     identifier: { field: 'recipeCloneHistoryProcessId', column: 'recipeCloneHistoryProcessId' },
     acknowledgement: {
-      key: 'ACKNOWLEDGE_CLONE_RECIPE_API',
+      key: cloneCommandStorage.acknowledgementKey,
       application: ApplicationType.NIROnline,
       success: (row) => ({
         organizationId: organizationIdOf(config),

@@ -51,13 +51,19 @@ function storedList(row: DeployTaskRow): unknown {
   }
 }
 
+/** Where the command's rows live and which key its acknowledgements go to. */
+export const deployCommandStorage = {
+  table: TaskTable.deploy_files_cache,
+  acknowledgementKey: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
+} as const;
+
 /** The table of deploy commands and their acknowledgements (the key is shared with recipe upload). */
 export function deployCommandTable(config: ConfigReader): CommandTable<DeployTaskRow> {
   return {
-    table: TaskTable.deploy_files_cache,
+    table: deployCommandStorage.table,
     identifier: { field: 'mainVersionId', column: 'recipeParameterId' },
     acknowledgement: {
-      key: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
+      key: deployCommandStorage.acknowledgementKey,
       application: ApplicationType.NIROnline,
       success: (row) => ({
         organizationId: organizationIdOf(config),

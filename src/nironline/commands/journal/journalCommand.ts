@@ -122,12 +122,18 @@ function pulledData(config: ConfigReader, row: JournalTaskRow): object {
   return { ...base, references };
 }
 
+/** Where the command's rows live and which key its acknowledgements go to. */
+export const journalCommandStorage = {
+  table: TaskTable.journal_cache,
+  acknowledgementKey: 'ACKNOWLEDGE_JOURNAL_REFERENCE_API',
+} as const;
+
 export function journalCommandTable(config: ConfigReader): CommandTable<JournalTaskRow> {
   return {
-    table: TaskTable.journal_cache,
+    table: journalCommandStorage.table,
     identifier: { field: 'journalId', column: 'journalId' },
     acknowledgement: {
-      key: 'ACKNOWLEDGE_JOURNAL_REFERENCE_API',
+      key: journalCommandStorage.acknowledgementKey,
       application: ApplicationType.NIROnline,
       success: (row) => ({
         organizationId: organizationIdOf(config),

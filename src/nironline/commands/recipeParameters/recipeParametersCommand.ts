@@ -66,12 +66,18 @@ export function firstJobValue(value: PulledNumber | undefined, field: string): P
   return value;
 }
 
+/** Where the command's rows live and which key its acknowledgements go to. */
+export const recipeParametersCommandStorage = {
+  table: TaskTable.recipe_parameters_data_cache,
+  acknowledgementKey: 'ACKNOWLEDGE_RECIPE_PARAMETERS_DATA_API',
+} as const;
+
 export function recipeParametersCommandTable(config: ConfigReader): CommandTable<RecipeParametersDataRow> {
   return {
-    table: TaskTable.recipe_parameters_data_cache,
+    table: recipeParametersCommandStorage.table,
     identifier: { field: 'recipeParameterId', column: 'recipeParameterId' },
     acknowledgement: {
-      key: 'ACKNOWLEDGE_RECIPE_PARAMETERS_DATA_API',
+      key: recipeParametersCommandStorage.acknowledgementKey,
       application: ApplicationType.NIROnline,
       success: (row) => ({
         organizationId: organizationIdOf(config),

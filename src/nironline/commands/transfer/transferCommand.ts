@@ -72,12 +72,18 @@ export function storedParameterFiles(stored: string | null): CommandFile[] {
   }
 }
 
+/** Where the command's rows live and which key its acknowledgements go to. */
+export const transferCommandStorage = {
+  table: TaskTable.transfer_files_cache,
+  acknowledgementKey: 'ACKNOWLEDGE_TRANSFER_FILES_API',
+} as const;
+
 export function transferCommandTable(config: ConfigReader): CommandTable<TransferTaskRow> {
   return {
-    table: TaskTable.transfer_files_cache,
+    table: transferCommandStorage.table,
     identifier: { field: 'recipeTransferHistoryProcessId', column: 'recipeTransferHistoryProcessId' },
     acknowledgement: {
-      key: 'ACKNOWLEDGE_TRANSFER_FILES_API',
+      key: transferCommandStorage.acknowledgementKey,
       application: ApplicationType.NIROnline,
       success: (row) => ({
         organizationId: organizationIdOf(config),

@@ -63,14 +63,20 @@ export function isExportsFile(file: CommandFile): boolean {
   return file.fileType?.toLowerCase() === FileType.TSV;
 }
 
+/** Where the command's rows live and which key its acknowledgements go to. */
+export const uploadCommandStorage = {
+  table: TaskTable.upload_recipe_task,
+  acknowledgementKey: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
+} as const;
+
 /** The table of recipe uploads and their acknowledgements (the key is shared with deployment). */
 export function uploadCommandTable(config: ConfigReader): CommandTable<UploadRecipeTaskRow> {
   return {
-    table: TaskTable.upload_recipe_task,
+    table: uploadCommandStorage.table,
     identifier: { field: 'recipeUploadHistoryId', column: 'recipeUploadHistoryId' },
     doneState: FileState.UPLOADED,
     acknowledgement: {
-      key: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
+      key: uploadCommandStorage.acknowledgementKey,
       application: ApplicationType.NIROnline,
       success: (row) => ({
         organizationId: organizationIdOf(config),

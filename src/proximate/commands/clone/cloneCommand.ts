@@ -73,13 +73,19 @@ function failureText(reason: string): string {
   return reason === NAME_EXISTS ? NAME_EXISTS : `Failed to clone the Application Files: ${reason}`;
 }
 
+/** Where the command's rows live and which key its acknowledgements go to. */
+export const cloneCommandStorage = {
+  table: TaskTable.proximate_clone_application_cache,
+  acknowledgementKey: 'ACKNOWLEDGE_PROXIMATE_CLONE_APPLICATION_API',
+} as const;
+
 /** The table of application clones and their acknowledgements. */
 export function cloneCommandTable(config: ConfigReader): CommandTable<ProximateCloneApplicationRow> {
   return {
-    table: TaskTable.proximate_clone_application_cache,
+    table: cloneCommandStorage.table,
     identifier: { field: 'cloneProcessId', column: 'applicationCloneHistoryProcessId' },
     acknowledgement: {
-      key: 'ACKNOWLEDGE_PROXIMATE_CLONE_APPLICATION_API',
+      key: cloneCommandStorage.acknowledgementKey,
       application: ApplicationType.Proximate,
       success: (row) => ({
         organizationId: organizationIdOf(config),

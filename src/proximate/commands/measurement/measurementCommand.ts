@@ -99,13 +99,19 @@ function failureText(kind: MeasurementKind, reason: string): string {
     : `Failed to update Proximate Measurement check: ${reason}`;
 }
 
+/** Where the command's rows live and which key its acknowledgements go to. */
+export const measurementCommandStorage = {
+  table: TaskTable.proximate_measurement_cache,
+  acknowledgementKey: 'ACKNOWLEDGE_PROXIMATE_MEASUREMENT_API',
+} as const;
+
 /** The table of measurement commands of both kinds and their acknowledgements. */
 export function measurementCommandTable(config: ConfigReader): CommandTable<ProximateMeasurementRow> {
   return {
-    table: TaskTable.proximate_measurement_cache,
+    table: measurementCommandStorage.table,
     identifier: { field: 'proximateMeasurementId', column: 'proximateMeasurementId' },
     acknowledgement: {
-      key: 'ACKNOWLEDGE_PROXIMATE_MEASUREMENT_API',
+      key: measurementCommandStorage.acknowledgementKey,
       application: ApplicationType.Proximate,
       success: (row) => ({
         organizationId: organizationIdOf(config),

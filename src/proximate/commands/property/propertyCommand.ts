@@ -50,13 +50,19 @@ function failureText(reason: string): string {
   return `Failed to update proximate property: ${reason}`;
 }
 
+/** Where the command's rows live and which key its acknowledgements go to. */
+export const propertyCommandStorage = {
+  table: TaskTable.proximate_property_data_cache,
+  acknowledgementKey: 'ACKNOWLEDGE_PROXIMATE_PROPERTY_DATA_API',
+} as const;
+
 /** The table of property changes and their acknowledgements. */
 export function propertyCommandTable(config: ConfigReader): CommandTable<ProximatePropertyDataRow> {
   return {
-    table: TaskTable.proximate_property_data_cache,
+    table: propertyCommandStorage.table,
     identifier: { field: 'applicationPropertyId', column: 'applicationPropertyId' },
     acknowledgement: {
-      key: 'ACKNOWLEDGE_PROXIMATE_PROPERTY_DATA_API',
+      key: propertyCommandStorage.acknowledgementKey,
       application: ApplicationType.Proximate,
       success: (row) => ({
         organizationId: organizationIdOf(config),

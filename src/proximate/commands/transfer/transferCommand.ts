@@ -41,13 +41,19 @@ export function storedTransfer(row: ProximateTransferApplicationRow): CommandPro
   }
 }
 
+/** Where the command's rows live and which key its acknowledgements go to. */
+export const transferCommandStorage = {
+  table: TaskTable.proximate_transfer_application_cache,
+  acknowledgementKey: 'ACKNOWLEDGE_PROXIMATE_TRANSFER_APPLICATION_API',
+} as const;
+
 /** The table of application transfers and their acknowledgements. */
 export function transferCommandTable(config: ConfigReader): CommandTable<ProximateTransferApplicationRow> {
   return {
-    table: TaskTable.proximate_transfer_application_cache,
+    table: transferCommandStorage.table,
     identifier: { field: 'transferProcessId', column: 'transferProcessId' },
     acknowledgement: {
-      key: 'ACKNOWLEDGE_PROXIMATE_TRANSFER_APPLICATION_API',
+      key: transferCommandStorage.acknowledgementKey,
       application: ApplicationType.Proximate,
       success: (row) => ({
         organizationId: organizationIdOf(config),

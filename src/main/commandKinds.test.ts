@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApplicationMode, ApplicationType } from '../base/Enums';
+import type { CommandKind } from '../platform/commands/CommandKind';
+import { CommandKindRegistry } from '../platform/commands/CommandKindRegistry';
+import { COMMAND_LISTS } from '../platform/commands/CommandLists';
+import { TaskTable } from '../platform/database/TaskTables';
+import {
+  createMigratedDatabase,
+  readSchema,
+  type TestDatabase,
+} from '../platform/database/testing/TestDatabase';
+import { COMMAND_KINDS } from './commandKinds';
+
+let test: TestDatabase | undefined;
+
+afterEach(async () => {
+  await test?.remove();
+  test = undefined;
+});
+
+function kind(
+  table: TaskTable,
+  ...lists: CommandKind<unknown>['lists'][number]['list'][]
+): CommandKind<unknown> {
+  return {
+    name: table,
+    mode: ApplicationMode.NIR_ONLINE,
+    table,
+    acknowledgementKey: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
+    lists: lists.map((list) => ({ list, handler: () => ({ handle: async () => undefined }) })),
+    step: { order: 0, label: table, run: async () => undefined },
+  };
+}
+
+// Only the kinds' data is read here, never their services, hence a registry over none.
+describe('the command kinds of this build', () => {
+  it('register a kind for every table that holds pulled commands', async () => {
+    test = await createMigratedDatabase();
+    const schema = await readSchema(test.db);
+    // A pulled command is answered by its cache number, so its row keeps one.
+    const commandTables = Object.entries(schema)
+      .filter(([, table]) => table.columns.some(([column]) => column === 'cachingDLQId'))
+      .map(([name]) => name);
+    expect(commandTables.length).toBeGreaterThan(0);
+    expect(new CommandKindRegistry<never>(COMMAND_KINDS).tables().sort()).toEqual(commandTables.sort());
+  });
+
+  it.each([
+    [ApplicationMode.NIR_ONLINE, ApplicationType.NIROnline],
+    [ApplicationMode.PROXIMATE, ApplicationType.Proximate],
+  ])('carry out every command list the portal sends in %s mode', (mode, application) => {
+    const lists = COMMAND_KINDS.filter((each) => each.mode === mode).flatMap((each) =>
+      each.lists.map(({ list }) => list),
+    );
+    expect(lists).toEqual(COMMAND_LISTS[application]);
+  });
+
+  it('hold steps of the minute in distinct places', () => {
+    const orders = COMMAND_KINDS.map((each) => `${each.mode}:${each.step.order}`);
+    expect(new Set(orders).size).toBe(orders.length);
+  });
+});
+
+describe('CommandKindRegistry', () => {
+  it.each([
+    [
+      'two kinds on one table',
+      [kind(TaskTable.journal_cache, 'journals.check'), kind(TaskTable.journal_cache, 'journals.reference')],
+      'Two command kinds keep their rows in journal_cache',
+    ],
+    [
+      'two kinds for one list',
+      [kind(TaskTable.journal_cache, 'journals.check'), kind(TaskTable.deploy_files_cache, 'journals.check')],
+      'Two command kinds store the cloud commands "journals.check"',
+    ],
+  ])('refuses %s', (_case, kinds, message) => {
+    expect(() => new CommandKindRegistry(kinds)).toThrow(message);
+  });
+
+  it("asks each mode only for its own kinds' acknowledgement keys, once each", () => {
+    const registry = new CommandKindRegistry<never>(COMMAND_KINDS);
+    expect(registry.acknowledgementKeys(ApplicationMode.NIR_ONLINE)).toEqual([
+      'ACKNOWLEDGE_CACHED_PARAMETER_API',
+      'ACKNOWLEDGE_JOURNAL_REFERENCE_API',
+      'ACKNOWLEDGE_TRANSFER_FILES_API',
+      'ACKNOWLEDGE_CLONE_RECIPE_API',
+      'ACKNOWLEDGE_RECIPE_PARAMETERS_DATA_API',
+    ]);
+    expect(registry.acknowledgementKeys(ApplicationMode.PROXIMATE)).not.toContain(
+      'ACKNOWLEDGE_CACHED_PARAMETER_API',
+    );
+  });
+});

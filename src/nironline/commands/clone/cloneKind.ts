@@ -1,0 +1,27 @@
+import { ApplicationMode } from '../../../base/Enums';
+import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
+import type { CloneRecipeTaskService } from '../../stores/CloneRecipeTaskService';
+import type { CronCloneRecipeTasksService } from './CronCloneRecipeTasksService';
+import type { CronHandleCloneRecipeTasksService } from './CronHandleCloneRecipeTasksService';
+import { cloneCommandStorage } from './cloneCommand';
+
+interface CloneServices {
+  cronHandleCloneRecipeTasksService: CronHandleCloneRecipeTasksService;
+  cronCloneRecipeTasksService: CronCloneRecipeTasksService;
+  cloneRecipeTaskService: CloneRecipeTaskService;
+}
+
+export const cloneKind: CommandKind<ServiceResolver<CloneServices>> = {
+  name: 'clone',
+  mode: ApplicationMode.NIR_ONLINE,
+  ...cloneCommandStorage,
+  lists: [
+    { list: 'recipes.cloned', handler: (services) => services.resolve('cronHandleCloneRecipeTasksService') },
+  ],
+  step: {
+    order: 40,
+    label: 'cloneRecipes',
+    run: (services) => services.resolve('cronCloneRecipeTasksService').cloneRecipes(),
+  },
+  nightlyStore: (services) => services.resolve('cloneRecipeTaskService'),
+};

@@ -1,0 +1,25 @@
+import { ApplicationMode } from '../../../base/Enums';
+import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
+import type { DeployTaskService } from '../../stores/DeployTaskService';
+import type { CronDeployTasksService } from './CronDeployTasksService';
+import type { CronHandleDeployTasksService } from './CronHandleDeployTasksService';
+import { deployCommandStorage } from './deployCommand';
+
+interface DeployServices {
+  cronHandleDeployTasksService: CronHandleDeployTasksService;
+  cronDeployTasksService: CronDeployTasksService;
+  deployTaskService: DeployTaskService;
+}
+
+export const deployKind: CommandKind<ServiceResolver<DeployServices>> = {
+  name: 'deploy',
+  mode: ApplicationMode.NIR_ONLINE,
+  ...deployCommandStorage,
+  lists: [{ list: 'files.deploy', handler: (services) => services.resolve('cronHandleDeployTasksService') }],
+  step: {
+    order: 10,
+    label: 'deployFiles',
+    run: (services) => services.resolve('cronDeployTasksService').deployFiles(),
+  },
+  nightlyStore: (services) => services.resolve('deployTaskService'),
+};

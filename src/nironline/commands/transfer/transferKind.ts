@@ -1,0 +1,30 @@
+import { ApplicationMode } from '../../../base/Enums';
+import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
+import type { TransferTaskService } from '../../stores/TransferTaskService';
+import type { CronHandleTransferTasksService } from './CronHandleTransferTasksService';
+import type { CronTransferTasksService } from './CronTransferTasksService';
+import { transferCommandStorage } from './transferCommand';
+
+interface TransferServices {
+  cronHandleTransferTasksService: CronHandleTransferTasksService;
+  cronTransferTasksService: CronTransferTasksService;
+  transferTaskService: TransferTaskService;
+}
+
+export const transferKind: CommandKind<ServiceResolver<TransferServices>> = {
+  name: 'transfer',
+  mode: ApplicationMode.NIR_ONLINE,
+  ...transferCommandStorage,
+  lists: [
+    {
+      list: 'recipes.transferred',
+      handler: (services) => services.resolve('cronHandleTransferTasksService'),
+    },
+  ],
+  step: {
+    order: 30,
+    label: 'transferFiles',
+    run: (services) => services.resolve('cronTransferTasksService').transferFiles(),
+  },
+  nightlyStore: (services) => services.resolve('transferTaskService'),
+};

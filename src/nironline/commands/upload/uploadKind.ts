@@ -1,0 +1,25 @@
+import { ApplicationMode } from '../../../base/Enums';
+import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
+import type { UploadRecipeTaskService } from '../../stores/UploadRecipeTaskService';
+import type { CronHandleUploadTasksService } from './CronHandleUploadTasksService';
+import type { CronRecipeUploadTasksService } from './CronRecipeUploadTasksService';
+import { uploadCommandStorage } from './uploadCommand';
+
+interface UploadServices {
+  cronHandleUploadTasksService: CronHandleUploadTasksService;
+  cronRecipeUploadTasksService: CronRecipeUploadTasksService;
+  uploadRecipeTaskService: UploadRecipeTaskService;
+}
+
+export const uploadKind: CommandKind<ServiceResolver<UploadServices>> = {
+  name: 'upload',
+  mode: ApplicationMode.NIR_ONLINE,
+  ...uploadCommandStorage,
+  lists: [{ list: 'files.upload', handler: (services) => services.resolve('cronHandleUploadTasksService') }],
+  step: {
+    order: 60,
+    label: 'uploadFiles',
+    run: (services) => services.resolve('cronRecipeUploadTasksService').uploadFiles(),
+  },
+  nightlyStore: (services) => services.resolve('uploadRecipeTaskService'),
+};
