@@ -186,6 +186,45 @@ describe('scheduleJobs', () => {
   });
 });
 
+describe('refused steps', () => {
+  const common = (job: CronJobNameValue, order: number, label: string): JobStep => ({
+    job,
+    order,
+    label,
+    run: async () => undefined,
+  });
+
+  it.each([
+    [
+      'a step for a job that does not exist',
+      common('nightly-defrag' as CronJobNameValue, 0, 'defrag'),
+      'Job step "defrag" is for a job that does not exist: nightly-defrag',
+    ],
+    [
+      "a step for a job outside its mode's table",
+      modeStep(CronJobName.UPLOAD_TASKS, PROX, 20, 'upload', 'uploadTasks'),
+      `Job step "uploadTasks" is for upload-tasks in ${PROX}, a job of ${NIR} only`,
+    ],
+    [
+      'a mode step for a job of every mode',
+      modeStep(CronJobName.CLEAR_DATABASE, NIR, 5, 'clear', 'clearData'),
+      `Job step "clearData" is for clear-database-old-data in ${NIR}, a job of every mode only`,
+    ],
+    [
+      'a second step in a taken place of one mode',
+      modeStep(CronJobName.DEPLOY_CLOUD_DATA, NIR, 30, 'other', 'copyFiles'),
+      'Job steps "transferFiles" and "copyFiles" both take place 30 of deploy-cloud-data',
+    ],
+    [
+      'a step of every mode in a place a mode has taken',
+      common(CronJobName.DEPLOY_CLOUD_DATA, 20, 'everywhere'),
+      'Job steps "syncJournalData" and "everywhere" both take place 20 of deploy-cloud-data',
+    ],
+  ])('stop the start: %s', (_case, step, message) => {
+    expect(() => makeScheduler({ steps: [...modeSteps(), step] })).toThrow(message);
+  });
+});
+
 describe('job handlers', () => {
   it('"deploy-cloud-data" starts the pull and the six executors in order without waiting for any', async () => {
     const scheduler = makeScheduler();

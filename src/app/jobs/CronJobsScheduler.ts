@@ -46,6 +46,41 @@ const LIFETIME_JOBS: readonly CronJobNameValue[] = [
   CronJobName.DEPLOY_CLOUD_DATA,
 ];
 
+function modesOf(job: JobDefinition): string {
+  return job.modes === 'always' ? 'every mode' : job.modes.join(', ');
+}
+
+/**
+ * A step that no job table would run, or two that claim one place in a job, is a wiring mistake: it
+ * stops the start instead of being dropped or run in an order nobody chose.
+ */
+function refuseMisplacedSteps(steps: readonly JobStep[]): void {
+  const places = new Map<string, string>();
+  for (const step of steps) {
+    const job = JOB_TABLE.find((entry) => entry.name === step.job);
+    if (job === undefined)
+      throw new Error(`Job step "${step.label}" is for a job that does not exist: ${step.job}`);
+    const modes = step.mode === undefined ? 'always' : step.mode;
+    if (job.modes === 'always' ? modes !== 'always' : modes !== 'always' && !job.modes.includes(modes)) {
+      throw new Error(
+        `Job step "${step.label}" is for ${step.job} in ${step.mode}, a job of ${modesOf(job)} only`,
+      );
+    }
+    const modesOfStep =
+      step.mode === undefined ? (job.modes === 'always' ? ['always'] : job.modes) : [step.mode];
+    for (const mode of modesOfStep) {
+      const place = `${step.job} ${mode} ${step.order}`;
+      const other = places.get(place);
+      if (other !== undefined) {
+        throw new Error(
+          `Job steps "${other}" and "${step.label}" both take place ${step.order} of ${step.job}`,
+        );
+      }
+      places.set(place, step.label);
+    }
+  }
+}
+
 /** The job table per mode, filled with the steps the feature modules contribute; starts the lifetime jobs. */
 export class CronJobsScheduler {
   static inject = ['cronJobService', 'modeManager', 'jobSteps'] as const;
@@ -54,7 +89,9 @@ export class CronJobsScheduler {
     private readonly cronJobService: Pick<CronJobService, 'scheduleJob' | 'startJob' | 'stopJob'>,
     private readonly modeManager: Pick<ModeManager, 'getCurrentMode'>,
     private readonly jobSteps: readonly JobStep[],
-  ) {}
+  ) {
+    refuseMisplacedSteps(jobSteps);
+  }
 
   async scheduleJobs(): Promise<void> {
     const mode = await this.modeManager.getCurrentMode();
