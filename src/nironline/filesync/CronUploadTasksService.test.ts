@@ -260,6 +260,33 @@ describe('failures and retries', () => {
 });
 
 describe('uploads in flight', () => {
+  it('whose outcome the disk refuses stay taken, and are written once it takes writes again, never sent twice', async () => {
+    const file = await fileWithRow('a.tsv');
+    let refusing = true;
+    const run = db.database.run.bind(db.database);
+    vi.spyOn(db.database, 'run').mockImplementation(async (sql, params) => {
+      if (refusing && sql.startsWith('UPDATE tasks')) {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      }
+      return run(sql, params);
+    });
+    await service.uploadTasks();
+    await vi.waitFor(() =>
+      expect(db.reporter.messages().some((text) => text.startsWith('Failed to update'))).toBe(true),
+    );
+    await service.uploadTasks();
+    expect(uploader.calls).toHaveLength(1);
+    expect(await stateOf(file)).toBe(FileState.NEW);
+
+    refusing = false;
+    await vi.waitFor(async () => expect(await stateOf(file)).toBe(FileState.UPLOADED), {
+      timeout: 10_000,
+      interval: 100,
+    });
+    await service.uploadTasks();
+    expect(uploader.calls).toHaveLength(1);
+  }, 20_000);
+
   it('are not selected again by a later run', async () => {
     uploader.outcome = 'hold';
     const filePath = await fileWithRow('slow.tsv');

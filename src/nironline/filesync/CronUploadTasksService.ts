@@ -31,7 +31,7 @@ const DEFAULT_LIMITS: UploadRunLimits = { pageSize: 500, maxQueuedUploads: 10_00
 
 type UploadTaskStore = Pick<
   TaskService,
-  'countWaitingTasks' | 'pageOfWaitingTasks' | 'getTasksByState' | 'updateTaskInDb'
+  'countWaitingTasks' | 'pageOfWaitingTasks' | 'getTasksByState' | 'updateTaskInDb' | 'updateTaskOrFail'
 >;
 
 export type LocalFileUploader = Pick<AWSManager, 'uploadLocalFileWithRetry'>;

@@ -68,6 +68,15 @@ export class TaskService extends BaseTaskService<FileTaskRow> {
 
   /** Applies the changes to the row of the path and records them; failures are logged, never thrown. */
   async updateTaskInDb(filePath: string, changes: FileTaskChanges): Promise<void> {
+    try {
+      await this.updateTaskOrFail(filePath, changes);
+    } catch {
+      // Told to the window by the update itself.
+    }
+  }
+
+  /** As `updateTaskInDb`, and a failed write also goes to the caller (an upload's outcome must not be lost). */
+  async updateTaskOrFail(filePath: string, changes: FileTaskChanges): Promise<void> {
     let oldState: FileState | undefined;
     let newState: FileState | undefined = changes.newState;
     try {
@@ -116,6 +125,7 @@ export class TaskService extends BaseTaskService<FileTaskRow> {
         `Failed to update Task record for file: ${filePath} from: '${oldState}' to: '${newState}'.\n Error: ${errorText(error)}`,
         LogType.ERROR,
       );
+      throw error;
     }
   }
 }
