@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { isRecord } from '../../src/base/records';
 import { BadRequest, sendJson } from '../jsonHttp';
 import type { CommandCache } from './CommandCache';
 
@@ -16,10 +17,6 @@ export interface QueueCommandRequest {
   list: string;
   job: Record<string, unknown>;
   cachingDLQId?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function queueRequest(body: unknown): QueueCommandRequest {

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord } from '../../src/base/records';
 import { readJsonBody, sendJson as sendJsonAnswer } from '../jsonHttp';
 import { SimulatorServer } from '../SimulatorServer';
 import { CommandCache } from './CommandCache';
@@ -73,10 +74,6 @@ const WRONG_KEYS: StorageKeys = { accessKeyId: 'SANDBOXWRONGKEY', secretAccessKe
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   sendJsonAnswer(res, status, body ?? {});
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function withoutSignature(headers: IncomingHttpHeaders): IncomingHttpHeaders {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord } from '../../src/base/records';
 import { BadRequest, readJsonBody, sendJson as sendJsonAnswer } from '../jsonHttp';
 import { SimulatorServer } from '../SimulatorServer';
 import { parseChanged } from './changedText';
@@ -113,10 +114,6 @@ function parseTarget(rawTarget: string): ParsedTarget {
     else params.set(text.slice(0, equals), text.slice(equals + 1));
   }
   return { path: decode(rawPath.replace(/^\/+/, '')), params, changedSince };
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isFiniteNumber(value: unknown): boolean {

@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord } from '../../src/base/records';
 import { BadRequest, sendJson } from '../jsonHttp';
 import { SimulatorServer } from '../SimulatorServer';
 import { parseMultipart } from './multipart';
@@ -134,10 +135,6 @@ function jsonOf(body: Buffer): unknown {
   } catch {
     throw new BadRequest('body is not JSON');
   }
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A record sent back for the stored one: an object with the stored record's key. */

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import type {
   EventChannel,
-  LogRecord,
   PingResult,
   ProxyRequest,
   SettingsRecord,
@@ -15,7 +14,8 @@ import {
   Flag,
   type WindowRequestHandlers,
 } from '../base/ChannelContract';
-import { type ApplicationMode, isApplicationMode, LogType } from '../base/Enums';
+import { type ApplicationMode, isApplicationMode, type LogType } from '../base/Enums';
+import { isLogRecord, isRecord } from '../base/records';
 import type { ModeManager } from '../platform/config/ModeManager';
 import type { TextMasker } from '../platform/config/SecretMasker';
 import { BusMessage } from '../platform/ipc/IpcHelpers';
@@ -67,18 +67,8 @@ type Connectivity = Pick<
   | 'openExternal'
 >;
 
-const LOG_TYPES: readonly string[] = Object.values(LogType);
-
-function isLogRecord(value: unknown): value is LogRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return (
-    typeof record.message === 'string' && typeof record.type === 'string' && LOG_TYPES.includes(record.type)
-  );
-}
-
 function isVersionResult(value: unknown): value is VersionCheckResult {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { type Injector, Scope } from 'typed-inject';
 import { ApplicationMode } from '../base/Enums';
+import { retryLimitOf } from '../platform/config/retryLimit';
 import { TaskTable } from '../platform/database/TaskTables';
 import type { PlatformContext } from '../platform/module';
 import type { QueueDefinition } from '../platform/progress/QueueProgressMonitor';
@@ -190,11 +191,7 @@ export function nirOnlineQueues(services: Pick<NirOnlineInjector, 'resolve'>): Q
       key: 'files',
       table: TaskTable.tasks,
       // Missing or not a number: the pipeline picks no row, so none counts as waiting.
-      retryLimit: () => {
-        const raw = config.get('BACKGROUND_JOBS_MAX_RETRYING_COUNT');
-        const limit = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-        return Number.isFinite(limit) ? limit : null;
-      },
+      retryLimit: () => retryLimitOf(config),
       uploadsInFlight: () => uploads.uploadsInFlight(),
     },
     { key: 'snapshots', table: TaskTable.api_tasks },

@@ -6,9 +6,10 @@ import { JournalTaskService } from '../../src/nironline/stores/JournalTaskServic
 import { RecipeParametersDataService } from '../../src/nironline/stores/RecipeParametersDataService';
 import { TransferTaskService } from '../../src/nironline/stores/TransferTaskService';
 import { UploadRecipeTaskService } from '../../src/nironline/stores/UploadRecipeTaskService';
+import type { ConfigReader } from '../../src/platform/config/ConfigReader';
 import type { BaseTaskService } from '../../src/platform/database/BaseTaskService';
 import type { CommandTaskChanges } from '../../src/platform/database/CommandTaskService';
-import type { ConfigReader, DateThresholds } from '../../src/platform/database/DatabaseCollaborators';
+import type { DateThresholds } from '../../src/platform/database/DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from '../../src/platform/database/DatabaseService';
 import type { TaskColumns } from '../../src/platform/database/TaskRows';
 import type { TaskTable } from '../../src/platform/database/TaskTables';

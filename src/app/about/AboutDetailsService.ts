@@ -1,8 +1,8 @@
 import { stat } from 'node:fs/promises';
 import type { AboutDetails, ClockStatus, TableStateCounts } from '../../base/ChannelContract';
 import type { ApplicationMode } from '../../base/Enums';
+import type { ConfigReader } from '../../platform/config/ConfigReader';
 import { CONSTANTS } from '../../platform/config/Constants';
-import type { ConfigReader } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
 import { TaskTable } from '../../platform/database/TaskTables';
 

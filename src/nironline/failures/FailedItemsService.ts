@@ -8,8 +8,8 @@ import type {
 import { LogType } from '../../base/Enums';
 import { checkedFailedItemsQuery, checkedRetryRequest } from '../../base/failedItemRequests';
 import type { LogSink } from '../../base/LogSink';
-import { CONSTANTS } from '../../platform/config/Constants';
-import type { ConfigReader } from '../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../platform/config/ConfigReader';
+import { retryLimitOf } from '../../platform/config/retryLimit';
 import { storedTimeIso } from '../../platform/database/storedTime';
 import type { TaskService } from '../../platform/database/TaskService';
 import { MAX_ATTEMPTS } from '../polling/CronFailedApiTasksService';
@@ -110,8 +110,6 @@ export class FailedItemsService {
 
   // Missing or not a number: the upload job picks no row, so every failed file is stuck.
   private fileRetryLimit(): number | null {
-    const raw = this.config.get(CONSTANTS.ENVIRONMENT_VARIABLES.BACKGROUND_JOBS_MAX_RETRYING_COUNT);
-    const limit = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-    return Number.isFinite(limit) ? limit : null;
+    return retryLimitOf(this.config);
   }
 }

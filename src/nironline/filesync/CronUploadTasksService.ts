@@ -5,6 +5,7 @@ import { FileState, LogType } from '../../base/Enums';
 import { errorText } from '../../base/errors';
 import type { ConfigManager } from '../../platform/config/ConfigManager';
 import { CONSTANTS } from '../../platform/config/Constants';
+import { retryLimitOf } from '../../platform/config/retryLimit';
 import type { UploadCandidate } from '../../platform/database/TaskRows';
 import type { TaskService } from '../../platform/database/TaskService';
 import type { IpcHelpers } from '../../platform/ipc/IpcHelpers';
@@ -122,16 +123,16 @@ export class CronUploadTasksService {
    * Returns how many rows were renewed; one log record says so.
    */
   async renewStrandedTasks(): Promise<number> {
-    const limit = this.retryLimit();
+    const limit = retryLimitOf(this.configManager);
     const failed = await this.taskService.getTasksByState(FileState.FAILED);
     const retrying = await this.taskService.getTasksByState(FileState.RETRYING);
-    const exhausted = limit === undefined ? [] : failed.filter((row) => row.retryingCounter >= limit);
+    const exhausted = limit === null ? [] : failed.filter((row) => row.retryingCounter >= limit);
     const orphaned = retrying.filter((row) => !this.claimed.has(row.id));
     for (const row of exhausted) {
       await this.taskService.updateTaskInDb(row.filePath, { retryingCounter: 0 });
     }
     for (const row of orphaned) {
-      const counter = limit !== undefined && row.retryingCounter >= limit ? 0 : row.retryingCounter;
+      const counter = limit !== null && row.retryingCounter >= limit ? 0 : row.retryingCounter;
       await this.taskService.updateTaskInDb(row.filePath, {
         newState: FileState.FAILED,
         retryingCounter: counter,
@@ -304,12 +305,6 @@ export class CronUploadTasksService {
     const raw = this.configManager.get(CONSTANTS.ENVIRONMENT_VARIABLES.UPLOAD_CONCURRENCY);
     const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
     return Number.isInteger(value) && value > 0 ? value : DEFAULT_UPLOAD_CONCURRENCY;
-  }
-
-  private retryLimit(): number | undefined {
-    const raw = this.configManager.get(CONSTANTS.ENVIRONMENT_VARIABLES.BACKGROUND_JOBS_MAX_RETRYING_COUNT);
-    const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-    return Number.isFinite(value) ? value : undefined;
   }
 }
 

@@ -2,7 +2,7 @@ import { access } from 'node:fs/promises';
 import { LogType } from '../../base/Enums';
 import type { LogSink } from '../../base/LogSink';
 import type { ConfigManager } from '../../platform/config/ConfigManager';
-import { CONSTANTS } from '../../platform/config/Constants';
+import { retryLimitOf } from '../../platform/config/retryLimit';
 import { ExhaustedRowRenewal, type WaitedForService } from '../../platform/database/ExhaustedRowRenewal';
 import type { TaskService } from '../../platform/database/TaskService';
 
@@ -30,13 +30,13 @@ export class ExhaustedUploadsRenewal {
     store: FileTaskStore,
     storage: WaitedForService,
     log: LogSink,
-    private readonly config: Pick<ConfigManager, 'get'>,
+    readonly config: Pick<ConfigManager, 'get'>,
   ) {
     this.renewal = new ExhaustedRowRenewal(
       {
         listExhausted: async () => {
-          const limit = this.retryLimit();
-          if (limit === undefined) return [];
+          const limit = retryLimitOf(config);
+          if (limit === null) return [];
           const rows = await store.getExhaustedTasks(limit, ['id', 'filePath']);
           const present = await Promise.all(rows.map((row) => exists(row.filePath)));
           return rows.filter((_row, index) => present[index]).map((row) => row.id);
@@ -51,11 +51,5 @@ export class ExhaustedUploadsRenewal {
 
   renewExhaustedUploads(): Promise<number> {
     return this.renewal.tick();
-  }
-
-  private retryLimit(): number | undefined {
-    const raw = this.config.get(CONSTANTS.ENVIRONMENT_VARIABLES.BACKGROUND_JOBS_MAX_RETRYING_COUNT);
-    const limit = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-    return Number.isInteger(limit) && limit >= 0 ? limit : undefined;
   }
 }

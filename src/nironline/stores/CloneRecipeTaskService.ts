@@ -1,10 +1,11 @@
+import type { ConfigReader } from '../../platform/config/ConfigReader';
 import {
   type CommandTaskChanges,
   CommandTaskService,
   jsonChange,
   textChange,
 } from '../../platform/database/CommandTaskService';
-import type { ConfigReader, DateThresholds } from '../../platform/database/DatabaseCollaborators';
+import type { DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
 import type { CloneRecipeTaskRow } from '../../platform/database/TaskRows';
 import { TaskTable } from '../../platform/database/TaskTables';

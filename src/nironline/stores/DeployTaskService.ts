@@ -1,9 +1,10 @@
+import type { ConfigReader } from '../../platform/config/ConfigReader';
 import {
   type CommandTaskChanges,
   CommandTaskService,
   jsonChange,
 } from '../../platform/database/CommandTaskService';
-import type { ConfigReader, DateThresholds } from '../../platform/database/DatabaseCollaborators';
+import type { DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
 import type { DeployTaskRow } from '../../platform/database/TaskRows';
 import { TaskTable } from '../../platform/database/TaskTables';

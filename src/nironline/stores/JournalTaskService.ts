@@ -1,6 +1,7 @@
 import type { JournalCacheKey } from '../../base/Enums';
+import type { ConfigReader } from '../../platform/config/ConfigReader';
 import { type CommandTaskChanges, CommandTaskService } from '../../platform/database/CommandTaskService';
-import type { ConfigReader, DateThresholds } from '../../platform/database/DatabaseCollaborators';
+import type { DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
 import type { JournalTaskRow } from '../../platform/database/TaskRows';
 import { TaskTable } from '../../platform/database/TaskTables';

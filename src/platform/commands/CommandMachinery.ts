@@ -1,7 +1,7 @@
 import { FileState } from '../../base/Enums';
 import { errorText } from '../../base/errors';
-import { CONSTANTS } from '../config/Constants';
-import type { ConfigReader } from '../database/DatabaseCollaborators';
+import type { ConfigReader } from '../config/ConfigReader';
+import { retryLimitOf } from '../config/retryLimit';
 import type { DatabaseService } from '../database/DatabaseService';
 import type { TaskColumns } from '../database/TaskRows';
 import type { TaskTable } from '../database/TaskTables';
@@ -67,12 +67,8 @@ export class CommandMachinery {
     private readonly commandTables: readonly TaskTable[],
   ) {}
 
-  /** `BACKGROUND_JOBS_MAX_RETRYING_COUNT` as a number, read at every call; null when it is not one. */
   retryLimit(): number | null {
-    const raw = this.config.get(CONSTANTS.ENVIRONMENT_VARIABLES.BACKGROUND_JOBS_MAX_RETRYING_COUNT);
-    if (typeof raw !== 'string' || raw.trim() === '') return null;
-    const limit = Number(raw);
-    return Number.isFinite(limit) ? limit : null;
+    return retryLimitOf(this.config);
   }
 
   rows<TRow extends TaskColumns>(table: CommandTable<TRow>): CommandRows<TRow> {

@@ -1,5 +1,5 @@
+import type { ConfigReader } from '../config/ConfigReader';
 import { CONSTANTS } from '../config/Constants';
-import type { ConfigReader } from '../database/DatabaseCollaborators';
 
 /** The configured organization, as the command rows and acknowledgements name it; empty when not set. */
 export function organizationIdOf(config: ConfigReader): string {

@@ -1,6 +1,7 @@
 import { FileState } from '../../base/Enums';
-import { CONSTANTS } from '../config/Constants';
-import type { ConfigReader, DateThresholds } from './DatabaseCollaborators';
+import type { ConfigReader } from '../config/ConfigReader';
+import { retryLimitOf } from '../config/retryLimit';
+import type { DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
 import type { TaskColumns } from './TaskRows';
 import { APPEND_STATE_ENTRY, type TaskTable } from './TaskTables';
@@ -134,9 +135,6 @@ export abstract class BaseTaskService<TRow extends TaskColumns> {
 
   // A limit that is missing or not a number compares with NULL, so no row is picked.
   protected retryLimit(): number | null {
-    const raw = this.configManager.get(CONSTANTS.ENVIRONMENT_VARIABLES.BACKGROUND_JOBS_MAX_RETRYING_COUNT);
-    if (typeof raw !== 'string' || raw.trim() === '') return null;
-    const limit = Number(raw);
-    return Number.isFinite(limit) ? limit : null;
+    return retryLimitOf(this.configManager);
   }
 }

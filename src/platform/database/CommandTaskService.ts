@@ -1,6 +1,7 @@
 import type { FileState } from '../../base/Enums';
+import type { ConfigReader } from '../config/ConfigReader';
 import { BaseTaskService } from './BaseTaskService';
-import type { ConfigReader, DateThresholds } from './DatabaseCollaborators';
+import type { DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
 import type { TaskColumns } from './TaskRows';
 import { APPEND_STATE_ENTRY, type TaskTable } from './TaskTables';

@@ -1,10 +1,4 @@
-import type { ConfigKey } from '../config/Constants';
-
 // The few methods the database layer needs from its collaborators, so that it depends on nothing more.
-
-export interface ConfigReader {
-  get(key: ConfigKey): string | boolean | undefined;
-}
 
 export interface UserDataFolder {
   getUserDataFolder(): string;

@@ -1,6 +1,6 @@
 import semver from 'semver';
+import type { ConfigReader } from '../config/ConfigReader';
 import { CONSTANTS } from '../config/Constants';
-import type { ConfigReader } from './DatabaseCollaborators';
 import type { DatabaseService } from './DatabaseService';
 import type { Migration } from './migrations/Migration';
 import { Migrations } from './migrations/Migrations';

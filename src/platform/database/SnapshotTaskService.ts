@@ -1,8 +1,9 @@
 import { type FileState, LogType } from '../../base/Enums';
 import { errorText } from '../../base/errors';
 import type { LogSink } from '../../base/LogSink';
+import type { ConfigReader } from '../config/ConfigReader';
 import { BaseTaskService, oneLineError } from './BaseTaskService';
-import type { ConfigReader, DateThresholds } from './DatabaseCollaborators';
+import type { DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
 import type { ProximateApiTaskRow } from './TaskRows';
 import { APPEND_STATE_ENTRY, type TaskTable } from './TaskTables';

@@ -1,6 +1,6 @@
 import type { LogSink } from '../../base/LogSink';
 import type { CommandMachinery } from '../../platform/commands/CommandMachinery';
-import type { ConfigReader } from '../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../platform/config/ConfigReader';
 import type { AWSManager } from '../../platform/storage/AWSManager';
 import type { ProximateClients } from '../clients/ProximateClients';
 import type { ProximateCloneApplicationTaskService } from '../stores/ProximateCloneApplicationTaskService';

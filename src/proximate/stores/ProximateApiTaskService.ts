@@ -1,6 +1,7 @@
 import { ApiTaskType, FileState } from '../../base/Enums';
 import type { LogSink } from '../../base/LogSink';
-import type { ConfigReader, DateThresholds } from '../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../platform/config/ConfigReader';
+import type { DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
 import { type SnapshotTaskChanges, SnapshotTaskService } from '../../platform/database/SnapshotTaskService';
 import type { ProximateApiTaskRow } from '../../platform/database/TaskRows';

@@ -1,9 +1,10 @@
+import type { ConfigReader } from '../../platform/config/ConfigReader';
 import {
   type CommandTaskChanges,
   CommandTaskService,
   valueChange,
 } from '../../platform/database/CommandTaskService';
-import type { ConfigReader, DateThresholds } from '../../platform/database/DatabaseCollaborators';
+import type { DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
 import type { ProximatePropertyDataRow } from '../../platform/database/TaskRows';
 import { TaskTable } from '../../platform/database/TaskTables';

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { FileState } from '../../../base/Enums';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandHandler, CommandIntake } from '../../../platform/commands/CommandHandler';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
+import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { CloneRecipeTaskRow } from '../../../platform/database/TaskRows';
 import type { CloneRecipeTaskService } from '../../stores/CloneRecipeTaskService';
 import { type CloneJob, cloneCommandTable, cloneRefusal, parseCloneJob } from './cloneCommand';
@@ -57,8 +57,7 @@ export class CronHandleCloneRecipeTasksService
       cachingDLQId: job.cachingDLQId,
       status: job.status,
       isSourceOrganization: job.isSourceOrganization ? 1 : 0,
-      state: FileState.NEW,
-      stateSequence: JSON.stringify([{ oldState: null, state: FileState.NEW, lastUpdatedAt: now }]),
+      ...newCommandState(now),
       retryingCounter: 0,
     });
   }

@@ -13,7 +13,7 @@ import {
   requiredList,
   requiredText,
 } from '../../../platform/commands/jobFields';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { CloneRecipeTaskRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
 import { windowsNameFault } from '../../../platform/files/windowsNames';

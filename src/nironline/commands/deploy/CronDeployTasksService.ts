@@ -5,7 +5,7 @@ import { ContentType, EncodingType, FileState } from '../../../base/Enums';
 import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import type { FileStaging } from '../../../platform/commands/FileStaging';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { DeployTaskRow } from '../../../platform/database/TaskRows';
 import type { TaskService } from '../../../platform/database/TaskService';
 import { TaskTable } from '../../../platform/database/TaskTables';

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { FileState } from '../../../base/Enums';
 import type { CommandHandler, CommandIntake } from '../../../platform/commands/CommandHandler';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
+import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { DeployTaskRow } from '../../../platform/database/TaskRows';
 import type { FileManager } from '../../../platform/files/FileManager';
 import type { DeployTaskService } from '../../stores/DeployTaskService';
@@ -55,8 +55,7 @@ export class CronHandleDeployTasksService
       recipeParameterId: job.mainVersionId,
       files: JSON.stringify(job.files),
       cachingDLQId: job.cachingDLQId,
-      state: FileState.NEW,
-      stateSequence: JSON.stringify([{ oldState: null, state: FileState.NEW, lastUpdatedAt: now }]),
+      ...newCommandState(now),
     });
   }
 

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { ActionType, EntityType, FileState, JournalCacheKey, LogType } from '../../../base/Enums';
+import { ActionType, EntityType, JournalCacheKey, LogType } from '../../../base/Enums';
 import type { LogSink } from '../../../base/LogSink';
 import type { CommandHandler, CommandIntake } from '../../../platform/commands/CommandHandler';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import { newCommandState } from '../../../platform/commands/newCommandState';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { SqlValue } from '../../../platform/database/DatabaseService';
 import type { JournalTaskRow } from '../../../platform/database/TaskRows';
 import type { JournalTaskService } from '../../stores/JournalTaskService';
@@ -80,8 +81,7 @@ class JournalIntake<TJob extends ReferenceJob | CheckJob> implements CommandInta
       checked: 0,
       journalReferences: null,
       ...this.kind.columns(job),
-      state: FileState.NEW,
-      stateSequence: JSON.stringify([{ oldState: null, state: FileState.NEW, lastUpdatedAt: now }]),
+      ...newCommandState(now),
       retryingCounter: 0,
     });
   }

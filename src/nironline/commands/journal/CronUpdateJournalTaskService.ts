@@ -2,7 +2,7 @@ import { ActionType, EntityType, JournalCacheKey, LogType } from '../../../base/
 import type { LogSink } from '../../../base/LogSink';
 import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { JournalTaskRow } from '../../../platform/database/TaskRows';
 import { BaseJournalTaskService, type JournalWebService } from './BaseJournalTaskService';
 import { journalCommandTable, storedReferences } from './journalCommand';

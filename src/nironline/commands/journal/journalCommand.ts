@@ -14,7 +14,7 @@ import {
 } from '../../../platform/commands/jobFields';
 import { numericValue } from '../../../platform/commands/numericValue';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { JournalTaskRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
 

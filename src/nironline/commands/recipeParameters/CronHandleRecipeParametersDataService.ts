@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { ActionType, EntityType, FileState, LogType } from '../../../base/Enums';
+import { ActionType, EntityType, LogType } from '../../../base/Enums';
 import { errorText } from '../../../base/errors';
 import type { LogSink } from '../../../base/LogSink';
 import type { CommandHandler, CommandIntake } from '../../../platform/commands/CommandHandler';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
+import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { SqlValue } from '../../../platform/database/DatabaseService';
 import type { RecipeParametersDataRow } from '../../../platform/database/TaskRows';
 import type { RecipeParametersDataService } from '../../stores/RecipeParametersDataService';
@@ -80,8 +81,7 @@ export class CronHandleRecipeParametersDataService
       slope: firstJobValue(job.slope, 'slope'),
       parameterIndex: job.index ?? 0,
       cachingDLQId: job.cachingDLQId,
-      state: FileState.NEW,
-      stateSequence: JSON.stringify([{ oldState: null, state: FileState.NEW, lastUpdatedAt: now }]),
+      ...newCommandState(now),
       retryingCounter: 0,
     });
   }

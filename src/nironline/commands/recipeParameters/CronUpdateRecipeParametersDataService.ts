@@ -3,7 +3,7 @@ import type { LogSink } from '../../../base/LogSink';
 import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import { numericValue, shownValue } from '../../../platform/commands/numericValue';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { RecipeParametersDataRow } from '../../../platform/database/TaskRows';
 import { HttpError } from '../../../platform/http/HttpError';
 import type { RecipesService } from '../../clients/RecipesService';

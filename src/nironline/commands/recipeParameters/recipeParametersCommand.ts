@@ -12,7 +12,7 @@ import {
   requiredText,
 } from '../../../platform/commands/jobFields';
 import { numericValue } from '../../../platform/commands/numericValue';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { RecipeParametersDataRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
 

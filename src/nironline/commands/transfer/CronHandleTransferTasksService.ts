@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { ActionType, EntityType, FileState, LogType } from '../../../base/Enums';
+import { ActionType, EntityType, LogType } from '../../../base/Enums';
 import type { LogSink } from '../../../base/LogSink';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandHandler, CommandIntake } from '../../../platform/commands/CommandHandler';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
+import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { TransferTaskRow } from '../../../platform/database/TaskRows';
 import type { TransferTaskService } from '../../stores/TransferTaskService';
 import { parseTransferJob, type TransferJob, transferCommandTable, transferRefusal } from './transferCommand';
@@ -62,8 +63,7 @@ export class CronHandleTransferTasksService
       recipeParameters: JSON.stringify(job.parameters),
       cachingDLQId: job.cachingDLQId,
       status: job.status,
-      state: FileState.NEW,
-      stateSequence: JSON.stringify([{ oldState: null, state: FileState.NEW, lastUpdatedAt: now }]),
+      ...newCommandState(now),
       retryingCounter: 0,
     });
   }

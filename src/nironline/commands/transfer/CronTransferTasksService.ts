@@ -3,7 +3,7 @@ import type { LogSink } from '../../../base/LogSink';
 import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import type { FileStaging } from '../../../platform/commands/FileStaging';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { TransferTaskRow } from '../../../platform/database/TaskRows';
 import type { FileManager } from '../../../platform/files/FileManager';
 import type { LocalFilePlacement } from '../placement/LocalFilePlacement';

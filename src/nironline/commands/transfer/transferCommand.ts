@@ -17,7 +17,7 @@ import {
   requiredList,
 } from '../../../platform/commands/jobFields';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { TransferTaskRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
 

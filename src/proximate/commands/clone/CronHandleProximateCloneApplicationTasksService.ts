@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { FileState } from '../../../base/Enums';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandHandler, CommandIntake } from '../../../platform/commands/CommandHandler';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
+import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { ProximateCloneApplicationRow } from '../../../platform/database/TaskRows';
 import type { ProximateCloneApplicationTaskService } from '../../stores/ProximateCloneApplicationTaskService';
 import { type CloneJob, CloneStatus, cloneCommandTable, cloneRefusal, parseCloneJob } from './cloneCommand';
@@ -57,8 +57,7 @@ export class CronHandleProximateCloneApplicationTasksService
       parameters: JSON.stringify(job.properties),
       cachingDLQId: job.cachingDLQId,
       status: CloneStatus.NEW,
-      state: FileState.NEW,
-      stateSequence: JSON.stringify([{ oldState: null, state: FileState.NEW, lastUpdatedAt: now }]),
+      ...newCommandState(now),
     });
   }
 

@@ -4,7 +4,7 @@ import { isRecord } from '../../../base/records';
 import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { ProximateCloneApplicationRow } from '../../../platform/database/TaskRows';
 import { HttpError } from '../../../platform/http/HttpError';
 import type { AWSManager } from '../../../platform/storage/AWSManager';

@@ -1,16 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import {
-  ActionType,
-  EntityType,
-  FileState,
-  LogType,
-  ProximateMeasurementCacheKey,
-} from '../../../base/Enums';
+import { ActionType, EntityType, LogType, ProximateMeasurementCacheKey } from '../../../base/Enums';
 import type { LogSink } from '../../../base/LogSink';
 import type { CommandHandler, CommandIntake } from '../../../platform/commands/CommandHandler';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
+import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { SqlValue } from '../../../platform/database/DatabaseService';
 import type { ProximateMeasurementRow } from '../../../platform/database/TaskRows';
 import type { ProximateMeasurementTaskService } from '../../stores/ProximateMeasurementTaskService';
@@ -76,8 +71,7 @@ class MeasurementIntake implements CommandIntake<MeasurementJob, ProximateMeasur
       ...contentOf(job),
       type: this.kind,
       cachingDLQId: job.cachingDLQId,
-      state: FileState.NEW,
-      stateSequence: JSON.stringify([{ oldState: null, state: FileState.NEW, lastUpdatedAt: now }]),
+      ...newCommandState(now),
     });
   }
 

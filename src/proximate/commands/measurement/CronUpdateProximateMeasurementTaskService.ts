@@ -3,7 +3,7 @@ import type { LogSink } from '../../../base/LogSink';
 import { isRecord } from '../../../base/records';
 import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { ProximateMeasurementRow } from '../../../platform/database/TaskRows';
 import type { ProximateClients } from '../../clients/ProximateClients';
 import { COMMAND_RETRY_FALLBACK } from '../retryFallback';

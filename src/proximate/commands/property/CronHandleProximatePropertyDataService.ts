@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { ActionType, EntityType, FileState, LogType } from '../../../base/Enums';
+import { ActionType, EntityType, LogType } from '../../../base/Enums';
 import type { LogSink } from '../../../base/LogSink';
 import type { CommandHandler, CommandIntake } from '../../../platform/commands/CommandHandler';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
+import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { SqlValue } from '../../../platform/database/DatabaseService';
 import type { ProximatePropertyDataRow } from '../../../platform/database/TaskRows';
 import type { ProximatePropertyDataService } from '../../stores/ProximatePropertyDataService';
@@ -65,8 +66,7 @@ export class CronHandleProximatePropertyDataService
       applicationPropertyId: job.applicationPropertyId,
       ...this.payload(job),
       cachingDLQId: job.cachingDLQId,
-      state: FileState.NEW,
-      stateSequence: JSON.stringify([{ oldState: null, state: FileState.NEW, lastUpdatedAt: now }]),
+      ...newCommandState(now),
     });
   }
 

@@ -2,7 +2,7 @@ import { ActionType, EntityType, LogType } from '../../../base/Enums';
 import type { LogSink } from '../../../base/LogSink';
 import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { ProximatePropertyDataRow } from '../../../platform/database/TaskRows';
 import type { ProximateClients } from '../../clients/ProximateClients';
 import { COMMAND_RETRY_FALLBACK } from '../retryFallback';

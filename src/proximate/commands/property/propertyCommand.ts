@@ -12,7 +12,7 @@ import {
   requiredIdentifier,
   requiredText,
 } from '../../../platform/commands/jobFields';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { ProximatePropertyDataRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
 

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { FileState } from '../../../base/Enums';
 import type { CommandHandler, CommandIntake } from '../../../platform/commands/CommandHandler';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
+import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { ProximateTransferApplicationRow } from '../../../platform/database/TaskRows';
 import type { ProximateTransferApplicationTaskService } from '../../stores/ProximateTransferApplicationTaskService';
 import { parseTransferJob, type TransferJob, transferCommandTable, transferRefusal } from './transferCommand';
@@ -52,8 +52,7 @@ export class CronHandleProximateTransferApplicationTasksService
       properties: JSON.stringify(job.parameters),
       cachingDLQId: job.cachingDLQId,
       status: 'NEW',
-      state: FileState.NEW,
-      stateSequence: JSON.stringify([{ oldState: null, state: FileState.NEW, lastUpdatedAt: now }]),
+      ...newCommandState(now),
     });
   }
 

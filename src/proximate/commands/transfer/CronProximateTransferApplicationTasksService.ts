@@ -2,7 +2,7 @@ import { ActionType, EntityType, LogType } from '../../../base/Enums';
 import type { LogSink } from '../../../base/LogSink';
 import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
-import type { ConfigReader } from '../../../platform/database/DatabaseCollaborators';
+import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { ProximateTransferApplicationRow } from '../../../platform/database/TaskRows';
 import type { AWSManager } from '../../../platform/storage/AWSManager';
 import type { ProximateClients } from '../../clients/ProximateClients';
