@@ -13,6 +13,7 @@ import {
 } from '../nironline/module';
 import { CommandKindRegistry } from '../platform/commands/CommandKindRegistry';
 import type { AppPaths } from '../platform/config/ApplicationFolder';
+import type { CommandKeys } from '../platform/config/ConfigurationCheck';
 import { providePlatform, type RootContext } from '../platform/module';
 import type { ScheduleContributions } from '../platform/scheduling/JobContributions';
 import {
@@ -48,10 +49,12 @@ export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) 
     .provideValue('appPaths', appPaths)
     .provideValue('commandTables', commandKinds.tables());
   const features = provideFeatures(root);
+  // Provided as the keys the configuration check reads: the registry's own type spans the whole graph.
+  const commandKeys: CommandKeys = commandKinds;
   const services = provideAppServices(
     providePortalCommands(
       features
-        .provideValue('commandKinds', commandKinds)
+        .provideValue('commandKinds', commandKeys)
         .provideFactory('pulledCommandHandlers', () => commandKinds.handlers(features))
         .provideFactory('nightlyCommandStores', () => commandKinds.nightlyStores(features)),
     ),

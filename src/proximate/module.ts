@@ -8,7 +8,15 @@ import type { QueueDefinition } from '../platform/progress/QueueProgressMonitor'
 import { CronJobName, type ScheduleContributions } from '../platform/scheduling/JobContributions';
 import type { AWSManager } from '../platform/storage/AWSManager';
 import { createProximateClients, type ProximateClients } from './clients/ProximateClients';
-import { createProximateCommands, type ProximateCommands } from './commands/ProximateCommands';
+import { CronHandleProximateCloneApplicationTasksService } from './commands/clone/CronHandleProximateCloneApplicationTasksService';
+import { CronProximateCloneApplicationTasksService } from './commands/clone/CronProximateCloneApplicationTasksService';
+import { CronHandleProximateMeasurementTaskService } from './commands/measurement/CronHandleProximateMeasurementTaskService';
+import { CronUpdateProximateMeasurementTaskService } from './commands/measurement/CronUpdateProximateMeasurementTaskService';
+import type { ProximateCommands } from './commands/ProximateCommands';
+import { CronHandleProximatePropertyDataService } from './commands/property/CronHandleProximatePropertyDataService';
+import { CronUpdateProximatePropertyDataService } from './commands/property/CronUpdateProximatePropertyDataService';
+import { CronHandleProximateTransferApplicationTasksService } from './commands/transfer/CronHandleProximateTransferApplicationTasksService';
+import { CronProximateTransferApplicationTasksService } from './commands/transfer/CronProximateTransferApplicationTasksService';
 import { createProximateEntitiesBackgroundTask } from './entities/createEntitiesSync';
 import type { ProximateEntitiesBackgroundTask } from './entities/ProximateEntitiesBackgroundTask';
 import { FailedBatchesService } from './failures/FailedBatchesService';
@@ -22,24 +30,48 @@ import { ProximatePropertyDataService } from './stores/ProximatePropertyDataServ
 import { ProximateSyncProgressService } from './stores/ProximateSyncProgressService';
 import { ProximateTransferApplicationTaskService } from './stores/ProximateTransferApplicationTaskService';
 
-/** ProxiMate mode: its stores and the clients of the instrument software's web service. */
-export function provideProximate<C extends PlatformContext>(injector: Injector<C>) {
-  return injector
-    .provideClass('proximateApiTaskService', ProximateApiTaskService)
-    .provideClass('proximateCloneApplicationTaskService', ProximateCloneApplicationTaskService)
-    .provideClass('proximateTransferApplicationTaskService', ProximateTransferApplicationTaskService)
-    .provideClass('proximateMeasurementTaskService', ProximateMeasurementTaskService)
-    .provideClass('proximatePropertyDataService', ProximatePropertyDataService)
-    .provideClass('proximateMeasurementSnrLookupService', ProximateMeasurementSnrLookupService)
-    .provideClass('proximateSyncProgressService', ProximateSyncProgressService)
-    .provideFactory('proximateClients', createProximateClients)
-    .provideFactory('proximateSyncJobs', createProximateSyncJobs)
-    .provideFactory('proximateCommands', createProximateCommands)
-    .provideFactory('proximateEntitiesBackgroundTask', entitiesTask);
+/** Its stores, the clients of the instrument software's web service, the sync and the commands. */
+function provideProximateAll(injector: Injector<PlatformContext>) {
+  return (
+    injector
+      .provideClass('proximateApiTaskService', ProximateApiTaskService)
+      .provideClass('proximateCloneApplicationTaskService', ProximateCloneApplicationTaskService)
+      .provideClass('proximateTransferApplicationTaskService', ProximateTransferApplicationTaskService)
+      .provideClass('proximateMeasurementTaskService', ProximateMeasurementTaskService)
+      .provideClass('proximatePropertyDataService', ProximatePropertyDataService)
+      .provideClass('proximateMeasurementSnrLookupService', ProximateMeasurementSnrLookupService)
+      .provideClass('proximateSyncProgressService', ProximateSyncProgressService)
+      .provideFactory('proximateClients', createProximateClients)
+      .provideFactory('proximateSyncJobs', createProximateSyncJobs)
+      .provideFactory('proximateEntitiesBackgroundTask', entitiesTask)
+      // The cloud commands: per command, the handler that stores its pulled list and the executor.
+      .provideClass('proximateMeasurementHandler', CronHandleProximateMeasurementTaskService)
+      .provideClass('proximateMeasurementExecutor', CronUpdateProximateMeasurementTaskService)
+      .provideClass('proximatePropertyHandler', CronHandleProximatePropertyDataService)
+      .provideClass('proximatePropertyExecutor', CronUpdateProximatePropertyDataService)
+      .provideClass('proximateCloneHandler', CronHandleProximateCloneApplicationTasksService)
+      .provideClass('proximateCloneExecutor', CronProximateCloneApplicationTasksService)
+      .provideClass('proximateTransferHandler', CronHandleProximateTransferApplicationTasksService)
+      .provideClass('proximateTransferExecutor', CronProximateTransferApplicationTasksService)
+  );
 }
 
-type ProximateInjector = ReturnType<typeof provideProximate<PlatformContext>>;
-type ProximateServices = Pick<ProximateInjector, 'resolve'>;
+type ProximateAll = ReturnType<typeof provideProximateAll> extends Injector<infer T> ? T : never;
+
+/** The tokens this module adds, as one flat type. */
+export type ProximateServices = Omit<ProximateAll, keyof PlatformContext>;
+
+/**
+ * ProxiMate mode, wired as NIR-Online is: the chain is typed once over the platform's tokens (so every
+ * class's `inject` list is checked there) and handed on as the caller's context plus this module's tokens.
+ */
+export function provideProximate<C extends PlatformContext>(
+  injector: Injector<C>,
+): Injector<C & ProximateServices> {
+  return provideProximateAll(injector) as unknown as Injector<C & ProximateServices>;
+}
+
+type ProximateResolver = Pick<Injector<PlatformContext & ProximateServices>, 'resolve'>;
 
 /** The change-history sync; it shares the syncing flag of the sync jobs. */
 function entitiesTask(
@@ -77,11 +109,20 @@ entitiesTask.inject = [
 ] as const;
 
 /** The handlers and executors of the ProxiMate cloud commands. */
-export function proximateCommands(services: ProximateServices): ProximateCommands {
-  return services.resolve('proximateCommands');
+export function proximateCommands(services: ProximateResolver): ProximateCommands {
+  return {
+    measurementHandler: services.resolve('proximateMeasurementHandler'),
+    measurementExecutor: services.resolve('proximateMeasurementExecutor'),
+    propertyHandler: services.resolve('proximatePropertyHandler'),
+    propertyExecutor: services.resolve('proximatePropertyExecutor'),
+    cloneHandler: services.resolve('proximateCloneHandler'),
+    cloneExecutor: services.resolve('proximateCloneExecutor'),
+    transferHandler: services.resolve('proximateTransferHandler'),
+    transferExecutor: services.resolve('proximateTransferExecutor'),
+  };
 }
 
-export function proximateSchedule(services: ProximateServices): ScheduleContributions {
+export function proximateSchedule(services: ProximateResolver): ScheduleContributions {
   const mode = ApplicationMode.PROXIMATE;
   const jobs = () => services.resolve('proximateSyncJobs');
   return {
@@ -120,9 +161,7 @@ export function proximateSchedule(services: ProximateServices): ScheduleContribu
 }
 
 /** The ProxiMate failed entity batches the window lists; made when the window first asks. */
-export function proximateFailedItems(
-  services: Pick<ProximateServices, 'resolve'>,
-): () => FailedBatchesService {
+export function proximateFailedItems(services: ProximateResolver): () => FailedBatchesService {
   let failures: FailedBatchesService | undefined;
   return () => {
     failures ??= new FailedBatchesService(

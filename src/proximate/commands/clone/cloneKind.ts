@@ -1,22 +1,22 @@
 import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
-import type { ProximateCommands } from '../ProximateCommands';
+import type { CronHandleProximateCloneApplicationTasksService } from './CronHandleProximateCloneApplicationTasksService';
+import type { CronProximateCloneApplicationTasksService } from './CronProximateCloneApplicationTasksService';
 import { cloneCommandStorage } from './cloneCommand';
 
 interface ProximateCloneServices {
-  proximateCommands: ProximateCommands;
+  proximateCloneHandler: CronHandleProximateCloneApplicationTasksService;
+  proximateCloneExecutor: CronProximateCloneApplicationTasksService;
 }
-
-const commands = (services: ServiceResolver<ProximateCloneServices>) => services.resolve('proximateCommands');
 
 export const cloneKind: CommandKind<ServiceResolver<ProximateCloneServices>> = {
   name: 'application clone',
   mode: ApplicationMode.PROXIMATE,
   ...cloneCommandStorage,
-  lists: [{ list: 'applications.cloned', handler: (services) => commands(services).cloneHandler }],
+  lists: [{ list: 'applications.cloned', handler: (services) => services.resolve('proximateCloneHandler') }],
   step: {
     order: 30,
     label: 'cloneApplications',
-    run: (services) => commands(services).cloneExecutor.cloneApplications(),
+    run: (services) => services.resolve('proximateCloneExecutor').cloneApplications(),
   },
 };

@@ -1,16 +1,15 @@
 import { ApplicationMode, ProximateMeasurementCacheKey } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
 import type { ProximateMeasurementTaskService } from '../../stores/ProximateMeasurementTaskService';
-import type { ProximateCommands } from '../ProximateCommands';
+import type { CronHandleProximateMeasurementTaskService } from './CronHandleProximateMeasurementTaskService';
+import type { CronUpdateProximateMeasurementTaskService } from './CronUpdateProximateMeasurementTaskService';
 import { measurementCommandStorage } from './measurementCommand';
 
 interface ProximateMeasurementServices {
-  proximateCommands: ProximateCommands;
+  proximateMeasurementHandler: CronHandleProximateMeasurementTaskService;
+  proximateMeasurementExecutor: CronUpdateProximateMeasurementTaskService;
   proximateMeasurementTaskService: ProximateMeasurementTaskService;
 }
-
-const commands = (services: ServiceResolver<ProximateMeasurementServices>) =>
-  services.resolve('proximateCommands');
 
 export const measurementKind: CommandKind<ServiceResolver<ProximateMeasurementServices>> = {
   name: 'measurement',
@@ -20,18 +19,18 @@ export const measurementKind: CommandKind<ServiceResolver<ProximateMeasurementSe
     {
       list: 'measurements.check',
       handler: (services) =>
-        commands(services).measurementHandler.listHandler(ProximateMeasurementCacheKey.check),
+        services.resolve('proximateMeasurementHandler').listHandler(ProximateMeasurementCacheKey.check),
     },
     {
       list: 'measurements.reference',
       handler: (services) =>
-        commands(services).measurementHandler.listHandler(ProximateMeasurementCacheKey.reference),
+        services.resolve('proximateMeasurementHandler').listHandler(ProximateMeasurementCacheKey.reference),
     },
   ],
   step: {
     order: 10,
     label: 'syncProximateMeasurementData',
-    run: (services) => commands(services).measurementExecutor.syncProximateMeasurementData(),
+    run: (services) => services.resolve('proximateMeasurementExecutor').syncProximateMeasurementData(),
   },
   nightlyStore: (services) => services.resolve('proximateMeasurementTaskService'),
 };

@@ -1,26 +1,25 @@
 import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
 import type { ProximatePropertyDataService } from '../../stores/ProximatePropertyDataService';
-import type { ProximateCommands } from '../ProximateCommands';
+import type { CronHandleProximatePropertyDataService } from './CronHandleProximatePropertyDataService';
+import type { CronUpdateProximatePropertyDataService } from './CronUpdateProximatePropertyDataService';
 import { propertyCommandStorage } from './propertyCommand';
 
 interface ProximatePropertyServices {
-  proximateCommands: ProximateCommands;
+  proximatePropertyHandler: CronHandleProximatePropertyDataService;
+  proximatePropertyExecutor: CronUpdateProximatePropertyDataService;
   proximatePropertyDataService: ProximatePropertyDataService;
 }
-
-const commands = (services: ServiceResolver<ProximatePropertyServices>) =>
-  services.resolve('proximateCommands');
 
 export const propertyKind: CommandKind<ServiceResolver<ProximatePropertyServices>> = {
   name: 'property',
   mode: ApplicationMode.PROXIMATE,
   ...propertyCommandStorage,
-  lists: [{ list: 'properties', handler: (services) => commands(services).propertyHandler }],
+  lists: [{ list: 'properties', handler: (services) => services.resolve('proximatePropertyHandler') }],
   step: {
     order: 20,
     label: 'syncProximatePropertyData',
-    run: (services) => commands(services).propertyExecutor.syncProximatePropertyData(),
+    run: (services) => services.resolve('proximatePropertyExecutor').syncProximatePropertyData(),
   },
   nightlyStore: (services) => services.resolve('proximatePropertyDataService'),
 };

@@ -1,23 +1,24 @@
 import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
-import type { ProximateCommands } from '../ProximateCommands';
+import type { CronHandleProximateTransferApplicationTasksService } from './CronHandleProximateTransferApplicationTasksService';
+import type { CronProximateTransferApplicationTasksService } from './CronProximateTransferApplicationTasksService';
 import { transferCommandStorage } from './transferCommand';
 
 interface ProximateTransferServices {
-  proximateCommands: ProximateCommands;
+  proximateTransferHandler: CronHandleProximateTransferApplicationTasksService;
+  proximateTransferExecutor: CronProximateTransferApplicationTasksService;
 }
-
-const commands = (services: ServiceResolver<ProximateTransferServices>) =>
-  services.resolve('proximateCommands');
 
 export const transferKind: CommandKind<ServiceResolver<ProximateTransferServices>> = {
   name: 'application transfer',
   mode: ApplicationMode.PROXIMATE,
   ...transferCommandStorage,
-  lists: [{ list: 'applications.transferred', handler: (services) => commands(services).transferHandler }],
+  lists: [
+    { list: 'applications.transferred', handler: (services) => services.resolve('proximateTransferHandler') },
+  ],
   step: {
     order: 40,
     label: 'transferApplications',
-    run: (services) => commands(services).transferExecutor.transferApplications(),
+    run: (services) => services.resolve('proximateTransferExecutor').transferApplications(),
   },
 };
