@@ -1,14 +1,9 @@
 import type { Injector } from 'typed-inject';
-import type {
-  ClockStatus,
-  FailedItemsPage,
-  QueueProgress,
-  RetryFailedResult,
-  WindowRequestHandlers,
-} from '../base/ChannelContract';
+import type { ClockStatus, QueueProgress, WindowRequestHandlers } from '../base/ChannelContract';
 import type { ApplicationMode } from '../base/Enums';
 import type { CronUploadTasksService } from '../nironline/filesync/CronUploadTasksService';
 import type { FolderSyncService } from '../nironline/filesync/FolderSyncService';
+import type { FailedItemsSource } from '../platform/FeatureModule';
 import type { PlatformContext } from '../platform/module';
 import { type QueueDefinition, QueueProgressMonitor } from '../platform/progress/QueueProgressMonitor';
 import { QueueStatsStore } from '../platform/progress/QueueStatsStore';
@@ -105,12 +100,6 @@ export function provideAppControl<C extends AppServicesContext & AppControlNeeds
     .provideClass('windowStateRecord', WindowStateRecord)
     .provideClass('ipcHandler', IpcHandler)
     .provideClass('startupManager', StartupManager);
-}
-
-/** A mode's list of failed items and its retry; each checks the window's request itself. */
-export interface FailedItemsSource {
-  list(query: unknown): Promise<FailedItemsPage>;
-  retry(request: unknown): Promise<RetryFailedResult>;
 }
 
 /** The application layer's window requests besides the channels of `IpcHandler`. */

@@ -4,16 +4,12 @@ import { appSchedule, appWindowHandlers, provideAppControl, provideAppServices }
 import type { StartupGate } from '../app/StartupGate';
 import { WindowRequestRouter } from '../app/WindowRequestRouter';
 import type { WindowRequestHandlers } from '../base/ChannelContract';
-import { ApplicationMode } from '../base/Enums';
-import {
-  nirOnlineFailedItems,
-  nirOnlineQueues,
-  nirOnlineSchedule,
-  provideNirOnline,
-} from '../nironline/module';
+import type { ApplicationMode } from '../base/Enums';
+import { provideNirOnline } from '../nironline/module';
 import { CommandKindRegistry } from '../platform/commands/CommandKindRegistry';
 import type { AppPaths } from '../platform/config/ApplicationFolder';
 import type { CommandKeys } from '../platform/config/ConfigurationCheck';
+import type { FeatureModule } from '../platform/FeatureModule';
 import { providePlatform, type RootContext } from '../platform/module';
 import type { ScheduleContributions } from '../platform/scheduling/JobContributions';
 import {
@@ -23,14 +19,9 @@ import {
   providePortal,
   providePortalCommands,
 } from '../portal/module';
-import {
-  provideProximate,
-  proximateFailedItems,
-  proximateQueues,
-  proximateSchedule,
-} from '../proximate/module';
+import { provideProximate } from '../proximate/module';
 import type { DesktopShell } from '../shell/DesktopShell';
-import { COMMAND_KINDS } from './commandKinds';
+import { COMMAND_KINDS, FEATURE_MODULES } from './commandKinds';
 
 function provideFeatures<C extends RootContext>(root: Injector<C>) {
   return provideProximate(provideNirOnline(providePortal(providePlatform(root))));
@@ -59,16 +50,23 @@ export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) 
         .provideFactory('nightlyCommandStores', () => commandKinds.nightlyStores(features)),
     ),
   );
+  const modules: readonly FeatureModule<FeatureServices>[] = FEATURE_MODULES;
+  // Per mode, its feature and that feature's failed items, made once.
+  const byMode = new Map(
+    modules.map((module) => [module.mode, { module, failures: module.failedItems(services) }]),
+  );
+  const ofMode = (mode: ApplicationMode) => {
+    const entry = byMode.get(mode);
+    if (entry === undefined) throw new Error(`No feature of this build runs in mode ${mode}`);
+    return entry;
+  };
   const schedules = (): ScheduleContributions[] => [
     portalSchedule(services),
     portalCommandsSchedule(services),
     { jobSteps: commandKinds.jobSteps(services), syncTasks: [] },
-    nirOnlineSchedule(services),
-    proximateSchedule(services),
+    ...modules.map((module) => module.schedule(services)),
     appSchedule(services),
   ];
-  const nirFailures = nirOnlineFailedItems(services);
-  const proximateFailures = proximateFailedItems(services);
   // Window request handlers of the features, beside the application layer's own. Those that read the
   // database wait for start-up, which opens it.
   const featureWindowHandlers = (startup: Pick<StartupGate, 'deferred'>): WindowRequestHandlers[] => [
@@ -76,8 +74,8 @@ export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) 
       appWindowHandlers(
         services,
         () => services.resolve('apiService').portalClock.status(),
-        (mode) => (mode === ApplicationMode.NIR_ONLINE ? nirOnlineQueues(services) : proximateQueues()),
-        (mode) => (mode === ApplicationMode.NIR_ONLINE ? nirFailures() : proximateFailures()),
+        (mode) => ofMode(mode).module.queues(services),
+        (mode) => ofMode(mode).failures(),
       ),
     ),
     portalWindowHandlers(services),

@@ -1,5 +1,8 @@
-import { NIR_ONLINE_COMMAND_KINDS } from '../nironline/commands/commandKinds';
-import { PROXIMATE_COMMAND_KINDS } from '../proximate/commands/commandKinds';
+import { nirOnlineModule } from '../nironline/module';
+import { proximateModule } from '../proximate/module';
+
+/** The feature of each mode, in the order their contributions are listed. */
+export const FEATURE_MODULES = [nirOnlineModule, proximateModule] as const;
 
 /** Every command kind of this build, of both modes. */
-export const COMMAND_KINDS = [...NIR_ONLINE_COMMAND_KINDS, ...PROXIMATE_COMMAND_KINDS] as const;
+export const COMMAND_KINDS = [...nirOnlineModule.commandKinds, ...proximateModule.commandKinds];

@@ -2,6 +2,7 @@ import { type Injector, Scope } from 'typed-inject';
 import { ApplicationMode } from '../base/Enums';
 import { retryLimitOf } from '../platform/config/retryLimit';
 import { TaskTable } from '../platform/database/TaskTables';
+import type { FeatureModule } from '../platform/FeatureModule';
 import type { PlatformContext } from '../platform/module';
 import type { QueueDefinition } from '../platform/progress/QueueProgressMonitor';
 import { CronJobName, type ScheduleContributions } from '../platform/scheduling/JobContributions';
@@ -10,6 +11,7 @@ import { JournalsService } from './clients/JournalsService';
 import { RecipesService } from './clients/RecipesService';
 import { CronCloneRecipeTasksService } from './commands/clone/CronCloneRecipeTasksService';
 import { CronHandleCloneRecipeTasksService } from './commands/clone/CronHandleCloneRecipeTasksService';
+import { NIR_ONLINE_COMMAND_KINDS } from './commands/commandKinds';
 import { CronDeployTasksService } from './commands/deploy/CronDeployTasksService';
 import { CronHandleDeployTasksService } from './commands/deploy/CronHandleDeployTasksService';
 import { CronHandleJournalTaskService } from './commands/journal/CronHandleJournalTaskService';
@@ -197,3 +199,11 @@ export function nirOnlineQueues(services: Pick<NirOnlineInjector, 'resolve'>): Q
     { key: 'snapshots', table: TaskTable.api_tasks },
   ];
 }
+
+export const nirOnlineModule: FeatureModule<Pick<NirOnlineInjector, 'resolve'>> = {
+  mode: ApplicationMode.NIR_ONLINE,
+  commandKinds: NIR_ONLINE_COMMAND_KINDS,
+  schedule: nirOnlineSchedule,
+  queues: nirOnlineQueues,
+  failedItems: nirOnlineFailedItems,
+};

@@ -2,6 +2,7 @@ import type { Injector } from 'typed-inject';
 import { ApiTaskType, ApplicationMode } from '../base/Enums';
 import type { ConfigManager } from '../platform/config/ConfigManager';
 import { TaskTable } from '../platform/database/TaskTables';
+import type { FeatureModule } from '../platform/FeatureModule';
 import type { IpcHelpers } from '../platform/ipc/IpcHelpers';
 import type { PlatformContext } from '../platform/module';
 import type { QueueDefinition } from '../platform/progress/QueueProgressMonitor';
@@ -10,6 +11,7 @@ import type { AWSManager } from '../platform/storage/AWSManager';
 import { createProximateClients, type ProximateClients } from './clients/ProximateClients';
 import { CronHandleProximateCloneApplicationTasksService } from './commands/clone/CronHandleProximateCloneApplicationTasksService';
 import { CronProximateCloneApplicationTasksService } from './commands/clone/CronProximateCloneApplicationTasksService';
+import { PROXIMATE_COMMAND_KINDS } from './commands/commandKinds';
 import { CronHandleProximateMeasurementTaskService } from './commands/measurement/CronHandleProximateMeasurementTaskService';
 import { CronUpdateProximateMeasurementTaskService } from './commands/measurement/CronUpdateProximateMeasurementTaskService';
 import type { ProximateCommands } from './commands/ProximateCommands';
@@ -176,3 +178,11 @@ export function proximateFailedItems(services: ProximateResolver): () => FailedB
 export function proximateQueues(): QueueDefinition[] {
   return [{ key: 'entities', table: TaskTable.proximate_api_tasks, taskType: ApiTaskType.ENTITIES }];
 }
+
+export const proximateModule: FeatureModule<ProximateResolver> = {
+  mode: ApplicationMode.PROXIMATE,
+  commandKinds: PROXIMATE_COMMAND_KINDS,
+  schedule: proximateSchedule,
+  queues: proximateQueues,
+  failedItems: proximateFailedItems,
+};
