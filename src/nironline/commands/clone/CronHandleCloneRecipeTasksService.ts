@@ -29,12 +29,8 @@ export class CronHandleCloneRecipeTasksService
     );
   }
 
-  handleCloneRecipes(jobs: readonly unknown[]): Promise<void> {
-    return this.handler.handle(jobs);
-  }
-
   handle(jobs: readonly unknown[]): Promise<void> {
-    return this.handleCloneRecipes(jobs);
+    return this.handler.handle(jobs);
   }
 
   parse(job: unknown): CloneJob {

@@ -27,12 +27,8 @@ export class CronHandleDeployTasksService
     this.handler = machinery.handler(deployCommandTable(config), this);
   }
 
-  handleDeployFiles(jobs: readonly unknown[]): Promise<void> {
-    return this.handler.handle(jobs);
-  }
-
   handle(jobs: readonly unknown[]): Promise<void> {
-    return this.handleDeployFiles(jobs);
+    return this.handler.handle(jobs);
   }
 
   // Without a calibrations folder there is nowhere to deploy to: the jobs are not stored.

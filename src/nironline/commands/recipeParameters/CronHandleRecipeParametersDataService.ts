@@ -36,7 +36,7 @@ export class CronHandleRecipeParametersDataService
     this.handler = machinery.handler(recipeParametersCommandTable(config), this);
   }
 
-  async handleRecipeParametersData(jobs: readonly unknown[]): Promise<void> {
+  async handle(jobs: readonly unknown[]): Promise<void> {
     try {
       await this.handler.handle(jobs);
     } catch (error) {
@@ -47,10 +47,6 @@ export class CronHandleRecipeParametersDataService
       );
       throw error;
     }
-  }
-
-  handle(jobs: readonly unknown[]): Promise<void> {
-    return this.handleRecipeParametersData(jobs);
   }
 
   received(): void {

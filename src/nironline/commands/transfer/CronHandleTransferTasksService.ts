@@ -29,12 +29,8 @@ export class CronHandleTransferTasksService
     this.handler = machinery.handler(transferCommandTable(config), this);
   }
 
-  handleTransferFiles(jobs: readonly unknown[]): Promise<void> {
-    return this.handler.handle(jobs);
-  }
-
   handle(jobs: readonly unknown[]): Promise<void> {
-    return this.handleTransferFiles(jobs);
+    return this.handler.handle(jobs);
   }
 
   received(): void {

@@ -29,12 +29,8 @@ export class CronHandleUploadTasksService
     this.handler = machinery.handler(uploadCommandTable(config), this);
   }
 
-  handleUploadFiles(jobs: readonly unknown[]): Promise<void> {
-    return this.handler.handle(jobs);
-  }
-
   handle(jobs: readonly unknown[]): Promise<void> {
-    return this.handleUploadFiles(jobs);
+    return this.handler.handle(jobs);
   }
 
   received(): void {

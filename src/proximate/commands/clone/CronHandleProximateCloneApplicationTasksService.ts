@@ -29,12 +29,8 @@ export class CronHandleProximateCloneApplicationTasksService
     this.handler = machinery.handler(cloneCommandTable(config), this);
   }
 
-  handleProximateCloneApplications(jobs: readonly unknown[]): Promise<void> {
-    return this.handler.handle(jobs);
-  }
-
   handle(jobs: readonly unknown[]): Promise<void> {
-    return this.handleProximateCloneApplications(jobs);
+    return this.handler.handle(jobs);
   }
 
   parse(job: unknown): CloneJob {

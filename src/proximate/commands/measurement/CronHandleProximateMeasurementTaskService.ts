@@ -111,14 +111,6 @@ export class CronHandleProximateMeasurementTaskService {
     this.reference = machinery.handler(table, intake(ProximateMeasurementCacheKey.reference));
   }
 
-  handleProximateMeasurementCheck(jobs: readonly unknown[]): Promise<void> {
-    return this.check.handle(jobs);
-  }
-
-  handleProximateMeasurementReferences(jobs: readonly unknown[]): Promise<void> {
-    return this.reference.handle(jobs);
-  }
-
   /** The handler of one of the two lists. */
   listHandler(kind: MeasurementKind): CommandListHandler {
     return kind === ProximateMeasurementCacheKey.reference ? this.reference : this.check;

@@ -34,12 +34,8 @@ export class CronHandleProximatePropertyDataService
     this.handler = machinery.handler(propertyCommandTable(config), this);
   }
 
-  handleProximatePropertyData(jobs: readonly unknown[]): Promise<void> {
-    return this.handler.handle(jobs);
-  }
-
   handle(jobs: readonly unknown[]): Promise<void> {
-    return this.handleProximatePropertyData(jobs);
+    return this.handler.handle(jobs);
   }
 
   received(): void {

@@ -28,12 +28,8 @@ export class CronHandleProximateTransferApplicationTasksService
     this.handler = machinery.handler(transferCommandTable(config), this);
   }
 
-  handleProximateTransferApplications(jobs: readonly unknown[]): Promise<void> {
-    return this.handler.handle(jobs);
-  }
-
   handle(jobs: readonly unknown[]): Promise<void> {
-    return this.handleProximateTransferApplications(jobs);
+    return this.handler.handle(jobs);
   }
 
   parse(job: unknown): TransferJob {
