@@ -46,9 +46,14 @@ export async function nodeExecutable(
     await run('tar', ['-xzf', tarball, '-C', scratch, member]);
     await mkdir(path.join(scratch, 'out'));
     await rename(path.join(scratch, member), path.join(scratch, 'out', path.basename(member)));
-    // Whole or not at all: an interrupted fetch never leaves a half-written executable in the cache.
-    await rm(folder, { recursive: true, force: true });
-    await rename(path.join(scratch, 'out'), folder);
+    // Whole or not at all: an interrupted fetch never leaves a half-written executable in the cache. A
+    // build running beside this one may have put the same release there first; its copy serves, and
+    // is never removed under it.
+    try {
+      await rename(path.join(scratch, 'out'), folder);
+    } catch (error) {
+      if (!existsSync(executable)) throw error;
+    }
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
