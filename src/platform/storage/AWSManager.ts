@@ -10,6 +10,7 @@ import {
   GetObjectCommand,
   HeadObjectCommand,
   PutObjectCommand,
+  type PutObjectCommandInput,
   S3Client,
 } from '@aws-sdk/client-s3';
 import { type MessageAttributeValue, SendMessageCommand, SQSClient } from '@aws-sdk/client-sqs';
@@ -218,7 +219,7 @@ export class AWSManager {
       await this.usableKeys();
       await this.s3.send(
         new HeadObjectCommand({
-          Bucket: this.text(KEYS.CALIBRATIONS_BUCKET) || DEFAULT_CALIBRATIONS_BUCKET,
+          Bucket: this.calibrationsBucket(),
           Key: HEALTH_CHECK_OBJECT,
         }),
         { abortSignal: AbortSignal.timeout(this.timeouts.probeMs), requestTimeout: this.timeouts.probeMs },
@@ -258,22 +259,10 @@ export class AWSManager {
     contentType: string,
     contentEncoding = 'base64',
   ): Promise<boolean> {
-    const answer = await this.executeS3Command(
-      (client) =>
-        client.send(
-          new PutObjectCommand({
-            Bucket: this.text(KEYS.APIS_BUCKET) || DEFAULT_APIS_BUCKET,
-            Key: key,
-            Body: body,
-            ChecksumAlgorithm: UPLOAD_CHECKSUM,
-            ContentType: contentType,
-            ContentEncoding: contentEncoding,
-          }),
-        ),
-      false,
-      byteLength(body),
-    );
-    return succeeded(answer);
+    return this.putObject(this.text(KEYS.APIS_BUCKET) || DEFAULT_APIS_BUCKET, key, body, {
+      ContentType: contentType,
+      ContentEncoding: contentEncoding,
+    });
   }
 
   async uploadFileToCalibrationsBucket(
@@ -283,23 +272,11 @@ export class AWSManager {
     contentEncoding = '',
     metadata?: Record<string, string>,
   ): Promise<boolean> {
-    const answer = await this.executeS3Command(
-      (client) =>
-        client.send(
-          new PutObjectCommand({
-            Bucket: this.text(KEYS.CALIBRATIONS_BUCKET) || DEFAULT_CALIBRATIONS_BUCKET,
-            Key: key,
-            Body: body,
-            ChecksumAlgorithm: UPLOAD_CHECKSUM,
-            ContentType: contentType,
-            ...(contentEncoding ? { ContentEncoding: contentEncoding } : {}),
-            ...(metadata ? { Metadata: metadata } : {}),
-          }),
-        ),
-      false,
-      byteLength(body),
-    );
-    return succeeded(answer);
+    return this.putObject(this.calibrationsBucket(), key, body, {
+      ContentType: contentType,
+      ...(contentEncoding ? { ContentEncoding: contentEncoding } : {}),
+      ...(metadata ? { Metadata: metadata } : {}),
+    });
   }
 
   /** `dates`: from a look the caller just took, which spares another one. */
@@ -313,23 +290,39 @@ export class AWSManager {
     const bytes = await readFile(filePath);
     const key = this.buildFullS3Key(objectNameFor(folder, filePath), this.text(KEYS.NODE_ENV));
     const metadata = dates ? metadataOf(dates) : await this.getFileMetadata(filePath);
+    return this.putObject(this.calibrationsBucket(), key, bytes, {
+      ContentType: contentType,
+      ContentEncoding: contentEncoding,
+      Metadata: { ...metadata },
+    });
+  }
+
+  // Every upload is checksum-checked by the store, with the answer time its body needs.
+  private async putObject(
+    bucket: string,
+    key: string,
+    body: StorageBody,
+    headers: Pick<PutObjectCommandInput, 'ContentType' | 'ContentEncoding' | 'Metadata'>,
+  ): Promise<boolean> {
     const answer = await this.executeS3Command(
       (client) =>
         client.send(
           new PutObjectCommand({
-            Bucket: this.text(KEYS.CALIBRATIONS_BUCKET) || DEFAULT_CALIBRATIONS_BUCKET,
+            Bucket: bucket,
             Key: key,
-            Body: bytes,
+            Body: body,
             ChecksumAlgorithm: UPLOAD_CHECKSUM,
-            ContentType: contentType,
-            ContentEncoding: contentEncoding,
-            Metadata: { ...metadata },
+            ...headers,
           }),
         ),
       false,
-      bytes.byteLength,
+      byteLength(body),
     );
     return succeeded(answer);
+  }
+
+  private calibrationsBucket(): string {
+    return this.text(KEYS.CALIBRATIONS_BUCKET) || DEFAULT_CALIBRATIONS_BUCKET;
   }
 
   /** Retries a busy (locked) file after a pause; any other failure ends the upload at once. */
