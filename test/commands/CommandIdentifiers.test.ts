@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { CommandList } from '../../src/platform/commands/CommandLists';
-import { type CommandBackend, startCommandBackend } from './commandBackend';
+import { type CommandBackend, OBJECT_DATES, startCommandBackend } from './commandBackend';
 
 let backend: CommandBackend;
 
@@ -16,11 +16,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const DATES = {
-  fileCreationDate: '2026-05-01T08:00:00.000Z',
-  fileModificationDate: '2026-05-02T09:30:00.000Z',
-};
-
 interface Pulled {
   job: Record<string, unknown>;
   /** The identifier the web service knows the command's target by, or any whole number. */
@@ -32,7 +27,7 @@ const CASES: Array<[CommandList, string, () => Promise<Pulled>]> = [
     'files.deploy',
     'mainVersionId',
     async () => ({
-      job: { files: [{ filePath: await backend.putObject('recipes/m/Wheat.cal', 'c'), ...DATES }] },
+      job: { files: [{ filePath: await backend.putObject('recipes/m/Wheat.cal', 'c'), ...OBJECT_DATES }] },
       id: 123,
     }),
   ],

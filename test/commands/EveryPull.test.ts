@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApplicationType } from '../../src/base/Enums';
 import type { CommandList } from '../../src/platform/commands/CommandLists';
-import { type CommandBackend, startCommandBackend } from './commandBackend';
+import { type CommandBackend, OBJECT_DATES, startCommandBackend } from './commandBackend';
 
 // A portal that serves a job at every pull until it hears the outcome, against the minute's steps
 // started together, as "deploy-cloud-data" starts them: the copy of a pull may arrive while the attempt
@@ -23,11 +23,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const DATES = {
-  fileCreationDate: '2026-05-01T08:00:00.000Z',
-  fileModificationDate: '2026-05-02T09:30:00.000Z',
-};
-
 interface Kind {
   list: CommandList;
   /** The last segment of its acknowledgement address. */
@@ -46,7 +41,7 @@ const deploy: Kind = {
   ackKind: 'cached-parameter',
   job: async () => ({
     mainVersionId: 'm1',
-    files: [{ filePath: await backend.putObject('recipes/m1/Wheat.cal', 'calibration'), ...DATES }],
+    files: [{ filePath: await backend.putObject('recipes/m1/Wheat.cal', 'calibration'), ...OBJECT_DATES }],
   }),
   entityId: 'm1',
   holdAttempt: () => ({

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { FileState } from '../../src/base/Enums';
-import { type CommandBackend, startCommandBackend } from './commandBackend';
+import { type CommandBackend, OBJECT_DATES, startCommandBackend } from './commandBackend';
 
 let backend: CommandBackend;
 
@@ -17,19 +17,14 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const DATES = {
-  fileCreationDate: '2026-05-01T08:00:00.000Z',
-  fileModificationDate: '2026-05-02T09:30:00.000Z',
-};
-
 it.each([
-  ['files.deploy', (filePath: string) => ({ mainVersionId: 'm1', files: [{ filePath, ...DATES }] })],
+  ['files.deploy', (filePath: string) => ({ mainVersionId: 'm1', files: [{ filePath, ...OBJECT_DATES }] })],
   [
     'files.upload',
     (filePath: string) => ({
       recipeUploadHistoryId: 'u1',
       status: 'PENDING',
-      files: [{ filePath, fileType: 'cal', ...DATES }],
+      files: [{ filePath, fileType: 'cal', ...OBJECT_DATES }],
     }),
   ],
 ] as const)(

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApplicationType } from '../../../src/base/Enums';
 import type { CommandList } from '../../../src/platform/commands/CommandLists';
+import { OBJECT_DATES } from '../../commands/commandBackend';
 import { type ProximateCommandBackend, startProximateCommandBackend } from './proximateCommandBackend';
 
 let backend: ProximateCommandBackend;
@@ -15,11 +16,6 @@ afterEach(async () => {
   await backend.stop();
   vi.restoreAllMocks();
 });
-
-const DATES = {
-  fileCreationDate: '2026-05-01T08:00:00.000Z',
-  fileModificationDate: '2026-05-02T09:30:00.000Z',
-};
 
 interface CommandCase {
   list: CommandList;
@@ -100,7 +96,7 @@ const CASES: Record<string, CommandCase> = {
         cloneProcessId: 'clone-1',
         key: 'app-rye',
         name: 'Rye',
-        properties: [{ key: 'p', name: 'Protein', files: [{ filePath, fileType: 'cal', ...DATES }] }],
+        properties: [{ key: 'p', name: 'Protein', files: [{ filePath, fileType: 'cal', ...OBJECT_DATES }] }],
       };
     },
     effects: (b) => [
@@ -118,7 +114,7 @@ const CASES: Record<string, CommandCase> = {
       const filePath = await b.putObject('calibrations/rye/Rye protein.cal', 'cal bytes');
       return {
         transferProcessId: 't-1',
-        parameters: [{ key: 'p', files: [{ filePath, fileType: 'cal', ...DATES }] }],
+        parameters: [{ key: 'p', files: [{ filePath, fileType: 'cal', ...OBJECT_DATES }] }],
       };
     },
     effects: (b) => [b.sim.simulator.effects.filesUploaded.length],
