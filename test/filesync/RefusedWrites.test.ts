@@ -1,7 +1,7 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LogType } from '../../src/base/Enums';
+import { FileState, LogType } from '../../src/base/Enums';
 import { EXPORTS_EXTENSIONS, FolderSyncService } from '../../src/nironline/filesync/FolderSyncService';
 import { RefusedWriteRecovery } from '../../src/nironline/filesync/RefusedWriteRecovery';
 import { FileManager } from '../../src/platform/files/FileManager';
@@ -15,6 +15,7 @@ let files: FileManager;
 let folder: string;
 let refusing: Error | undefined;
 let refusedInserts: number;
+let refusingUpdates: boolean;
 
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -23,9 +24,10 @@ beforeEach(async () => {
   await mkdir(folder);
   refusing = undefined;
   refusedInserts = 0;
+  refusingUpdates = false;
   const run = db.database.run.bind(db.database);
   vi.spyOn(db.database, 'run').mockImplementation(async (sql, params) => {
-    if (refusing && sql.startsWith('INSERT')) {
+    if (refusing && (sql.startsWith('INSERT') || (refusingUpdates && sql.startsWith('UPDATE')))) {
       refusedInserts += 1;
       throw refusing;
     }
@@ -75,5 +77,21 @@ describe.each([
     expect(db.reporter.logs.map((record) => record.message)).toContainEqual(
       expect.stringMatching(/takes writes again; the watched folders are looked at again/),
     );
+  });
+  it('keeps a deletion the disk refused, and writes it once the disk takes writes again', async () => {
+    const filePath = path.join(folder, 'gone.tsv');
+    await writeFile(filePath, 'measured\n');
+    await vi.waitFor(async () => expect(await db.rows()).toHaveLength(1));
+
+    refusing = Object.assign(new Error(message), { code });
+    refusingUpdates = true;
+    await rm(filePath);
+    await vi.waitFor(() => expect(errorLines().length).toBeGreaterThanOrEqual(1));
+    expect((await db.rows())[0]?.state).not.toBe(FileState.DELETED);
+
+    refusing = undefined;
+    await vi.waitFor(async () => expect((await db.rows())[0]?.state).toBe(FileState.DELETED), {
+      timeout: 5000,
+    });
   });
 });

@@ -19,7 +19,7 @@ beforeEach(async () => {
   db = await openFileTaskDatabase();
   folder = path.join(db.folder, 'exports');
   await mkdir(folder);
-  updates = vi.spyOn(db.taskService, 'updateTaskInDb');
+  updates = vi.spyOn(db.taskService, 'updateTaskOrFail');
   inserts = vi.spyOn(db.taskService, 'insert');
   sync = new FolderSyncService(db.taskService, {
     refused: (_filePath, error) => {

@@ -19,7 +19,7 @@ interface FileStatus {
   modifiedDate: string;
 }
 
-type FileTaskStore = Pick<TaskService, 'getTaskByFilePath' | 'insert' | 'updateTaskInDb'>;
+type FileTaskStore = Pick<TaskService, 'getTaskByFilePath' | 'insert' | 'updateTaskOrFail'>;
 
 /** Told of every file added or changed, so that its upload need not wait for the next pass. */
 export interface FileArrivals {
@@ -173,10 +173,14 @@ export class FolderSyncService {
   }
 
   // Started without waiting: the store reports its own failures; the next event of the file waits for it.
+  // A write the disk refuses is handed on like a refused insert, so a deletion or a change is not lost.
   private update(filePath: string, changes: FileTaskChanges): void {
-    const updating = this.taskService.updateTaskInDb(filePath, changes).then(
+    const write = () => this.taskService.updateTaskOrFail(filePath, changes);
+    const updating = write().then(
       () => undefined,
-      (error: unknown) => FolderSyncService.report(filePath, 'update', error),
+      (error: unknown) => {
+        if (isWriteRefusal(error)) this.refusedWrites.refused(filePath, error, () => this.retried(filePath, write));
+      },
     );
     this.startedUpdates.set(filePath, updating);
   }
