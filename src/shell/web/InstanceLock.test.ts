@@ -105,6 +105,28 @@ describe('one agent per user-data folder', () => {
     expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8')).port).toBe(port);
   });
 
+  it('never removes a lock it cannot read at all (a scanner holding it), and does not start beside it', async () => {
+    const holder = await runningAgent();
+    expect(await holder.claim()).toEqual({ claimed: true });
+    const lockFile = path.join(folder, LOCK_FILE_NAME);
+    const readFile = fs.readFileSync;
+    vi.spyOn(fs, 'readFileSync').mockImplementation((file, ...rest) => {
+      if (file === lockFile)
+        throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      return (readFile as (...args: unknown[]) => unknown)(file, ...rest) as ReturnType<
+        typeof fs.readFileSync
+      >;
+    });
+    try {
+      await expect(new InstanceLock(folder).claim({ pid: 1, port: 1, token: 'b' })).rejects.toThrow(
+        /could not be taken/,
+      );
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(JSON.parse(fs.readFileSync(lockFile, 'utf8'))).toEqual(holder.record);
+  });
+
   it('releases only its own lock', async () => {
     const agent = await runningAgent();
     await agent.claim();

@@ -98,13 +98,19 @@ export class InstanceLock {
     this.held = undefined;
   }
 
-  read(): { reading: LockReading; raw: string } {
+  /**
+   * `raw` is what the file held, to remove it only while it still holds that; undefined when the file
+   * could not be read at all (on Windows a scanner may hold it for a moment): such a lock is never removed.
+   */
+  read(): { reading: LockReading; raw: string | undefined } {
     let raw: string;
     try {
-      if (fs.statSync(this.file).size > MAX_LOCK_BYTES) return { reading: 'unreadable', raw: '' };
+      const { size } = fs.statSync(this.file);
+      // No agent writes a lock this large: a stand-in for its content, so that it can be cleared.
+      if (size > MAX_LOCK_BYTES) return { reading: 'unreadable', raw: `oversized lock of ${size} bytes` };
       raw = fs.readFileSync(this.file, 'utf8');
     } catch (error) {
-      return { reading: errorCode(error) === 'ENOENT' ? 'missing' : 'unreadable', raw: '' };
+      return { reading: errorCode(error) === 'ENOENT' ? 'missing' : 'unreadable', raw: undefined };
     }
     try {
       const value: unknown = JSON.parse(raw);
@@ -114,7 +120,7 @@ export class InstanceLock {
     }
   }
 
-  private async readSettled(): Promise<{ reading: LockReading; raw: string }> {
+  private async readSettled(): Promise<{ reading: LockReading; raw: string | undefined }> {
     let result = this.read();
     for (let retry = 0; retry < UNREADABLE_RETRIES && result.reading === 'unreadable'; retry += 1) {
       await pause(UNREADABLE_PAUSE_MS);
@@ -149,8 +155,8 @@ export class InstanceLock {
     }
   }
 
-  private removeIfStill(raw: string): void {
-    if (this.read().raw === raw) fs.rmSync(this.file, { force: true });
+  private removeIfStill(raw: string | undefined): void {
+    if (raw !== undefined && this.read().raw === raw) fs.rmSync(this.file, { force: true });
   }
 }
 
