@@ -174,13 +174,13 @@ FunctionEnd
 
 Section "${PRODUCT}" SectionProgram
   SectionIn RO
-  Call PlaceAccountFile
-
+  ; The running agent stops first, so that it never reads an account it was not started with.
   ${If} ${FileExists} "$INSTDIR\${EXE}"
     !insertmacro StopRunningAgent
     ExecWait '"$INSTDIR\${EXE}" --setup-obsolete'
     !insertmacro RemoveProgramFiles
   ${EndIf}
+  Call PlaceAccountFile
 
   SetOutPath "$INSTDIR"
   ClearErrors
