@@ -32,12 +32,16 @@ function isNativePackage(folder: string): boolean {
  */
 export function singleExecutableFaults(metafile: Metafile, root: string): string[] {
   const faults = new Set<string>();
+  // Thousands of inputs come from a few packages: each package's files are looked at once.
+  const packages = new Set<string>();
   for (const input of Object.keys(metafile.inputs)) {
     const folder = packageFolderOf(input);
     if (input.endsWith('.node')) faults.add(`bundles the compiled add-on ${input}`);
-    else if (folder !== undefined && isNativePackage(path.join(root, folder))) {
+    else if (folder !== undefined) packages.add(folder);
+  }
+  for (const folder of packages) {
+    if (isNativePackage(path.join(root, folder)))
       faults.add(`bundles ${path.basename(folder)}, which loads a compiled add-on`);
-    }
   }
   const builtins = new Set(builtinModules);
   for (const output of Object.values(metafile.outputs)) {

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
+// A stalled registry or proxy ends the build with an error instead of holding it for ever.
+const FETCH_TIMEOUT_MS = 5 * 60_000;
 
 export type NodeBuildPlatform = 'linux-x64' | 'win-x64';
 
@@ -40,10 +42,10 @@ export async function nodeExecutable(
     const { stdout } = await run(
       'npm',
       ['pack', `node-${platform}@${version}`, '--pack-destination', scratch, '--silent'],
-      { maxBuffer: 1024 * 1024 },
+      { maxBuffer: 1024 * 1024, timeout: FETCH_TIMEOUT_MS },
     );
     const tarball = path.join(scratch, stdout.trim().split('\n').at(-1) ?? '');
-    await run('tar', ['-xzf', tarball, '-C', scratch, member]);
+    await run('tar', ['-xzf', tarball, '-C', scratch, member], { timeout: FETCH_TIMEOUT_MS });
     await mkdir(path.join(scratch, 'out'));
     await rename(path.join(scratch, member), path.join(scratch, 'out', path.basename(member)));
     // Whole or not at all: an interrupted fetch never leaves a half-written executable in the cache. A
