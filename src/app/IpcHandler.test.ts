@@ -338,4 +338,12 @@ describe('the window state a page asks for on load', () => {
       appVersion: { isSupported: false, message: 'Invalid App Version', popupStatus: false },
     });
   });
+
+  it('says the proxy settings are asked for while the back end wants them, and no longer after', async () => {
+    const { helpers, request } = setup();
+    helpers.sendFlagChange('showProxyPopup', true);
+    await expect(request('get-window-state')).resolves.toMatchObject({ showProxyPopup: true });
+    helpers.sendFlagChange('showProxyPopup', false);
+    await expect(request('get-window-state')).resolves.not.toHaveProperty('showProxyPopup');
+  });
 });

@@ -1,6 +1,6 @@
 import { Flag, type VersionCheckResult, type WindowState } from '../base/ChannelContract';
 
-type FlagField = Exclude<keyof WindowState, 'appVersion'>;
+type FlagField = Exclude<keyof WindowState, 'appVersion' | 'showProxyPopup'>;
 
 const FIELD_OF_FLAG: Readonly<Record<string, FlagField>> = {
   [Flag.BACKEND_READY]: 'backendReady',
@@ -19,7 +19,10 @@ export class WindowStateRecord {
     appVersion: null,
   };
 
+  private proxyPopup = false;
+
   flag(name: string, value: boolean): void {
+    if (name === Flag.SHOW_PROXY_POPUP) this.proxyPopup = value;
     const field = FIELD_OF_FLAG[name];
     if (field !== undefined) this.state[field] = value;
   }
@@ -30,6 +33,10 @@ export class WindowStateRecord {
   }
 
   snapshot(): WindowState {
-    return { ...this.state, appVersion: this.state.appVersion && { ...this.state.appVersion } };
+    return {
+      ...this.state,
+      appVersion: this.state.appVersion && { ...this.state.appVersion },
+      ...(this.proxyPopup ? { showProxyPopup: true as const } : {}),
+    };
   }
 }

@@ -209,6 +209,8 @@ export interface WindowState {
   isSyncingAPIs: boolean;
   /** The last version result sent, its one-time notice already spent; null before the first. */
   appVersion: VersionCheckResult | null;
+  /** Present while the back end wants the proxy settings asked for (the portal could not be reached). */
+  showProxyPopup?: true;
 }
 
 /** One request of the window: its channel, argument and result types, and whether the page waits for it. */

@@ -179,7 +179,8 @@ export class FolderSyncService {
     const updating = write().then(
       () => undefined,
       (error: unknown) => {
-        if (isWriteRefusal(error)) this.refusedWrites.refused(filePath, error, () => this.retried(filePath, write));
+        if (isWriteRefusal(error))
+          this.refusedWrites.refused(filePath, error, () => this.retried(filePath, write));
       },
     );
     this.startedUpdates.set(filePath, updating);

@@ -142,6 +142,13 @@ describe('the state asked for on load', () => {
     expect(bridge.getWindowState).toHaveBeenCalledOnce();
   });
 
+  it('asks for the proxy settings when the page loads while the back end wants them', async () => {
+    const bridge = new FakeDesktopBridge();
+    bridge.windowState = { ...bridge.windowState, backendReady: true, showProxyPopup: true };
+    const { state } = setup(bridge);
+    await waitFor(() => expect(state().isProxyPopupRequested).toBe(true));
+  });
+
   it('keeps what an event told while the answer was on its way', async () => {
     const bridge = new FakeDesktopBridge();
     let answer = (): void => undefined;

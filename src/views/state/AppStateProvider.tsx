@@ -98,7 +98,10 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
     bridge.onReceiveBoolean(Flag.SYNC_STATE_CHANGED, onSyncState);
 
     // Closed again when the back end finds the portal by itself.
-    const onProxyPopup: BridgeListener<boolean> = (_event, value) => setIsProxyPopupRequested(value === true);
+    const onProxyPopup: BridgeListener<boolean> = (_event, value) => {
+      heard.add('showProxyPopup');
+      setIsProxyPopupRequested(value === true);
+    };
     bridge.onReceiveBoolean(Flag.SHOW_PROXY_POPUP, onProxyPopup);
 
     // Opened late, reloaded or in a second tab, the page has missed the events that came before it.
@@ -108,6 +111,7 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
         if (!heard.has('backendReady')) setIsBackendReady(state.backendReady === true);
         if (!heard.has('isSyncing')) setIsSyncing(state.isSyncing === true);
         if (!heard.has('isSyncingAPIs')) setIsSyncingAPIs(state.isSyncingAPIs === true);
+        if (!heard.has('showProxyPopup') && state.showProxyPopup === true) setIsProxyPopupRequested(true);
         if (
           !heard.has('appVersion') &&
           isRecord(state.appVersion) &&
