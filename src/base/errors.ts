@@ -8,12 +8,26 @@ const UNTRUSTED_CERTIFICATE_CODES = new Set([
   'CERT_UNTRUSTED',
 ]);
 
+/** An error that writes its own one-line text, leaving out what must never reach a log (request headers, keys). */
+export interface DescribesItself {
+  describe(): unknown;
+}
+
+export function describesItself(error: unknown): error is Error & DescribesItself {
+  return error instanceof Error && 'describe' in error && typeof error.describe === 'function';
+}
+
+const UNKNOWN_FAILURE = 'unknown failure';
+
 /**
- * The message of a failure, for log lines; anything thrown that is not an Error is shown as text. A
- * certificate that no trusted root vouches for says so, and what IT can do about it.
+ * A thrown value as one line of text, for log lines and the reasons the portal is told: an error's own
+ * description where it has one, else its message (its name when the message is empty); a string as it
+ * is; any other object as JSON. A certificate that no trusted root vouches for says so, and what IT can
+ * do about it.
  */
 export function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  if (describesItself(error)) return String(error.describe()) || UNKNOWN_FAILURE;
+  const text = plainText(error) || UNKNOWN_FAILURE;
   const code = errorCode(error) ?? errorCode(error instanceof Error ? error.cause : undefined);
   if (code === undefined || !UNTRUSTED_CERTIFICATE_CODES.has(code)) return text;
   // Node's own hint names a command-line flag; the agent already trusts the system's store.
@@ -22,6 +36,18 @@ export function errorText(error: unknown): string {
     '',
   );
   return `certificate not trusted (${reason}): the server's certificate is signed by no root this PC trusts; where a proxy inspects TLS, its root certificate belongs in the system's certificate store`;
+}
+
+function plainText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (error === undefined || error === null) return '';
+  if (typeof error !== 'object') return String(error);
+  try {
+    return JSON.stringify(error) ?? '';
+  } catch {
+    // A circle or a big integer inside: its kind is all that can be said.
+    return Object.prototype.toString.call(error);
+  }
 }
 
 /** The system error code of a failure (ENOENT, ECONNRESET, …), when it has one. */

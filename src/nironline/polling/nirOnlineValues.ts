@@ -1,4 +1,4 @@
-import { bodyExcerpt } from '../../base/errors';
+import { bodyExcerpt, describesItself, errorText } from '../../base/errors';
 import { isRecord, type JsonRecord } from '../../base/records';
 import { ANSWER_DEADLINE } from '../../platform/http/AnswerDeadline';
 import { ANSWER_TOO_LARGE } from '../../platform/http/ApiService';
@@ -40,17 +40,13 @@ export function failedAnswer(error: unknown): unknown {
   return error;
 }
 
-/** A failure as one line of text for a log message, whatever shape it was raised in. */
+/**
+ * A failure as one line of text for a log message, with a web-service answer inside it cut to an excerpt
+ * (an error that describes itself already cuts the answer it quotes).
+ */
 export function failureText(failure: unknown): string {
-  if (failure instanceof HttpError) return failure.describe();
-  if (failure instanceof Error) return bodyExcerpt(failure.message);
-  if (typeof failure === 'string') return bodyExcerpt(failure);
-  if (failure === undefined || failure === null) return 'no answer';
-  try {
-    return bodyExcerpt(JSON.stringify(failure) ?? String(failure));
-  } catch {
-    return bodyExcerpt(String(failure));
-  }
+  const text = errorText(failure);
+  return describesItself(failure) ? text : bodyExcerpt(text);
 }
 
 /** A record key as one URL component: spaces and the signs that would end or split it are escaped. */

@@ -59,10 +59,6 @@ interface AttemptFailure {
 
 const NO_FAILURE = null;
 
-function describe(error: unknown): string {
-  return (error instanceof Error && !error.message ? error.name : errorText(error)) || 'unknown failure';
-}
-
 /**
  * The retrying life of a command table, the same for every command kind:
  *
@@ -96,7 +92,7 @@ export class CommandExecutor<TRow extends TaskColumns, TSetup> {
       await this.reportDecided();
       await this.attemptWaiting();
     } catch (error) {
-      console.error(`${this.work.label} failed:`, describe(error));
+      console.error(`${this.work.label} failed:`, errorText(error));
     } finally {
       this.running = false;
     }
@@ -153,7 +149,7 @@ export class CommandExecutor<TRow extends TaskColumns, TSetup> {
     try {
       await this.work.attempt(claimed, setup, { lastAttempt });
     } catch (error) {
-      const reason = describe(error);
+      const reason = errorText(error);
       const final = lastAttempt || error instanceof PermanentCommandFailure;
       console.error(
         `${this.work.label}: attempt for row ${row.id} failed${final ? ' for good' : ', to be retried'}: ${reason}`,
@@ -200,7 +196,7 @@ export class CommandExecutor<TRow extends TaskColumns, TSetup> {
         await sender.acknowledge(acknowledgement.key, acknowledgement.application, body);
       } catch (error) {
         console.error(
-          `${this.work.label}: the acknowledgement of row ${row.id} was not accepted (${describe(error)}); it is sent again at the next run.`,
+          `${this.work.label}: the acknowledgement of row ${row.id} was not accepted (${errorText(error)}); it is sent again at the next run.`,
         );
         allAccepted = false;
         continue;

@@ -10,6 +10,7 @@ import axios, {
 import axiosRetry from 'axios-retry';
 import FormData from 'form-data';
 import { HttpsProxyAgent } from 'https-proxy-agent';
+import { errorText } from '../../base/errors';
 import type { ConfigManager } from '../config/ConfigManager';
 import { CONSTANTS } from '../config/Constants';
 import { ANSWER_DEADLINE, AnswerDeadline, DEFAULT_DEADLINE_RULE, type DeadlineRule } from './AnswerDeadline';
@@ -101,7 +102,7 @@ function formBytes(form: FormData): Buffer {
     return form.getBuffer();
   } catch (error) {
     throw new Error(
-      `A multipart form must hold bytes or text, so that a retry can send it again (${error instanceof Error ? error.message : String(error)})`,
+      `A multipart form must hold bytes or text, so that a retry can send it again (${errorText(error)})`,
     );
   }
 }

@@ -15,11 +15,11 @@ import {
 } from '@aws-sdk/client-s3';
 import { type MessageAttributeValue, SendMessageCommand, SQSClient } from '@aws-sdk/client-sqs';
 import { LogType } from '../../base/Enums';
+import { describesItself, errorText } from '../../base/errors';
 import type { LogSink } from '../../base/LogSink';
 import type { ConfigManager } from '../config/ConfigManager';
 import { CONSTANTS, type ConfigKey } from '../config/Constants';
 import { ANSWER_CAPS, type ApiService } from '../http/ApiService';
-import { HttpError } from '../http/HttpError';
 import { maskUrlCredentials } from '../http/SecretMasking';
 import { BodyTimedHttpHandler } from './BodyTimedHttpHandler';
 import { explainedStorageError } from './clockSkewRefusal';
@@ -123,15 +123,11 @@ function credentialErrorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** A one-line description that never carries request headers or keys. */
+/** A failure in one line, the storage error's name first: "NoSuchBucket" or "AccessDenied" says the most. */
 function describe(error: unknown): string {
-  if (error instanceof HttpError) {
-    return error.describe();
-  }
-  if (error instanceof Error) {
-    return `${error.name}: ${error.message}`;
-  }
-  return String(error);
+  const text = errorText(error);
+  const named = error instanceof Error && !describesItself(error) && text !== error.name;
+  return named ? `${error.name}: ${text}` : text;
 }
 
 /** The store answered this failure with a status of its own (it is reachable, it said no). */

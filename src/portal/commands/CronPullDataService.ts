@@ -1,4 +1,5 @@
 import { ApplicationType } from '../../base/Enums';
+import { errorText } from '../../base/errors';
 import { isRecord } from '../../base/records';
 import { COMMAND_LISTS, type CommandList } from '../../platform/commands/CommandLists';
 import type { CommandListHandler, PulledCommandHandler } from '../../platform/commands/PulledCommandHandler';
@@ -19,13 +20,6 @@ function listAt(envelope: unknown, list: CommandList): unknown {
     node = node[part];
   }
   return node;
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error && 'describe' in error && typeof error.describe === 'function') {
-    return String(error.describe());
-  }
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -53,7 +47,7 @@ export class CronPullDataService {
       const envelope = await this.portal.pullCommands(applicationType);
       await this.handleJobsByApplicationType(envelope, applicationType);
     } catch (error) {
-      console.error('Failed to pull the cloud commands:', describe(error));
+      console.error('Failed to pull the cloud commands:', errorText(error));
       throw error;
     }
   }

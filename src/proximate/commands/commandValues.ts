@@ -7,14 +7,3 @@ export function storedJson(text: string | null, empty: unknown): unknown {
     return text;
   }
 }
-
-/** The failure's message, or its JSON text when it has none. */
-export function failureMessage(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}

@@ -1,4 +1,5 @@
 import { EntityType, LogType, OperationType } from '../../base/Enums';
+import { errorText } from '../../base/errors';
 import { isRecord, type JsonRecord } from '../../base/records';
 import { HttpError } from '../../platform/http/HttpError';
 import type { ChangeHistoryService } from '../clients/ChangeHistoryService';
@@ -13,7 +14,6 @@ import type { HardwareSerialLookup } from './HardwareSerialLookup';
 import { PassMeasurements } from './PassMeasurements';
 import type { ProximateConfig, ProximateReporter, SyncProgress } from './ProximateCollaborators';
 import type { ProximateFileSync } from './ProximateFileSync';
-import { failureText } from './proximateValues';
 
 const { INFO, WARNING, ERROR } = LogType;
 const { ENTITIES } = EntityType;
@@ -164,7 +164,7 @@ export class ChangeHistoryPass {
       if (id !== undefined && 'id' in id) return id.id;
     } catch (error) {
       this.ipc.sendLogMessage(
-        `Error while bootstrapping change history id: ${failureText(error)}`,
+        `Error while bootstrapping change history id: ${errorText(error)}`,
         ERROR,
         ENTITIES,
       );
@@ -230,7 +230,7 @@ export class ChangeHistoryPass {
       const { error } = read;
       if (!(error instanceof HttpError && error.status === 404)) {
         this.ipc.sendLogMessage(
-          `Error fetching change history with previousChangeId ${previousId}: ${failureText(error)}`,
+          `Error fetching change history with previousChangeId ${previousId}: ${errorText(error)}`,
           ERROR,
         );
       }
@@ -259,7 +259,7 @@ export class ChangeHistoryPass {
     failure: unknown,
     state: PassState,
   ): Promise<boolean> {
-    const text = failureText(failure);
+    const text = errorText(failure);
     const name = String(change.entityName);
     if (state.room <= 0) {
       this.ipc.sendLogMessage(
@@ -385,7 +385,7 @@ export class ChangeHistoryPass {
     } catch (error) {
       if (!isDefiniteFailure(error)) return { failure: error };
       this.ipc.sendLogMessage(
-        `Change ${id} (${String(change.entityName)}) skipped: ${failureText(error)}`,
+        `Change ${id} (${String(change.entityName)}) skipped: ${errorText(error)}`,
         ERROR,
         ENTITIES,
       );

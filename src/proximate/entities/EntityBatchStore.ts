@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { ApiTaskType, EntityType, FileState, LogType } from '../../base/Enums';
+import { errorText } from '../../base/errors';
 import type { JsonRecord } from '../../base/records';
 import type { SnapshotTaskChanges } from '../../platform/database/SnapshotTaskService';
 import { TaskTable } from '../../platform/database/TaskTables';
@@ -10,7 +11,6 @@ import {
   type ProximateConfig,
   type ProximateReporter,
 } from './ProximateCollaborators';
-import { failureText } from './proximateValues';
 
 type EntityTasks = Pick<
   ProximateApiTaskService,
@@ -100,7 +100,7 @@ export class EntityBatchStore {
       );
     } catch (error) {
       // The row keeps the reason for the window's list of failed items.
-      changes = { newState: FileState.FAILED, error: failureText(error) };
+      changes = { newState: FileState.FAILED, error: errorText(error) };
       this.ipc.sendLogMessage(`Failed to upload entities to S3: ${changes.error}`, LogType.ERROR);
     }
     await this.tasks.updateTaskInDb(ApiTaskType.ENTITIES, batch.name, batch.key, changes);

@@ -1,11 +1,12 @@
 import { OperationType, ProximateEntityName } from '../../base/Enums';
+import { errorText } from '../../base/errors';
 import { isRecord, isSerialNumber, type JsonRecord } from '../../base/records';
 import type { MeasurementService } from '../clients/MeasurementService';
 import type { ProximateMeasurementSnrLookupService } from '../stores/ProximateMeasurementSnrLookupService';
 import { answerExcerpt, MalformedAnswer } from './changeFailures';
 import type { HardwareSerialLookup } from './HardwareSerialLookup';
 import type { PassMeasurements } from './PassMeasurements';
-import { failureText, keyOf } from './proximateValues';
+import { keyOf } from './proximateValues';
 
 export type Inclusion = { included: false } | { included: true; measurement?: JsonRecord };
 
@@ -99,7 +100,7 @@ export class EntityInclusion {
         : EXCLUDED;
     } catch (error) {
       throw new Error(
-        `${entityName} not handled: error fetching measurement ${measurementKey ?? ''}: ${failureText(error)}`,
+        `${entityName} not handled: error fetching measurement ${measurementKey ?? ''}: ${errorText(error)}`,
         { cause: error },
       );
     }

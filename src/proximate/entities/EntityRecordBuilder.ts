@@ -1,9 +1,10 @@
 import { EntityType, LogType, ProximateEntityName } from '../../base/Enums';
+import { errorText } from '../../base/errors';
 import { isRecord, type JsonRecord } from '../../base/records';
 import type { MeasurementService } from '../clients/MeasurementService';
 import type { PassMeasurements } from './PassMeasurements';
 import type { ProximateReporter } from './ProximateCollaborators';
-import { failureText, keyOf } from './proximateValues';
+import { keyOf } from './proximateValues';
 import { isResultStatus, setPropResultStatus } from './resultFlags';
 import { computeWavelength, wavelengthProblem } from './wavelengths';
 
@@ -110,7 +111,7 @@ export class EntityRecordBuilder {
         measurement = await this.measurements.getMeasurementByKey(measurementKey);
       } catch (error) {
         throw new Error(
-          `Error fetching measurement ${measurementKey} for ${String(record.entityName)}: ${failureText(error)}`,
+          `Error fetching measurement ${measurementKey} for ${String(record.entityName)}: ${errorText(error)}`,
           { cause: error },
         );
       }

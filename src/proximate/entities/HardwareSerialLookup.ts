@@ -1,7 +1,8 @@
+import { errorText } from '../../base/errors';
 import { isRecord, isSerialNumber, type SerialNumber } from '../../base/records';
 import type { HardwareConfigService } from '../clients/HardwareConfigService';
 import { answerExcerpt, MalformedAnswer } from './changeFailures';
-import { failureText, keyOf } from './proximateValues';
+import { keyOf } from './proximateValues';
 
 const MAX_CACHED = 10_000;
 
@@ -31,7 +32,7 @@ export class HardwareSerialLookup {
         throw new MalformedAnswer(`the answer ${answerExcerpt(answer)} is not a hardware configuration`);
       }
     } catch (error) {
-      const failure = new Error(`Failed to fetch hardware configuration ${key}: ${failureText(error)}`, {
+      const failure = new Error(`Failed to fetch hardware configuration ${key}: ${errorText(error)}`, {
         cause: error,
       });
       this.failedThisPass.set(key, failure);

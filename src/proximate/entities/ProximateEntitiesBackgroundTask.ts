@@ -1,9 +1,9 @@
 import { Flag } from '../../base/ChannelContract';
 import { ActionType, EntityType, LogType } from '../../base/Enums';
+import { errorText } from '../../base/errors';
 import type { ChangeHistoryPass } from './ChangeHistoryPass';
 import type { HardwareSerialLookup } from './HardwareSerialLookup';
 import type { ProximateReporter } from './ProximateCollaborators';
-import { failureText } from './proximateValues';
 
 const { INFO, WARNING, ERROR } = LogType;
 const { ENTITIES } = EntityType;
@@ -53,7 +53,7 @@ export class ProximateEntitiesBackgroundTask {
     const running = this.pass
       .processChangeHistory()
       .catch((error: unknown) => {
-        this.ipc.sendLogMessage(`Error in entities background task: ${failureText(error)}`, ERROR, ENTITIES);
+        this.ipc.sendLogMessage(`Error in entities background task: ${errorText(error)}`, ERROR, ENTITIES);
       })
       .finally(() => {
         this.ipc.sendFlagChange(Flag.IS_SYNCING_APIS, false);

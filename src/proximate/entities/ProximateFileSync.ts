@@ -1,4 +1,5 @@
 import { EntityType, LogType } from '../../base/Enums';
+import { errorText } from '../../base/errors';
 import { isPlainPathSegment } from '../../platform/files/FileManager';
 import { HttpError } from '../../platform/http/HttpError';
 import type { FileService } from '../clients/FileService';
@@ -16,7 +17,6 @@ import {
   type ProximateConfig,
   type ProximateReporter,
 } from './ProximateCollaborators';
-import { failureText } from './proximateValues';
 
 const { INFO, WARNING, ERROR } = LogType;
 const { ENTITIES } = EntityType;
@@ -67,8 +67,7 @@ export class ProximateFileSync {
         this.ipc.sendLogMessage(`File ${fileName} (${entityName}) not found, skipping`, ERROR, ENTITIES);
         return;
       }
-      const message = error instanceof Error && error.message ? error.message : failureText(error);
-      throw new Error(`Failed to download/upload file ${fileName} (${entityName}): ${message}`, {
+      throw new Error(`Failed to download/upload file ${fileName} (${entityName}): ${errorText(error)}`, {
         cause: error,
       });
     }

@@ -1,4 +1,5 @@
 import { ApplicationType } from '../../../base/Enums';
+import { errorText } from '../../../base/errors';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf, withReason } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
@@ -37,9 +38,7 @@ export function storedDeployFiles(row: DeployTaskRow): CommandFile[] {
   try {
     return commandFilesOf({ files: row.files === null ? null : JSON.parse(row.files) }, 'files', false);
   } catch (error) {
-    throw new PermanentCommandFailure(
-      `The stored file list cannot be read: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new PermanentCommandFailure(`The stored file list cannot be read: ${errorText(error)}`);
   }
 }
 

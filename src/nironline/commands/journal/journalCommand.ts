@@ -1,4 +1,5 @@
 import { ApplicationType, JournalCacheKey } from '../../../base/Enums';
+import { errorText } from '../../../base/errors';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
@@ -96,7 +97,7 @@ export function storedReferences(row: Pick<JournalTaskRow, 'journalReferences'>)
     return referencesOf(requiredList({ references }, 'references'));
   } catch (error) {
     throw new PermanentCommandFailure(
-      `${JOURNAL_MESSAGES.referencesFailed}: the stored references cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+      `${JOURNAL_MESSAGES.referencesFailed}: the stored references cannot be read: ${errorText(error)}`,
     );
   }
 }

@@ -1,4 +1,5 @@
 import { ApplicationType } from '../../../base/Enums';
+import { errorText } from '../../../base/errors';
 import { isRecord } from '../../../base/records';
 import {
   organizationIdOf,
@@ -66,9 +67,7 @@ export function storedParameterFiles(stored: string | null): CommandFile[] {
     const parameters = stored === null ? null : JSON.parse(stored);
     return parameterFilesOf(requiredList({ parameters }, 'parameters'));
   } catch (error) {
-    throw new PermanentCommandFailure(
-      `The stored parameter list cannot be read: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new PermanentCommandFailure(`The stored parameter list cannot be read: ${errorText(error)}`);
   }
 }
 

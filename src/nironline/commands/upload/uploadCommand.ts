@@ -1,4 +1,5 @@
 import { ApplicationType, FileState, FileType } from '../../../base/Enums';
+import { errorText } from '../../../base/errors';
 import { isRecord } from '../../../base/records';
 import {
   organizationIdOf,
@@ -52,9 +53,7 @@ export function storedUploadFiles(row: UploadRecipeTaskRow): CommandFile[] {
   try {
     return commandFilesOf({ files: row.files === null ? null : JSON.parse(row.files) }, 'files', true);
   } catch (error) {
-    throw new PermanentCommandFailure(
-      `The stored file list cannot be read: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new PermanentCommandFailure(`The stored file list cannot be read: ${errorText(error)}`);
   }
 }
 

@@ -1,4 +1,5 @@
 import { ActionType, EntityType, LogType } from '../../../base/Enums';
+import { errorText } from '../../../base/errors';
 import type { LogSink } from '../../../base/LogSink';
 import { isRecord } from '../../../base/records';
 import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
@@ -12,7 +13,6 @@ import type { ProximateClients } from '../../clients/ProximateClients';
 import type { ProximateCloneApplicationTaskService } from '../../stores/ProximateCloneApplicationTaskService';
 import { ApplicationFileDelivery } from '../ApplicationFileDelivery';
 import { applicationFilesOf, type CommandProperty } from '../applicationFiles';
-import { failureMessage } from '../commandValues';
 import { COMMAND_RETRY_FALLBACK } from '../retryFallback';
 import { CloneStatus, cloneCommandTable, NAME_EXISTS, storedClone } from './cloneCommand';
 
@@ -99,7 +99,7 @@ export class CronProximateCloneApplicationTasksService
       await this.store.setStatus(row.id, skipped ? CloneStatus.CLONED_FILES_SKIPPED : CloneStatus.CLONED);
     } catch (error) {
       this.log.sendLogMessage(
-        `Error cloning application ${name}: ${failureMessage(error)}`,
+        `Error cloning application ${name}: ${errorText(error)}`,
         LogType.ERROR,
         APPLICATION,
         CLONE,
@@ -142,7 +142,7 @@ export class CronProximateCloneApplicationTasksService
     try {
       return await this.applications.getApplicationByName(row.applicationName);
     } catch (error) {
-      const message = `Error while trying to check if application exists: ${failureMessage(error)}`;
+      const message = `Error while trying to check if application exists: ${errorText(error)}`;
       this.log.sendLogMessage(message, LogType.ERROR, APPLICATION);
       throw new Error(message);
     }

@@ -1,4 +1,5 @@
 import { ApplicationType } from '../../../base/Enums';
+import { errorText } from '../../../base/errors';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
@@ -14,7 +15,7 @@ import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { ProximateCloneApplicationRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
 import { type CommandProperty, commandPropertiesOf } from '../applicationFiles';
-import { failureMessage, storedJson } from '../commandValues';
+import { storedJson } from '../commandValues';
 
 /** How far a clone got, kept in the row's `status` so that a retry does not repeat what took effect. */
 export const CloneStatus = {
@@ -65,7 +66,7 @@ export function storedClone(row: ProximateCloneApplicationRow): {
     );
     return { application, properties };
   } catch (error) {
-    throw new PermanentCommandFailure(`The stored clone cannot be read: ${failureMessage(error)}`);
+    throw new PermanentCommandFailure(`The stored clone cannot be read: ${errorText(error)}`);
   }
 }
 

@@ -1,4 +1,5 @@
 import { ApplicationType, ProximateMeasurementCacheKey } from '../../../base/Enums';
+import { errorText } from '../../../base/errors';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
@@ -18,7 +19,7 @@ import { PermanentCommandFailure } from '../../../platform/commands/PermanentCom
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { ProximateMeasurementRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
-import { failureMessage, storedJson } from '../commandValues';
+import { storedJson } from '../commandValues';
 
 export type MeasurementKind = ProximateMeasurementCacheKey;
 
@@ -83,7 +84,7 @@ export function storedReferences(row: ProximateMeasurementRow): MeasurementRefer
     if (!Array.isArray(list)) throw new Error('the references are not a list');
     return list.map((entry, index) => referenceOf(entry, `references[${index}]`));
   } catch (error) {
-    throw new PermanentCommandFailure(`The stored references cannot be read: ${failureMessage(error)}`);
+    throw new PermanentCommandFailure(`The stored references cannot be read: ${errorText(error)}`);
   }
 }
 

@@ -1,4 +1,5 @@
 import { ActionType, EntityType, LogType } from '../../../base/Enums';
+import { errorText } from '../../../base/errors';
 import type { LogSink } from '../../../base/LogSink';
 import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
@@ -8,7 +9,6 @@ import type { AWSManager } from '../../../platform/storage/AWSManager';
 import type { ProximateClients } from '../../clients/ProximateClients';
 import { ApplicationFileDelivery } from '../ApplicationFileDelivery';
 import { applicationFilesOf } from '../applicationFiles';
-import { failureMessage } from '../commandValues';
 import { COMMAND_RETRY_FALLBACK } from '../retryFallback';
 import { storedTransfer, transferCommandTable } from './transferCommand';
 
@@ -72,7 +72,7 @@ export class CronProximateTransferApplicationTasksService
       });
     } catch (error) {
       this.log.sendLogMessage(
-        `Error transferring application ${id}: ${failureMessage(error)}`,
+        `Error transferring application ${id}: ${errorText(error)}`,
         LogType.ERROR,
         APPLICATION,
         TRANSFER,

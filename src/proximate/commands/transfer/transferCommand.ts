@@ -1,4 +1,5 @@
 import { ApplicationType } from '../../../base/Enums';
+import { errorText } from '../../../base/errors';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandMachinery';
@@ -13,7 +14,7 @@ import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { ProximateTransferApplicationRow } from '../../../platform/database/TaskRows';
 import { TaskTable } from '../../../platform/database/TaskTables';
 import { type CommandProperty, commandPropertiesOf } from '../applicationFiles';
-import { failureMessage, storedJson } from '../commandValues';
+import { storedJson } from '../commandValues';
 
 /** A transfer job (list applications.transferred) with its fields checked. */
 export interface TransferJob {
@@ -37,7 +38,7 @@ export function storedTransfer(row: ProximateTransferApplicationRow): CommandPro
   try {
     return commandPropertiesOf({ parameters: JSON.parse(row.properties ?? 'null') }, 'parameters');
   } catch (error) {
-    throw new PermanentCommandFailure(`The stored transfer cannot be read: ${failureMessage(error)}`);
+    throw new PermanentCommandFailure(`The stored transfer cannot be read: ${errorText(error)}`);
   }
 }
 

@@ -1,3 +1,4 @@
+import { errorText } from '../../../base/errors';
 import { drawFolderChooser, folderEntry, noSubFolders, rootButton } from './folderChooserView';
 
 /** One listing as the shell's folders address answers it. */
@@ -70,7 +71,7 @@ export function createFolderChooser({ foldersPath, answer }: FolderChooserOption
       } catch (failure) {
         if (request !== latestRequest) return null;
         showLoading(false);
-        error.textContent = `Cannot open this folder: ${failure instanceof Error ? failure.message : String(failure)}`;
+        error.textContent = `Cannot open this folder: ${errorText(failure)}`;
         return null;
       }
       // A later request overtook this one: its answer is the one to show.
