@@ -1,4 +1,5 @@
 import { rm } from 'node:fs/promises';
+import { errorText } from '../src/base/errors';
 import { InstanceLock, isProcessAlive } from '../src/shell/web/InstanceLock';
 import { sandboxPaths } from './SandboxPaths';
 
@@ -16,8 +17,6 @@ try {
   await rm(root, { recursive: true, force: true, maxRetries: 3 });
   console.log(`Removed ${root}; the next npm start begins as a first start.`);
 } catch (error) {
-  console.error(
-    `Not reset: ${root} could not be removed (${error instanceof Error ? error.message : error}).`,
-  );
+  console.error(`Not reset: ${root} could not be removed (${errorText(error)}).`);
   process.exit(1);
 }

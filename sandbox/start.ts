@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildAgentBundle } from '../scripts/buildAgent';
+import { errorText } from '../src/base/errors';
 import { AGENT_NODE_ARGUMENTS } from '../src/main/agentNodeArguments';
 import { END_WITH_PARENT_VARIABLE } from '../src/main/ParentProcessWatch';
 import { AccountProvisioning } from '../src/platform/config/AccountProvisioning';
@@ -238,7 +239,7 @@ startUp().catch((error: unknown) => {
   if (error instanceof SandboxPortsError) {
     console.error(error.message);
   } else {
-    console.error('The sandbox could not start:', error instanceof Error ? error.message : error);
+    console.error('The sandbox could not start:', errorText(error));
   }
   process.exit(1);
 });

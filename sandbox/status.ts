@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import { GetQueueAttributesCommand, SQSClient } from '@aws-sdk/client-sqs';
+import { errorText } from '../src/base/errors';
 import { PORTAL_PATHS } from './cloud/PortalPaths';
 import { SANDBOX_BUCKETS, SANDBOX_QUEUE } from './cloud/SandboxCloud';
 import { readSandboxAddresses } from './SandboxAddresses';
@@ -146,6 +147,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`sandbox status: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`sandbox status: ${errorText(error)}`);
   process.exit(1);
 });

@@ -1,4 +1,5 @@
 import { ApplicationMode, ApplicationType } from '../../src/base/Enums';
+import { errorText } from '../../src/base/errors';
 import { COMMAND_LISTS } from '../../src/platform/commands/CommandLists';
 import { type QueuedCommand, UsageError } from './CommandVerb';
 import { SandboxConnection } from './SandboxConnection';
@@ -68,6 +69,6 @@ main().catch((error: unknown) => {
     console.error(`${error.message}\n${usage()}`);
     process.exit(2);
   }
-  console.error(`sandbox command: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`sandbox command: ${errorText(error)}`);
   process.exit(1);
 });

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
+import { errorText } from '../../src/base/errors';
 import type { ProximateData, ProximateDataSnapshot } from './ProximateData';
 
 /** The simulated software's history and records in one file, so that a restart resumes them. */
@@ -17,7 +18,7 @@ export class ProximateStateFile {
       data.restore(snapshot);
     } catch (error) {
       console.warn(
-        `${this.file} could not be read (${error instanceof Error ? error.message : String(error)}); the ProxiMate history starts afresh.`,
+        `${this.file} could not be read (${errorText(error)}); the ProxiMate history starts afresh.`,
       );
     }
   }

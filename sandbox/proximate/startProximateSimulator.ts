@@ -1,3 +1,4 @@
+import { errorText } from '../../src/base/errors';
 import type { ProximateData } from './ProximateData';
 import { ProximateScenario } from './ProximateScenario';
 import { ProximateSimulator, type ProximateSimulatorOptions } from './ProximateSimulator';
@@ -51,7 +52,7 @@ export async function startProximateSimulator(
   }
   const save = () =>
     state?.save(simulator.data).catch((error: unknown) => {
-      console.error('Could not keep the ProxiMate history:', error instanceof Error ? error.message : error);
+      console.error('Could not keep the ProxiMate history:', errorText(error));
     });
   const saver = state ? setInterval(save, SAVE_EVERY_MS) : undefined;
   saver?.unref();
