@@ -29,8 +29,9 @@ export const FOLDER_RULES: readonly FolderRule[] = [
   { folder: 'proximate', imports: ['base', 'platform'], message: FEATURE },
   {
     folder: 'app',
-    imports: ['base', 'platform', 'portal', 'nironline', 'proximate', 'shell'],
-    message: 'The app layer imports the layers below it, never the composition root or the window.',
+    imports: ['base', 'platform', 'portal', 'shell'],
+    message:
+      "The app layer reaches a mode's feature only through what its feature module contributes; it never imports the composition root or the window.",
   },
   {
     folder: 'main',

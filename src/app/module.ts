@@ -1,11 +1,9 @@
 import type { Injector } from 'typed-inject';
 import type { ClockStatus, QueueProgress, WindowRequestHandlers } from '../base/ChannelContract';
 import type { ApplicationMode } from '../base/Enums';
-import type { CronUploadTasksService } from '../nironline/filesync/CronUploadTasksService';
-import type { FolderSyncService } from '../nironline/filesync/FolderSyncService';
-import type { FailedItemsSource } from '../platform/FeatureModule';
+import type { FailedItemsSource, NightlyStore } from '../platform/FeatureModule';
 import type { PlatformContext } from '../platform/module';
-import { type QueueDefinition, QueueProgressMonitor } from '../platform/progress/QueueProgressMonitor';
+import { QueueProgressMonitor } from '../platform/progress/QueueProgressMonitor';
 import { QueueStatsStore } from '../platform/progress/QueueStatsStore';
 import {
   CronJobName,
@@ -20,8 +18,8 @@ import { ConnectivityService } from './connectivity/ConnectivityService';
 import { PortalWatch } from './connectivity/PortalWatch';
 import { IpcHandler } from './IpcHandler';
 import { CronJobsScheduler } from './jobs/CronJobsScheduler';
+import type { ModeFeatures } from './ModeFeatures';
 import { CronCleanupOldFilesTaskService } from './maintenance/CronCleanupOldFilesTaskService';
-import type { ClearDatabaseStores } from './maintenance/CronClearDatabaseTaskService';
 import { CronClearDatabaseTaskService } from './maintenance/CronClearDatabaseTaskService';
 import { CronRotateLogsTaskService } from './maintenance/CronRotateLogsTaskService';
 import { StartupGate } from './StartupGate';
@@ -32,8 +30,8 @@ import { SyncControlService } from './sync/SyncControlService';
 import { WindowManager } from './WindowManager';
 import { WindowStateRecord } from './WindowStateRecord';
 
-/** What the app layer needs below it besides the platform: the shell and the stores the clean-up clears. */
-type AppNeeds = PlatformContext & ClearDatabaseStores & { desktopShell: DesktopShell };
+/** What the app layer needs below it besides the platform: the shell and the tables the clean-up clears. */
+type AppNeeds = PlatformContext & { desktopShell: DesktopShell; nightlyStores: readonly NightlyStore[] };
 
 /** The window and the nightly maintenance. */
 export function provideAppServices<C extends AppNeeds>(injector: Injector<C>) {
@@ -81,8 +79,7 @@ export function appSchedule(services: Pick<AppServicesInjector, 'resolve'>): Sch
 
 /** What the app's control services need from the features and the root besides the app services. */
 interface AppControlNeeds {
-  folderSyncService: FolderSyncService;
-  cronUploadTasksService: CronUploadTasksService;
+  modeFeatures: ModeFeatures;
   appVersionManager: AppVersionManager;
   jobSteps: readonly JobStep[];
   syncTasks: readonly SyncTask[];
@@ -106,13 +103,12 @@ export function provideAppControl<C extends AppServicesContext & AppControlNeeds
 export function appWindowHandlers(
   services: Pick<AppServicesInjector, 'resolve'>,
   clock: () => ClockStatus,
-  queuesOf: (mode: ApplicationMode) => QueueDefinition[],
-  failuresOf: (mode: ApplicationMode) => FailedItemsSource,
+  modeFeatures: ModeFeatures,
 ): WindowRequestHandlers {
   const failures = async (): Promise<FailedItemsSource> => {
     const mode = await services.resolve('modeManager').getCurrentMode();
     if (mode === null) throw new Error('No mode is chosen yet, so there are no failed items');
-    return failuresOf(mode);
+    return modeFeatures(mode).failedItems();
   };
   // One monitor per mode, made when the window first asks in that mode.
   const monitors = new Map<ApplicationMode, QueueProgressMonitor>();
@@ -125,7 +121,7 @@ export function appWindowHandlers(
       monitor = new QueueProgressMonitor(
         database.taskChanges,
         new QueueStatsStore(database),
-        queuesOf(mode),
+        modeFeatures(mode).queues(),
         services.resolve('ipcHelpers'),
       );
       monitors.set(mode, monitor);

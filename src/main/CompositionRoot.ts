@@ -1,16 +1,13 @@
-import { createInjector, type Injector } from 'typed-inject';
+import { createInjector } from 'typed-inject';
 import type { IpcHandler } from '../app/IpcHandler';
 import { appSchedule, appWindowHandlers, provideAppControl, provideAppServices } from '../app/module';
 import type { StartupGate } from '../app/StartupGate';
 import { WindowRequestRouter } from '../app/WindowRequestRouter';
 import type { WindowRequestHandlers } from '../base/ChannelContract';
-import type { ApplicationMode } from '../base/Enums';
-import { provideNirOnline } from '../nironline/module';
 import { CommandKindRegistry } from '../platform/commands/CommandKindRegistry';
 import type { AppPaths } from '../platform/config/ApplicationFolder';
 import type { CommandKeys } from '../platform/config/ConfigurationCheck';
-import type { FeatureModule } from '../platform/FeatureModule';
-import { providePlatform, type RootContext } from '../platform/module';
+import { providePlatform } from '../platform/module';
 import type { ScheduleContributions } from '../platform/scheduling/JobContributions';
 import {
   portalCommandsSchedule,
@@ -19,64 +16,50 @@ import {
   providePortal,
   providePortalCommands,
 } from '../portal/module';
-import { provideProximate } from '../proximate/module';
 import type { DesktopShell } from '../shell/DesktopShell';
-import { COMMAND_KINDS, FEATURE_MODULES } from './commandKinds';
-
-function provideFeatures<C extends RootContext>(root: Injector<C>) {
-  return provideProximate(provideNirOnline(providePortal(providePlatform(root))));
-}
-
-type FeatureServices = Pick<ReturnType<typeof provideFeatures<RootContext>>, 'resolve'>;
+import { COMMAND_KINDS, composeFeatures, modeFeaturesOf, provideFeatures } from './commandKinds';
 
 /**
  * The one service graph, composed from the modules of each layer. Every provider is a lazy process-wide
- * singleton; a class may only ask for tokens provided before it.
+ * singleton; a class may only ask for tokens provided before it. Each feature gets its own services on
+ * top of the platform's and is reached from the application layer only through what it contributes.
  */
-export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) {
-  const commandKinds = new CommandKindRegistry<FeatureServices>(COMMAND_KINDS);
-  const root = createInjector()
-    .provideValue('desktopShell', shell)
-    .provideValue('appPaths', appPaths)
-    .provideValue('commandTables', commandKinds.tables());
-  const features = provideFeatures(root);
-  // Provided as the keys the configuration check reads: the registry's own type spans the whole graph.
+export function createServiceGraph(shell: DesktopShell, appPaths: AppPaths) {
+  const commandKinds = new CommandKindRegistry(COMMAND_KINDS);
+  const platform = providePortal(
+    providePlatform(
+      createInjector()
+        .provideValue('desktopShell', shell)
+        .provideValue('appPaths', appPaths)
+        .provideValue('commandTables', commandKinds.tables()),
+    ),
+  );
+  const featureServices = provideFeatures(platform);
+  const features = composeFeatures(featureServices);
+  const modeFeatures = modeFeaturesOf(features);
+  // Provided as the keys the configuration check reads.
   const commandKeys: CommandKeys = commandKinds;
   const services = provideAppServices(
     providePortalCommands(
-      features
+      platform
         .provideValue('commandKinds', commandKeys)
-        .provideFactory('pulledCommandHandlers', () => commandKinds.handlers(features))
-        .provideFactory('nightlyCommandStores', () => commandKinds.nightlyStores(features)),
+        .provideFactory('pulledCommandHandlers', () =>
+          features.flatMap((feature) => feature.pulledCommandHandlers()),
+        )
+        .provideFactory('nightlyStores', () => features.flatMap((feature) => feature.nightlyStores())),
     ),
   );
-  const modules: readonly FeatureModule<FeatureServices>[] = FEATURE_MODULES;
-  // Per mode, its feature and that feature's failed items, made once.
-  const byMode = new Map(
-    modules.map((module) => [module.mode, { module, failures: module.failedItems(services) }]),
-  );
-  const ofMode = (mode: ApplicationMode) => {
-    const entry = byMode.get(mode);
-    if (entry === undefined) throw new Error(`No feature of this build runs in mode ${mode}`);
-    return entry;
-  };
   const schedules = (): ScheduleContributions[] => [
     portalSchedule(services),
     portalCommandsSchedule(services),
-    { jobSteps: commandKinds.jobSteps(services), syncTasks: [] },
-    ...modules.map((module) => module.schedule(services)),
+    ...features.map((feature) => feature.schedule()),
     appSchedule(services),
   ];
   // Window request handlers of the features, beside the application layer's own. Those that read the
   // database wait for start-up, which opens it.
   const featureWindowHandlers = (startup: Pick<StartupGate, 'deferred'>): WindowRequestHandlers[] => [
     startup.deferred(
-      appWindowHandlers(
-        services,
-        () => services.resolve('apiService').portalClock.status(),
-        (mode) => ofMode(mode).module.queues(services),
-        (mode) => ofMode(mode).failures(),
-      ),
+      appWindowHandlers(services, () => services.resolve('apiService').portalClock.status(), modeFeatures),
     ),
     portalWindowHandlers(services),
   ];
@@ -85,13 +68,20 @@ export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) 
     ...featureWindowHandlers(startup),
   ];
   windowHandlers.inject = ['ipcHandler', 'startupGate'] as const;
-  return provideAppControl(
+  const container = provideAppControl(
     services
+      .provideValue('modeFeatures', modeFeatures)
       .provideFactory('jobSteps', () => schedules().flatMap((entry) => entry.jobSteps))
       .provideFactory('syncTasks', () => schedules().flatMap((entry) => entry.syncTasks)),
   )
     .provideFactory('windowRequestHandlers', windowHandlers)
     .provideClass('windowRequestRouter', WindowRequestRouter);
+  return { container, features: featureServices };
+}
+
+/** The service graph the process runs on. */
+export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) {
+  return createServiceGraph(shell, appPaths).container;
 }
 
 export type ServiceContainer = ReturnType<typeof createServiceContainer>;

@@ -3,12 +3,15 @@ import { ApplicationMode, ApplicationType } from '../base/Enums';
 import type { CommandKind } from '../platform/commands/CommandKind';
 import { CommandKindRegistry } from '../platform/commands/CommandKindRegistry';
 import { COMMAND_LISTS } from '../platform/commands/CommandLists';
+import { REPOSITORY_PATHS } from '../platform/config/testing/repositoryPaths';
 import { TaskTable } from '../platform/database/TaskTables';
 import {
   createMigratedDatabase,
   readSchema,
   type TestDatabase,
 } from '../platform/database/testing/TestDatabase';
+import type { DesktopShell } from '../shell/DesktopShell';
+import { createServiceContainer } from './CompositionRoot';
 import { COMMAND_KINDS } from './commandKinds';
 
 let test: TestDatabase | undefined;
@@ -42,7 +45,7 @@ describe('the command kinds of this build', () => {
       .filter(([, table]) => table.columns.some(([column]) => column === 'cachingDLQId'))
       .map(([name]) => name);
     expect(commandTables.length).toBeGreaterThan(0);
-    expect(new CommandKindRegistry<never>(COMMAND_KINDS).tables().sort()).toEqual(commandTables.sort());
+    expect(new CommandKindRegistry(COMMAND_KINDS).tables().sort()).toEqual(commandTables.sort());
   });
 
   it.each([
@@ -78,7 +81,7 @@ describe('CommandKindRegistry', () => {
   });
 
   it("asks each mode only for its own kinds' acknowledgement keys, once each", () => {
-    const registry = new CommandKindRegistry<never>(COMMAND_KINDS);
+    const registry = new CommandKindRegistry(COMMAND_KINDS);
     expect(registry.acknowledgementKeys(ApplicationMode.NIR_ONLINE)).toEqual([
       'ACKNOWLEDGE_CACHED_PARAMETER_API',
       'ACKNOWLEDGE_JOURNAL_REFERENCE_API',
@@ -88,6 +91,39 @@ describe('CommandKindRegistry', () => {
     ]);
     expect(registry.acknowledgementKeys(ApplicationMode.PROXIMATE)).not.toContain(
       'ACKNOWLEDGE_CACHED_PARAMETER_API',
+    );
+  });
+});
+
+describe('the features of this build, as the root composes them', () => {
+  // Nothing is resolved that needs the shell or a database.
+  const modeFeatures = () =>
+    createServiceContainer({} as DesktopShell, REPOSITORY_PATHS).resolve('modeFeatures');
+
+  it.each([
+    [
+      ApplicationMode.NIR_ONLINE,
+      ApplicationMode.NIR_ONLINE,
+      { exports: '.tsv', calibrations: '.cal,.prj,.rtf,.html' },
+    ],
+    // Before a mode is chosen the agent runs as it did before modes existed.
+    [null, ApplicationMode.NIR_ONLINE, { exports: '.tsv', calibrations: '.cal,.prj,.rtf,.html' }],
+    [ApplicationMode.PROXIMATE, ApplicationMode.PROXIMATE, undefined],
+  ])('in mode %s run as %s, watching %j', (mode, runsAs, watched) => {
+    const feature = modeFeatures()(mode);
+    expect(feature.mode).toBe(runsAs);
+    const folders = feature.folderWatching()?.folders;
+    expect(
+      folders && {
+        exports: folders.exports.extensions.join(','),
+        calibrations: folders.calibrations.extensions.join(','),
+      },
+    ).toEqual(watched);
+  });
+
+  it('refuses a mode no feature runs in', () => {
+    expect(() => modeFeatures()('OTHER' as ApplicationMode)).toThrow(
+      'No feature of this build runs in mode OTHER',
     );
   });
 });

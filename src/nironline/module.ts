@@ -3,6 +3,7 @@ import { ApplicationMode } from '../base/Enums';
 import { retryLimitOf } from '../platform/config/retryLimit';
 import { TaskTable } from '../platform/database/TaskTables';
 import type { FeatureModule } from '../platform/FeatureModule';
+import type { FolderWatching } from '../platform/files/FolderWatching';
 import type { PlatformContext } from '../platform/module';
 import type { QueueDefinition } from '../platform/progress/QueueProgressMonitor';
 import { CronJobName, type ScheduleContributions } from '../platform/scheduling/JobContributions';
@@ -27,7 +28,7 @@ import { FailedItemsService } from './failures/FailedItemsService';
 import { FailedItemsStore } from './failures/FailedItemsStore';
 import { CronUploadTasksService } from './filesync/CronUploadTasksService';
 import { ExhaustedUploadsRenewal } from './filesync/ExhaustedUploadsRenewal';
-import { FolderSyncService } from './filesync/FolderSyncService';
+import { CALIBRATIONS_EXTENSIONS, EXPORTS_EXTENSIONS, FolderSyncService } from './filesync/FolderSyncService';
 import { PromptUploads } from './filesync/PromptUploads';
 import { RefusedWriteRecovery } from './filesync/RefusedWriteRecovery';
 import { ApiSnapshotPublisher } from './polling/ApiSnapshotPublisher';
@@ -101,29 +102,15 @@ function provideNirOnlineWebServiceCommands(injector: Injector<NirOnlineFileComm
     .provideClass('cronUpdateRecipeParametersDataService', CronUpdateRecipeParametersDataService);
 }
 
-function provideNirOnlineAll(injector: Injector<PlatformContext>) {
-  return provideNirOnlineWebServiceCommands(provideNirOnlineCommands(provideNirOnlineSync(injector)));
+/** NIR-Online mode: its stores, web-service clients, pollers, file sync, snapshot retry and commands. */
+function provideNirOnline(platform: Injector<PlatformContext>) {
+  return provideNirOnlineWebServiceCommands(provideNirOnlineCommands(provideNirOnlineSync(platform)));
 }
 
-type NirOnlineAll = ReturnType<typeof provideNirOnlineAll> extends Injector<infer T> ? T : never;
+/** The part of the container the feature's contributions read their services from. */
+export type NirOnlineServices = Pick<ReturnType<typeof provideNirOnline>, 'resolve'>;
 
-/** The tokens this module adds, as one flat type. */
-export type NirOnlineServices = Omit<NirOnlineAll, keyof PlatformContext>;
-
-/**
- * NIR-Online mode: its stores, web-service clients, pollers, file sync, snapshot retry and commands.
- * The chain is typed once over the platform's tokens and handed on as the caller's context plus this
- * module's tokens: carried through as one generic chain, the type grows past what the checker follows.
- */
-export function provideNirOnline<C extends PlatformContext>(
-  injector: Injector<C>,
-): Injector<C & NirOnlineServices> {
-  return provideNirOnlineAll(injector) as unknown as Injector<C & NirOnlineServices>;
-}
-
-type NirOnlineInjector = Injector<PlatformContext & NirOnlineServices>;
-
-export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>): ScheduleContributions {
+export function nirOnlineSchedule(services: NirOnlineServices): ScheduleContributions {
   const mode = ApplicationMode.NIR_ONLINE;
   return {
     jobSteps: [
@@ -169,23 +156,31 @@ export function nirOnlineSchedule(services: Pick<NirOnlineInjector, 'resolve'>):
   };
 }
 
-/** The NIR-Online failed files and snapshots the window lists; made when the window first asks. */
-export function nirOnlineFailedItems(services: Pick<NirOnlineInjector, 'resolve'>): () => FailedItemsService {
-  let failures: FailedItemsService | undefined;
-  return () => {
-    failures ??= new FailedItemsService(
-      new FailedItemsStore(services.resolve('databaseService')),
-      services.resolve('taskService'),
-      services.resolve('apiTaskService'),
-      services.resolve('configManager'),
-      services.resolve('ipcHelpers'),
-    );
-    return failures;
+/** The NIR-Online failed files and snapshots the window lists. */
+export function nirOnlineFailedItems(services: NirOnlineServices): FailedItemsService {
+  return new FailedItemsService(
+    new FailedItemsStore(services.resolve('databaseService')),
+    services.resolve('taskService'),
+    services.resolve('apiTaskService'),
+    services.resolve('configManager'),
+    services.resolve('ipcHelpers'),
+  );
+}
+
+/** The exports and calibrations folders; rows stranded by an earlier process are renewed first. */
+export function nirOnlineFolderWatching(services: NirOnlineServices): FolderWatching {
+  const folderSync = services.resolve('folderSyncService');
+  return {
+    folders: {
+      exports: { extensions: EXPORTS_EXTENSIONS, onEvent: folderSync.handleExportsEvent },
+      calibrations: { extensions: CALIBRATIONS_EXTENSIONS, onEvent: folderSync.handleCalibrationsEvent },
+    },
+    beforeWatching: () => services.resolve('cronUploadTasksService').renewStrandedTasks(),
   };
 }
 
 /** The NIR-Online upload queues: the watched files and the web-service snapshots. */
-export function nirOnlineQueues(services: Pick<NirOnlineInjector, 'resolve'>): QueueDefinition[] {
+export function nirOnlineQueues(services: NirOnlineServices): QueueDefinition[] {
   const config = services.resolve('configManager');
   const uploads = services.resolve('cronUploadTasksService');
   return [
@@ -200,10 +195,14 @@ export function nirOnlineQueues(services: Pick<NirOnlineInjector, 'resolve'>): Q
   ];
 }
 
-export const nirOnlineModule: FeatureModule<Pick<NirOnlineInjector, 'resolve'>> = {
+export const nirOnlineModule: FeatureModule<NirOnlineServices> = {
   mode: ApplicationMode.NIR_ONLINE,
+  provide: provideNirOnline,
   commandKinds: NIR_ONLINE_COMMAND_KINDS,
   schedule: nirOnlineSchedule,
   queues: nirOnlineQueues,
   failedItems: nirOnlineFailedItems,
+  // Failed snapshots stay so that they can still be retried.
+  nightlyStores: (services) => [{ store: services.resolve('apiTaskService'), keepFailed: true }],
+  folderWatching: nirOnlineFolderWatching,
 };

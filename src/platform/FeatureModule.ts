@@ -1,6 +1,9 @@
+import type { Injector } from 'typed-inject';
 import type { FailedItemsPage, RetryFailedResult } from '../base/ChannelContract';
 import type { ApplicationMode } from '../base/Enums';
-import type { CommandKind } from './commands/CommandKind';
+import type { CommandKind, OldRowsStore } from './commands/CommandKind';
+import type { FolderWatching } from './files/FolderWatching';
+import type { PlatformContext } from './module';
 import type { QueueDefinition } from './progress/QueueProgressMonitor';
 import type { ScheduleContributions } from './scheduling/JobContributions';
 
@@ -10,13 +13,25 @@ export interface FailedItemsSource {
   retry(request: unknown): Promise<RetryFailedResult>;
 }
 
+/** A table the nightly clean-up clears; one that keeps its failed rows keeps them for a later retry. */
+export interface NightlyStore {
+  store: OldRowsStore;
+  keepFailed: boolean;
+}
+
 /** What one mode's feature gives the composition root, the same for every mode. */
 export interface FeatureModule<TServices> {
   mode: ApplicationMode;
+  /** Adds the feature's services to the platform's; a feature sees no other feature's services. */
+  provide(platform: Injector<PlatformContext>): TServices;
   commandKinds: readonly CommandKind<TServices>[];
   schedule(services: TServices): ScheduleContributions;
   /** The upload queues the window shows in this mode. */
   queues(services: TServices): QueueDefinition[];
   /** The failed items the window lists in this mode; made when the window first asks. */
-  failedItems(services: TServices): () => FailedItemsSource;
+  failedItems(services: TServices): FailedItemsSource;
+  /** The feature's own tables the nightly clean-up clears, before those of its command kinds. */
+  nightlyStores(services: TServices): NightlyStore[];
+  /** The folders the mode watches while sync is on; absent for a mode that watches none. */
+  folderWatching?(services: TServices): FolderWatching;
 }

@@ -33,9 +33,9 @@ import { ProximateSyncProgressService } from './stores/ProximateSyncProgressServ
 import { ProximateTransferApplicationTaskService } from './stores/ProximateTransferApplicationTaskService';
 
 /** Its stores, the clients of the instrument software's web service, the sync and the commands. */
-function provideProximateAll(injector: Injector<PlatformContext>) {
+function provideProximate(platform: Injector<PlatformContext>) {
   return (
-    injector
+    platform
       .provideClass('proximateApiTaskService', ProximateApiTaskService)
       .provideClass('proximateCloneApplicationTaskService', ProximateCloneApplicationTaskService)
       .provideClass('proximateTransferApplicationTaskService', ProximateTransferApplicationTaskService)
@@ -58,22 +58,8 @@ function provideProximateAll(injector: Injector<PlatformContext>) {
   );
 }
 
-type ProximateAll = ReturnType<typeof provideProximateAll> extends Injector<infer T> ? T : never;
-
-/** The tokens this module adds, as one flat type. */
-export type ProximateServices = Omit<ProximateAll, keyof PlatformContext>;
-
-/**
- * ProxiMate mode, wired as NIR-Online is: the chain is typed once over the platform's tokens (so every
- * class's `inject` list is checked there) and handed on as the caller's context plus this module's tokens.
- */
-export function provideProximate<C extends PlatformContext>(
-  injector: Injector<C>,
-): Injector<C & ProximateServices> {
-  return provideProximateAll(injector) as unknown as Injector<C & ProximateServices>;
-}
-
-type ProximateResolver = Pick<Injector<PlatformContext & ProximateServices>, 'resolve'>;
+/** The part of the container the feature's contributions read their services from. */
+export type ProximateServices = Pick<ReturnType<typeof provideProximate>, 'resolve'>;
 
 /** The change-history sync; it shares the syncing flag of the sync jobs. */
 function entitiesTask(
@@ -111,7 +97,7 @@ entitiesTask.inject = [
 ] as const;
 
 /** The handlers and executors of the ProxiMate cloud commands. */
-export function proximateCommands(services: ProximateResolver): ProximateCommands {
+export function proximateCommands(services: ProximateServices): ProximateCommands {
   return {
     measurementHandler: services.resolve('proximateMeasurementHandler'),
     measurementExecutor: services.resolve('proximateMeasurementExecutor'),
@@ -124,7 +110,7 @@ export function proximateCommands(services: ProximateResolver): ProximateCommand
   };
 }
 
-export function proximateSchedule(services: ProximateResolver): ScheduleContributions {
+export function proximateSchedule(services: ProximateServices): ScheduleContributions {
   const mode = ApplicationMode.PROXIMATE;
   const jobs = () => services.resolve('proximateSyncJobs');
   return {
@@ -162,16 +148,12 @@ export function proximateSchedule(services: ProximateResolver): ScheduleContribu
   };
 }
 
-/** The ProxiMate failed entity batches the window lists; made when the window first asks. */
-export function proximateFailedItems(services: ProximateResolver): () => FailedBatchesService {
-  let failures: FailedBatchesService | undefined;
-  return () => {
-    failures ??= new FailedBatchesService(
-      new FailedBatchesStore(services.resolve('databaseService')),
-      services.resolve('ipcHelpers'),
-    );
-    return failures;
-  };
+/** The ProxiMate failed entity batches the window lists. */
+export function proximateFailedItems(services: ProximateServices): FailedBatchesService {
+  return new FailedBatchesService(
+    new FailedBatchesStore(services.resolve('databaseService')),
+    services.resolve('ipcHelpers'),
+  );
 }
 
 /** The ProxiMate upload queue: the entity batches of the change-history sync. */
@@ -179,10 +161,12 @@ export function proximateQueues(): QueueDefinition[] {
   return [{ key: 'entities', table: TaskTable.proximate_api_tasks, taskType: ApiTaskType.ENTITIES }];
 }
 
-export const proximateModule: FeatureModule<ProximateResolver> = {
+export const proximateModule: FeatureModule<ProximateServices> = {
   mode: ApplicationMode.PROXIMATE,
+  provide: provideProximate,
   commandKinds: PROXIMATE_COMMAND_KINDS,
   schedule: proximateSchedule,
   queues: proximateQueues,
   failedItems: proximateFailedItems,
+  nightlyStores: (services) => [{ store: services.resolve('proximateApiTaskService'), keepFailed: false }],
 };

@@ -75,12 +75,12 @@ describe('recipe deployment', () => {
 
     // Past the mark's 1000 ms, the watcher's events (however late) and upload passes change nothing.
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    const folderSync = backend.container.resolve('folderSyncService');
+    const folderSync = backend.nirOnlineServices.resolve('folderSyncService');
     for (const placed of [calibration, project]) {
       await folderSync.handleCalibrationsEvent(placed, 'add');
       await folderSync.handleCalibrationsEvent(placed, 'change');
     }
-    const uploads = backend.container.resolve('cronUploadTasksService');
+    const uploads = backend.nirOnlineServices.resolve('cronUploadTasksService');
     await uploads.uploadTasks();
     expect(await backend.fileTask(calibration)).toMatchObject({
       state: FileState.DEPLOYED,

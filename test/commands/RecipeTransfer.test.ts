@@ -81,7 +81,7 @@ describe('recipe transfer', () => {
       },
       { timeout: 10_000 },
     );
-    await backend.container.resolve('cronUploadTasksService').uploadTasks();
+    await backend.nirOnlineServices.resolve('cronUploadTasksService').uploadTasks();
     await vi.waitFor(
       () => {
         expect(backend.cloud.s3.countPuts(objectKey('exports', 'Wheat reference.tsv'))).toBe(1);

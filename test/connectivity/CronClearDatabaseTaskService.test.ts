@@ -2,30 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInjector } from 'typed-inject';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CronClearDatabaseTaskService } from '../../src/app/maintenance/CronClearDatabaseTaskService';
+import type { CronClearDatabaseTaskService } from '../../src/app/maintenance/CronClearDatabaseTaskService';
 import { FileState } from '../../src/base/Enums';
-import { ApiTaskService } from '../../src/nironline/stores/ApiTaskService';
-import { CloneRecipeTaskService } from '../../src/nironline/stores/CloneRecipeTaskService';
-import { DeployTaskService } from '../../src/nironline/stores/DeployTaskService';
-import { JournalTaskService } from '../../src/nironline/stores/JournalTaskService';
-import { RecipeParametersDataService } from '../../src/nironline/stores/RecipeParametersDataService';
-import { TransferTaskService } from '../../src/nironline/stores/TransferTaskService';
-import { UploadRecipeTaskService } from '../../src/nironline/stores/UploadRecipeTaskService';
-import type { OldRowsStore } from '../../src/platform/commands/CommandKind';
-import { ConfigManager } from '../../src/platform/config/ConfigManager';
-import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
-import { DatabaseService } from '../../src/platform/database/DatabaseService';
-import { MigrationService } from '../../src/platform/database/MigrationService';
+import { createServiceContainer, type ServiceContainer } from '../../src/main/CompositionRoot';
+import type { ConfigManager } from '../../src/platform/config/ConfigManager';
+import { REPOSITORY_PATHS } from '../../src/platform/config/testing/repositoryPaths';
+import type { DatabaseService } from '../../src/platform/database/DatabaseService';
 import { SCHEMA_FIXTURE } from '../../src/platform/database/testing/schemaFixture';
-import { DateHelpers } from '../../src/platform/files/DateHelpers';
-import { FileManager } from '../../src/platform/files/FileManager';
-import { IpcHelpers } from '../../src/platform/ipc/IpcHelpers';
-import { ProximateApiTaskService } from '../../src/proximate/stores/ProximateApiTaskService';
-import { ProximateMeasurementTaskService } from '../../src/proximate/stores/ProximateMeasurementTaskService';
-import { ProximatePropertyDataService } from '../../src/proximate/stores/ProximatePropertyDataService';
-import { LocalBus } from '../../src/shell/LocalBus';
+import { TestShell } from './harness';
 
 const NOW = new Date('2024-05-01T12:00:00.000Z');
 const DAY_MS = 86_400_000;
@@ -48,23 +33,9 @@ function daysAgo(days: number): string {
   return new Date(NOW.getTime() - days * DAY_MS).toISOString();
 }
 
-/** The command kinds' stores that the clean-up clears, in the order the kinds are registered. */
-function nightlyCommandStores(...stores: OldRowsStore[]): OldRowsStore[] {
-  return stores;
-}
-nightlyCommandStores.inject = [
-  'deployTaskService',
-  'uploadRecipeTaskService',
-  'journalTaskService',
-  'transferTaskService',
-  'cloneRecipeTaskService',
-  'recipeParametersDataService',
-  'proximateMeasurementTaskService',
-  'proximatePropertyDataService',
-] as const;
-
 describe('CronClearDatabaseTaskService.clearData', () => {
   let userData: string;
+  let container: ServiceContainer;
   let config: ConfigManager;
   let database: DatabaseService;
   let service: CronClearDatabaseTaskService;
@@ -90,35 +61,22 @@ describe('CronClearDatabaseTaskService.clearData', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: NOW });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     userData = await mkdtemp(path.join(tmpdir(), 'relay-clear-'));
-    config = new ConfigManager({ ...REPOSITORY_CONFIG_FILES, env: {} });
+    // The clean-up as the agent composes it: every feature's own tables and its command kinds'.
+    vi.stubEnv('RELAY_USER_DATA_DIR', userData);
+    container = createServiceContainer(new TestShell(userData), REPOSITORY_PATHS);
+    config = container.resolve('configManager');
     config.set('DB_CLEAR_THRESHOLD', '30');
-    const injector = createInjector()
-      .provideValue('configManager', config)
-      .provideValue('fileManager', new FileManager({ userDataFolder: userData }))
-      .provideValue('ipcHelpers', new IpcHelpers({ bus: new LocalBus() }))
-      .provideClass('dateHelpers', DateHelpers)
-      .provideClass('databaseService', DatabaseService)
-      .provideClass('migrationService', MigrationService)
-      .provideClass('apiTaskService', ApiTaskService)
-      .provideClass('deployTaskService', DeployTaskService)
-      .provideClass('journalTaskService', JournalTaskService)
-      .provideClass('recipeParametersDataService', RecipeParametersDataService)
-      .provideClass('cloneRecipeTaskService', CloneRecipeTaskService)
-      .provideClass('uploadRecipeTaskService', UploadRecipeTaskService)
-      .provideClass('transferTaskService', TransferTaskService)
-      .provideClass('proximateApiTaskService', ProximateApiTaskService)
-      .provideClass('proximatePropertyDataService', ProximatePropertyDataService)
-      .provideClass('proximateMeasurementTaskService', ProximateMeasurementTaskService)
-      .provideFactory('nightlyCommandStores', nightlyCommandStores);
-    database = injector.resolve('databaseService');
+    database = container.resolve('databaseService');
     await database.initialize();
     await database.initializeVersionTable();
-    await injector.resolve('migrationService').applyMigration();
-    service = injector.injectClass(CronClearDatabaseTaskService);
+    await container.resolve('migrationService').applyMigration();
+    service = container.resolve('cronClearDatabaseTaskService');
   });
 
   afterEach(async () => {
     await database.close();
+    await container.resolve('fileManager').flushLog();
+    vi.unstubAllEnvs();
     await rm(userData, { recursive: true, force: true });
     vi.useRealTimers();
     vi.restoreAllMocks();

@@ -15,7 +15,8 @@ import type {
   VersionCheckResult,
 } from '../../src/base/ChannelContract';
 import { ApplicationMode } from '../../src/base/Enums';
-import { createServiceContainer, type ServiceContainer } from '../../src/main/CompositionRoot';
+import { createServiceGraph, type ServiceContainer } from '../../src/main/CompositionRoot';
+import type { NirOnlineServices } from '../../src/nironline/module';
 import { REPOSITORY_PATHS } from '../../src/platform/config/testing/repositoryPaths';
 import type { RequestHandler } from '../../src/shell/DesktopShell';
 import { closedPortUrl, TestShell } from './harness';
@@ -26,6 +27,7 @@ describe('version check while sync is on', () => {
   let exportsFolder: string;
   let shell: TestShell;
   let container: ServiceContainer;
+  let nirOnline: NirOnlineServices;
 
   async function request<C extends 'toggle-sync'>(channel: C, arg: RequestArg<C>): Promise<RequestResult<C>> {
     const handler = shell.handlers.get(channel) as RequestHandler<C>;
@@ -59,7 +61,10 @@ describe('version check while sync is on', () => {
     );
     vi.stubEnv('RELAY_USER_DATA_DIR', userData);
     shell = new TestShell(userData);
-    container = createServiceContainer(shell, REPOSITORY_PATHS);
+    ({
+      container,
+      features: { nirOnline },
+    } = createServiceGraph(shell, REPOSITORY_PATHS));
     container.resolve('windowRequestRouter');
     const config = container.resolve('configManager');
     pointConfigAtSandbox(config, cloud);
@@ -97,9 +102,9 @@ describe('version check while sync is on', () => {
   ])('stops jobs, polling and watchers on %s without a sync-stopped record', async (_case, answer) => {
     const stopWatching = vi.spyOn(container.resolve('fileManager'), 'stopWatchingFolder');
     const pollers = [
-      container.resolve('instrumentBackgroundTask'),
-      container.resolve('recipeBackgroundTask'),
-      container.resolve('journalBackgroundTask'),
+      nirOnline.resolve('instrumentBackgroundTask'),
+      nirOnline.resolve('recipeBackgroundTask'),
+      nirOnline.resolve('journalBackgroundTask'),
     ].map((task) => vi.spyOn(task, 'stop'));
     cloud.portal.setVersionAnswer(answer);
 

@@ -30,7 +30,7 @@ afterEach(async () => {
 
 it('refuses a body damaged on its way, tries again, and stores exactly the bytes of the file', async () => {
   const tasks = backend.container.resolve('taskService');
-  const uploads = backend.container.resolve('cronUploadTasksService');
+  const uploads = backend.nirOnlineServices.resolve('cronUploadTasksService');
   const filePath = path.join(backend.exportsFolder, 'Wheat 0042.tsv');
   const bytes = randomBytes(64 * 1024);
   await writeFile(filePath, bytes);

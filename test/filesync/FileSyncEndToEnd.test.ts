@@ -26,7 +26,7 @@ afterEach(async () => {
 const services = () => ({
   sync: backend.container.resolve('syncControlService'),
   tasks: backend.container.resolve('taskService'),
-  uploads: backend.container.resolve('cronUploadTasksService'),
+  uploads: backend.nirOnlineServices.resolve('cronUploadTasksService'),
   cron: backend.container.resolve('cronJobService'),
   config: backend.container.resolve('configManager'),
 });

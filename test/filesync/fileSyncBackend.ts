@@ -7,7 +7,8 @@ import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
 import { headlessShell } from '../../sandbox/testing/headlessShell';
 import type { LogRecord } from '../../src/base/ChannelContract';
 import { ApplicationMode } from '../../src/base/Enums';
-import { createServiceContainer, type ServiceContainer } from '../../src/main/CompositionRoot';
+import { createServiceGraph, type ServiceContainer } from '../../src/main/CompositionRoot';
+import type { NirOnlineServices } from '../../src/nironline/module';
 import { USER_DATA_DIR_VARIABLE } from '../../src/platform/config/Constants';
 import { REPOSITORY_PATHS } from '../../src/platform/config/testing/repositoryPaths';
 import { BusMessage } from '../../src/platform/ipc/IpcHelpers';
@@ -16,6 +17,8 @@ import { LocalBus } from '../../src/shell/LocalBus';
 export interface FileSyncBackend {
   cloud: SandboxCloud;
   container: ServiceContainer;
+  /** NIR-Online's own services in the same graph. */
+  nirOnlineServices: NirOnlineServices;
   exportsFolder: string;
   calibrationsFolder: string;
   /** Every log record the services sent towards the window. */
@@ -60,7 +63,7 @@ export async function startFileSyncBackend(options: FileSyncBackendOptions = {})
   const bus = new LocalBus();
   const logs: LogRecord[] = [];
   bus.on(BusMessage.SEND_LOG_MESSAGE, (record) => logs.push(record as LogRecord));
-  const container = createServiceContainer(headlessShell(userData, bus), REPOSITORY_PATHS);
+  const { container, features } = createServiceGraph(headlessShell(userData, bus), REPOSITORY_PATHS);
 
   const config = container.resolve('configManager');
   pointConfigAtSandbox(config, cloud);
@@ -77,6 +80,7 @@ export async function startFileSyncBackend(options: FileSyncBackendOptions = {})
   return {
     cloud,
     container,
+    nirOnlineServices: features.nirOnline,
     exportsFolder,
     calibrationsFolder,
     logs,

@@ -296,8 +296,11 @@ describe('lifetime and sync jobs together', () => {
     task: entry,
   });
 
+  // No mode chosen yet runs as NIR-Online, as the composition root decides.
+  const featureOf = (current: ApplicationMode | null) => ({ mode: current ?? NIR });
+
   function background(): ApiBackgroundTasksScheduler {
-    return new ApiBackgroundTasksScheduler(cron, { getCurrentMode: async () => mode }, [
+    return new ApiBackgroundTasksScheduler(cron, { getCurrentMode: async () => mode }, featureOf, [
       syncTask(PROX, 0, 'ProximateEntitiesBackgroundTask', task('entities')),
       syncTask(NIR, 2, 'JournalBackgroundTask', task('journal')),
       syncTask(NIR, 0, 'InstrumentBackgroundTask', task('instrument')),
@@ -356,7 +359,7 @@ describe('lifetime and sync jobs together', () => {
       },
       stop: () => undefined,
     };
-    const tasks = new ApiBackgroundTasksScheduler(cron, { getCurrentMode: async () => mode }, [
+    const tasks = new ApiBackgroundTasksScheduler(cron, { getCurrentMode: async () => mode }, featureOf, [
       syncTask(NIR, 0, 'InstrumentBackgroundTask', failingToStart),
       syncTask(NIR, 1, 'RecipeBackgroundTask', task('recipe')),
     ]);

@@ -1,13 +1,6 @@
-import type { OldRowsStore } from '../../platform/commands/CommandKind';
 import type { ConfigManager } from '../../platform/config/ConfigManager';
 import { CONSTANTS } from '../../platform/config/Constants';
-
-/** The stores whose old rows are cleared besides the command kinds' own, by their service names. */
-export interface ClearDatabaseStores {
-  apiTaskService: OldRowsStore;
-  proximateApiTaskService: OldRowsStore;
-  nightlyCommandStores: readonly OldRowsStore[];
-}
+import type { NightlyStore } from '../../platform/FeatureModule';
 
 /** The days of `DB_CLEAR_THRESHOLD`; anything but a plain non-negative number is refused. */
 function thresholdDays(value: string | boolean | undefined): number {
@@ -21,32 +14,19 @@ function thresholdDays(value: string | boolean | undefined): number {
 
 /** Deletes old rows from the snapshot and command tables; file tasks and progress tables are kept. */
 export class CronClearDatabaseTaskService {
-  static inject = [
-    'configManager',
-    'apiTaskService',
-    'proximateApiTaskService',
-    'nightlyCommandStores',
-  ] as const;
-
-  private readonly stores: readonly OldRowsStore[];
+  static inject = ['configManager', 'nightlyStores'] as const;
 
   constructor(
     private readonly config: Pick<ConfigManager, 'get'>,
-    private readonly apiTasks: OldRowsStore,
-    proximateApiTasks: OldRowsStore,
-    commandStores: readonly OldRowsStore[],
-  ) {
-    this.stores = [...commandStores, proximateApiTasks];
-  }
+    private readonly stores: readonly NightlyStore[],
+  ) {}
 
   /** Tables are cleared one after another; a failure leaves the later tables for the next night. */
   async clearData(): Promise<void> {
     try {
       const days = thresholdDays(this.config.get(CONSTANTS.ENVIRONMENT_VARIABLES.DB_CLEAR_THRESHOLD));
-      // Failed snapshots stay so that they can still be retried.
-      await this.apiTasks.clearOldTasks(days, true);
-      for (const store of this.stores) {
-        await store.clearOldTasks(days);
+      for (const { store, keepFailed } of this.stores) {
+        await (keepFailed ? store.clearOldTasks(days, true) : store.clearOldTasks(days));
       }
     } catch (error) {
       console.error('Database clean-up stopped:', error);

@@ -2,6 +2,7 @@ import { ApplicationMode } from '../../base/Enums';
 import type { ModeManager } from '../../platform/config/ModeManager';
 import type { CronJobService } from '../../platform/scheduling/CronJobService';
 import { CronJobName, type IntervalTask, type SyncTask } from '../../platform/scheduling/JobContributions';
+import type { ModeFeature } from '../ModeFeatures';
 
 const PROXIMATE_SYNC_JOBS = [
   CronJobName.SYNC_FAILED_ENTITIES,
@@ -12,11 +13,12 @@ const NIR_ONLINE_SYNC_JOBS = [CronJobName.UPLOAD_TASKS, CronJobName.SYNC_FAILED_
 
 /** Starts and stops, together, the interval pollers and cron jobs of an active sync of the current mode. */
 export class ApiBackgroundTasksScheduler {
-  static inject = ['cronJobService', 'modeManager', 'syncTasks'] as const;
+  static inject = ['cronJobService', 'modeManager', 'modeFeatures', 'syncTasks'] as const;
 
   constructor(
     private readonly cronJobService: Pick<CronJobService, 'startJob' | 'stopJob'>,
     private readonly modeManager: Pick<ModeManager, 'getCurrentMode'>,
+    private readonly modeFeatures: (mode: ApplicationMode | null) => Pick<ModeFeature, 'mode'>,
     private readonly syncTasks: readonly SyncTask[],
   ) {}
 
@@ -40,12 +42,9 @@ export class ApiBackgroundTasksScheduler {
     }
   }
 
-  /** The pollers and jobs of the current mode; NIR-Online also stands for "no mode chosen yet". */
+  /** The pollers and jobs of the mode whose feature runs, a mode chosen or not. */
   private async sync(): Promise<{ tasks: SyncTask[]; jobs: readonly string[] }> {
-    const mode =
-      (await this.modeManager.getCurrentMode()) === ApplicationMode.PROXIMATE
-        ? ApplicationMode.PROXIMATE
-        : ApplicationMode.NIR_ONLINE;
+    const { mode } = this.modeFeatures(await this.modeManager.getCurrentMode());
     const tasks = this.syncTasks.filter((entry) => entry.mode === mode).sort((a, b) => a.order - b.order);
     return { tasks, jobs: mode === ApplicationMode.PROXIMATE ? PROXIMATE_SYNC_JOBS : NIR_ONLINE_SYNC_JOBS };
   }

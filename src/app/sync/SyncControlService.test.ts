@@ -6,6 +6,8 @@ import { RecordingReporter } from '../../../test/filesync/fileTaskFixture';
 import { PROXY_PASSWORD_MASK, type SettingsRecord } from '../../base/ChannelContract';
 import { ApplicationMode, LogType } from '../../base/Enums';
 import { FileManager } from '../../platform/files/FileManager';
+import type { FolderWatching } from '../../platform/files/FolderWatching';
+import type { ModeFeatures } from '../ModeFeatures';
 import { SyncControlService } from './SyncControlService';
 
 /** Everything the collaborators were asked, in order, as short texts. */
@@ -26,6 +28,27 @@ let brokenSettingsKeptAs: string | undefined;
 const folderStates = new Map<string, ((state: 'missing' | 'available') => void) | undefined>();
 const exportsCallback = vi.fn();
 const calibrationsCallback = vi.fn();
+
+/** The exports and calibrations folders as NIR-Online watches them; stranded uploads renewed first. */
+const folderWatching: FolderWatching = {
+  folders: {
+    exports: { extensions: ['.tsv'], onEvent: exportsCallback },
+    calibrations: { extensions: ['.cal', '.prj', '.rtf', '.html'], onEvent: calibrationsCallback },
+  },
+  beforeWatching: async () => {
+    calls.push('renew');
+  },
+};
+
+/** NIR-Online watches folders, also while no mode is chosen yet; ProxiMate watches none. */
+const modeFeatures: ModeFeatures = (current) => ({
+  mode: current ?? ApplicationMode.NIR_ONLINE,
+  queues: () => [],
+  failedItems: () => {
+    throw new Error('not asked here');
+  },
+  folderWatching: () => (current === ApplicationMode.PROXIMATE ? undefined : folderWatching),
+});
 
 type SettingsFiles = Pick<FileManager, 'loadSettings' | 'saveSettings' | 'takeRefusedSettings'>;
 
@@ -68,13 +91,7 @@ function create(settingsFiles: SettingsFiles = fakeSettingsFiles): SyncControlSe
       },
     },
     { getInstrumentSNRListFromEnv: () => ['91000001'] },
-    { handleExportsEvent: exportsCallback, handleCalibrationsEvent: calibrationsCallback },
-    {
-      renewStrandedTasks: async () => {
-        calls.push('renew');
-        return 0;
-      },
-    },
+    modeFeatures,
     {
       startBackgroundTasks: async (ms) => {
         await heldStart;
@@ -171,10 +188,11 @@ describe('switching sync on', () => {
     ]);
   });
 
-  it('in ProxiMate mode watches no folder, even with saved paths', async () => {
+  it('in ProxiMate mode watches no folder, saved or chosen while syncing', async () => {
     mode = ApplicationMode.PROXIMATE;
     await service.handleToggleSync({ active: true, apisPullingTime: 60 });
     await flush();
+    await service.handleSelectExportsFolder('/data/chosen');
     expect(calls).toEqual(['startTasks 60000']);
   });
 

@@ -5,16 +5,10 @@ import {
   type ToggleSyncRequest,
   type WatchedFolderKind,
 } from '../../base/ChannelContract';
-import { ActionType, ApplicationMode, EntityType, isApplicationMode, LogType } from '../../base/Enums';
+import { ActionType, type ApplicationMode, EntityType, isApplicationMode, LogType } from '../../base/Enums';
 import { errorText } from '../../base/errors';
 import { isPollingSeconds, POLLING_SECONDS_RANGE } from '../../base/pollingSeconds';
 import type { SerialNumber } from '../../base/records';
-import type { CronUploadTasksService } from '../../nironline/filesync/CronUploadTasksService';
-import {
-  CALIBRATIONS_EXTENSIONS,
-  EXPORTS_EXTENSIONS,
-  type FolderSyncService,
-} from '../../nironline/filesync/FolderSyncService';
 import type { ConfigManager } from '../../platform/config/ConfigManager';
 import type { ModeManager } from '../../platform/config/ModeManager';
 import {
@@ -23,9 +17,11 @@ import {
   resolveMaskedProxyPassword,
 } from '../../platform/config/ProxyPassword';
 import type { FileManager } from '../../platform/files/FileManager';
-import { FOLDER_RECHECK_MS, type FolderEventCallback } from '../../platform/files/FolderWatcher';
+import { FOLDER_RECHECK_MS } from '../../platform/files/FolderWatcher';
+import type { FolderWatching } from '../../platform/files/FolderWatching';
 import type { IpcHelpers } from '../../platform/ipc/IpcHelpers';
 import type { CronJobsScheduler } from '../jobs/CronJobsScheduler';
+import type { ModeFeatures } from '../ModeFeatures';
 import type { ApiBackgroundTasksScheduler } from './ApiBackgroundTasksScheduler';
 import { MissingFolders } from './MissingFolders';
 
@@ -41,8 +37,7 @@ export class SyncControlService {
     'modeManager',
     'fileManager',
     'configManager',
-    'folderSyncService',
-    'cronUploadTasksService',
+    'modeFeatures',
     'apiBackgroundTasksScheduler',
     'cronJobsScheduler',
   ] as const;
@@ -74,8 +69,7 @@ export class SyncControlService {
       | 'takeRefusedSettings'
     >,
     private readonly configManager: Pick<ConfigManager, 'getInstrumentSNRListFromEnv'>,
-    private readonly folderSync: Pick<FolderSyncService, 'handleExportsEvent' | 'handleCalibrationsEvent'>,
-    private readonly uploads: Pick<CronUploadTasksService, 'renewStrandedTasks'>,
+    private readonly modeFeatures: ModeFeatures,
     private readonly syncTasks: Pick<
       ApiBackgroundTasksScheduler,
       'startBackgroundTasks' | 'stopBackgroundTasks'
@@ -111,10 +105,11 @@ export class SyncControlService {
     this.isToggleSyncActive = request.active;
     if (request.active) {
       this.ipcHelpers.sendLogMessage('Sync started', LogType.INFO, EntityType.SYNC, ActionType.START);
-      if ((await this.modeManager.getCurrentMode()) !== ApplicationMode.PROXIMATE) {
-        await this.renewStrandedUploads();
+      const watching = await this.folderWatching();
+      if (watching !== undefined) {
+        await this.beforeWatching(watching);
         await this.stopping;
-        this.watchAndSyncSavedFolders();
+        this.watchAndSyncSavedFolders(watching);
       }
       await this.getDataFromEndpointsAndStartUploadingToS3(request.apisPullingTime);
       this.ipcHelpers.sendFlagChange(Flag.SYNC_STATE_CHANGED, true);
@@ -128,19 +123,19 @@ export class SyncControlService {
   }
 
   /** Starts watching the saved folders without waiting for their listings. */
-  watchAndSyncSavedFolders(): void {
+  watchAndSyncSavedFolders(watching: FolderWatching): void {
     const settings = this.savedSettings;
     if (!settings) {
       return;
     }
     if (settings.exportsFolderPath) {
-      void this.handleSelectExportsFolder(settings.exportsFolderPath).catch((error: unknown) =>
+      void this.watchFolder('exports', settings.exportsFolderPath, watching).catch((error: unknown) =>
         this.logError('Error watching the exports folder', error),
       );
     }
     if (settings.calibrationsFolderPath) {
-      void this.handleSelectCalibrationsFolder(settings.calibrationsFolderPath).catch((error: unknown) =>
-        this.logError('Error watching the calibrations folder', error),
+      void this.watchFolder('calibrations', settings.calibrationsFolderPath, watching).catch(
+        (error: unknown) => this.logError('Error watching the calibrations folder', error),
       );
     }
   }
@@ -170,16 +165,11 @@ export class SyncControlService {
   }
 
   async handleSelectExportsFolder(folderPath: string): Promise<void> {
-    await this.watchFolder('exports', folderPath, this.folderSync.handleExportsEvent, EXPORTS_EXTENSIONS);
+    await this.selectFolder('exports', folderPath);
   }
 
   async handleSelectCalibrationsFolder(folderPath: string): Promise<void> {
-    await this.watchFolder(
-      'calibrations',
-      folderPath,
-      this.folderSync.handleCalibrationsEvent,
-      CALIBRATIONS_EXTENSIONS,
-    );
+    await this.selectFolder('calibrations', folderPath);
   }
 
   async handleStopWatchingFolder(folderPath: string): Promise<void> {
@@ -305,15 +295,22 @@ export class SyncControlService {
     return { snrs: this.configManager.getInstrumentSNRListFromEnv() };
   }
 
-  private async watchFolder(
-    kind: FolderKind,
-    folderPath: string,
-    callback: FolderEventCallback,
-    extensions: readonly string[],
-  ): Promise<void> {
+  /** A folder chosen while sync is on is watched at once, in a mode that watches folders. */
+  private async selectFolder(kind: FolderKind, folderPath: string): Promise<void> {
+    if (!this.isToggleSyncActive) return;
+    const watching = await this.folderWatching();
+    if (watching !== undefined) await this.watchFolder(kind, folderPath, watching);
+  }
+
+  private async folderWatching(): Promise<FolderWatching | undefined> {
+    return this.modeFeatures(await this.modeManager.getCurrentMode()).folderWatching();
+  }
+
+  private async watchFolder(kind: FolderKind, folderPath: string, watching: FolderWatching): Promise<void> {
     if (!this.isToggleSyncActive || typeof folderPath !== 'string' || folderPath === '') {
       return;
     }
+    const { extensions, onEvent } = watching.folders[kind];
     const previous = this.watchedFolders.get(kind);
     this.watchedFolders.set(kind, folderPath);
     const stillUsed = [...this.watchedFolders.values()].filter((folder) => folder === previous).length > 0;
@@ -321,7 +318,7 @@ export class SyncControlService {
       await this.fileManager.stopWatchingFolder(previous);
     }
     if (previous !== folderPath) this.missingFolders.forget(kind);
-    await this.fileManager.readAndWatchFolder(folderPath, extensions, callback, (state) =>
+    await this.fileManager.readAndWatchFolder(folderPath, extensions, onEvent, (state) =>
       this.reportFolderState(kind, folderPath, state),
     );
   }
@@ -362,9 +359,9 @@ export class SyncControlService {
     return { ...settings, proxyValue: resolveMaskedProxyPassword(incoming, saved) };
   }
 
-  private async renewStrandedUploads(): Promise<void> {
+  private async beforeWatching(watching: FolderWatching): Promise<void> {
     try {
-      await this.uploads.renewStrandedTasks();
+      await watching.beforeWatching();
     } catch (error) {
       this.logError('Error renewing upload attempts', error);
     }

@@ -1,17 +1,20 @@
 import type { ApplicationMode } from '../../base/Enums';
 import type { ConfigKey } from '../config/Constants';
 import type { TaskTable } from '../database/TaskTables';
-import { CronJobName, type JobStep } from '../scheduling/JobContributions';
-import type { CommandKind, OldRowsStore } from './CommandKind';
+import type { CommandKind } from './CommandKind';
 import type { CommandList } from './CommandLists';
-import type { PulledCommandHandler } from './PulledCommandHandler';
+
+/** What the registry reads of a kind: its data, never its services. */
+type CommandKindFacts = Pick<CommandKind<never>, 'mode' | 'table' | 'acknowledgementKey'> & {
+  lists: readonly { list: CommandList }[];
+};
 
 /**
- * The command kinds of this build. Recovery, the pull's handlers, the minute's steps, the configuration's
- * acknowledgement keys and the nightly clean-up are read from here, so a kind is known in one place.
+ * The command kinds of this build, checked once: no two on one table or one pulled list. Recovery reads
+ * their tables and the configuration check their acknowledgement keys from here.
  */
-export class CommandKindRegistry<TServices> {
-  constructor(private readonly kinds: readonly CommandKind<TServices>[]) {
+export class CommandKindRegistry {
+  constructor(private readonly kinds: readonly CommandKindFacts[]) {
     const tables = new Set<TaskTable>();
     const lists = new Set<CommandList>();
     for (const kind of kinds) {
@@ -32,25 +35,5 @@ export class CommandKindRegistry<TServices> {
     return [
       ...new Set(this.kinds.filter((kind) => kind.mode === mode).map((kind) => kind.acknowledgementKey)),
     ];
-  }
-
-  handlers(services: TServices): PulledCommandHandler[] {
-    return this.kinds.flatMap((kind) =>
-      kind.lists.map(({ list, handler }) => ({ list, handler: () => handler(services) })),
-    );
-  }
-
-  jobSteps(services: TServices): JobStep[] {
-    return this.kinds.map(({ mode, step }) => ({
-      job: CronJobName.DEPLOY_CLOUD_DATA,
-      mode,
-      order: step.order,
-      label: step.label,
-      run: () => step.run(services),
-    }));
-  }
-
-  nightlyStores(services: TServices): OldRowsStore[] {
-    return this.kinds.flatMap((kind) => (kind.nightlyStore ? [kind.nightlyStore(services)] : []));
   }
 }
