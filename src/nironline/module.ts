@@ -1,5 +1,6 @@
 import { type Injector, Scope } from 'typed-inject';
 import { ApplicationMode } from '../base/Enums';
+import type { ServiceResolver } from '../platform/commands/CommandKind';
 import { retryLimitOf } from '../platform/config/retryLimit';
 import { TaskTable } from '../platform/database/TaskTables';
 import type { FeatureModule } from '../platform/FeatureModule';
@@ -107,8 +108,13 @@ function provideNirOnline(platform: Injector<PlatformContext>) {
   return provideNirOnlineWebServiceCommands(provideNirOnlineCommands(provideNirOnlineSync(platform)));
 }
 
-/** The part of the container the feature's contributions read their services from. */
-export type NirOnlineServices = Pick<ReturnType<typeof provideNirOnline>, 'resolve'>;
+/**
+ * The part of the container the feature's contributions read their services from. Named through the
+ * resolver interface: a picked `resolve` of the container type would also take another feature's.
+ */
+export type NirOnlineServices = ServiceResolver<
+  ReturnType<typeof provideNirOnline> extends Injector<infer Context> ? Context : never
+>;
 
 export function nirOnlineSchedule(services: NirOnlineServices): ScheduleContributions {
   const mode = ApplicationMode.NIR_ONLINE;

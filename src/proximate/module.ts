@@ -1,5 +1,6 @@
 import type { Injector } from 'typed-inject';
 import { ApiTaskType, ApplicationMode } from '../base/Enums';
+import type { ServiceResolver } from '../platform/commands/CommandKind';
 import type { ConfigManager } from '../platform/config/ConfigManager';
 import { TaskTable } from '../platform/database/TaskTables';
 import type { FeatureModule } from '../platform/FeatureModule';
@@ -58,8 +59,13 @@ function provideProximate(platform: Injector<PlatformContext>) {
   );
 }
 
-/** The part of the container the feature's contributions read their services from. */
-export type ProximateServices = Pick<ReturnType<typeof provideProximate>, 'resolve'>;
+/**
+ * The part of the container the feature's contributions read their services from. Named through the
+ * resolver interface: a picked `resolve` of the container type would also take another feature's.
+ */
+export type ProximateServices = ServiceResolver<
+  ReturnType<typeof provideProximate> extends Injector<infer Context> ? Context : never
+>;
 
 /** The change-history sync; it shares the syncing flag of the sync jobs. */
 function entitiesTask(

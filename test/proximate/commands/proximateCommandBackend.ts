@@ -13,7 +13,7 @@ import { headlessShell } from '../../../sandbox/testing/headlessShell';
 import { emulatorS3Client } from '../../../sandbox/testing/storageInspection';
 import type { LogRecord } from '../../../src/base/ChannelContract';
 import { ApplicationMode, ApplicationType } from '../../../src/base/Enums';
-import { createServiceContainer, type ServiceContainer } from '../../../src/main/CompositionRoot';
+import { createServiceGraph, type ServiceContainer } from '../../../src/main/CompositionRoot';
 import type { CommandList } from '../../../src/platform/commands/CommandLists';
 import { USER_DATA_DIR_VARIABLE } from '../../../src/platform/config/Constants';
 import { REPOSITORY_PATHS } from '../../../src/platform/config/testing/repositoryPaths';
@@ -63,7 +63,7 @@ async function startAgent(
   const bus = new LocalBus();
   const logs: LogRecord[] = [];
   bus.on(BusMessage.SEND_LOG_MESSAGE, (record) => logs.push(record as LogRecord));
-  const container = createServiceContainer(headlessShell(userData, bus), REPOSITORY_PATHS);
+  const { container, features } = createServiceGraph(headlessShell(userData, bus), REPOSITORY_PATHS);
   const config = container.resolve('configManager');
   pointConfigAtSandbox(config, cloud);
   config.set('PROXIMATE_APP_API_URL', sim.apiUrl);
@@ -76,7 +76,7 @@ async function startAgent(
   await container.resolve('commandMachinery').recoverInterrupted();
   await container.resolve('awsManager').refreshKeys();
   await container.resolve('modeManager').setMode(ApplicationMode.PROXIMATE);
-  const commands = proximateCommands(container);
+  const commands = proximateCommands(features.proximate);
   return {
     container,
     logs,
