@@ -202,6 +202,18 @@ describe('live log', () => {
     });
     expect(state().syncLogs).toEqual([]);
   });
+
+  it('ignores a log record of a type the window cannot show', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge, state } = setup();
+    await settled(state);
+    act(() => {
+      const emitUnchecked = bridge.emit.bind(bridge) as (channel: string, payload: unknown) => void;
+      emitUnchecked('log-message', { message: 'odd', type: 'debug' });
+      bridge.emit('log-message', info('shown'));
+    });
+    expect(state().syncLogs.map((entry) => entry.message)).toEqual(['shown']);
+  });
 });
 
 describe('version results', () => {

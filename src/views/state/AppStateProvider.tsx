@@ -7,7 +7,7 @@ import {
   type WindowState,
 } from '../../base/ChannelContract';
 import { isApplicationMode } from '../../base/Enums';
-import { isRecord } from '../../base/records';
+import { isLogRecord, isRecord } from '../../base/records';
 import { useBridge } from '../BridgeContext';
 import {
   ConnectivityContext,
@@ -22,10 +22,6 @@ import { useSettingsStore } from './useSettingsStore';
 import { useSyncLogStore } from './useSyncLogStore';
 import { useSyncStateStore } from './useSyncStateStore';
 import { useVersionStore } from './useVersionStore';
-
-function isLogRecord(value: unknown): value is LogRecord {
-  return isRecord(value) && typeof value.message === 'string' && typeof value.type === 'string';
-}
 
 /**
  * Holds the window's state, one concern per context, and starts it: loads the settings and the mode,
@@ -72,8 +68,9 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
     void handleTestConnection(true);
 
     const onLog: BridgeListener<LogRecord> = (_event, record) => {
+      // The back end forwards only records of a known type; anything else did not come from it.
       if (isLogRecord(record)) appendSyncLog(record);
-      else console.warn('Ignored a log message without text:', record);
+      else console.warn('Ignored a log message without a message or a known type:', record);
     };
     bridge.onReceiveLog('log-message', onLog);
 
