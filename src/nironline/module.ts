@@ -72,6 +72,8 @@ function provideNirOnlineSync(injector: Injector<PlatformContext>) {
       .provideClass('cronFailedApiTasksService', CronFailedApiTasksService)
       .provideClass('exhaustedUploadsRenewal', ExhaustedUploadsRenewal)
       .provideClass('exhaustedSnapshotsRenewal', ExhaustedSnapshotsRenewal)
+      .provideClass('failedItemsStore', FailedItemsStore)
+      .provideClass('failedItemsService', FailedItemsService)
   );
 }
 
@@ -162,17 +164,6 @@ export function nirOnlineSchedule(services: NirOnlineServices): ScheduleContribu
   };
 }
 
-/** The NIR-Online failed files and snapshots the window lists. */
-export function nirOnlineFailedItems(services: NirOnlineServices): FailedItemsService {
-  return new FailedItemsService(
-    new FailedItemsStore(services.resolve('databaseService')),
-    services.resolve('taskService'),
-    services.resolve('apiTaskService'),
-    services.resolve('configManager'),
-    services.resolve('ipcHelpers'),
-  );
-}
-
 /** The exports and calibrations folders; rows stranded by an earlier process are renewed first. */
 export function nirOnlineFolderWatching(services: NirOnlineServices): FolderWatching {
   const folderSync = services.resolve('folderSyncService');
@@ -207,7 +198,7 @@ export const nirOnlineModule: FeatureModule<NirOnlineServices> = {
   commandKinds: NIR_ONLINE_COMMAND_KINDS,
   schedule: nirOnlineSchedule,
   queues: nirOnlineQueues,
-  failedItems: nirOnlineFailedItems,
+  failedItems: (services) => services.resolve('failedItemsService'),
   // Failed snapshots stay so that they can still be retried.
   nightlyStores: (services) => [{ store: services.resolve('apiTaskService'), keepFailed: true }],
   folderWatching: nirOnlineFolderWatching,

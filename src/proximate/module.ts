@@ -47,6 +47,8 @@ function provideProximate(platform: Injector<PlatformContext>) {
       .provideFactory('proximateClients', createProximateClients)
       .provideFactory('proximateSyncJobs', createProximateSyncJobs)
       .provideFactory('proximateEntitiesBackgroundTask', entitiesTask)
+      .provideClass('failedBatchesStore', FailedBatchesStore)
+      .provideClass('failedBatchesService', FailedBatchesService)
       // The cloud commands: per command, the handler that stores its pulled list and the executor.
       .provideClass('proximateMeasurementHandler', CronHandleProximateMeasurementTaskService)
       .provideClass('proximateMeasurementExecutor', CronUpdateProximateMeasurementTaskService)
@@ -154,14 +156,6 @@ export function proximateSchedule(services: ProximateServices): ScheduleContribu
   };
 }
 
-/** The ProxiMate failed entity batches the window lists. */
-export function proximateFailedItems(services: ProximateServices): FailedBatchesService {
-  return new FailedBatchesService(
-    new FailedBatchesStore(services.resolve('databaseService')),
-    services.resolve('ipcHelpers'),
-  );
-}
-
 /** The ProxiMate upload queue: the entity batches of the change-history sync. */
 export function proximateQueues(): QueueDefinition[] {
   return [{ key: 'entities', table: TaskTable.proximate_api_tasks, taskType: ApiTaskType.ENTITIES }];
@@ -173,6 +167,6 @@ export const proximateModule: FeatureModule<ProximateServices> = {
   commandKinds: PROXIMATE_COMMAND_KINDS,
   schedule: proximateSchedule,
   queues: proximateQueues,
-  failedItems: proximateFailedItems,
+  failedItems: (services) => services.resolve('failedBatchesService'),
   nightlyStores: (services) => [{ store: services.resolve('proximateApiTaskService'), keepFailed: false }],
 };

@@ -37,6 +37,14 @@ export function failureReason(error: string | null, name: string): string | null
  * snapshot retry jobs then take it on their next run.
  */
 export class FailedItemsService {
+  static inject = [
+    'failedItemsStore',
+    'taskService',
+    'apiTaskService',
+    'configManager',
+    'ipcHelpers',
+  ] as const;
+
   constructor(
     private readonly store: Pick<FailedItemsStore, 'count' | 'page' | 'batchAfter' | 'byId'>,
     private readonly files: RenewingStore,

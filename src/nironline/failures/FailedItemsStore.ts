@@ -33,6 +33,8 @@ const FAILED_ROWS = `
 
 /** The failed files and snapshots, read a page at a time through the state index. */
 export class FailedItemsStore {
+  static inject = ['databaseService'] as const;
+
   constructor(private readonly database: Pick<DatabaseService, 'all' | 'get'>) {}
 
   async count(): Promise<number> {

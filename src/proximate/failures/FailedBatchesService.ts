@@ -20,6 +20,8 @@ function description(row: FailedBatchRow): string {
  * its first attempt again, so the failed-entities retry takes it on its next run, within a minute.
  */
 export class FailedBatchesService {
+  static inject = ['failedBatchesStore', 'ipcHelpers'] as const;
+
   constructor(
     private readonly store: Pick<FailedBatchesStore, 'count' | 'page' | 'idsAfter' | 'renew'>,
     private readonly log: LogSink,

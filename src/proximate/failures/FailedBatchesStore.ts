@@ -23,6 +23,8 @@ const IDS_PER_STATEMENT = 500;
 
 /** The failed entity batches of `proximate_api_tasks`, read a page at a time through the state index. */
 export class FailedBatchesStore {
+  static inject = ['databaseService'] as const;
+
   constructor(private readonly database: Pick<DatabaseService, 'all' | 'get' | 'run'>) {}
 
   async count(): Promise<number> {
