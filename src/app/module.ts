@@ -140,6 +140,7 @@ export function appWindowHandlers(
     about ??= new AboutDetailsService({
       config: services.resolve('configManager'),
       database: services.resolve('databaseService'),
+      commandTables: services.resolve('commandTables'),
       userDataFolder: () => fileManager.getUserDataFolder(),
       currentMode: () => modeManager.getCurrentMode(),
       clock,

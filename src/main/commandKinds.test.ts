@@ -4,7 +4,7 @@ import type { CommandKind } from '../platform/commands/CommandKind';
 import { CommandKindRegistry } from '../platform/commands/CommandKindRegistry';
 import { COMMAND_LISTS } from '../platform/commands/CommandLists';
 import { REPOSITORY_PATHS } from '../platform/config/testing/repositoryPaths';
-import { TaskTable } from '../platform/database/TaskTables';
+import { type TaskTableName, taskTable } from '../platform/database/TaskTables';
 import {
   createMigratedDatabase,
   readSchema,
@@ -22,7 +22,7 @@ afterEach(async () => {
 });
 
 function kind(
-  table: TaskTable,
+  table: TaskTableName,
   ...lists: CommandKind<unknown>['lists'][number]['list'][]
 ): CommandKind<unknown> {
   return {
@@ -68,12 +68,18 @@ describe('CommandKindRegistry', () => {
   it.each([
     [
       'two kinds on one table',
-      [kind(TaskTable.journal_cache, 'journals.check'), kind(TaskTable.journal_cache, 'journals.reference')],
+      [
+        kind(taskTable('journal_cache'), 'journals.check'),
+        kind(taskTable('journal_cache'), 'journals.reference'),
+      ],
       'Two command kinds keep their rows in journal_cache',
     ],
     [
       'two kinds for one list',
-      [kind(TaskTable.journal_cache, 'journals.check'), kind(TaskTable.deploy_files_cache, 'journals.check')],
+      [
+        kind(taskTable('journal_cache'), 'journals.check'),
+        kind(taskTable('deploy_files_cache'), 'journals.check'),
+      ],
       'Two command kinds store the cloud commands "journals.check"',
     ],
   ])('refuses %s', (_case, kinds, message) => {

@@ -9,7 +9,7 @@ import { SecretMasker } from './config/SecretMasker';
 import { DatabaseService } from './database/DatabaseService';
 import { MigrationService } from './database/MigrationService';
 import { TaskService } from './database/TaskService';
-import type { TaskTable } from './database/TaskTables';
+import type { TaskTableName } from './database/TaskTables';
 import { DateHelpers } from './files/DateHelpers';
 import { createFileManager } from './files/FileManager';
 import { SystemHelpers } from './files/SystemHelpers';
@@ -26,7 +26,7 @@ import type { AWSManager } from './storage/AWSManager';
 export interface RootContext {
   desktopShell: BusOwner;
   appPaths: AppPaths;
-  commandTables: readonly TaskTable[];
+  commandTables: readonly TaskTableName[];
 }
 
 function createConfigManager(appPaths: AppPaths): ConfigManager {

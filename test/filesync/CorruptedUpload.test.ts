@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { CorruptingRelay } from '../../sandbox/cloud/CorruptingRelay';
 import { readStoredObject } from '../../sandbox/testing/storageInspection';
 import { ContentType, EncodingType, FileState } from '../../src/base/Enums';
+import { TaskTable } from '../../src/platform/database/TaskTables';
 import { type FileSyncBackend, startFileSyncBackend } from './fileSyncBackend';
 
 let backend: FileSyncBackend;
@@ -34,7 +35,7 @@ it('refuses a body damaged on its way, tries again, and stores exactly the bytes
   const filePath = path.join(backend.exportsFolder, 'Wheat 0042.tsv');
   const bytes = randomBytes(64 * 1024);
   await writeFile(filePath, bytes);
-  await tasks.insert('tasks', {
+  await tasks.insert(TaskTable.tasks, {
     id: 'wheat-0042',
     filePath,
     size: bytes.length,

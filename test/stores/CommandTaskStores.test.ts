@@ -12,7 +12,6 @@ import type { CommandTaskChanges } from '../../src/platform/database/CommandTask
 import type { DateThresholds } from '../../src/platform/database/DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from '../../src/platform/database/DatabaseService';
 import type { TaskColumns } from '../../src/platform/database/TaskRows';
-import type { TaskTable } from '../../src/platform/database/TaskTables';
 import {
   createMigratedDatabase,
   type TestDatabase,
@@ -25,7 +24,7 @@ import { ProximateTransferApplicationTaskService } from '../../src/proximate/sto
 
 /** What the shared tests need of a command store, whatever its own method names are. */
 interface CommandStore {
-  table: TaskTable;
+  table: string;
   keyColumn: string;
   /** Command fields besides the task columns, enough for the NOT NULL columns. */
   fields: Record<string, SqlValue>;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiTaskType, FileState, LogType } from '../../src/base/Enums';
 import { ApiTaskService } from '../../src/nironline/stores/ApiTaskService';
+import { TaskTable } from '../../src/platform/database/TaskTables';
 import {
   createMigratedDatabase,
   type TestDatabase,
@@ -58,10 +59,10 @@ describe('getLastTaskByType', () => {
     ['only NULL dates still give a row', [null], 'r0'],
   ])('%s', async (_, dates, expected) => {
     for (const [index, date] of dates.entries()) {
-      await apiTasks.insert('api_tasks', snapshot(`r${index}`, { changedFormattedDate: date }));
+      await apiTasks.insert(TaskTable.api_tasks, snapshot(`r${index}`, { changedFormattedDate: date }));
     }
     await apiTasks.insert(
-      'api_tasks',
+      TaskTable.api_tasks,
       snapshot('other-type', {
         taskType: ApiTaskType.RECIPE,
         changedFormattedDate: '2030-01-01T00:00:00.000Z',
@@ -73,11 +74,11 @@ describe('getLastTaskByType', () => {
 
   it('getLastTaskByTypeAndSNR looks only at rows of that instrument', async () => {
     await apiTasks.insert(
-      'api_tasks',
+      TaskTable.api_tasks,
       snapshot('a', { snr: 'SN1', changedFormattedDate: '2024-01-01T00:00:00.000Z' }),
     );
     await apiTasks.insert(
-      'api_tasks',
+      TaskTable.api_tasks,
       snapshot('b', { snr: 'SN2', changedFormattedDate: '2024-05-01T00:00:00.000Z' }),
     );
 
@@ -101,8 +102,8 @@ describe('getLastTaskByType', () => {
 });
 
 describe.each([
-  ['api_tasks', () => apiTasks],
-  ['proximate_api_tasks', () => proximateTasks],
+  [TaskTable.api_tasks, () => apiTasks],
+  [TaskTable.proximate_api_tasks, () => proximateTasks],
 ] as const)('%s updateTaskInDb', (table, storeOf) => {
   beforeEach(async () => {
     await storeOf().insert(table, snapshot('task-1', { retryingCounter: 2 }));
@@ -172,7 +173,7 @@ describe.each([
 
 describe('api_tasks changed columns', () => {
   beforeEach(async () => {
-    await apiTasks.insert('api_tasks', snapshot('recipes'));
+    await apiTasks.insert(TaskTable.api_tasks, snapshot('recipes'));
   });
 
   it('an upload stores the changed text and the time point as ISO text', async () => {
@@ -213,7 +214,7 @@ describe('clearOldTasks', () => {
       ['recent-failed', FileState.FAILED, daysAgo(10)],
     ];
     for (const [name, state, createdAt] of rows) {
-      await apiTasks.insert('api_tasks', snapshot(name, { state, createdAt }));
+      await apiTasks.insert(TaskTable.api_tasks, snapshot(name, { state, createdAt }));
     }
   });
 
@@ -238,8 +239,14 @@ describe('clearOldTasks', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-05-31T10:00:00.000Z'));
     await test.db.run('DELETE FROM api_tasks');
-    await apiTasks.insert('api_tasks', snapshot('before-threshold', { createdAt: '2024-05-01 09:00:00' }));
-    await apiTasks.insert('api_tasks', snapshot('after-threshold', { createdAt: '2024-05-01 11:00:00' }));
+    await apiTasks.insert(
+      TaskTable.api_tasks,
+      snapshot('before-threshold', { createdAt: '2024-05-01 09:00:00' }),
+    );
+    await apiTasks.insert(
+      TaskTable.api_tasks,
+      snapshot('after-threshold', { createdAt: '2024-05-01 11:00:00' }),
+    );
 
     await apiTasks.clearOldTasks(30);
 
@@ -250,9 +257,18 @@ describe('clearOldTasks', () => {
 
 describe('spent snapshots', () => {
   it('are found by their counter and renewed with a history entry, leaving rows that moved on alone', async () => {
-    await apiTasks.insert('api_tasks', snapshot('spent', { state: FileState.FAILED, retryingCounter: 11 }));
-    await apiTasks.insert('api_tasks', snapshot('young', { state: FileState.FAILED, retryingCounter: 2 }));
-    await apiTasks.insert('api_tasks', snapshot('moved', { state: FileState.UPLOADED, retryingCounter: 12 }));
+    await apiTasks.insert(
+      TaskTable.api_tasks,
+      snapshot('spent', { state: FileState.FAILED, retryingCounter: 11 }),
+    );
+    await apiTasks.insert(
+      TaskTable.api_tasks,
+      snapshot('young', { state: FileState.FAILED, retryingCounter: 2 }),
+    );
+    await apiTasks.insert(
+      TaskTable.api_tasks,
+      snapshot('moved', { state: FileState.UPLOADED, retryingCounter: 12 }),
+    );
     const spent = await apiTasks.getExhaustedTasks(10, ['id']);
     expect(spent).toEqual([{ id: 'id-spent' }]);
     await apiTasks.renewAttempts(['id-spent', 'id-moved']);

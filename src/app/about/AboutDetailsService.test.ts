@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { ApplicationMode, ContentType, EncodingType, FileState } from '../../base/Enums';
 import { TaskService } from '../../platform/database/TaskService';
+import { TaskTable } from '../../platform/database/TaskTables';
 import {
   createMigratedDatabase,
   type TestDatabase,
@@ -24,6 +25,7 @@ const service = () =>
   new AboutDetailsService({
     config: test.config,
     database: test.db,
+    commandTables: [],
     userDataFolder: () => test.folder,
     currentMode: async () => ApplicationMode.NIR_ONLINE,
     clock: () => ({ offsetMs: -3_000, checkedAt: null, lastPortalContactAt: '2026-12-23T20:27:00.000Z' }),
@@ -37,7 +39,7 @@ it('gives the version, variant, folder, database size, rows per state and the po
     ['b', FileState.UPLOADED],
     ['c', FileState.FAILED],
   ] as const) {
-    await files.insert('tasks', {
+    await files.insert(TaskTable.tasks, {
       id,
       filePath: `C:\\E\\${id}.tsv`,
       size: 1,

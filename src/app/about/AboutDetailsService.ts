@@ -4,13 +4,15 @@ import type { ApplicationMode } from '../../base/Enums';
 import type { ConfigReader } from '../../platform/config/ConfigReader';
 import { CONSTANTS } from '../../platform/config/Constants';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
-import { TaskTable } from '../../platform/database/TaskTables';
+import { TaskTable, type TaskTableName } from '../../platform/database/TaskTables';
 
 const KEYS = CONSTANTS.ENVIRONMENT_VARIABLES;
 
 export interface AboutSources {
   config: ConfigReader;
   database: Pick<DatabaseService, 'all' | 'getDatabasePath' | 'isOpen'>;
+  /** The tables of the registered command kinds, counted after the shared task tables. */
+  commandTables: readonly TaskTableName[];
   userDataFolder(): string;
   currentMode(): Promise<ApplicationMode | null>;
   clock(): ClockStatus;
@@ -66,7 +68,7 @@ export class AboutDetailsService {
     const { database } = this.sources;
     if (!database.isOpen()) return [];
     const counts: TableStateCounts[] = [];
-    for (const table of Object.values(TaskTable)) {
+    for (const table of [...Object.values(TaskTable), ...this.sources.commandTables]) {
       const rows = await database.all<{ state: string; rows: number }>(
         `SELECT state, COUNT(*) AS rows FROM "${table}" GROUP BY state ORDER BY state`,
       );

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiTaskType, ContentType, EncodingType, FileState } from '../../base/Enums';
 import { TaskService } from '../../platform/database/TaskService';
+import { TaskTable } from '../../platform/database/TaskTables';
 import {
   createMigratedDatabase,
   type TestDatabase,
@@ -33,7 +34,7 @@ afterEach(async () => {
 
 async function failFile(name: string, retryingCounter: number, error?: string): Promise<string> {
   const filePath = path.join(EXPORTS, name);
-  await files.insert('tasks', {
+  await files.insert(TaskTable.tasks, {
     id: `file-${name}`,
     filePath,
     size: 10,
@@ -59,7 +60,7 @@ async function failSnapshot(
   taskType: ApiTaskType = ApiTaskType.INSTRUMENT,
   content = '{}',
 ): Promise<void> {
-  await snapshots.insert('api_tasks', {
+  await snapshots.insert(TaskTable.api_tasks, {
     id: `snapshot-${name}`,
     name,
     key: 'IK-1',

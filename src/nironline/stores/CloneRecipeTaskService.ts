@@ -7,8 +7,7 @@ import {
 } from '../../platform/database/CommandTaskService';
 import type { DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
-import type { CloneRecipeTaskRow } from '../../platform/database/TaskRows';
-import { TaskTable } from '../../platform/database/TaskTables';
+import { type CloneRecipeTaskRow, cloneCommandStorage } from '../commands/clone/cloneCommand';
 
 export interface CloneRecipeTaskChanges extends CommandTaskChanges {
   recipeParameters?: readonly unknown[];
@@ -21,7 +20,7 @@ export class CloneRecipeTaskService extends CommandTaskService<CloneRecipeTaskRo
 
   constructor(databaseService: DatabaseService, configManager: ConfigReader, dateHelpers: DateThresholds) {
     super(
-      TaskTable.clone_recipe_cache,
+      cloneCommandStorage.table,
       'recipeCloneHistoryProcessId',
       false,
       databaseService,

@@ -6,8 +6,7 @@ import {
 } from '../../platform/database/CommandTaskService';
 import type { DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
-import type { DeployTaskRow } from '../../platform/database/TaskRows';
-import { TaskTable } from '../../platform/database/TaskTables';
+import { type DeployTaskRow, deployCommandStorage } from '../commands/deploy/deployCommand';
 
 export interface DeployTaskChanges extends CommandTaskChanges {
   files?: readonly unknown[];
@@ -19,7 +18,7 @@ export class DeployTaskService extends CommandTaskService<DeployTaskRow> {
 
   constructor(databaseService: DatabaseService, configManager: ConfigReader, dateHelpers: DateThresholds) {
     super(
-      TaskTable.deploy_files_cache,
+      deployCommandStorage.table,
       'recipeParameterId',
       false,
       databaseService,

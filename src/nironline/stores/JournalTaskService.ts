@@ -3,15 +3,14 @@ import type { ConfigReader } from '../../platform/config/ConfigReader';
 import { type CommandTaskChanges, CommandTaskService } from '../../platform/database/CommandTaskService';
 import type { DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
-import type { JournalTaskRow } from '../../platform/database/TaskRows';
-import { TaskTable } from '../../platform/database/TaskTables';
+import { type JournalTaskRow, journalCommandStorage } from '../commands/journal/journalCommand';
 
 /** Store of `journal_cache`: pulled journal reference and check commands. */
 export class JournalTaskService extends CommandTaskService<JournalTaskRow> {
   static inject = ['databaseService', 'configManager', 'dateHelpers'] as const;
 
   constructor(databaseService: DatabaseService, configManager: ConfigReader, dateHelpers: DateThresholds) {
-    super(TaskTable.journal_cache, 'journalId', false, databaseService, configManager, dateHelpers);
+    super(journalCommandStorage.table, 'journalId', false, databaseService, configManager, dateHelpers);
   }
 
   async getTaskByJournalId(key: string): Promise<JournalTaskRow | undefined> {

@@ -6,8 +6,10 @@ import {
 } from '../../platform/database/CommandTaskService';
 import type { DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
-import type { RecipeParametersDataRow } from '../../platform/database/TaskRows';
-import { TaskTable } from '../../platform/database/TaskTables';
+import {
+  type RecipeParametersDataRow,
+  recipeParametersCommandStorage,
+} from '../commands/recipeParameters/recipeParametersCommand';
 
 export interface RecipeParametersDataChanges extends CommandTaskChanges {
   bias?: number;
@@ -21,7 +23,7 @@ export class RecipeParametersDataService extends CommandTaskService<RecipeParame
 
   constructor(databaseService: DatabaseService, configManager: ConfigReader, dateHelpers: DateThresholds) {
     super(
-      TaskTable.recipe_parameters_data_cache,
+      recipeParametersCommandStorage.table,
       'recipeParameterId',
       true,
       databaseService,

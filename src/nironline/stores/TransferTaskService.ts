@@ -6,8 +6,7 @@ import {
 } from '../../platform/database/CommandTaskService';
 import type { DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
-import type { TransferTaskRow } from '../../platform/database/TaskRows';
-import { TaskTable } from '../../platform/database/TaskTables';
+import { type TransferTaskRow, transferCommandStorage } from '../commands/transfer/transferCommand';
 
 export interface TransferTaskChanges extends CommandTaskChanges {
   recipeParameters?: readonly unknown[];
@@ -19,7 +18,7 @@ export class TransferTaskService extends CommandTaskService<TransferTaskRow> {
 
   constructor(databaseService: DatabaseService, configManager: ConfigReader, dateHelpers: DateThresholds) {
     super(
-      TaskTable.transfer_files_cache,
+      transferCommandStorage.table,
       'recipeTransferHistoryProcessId',
       false,
       databaseService,

@@ -6,8 +6,7 @@ import {
 } from '../../platform/database/CommandTaskService';
 import type { DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
-import type { UploadRecipeTaskRow } from '../../platform/database/TaskRows';
-import { TaskTable } from '../../platform/database/TaskTables';
+import { type UploadRecipeTaskRow, uploadCommandStorage } from '../commands/upload/uploadCommand';
 
 export interface UploadRecipeTaskChanges extends CommandTaskChanges {
   files?: readonly unknown[];
@@ -19,7 +18,7 @@ export class UploadRecipeTaskService extends CommandTaskService<UploadRecipeTask
 
   constructor(databaseService: DatabaseService, configManager: ConfigReader, dateHelpers: DateThresholds) {
     super(
-      TaskTable.upload_recipe_task,
+      uploadCommandStorage.table,
       'recipeUploadHistoryId',
       false,
       databaseService,

@@ -1,4 +1,4 @@
-import type { TaskTable } from '../database/TaskTables';
+import type { TaskTableName } from '../database/TaskTables';
 
 // Long enough for a copy of a job the portal served before it took our acknowledgement to arrive.
 const REMEMBERED_MS = 15 * 60 * 1000;
@@ -10,12 +10,12 @@ const REMEMBERED_MS = 15 * 60 * 1000;
 export class AnsweredCacheNumbers {
   private readonly until = new Map<string, number>();
 
-  remember(table: TaskTable, cachingDLQId: number): void {
+  remember(table: TaskTableName, cachingDLQId: number): void {
     this.prune();
     this.until.set(`${table}:${cachingDLQId}`, Date.now() + REMEMBERED_MS);
   }
 
-  has(table: TaskTable, cachingDLQId: number): boolean {
+  has(table: TaskTableName, cachingDLQId: number): boolean {
     this.prune();
     return this.until.has(`${table}:${cachingDLQId}`);
   }

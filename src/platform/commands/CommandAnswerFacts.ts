@@ -1,5 +1,5 @@
 import type { DatabaseService } from '../database/DatabaseService';
-import type { TaskTable } from '../database/TaskTables';
+import type { TaskTableName } from '../database/TaskTables';
 
 type Database = Pick<DatabaseService, 'get' | 'run'>;
 
@@ -31,7 +31,7 @@ function cacheNumbers(text: string): number[] {
 export class CommandAnswerFacts {
   constructor(
     private readonly database: Database,
-    private readonly table: TaskTable,
+    private readonly table: TaskTableName,
   ) {}
 
   async of(rowId: string): Promise<AnswerFacts> {

@@ -1,6 +1,6 @@
 import type { ApplicationMode } from '../../base/Enums';
 import type { ConfigKey } from '../config/Constants';
-import type { TaskTable } from '../database/TaskTables';
+import type { TaskTableName } from '../database/TaskTables';
 import type { CommandList } from './CommandLists';
 import type { CommandListHandler } from './PulledCommandHandler';
 
@@ -27,7 +27,7 @@ export interface CommandKindList<TServices> {
 export interface CommandKind<TServices> {
   name: string;
   mode: ApplicationMode;
-  table: TaskTable;
+  table: TaskTableName;
   acknowledgementKey: ConfigKey;
   lists: readonly CommandKindList<TServices>[];
   /** Its place among the steps of the minute's job, and the executor's run. */

@@ -1,6 +1,6 @@
 import type { ApplicationMode } from '../../base/Enums';
 import type { ConfigKey } from '../config/Constants';
-import type { TaskTable } from '../database/TaskTables';
+import type { TaskTableName } from '../database/TaskTables';
 import type { CommandKind } from './CommandKind';
 import type { CommandList } from './CommandLists';
 
@@ -15,7 +15,7 @@ type CommandKindFacts = Pick<CommandKind<never>, 'mode' | 'table' | 'acknowledge
  */
 export class CommandKindRegistry {
   constructor(private readonly kinds: readonly CommandKindFacts[]) {
-    const tables = new Set<TaskTable>();
+    const tables = new Set<TaskTableName>();
     const lists = new Set<CommandList>();
     for (const kind of kinds) {
       if (tables.has(kind.table)) throw new Error(`Two command kinds keep their rows in ${kind.table}`);
@@ -27,7 +27,7 @@ export class CommandKindRegistry {
     }
   }
 
-  tables(): TaskTable[] {
+  tables(): TaskTableName[] {
     return this.kinds.map((kind) => kind.table);
   }
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApplicationType, FileState } from '../../base/Enums';
-import type { DeployTaskRow } from '../database/TaskRows';
-import { TaskTable } from '../database/TaskTables';
+import type { TaskColumns } from '../database/TaskRows';
+import { taskTable } from '../database/TaskTables';
 import { createMigratedDatabase, type TestDatabase } from '../database/testing/TestDatabase';
 import type { AcknowledgementSender } from './CommandAcknowledgement';
 import type { AttemptInfo, CommandWork } from './CommandExecutor';
@@ -30,6 +30,15 @@ class Portal implements AcknowledgementSender {
   }
 }
 
+/** The deploy table's row, as far as the test's kind reads it. */
+interface DeployTaskRow extends TaskColumns {
+  recipeParameterId: string;
+  files: string | null;
+  cachingDLQId: number | null;
+}
+
+const DEPLOY_TABLE = taskTable('deploy_files_cache');
+
 interface Job {
   id: string | number;
   files: string;
@@ -37,7 +46,7 @@ interface Job {
 }
 
 const TABLE: CommandTable<DeployTaskRow> = {
-  table: TaskTable.deploy_files_cache,
+  table: DEPLOY_TABLE,
   identifier: { field: 'id', column: 'recipeParameterId' },
   acknowledgement: {
     key: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
@@ -79,7 +88,7 @@ let work: ScriptedWork;
 
 async function insertRow(fields: Partial<DeployTaskRow> = {}): Promise<string> {
   const id = randomUUID();
-  await test.db.insert(TaskTable.deploy_files_cache, {
+  await test.db.insert(DEPLOY_TABLE, {
     id,
     recipeParameterId: 'm1',
     files: '["a.cal"]',
@@ -129,7 +138,7 @@ beforeEach(async () => {
     portal,
     { downloadFileTo: async () => 0 },
     { setFileDates: () => undefined },
-    [TaskTable.deploy_files_cache],
+    [DEPLOY_TABLE],
   );
   work = new ScriptedWork();
 });

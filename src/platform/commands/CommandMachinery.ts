@@ -4,7 +4,7 @@ import type { ConfigReader } from '../config/ConfigReader';
 import { retryLimitOf } from '../config/retryLimit';
 import type { DatabaseService } from '../database/DatabaseService';
 import type { TaskColumns } from '../database/TaskRows';
-import type { TaskTable } from '../database/TaskTables';
+import type { TaskTableName } from '../database/TaskTables';
 import { AnsweredCacheNumbers } from './AnsweredCacheNumbers';
 import type { AcknowledgementSender, CommandAcknowledgement } from './CommandAcknowledgement';
 import { CommandAnswerFacts } from './CommandAnswerFacts';
@@ -26,7 +26,7 @@ interface StagedFileWriter {
 
 /** One command kind's table with where it reports its outcome. */
 export interface CommandTable<TRow extends TaskColumns> {
-  table: TaskTable;
+  table: TaskTableName;
   /** The state a row keeps once its command took effect (DEPLOYED unless the command names UPLOADED). */
   doneState?: DoneState;
   acknowledgement: CommandAcknowledgement<TRow>;
@@ -64,7 +64,7 @@ export class CommandMachinery {
     private readonly downloader: Downloader,
     private readonly writer: StagedFileWriter,
     /** The tables of every registered command kind, of both modes. */
-    private readonly commandTables: readonly TaskTable[],
+    private readonly commandTables: readonly TaskTableName[],
   ) {}
 
   retryLimit(): number | null {

@@ -1,7 +1,7 @@
 import { FileState } from '../../base/Enums';
 import type { DatabaseService, SqlValue } from '../database/DatabaseService';
 import type { TaskColumns } from '../database/TaskRows';
-import type { TaskTable } from '../database/TaskTables';
+import type { TaskTableName } from '../database/TaskTables';
 
 /** The state a command row keeps once the command has taken effect, until its acknowledgement is accepted. */
 export type DoneState = typeof FileState.DEPLOYED | typeof FileState.UPLOADED;
@@ -29,7 +29,7 @@ const PAGE_SIZE = 100;
 export class CommandRows<TRow extends TaskColumns> {
   constructor(
     private readonly database: Database,
-    readonly table: TaskTable,
+    readonly table: TaskTableName,
     readonly doneState: DoneState,
   ) {}
 

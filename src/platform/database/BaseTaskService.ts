@@ -4,7 +4,7 @@ import { retryLimitOf } from '../config/retryLimit';
 import type { DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
 import type { TaskColumns } from './TaskRows';
-import { APPEND_STATE_ENTRY, type TaskTable } from './TaskTables';
+import { APPEND_STATE_ENTRY, type TaskTableName } from './TaskTables';
 
 // Bound variables per statement stay well below SQLite's limit.
 const IDS_PER_STATEMENT = 500;
@@ -20,7 +20,7 @@ export function oneLineError(text: string): string {
 /** Selection and clean-up queries shared by every task store; each store names its own table. */
 export abstract class BaseTaskService<TRow extends TaskColumns> {
   protected constructor(
-    protected readonly tableName: TaskTable,
+    protected readonly tableName: TaskTableName,
     protected readonly databaseService: DatabaseService,
     protected readonly configManager: ConfigReader,
     protected readonly dateHelpers: DateThresholds,
@@ -93,7 +93,10 @@ export abstract class BaseTaskService<TRow extends TaskColumns> {
   }
 
   /** Inserts a row; a failure shows only on the database console line and the caller goes on. */
-  protected async insertRow(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {
+  protected async insertRow(
+    tableName: TaskTableName,
+    record: Readonly<Record<string, SqlValue>>,
+  ): Promise<void> {
     try {
       await this.insertRowOrFail(tableName, record);
     } catch {
@@ -103,7 +106,7 @@ export abstract class BaseTaskService<TRow extends TaskColumns> {
 
   /** Inserts a row; a failure goes to the caller, who must not take the work as queued. */
   protected async insertRowOrFail(
-    tableName: TaskTable,
+    tableName: TaskTableName,
     record: Readonly<Record<string, SqlValue>>,
   ): Promise<void> {
     await this.databaseService.insert(tableName, record);
@@ -121,7 +124,7 @@ export abstract class BaseTaskService<TRow extends TaskColumns> {
     from: FileState | null,
     to: FileState,
     at: string,
-    row: { table?: TaskTable; taskType?: string | undefined } = {},
+    row: { table?: TaskTableName; taskType?: string | undefined } = {},
   ): void {
     const { table = this.tableName, taskType } = row;
     this.databaseService.taskChanges.notify({

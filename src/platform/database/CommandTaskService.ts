@@ -4,7 +4,7 @@ import { BaseTaskService } from './BaseTaskService';
 import type { DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
 import type { TaskColumns } from './TaskRows';
-import { APPEND_STATE_ENTRY, type TaskTable } from './TaskTables';
+import { APPEND_STATE_ENTRY, type TaskTableName } from './TaskTables';
 
 export interface CommandTaskChanges {
   newState: FileState;
@@ -32,7 +32,7 @@ export function textChange(column: string, value: string | undefined | null): Co
  */
 export abstract class CommandTaskService<TRow extends TaskColumns> extends BaseTaskService<TRow> {
   protected constructor(
-    tableName: TaskTable,
+    tableName: TaskTableName,
     private readonly keyColumn: string,
     // Stores whose key column is unique address the update by key rather than by row id.
     private readonly updateByKey: boolean,

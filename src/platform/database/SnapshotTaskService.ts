@@ -6,7 +6,7 @@ import { BaseTaskService, oneLineError } from './BaseTaskService';
 import type { DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
 import type { ProximateApiTaskRow } from './TaskRows';
-import { APPEND_STATE_ENTRY, type TaskTable } from './TaskTables';
+import { APPEND_STATE_ENTRY, type TaskTableName } from './TaskTables';
 
 export interface SnapshotTaskChanges {
   newState: FileState;
@@ -21,7 +21,7 @@ export type ExtraColumns = ReadonlyArray<readonly [column: string, value: SqlVal
 /** Shared update of the two snapshot tables, found by their unique `name`; it reports and never throws. */
 export abstract class SnapshotTaskService<TRow extends ProximateApiTaskRow> extends BaseTaskService<TRow> {
   protected constructor(
-    tableName: TaskTable,
+    tableName: TaskTableName,
     databaseService: DatabaseService,
     configManager: ConfigReader,
     dateHelpers: DateThresholds,
@@ -30,7 +30,7 @@ export abstract class SnapshotTaskService<TRow extends ProximateApiTaskRow> exte
     super(tableName, databaseService, configManager, dateHelpers);
   }
 
-  async insert(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {
+  async insert(tableName: TaskTableName, record: Readonly<Record<string, SqlValue>>): Promise<void> {
     await this.insertRow(tableName, record);
   }
 

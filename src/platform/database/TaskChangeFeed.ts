@@ -1,9 +1,9 @@
 import type { FileState } from '../../base/Enums';
-import type { TaskTable } from './TaskTables';
+import type { TaskTableName } from './TaskTables';
 
 /** One state change of a task row, as its store wrote it. `from` is null for a new row. */
 export interface TaskChange {
-  table: TaskTable;
+  table: TaskTableName;
   from: FileState | null;
   to: FileState;
   /** The row's task type, in the tables that have one. */

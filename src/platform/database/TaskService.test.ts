@@ -3,6 +3,7 @@ import { ContentType, EncodingType, FileState, LogType } from '../../base/Enums'
 import type { TaskChange } from './TaskChangeFeed';
 import type { FileTaskRow } from './TaskRows';
 import { type FileTaskChanges, TaskService } from './TaskService';
+import { TaskTable } from './TaskTables';
 import { createMigratedDatabase, type TestDatabase, thresholdClock } from './testing/TestDatabase';
 
 let test: TestDatabase;
@@ -61,7 +62,10 @@ describe('filterTasksByStates', () => {
       ['new-0', FileState.NEW, 0],
       ['uploaded-0', FileState.UPLOADED, 0],
     ] as const) {
-      await store.insert('tasks', exportRow({ id, filePath: `C:\\e\\${id}.tsv`, state, retryingCounter }));
+      await store.insert(
+        TaskTable.tasks,
+        exportRow({ id, filePath: `C:\\e\\${id}.tsv`, state, retryingCounter }),
+      );
     }
   });
 
@@ -103,7 +107,10 @@ describe('the upload selection', () => {
       ['uploaded', FileState.UPLOADED, 0],
       ['new-c', FileState.NEW, 0],
     ] as const) {
-      await store.insert('tasks', exportRow({ id, filePath: `C:\\e\\${id}.tsv`, state, retryingCounter }));
+      await store.insert(
+        TaskTable.tasks,
+        exportRow({ id, filePath: `C:\\e\\${id}.tsv`, state, retryingCounter }),
+      );
     }
   });
 
@@ -163,7 +170,7 @@ describe('the upload selection', () => {
 
 describe('updateTaskInDb', () => {
   beforeEach(async () => {
-    await store.insert('tasks', exportRow({ retryingCounter: 3 }));
+    await store.insert(TaskTable.tasks, exportRow({ retryingCounter: 3 }));
     test.log.messages.length = 0;
   });
 
@@ -271,8 +278,8 @@ describe('updateTaskInDb', () => {
 
 describe('insert', () => {
   it('fails a second row for the same path to the caller; the first row stays', async () => {
-    await store.insert('tasks', exportRow({ id: 'first' }));
-    await expect(store.insert('tasks', exportRow({ id: 'second' }))).rejects.toThrow(/UNIQUE/);
+    await store.insert(TaskTable.tasks, exportRow({ id: 'first' }));
+    await expect(store.insert(TaskTable.tasks, exportRow({ id: 'second' }))).rejects.toThrow(/UNIQUE/);
     expect((await stored()).id).toBe('first');
     expect(console.error).toHaveBeenCalled();
   });
@@ -283,7 +290,7 @@ describe('state changes and the last error', () => {
     const heard: TaskChange[] = [];
     test.db.taskChanges.on((change) => heard.push(change));
     const reporting = store;
-    await reporting.insert('tasks', exportRow());
+    await reporting.insert(TaskTable.tasks, exportRow());
     await reporting.updateTaskInDb(PATH, {
       newState: FileState.FAILED,
       error: 'connect ECONNREFUSED\n    127.0.0.1:9',

@@ -6,7 +6,7 @@ import { BaseTaskService, oneLineError } from './BaseTaskService';
 import type { DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
 import type { FileTaskRow, UploadCandidate } from './TaskRows';
-import { APPEND_STATE_ENTRY, TaskTable } from './TaskTables';
+import { APPEND_STATE_ENTRY, TaskTable, type TaskTableName } from './TaskTables';
 
 export interface FileTaskChanges {
   newState?: FileState;
@@ -33,7 +33,7 @@ export class TaskService extends BaseTaskService<FileTaskRow> {
   }
 
   /** Inserts a file row; a failure (a full disk) goes to the caller, so that the file is not lost. */
-  async insert(tableName: TaskTable, record: Readonly<Record<string, SqlValue>>): Promise<void> {
+  async insert(tableName: TaskTableName, record: Readonly<Record<string, SqlValue>>): Promise<void> {
     await this.insertRowOrFail(tableName, record);
   }
 

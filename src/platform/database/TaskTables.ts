@@ -1,20 +1,26 @@
-/** Every task table; store code names its table from this list only, never from outside input. */
+declare const taskTableBrand: unique symbol;
+
+/**
+ * A table name as code declares it. Store SQL puts table names into its text, so a name is only ever
+ * made by `taskTable` from a constant, never taken from outside input.
+ */
+export type TaskTableName<Name extends string = string> = Name & { readonly [taskTableBrand]: true };
+
+const PLAIN_IDENTIFIER = /^[a-z][a-z0-9_]*$/;
+
+export function taskTable<const Name extends string>(name: Name): TaskTableName<Name> {
+  if (!PLAIN_IDENTIFIER.test(name)) {
+    throw new Error(`"${name}" is not a table name (lower-case letters, digits and underscores)`);
+  }
+  return name as TaskTableName<Name>;
+}
+
+/** The task tables that are no command kind's; each command kind names its own table. */
 export const TaskTable = {
-  tasks: 'tasks',
-  api_tasks: 'api_tasks',
-  deploy_files_cache: 'deploy_files_cache',
-  journal_cache: 'journal_cache',
-  transfer_files_cache: 'transfer_files_cache',
-  clone_recipe_cache: 'clone_recipe_cache',
-  recipe_parameters_data_cache: 'recipe_parameters_data_cache',
-  upload_recipe_task: 'upload_recipe_task',
-  proximate_api_tasks: 'proximate_api_tasks',
-  proximate_clone_application_cache: 'proximate_clone_application_cache',
-  proximate_transfer_application_cache: 'proximate_transfer_application_cache',
-  proximate_measurement_cache: 'proximate_measurement_cache',
-  proximate_property_data_cache: 'proximate_property_data_cache',
+  tasks: taskTable('tasks'),
+  api_tasks: taskTable('api_tasks'),
+  proximate_api_tasks: taskTable('proximate_api_tasks'),
 } as const;
-export type TaskTable = (typeof TaskTable)[keyof typeof TaskTable];
 
 /** SET clause that appends one history entry (bound as JSON text) at the end of `stateSequence`. */
 export const APPEND_STATE_ENTRY = "stateSequence = json_insert(stateSequence, '$[#]', json(?))";

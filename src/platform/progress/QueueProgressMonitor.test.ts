@@ -6,7 +6,7 @@ import type { DatabaseService } from '../database/DatabaseService';
 import { type SnapshotTaskChanges, SnapshotTaskService } from '../database/SnapshotTaskService';
 import type { ApiTaskRow } from '../database/TaskRows';
 import { TaskService } from '../database/TaskService';
-import { TaskTable } from '../database/TaskTables';
+import { TaskTable, type TaskTableName } from '../database/TaskTables';
 import {
   createMigratedDatabase,
   createTestDatabase,
@@ -22,7 +22,7 @@ const TODAY = new Date(2026, 5, 10, 9, 0);
 /** A snapshot store of either snapshot table, as the features' stores update them. */
 class Snapshots extends SnapshotTaskService<ApiTaskRow> {
   constructor(
-    table: TaskTable,
+    table: TaskTableName,
     database: DatabaseService,
     config: TestDatabase['config'],
     log: TestDatabase['log'],
@@ -77,7 +77,7 @@ afterEach(async () => {
 const filePath = (name: string) => `C:\\Exports\\${name}.tsv`;
 
 async function addFile(name: string, state: FileState = FileState.NEW, retryingCounter = 0): Promise<void> {
-  await files.insert('tasks', {
+  await files.insert(TaskTable.tasks, {
     id: `file-${name}`,
     filePath: filePath(name),
     size: 10,
@@ -91,7 +91,7 @@ async function addFile(name: string, state: FileState = FileState.NEW, retryingC
 }
 
 async function addSnapshot(name: string, state: FileState = FileState.NEW): Promise<void> {
-  await snapshots.insert('api_tasks', {
+  await snapshots.insert(TaskTable.api_tasks, {
     id: `snapshot-${name}`,
     name,
     taskType: ApiTaskType.INSTRUMENT,
@@ -218,7 +218,7 @@ describe('QueueProgressMonitor', () => {
       ['batch-2', ApiTaskType.ENTITIES],
       ['counters', 'COUNTERS'],
     ] as const) {
-      await batches.insert('proximate_api_tasks', {
+      await batches.insert(TaskTable.proximate_api_tasks, {
         id: name,
         name,
         taskType,

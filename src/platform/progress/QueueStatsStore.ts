@@ -1,6 +1,6 @@
 import { FileState } from '../../base/Enums';
 import type { DatabaseService, SqlValue } from '../database/DatabaseService';
-import type { TaskTable } from '../database/TaskTables';
+import type { TaskTableName } from '../database/TaskTables';
 
 /** Rows of one queue in the states that are not finished yet, and its failed rows. */
 export interface OpenRowCounts {
@@ -17,7 +17,7 @@ export interface UploadStats {
 
 /** Which rows make up a queue: a task table, or the rows of one task type in it. */
 export interface QueueRows {
-  table: TaskTable;
+  table: TaskTableName;
   taskType?: string;
 }
 

@@ -6,8 +6,7 @@ import {
 } from '../../platform/database/CommandTaskService';
 import type { DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
-import type { ProximateCloneApplicationRow } from '../../platform/database/TaskRows';
-import { TaskTable } from '../../platform/database/TaskTables';
+import { cloneCommandStorage, type ProximateCloneApplicationRow } from '../commands/clone/cloneCommand';
 
 export interface ProximateCloneApplicationChanges extends CommandTaskChanges {
   applicationData?: Readonly<Record<string, unknown>>;
@@ -20,7 +19,7 @@ export class ProximateCloneApplicationTaskService extends CommandTaskService<Pro
 
   constructor(databaseService: DatabaseService, configManager: ConfigReader, dateHelpers: DateThresholds) {
     super(
-      TaskTable.proximate_clone_application_cache,
+      cloneCommandStorage.table,
       'applicationCloneHistoryProcessId',
       false,
       databaseService,

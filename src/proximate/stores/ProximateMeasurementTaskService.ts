@@ -2,8 +2,10 @@ import type { ConfigReader } from '../../platform/config/ConfigReader';
 import { type CommandTaskChanges, CommandTaskService } from '../../platform/database/CommandTaskService';
 import type { DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
-import type { ProximateMeasurementRow } from '../../platform/database/TaskRows';
-import { TaskTable } from '../../platform/database/TaskTables';
+import {
+  measurementCommandStorage,
+  type ProximateMeasurementRow,
+} from '../commands/measurement/measurementCommand';
 
 /** Store of `proximate_measurement_cache`: pulled measurement reference and check commands. */
 export class ProximateMeasurementTaskService extends CommandTaskService<ProximateMeasurementRow> {
@@ -11,7 +13,7 @@ export class ProximateMeasurementTaskService extends CommandTaskService<Proximat
 
   constructor(databaseService: DatabaseService, configManager: ConfigReader, dateHelpers: DateThresholds) {
     super(
-      TaskTable.proximate_measurement_cache,
+      measurementCommandStorage.table,
       'proximateMeasurementId',
       false,
       databaseService,

@@ -6,8 +6,7 @@ import {
 } from '../../platform/database/CommandTaskService';
 import type { DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
-import type { ProximatePropertyDataRow } from '../../platform/database/TaskRows';
-import { TaskTable } from '../../platform/database/TaskTables';
+import { type ProximatePropertyDataRow, propertyCommandStorage } from '../commands/property/propertyCommand';
 
 export interface ProximatePropertyDataChanges extends CommandTaskChanges {
   bias?: number;
@@ -20,7 +19,7 @@ export class ProximatePropertyDataService extends CommandTaskService<ProximatePr
 
   constructor(databaseService: DatabaseService, configManager: ConfigReader, dateHelpers: DateThresholds) {
     super(
-      TaskTable.proximate_property_data_cache,
+      propertyCommandStorage.table,
       'applicationPropertyId',
       true,
       databaseService,

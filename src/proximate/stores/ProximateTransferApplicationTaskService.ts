@@ -6,8 +6,10 @@ import {
 } from '../../platform/database/CommandTaskService';
 import type { DateThresholds } from '../../platform/database/DatabaseCollaborators';
 import type { DatabaseService } from '../../platform/database/DatabaseService';
-import type { ProximateTransferApplicationRow } from '../../platform/database/TaskRows';
-import { TaskTable } from '../../platform/database/TaskTables';
+import {
+  type ProximateTransferApplicationRow,
+  transferCommandStorage,
+} from '../commands/transfer/transferCommand';
 
 export interface ProximateTransferApplicationChanges extends CommandTaskChanges {
   properties?: readonly unknown[];
@@ -19,7 +21,7 @@ export class ProximateTransferApplicationTaskService extends CommandTaskService<
 
   constructor(databaseService: DatabaseService, configManager: ConfigReader, dateHelpers: DateThresholds) {
     super(
-      TaskTable.proximate_transfer_application_cache,
+      transferCommandStorage.table,
       'transferProcessId',
       false,
       databaseService,

@@ -6,7 +6,6 @@ import type { CommandMachinery } from '../../../platform/commands/CommandMachine
 import type { FileStaging } from '../../../platform/commands/FileStaging';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { CloneRecipeTaskRow } from '../../../platform/database/TaskRows';
 import type { FileManager } from '../../../platform/files/FileManager';
 import { HttpError } from '../../../platform/http/HttpError';
 import type { AWSManager } from '../../../platform/storage/AWSManager';
@@ -15,7 +14,13 @@ import { failureText } from '../../polling/nirOnlineValues';
 import type { LocalFilePlacement, PlacedFile, PlacementOutcome } from '../placement/LocalFilePlacement';
 import { storedParameterFiles } from '../transfer/transferCommand';
 import { isExportsFile } from '../upload/uploadCommand';
-import { CLONE_MESSAGES, type CloneSuccessMessage, cloneCommandTable, isSource } from './cloneCommand';
+import {
+  CLONE_MESSAGES,
+  type CloneRecipeTaskRow,
+  type CloneSuccessMessage,
+  cloneCommandTable,
+  isSource,
+} from './cloneCommand';
 import { buildRecipeRecordMap, parseRecipeDefinition } from './recipeRecordMap';
 
 const STAGING_NAME = 'filesToClone';

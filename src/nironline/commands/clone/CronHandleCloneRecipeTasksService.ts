@@ -5,9 +5,14 @@ import type { CommandMachinery } from '../../../platform/commands/CommandMachine
 import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { CloneRecipeTaskRow } from '../../../platform/database/TaskRows';
 import type { CloneRecipeTaskService } from '../../stores/CloneRecipeTaskService';
-import { type CloneJob, cloneCommandTable, cloneRefusal, parseCloneJob } from './cloneCommand';
+import {
+  type CloneJob,
+  type CloneRecipeTaskRow,
+  cloneCommandTable,
+  cloneRefusal,
+  parseCloneJob,
+} from './cloneCommand';
 
 /** Stores the pulled recipe clones (list recipes.cloned), one row per clone process. */
 export class CronHandleCloneRecipeTasksService

@@ -14,8 +14,8 @@ import {
   requiredText,
 } from '../../../platform/commands/jobFields';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { CloneRecipeTaskRow } from '../../../platform/database/TaskRows';
-import { TaskTable } from '../../../platform/database/TaskTables';
+import type { SqlBoolean, TaskColumns } from '../../../platform/database/TaskRows';
+import { taskTable } from '../../../platform/database/TaskTables';
 import { windowsNameFault } from '../../../platform/files/windowsNames';
 import { parameterFilesOf, statusOf } from '../transfer/transferCommand';
 
@@ -71,17 +71,29 @@ export function isSource(row: Pick<CloneRecipeTaskRow, 'isSourceOrganization'>):
   return row.isSourceOrganization === 1;
 }
 
+/** A row of the command's table. */
+export interface CloneRecipeTaskRow extends TaskColumns {
+  recipeName: string;
+  status: string;
+  cachingDLQId: number | null;
+  recipeCloneHistoryProcessId: string;
+  parameters: string | null;
+  recipeParameterFilePath: string | null;
+  isSourceOrganization: SqlBoolean | null;
+  organizationId: string;
+}
+
+/** Where the command's rows live and which key its acknowledgements go to. */
+export const cloneCommandStorage = {
+  table: taskTable('clone_recipe_cache'),
+  acknowledgementKey: 'ACKNOWLEDGE_CLONE_RECIPE_API',
+} as const;
+
 /**
  * The table of recipe clones. The success message depends on what the attempt found in the folders, so
  * the executor hands it over through `successMessage`; without one (the agent restarted in between)
  * the plain message of the row's kind is sent.
  */
-/** Where the command's rows live and which key its acknowledgements go to. */
-export const cloneCommandStorage = {
-  table: TaskTable.clone_recipe_cache,
-  acknowledgementKey: 'ACKNOWLEDGE_CLONE_RECIPE_API',
-} as const;
-
 export function cloneCommandTable(
   config: ConfigReader,
   successMessage: (row: CloneRecipeTaskRow) => CloneSuccessMessage | undefined,

@@ -6,13 +6,12 @@ import type { CommandExecutor, CommandWork } from '../../../platform/commands/Co
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import type { FileStaging } from '../../../platform/commands/FileStaging';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { DeployTaskRow } from '../../../platform/database/TaskRows';
 import type { TaskService } from '../../../platform/database/TaskService';
 import { TaskTable } from '../../../platform/database/TaskTables';
 import type { FileManager } from '../../../platform/files/FileManager';
 import { calibrationsFolderFor } from '../../../platform/storage/UploadTarget';
 import type { LocalFilePlacement } from '../placement/LocalFilePlacement';
-import { deployCommandTable, storedDeployFiles } from './deployCommand';
+import { type DeployTaskRow, deployCommandTable, storedDeployFiles } from './deployCommand';
 
 const STAGING_NAME = 'filesToDeploy';
 // The watcher's own event clears the mark too; this covers an event that never comes.

@@ -4,10 +4,15 @@ import type { CommandMachinery } from '../../../platform/commands/CommandMachine
 import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { DeployTaskRow } from '../../../platform/database/TaskRows';
 import type { FileManager } from '../../../platform/files/FileManager';
 import type { DeployTaskService } from '../../stores/DeployTaskService';
-import { type DeployJob, deployCommandTable, deployRefusal, parseDeployJob } from './deployCommand';
+import {
+  type DeployJob,
+  type DeployTaskRow,
+  deployCommandTable,
+  deployRefusal,
+  parseDeployJob,
+} from './deployCommand';
 
 /** Stores the pulled deploy jobs (list files.deploy), one row per `mainVersionId`. */
 export class CronHandleDeployTasksService

@@ -12,8 +12,8 @@ import {
 } from '../../../platform/commands/jobFields';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { DeployTaskRow } from '../../../platform/database/TaskRows';
-import { TaskTable } from '../../../platform/database/TaskTables';
+import type { TaskColumns } from '../../../platform/database/TaskRows';
+import { taskTable } from '../../../platform/database/TaskTables';
 
 /** A deploy job (list files.deploy) with its fields checked. */
 export interface DeployJob {
@@ -50,9 +50,16 @@ function storedList(row: DeployTaskRow): unknown {
   }
 }
 
+/** A row of the command's table. */
+export interface DeployTaskRow extends TaskColumns {
+  recipeParameterId: string;
+  files: string | null;
+  cachingDLQId: number | null;
+}
+
 /** Where the command's rows live and which key its acknowledgements go to. */
 export const deployCommandStorage = {
-  table: TaskTable.deploy_files_cache,
+  table: taskTable('deploy_files_cache'),
   acknowledgementKey: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
 } as const;
 

@@ -6,10 +6,10 @@ import type { CommandMachinery } from '../../../platform/commands/CommandMachine
 import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { SqlValue } from '../../../platform/database/DatabaseService';
-import type { JournalTaskRow } from '../../../platform/database/TaskRows';
 import type { JournalTaskService } from '../../stores/JournalTaskService';
 import {
   type CheckJob,
+  type JournalTaskRow,
   journalCommandTable,
   journalRefusal,
   parseCheckJob,

@@ -3,9 +3,8 @@ import type { LogSink } from '../../../base/LogSink';
 import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { JournalTaskRow } from '../../../platform/database/TaskRows';
 import { BaseJournalTaskService, type JournalWebService } from './BaseJournalTaskService';
-import { journalCommandTable, storedReferences } from './journalCommand';
+import { type JournalTaskRow, journalCommandTable, storedReferences } from './journalCommand';
 
 /**
  * Writes the stored journal commands to the web service, the rows of a run side by side: reference

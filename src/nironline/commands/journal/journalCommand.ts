@@ -16,8 +16,8 @@ import {
 import { numericValue } from '../../../platform/commands/numericValue';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { JournalTaskRow } from '../../../platform/database/TaskRows';
-import { TaskTable } from '../../../platform/database/TaskTables';
+import type { SqlBoolean, TaskColumns } from '../../../platform/database/TaskRows';
+import { taskTable } from '../../../platform/database/TaskTables';
 
 /** One reference value of a reference job, as pulled; the value is checked when it is written. */
 export interface JournalReference {
@@ -123,9 +123,19 @@ function pulledData(config: ConfigReader, row: JournalTaskRow): object {
   return { ...base, references };
 }
 
+/** A row of the command's table. */
+export interface JournalTaskRow extends TaskColumns {
+  journalId: string;
+  journalKey: string;
+  cachingDLQId: number | null;
+  type: string;
+  checked: SqlBoolean | null;
+  journalReferences: string | null;
+}
+
 /** Where the command's rows live and which key its acknowledgements go to. */
 export const journalCommandStorage = {
-  table: TaskTable.journal_cache,
+  table: taskTable('journal_cache'),
   acknowledgementKey: 'ACKNOWLEDGE_JOURNAL_REFERENCE_API',
 } as const;
 

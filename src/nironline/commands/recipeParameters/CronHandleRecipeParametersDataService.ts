@@ -8,11 +8,11 @@ import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { SqlValue } from '../../../platform/database/DatabaseService';
-import type { RecipeParametersDataRow } from '../../../platform/database/TaskRows';
 import type { RecipeParametersDataService } from '../../stores/RecipeParametersDataService';
 import {
   firstJobValue,
   parseRecipeParametersJob,
+  type RecipeParametersDataRow,
   type RecipeParametersJob,
   recipeParametersCommandTable,
   recipeParametersRefusal,

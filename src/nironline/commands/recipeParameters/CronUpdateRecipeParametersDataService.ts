@@ -4,11 +4,14 @@ import type { CommandExecutor, CommandWork } from '../../../platform/commands/Co
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import { numericValue, shownValue } from '../../../platform/commands/numericValue';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { RecipeParametersDataRow } from '../../../platform/database/TaskRows';
 import { HttpError } from '../../../platform/http/HttpError';
 import type { RecipesService } from '../../clients/RecipesService';
 import { failureText } from '../../polling/nirOnlineValues';
-import { RECIPE_PARAMETER_FAILED, recipeParametersCommandTable } from './recipeParametersCommand';
+import {
+  RECIPE_PARAMETER_FAILED,
+  type RecipeParametersDataRow,
+  recipeParametersCommandTable,
+} from './recipeParametersCommand';
 
 /** The web service did not answer at all: the rows after this one wait for the next run. */
 class WebServiceUnreachable extends Error {}

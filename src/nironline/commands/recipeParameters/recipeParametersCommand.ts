@@ -13,8 +13,8 @@ import {
 } from '../../../platform/commands/jobFields';
 import { numericValue } from '../../../platform/commands/numericValue';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { RecipeParametersDataRow } from '../../../platform/database/TaskRows';
-import { TaskTable } from '../../../platform/database/TaskTables';
+import type { TaskColumns } from '../../../platform/database/TaskRows';
+import { taskTable } from '../../../platform/database/TaskTables';
 
 /** A value as pulled: a number, or text that reads as one; sent on as a number. */
 export type PulledNumber = number | string;
@@ -66,9 +66,20 @@ export function firstJobValue(value: PulledNumber | undefined, field: string): P
   return value;
 }
 
+/** A row of the command's table. */
+export interface RecipeParametersDataRow extends TaskColumns {
+  recipeParameterId: string;
+  recipeName: string;
+  recipeParameterName: string;
+  bias: number;
+  slope: number;
+  parameterIndex: number;
+  cachingDLQId: number | null;
+}
+
 /** Where the command's rows live and which key its acknowledgements go to. */
 export const recipeParametersCommandStorage = {
-  table: TaskTable.recipe_parameters_data_cache,
+  table: taskTable('recipe_parameters_data_cache'),
   acknowledgementKey: 'ACKNOWLEDGE_RECIPE_PARAMETERS_DATA_API',
 } as const;
 

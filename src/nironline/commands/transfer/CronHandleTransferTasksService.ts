@@ -7,9 +7,14 @@ import type { CommandMachinery } from '../../../platform/commands/CommandMachine
 import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { TransferTaskRow } from '../../../platform/database/TaskRows';
 import type { TransferTaskService } from '../../stores/TransferTaskService';
-import { parseTransferJob, type TransferJob, transferCommandTable, transferRefusal } from './transferCommand';
+import {
+  parseTransferJob,
+  type TransferJob,
+  type TransferTaskRow,
+  transferCommandTable,
+  transferRefusal,
+} from './transferCommand';
 
 /** Stores the pulled recipe transfers (list recipes.transferred), one row per transfer process. */
 export class CronHandleTransferTasksService

@@ -4,11 +4,10 @@ import type { CommandExecutor, CommandWork } from '../../../platform/commands/Co
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import type { FileStaging } from '../../../platform/commands/FileStaging';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { TransferTaskRow } from '../../../platform/database/TaskRows';
 import type { FileManager } from '../../../platform/files/FileManager';
 import type { LocalFilePlacement } from '../placement/LocalFilePlacement';
 import { isExportsFile } from '../upload/uploadCommand';
-import { storedParameterFiles, transferCommandTable } from './transferCommand';
+import { storedParameterFiles, type TransferTaskRow, transferCommandTable } from './transferCommand';
 
 const STAGING_NAME = 'filesToTransfer';
 

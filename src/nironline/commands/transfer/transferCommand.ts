@@ -19,8 +19,8 @@ import {
 } from '../../../platform/commands/jobFields';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { TransferTaskRow } from '../../../platform/database/TaskRows';
-import { TaskTable } from '../../../platform/database/TaskTables';
+import type { TaskColumns } from '../../../platform/database/TaskRows';
+import { taskTable } from '../../../platform/database/TaskTables';
 
 /** A transfer job (list recipes.transferred) with its fields checked. */
 export interface TransferJob {
@@ -71,9 +71,18 @@ export function storedParameterFiles(stored: string | null): CommandFile[] {
   }
 }
 
+/** A row of the command's table. */
+export interface TransferTaskRow extends TaskColumns {
+  status: string;
+  cachingDLQId: number | null;
+  recipeTransferHistoryProcessId: string;
+  recipeParameters: string | null;
+  organizationId: string;
+}
+
 /** Where the command's rows live and which key its acknowledgements go to. */
 export const transferCommandStorage = {
-  table: TaskTable.transfer_files_cache,
+  table: taskTable('transfer_files_cache'),
   acknowledgementKey: 'ACKNOWLEDGE_TRANSFER_FILES_API',
 } as const;
 

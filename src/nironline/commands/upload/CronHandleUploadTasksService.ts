@@ -7,9 +7,14 @@ import type { CommandMachinery } from '../../../platform/commands/CommandMachine
 import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { UploadRecipeTaskRow } from '../../../platform/database/TaskRows';
 import type { UploadRecipeTaskService } from '../../stores/UploadRecipeTaskService';
-import { parseUploadJob, type UploadJob, uploadCommandTable, uploadRefusal } from './uploadCommand';
+import {
+  parseUploadJob,
+  type UploadJob,
+  type UploadRecipeTaskRow,
+  uploadCommandTable,
+  uploadRefusal,
+} from './uploadCommand';
 
 /** Stores the pulled recipe uploads (list files.upload), one row per `recipeUploadHistoryId`. */
 export class CronHandleUploadTasksService

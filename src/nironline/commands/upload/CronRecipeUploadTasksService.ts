@@ -4,10 +4,14 @@ import type { CommandExecutor, CommandWork } from '../../../platform/commands/Co
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import type { FileStaging } from '../../../platform/commands/FileStaging';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { UploadRecipeTaskRow } from '../../../platform/database/TaskRows';
 import type { FileManager } from '../../../platform/files/FileManager';
 import type { LocalFilePlacement } from '../placement/LocalFilePlacement';
-import { isExportsFile, storedUploadFiles, uploadCommandTable } from './uploadCommand';
+import {
+  isExportsFile,
+  storedUploadFiles,
+  type UploadRecipeTaskRow,
+  uploadCommandTable,
+} from './uploadCommand';
 
 const STAGING_NAME = 'filesUploaded';
 

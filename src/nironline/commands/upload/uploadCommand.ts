@@ -17,8 +17,8 @@ import {
 } from '../../../platform/commands/jobFields';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { UploadRecipeTaskRow } from '../../../platform/database/TaskRows';
-import { TaskTable } from '../../../platform/database/TaskTables';
+import type { TaskColumns } from '../../../platform/database/TaskRows';
+import { taskTable } from '../../../platform/database/TaskTables';
 
 /** An upload job (list files.upload) with its fields checked. */
 export interface UploadJob {
@@ -62,9 +62,18 @@ export function isExportsFile(file: CommandFile): boolean {
   return file.fileType?.toLowerCase() === FileType.TSV;
 }
 
+/** A row of the command's table. */
+export interface UploadRecipeTaskRow extends TaskColumns {
+  organizationId: string;
+  status: string;
+  cachingDLQId: number | null;
+  recipeUploadHistoryId: string;
+  files: string | null;
+}
+
 /** Where the command's rows live and which key its acknowledgements go to. */
 export const uploadCommandStorage = {
-  table: TaskTable.upload_recipe_task,
+  table: taskTable('upload_recipe_task'),
   acknowledgementKey: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
 } as const;
 

@@ -5,9 +5,15 @@ import type { CommandMachinery } from '../../../platform/commands/CommandMachine
 import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { ProximateCloneApplicationRow } from '../../../platform/database/TaskRows';
 import type { ProximateCloneApplicationTaskService } from '../../stores/ProximateCloneApplicationTaskService';
-import { type CloneJob, CloneStatus, cloneCommandTable, cloneRefusal, parseCloneJob } from './cloneCommand';
+import {
+  type CloneJob,
+  CloneStatus,
+  cloneCommandTable,
+  cloneRefusal,
+  type ProximateCloneApplicationRow,
+  parseCloneJob,
+} from './cloneCommand';
 
 /** Stores the pulled application clones (list applications.cloned), one row per `cloneProcessId`. */
 export class CronHandleProximateCloneApplicationTasksService

@@ -6,7 +6,6 @@ import type { CommandExecutor, CommandWork } from '../../../platform/commands/Co
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { ProximateCloneApplicationRow } from '../../../platform/database/TaskRows';
 import { HttpError } from '../../../platform/http/HttpError';
 import type { AWSManager } from '../../../platform/storage/AWSManager';
 import type { ProximateClients } from '../../clients/ProximateClients';
@@ -14,7 +13,13 @@ import type { ProximateCloneApplicationTaskService } from '../../stores/Proximat
 import { ApplicationFileDelivery } from '../ApplicationFileDelivery';
 import { applicationFilesOf, type CommandProperty } from '../applicationFiles';
 import { COMMAND_RETRY_FALLBACK } from '../retryFallback';
-import { CloneStatus, cloneCommandTable, NAME_EXISTS, storedClone } from './cloneCommand';
+import {
+  CloneStatus,
+  cloneCommandTable,
+  NAME_EXISTS,
+  type ProximateCloneApplicationRow,
+  storedClone,
+} from './cloneCommand';
 
 const { APPLICATION } = EntityType;
 

@@ -12,8 +12,8 @@ import {
 } from '../../../platform/commands/jobFields';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { ProximateCloneApplicationRow } from '../../../platform/database/TaskRows';
-import { TaskTable } from '../../../platform/database/TaskTables';
+import type { TaskColumns } from '../../../platform/database/TaskRows';
+import { taskTable } from '../../../platform/database/TaskTables';
 import { type CommandProperty, commandPropertiesOf } from '../applicationFiles';
 import { storedJson } from '../commandValues';
 
@@ -74,9 +74,21 @@ function failureText(reason: string): string {
   return reason === NAME_EXISTS ? NAME_EXISTS : `Failed to clone the Application Files: ${reason}`;
 }
 
+/** A row of the command's table. */
+export interface ProximateCloneApplicationRow extends TaskColumns {
+  organizationId: string;
+  applicationName: string;
+  status: string;
+  cachingDLQId: number | null;
+  applicationCloneHistoryProcessId: string;
+  applicationKey: string;
+  applicationData: string | null;
+  parameters: string | null;
+}
+
 /** Where the command's rows live and which key its acknowledgements go to. */
 export const cloneCommandStorage = {
-  table: TaskTable.proximate_clone_application_cache,
+  table: taskTable('proximate_clone_application_cache'),
   acknowledgementKey: 'ACKNOWLEDGE_PROXIMATE_CLONE_APPLICATION_API',
 } as const;
 

@@ -7,13 +7,13 @@ import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { SqlValue } from '../../../platform/database/DatabaseService';
-import type { ProximateMeasurementRow } from '../../../platform/database/TaskRows';
 import type { ProximateMeasurementTaskService } from '../../stores/ProximateMeasurementTaskService';
 import {
   type MeasurementJob,
   type MeasurementKind,
   measurementCommandTable,
   measurementRefusal,
+  type ProximateMeasurementRow,
   parseMeasurementJob,
 } from './measurementCommand';
 

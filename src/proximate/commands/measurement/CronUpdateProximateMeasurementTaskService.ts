@@ -4,10 +4,13 @@ import { isRecord } from '../../../base/records';
 import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { ProximateMeasurementRow } from '../../../platform/database/TaskRows';
 import type { ProximateClients } from '../../clients/ProximateClients';
 import { COMMAND_RETRY_FALLBACK } from '../retryFallback';
-import { measurementCommandTable, storedReferences } from './measurementCommand';
+import {
+  measurementCommandTable,
+  type ProximateMeasurementRow,
+  storedReferences,
+} from './measurementCommand';
 
 type MeasurementClients = Pick<ProximateClients, 'measurementService' | 'propResultService'>;
 

@@ -17,8 +17,8 @@ import {
 import { numericValue } from '../../../platform/commands/numericValue';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { ProximateMeasurementRow } from '../../../platform/database/TaskRows';
-import { TaskTable } from '../../../platform/database/TaskTables';
+import type { SqlBoolean, TaskColumns } from '../../../platform/database/TaskRows';
+import { taskTable } from '../../../platform/database/TaskTables';
 import { storedJson } from '../commandValues';
 
 export type MeasurementKind = ProximateMeasurementCacheKey;
@@ -100,9 +100,21 @@ function failureText(kind: MeasurementKind, reason: string): string {
     : `Failed to update Proximate Measurement check: ${reason}`;
 }
 
+/** A row of the command's table. */
+export interface ProximateMeasurementRow extends TaskColumns {
+  proximateMeasurementId: string;
+  proximateMeasurementKey: string;
+  cachingDLQId: number | null;
+  status: string;
+  usedForCalibration: SqlBoolean | null;
+  type: string | null;
+  measurementReferences: string | null;
+  proximateMeasurementSampleId: string | null;
+}
+
 /** Where the command's rows live and which key its acknowledgements go to. */
 export const measurementCommandStorage = {
-  table: TaskTable.proximate_measurement_cache,
+  table: taskTable('proximate_measurement_cache'),
   acknowledgementKey: 'ACKNOWLEDGE_PROXIMATE_MEASUREMENT_API',
 } as const;
 

@@ -7,9 +7,14 @@ import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { SqlValue } from '../../../platform/database/DatabaseService';
-import type { ProximatePropertyDataRow } from '../../../platform/database/TaskRows';
 import type { ProximatePropertyDataService } from '../../stores/ProximatePropertyDataService';
-import { type PropertyJob, parsePropertyJob, propertyCommandTable, propertyRefusal } from './propertyCommand';
+import {
+  type PropertyJob,
+  type ProximatePropertyDataRow,
+  parsePropertyJob,
+  propertyCommandTable,
+  propertyRefusal,
+} from './propertyCommand';
 
 /** Stores the pulled property changes (list properties), one row per `applicationPropertyId`. */
 export class CronHandleProximatePropertyDataService

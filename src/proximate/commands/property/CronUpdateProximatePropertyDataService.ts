@@ -3,10 +3,9 @@ import type { LogSink } from '../../../base/LogSink';
 import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { ProximatePropertyDataRow } from '../../../platform/database/TaskRows';
 import type { ProximateClients } from '../../clients/ProximateClients';
 import { COMMAND_RETRY_FALLBACK } from '../retryFallback';
-import { propertyCommandTable } from './propertyCommand';
+import { type ProximatePropertyDataRow, propertyCommandTable } from './propertyCommand';
 
 /**
  * Writes the stored bias and slope of each property into the instrument software. A row that fails does

@@ -13,8 +13,8 @@ import {
   requiredText,
 } from '../../../platform/commands/jobFields';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { ProximatePropertyDataRow } from '../../../platform/database/TaskRows';
-import { TaskTable } from '../../../platform/database/TaskTables';
+import type { TaskColumns } from '../../../platform/database/TaskRows';
+import { taskTable } from '../../../platform/database/TaskTables';
 
 /** A property job (list properties) with its fields checked: both values come from this one command. */
 export interface PropertyJob {
@@ -50,9 +50,20 @@ function failureText(reason: string): string {
   return `Failed to update proximate property: ${reason}`;
 }
 
+/** A row of the command's table. */
+export interface ProximatePropertyDataRow extends TaskColumns {
+  applicationPropertyId: string;
+  applicationName: string;
+  applicationPropertyName: string;
+  bias: number;
+  slope: number;
+  cachingDLQId: number | null;
+  applicationPropertyKey: string | null;
+}
+
 /** Where the command's rows live and which key its acknowledgements go to. */
 export const propertyCommandStorage = {
-  table: TaskTable.proximate_property_data_cache,
+  table: taskTable('proximate_property_data_cache'),
   acknowledgementKey: 'ACKNOWLEDGE_PROXIMATE_PROPERTY_DATA_API',
 } as const;
 

@@ -4,9 +4,14 @@ import type { CommandMachinery } from '../../../platform/commands/CommandMachine
 import { newCommandState } from '../../../platform/commands/newCommandState';
 import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { ProximateTransferApplicationRow } from '../../../platform/database/TaskRows';
 import type { ProximateTransferApplicationTaskService } from '../../stores/ProximateTransferApplicationTaskService';
-import { parseTransferJob, type TransferJob, transferCommandTable, transferRefusal } from './transferCommand';
+import {
+  type ProximateTransferApplicationRow,
+  parseTransferJob,
+  type TransferJob,
+  transferCommandTable,
+  transferRefusal,
+} from './transferCommand';
 
 /** Stores the pulled application transfers (list applications.transferred), one row per process id. */
 export class CronHandleProximateTransferApplicationTasksService

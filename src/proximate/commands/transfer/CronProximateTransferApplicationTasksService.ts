@@ -4,13 +4,16 @@ import type { LogSink } from '../../../base/LogSink';
 import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { ProximateTransferApplicationRow } from '../../../platform/database/TaskRows';
 import type { AWSManager } from '../../../platform/storage/AWSManager';
 import type { ProximateClients } from '../../clients/ProximateClients';
 import { ApplicationFileDelivery } from '../ApplicationFileDelivery';
 import { applicationFilesOf } from '../applicationFiles';
 import { COMMAND_RETRY_FALLBACK } from '../retryFallback';
-import { storedTransfer, transferCommandTable } from './transferCommand';
+import {
+  type ProximateTransferApplicationRow,
+  storedTransfer,
+  transferCommandTable,
+} from './transferCommand';
 
 const { APPLICATION } = EntityType;
 const { TRANSFER } = ActionType;

@@ -11,8 +11,8 @@ import {
 } from '../../../platform/commands/jobFields';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { ProximateTransferApplicationRow } from '../../../platform/database/TaskRows';
-import { TaskTable } from '../../../platform/database/TaskTables';
+import type { TaskColumns } from '../../../platform/database/TaskRows';
+import { taskTable } from '../../../platform/database/TaskTables';
 import { type CommandProperty, commandPropertiesOf } from '../applicationFiles';
 import { storedJson } from '../commandValues';
 
@@ -42,9 +42,17 @@ export function storedTransfer(row: ProximateTransferApplicationRow): CommandPro
   }
 }
 
+/** A row of the command's table. */
+export interface ProximateTransferApplicationRow extends TaskColumns {
+  status: string;
+  cachingDLQId: number | null;
+  transferProcessId: string;
+  properties: string | null;
+}
+
 /** Where the command's rows live and which key its acknowledgements go to. */
 export const transferCommandStorage = {
-  table: TaskTable.proximate_transfer_application_cache,
+  table: taskTable('proximate_transfer_application_cache'),
   acknowledgementKey: 'ACKNOWLEDGE_PROXIMATE_TRANSFER_APPLICATION_API',
 } as const;
 
