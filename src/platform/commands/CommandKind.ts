@@ -1,5 +1,5 @@
 import type { ApplicationMode } from '../../base/Enums';
-import type { ConfigKey } from '../config/Constants';
+import type { AcknowledgementPathKey } from '../config/Constants';
 import type { TaskTableName } from '../database/TaskTables';
 import type { CommandList } from './CommandLists';
 import type { CommandListHandler } from './PulledCommandHandler';
@@ -28,7 +28,7 @@ export interface CommandKind<TServices> {
   name: string;
   mode: ApplicationMode;
   table: TaskTableName;
-  acknowledgementKey: ConfigKey;
+  acknowledgementKey: AcknowledgementPathKey;
   lists: readonly CommandKindList<TServices>[];
   /** Its place among the steps of the minute's job, and the executor's run. */
   step: { order: number; label: string; run(services: TServices): Promise<unknown> };

@@ -129,7 +129,7 @@ function makeApi(
     USE_PROXY: 'false',
   };
   for (const [key, value] of Object.entries({ ...defaults, ...values })) {
-    config.set(key as ConfigKey, value);
+    if (value !== undefined) config.set(key as ConfigKey, value);
   }
   return new ApiService(config, { retryDelayUnitMs, ...(deadline ? { deadline } : {}) });
 }

@@ -30,7 +30,8 @@ export class MapConfig implements ConfigReader {
   private readonly values: Map<string, string | boolean>;
 
   constructor(values: Partial<Record<ConfigKey, string>> = {}) {
-    this.values = new Map(Object.entries(values));
+    this.values = new Map();
+    for (const [key, value] of Object.entries(values)) if (value !== undefined) this.values.set(key, value);
   }
 
   get(key: ConfigKey): string | boolean | undefined {
