@@ -3,7 +3,9 @@ import { ApplicationMode, ApplicationType } from '../base/Enums';
 import type { CommandKind } from '../platform/commands/CommandKind';
 import { CommandKindRegistry } from '../platform/commands/CommandKindRegistry';
 import { COMMAND_LISTS } from '../platform/commands/CommandLists';
-import { REPOSITORY_PATHS } from '../platform/config/testing/repositoryPaths';
+import { BUILD_VARIANTS, ConfigManager } from '../platform/config/ConfigManager';
+import { ConfigurationCheck } from '../platform/config/ConfigurationCheck';
+import { REPOSITORY_CONFIG_FILES, REPOSITORY_PATHS } from '../platform/config/testing/repositoryPaths';
 import { type TaskTableName, taskTable } from '../platform/database/TaskTables';
 import {
   createMigratedDatabase,
@@ -56,6 +58,14 @@ describe('the command kinds of this build', () => {
       each.lists.map(({ list }) => list),
     );
     expect(lists).toEqual(COMMAND_LISTS[application]);
+  });
+
+  // Every shipped environment file names the acknowledgement path of every kind of both modes.
+  it.each(BUILD_VARIANTS)('start with the %s environment file in either mode', (variant) => {
+    const config = new ConfigManager({ ...REPOSITORY_CONFIG_FILES, variant, env: {} });
+    expect(() =>
+      new ConfigurationCheck(config, new CommandKindRegistry(COMMAND_KINDS)).check(null),
+    ).not.toThrow();
   });
 
   it('hold steps of the minute in distinct places', () => {

@@ -1,6 +1,6 @@
 import type { ApplicationType } from '../base/Enums';
 import type { ConfigManager } from '../platform/config/ConfigManager';
-import { CONSTANTS, type ConfigKey } from '../platform/config/Constants';
+import { type AcknowledgementPathKey, CONSTANTS, type ConfigKey } from '../platform/config/Constants';
 import type { SecretMasker } from '../platform/config/SecretMasker';
 import type { ApiService } from '../platform/http/ApiService';
 import { PORTAL_HEADERS } from '../platform/http/HttpHeaders';
@@ -9,9 +9,6 @@ import type { StorageKeys } from '../platform/storage/StorageKeys';
 const KEYS = CONSTANTS.ENVIRONMENT_VARIABLES;
 
 export type { StorageKeys };
-
-/** Configuration keys whose values are the acknowledgement paths of the cloud commands. */
-export type AcknowledgementKey = Extract<ConfigKey, `ACKNOWLEDGE_${string}`>;
 
 export class MissingConfigurationError extends Error {
   constructor(key: ConfigKey) {
@@ -60,7 +57,11 @@ export class PortalEndpoints {
     });
   }
 
-  async acknowledge(key: AcknowledgementKey, application: ApplicationType, record: object): Promise<unknown> {
+  async acknowledge(
+    key: AcknowledgementPathKey,
+    application: ApplicationType,
+    record: object,
+  ): Promise<unknown> {
     return this.apiService.put(this.url(key), record, { [PORTAL_HEADERS.APPLICATION]: application });
   }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorCode } from '../../base/errors';
 import { isRecord } from '../../base/records';
 import {
   askInstance,
@@ -40,10 +41,6 @@ function isLockRecord(value: unknown): value is LockRecord {
     Number.isInteger(value.port) &&
     typeof value.token === 'string'
   );
-}
-
-function errorCode(error: unknown): string | undefined {
-  return isRecord(error) && typeof error.code === 'string' ? error.code : undefined;
 }
 
 /** Whether a process of that id exists (signal 0 only tests; it works on Windows too). */
