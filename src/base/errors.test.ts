@@ -46,6 +46,7 @@ describe('errorText', () => {
       '{"code":404,"message":"no such recipe"}',
     ],
     ['a list, as JSON', ['a', 1], '["a",1]'],
+    ['a large object, its JSON cut short', { body: 'x'.repeat(400) }, `{"body":"${'x'.repeat(291)}…`],
     ['an object JSON cannot write (a circle)', circle, '[object Object]'],
     ['an object JSON cannot write (a big integer)', { count: 10n }, '[object Object]'],
   ])('gives %s', (_case, thrown, text) => {

@@ -18,6 +18,8 @@ export function describesItself(error: unknown): error is Error & DescribesItsel
 }
 
 const UNKNOWN_FAILURE = 'unknown failure';
+// A thrown object is written out, but a whole answer body or record never fills a log line.
+const OBJECT_TEXT_LENGTH = 300;
 
 /**
  * A thrown value as one line of text, for log lines and the reasons the portal is told: an error's own
@@ -43,7 +45,8 @@ function plainText(error: unknown): string {
   if (error === undefined || error === null) return '';
   if (typeof error !== 'object') return String(error);
   try {
-    return JSON.stringify(error) ?? '';
+    const json = JSON.stringify(error) ?? '';
+    return json.length > OBJECT_TEXT_LENGTH ? `${json.slice(0, OBJECT_TEXT_LENGTH)}…` : json;
   } catch {
     // A circle or a big integer inside: its kind is all that can be said.
     return Object.prototype.toString.call(error);
