@@ -15,7 +15,8 @@ import {
   type WindowRequestHandlers,
 } from '../base/ChannelContract';
 import { type ApplicationMode, isApplicationMode, type LogType } from '../base/Enums';
-import { isLogRecord, isRecord } from '../base/records';
+import { isLogRecord } from '../base/logRecord';
+import { isRecord } from '../base/records';
 import type { ModeManager } from '../platform/config/ModeManager';
 import type { TextMasker } from '../platform/config/SecretMasker';
 import { BusMessage } from '../platform/ipc/IpcHelpers';

@@ -1,6 +1,3 @@
-import type { LogRecord } from './ChannelContract';
-import { LogType } from './Enums';
-
 export type JsonRecord = Record<string, unknown>;
 
 /** A plain JSON object: not null, not an array. */
@@ -16,11 +13,4 @@ export type SerialNumber = string | number;
 
 export function isSerialNumber(value: unknown): value is SerialNumber {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-}
-
-const LOG_TYPES: readonly string[] = Object.values(LogType);
-
-/** A log record as the back end posts it: a message and one of the known log types. */
-export function isLogRecord(value: unknown): value is LogRecord {
-  return isRecord(value) && typeof value.message === 'string' && LOG_TYPES.includes(String(value.type));
 }

@@ -4,8 +4,8 @@ import type { TaskColumns } from '../database/TaskRows';
 import type { AnsweredCacheNumbers } from './AnsweredCacheNumbers';
 import type { AcknowledgementSender, CommandAcknowledgement } from './CommandAcknowledgement';
 import type { AnswerFacts, CommandAnswerFacts } from './CommandAnswerFacts';
-import type { CommandIdentifier } from './CommandMachinery';
 import type { CommandRows } from './CommandRows';
+import type { CommandIdentifier } from './CommandTable';
 import { PermanentCommandFailure } from './PermanentCommandFailure';
 
 export interface AttemptInfo {

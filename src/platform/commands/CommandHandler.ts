@@ -5,8 +5,8 @@ import type { TaskColumns } from '../database/TaskRows';
 import type { AnsweredCacheNumbers } from './AnsweredCacheNumbers';
 import type { AcknowledgementSender, CommandAcknowledgement } from './CommandAcknowledgement';
 import type { CommandAnswerFacts } from './CommandAnswerFacts';
-import type { CommandIdentifier } from './CommandMachinery';
 import type { CommandRows } from './CommandRows';
+import type { CommandIdentifier } from './CommandTable';
 import { JobFieldError } from './JobFieldError';
 import type { CommandListHandler } from './PulledCommandHandler';
 

@@ -7,7 +7,8 @@ import { createMigratedDatabase, type TestDatabase } from '../database/testing/T
 import type { AcknowledgementSender } from './CommandAcknowledgement';
 import type { AttemptInfo, CommandWork } from './CommandExecutor';
 import type { CommandIntake } from './CommandHandler';
-import { CommandMachinery, type CommandTable } from './CommandMachinery';
+import { CommandMachinery } from './CommandMachinery';
+import type { CommandTable } from './CommandTable';
 import { PermanentCommandFailure } from './PermanentCommandFailure';
 
 // The machinery on a real migrated database, with a command kind of the test's own on the deploy table

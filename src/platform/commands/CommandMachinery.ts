@@ -6,11 +6,12 @@ import type { DatabaseService } from '../database/DatabaseService';
 import type { TaskColumns } from '../database/TaskRows';
 import type { TaskTableName } from '../database/TaskTables';
 import { AnsweredCacheNumbers } from './AnsweredCacheNumbers';
-import type { AcknowledgementSender, CommandAcknowledgement } from './CommandAcknowledgement';
+import type { AcknowledgementSender } from './CommandAcknowledgement';
 import { CommandAnswerFacts } from './CommandAnswerFacts';
 import { CommandExecutor, type CommandExecutorOptions, type CommandWork } from './CommandExecutor';
 import { CommandHandler, type CommandIntake, type PulledJob } from './CommandHandler';
-import { CommandRows, type DoneState } from './CommandRows';
+import { CommandRows } from './CommandRows';
+import type { CommandTable } from './CommandTable';
 import { FileStaging } from './FileStaging';
 
 const INTERRUPTED_LAST_ATTEMPT = 'The agent stopped during the last attempt';
@@ -22,21 +23,6 @@ interface Downloader {
 
 interface StagedFileWriter {
   setFileDates(filePath: string, creationDate: Date, modificationDate: Date): void;
-}
-
-/** One command kind's table with where it reports its outcome. */
-export interface CommandTable<TRow extends TaskColumns> {
-  table: TaskTableName;
-  /** The state a row keeps once its command took effect (DEPLOYED unless the command names UPLOADED). */
-  doneState?: DoneState;
-  acknowledgement: CommandAcknowledgement<TRow>;
-  /** The command's identifier: its member in the pulled job and its column in the row. */
-  identifier: CommandIdentifier<TRow>;
-}
-
-export interface CommandIdentifier<TRow> {
-  field: string;
-  column: keyof TRow & string;
 }
 
 /**

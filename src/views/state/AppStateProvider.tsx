@@ -7,7 +7,8 @@ import {
   type WindowState,
 } from '../../base/ChannelContract';
 import { isApplicationMode } from '../../base/Enums';
-import { isLogRecord, isRecord } from '../../base/records';
+import { isLogRecord } from '../../base/logRecord';
+import { isRecord } from '../../base/records';
 import { useBridge } from '../BridgeContext';
 import {
   ConnectivityContext,

@@ -2,7 +2,7 @@ import { ApplicationType } from '../../../base/Enums';
 import { errorText } from '../../../base/errors';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf, withReason } from '../../../platform/commands/acknowledgementFields';
-import type { CommandTable } from '../../../platform/commands/CommandMachinery';
+import type { CommandTable } from '../../../platform/commands/CommandTable';
 import { type CommandFile, commandFilesOf } from '../../../platform/commands/commandFiles';
 import {
   cachingDLQIdOf,

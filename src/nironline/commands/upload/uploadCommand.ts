@@ -6,7 +6,7 @@ import {
   withCachingDLQId,
   withReason,
 } from '../../../platform/commands/acknowledgementFields';
-import type { CommandTable } from '../../../platform/commands/CommandMachinery';
+import type { CommandTable } from '../../../platform/commands/CommandTable';
 import { type CommandFile, commandFilesOf } from '../../../platform/commands/commandFiles';
 import { JobFieldError } from '../../../platform/commands/JobFieldError';
 import {

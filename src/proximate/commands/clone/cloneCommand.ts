@@ -2,7 +2,7 @@ import { ApplicationType } from '../../../base/Enums';
 import { errorText } from '../../../base/errors';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
-import type { CommandTable } from '../../../platform/commands/CommandMachinery';
+import type { CommandTable } from '../../../platform/commands/CommandTable';
 import {
   cachingDLQIdOf,
   jobRecord,

@@ -2,7 +2,7 @@ import { ApplicationType, ProximateMeasurementCacheKey } from '../../../base/Enu
 import { errorText } from '../../../base/errors';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
-import type { CommandTable } from '../../../platform/commands/CommandMachinery';
+import type { CommandTable } from '../../../platform/commands/CommandTable';
 import { JobFieldError } from '../../../platform/commands/JobFieldError';
 import {
   cachingDLQIdOf,

@@ -1,7 +1,7 @@
 import { ApplicationType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
-import type { CommandTable } from '../../../platform/commands/CommandMachinery';
+import type { CommandTable } from '../../../platform/commands/CommandTable';
 import { JobFieldError } from '../../../platform/commands/JobFieldError';
 import {
   cachingDLQIdOf,
