@@ -19,6 +19,7 @@ import { CronHandleDeployTasksService } from './commands/deploy/CronHandleDeploy
 import { CronHandleJournalTaskService } from './commands/journal/CronHandleJournalTaskService';
 import { CronUpdateJournalTaskService } from './commands/journal/CronUpdateJournalTaskService';
 import { LocalFilePlacement } from './commands/placement/LocalFilePlacement';
+import { RecipeFilesPlacement } from './commands/placement/RecipeFilesPlacement';
 import { CronHandleRecipeParametersDataService } from './commands/recipeParameters/CronHandleRecipeParametersDataService';
 import { CronUpdateRecipeParametersDataService } from './commands/recipeParameters/CronUpdateRecipeParametersDataService';
 import { CronHandleTransferTasksService } from './commands/transfer/CronHandleTransferTasksService';
@@ -83,6 +84,7 @@ type NirOnlineSyncContext = ReturnType<typeof provideNirOnlineSync> extends Inje
 function provideNirOnlineCommands(injector: Injector<NirOnlineSyncContext>) {
   return injector
     .provideClass('localFilePlacement', LocalFilePlacement)
+    .provideClass('recipeFilesPlacement', RecipeFilesPlacement)
     .provideClass('cronHandleDeployTasksService', CronHandleDeployTasksService)
     .provideClass('cronDeployTasksService', CronDeployTasksService)
     .provideClass('cronHandleUploadTasksService', CronHandleUploadTasksService)

@@ -3,17 +3,15 @@ import type { LogSink } from '../../../base/LogSink';
 import { isRecord, type JsonRecord } from '../../../base/records';
 import type { CommandExecutor, CommandWork } from '../../../platform/commands/CommandExecutor';
 import type { CommandMachinery } from '../../../platform/commands/CommandMachinery';
-import type { FileStaging } from '../../../platform/commands/FileStaging';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
-import type { FileManager } from '../../../platform/files/FileManager';
 import { HttpError } from '../../../platform/http/HttpError';
 import type { AWSManager } from '../../../platform/storage/AWSManager';
 import type { RecipesService } from '../../clients/RecipesService';
 import { failureText } from '../../polling/nirOnlineValues';
-import type { LocalFilePlacement, PlacedFile, PlacementOutcome } from '../placement/LocalFilePlacement';
+import type { PlacedFile, PlacementOutcome } from '../placement/LocalFilePlacement';
+import type { RecipeFilesPlacement, RecipeFolders } from '../placement/RecipeFilesPlacement';
 import { storedParameterFiles } from '../transfer/transferCommand';
-import { isExportsFile } from '../upload/uploadCommand';
 import {
   CLONE_MESSAGES,
   type CloneRecipeTaskRow,
@@ -26,11 +24,6 @@ import { buildRecipeRecordMap, parseRecipeDefinition } from './recipeRecordMap';
 const STAGING_NAME = 'filesToClone';
 // Success messages wait here only until their acknowledgement is built; a long backlog stays bounded.
 const MAX_KEPT_MESSAGES = 1000;
-
-interface CloneSetup {
-  exportsFolder: string;
-  calibrationsFolder: string;
-}
 
 /** The same failure with the portal's message in front, as lasting as it was. */
 function withMessage(prefix: string, error: unknown): Error {
@@ -75,28 +68,25 @@ function mayHaveTakenEffect(error: unknown): boolean {
  * failure that may have taken effect: the service is asked first. For the source organization only the
  * files are refreshed.
  */
-export class CronCloneRecipeTasksService implements CommandWork<CloneRecipeTaskRow, CloneSetup> {
+export class CronCloneRecipeTasksService implements CommandWork<CloneRecipeTaskRow, RecipeFolders> {
   static inject = [
     'commandMachinery',
-    'localFilePlacement',
+    'recipeFilesPlacement',
     'recipesService',
     'awsManager',
-    'fileManager',
     'configManager',
     'ipcHelpers',
   ] as const;
 
   readonly label = 'cloneRecipes';
-  private readonly executor: CommandExecutor<CloneRecipeTaskRow, CloneSetup>;
-  private readonly staging: FileStaging;
+  private readonly executor: CommandExecutor<CloneRecipeTaskRow, RecipeFolders>;
   private readonly successMessages = new Map<string, CloneSuccessMessage>();
 
   constructor(
-    machinery: Pick<CommandMachinery, 'executor' | 'staging'>,
-    private readonly placement: Pick<LocalFilePlacement, 'place'>,
+    machinery: Pick<CommandMachinery, 'executor'>,
+    private readonly files: Pick<RecipeFilesPlacement, 'folders' | 'plan' | 'place'>,
     private readonly recipes: Pick<RecipesService, 'getRecipeByName' | 'createRecipe'>,
     private readonly downloader: Pick<AWSManager, 'downloadFile'>,
-    private readonly fileManager: Pick<FileManager, 'loadSettings'>,
     config: ConfigReader,
     private readonly log: Pick<LogSink, 'sendLogMessage'>,
   ) {
@@ -104,28 +94,24 @@ export class CronCloneRecipeTasksService implements CommandWork<CloneRecipeTaskR
       cloneCommandTable(config, (row) => this.successMessages.get(row.id)),
       this,
     );
-    this.staging = machinery.staging();
   }
 
   cloneRecipes(): Promise<void> {
     return this.executor.run();
   }
 
-  async prepare(): Promise<CloneSetup | undefined> {
-    const settings = await this.fileManager.loadSettings();
-    const exportsFolder = settings?.exportsFolderPath;
-    const calibrationsFolder = settings?.calibrationsFolderPath;
-    return exportsFolder && calibrationsFolder ? { exportsFolder, calibrationsFolder } : undefined;
+  prepare(): Promise<RecipeFolders | undefined> {
+    return this.files.folders();
   }
 
   rowsSelected(): void {
     this.log.sendLogMessage('Cloning Recipe(s)', LogType.INFO, EntityType.RECIPE, ActionType.CLONE);
   }
 
-  async attempt(row: CloneRecipeTaskRow, setup: CloneSetup): Promise<void> {
+  async attempt(row: CloneRecipeTaskRow, folders: RecipeFolders): Promise<void> {
     const source = isSource(row);
     const filesFailed = source ? CLONE_MESSAGES.filesFailedSource : CLONE_MESSAGES.filesFailed;
-    const planned = this.planFiles(row, setup, filesFailed);
+    const planned = this.planFiles(row, folders, filesFailed);
     let recordMap: JsonRecord | undefined;
     if (!source) {
       recordMap = await this.recordMapOf(row);
@@ -140,8 +126,7 @@ export class CronCloneRecipeTasksService implements CommandWork<CloneRecipeTaskR
     }
     let outcome: PlacementOutcome;
     try {
-      await this.staging.stage(planned);
-      outcome = await this.placement.place(planned, source ? 'replace' : 'keep');
+      outcome = await this.files.place(planned, source ? 'replace' : 'keep');
     } catch (error) {
       throw withMessage(filesFailed, error);
     }
@@ -181,19 +166,9 @@ export class CronCloneRecipeTasksService implements CommandWork<CloneRecipeTaskR
     }
   }
 
-  private planFiles(row: CloneRecipeTaskRow, setup: CloneSetup, filesFailed: string): PlacedFile[] {
+  private planFiles(row: CloneRecipeTaskRow, folders: RecipeFolders, filesFailed: string): PlacedFile[] {
     try {
-      const files = storedParameterFiles(row.parameters);
-      return this.staging.plan(
-        STAGING_NAME,
-        files.map((file) => ({
-          reference: file.filePath,
-          exportsFile: isExportsFile(file),
-          targetFolder: isExportsFile(file) ? setup.exportsFolder : setup.calibrationsFolder,
-          created: new Date(file.fileCreationDate),
-          modified: new Date(file.fileModificationDate),
-        })),
-      );
+      return this.files.plan(STAGING_NAME, storedParameterFiles(row.parameters), folders);
     } catch (error) {
       throw withMessage(filesFailed, error);
     }

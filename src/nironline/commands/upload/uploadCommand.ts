@@ -1,4 +1,4 @@
-import { ApplicationType, FileState, FileType } from '../../../base/Enums';
+import { ApplicationType, FileState } from '../../../base/Enums';
 import { errorText } from '../../../base/errors';
 import { isRecord } from '../../../base/records';
 import {
@@ -55,11 +55,6 @@ export function storedUploadFiles(row: UploadRecipeTaskRow): CommandFile[] {
   } catch (error) {
     throw new PermanentCommandFailure(`The stored file list cannot be read: ${errorText(error)}`);
   }
-}
-
-/** Measurement data goes to the exports folder, every other file to the calibrations folder. */
-export function isExportsFile(file: CommandFile): boolean {
-  return file.fileType?.toLowerCase() === FileType.TSV;
 }
 
 /** A row of the command's table. */
