@@ -122,3 +122,24 @@ it('a portal that refuses connections for the first seconds delays the sync, and
   expect(cloud.portal.versionChecks).toHaveLength(1);
   expect(logs.map((record) => record.message)).toContain('Sync started');
 }, 90_000);
+
+it('a retry from the proxy popup once the network is back lets start-up go on once: the version is checked and the jobs are started once', async () => {
+  container.resolve('startupManager').initialize();
+  await vi.waitFor(() => expect(flags).toContainEqual(['showProxyPopup', true]), { timeout: 10_000 });
+  portal.up();
+  // The user answers the popup: no proxy, try again.
+  await expect(
+    container
+      .resolve('connectivityService')
+      .updateProxyEnvironmentVariables({ USE_PROXY: 'false', HTTPS_PROXY_URL: '', isRetry: true }),
+  ).resolves.toEqual({ success: true });
+
+  await vi.waitFor(() => expect(logs.map((record) => record.message)).toContain('Sync started'), {
+    timeout: 30_000,
+  });
+  // Whatever the jobs do in their first seconds is over by now.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const messages = logs.map((record) => record.message);
+  expect(messages.filter((message) => message.includes('is already running'))).toEqual([]);
+  expect(cloud.portal.versionChecks).toHaveLength(1);
+}, 60_000);

@@ -168,7 +168,10 @@ export class ConnectivityService {
         this.flags.sendFlagChange(Flag.SHOW_PROXY_POPUP, true);
         return { success: false };
       }
-      if (useProxy === 'true' || isRetry) {
+      // A start-up still waiting for the portal tries the new way at once, and fetches the keys and
+      // starts the jobs itself once the portal answers: doing it here too would do it twice.
+      const startupGoesOn = this.portalWatch.checkNow();
+      if (!startupGoesOn && (useProxy === 'true' || isRetry)) {
         void this.storage.refreshKeys().catch((error: unknown) => {
           console.error('Storage keys not refreshed after the proxy change:', errorText(error));
         });
@@ -179,8 +182,6 @@ export class ConnectivityService {
       if (useProxy === 'false') {
         this.storage.resetKeys();
       }
-      // A start-up still waiting for the portal tries the new way at once.
-      this.portalWatch.checkNow();
       return { success: true };
     } catch (error) {
       console.error('Failed to update environment variables:', errorText(error));

@@ -28,10 +28,12 @@ export class PortalWatch {
     return this.watching;
   }
 
-  checkNow(): void {
-    if (this.watching === undefined) return;
+  /** Asks a running watch to look at once; says whether one runs, and so goes on once the portal answers. */
+  checkNow(): boolean {
+    if (this.watching === undefined) return false;
     this.asked = true;
     this.wake?.();
+    return true;
   }
 
   private async watch(answers: () => Promise<boolean>): Promise<void> {
