@@ -222,7 +222,7 @@ describe('failures and retries', () => {
   ])(
     'waits for %s still open in another program, without an attempt or an error, and uploads it once closed',
     async (_case, state, retryingCounter) => {
-      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
       db.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', '2');
       const locked = Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
       uploader.outcome = new Error('Upload of held.tsv failed: EBUSY', { cause: locked });
@@ -237,6 +237,8 @@ describe('failures and retries', () => {
       await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.NEW));
       expect((await db.row(filePath))?.retryingCounter).toBe(retryingCounter);
       expect(db.reporter.messages(LogType.ERROR)).toEqual([]);
+      // Told once, not at every pass while it stays open.
+      expect(consoleLog.mock.calls.filter(([line]) => String(line).includes('still open'))).toHaveLength(1);
 
       uploader.outcome = true;
       await vi.waitFor(async () => {

@@ -60,6 +60,8 @@ export class CronUploadTasksService {
    * a row that stays NEW in the table meanwhile (and so is still counted as waiting).
    */
   private readonly claimed = new Map<string, boolean>();
+  /** Files told to be held open by another program; each is told once until its upload goes on. */
+  private readonly heldOpen = new Set<string>();
   private readonly completions: UploadCompletions;
   private running: Promise<void> | undefined;
   private runAgain = false;
@@ -276,12 +278,17 @@ export class CronUploadTasksService {
     // Deleted during the upload: the row is (or is about to be) DELETED, and neither an UPLOADED nor a
     // FAILED state, nor the missing file's error, may stand over that.
     if (after === undefined) {
+      this.heldOpen.delete(filePath);
       return undefined;
     }
     if (inUse) {
-      console.log(`${filePath} is still open in another program; it is uploaded once it is closed.`);
+      if (!this.heldOpen.has(filePath)) {
+        this.heldOpen.add(filePath);
+        console.log(`${filePath} is still open in another program; it is uploaded once it is closed.`);
+      }
       return { filePath, changes: { newState: FileState.NEW, retryingCounter }, type: LogType.INFO };
     }
+    this.heldOpen.delete(filePath);
     if (failure !== undefined) {
       const changes = { newState: FileState.FAILED, error: failure };
       // The storage client tells an outage once for every file that meets it.
