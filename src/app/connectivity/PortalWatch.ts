@@ -1,11 +1,8 @@
-export interface RecheckPauses {
-  /** Pause before the first check; it doubles after each check that finds the portal still away. */
-  firstMs: number;
-  maxMs: number;
-}
+import { GrowingPause, type PauseRange } from '../../platform/scheduling/GrowingPause';
 
-// A PC whose network comes up some seconds after the agent (a sign-in) is found within a few seconds.
-export const DEFAULT_RECHECK_PAUSES: RecheckPauses = { firstMs: 2_000, maxMs: 30_000 };
+// A PC whose network comes up some seconds after the agent (a sign-in) is found within a few seconds;
+// each look that finds the portal still away doubles the pause before the next.
+export const DEFAULT_RECHECK_PAUSES: PauseRange = { firstMs: 2_000, maxMs: 30_000 };
 
 /**
  * Looks for the portal by itself after start-up found it unreachable, with a growing pause, until it
@@ -18,7 +15,7 @@ export class PortalWatch {
   private wake: (() => void) | undefined;
   private asked = false;
 
-  constructor(private readonly pauses: RecheckPauses = DEFAULT_RECHECK_PAUSES) {}
+  constructor(private readonly pauses: PauseRange = DEFAULT_RECHECK_PAUSES) {}
 
   /** Completes once `answers` says yes; callers that come while a watch runs share it. */
   untilAnswered(answers: () => Promise<boolean>): Promise<void> {
@@ -37,11 +34,10 @@ export class PortalWatch {
   }
 
   private async watch(answers: () => Promise<boolean>): Promise<void> {
-    let pauseMs = this.pauses.firstMs;
+    const pauses = new GrowingPause(this.pauses);
     for (;;) {
-      await this.pause(pauseMs);
+      await this.pause(pauses.next());
       if (await answers()) return;
-      pauseMs = Math.min(this.pauses.maxMs, pauseMs * 2);
     }
   }
 

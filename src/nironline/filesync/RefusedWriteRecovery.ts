@@ -3,14 +3,9 @@ import { errorText } from '../../base/errors';
 import type { LogSink } from '../../base/LogSink';
 import { isWriteRefusal } from '../../platform/database/writeRefusal';
 import type { FileManager } from '../../platform/files/FileManager';
+import { GrowingPause, type PauseRange } from '../../platform/scheduling/GrowingPause';
 
-export interface RetryPauses {
-  /** Pause before the first try; it doubles after each try the disk refuses too. */
-  firstMs: number;
-  maxMs: number;
-}
-
-export const DEFAULT_RETRY_PAUSES: RetryPauses = { firstMs: 5_000, maxMs: 60_000 };
+export const DEFAULT_RETRY_PAUSES: PauseRange = { firstMs: 5_000, maxMs: 60_000 };
 
 /**
  * Files whose row the disk refused (full, read-only): the window gets one clear line while it lasts, the
@@ -22,14 +17,14 @@ export class RefusedWriteRecovery {
 
   private retry: (() => Promise<void>) | undefined;
   private refusedFiles = 0;
-  private pauseMs: number;
+  private readonly pause: GrowingPause;
 
   constructor(
     private readonly log: LogSink,
     private readonly folders: Pick<FileManager, 'rescanWatchedFolders'>,
-    private readonly pauses: RetryPauses = DEFAULT_RETRY_PAUSES,
+    pauses: PauseRange = DEFAULT_RETRY_PAUSES,
   ) {
-    this.pauseMs = pauses.firstMs;
+    this.pause = new GrowingPause(pauses);
   }
 
   /** `retry` handles the file again and fails the way the write did while the disk still refuses. */
@@ -42,7 +37,7 @@ export class RefusedWriteRecovery {
       `New files cannot be queued: the disk of the user-data folder refuses writes (${errorText(error)}). '${filePath}' and the files that arrive after it wait in their folder and are queued once the disk takes writes again`,
       LogType.ERROR,
     );
-    this.pauseMs = this.pauses.firstMs;
+    this.pause.reset();
     this.tryAgainLater();
   }
 
@@ -51,7 +46,7 @@ export class RefusedWriteRecovery {
       void this.tryAgain().catch((error: unknown) =>
         console.error('Error looking at the watched folders again:', errorText(error)),
       );
-    }, this.pauseMs).unref();
+    }, this.pause.next()).unref();
   }
 
   private async tryAgain(): Promise<void> {
@@ -61,7 +56,6 @@ export class RefusedWriteRecovery {
       await retry();
     } catch (error) {
       if (isWriteRefusal(error)) {
-        this.pauseMs = Math.min(this.pauses.maxMs, this.pauseMs * 2);
         this.tryAgainLater();
         return;
       }

@@ -3,6 +3,7 @@ import type { LogType } from '../../base/Enums';
 import type { FileTaskChanges, TaskService } from '../../platform/database/TaskService';
 import { isWriteRefusal } from '../../platform/database/writeRefusal';
 import type { IpcHelpers } from '../../platform/ipc/IpcHelpers';
+import { GrowingPause } from '../../platform/scheduling/GrowingPause';
 
 /** The row update and log record an upload ends with (no record when the outage is told elsewhere). */
 export interface UploadOutcome {
@@ -23,8 +24,7 @@ interface Completion {
 const GATHER_MS = 50;
 const MAX_GATHERED = 256;
 // A disk that refuses writes is asked again after these pauses.
-const FIRST_RETRY_MS = 5_000;
-const MAX_RETRY_MS = 60_000;
+const RETRY_PAUSES = { firstMs: 5_000, maxMs: 60_000 };
 
 /**
  * Writes the outcomes of finished uploads in groups: every outcome gathered within a short window is
@@ -37,7 +37,7 @@ export class UploadCompletions {
   private timer: NodeJS.Timeout | undefined;
   private readonly held: Completion[] = [];
   private retryTimer: NodeJS.Timeout | undefined;
-  private retryMs = FIRST_RETRY_MS;
+  private readonly retryPause = new GrowingPause(RETRY_PAUSES);
 
   constructor(
     private readonly taskService: CompletionStore,
@@ -88,14 +88,13 @@ export class UploadCompletions {
 
   private hold(completion: Completion): void {
     this.held.push(completion);
-    this.retryTimer ??= setTimeout(() => void this.retryHeld(), this.retryMs);
+    // Longer each time the disk still refuses, until it takes one.
+    this.retryTimer ??= setTimeout(() => void this.retryHeld(), this.retryPause.next());
   }
 
   // One outcome tries the disk; when it takes it, the others follow, in order.
   private async retryHeld(): Promise<void> {
     this.retryTimer = undefined;
-    // Longer each time the disk still refuses, until it takes one.
-    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
     const waiting = this.held.splice(0);
     for (const [index, completion] of waiting.entries()) {
       if (!(await this.persist(completion))) {
@@ -103,6 +102,6 @@ export class UploadCompletions {
         return;
       }
     }
-    this.retryMs = FIRST_RETRY_MS;
+    this.retryPause.reset();
   }
 }

@@ -1,13 +1,9 @@
+import { GrowingPause, type PauseRange } from '../scheduling/GrowingPause';
 import type { StorageKeySource, StorageKeys } from './StorageKeys';
 import { StorageKeysUnavailableError } from './storageFailures';
 
-export interface KeyPauses {
-  /** Pause after the first failed fetch; it doubles with each further failure. */
-  firstMs: number;
-  maxMs: number;
-}
-
-export const DEFAULT_KEY_PAUSES: KeyPauses = { firstMs: 5_000, maxMs: 5 * 60_000 };
+// After a failed fetch the next waits this long; it doubles with each further failure.
+export const DEFAULT_KEY_PAUSES: PauseRange = { firstMs: 5_000, maxMs: 5 * 60_000 };
 
 /**
  * Holds the storage keys (memory only) and fetches them when they are missing or refused: concurrent
@@ -17,15 +13,17 @@ export const DEFAULT_KEY_PAUSES: KeyPauses = { firstMs: 5_000, maxMs: 5 * 60_000
 export class StorageKeyKeeper {
   private keys: StorageKeys | undefined;
   private fetching: Promise<StorageKeys> | undefined;
-  private failures = 0;
+  private readonly pause: GrowingPause;
   private nextFetchAtMs = 0;
 
   constructor(
     private readonly source: StorageKeySource,
     private readonly onKeys: (keys: StorageKeys) => void,
-    private readonly pauses: KeyPauses = DEFAULT_KEY_PAUSES,
+    pauses: PauseRange = DEFAULT_KEY_PAUSES,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.pause = new GrowingPause(pauses);
+  }
 
   get current(): StorageKeys | undefined {
     return this.keys;
@@ -69,15 +67,13 @@ export class StorageKeyKeeper {
       .then(
         (keys) => {
           this.keys = keys;
-          this.failures = 0;
+          this.pause.reset();
           this.nextFetchAtMs = 0;
           this.onKeys(keys);
           return keys;
         },
         (error: unknown) => {
-          this.failures += 1;
-          const pause = Math.min(this.pauses.maxMs, this.pauses.firstMs * 2 ** (this.failures - 1));
-          this.nextFetchAtMs = this.now() + pause;
+          this.nextFetchAtMs = this.now() + this.pause.next();
           throw error;
         },
       );
