@@ -17,7 +17,7 @@ import {
   providePortalCommands,
 } from '../portal/module';
 import type { DesktopShell } from '../shell/DesktopShell';
-import { COMMAND_KINDS, composeFeatures, modeFeaturesOf, provideFeatures } from './commandKinds';
+import { COMMAND_KINDS, composeFeatures, modeFeaturesOf, provideFeatures } from './features';
 
 /**
  * The one service graph, composed from the modules of each layer. Every provider is a lazy process-wide

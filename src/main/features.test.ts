@@ -14,7 +14,7 @@ import {
 } from '../platform/database/testing/TestDatabase';
 import type { DesktopShell } from '../shell/DesktopShell';
 import { createServiceContainer } from './CompositionRoot';
-import { COMMAND_KINDS } from './commandKinds';
+import { COMMAND_KINDS } from './features';
 
 let test: TestDatabase | undefined;
 
