@@ -23,6 +23,11 @@ describe('failureText', () => {
     expect(text.length).toBeLessThanOrEqual(161);
   });
 
+  // An empty detail answer ([] gives null) is told as such, not as a failure of unknown kind.
+  it.each([null, undefined])('says that %s is no answer', (nothing) => {
+    expect(failureText(nothing)).toBe('no answer');
+  });
+
   it('keeps a failed request as it describes itself, whole', () => {
     expect(failureText(failedRequest)).toBe(failedRequest.describe());
   });

@@ -45,6 +45,8 @@ export function failedAnswer(error: unknown): unknown {
  * (an error that describes itself already cuts the answer it quotes).
  */
 export function failureText(failure: unknown): string {
+  // An empty detail answer arrives as null: the service said nothing, nothing failed.
+  if (failure === undefined || failure === null) return 'no answer';
   const text = errorText(failure);
   return describesItself(failure) ? text : bodyExcerpt(text);
 }
