@@ -5,10 +5,12 @@ import { build } from 'esbuild';
 import semver from 'semver';
 import { describe, expect, it } from 'vitest';
 import { agentBuildOptions, OPTIONAL_EXTERNALS } from '../../scripts/buildAgent';
+import { AGENT_NODE_ARGUMENTS } from '../../src/main/agentNodeArguments';
 
 const REPOSITORY = path.resolve(import.meta.dirname, '..', '..');
 const manifest = JSON.parse(readFileSync(path.join(REPOSITORY, 'package.json'), 'utf8')) as {
   engines: { node: string };
+  scripts: Record<string, string>;
   devDependencies: Record<string, string>;
   dependencies: Record<string, string>;
 };
@@ -18,6 +20,10 @@ describe('the runtime', () => {
     console.log(`Node.js ${process.version} (${process.execPath})`);
     expect(process.version).toBe(`v${manifest.devDependencies.node}`);
     expect(semver.satisfies(process.version, manifest.engines.node)).toBe(true);
+  });
+
+  it('runs the bundled agent of `npm run agent` with the options every other start gives it', () => {
+    expect(manifest.scripts.agent).toBe(`node ${AGENT_NODE_ARGUMENTS.join(' ')} dist/agent/main.js`);
   });
 
   it('the agent bundle loads nothing from outside but Node itself and optional helpers', async () => {
