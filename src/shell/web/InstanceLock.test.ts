@@ -138,6 +138,27 @@ describe('one agent per user-data folder', () => {
     agent.lock.release();
     expect(fs.existsSync(lockFile())).toBe(true);
   });
+
+  it('quits without throwing when its lock cannot be removed, and the next start takes the lock over', async () => {
+    const agent = await runningAgent();
+    await agent.claim();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const rmSync = vi.spyOn(fs, 'rmSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+    });
+    try {
+      expect(() => agent.lock.release()).not.toThrow();
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('the next start takes it over'));
+    } finally {
+      rmSync.mockRestore();
+      warn.mockRestore();
+    }
+    agent.channel.close();
+
+    const next = await runningAgent();
+    expect(await next.claim()).toEqual({ claimed: true });
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual(next.record);
+  });
 });
 
 describe('the running agent’s line', () => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorCode } from '../../base/errors';
+import { errorCode, errorText } from '../../base/errors';
 import { isRecord } from '../../base/records';
 import {
   askInstance,
@@ -88,11 +88,22 @@ export class InstanceLock {
     throw new Error(`The lock ${this.file} could not be taken`);
   }
 
-  /** Removes the lock file when it is still the one this process wrote. */
+  /**
+   * Removes the lock file when it is still the one this process wrote. It never throws: it runs while the
+   * agent quits, and a lock left behind (on Windows another program may hold the file for a moment) names
+   * a line nobody answers on, which the next start takes over.
+   */
   release(): void {
-    if (this.held === undefined) return;
-    this.removeIfStill(this.held);
+    const held = this.held;
+    if (held === undefined) return;
     this.held = undefined;
+    try {
+      this.removeIfStill(held);
+    } catch (error) {
+      console.warn(
+        `The lock ${this.file} could not be removed (${errorText(error)}); the next start takes it over.`,
+      );
+    }
   }
 
   /**
