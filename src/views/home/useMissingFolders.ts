@@ -1,7 +1,6 @@
-import { useEffect, useState } from 'react';
-import type { BridgeListener, MissingFolder } from '../../base/ChannelContract';
+import type { MissingFolder } from '../../base/ChannelContract';
 import { isRecord } from '../../base/records';
-import { useBridge } from '../BridgeContext';
+import { type FollowedValue, useFollowedValue } from './useFollowedValue';
 
 function isMissingFolderList(value: unknown): value is MissingFolder[] {
   return (
@@ -15,31 +14,16 @@ function isMissingFolderList(value: unknown): value is MissingFolder[] {
   );
 }
 
+const MISSING_FOLDERS: FollowedValue<'missing-folders'> = {
+  channel: 'missing-folders',
+  ask: (bridge) => bridge.getMissingFolders(),
+  isValid: isMissingFolderList,
+  failure: 'The missing folders could not be loaded:',
+};
+
+const NONE: MissingFolder[] = [];
+
 /** The watched folders that cannot be found: asked when shown, then as the back end tells of changes. */
 export function useMissingFolders(): MissingFolder[] {
-  const bridge = useBridge();
-  const [missing, setMissing] = useState<MissingFolder[]>([]);
-
-  useEffect(() => {
-    let live = true;
-    let pushed = false;
-    const listener: BridgeListener<MissingFolder[]> = (_event, payload) => {
-      if (!isMissingFolderList(payload)) return;
-      pushed = true;
-      setMissing(payload);
-    };
-    bridge.on('missing-folders', listener);
-    bridge.getMissingFolders().then(
-      (answer) => {
-        if (live && !pushed && isMissingFolderList(answer)) setMissing(answer);
-      },
-      (error: unknown) => console.error('The missing folders could not be loaded:', error),
-    );
-    return () => {
-      live = false;
-      bridge.removeListener('missing-folders', listener);
-    };
-  }, [bridge]);
-
-  return missing;
+  return useFollowedValue(MISSING_FOLDERS) ?? NONE;
 }

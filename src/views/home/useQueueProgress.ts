@@ -1,42 +1,22 @@
-import { useEffect, useState } from 'react';
-import type { BridgeListener, QueueProgress } from '../../base/ChannelContract';
+import type { QueueProgress } from '../../base/ChannelContract';
 import { isRecord } from '../../base/records';
-import { useBridge } from '../BridgeContext';
+import { type FollowedValue, useFollowedValue } from './useFollowedValue';
 
 function isQueueProgress(value: unknown): value is QueueProgress {
   return isRecord(value) && Object.values(value).every((status) => isRecord(status));
 }
+
+const QUEUE_PROGRESS: FollowedValue<'queue-progress'> = {
+  channel: 'queue-progress',
+  ask: (bridge) => bridge.getQueueProgress(),
+  isValid: isQueueProgress,
+  failure: 'Queue figures could not be loaded:',
+};
 
 /**
  * The back end's queue figures: asked when shown and again once the back end reports ready (an earlier
  * answer may have come before its database was open), then as it pushes them.
  */
 export function useQueueProgress(isBackendReady: boolean): QueueProgress | null {
-  const bridge = useBridge();
-  const [progress, setProgress] = useState<QueueProgress | null>(null);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: asking again once the back end is ready is the point
-  useEffect(() => {
-    let live = true;
-    let pushed = false;
-    const listener: BridgeListener<QueueProgress> = (_event, payload) => {
-      if (!isQueueProgress(payload)) return;
-      pushed = true;
-      setProgress(payload);
-    };
-    bridge.on('queue-progress', listener);
-    bridge.getQueueProgress().then(
-      // A push that came first is newer than this answer.
-      (answer) => {
-        if (live && !pushed && isQueueProgress(answer)) setProgress(answer);
-      },
-      (error: unknown) => console.error('Queue figures could not be loaded:', error),
-    );
-    return () => {
-      live = false;
-      bridge.removeListener('queue-progress', listener);
-    };
-  }, [bridge, isBackendReady]);
-
-  return progress;
+  return useFollowedValue(QUEUE_PROGRESS, isBackendReady);
 }
