@@ -15,7 +15,6 @@ import { CronProximateCloneApplicationTasksService } from './commands/clone/Cron
 import { PROXIMATE_COMMAND_KINDS } from './commands/commandKinds';
 import { CronHandleProximateMeasurementTaskService } from './commands/measurement/CronHandleProximateMeasurementTaskService';
 import { CronUpdateProximateMeasurementTaskService } from './commands/measurement/CronUpdateProximateMeasurementTaskService';
-import type { ProximateCommands } from './commands/ProximateCommands';
 import { CronHandleProximatePropertyDataService } from './commands/property/CronHandleProximatePropertyDataService';
 import { CronUpdateProximatePropertyDataService } from './commands/property/CronUpdateProximatePropertyDataService';
 import { CronHandleProximateTransferApplicationTasksService } from './commands/transfer/CronHandleProximateTransferApplicationTasksService';
@@ -103,20 +102,6 @@ entitiesTask.inject = [
   'ipcHelpers',
   'proximateSyncJobs',
 ] as const;
-
-/** The handlers and executors of the ProxiMate cloud commands. */
-export function proximateCommands(services: ProximateServices): ProximateCommands {
-  return {
-    measurementHandler: services.resolve('proximateMeasurementHandler'),
-    measurementExecutor: services.resolve('proximateMeasurementExecutor'),
-    propertyHandler: services.resolve('proximatePropertyHandler'),
-    propertyExecutor: services.resolve('proximatePropertyExecutor'),
-    cloneHandler: services.resolve('proximateCloneHandler'),
-    cloneExecutor: services.resolve('proximateCloneExecutor'),
-    transferHandler: services.resolve('proximateTransferHandler'),
-    transferExecutor: services.resolve('proximateTransferExecutor'),
-  };
-}
 
 export function proximateSchedule(services: ProximateServices): ScheduleContributions {
   const mode = ApplicationMode.PROXIMATE;

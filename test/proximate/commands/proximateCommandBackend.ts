@@ -18,7 +18,6 @@ import type { CommandList } from '../../../src/platform/commands/CommandLists';
 import { USER_DATA_DIR_VARIABLE } from '../../../src/platform/config/Constants';
 import { REPOSITORY_PATHS } from '../../../src/platform/config/testing/repositoryPaths';
 import { BusMessage } from '../../../src/platform/ipc/IpcHelpers';
-import { proximateCommands } from '../../../src/proximate/module';
 import { LocalBus } from '../../../src/shell/LocalBus';
 
 /** One agent process on the shared user data: its service graph, its log and how it ends. */
@@ -76,7 +75,13 @@ async function startAgent(
   await container.resolve('commandMachinery').recoverInterrupted();
   await container.resolve('awsManager').refreshKeys();
   await container.resolve('modeManager').setMode(ApplicationMode.PROXIMATE);
-  const commands = proximateCommands(features.proximate);
+  const services = features.proximate;
+  const commands = {
+    measurementExecutor: services.resolve('proximateMeasurementExecutor'),
+    propertyExecutor: services.resolve('proximatePropertyExecutor'),
+    cloneExecutor: services.resolve('proximateCloneExecutor'),
+    transferExecutor: services.resolve('proximateTransferExecutor'),
+  };
   return {
     container,
     logs,
