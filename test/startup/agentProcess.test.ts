@@ -52,17 +52,21 @@ describe('the agent process, headless', () => {
     return { child, exited, output: () => ({ stdout, stderr }) };
   }
 
+  async function printedAddress(agent: ReturnType<typeof start>): Promise<string> {
+    return vi.waitFor(
+      () => {
+        const found = /Open the window at: (\S+)/.exec(agent.output().stdout)?.[1];
+        if (found === undefined) throw new Error('no address printed yet');
+        return found;
+      },
+      { timeout: 20_000, interval: 100 },
+    );
+  }
+
   it('serves the page, reports the back end ready and ends cleanly on SIGINT', async () => {
     const agent = start(ACCOUNT);
     try {
-      const address = await vi.waitFor(
-        () => {
-          const found = /Open the window at: (\S+)/.exec(agent.output().stdout)?.[1];
-          if (found === undefined) throw new Error('no address printed yet');
-          return found;
-        },
-        { timeout: 20_000, interval: 100 },
-      );
+      const address = await printedAddress(agent);
       const exchange = await fetch(address, { redirect: 'manual' });
       expect(exchange.status).toBe(302);
       const cookie = exchange.headers.get('set-cookie')?.split(';')[0] ?? '';
@@ -90,17 +94,6 @@ describe('the agent process, headless', () => {
       agent.child.kill('SIGKILL');
     }
   });
-
-  async function printedAddress(agent: ReturnType<typeof start>): Promise<string> {
-    return vi.waitFor(
-      () => {
-        const found = /Open the window at: (\S+)/.exec(agent.output().stdout)?.[1];
-        if (found === undefined) throw new Error('no address printed yet');
-        return found;
-      },
-      { timeout: 20_000, interval: 100 },
-    );
-  }
 
   it('hands a second launch over, is not blocked by the lock of a killed agent, and quits when asked', async () => {
     const lockFile = path.join(userData, 'agent.lock');
