@@ -97,6 +97,33 @@ describe('one agent per user-data folder', () => {
     expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual(agent.record);
   });
 
+  it.each([
+    ['the stale lock it takes over', (file: string) => file === lockFile()],
+    ['its temporary file', (file: string) => file.endsWith('.tmp')],
+  ])('takes the lock while another program holds %s for a moment', async (_case, held) => {
+    fs.writeFileSync(
+      lockFile(),
+      JSON.stringify({ pid: await deadPid(), port: await closedPort(), token: 't' }),
+    );
+    const rmSync = fs.rmSync;
+    let refused = 0;
+    const spy = vi.spyOn(fs, 'rmSync').mockImplementation((file, options) => {
+      if (refused === 0 && held(String(file))) {
+        refused += 1;
+        throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      }
+      rmSync(file, options);
+    });
+    try {
+      const agent = await runningAgent();
+      expect(await agent.claim()).toEqual({ claimed: true });
+      expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual(agent.record);
+      expect(refused).toBe(1);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('does not take over from a live process that accepts connections and never answers', async () => {
     const port = await server(() => undefined);
     fs.writeFileSync(lockFile(), JSON.stringify({ pid: process.pid, port, token: 't' }));

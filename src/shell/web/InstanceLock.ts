@@ -16,6 +16,8 @@ const CLAIM_ATTEMPTS = 5;
 /** A lock written without a hard link may be read half-written for a moment. */
 const UNREADABLE_RETRIES = 5;
 const UNREADABLE_PAUSE_MS = 100;
+/** How Windows refuses to remove a file another program (a scanner, an indexer) has open just now. */
+const HELD_BY_ANOTHER = new Set(['EBUSY', 'EPERM']);
 
 /** What the lock file holds: the running agent's process and its loopback line. */
 export interface LockRecord {
@@ -83,7 +85,12 @@ export class InstanceLock {
           return { claimed: false, unresponsive: reading.pid };
         }
       }
-      this.removeIfStill(raw);
+      try {
+        this.removeIfStill(raw);
+      } catch (error) {
+        if (!HELD_BY_ANOTHER.has(errorCode(error) ?? '')) throw error;
+        await pause(UNREADABLE_PAUSE_MS);
+      }
     }
     throw new Error(`The lock ${this.file} could not be taken`);
   }
@@ -149,7 +156,16 @@ export class InstanceLock {
       // A file system without hard links: an exclusive create, read back by others after a pause.
       return this.createExclusive(text);
     } finally {
+      this.removeTemporary(temporary);
+    }
+  }
+
+  /** A scanner may hold the fresh file for a moment; a stray temporary file costs nothing, a failed start does. */
+  private removeTemporary(temporary: string): void {
+    try {
       fs.rmSync(temporary, { force: true });
+    } catch (error) {
+      if (!HELD_BY_ANOTHER.has(errorCode(error) ?? '')) throw error;
     }
   }
 
