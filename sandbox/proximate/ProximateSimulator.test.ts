@@ -2,7 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ENTITY, OPERATION, RESTORED_ID_GAP } from './ProximateData';
+import { ENTITY, OPERATION, ProximateData, RESTORED_ID_GAP } from './ProximateData';
+import { ProximateStateFile } from './ProximateStateFile';
 import { type RunningProximateSimulator, startProximateSimulator } from './startProximateSimulator';
 
 let sim: RunningProximateSimulator;
@@ -322,5 +323,16 @@ describe('a restart', () => {
     expect(sim.data.history).toEqual([]);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('the ProxiMate history starts afresh'));
     warn.mockRestore();
+  });
+
+  it('keeps one whole state when a timed save and the stop save overlap', async () => {
+    const stateFile = join(folder, 'state.json');
+    const data = new ProximateData();
+    data.addProperty({ key: 'P 1' });
+    const file = new ProximateStateFile(stateFile);
+    await Promise.all([file.save(data), file.save(data)]);
+    const resumed = new ProximateData();
+    await new ProximateStateFile(stateFile).load(resumed);
+    expect(resumed.properties.get('P 1')).toMatchObject({ key: 'P 1' });
   });
 });

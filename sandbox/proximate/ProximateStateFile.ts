@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import writeFileAtomic from 'write-file-atomic';
 import { errorText } from '../../src/base/errors';
 import type { ProximateData, ProximateDataSnapshot } from './ProximateData';
 
@@ -23,10 +24,11 @@ export class ProximateStateFile {
     }
   }
 
-  /** Written beside and moved into place, so a stop in the middle leaves the last whole state. */
+  /**
+   * Replaced atomically, so a stop in the middle leaves the last whole state; a timed save and the
+   * stop's own, when they overlap, are written one after the other.
+   */
   async save(data: ProximateData): Promise<void> {
-    const partial = `${this.file}.partial`;
-    await writeFile(partial, JSON.stringify(data.snapshot()));
-    await rename(partial, this.file);
+    await writeFileAtomic(this.file, JSON.stringify(data.snapshot()));
   }
 }
