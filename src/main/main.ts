@@ -93,6 +93,8 @@ export async function startApplication(
     shell.quit();
     return;
   }
+  // Only the agent that goes on to run makes connections; a hand-over or an installer launch never reads the store.
+  trustSystemCertificates();
   const container = createServiceContainer(shell, appPaths);
   // What a server echoes back can hold our own keys: the console and the window get them masked.
   const secrets = container.resolve('secretMasker');
@@ -131,7 +133,6 @@ const EXECUTABLE_VARIANT = 'prod';
 async function main(appPaths: AppPaths, consoleInLogFile = false): Promise<void> {
   // A desktop shell only warns about a rejection nobody handled; one stray failure must not end the agent.
   process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
-  trustSystemCertificates();
   if (process.argv.includes(QUIT_RUNNING_FLAG)) {
     process.exit(await quitRunningAgent(resolveUserDataFolder(), (line) => console.log(line)));
   }
