@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isRecord } from '../../src/base/records';
+import { type AnswerFault, divertAnswer } from '../answerFaults';
 import { BadRequest, readJsonBody, sendJson as sendJsonAnswer } from '../jsonHttp';
 import { SimulatorServer } from '../SimulatorServer';
 import { parseChanged } from './changedText';
@@ -31,7 +32,7 @@ export type UnknownRecipeAnswer = 'code404' | 'http404';
  * A fault to play on the next matching requests: an answer of its own, a dropped connection, a request
  * carried out whose answer is lost, a wait, or an answer that trickles in.
  */
-export interface NirOnlineFault {
+export interface NirOnlineFault extends AnswerFault {
   method?: string;
   /** Matches decoded targets (without the leading "/") that start with it. */
   target: string;
@@ -40,14 +41,10 @@ export interface NirOnlineFault {
   status?: number;
   body?: unknown;
   reset?: boolean;
-  /** The request takes effect as usual, then the connection drops before the answer. */
-  lostAnswer?: boolean;
   /** Waits this long first; with no other fault the request is then answered as usual. */
   delayMs?: number;
   /** Waits for this first (a test holding the request back); then as `delayMs`. */
   waitFor?: Promise<unknown>;
-  /** The usual answer, sent a few bytes at a time. */
-  trickle?: { chunkBytes: number; everyMs: number };
   times?: number;
 }
 
@@ -173,8 +170,6 @@ export class NirOnlineSimulator {
   /** How long every request waits before its answer; switchable while running. */
   delayMs: number;
   private readonly faults: NirOnlineFault[] = [];
-  /** Answers that are to be lost or trickled instead of sent whole. */
-  private readonly answerModes = new WeakMap<ServerResponse, NirOnlineFault>();
   private readonly liveTimers: NodeJS.Timeout[] = [];
   private readonly server = new SimulatorServer(
     (req, res) => this.handle(req, res),
@@ -277,7 +272,7 @@ export class NirOnlineSimulator {
       sendJson(res, fault.status, fault.body ?? { code: fault.status, message: 'Injected fault' });
       return;
     }
-    if (fault?.lostAnswer || fault?.trickle) this.answerModes.set(res, fault);
+    if (fault?.lostAnswer || fault?.trickle) divertAnswer(res, fault);
 
     if (method === 'GET') {
       await this.handleGet(parsed, res);
@@ -292,35 +287,10 @@ export class NirOnlineSimulator {
     sendJson(res, 405, { code: 405, message: 'Method not allowed' });
   }
 
-  /** Sends an answer whole, or plays the answer fault set for this response. */
-  private reply(res: ServerResponse, status: number, body: unknown): void {
-    const mode = this.answerModes.get(res);
-    if (mode?.lostAnswer) {
-      res.socket?.destroy();
-      return;
-    }
-    if (!mode?.trickle) {
-      sendJson(res, status, body);
-      return;
-    }
-    const { chunkBytes, everyMs } = mode.trickle;
-    const bytes = Buffer.from(JSON.stringify(body ?? null));
-    res.writeHead(status, { 'content-type': 'application/json', 'content-length': bytes.length });
-    let offset = 0;
-    const next = () => {
-      if (res.destroyed) return;
-      res.write(bytes.subarray(offset, offset + chunkBytes));
-      offset += chunkBytes;
-      if (offset >= bytes.length) res.end();
-      else setTimeout(next, everyMs);
-    };
-    next();
-  }
-
   private async handleGet(target: ParsedTarget, res: ServerResponse): Promise<void> {
     const { path, params } = target;
     if (path === 'instruments') {
-      this.reply(
+      sendJson(
         res,
         200,
         [...this.data.instruments.values()].map((instrument) => instrument.listEntry),
@@ -331,18 +301,18 @@ export class NirOnlineSimulator {
     if (currentMatch) {
       const number = Number(currentMatch[1]);
       if (!this.data.instruments.has(number)) {
-        this.reply(res, 404, NOT_FOUND);
+        sendJson(res, 404, NOT_FOUND);
         return;
       }
       if (params.get('longpoll') === 'true') await this.waitForChange(number);
       // The service answers a current record as a list of one.
-      this.reply(res, 200, [this.data.instrument(number).current]);
+      sendJson(res, 200, [this.data.instrument(number).current]);
       return;
     }
     const metadataMatch = /^SNR(\d+)$/.exec(path);
     if (metadataMatch) {
       const metadata = this.data.instruments.get(Number(metadataMatch[1]))?.metadata;
-      this.reply(res, 200, metadata ?? []);
+      sendJson(res, 200, metadata ?? []);
       return;
     }
     if (path === 'recipes.json') {
@@ -351,21 +321,21 @@ export class NirOnlineSimulator {
         const entry = this.data.recipes.get(key);
         const created = this.data.createdRecipes.get(key);
         if (!entry && created) {
-          this.reply(res, 200, created);
+          sendJson(res, 200, created);
           return;
         }
         if (!entry) {
-          this.reply(res, this.unknownRecipeAnswer === 'http404' ? 404 : 200, NOT_FOUND);
+          sendJson(res, this.unknownRecipeAnswer === 'http404' ? 404 : 200, NOT_FOUND);
           return;
         }
         const record =
           params.get('include_null') === 'true'
             ? this.data.recipeFullRecord(entry)
             : this.data.recipeListEntry(entry);
-        this.reply(res, 200, { [`#${key}`]: record });
+        sendJson(res, 200, { [`#${key}`]: record });
         return;
       }
-      this.reply(res, 200, this.page('recipes.json', this.data.listedRecipes(), target));
+      sendJson(res, 200, this.page('recipes.json', this.data.listedRecipes(), target));
       return;
     }
     if (path === 'journal.json') {
@@ -373,7 +343,7 @@ export class NirOnlineSimulator {
       if (key !== undefined) {
         const entry = this.data.journal.get(key);
         if (!entry) {
-          this.reply(res, 200, NOT_FOUND);
+          sendJson(res, 200, NOT_FOUND);
           return;
         }
         const details = this.data.journalDetails(entry, {
@@ -381,43 +351,43 @@ export class NirOnlineSimulator {
           wavenumbers: params.get('wavenumbers') === 'true',
         });
         if (params.get('predictions') !== 'true') delete details.predictions;
-        this.reply(res, 200, { [`#${key}`]: details });
+        sendJson(res, 200, { [`#${key}`]: details });
         return;
       }
-      this.reply(res, 200, this.page('journal.json', this.data.listedJournal(), target));
+      sendJson(res, 200, this.page('journal.json', this.data.listedJournal(), target));
       return;
     }
-    this.reply(res, 404, NOT_FOUND);
+    sendJson(res, 404, NOT_FOUND);
   }
 
   private handleWrite(method: string, target: ParsedTarget, body: unknown, res: ServerResponse): void {
     if (!isRecord(body)) {
-      this.reply(res, 400, { code: 400, message: 'body must be a JSON object' });
+      sendJson(res, 400, { code: 400, message: 'body must be a JSON object' });
       return;
     }
     const fault = writeBodyFault(method, target.path, body);
     if (fault !== undefined) {
-      this.reply(res, 400, { code: 400, message: fault });
+      sendJson(res, 400, { code: 400, message: fault });
       return;
     }
     const recipeName = target.params.get('KEY');
     if (method === 'PUT' && target.path === 'recipes.json' && recipeName) {
       this.data.putRecipe(recipeName, body);
-      this.reply(res, 200, { code: 200, message: 'Recipe created' });
+      sendJson(res, 200, { code: 200, message: 'Recipe created' });
       return;
     }
     if (method === 'PATCH' && target.path === 'recipes.json') {
       const key = target.params.get('key');
       const found = key !== undefined && this.data.patchRecipe(key, body);
-      this.reply(res, found ? 200 : 404, found ? { code: 200, message: 'Recipe updated' } : NOT_FOUND);
+      sendJson(res, found ? 200 : 404, found ? { code: 200, message: 'Recipe updated' } : NOT_FOUND);
       return;
     }
     if (method === 'PATCH' && target.path === 'journal') {
       const found = this.data.patchJournal(body);
-      this.reply(res, found ? 200 : 404, found ? { code: 200, message: 'Journal updated' } : NOT_FOUND);
+      sendJson(res, found ? 200 : 404, found ? { code: 200, message: 'Journal updated' } : NOT_FOUND);
       return;
     }
-    this.reply(res, 404, NOT_FOUND);
+    sendJson(res, 404, NOT_FOUND);
   }
 
   /**

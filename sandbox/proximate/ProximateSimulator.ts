@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { isRecord } from '../../src/base/records';
+import { type AnswerFault, divertAnswer } from '../answerFaults';
 import { BadRequest, sendJson } from '../jsonHttp';
 import { SimulatorServer } from '../SimulatorServer';
 import { parseMultipart } from './multipart';
@@ -29,7 +30,7 @@ export interface ProximateRequestRecord {
 }
 
 /** A fault played on the next matching requests instead of (or, for a bare delay, before) the answer. */
-export interface ProximateFault {
+export interface ProximateFault extends AnswerFault {
   method?: string;
   /** The resource, exactly: "hardware-cfg", "change-history", … */
   path: string;
@@ -41,10 +42,6 @@ export interface ProximateFault {
   empty?: 200 | 204;
   /** Drop the connection without an answer. */
   reset?: boolean;
-  /** The request takes effect as usual, then the connection drops before the answer. */
-  lostAnswer?: boolean;
-  /** The usual answer, sent a few bytes at a time. */
-  trickle?: { chunkBytes: number; everyMs: number };
   /** Wait this long first; alone, the normal answer follows. */
   delayMs?: number;
   /** How many requests it hits (default 1; Infinity for every one). */
@@ -156,35 +153,6 @@ function sendEmpty(res: ServerResponse, status: number): void {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/**
- * Lets the route answer as usual and then loses that answer (the connection drops before a byte of it)
- * or sends it a few bytes at a time.
- */
-function divertAnswer(res: ServerResponse, fault: ProximateFault): void {
-  const end = res.end.bind(res);
-  res.end = ((chunk?: unknown) => {
-    if (fault.lostAnswer || !fault.trickle) {
-      res.socket?.destroy();
-      return res;
-    }
-    const { chunkBytes, everyMs } = fault.trickle;
-    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(typeof chunk === 'string' ? chunk : '');
-    let offset = 0;
-    const next = () => {
-      if (res.destroyed) return;
-      if (offset >= bytes.length) {
-        end();
-        return;
-      }
-      res.write(bytes.subarray(offset, offset + chunkBytes));
-      offset += chunkBytes;
-      setTimeout(next, everyMs);
-    };
-    next();
-    return res;
-  }) as ServerResponse['end'];
 }
 
 /**
