@@ -460,6 +460,53 @@ describe('downloads', () => {
     }
   });
 
+  describe('a body that trickles in', () => {
+    let store: HttpServer;
+
+    afterEach(async () => {
+      store.closeAllConnections();
+      await new Promise((resolve) => store.close(resolve));
+    });
+
+    // Headers at once, then a byte every 50 ms: never quiet long enough for the idle time-out.
+    async function tricklingManager(): Promise<AWSManager> {
+      store = createHttpServer((request, response) => {
+        request.resume();
+        response.writeHead(200, { 'content-length': '1000', 'content-type': 'application/octet-stream' });
+        const drip = setInterval(() => response.write('x'), 50);
+        response.on('close', () => clearInterval(drip));
+      });
+      await new Promise<void>((resolve) => store.listen(0, '127.0.0.1', resolve));
+      const api = new ApiService(config, { retryDelayUnitMs: 1 });
+      const trickled = new AWSManager(config, api, new PortalEndpoints(api, config), undefined, {
+        ...DEFAULT_STORAGE_TIMEOUTS,
+        answerMs: 500,
+        slowestBytesPerSecond: 1_000_000,
+      });
+      await trickled.refreshKeys();
+      config.set('S3_ENDPOINT_URL', `http://127.0.0.1:${(store.address() as AddressInfo).port}`);
+      trickled.resetKeys();
+      return trickled;
+    }
+
+    it.each([
+      ['into memory', (m: AWSManager) => m.downloadFile('calibrations/r1/slow.cal')],
+      [
+        'into a file',
+        (m: AWSManager) => m.downloadFileTo('calibrations/r1/slow.cal', path.join(folder, 'slow.cal')),
+      ],
+    ])(
+      'is cut off at the time its size allows (%s)',
+      async (_case, download) => {
+        const trickled = await tricklingManager();
+        await expect(download(trickled)).rejects.toThrow(
+          'the file calibrations/r1/slow.cal did not arrive in full within 1 s and was cut off',
+        );
+      },
+      10_000,
+    );
+  });
+
   it('fails a download when no calibration bucket is configured', async () => {
     config.set('CALIBRATIONS_BUCKET', '');
     const api = new ApiService(config, { retryDelayUnitMs: 1 });

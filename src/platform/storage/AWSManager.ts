@@ -360,7 +360,14 @@ export class AWSManager {
         `the file ${reference.split(VERSION_MARKER)[0]} is larger than ${IN_MEMORY_CAP / MB} MB and was refused`,
       );
     }
-    const bytes = Buffer.from(answer.Body ? await answer.Body.transformToByteArray() : new Uint8Array());
+    const body = answer.Body;
+    const bytes = Buffer.from(
+      body
+        ? await this.bodyWithin(body, answer.ContentLength ?? IN_MEMORY_CAP, reference, () =>
+            body.transformToByteArray(),
+          )
+        : new Uint8Array(),
+    );
     console.log(`Downloaded data size: ${bytes.length} bytes`);
     return bytes;
   }
@@ -397,9 +404,37 @@ export class AWSManager {
         done(size > maxBytes ? tooLarge() : null, chunk);
       },
     });
-    await pipeline(body, capped, createWriteStream(filePath, { mode: PRIVATE_FILE_MODE }));
+    await this.bodyWithin(body, answer.ContentLength ?? maxBytes, reference, () =>
+      pipeline(body, capped, createWriteStream(filePath, { mode: PRIVATE_FILE_MODE })),
+    );
     console.log(`Downloaded data size: ${size} bytes`);
     return size;
+  }
+
+  /**
+   * Reads a body that must have come in full by the time its size allows: the idle time-out alone never
+   * ends one that trickles in a byte at a time, and the download would hold its job for ever.
+   */
+  private async bodyWithin<T>(
+    body: unknown,
+    bytes: number,
+    reference: string,
+    read: () => Promise<T>,
+  ): Promise<T> {
+    if (!(body instanceof Readable)) return read();
+    const allowedMs = this.answerTimeoutFor(bytes);
+    const timer = setTimeout(() => {
+      body.destroy(
+        new Error(
+          `the file ${reference.split(VERSION_MARKER)[0]} did not arrive in full within ${Math.round(allowedMs / 1000)} s and was cut off`,
+        ),
+      );
+    }, allowedMs);
+    try {
+      return await read();
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private getObject(reference: string, quick: boolean) {
