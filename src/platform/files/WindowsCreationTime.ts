@@ -8,11 +8,14 @@ export type RunFile = (
     env: NodeJS.ProcessEnv;
     stdio: ['ignore', 'pipe', 'ignore'];
     encoding: 'utf8';
+    timeout: number;
     windowsHide: boolean;
   },
 ) => unknown;
 
 const DONE = 'set';
+// The call holds the event loop: a PowerShell that hangs (a profile or policy that waits) is ended.
+const TIMEOUT_MS = 15_000;
 
 // The path and the time travel as environment data; the script text is fixed. It says when it is done,
 // so a PowerShell that runs nothing is not taken for success.
@@ -35,6 +38,7 @@ export function setWindowsCreationTime(
       env: { ...process.env, RELAY_FILE_PATH: filePath, RELAY_CREATION_TIME: localDateTime },
       stdio: ['ignore', 'pipe', 'ignore'],
       encoding: 'utf8',
+      timeout: TIMEOUT_MS,
       windowsHide: true,
     },
   );
