@@ -55,7 +55,7 @@ export class DamagedDatabaseRecovery {
       if (tasks > 0 && !result.incomplete.includes(FILE_TASKS)) return result;
       return this.withScannedFileTasks(copy, result);
     } finally {
-      for (const suffix of ['', ...LOG_SUFFIXES, '-shm']) fs.rmSync(`${copy}${suffix}`, { force: true });
+      removeCopy(copy);
     }
   }
 
@@ -111,6 +111,10 @@ export class DamagedDatabaseRecovery {
     let tables: string[];
     try {
       source = new DatabaseSync(damagedPath);
+    } catch (error) {
+      return { copied: new Map(), incomplete: [], unreadable: errorText(error) };
+    }
+    try {
       tables = (
         source.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{
           name: unknown;
@@ -119,6 +123,8 @@ export class DamagedDatabaseRecovery {
         .map((row) => String(row.name))
         .filter((name) => IDENTIFIER.test(name) && !SKIPPED_TABLES.has(name));
     } catch (error) {
+      // Left open, the copy could not be removed on Windows.
+      source.close();
       return { copied: new Map(), incomplete: [], unreadable: errorText(error) };
     }
     const copied = new Map<string, number>();
@@ -228,6 +234,17 @@ export class DamagedDatabaseRecovery {
       }
     }
     return undefined;
+  }
+}
+
+// A copy left behind is only a file too many: what was recovered from it stays recovered.
+function removeCopy(copy: string): void {
+  for (const suffix of ['', ...LOG_SUFFIXES, '-shm']) {
+    try {
+      fs.rmSync(`${copy}${suffix}`, { force: true });
+    } catch (error) {
+      console.warn(`Could not remove ${copy}${suffix}: ${errorText(error)}`);
+    }
   }
 }
 

@@ -232,6 +232,24 @@ describe('a damaged file', () => {
     expect(await test.db.get("SELECT state FROM tasks WHERE id = 'id-7'")).toEqual({ state: 'FAILED' });
   });
 
+  it('a copy read for recovery that cannot be removed (Windows keeps a file still open) keeps what was recovered', async () => {
+    await seededDatabase(test.folder);
+    overwrite(file(), 0, 4096);
+    const rmSync = fs.rmSync;
+    vi.spyOn(fs, 'rmSync').mockImplementation((target, options) => {
+      if (String(target).includes('.recovering')) throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+      rmSync(target, options);
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    await test.db.initialize();
+    await test.db.initializeVersionTable();
+    await test.migrations.applyMigration();
+    await test.db.recoverSetAside();
+
+    expect(test.log.messages.at(-1)?.message).toMatch(/^Recovered \d+ records from the damaged database/);
+  });
+
   it('a sound file is kept and nothing is recovered', async () => {
     await seededDatabase(test.folder);
     await test.db.initialize();
