@@ -54,11 +54,6 @@ export class UploadCompletions {
     this.timer ??= setTimeout(() => this.write(), this.gathered.length >= MAX_GATHERED ? 0 : GATHER_MS);
   }
 
-  /** Outcomes waiting for the disk to take writes again. */
-  heldCount(): number {
-    return this.held.length;
-  }
-
   // Runs as a timer of its own, so the group's statements go out in one turn and share one commit.
   private write(): void {
     this.timer = undefined;
