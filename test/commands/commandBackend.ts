@@ -14,17 +14,17 @@ import type { FileTaskRow } from '../../src/platform/database/TaskRows';
 import { CronJobName } from '../../src/platform/scheduling/JobContributions';
 import { type FileSyncBackend, startFileSyncBackend } from '../filesync/fileSyncBackend';
 
-/**
- * The real back end of the file-sync tests with both folders in the settings, for the cloud commands:
- * jobs are queued on the portal simulator's command cache, files put in the versioned S3 emulator, and
- * `minute()` runs what "deploy-cloud-data" starts once a minute, each step awaited.
- */
 /** The file dates the tests give the objects a command fetches. */
 export const OBJECT_DATES = {
   fileCreationDate: '2026-05-01T08:00:00.000Z',
   fileModificationDate: '2026-05-02T09:30:00.000Z',
 };
 
+/**
+ * The real back end of the file-sync tests with both folders in the settings, for the cloud commands:
+ * jobs are queued on the portal simulator's command cache, files put in the versioned S3 emulator, and
+ * `minute()` runs what "deploy-cloud-data" starts once a minute, each step awaited.
+ */
 export interface CommandBackend extends FileSyncBackend {
   /** The folder holding user data, both watched folders and the emulator's objects. */
   root: string;
