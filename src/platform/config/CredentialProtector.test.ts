@@ -158,6 +158,11 @@ describe('runWindowsDpapi', () => {
     expect(outcome).toEqual({ exitCode: 0, stdout: 'through stdin' });
   });
 
+  it('ends a program that does not finish, and answers without its output', async () => {
+    const outcome = await runWithStdin(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], '', 200);
+    expect(outcome).toEqual({ exitCode: null, stdout: '' });
+  });
+
   it('rejects when the program cannot be started', async () => {
     await expect(runWithStdin(path.join(root, 'no-such-program'), [], '')).rejects.toThrow(/ENOENT/);
   });

@@ -37,14 +37,25 @@ export interface CredentialProtectorOptions {
   dpapi?: DpapiRunner;
 }
 
-/** Starts the program, writes the text to its stdin and collects its stdout; stderr is not kept. */
+// A PowerShell that hangs (a profile or policy that waits) would hold every settings load and save.
+const RUN_TIMEOUT_MS = 30_000;
+
+/**
+ * Starts the program, writes the text to its stdin and collects its stdout; stderr is not kept. A
+ * program still running after `timeoutMs` is ended (its exit code is then null).
+ */
 export function runWithStdin(
   file: string,
   args: readonly string[],
   stdinText: string,
+  timeoutMs = RUN_TIMEOUT_MS,
 ): Promise<ProcessOutcome> {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+    const child = spawn(file, args, {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      windowsHide: true,
+      timeout: timeoutMs,
+    });
     const chunks: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
     child.on('error', reject);
