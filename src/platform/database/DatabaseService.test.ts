@@ -91,6 +91,21 @@ describe('opening the file', () => {
     expect(test.log.messages.at(-1)?.message).toMatch(/^Error connecting to database: .*locked/);
     expect(databaseFiles(test.folder)).toEqual([DATABASE_FILE_NAME]);
   }, 15_000);
+
+  it('a file another connection is writing can be read but not switched to its write-ahead log: the start fails whole', async () => {
+    const holder = new DatabaseSync(test.db.getDatabasePath());
+    holder.exec('CREATE TABLE t (a)');
+    holder.exec('BEGIN IMMEDIATE');
+    holder.exec('INSERT INTO t VALUES (1)');
+    try {
+      await expect(test.db.initialize()).rejects.toThrow(/locked/);
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    expect(test.log.messages.at(-1)?.message).toMatch(/^Error connecting to database: .*locked/);
+    expect(test.db.isOpen()).toBe(false);
+  }, 15_000);
 });
 
 const SEEDED_ROWS = 3000;

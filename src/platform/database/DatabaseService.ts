@@ -68,14 +68,19 @@ export class DatabaseService {
       // On a fresh machine nothing may have created the user-data folder yet.
       fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
       handle = this.openChecked(filePath);
+      try {
+        // A commit appends to the write-ahead log and syncs that one file, instead of writing and syncing
+        // a rollback journal and the database file: the synchronous commits hold the event loop far less.
+        handle.exec('PRAGMA journal_mode = WAL');
+      } catch (error) {
+        handle.close();
+        throw error;
+      }
     } catch (error) {
       this.ipcHelpers.sendLogMessage(`Error connecting to database: ${errorText(error)}`, LogType.ERROR);
       throw error;
     }
     this.db = handle;
-    // A commit appends to the write-ahead log and syncs that one file, instead of writing and syncing a
-    // rollback journal and the database file: the synchronous commits hold the event loop far less.
-    handle.exec('PRAGMA journal_mode = WAL');
     this.writes = new GroupCommit(handle);
     this.ipcHelpers.sendLogMessage(`Connected to SQLite database: ${filePath}`, LogType.INFO);
   }
