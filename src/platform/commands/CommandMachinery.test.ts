@@ -138,7 +138,7 @@ beforeEach(async () => {
     test.config,
     portal,
     { downloadFileTo: async () => 0 },
-    { setFileDates: () => undefined },
+    { setFileDates: async () => undefined },
     [DEPLOY_TABLE],
   );
   work = new ScriptedWork();

@@ -22,7 +22,7 @@ interface Downloader {
 }
 
 interface StagedFileWriter {
-  setFileDates(filePath: string, creationDate: Date, modificationDate: Date): void;
+  setFileDates(filePath: string, creationDate: Date, modificationDate: Date): Promise<void>;
 }
 
 /**

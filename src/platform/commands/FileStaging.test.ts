@@ -106,7 +106,7 @@ describe('file staging', () => {
 describe('file staging on Windows paths', () => {
   const windows = new FileStaging(
     { downloadFileTo: async () => 0 },
-    { setFileDates: () => undefined },
+    { setFileDates: async () => undefined },
     path.win32,
   );
 

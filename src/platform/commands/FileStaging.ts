@@ -26,7 +26,7 @@ interface Downloader {
 }
 
 interface StagedFileWriter {
-  setFileDates(filePath: string, creationDate: Date, modificationDate: Date): void;
+  setFileDates(filePath: string, creationDate: Date, modificationDate: Date): Promise<void>;
 }
 
 const PRIVATE_FOLDER_MODE = 0o700;
@@ -97,7 +97,7 @@ export class FileStaging {
       for (const file of files) {
         await FileStaging.privateFolder(file.stagingFolder);
         await this.downloader.downloadFileTo(file.reference, file.stagedPath);
-        this.writer.setFileDates(file.stagedPath, file.created, file.modified);
+        await this.writer.setFileDates(file.stagedPath, file.created, file.modified);
       }
       for (const file of files) await access(file.stagedPath);
     } catch (error) {

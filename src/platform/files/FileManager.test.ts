@@ -296,11 +296,11 @@ describe('FileManager.setFileDates', () => {
   const creation = new Date('2024-01-05T23:59:58.750Z');
   const modification = new Date('2024-02-01T08:30:00.000Z');
 
-  it('gives a file the dates it had where it came from', () => {
+  it('gives a file the dates it had where it came from', async () => {
     const setCreationTime = vi.fn<CreationTimeSetter>();
     const file = path.join(root, 'Wheat.cal');
     fs.writeFileSync(file, 'cal');
-    fileManager(setCreationTime).setFileDates(file, creation, modification);
+    await fileManager(setCreationTime).setFileDates(file, creation, modification);
 
     const stats = fs.statSync(file);
     expect(stats.mtime.getTime()).toBe(modification.getTime());
@@ -308,13 +308,13 @@ describe('FileManager.setFileDates', () => {
     expect(setCreationTime).toHaveBeenCalledWith(file, '2024-01-05 23:59:58');
   });
 
-  it('passes a failure of the creation-time step to the caller after the modification time is set', () => {
+  it('passes a failure of the creation-time step to the caller after the modification time is set', async () => {
     const file = path.join(root, 'b.cal');
     fs.writeFileSync(file, 'b');
-    const files = fileManager(() => {
+    const files = fileManager(async () => {
       throw new Error('creation time refused');
     });
-    expect(() => files.setFileDates(file, creation, modification)).toThrow('creation time refused');
+    await expect(files.setFileDates(file, creation, modification)).rejects.toThrow('creation time refused');
     expect(fs.statSync(file).mtime.getTime()).toBe(modification.getTime());
   });
 });
@@ -327,11 +327,11 @@ describe('creation time on Windows', () => {
     expect(formatCreationTime(new Date(iso))).toBe(expected);
   });
 
-  it('is skipped off Windows', () => {
+  it('is skipped off Windows', async () => {
     const files = new FileManager({ userDataFolder: userData, platform: 'linux' });
     const file = path.join(root, 'c.cal');
     fs.writeFileSync(file, 'c');
-    expect(() => files.setFileDates(file, new Date(), new Date())).not.toThrow();
+    await expect(files.setFileDates(file, new Date(), new Date())).resolves.toBeUndefined();
   });
 });
 

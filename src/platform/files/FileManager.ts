@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +17,7 @@ import { windowsNameFault } from './windowsNames';
 export type JsonObject = Record<string, unknown>;
 
 /** Sets a file's creation time from local date-time text "YYYY-MM-DD HH:MM:SS". */
-export type CreationTimeSetter = (filePath: string, localDateTime: string) => void;
+export type CreationTimeSetter = (filePath: string, localDateTime: string) => Promise<void>;
 
 export interface FileManagerOptions {
   userDataFolder?: string;
@@ -91,7 +90,7 @@ export class FileManager {
     const windowsCreationTime = platform === 'win32' ? new WindowsCreationTime() : undefined;
     this.setCreationTime =
       options.setCreationTime ??
-      (windowsCreationTime ? (file, time) => windowsCreationTime.set(file, time) : () => {});
+      (windowsCreationTime ? (file, time) => windowsCreationTime.set(file, time) : async () => {});
   }
 
   getUserDataFolder(): string {
@@ -305,9 +304,9 @@ export class FileManager {
   }
 
   /** Gives a file the modification time, and on Windows the creation time, it had where it came from. */
-  setFileDates(filePath: string, creationDate: Date, modificationDate: Date): void {
-    fs.utimesSync(filePath, modificationDate, modificationDate);
-    this.setCreationTime(filePath, formatCreationTime(creationDate));
+  async setFileDates(filePath: string, creationDate: Date, modificationDate: Date): Promise<void> {
+    await fsp.utimes(filePath, modificationDate, modificationDate);
+    await this.setCreationTime(filePath, formatCreationTime(creationDate));
   }
 
   /** A private folder directly in the system temporary folder; the name must be one plain segment. */

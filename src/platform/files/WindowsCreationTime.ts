@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { PowerShellNoAnswer, powerShellFailure } from '../../base/errors';
 
 export type RunFile = (
@@ -6,16 +6,24 @@ export type RunFile = (
   args: readonly string[],
   options: {
     env: NodeJS.ProcessEnv;
-    stdio: ['ignore', 'pipe', 'ignore'];
     encoding: 'utf8';
     timeout: number;
+    maxBuffer: number;
     windowsHide: boolean;
   },
-) => unknown;
+) => Promise<unknown>;
+
+/** Runs the program without holding the event loop; resolves with what it wrote to its output. */
+const runFile: RunFile = (file, args, options) =>
+  new Promise((resolve, reject) => {
+    execFile(file, args, options, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+  });
 
 const DONE = 'set';
-// The call holds the event loop: a PowerShell that hangs (a profile or policy that waits) is ended.
+// A PowerShell that hangs (a profile or policy that waits) is ended.
 const TIMEOUT_MS = 15_000;
+// The script writes one word; anything much longer is not its answer.
+const MAX_OUTPUT_BYTES = 64 * 1024;
 
 // The path and the time travel as environment data; the script text is fixed. It says when it is done,
 // so a PowerShell that runs nothing is not taken for success.
@@ -26,19 +34,19 @@ const SET_CREATION_TIME_SCRIPT =
   `[System.IO.File]::SetCreationTime($env:RELAY_FILE_PATH, $t); [Console]::Out.Write('${DONE}')`;
 
 /** Windows only: applies the text as a local date and time through PowerShell. */
-export function setWindowsCreationTime(
+export async function setWindowsCreationTime(
   filePath: string,
   localDateTime: string,
-  run: RunFile = execFileSync,
-): void {
-  const output = run(
+  run: RunFile = runFile,
+): Promise<void> {
+  const output = await run(
     'powershell.exe',
     ['-NoProfile', '-NonInteractive', '-Command', SET_CREATION_TIME_SCRIPT],
     {
       env: { ...process.env, RELAY_FILE_PATH: filePath, RELAY_CREATION_TIME: localDateTime },
-      stdio: ['ignore', 'pipe', 'ignore'],
       encoding: 'utf8',
       timeout: TIMEOUT_MS,
+      maxBuffer: MAX_OUTPUT_BYTES,
       windowsHide: true,
     },
   );
@@ -53,12 +61,12 @@ export function setWindowsCreationTime(
 export class WindowsCreationTime {
   private notStarted = false;
 
-  constructor(private readonly run: RunFile = execFileSync) {}
+  constructor(private readonly run: RunFile = runFile) {}
 
-  set(filePath: string, localDateTime: string): void {
+  async set(filePath: string, localDateTime: string): Promise<void> {
     if (this.notStarted) return;
     try {
-      setWindowsCreationTime(filePath, localDateTime, this.run);
+      await setWindowsCreationTime(filePath, localDateTime, this.run);
     } catch (error) {
       const failure = powerShellFailure(error);
       if (failure.notStarted) {
