@@ -1,7 +1,11 @@
-import { access, chmod, mkdir, rm } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileNameOf, referenceFault } from './fileNames';
 import { PermanentCommandFailure } from './PermanentCommandFailure';
+import { StagedFiles } from './StagedFiles';
+import { StagingFolder } from './StagingFolder';
 
 /** One file a command brings in: where it comes from, which folder it goes to, the dates it gets. */
 export interface IncomingFile {
@@ -29,12 +33,10 @@ interface StagedFileWriter {
   setFileDates(filePath: string, creationDate: Date, modificationDate: Date): Promise<void>;
 }
 
-const PRIVATE_FOLDER_MODE = 0o700;
-
 /**
  * Brings a command's files in: every name is checked before anything is fetched, and each file is
- * downloaded into a staging folder beside its target (not watched, private to the user), so that they
- * are placed only once all of them are there. A failed attempt leaves no staged file behind.
+ * staged in a folder beside its target (not watched, private to the user), so that they are placed only
+ * once all of them are there. A failed attempt leaves no staged file behind.
  */
 export class FileStaging {
   constructor(
@@ -91,35 +93,59 @@ export class FileStaging {
     return planned;
   }
 
-  /** Streams every file to its staged path, one after the other, then checks that each is staged. */
-  async stage(files: readonly PlannedFile[]): Promise<void> {
+  /**
+   * Downloads every file, one after the other, into a private scratch folder of the user's, and copies
+   * it into a file created new in a staging folder made fresh for this attempt; the file gets the job's
+   * dates. Nothing is written, dated or removed through a link found in the target folders.
+   */
+  async stage<T extends PlannedFile>(files: readonly T[]): Promise<StagedFiles<T>> {
+    const folders = new Map<string, StagingFolder>();
+    const staged = new StagedFiles(files, folders);
+    let scratch: string | undefined;
     try {
       for (const file of files) {
-        await FileStaging.privateFolder(file.stagingFolder);
-        await this.downloader.downloadFileTo(file.reference, file.stagedPath);
+        if (!folders.has(file.stagingFolder)) {
+          folders.set(file.stagingFolder, await StagingFolder.make(file.targetFolder, file.stagingFolder));
+        }
+      }
+      scratch = await mkdtemp(path.join(tmpdir(), 'relay-staging-'));
+      for (const [position, file] of files.entries()) {
+        const downloaded = path.join(scratch, `file-${position}`);
+        await this.downloader.downloadFileTo(file.reference, downloaded);
+        await this.copyIn(staged, folders.get(file.stagingFolder), file, downloaded);
+        await rm(downloaded, { force: true });
+        await staged.checkStaged(file);
         await this.writer.setFileDates(file.stagedPath, file.created, file.modified);
       }
-      for (const file of files) await access(file.stagedPath);
+      return staged;
     } catch (error) {
-      await this.discard(files);
+      await staged.discard();
       throw error;
+    } finally {
+      if (scratch !== undefined) await removeScratch(scratch);
     }
   }
 
-  /** Removes what is left staged of the files; a failure to remove goes to the console only. */
-  private async discard(files: readonly PlannedFile[]): Promise<void> {
-    await Promise.all(
-      files.map((file) =>
-        rm(file.stagedPath, { force: true }).catch((error: unknown) =>
-          console.error(`Could not remove the staged file ${file.stagedPath}:`, error),
-        ),
-      ),
-    );
+  private async copyIn<T extends PlannedFile>(
+    staged: StagedFiles<T>,
+    folder: StagingFolder | undefined,
+    file: T,
+    downloaded: string,
+  ): Promise<void> {
+    if (!folder) throw new Error(`no staging folder for ${file.stagedPath}`);
+    const { handle, identity } = await folder.create(file.name);
+    staged.record(file, identity);
+    try {
+      await handle.writeFile(createReadStream(downloaded));
+    } finally {
+      await handle.close();
+    }
   }
+}
 
-  private static async privateFolder(folder: string): Promise<void> {
-    await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    // mkdir leaves an existing folder's mode as it was.
-    await chmod(folder, PRIVATE_FOLDER_MODE);
-  }
+async function removeScratch(folder: string): Promise<void> {
+  // The scratch folder is private to the user (mkdtemp): nothing else can have put a link in it.
+  await rm(folder, { recursive: true, force: true }).catch((error: unknown) =>
+    console.error(`Could not remove the scratch folder ${folder}:`, error),
+  );
 }

@@ -68,10 +68,9 @@ export class CronDeployTasksService implements CommandWork<DeployTaskRow, Deploy
       created: new Date(file.fileCreationDate),
       modified: new Date(file.fileModificationDate),
     }));
-    const planned = this.staging.plan(STAGING_NAME, files);
-    await this.staging.stage(planned);
+    const staged = await this.staging.stage(this.staging.plan(STAGING_NAME, files));
     // A calibration the instrument changed and never uploaded goes up before it is replaced.
-    const { moved } = await this.placement.place(planned, 'replace', (file) =>
+    const { moved } = await this.placement.place(staged, 'replace', (file) =>
       this.updateTaskState(file.stagedPath, file.finalPath),
     );
     for (const file of moved) {

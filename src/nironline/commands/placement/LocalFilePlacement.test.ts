@@ -1,11 +1,12 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileState } from '../../../base/Enums';
+import { FileStaging } from '../../../platform/commands/FileStaging';
 import type { FileTaskRow } from '../../../platform/database/TaskRows';
 import type { FileTaskChanges } from '../../../platform/database/TaskService';
-import { LocalFilePlacement, type PlacedFile } from './LocalFilePlacement';
+import { LocalFilePlacement } from './LocalFilePlacement';
 
 let folder: string;
 let uploads: { filePath: string; folder: string; content: string }[];
@@ -29,7 +30,6 @@ const fileTasks = {
 
 beforeEach(async () => {
   folder = await mkdtemp(path.join(tmpdir(), 'relay-placement-'));
-  await mkdir(path.join(folder, 'staging'));
   uploads = [];
   taskUpdates = [];
   task = undefined;
@@ -40,22 +40,38 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function staged(name: string, content: string, existing?: string): Promise<PlacedFile> {
-  const stagedPath = path.join(folder, 'staging', name);
-  const finalPath = path.join(folder, name);
-  await writeFile(stagedPath, content);
-  if (existing !== undefined) await writeFile(finalPath, existing);
-  return {
-    reference: `recipes/${name}`,
-    targetFolder: folder,
-    created: new Date(),
-    modified: new Date(),
-    name,
-    stagingFolder: path.join(folder, 'staging'),
-    stagedPath,
-    finalPath,
-    exportsFile: false,
-  };
+/** Stages the files as a command does: `content` is what the cloud holds, `existing` what the folder does. */
+async function stageFiles(
+  ...specs: { name: string; content: string; existing?: string; exportsFile?: boolean }[]
+) {
+  const staging = new FileStaging(
+    {
+      downloadFileTo: async (reference: string, filePath: string) =>
+        writeFile(filePath, specs.find((spec) => reference === `recipes/${spec.name}`)?.content ?? ''),
+    },
+    { setFileDates: async () => undefined },
+  );
+  for (const spec of specs) {
+    if (spec.existing !== undefined) await writeFile(path.join(folder, spec.name), spec.existing);
+  }
+  const planned = staging
+    .plan(
+      'staging',
+      specs.map((spec) => ({
+        reference: `recipes/${spec.name}`,
+        targetFolder: folder,
+        created: new Date(),
+        modified: new Date(),
+      })),
+    )
+    .map((file, index) => ({ ...file, exportsFile: specs[index]?.exportsFile ?? false }));
+  return staging.stage(planned);
+}
+
+function fileAt<T>(files: readonly T[], index: number): T {
+  const file = files[index];
+  if (file === undefined) throw new Error(`no file at ${index}`);
+  return file;
 }
 
 const placement = () => new LocalFilePlacement(uploader, fileTasks);
@@ -67,8 +83,9 @@ describe('placing command files over the folder', () => {
     ['identical, keep', 'keep', 'new', 'unchanged', 'new'],
     ['different, keep', 'keep', 'old', 'kept', 'old'],
   ] as const)('a file %s is %s', async (_case, policy, existing, outcome, onDisk) => {
-    const file = await staged('Wheat.cal', 'new', existing);
-    const result = await placement().place([file], policy);
+    const staged = await stageFiles({ name: 'Wheat.cal', content: 'new', existing });
+    const file = fileAt(staged.files, 0);
+    const result = await placement().place(staged, policy);
     expect(result[outcome]).toEqual([file]);
     expect(await readFile(file.finalPath, 'utf8')).toBe(onDisk);
     await expect(readFile(file.stagedPath)).rejects.toThrow(/ENOENT/);
@@ -82,8 +99,9 @@ describe('placing command files over the folder', () => {
     ['uploaded as it is', { state: FileState.UPLOADED, size: 3 }, false],
   ] as const)('a replaced file %s is uploaded first: %s', async (_case, existingTask, uploadedFirst) => {
     task = existingTask;
-    const file = await staged('Wheat flour.cal', 'new version', 'old');
-    await placement().place([file], 'replace');
+    const staged = await stageFiles({ name: 'Wheat flour.cal', content: 'new version', existing: 'old' });
+    const file = fileAt(staged.files, 0);
+    await placement().place(staged, 'replace');
     expect(await readFile(file.finalPath, 'utf8')).toBe('new version');
     expect(uploads).toEqual(
       uploadedFirst
@@ -96,18 +114,24 @@ describe('placing command files over the folder', () => {
   });
 
   it('uploads a replaced export to the exports folder', async () => {
-    const file = { ...(await staged('Sample.tsv', 'new', 'old')), exportsFile: true };
-    await placement().place([file], 'replace');
+    const staged = await stageFiles({
+      name: 'Sample.tsv',
+      content: 'new',
+      existing: 'old',
+      exportsFile: true,
+    });
+    await placement().place(staged, 'replace');
     expect(uploads).toMatchObject([{ folder: 'exports', content: 'old' }]);
   });
 
   it('keeps the old file and no staged file when the old version cannot be uploaded first', async () => {
     uploadAnswer = false;
-    const fine = await staged('New.cal', 'fresh');
-    const blocked = await staged('Wheat.cal', 'new', 'old');
-    await expect(placement().place([fine, blocked], 'replace')).rejects.toThrow(
-      /could not be uploaded first/,
+    const staged = await stageFiles(
+      { name: 'New.cal', content: 'fresh' },
+      { name: 'Wheat.cal', content: 'new', existing: 'old' },
     );
+    const blocked = fileAt(staged.files, 1);
+    await expect(placement().place(staged, 'replace')).rejects.toThrow(/could not be uploaded first/);
     expect(await readFile(blocked.finalPath, 'utf8')).toBe('old');
     await expect(readFile(blocked.stagedPath)).rejects.toThrow(/ENOENT/);
   });

@@ -1,4 +1,4 @@
-import { rename, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { FileState } from '../../../base/Enums';
 import type { PlannedFile } from '../../../platform/commands/FileStaging';
@@ -26,6 +26,14 @@ export interface PlacementOutcome {
   unchanged: PlacedFile[];
   /** A different file of that name was kept (policy "keep"): the staged copy is removed. */
   kept: PlacedFile[];
+}
+
+/** Staged files, moved and removed only once both ends are checked. */
+export interface StagedSet<T extends PlacedFile> {
+  readonly files: readonly T[];
+  checkEnds(file: T): Promise<void>;
+  move(file: T): Promise<void>;
+  discard(files?: readonly T[]): Promise<void>;
 }
 
 interface FileTasks {
@@ -70,46 +78,49 @@ export class LocalFilePlacement {
 
   /**
    * Places every file, side by side, and waits for all; on a failure no staged file is left behind.
-   * `beforeMove` runs for each file about to be moved, after what it replaces is safe.
+   * `beforeMove` runs for each file about to be moved, after what it replaces is safe. A link at either
+   * end of a move is refused before the file there is read.
    */
   async place<T extends PlacedFile>(
-    files: readonly T[],
+    staged: StagedSet<T>,
     policy: ExistingFilePolicy,
     beforeMove?: (file: T) => Promise<void>,
   ): Promise<PlacementOutcome> {
     const outcome: PlacementOutcome = { moved: [], unchanged: [], kept: [] };
     const results = await Promise.allSettled(
-      files.map(async (file) => {
-        outcome[await this.placeOne(file, policy, beforeMove)].push(file);
+      staged.files.map(async (file) => {
+        outcome[await this.placeOne(staged, file, policy, beforeMove)].push(file);
       }),
     );
     const failed = results.find((result) => result.status === 'rejected');
     if (failed) {
-      await Promise.all(files.map((file) => rm(file.stagedPath, { force: true }).catch(() => undefined)));
+      await staged.discard();
       throw failed.reason;
     }
     return outcome;
   }
 
   private async placeOne<T extends PlacedFile>(
+    staged: StagedSet<T>,
     file: T,
     policy: ExistingFilePolicy,
     beforeMove: ((file: T) => Promise<void>) | undefined,
   ): Promise<keyof PlacementOutcome> {
+    await staged.checkEnds(file);
     const existingSize = await sizeOf(file.finalPath);
     if (existingSize !== undefined) {
       if (await sameFileContent(file.stagedPath, file.finalPath)) {
-        await rm(file.stagedPath, { force: true });
+        await staged.discard([file]);
         return 'unchanged';
       }
       if (policy === 'keep') {
-        await rm(file.stagedPath, { force: true });
+        await staged.discard([file]);
         return 'kept';
       }
       await this.uploadIfOutstanding(file, existingSize);
     }
     await beforeMove?.(file);
-    await rename(file.stagedPath, file.finalPath);
+    await staged.move(file);
     return 'moved';
   }
 

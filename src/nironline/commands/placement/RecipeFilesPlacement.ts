@@ -62,7 +62,6 @@ export class RecipeFilesPlacement {
 
   /** Fetches every planned file, then moves them all into place. */
   async place(planned: readonly PlacedFile[], policy: ExistingFilePolicy): Promise<PlacementOutcome> {
-    await this.staging.stage(planned);
-    return this.placement.place(planned, policy);
+    return this.placement.place(await this.staging.stage(planned), policy);
   }
 }
