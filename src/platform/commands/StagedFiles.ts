@@ -1,6 +1,6 @@
-import { rename, unlink } from 'node:fs/promises';
+import { realpath, rename, unlink } from 'node:fs/promises';
 import type { PlannedFile } from './FileStaging';
-import { type DiskIdentity, entryAt, LinkRefused, sameIdentity } from './noFollow';
+import { type DiskIdentity, entryAt, LinkRefused, sameIdentity, samePlace } from './noFollow';
 import { PermanentCommandFailure } from './PermanentCommandFailure';
 import type { StagingFolder } from './StagingFolder';
 
@@ -44,6 +44,9 @@ export class StagedFiles<T extends PlannedFile> {
     if (final?.isSymbolicLink()) throw new LinkRefused(file.finalPath);
     if (final && !final.isFile()) {
       throw new PermanentCommandFailure(`${file.finalPath} is not a file; refused and left as it is`);
+    }
+    if (final && !samePlace(await realpath(file.finalPath), this.folderOf(file).realPathOf(file.name))) {
+      throw new LinkRefused(file.finalPath);
     }
   }
 

@@ -41,7 +41,7 @@ export class StagingFolder {
   static async make(targetFolder: string, folder: string): Promise<StagingFolder> {
     const realTarget = await realpath(targetFolder);
     const found = await entryAt(folder);
-    if (found) await StagingFolder.clearAway(folder, found);
+    if (found) await StagingFolder.clearAway(folder, found, path.join(realTarget, path.basename(folder)));
     try {
       await mkdir(folder, { mode: PRIVATE_FOLDER_MODE });
     } catch (error) {
@@ -55,7 +55,7 @@ export class StagingFolder {
   }
 
   /** Removes what an earlier attempt left at the name, following nothing; refuses anything else. */
-  private static async clearAway(folder: string, found: Stats): Promise<void> {
+  private static async clearAway(folder: string, found: Stats, expectedReal: string): Promise<void> {
     if (found.isSymbolicLink()) {
       await removeLink(folder);
       throw new LinkRefused(folder);
@@ -65,6 +65,8 @@ export class StagingFolder {
         `${folder} is not a folder the agent made; refused and left as it is`,
       );
     }
+    // A link that lstat does not tell (a reparse point of a kind it does not know) shows in its real path.
+    if (!samePlace(await realpath(folder), expectedReal)) throw new LinkRefused(folder);
     const identity = identityOf(found);
     const stillThere = async () => {
       const now = await entryAt(folder);
@@ -92,22 +94,25 @@ export class StagingFolder {
     if (link !== undefined) throw new LinkRefused(link);
   }
 
+  /** The real path a file of that name directly in the target folder has. */
+  realPathOf(name: string): string {
+    return path.join(this.realTarget, name);
+  }
+
   /** Fails unless the folder at the name is still this one and it and its target are where they were. */
   async check(): Promise<void> {
     const now = await entryAt(this.folder);
     if (now?.isSymbolicLink()) throw new LinkRefused(this.folder);
-    if (!now?.isDirectory() || !sameIdentity(now, this.identity)) {
-      throw new PermanentCommandFailure(`The staging folder ${this.folder} was replaced; refused`);
-    }
+    const replaced = new PermanentCommandFailure(`The staging folder ${this.folder} was replaced; refused`);
+    if (!now?.isDirectory()) throw replaced;
     const [realTarget, realStaging] = await Promise.all([realpath(this.targetFolder), realpath(this.folder)]);
-    if (
-      !samePlace(realTarget, this.realTarget) ||
-      !samePlace(realStaging, path.join(this.realTarget, path.basename(this.folder)))
-    ) {
-      throw new PermanentCommandFailure(
-        `The staging folder ${this.folder} is no longer inside ${this.targetFolder}; refused`,
-      );
+    if (!samePlace(realTarget, this.realTarget)) {
+      throw new PermanentCommandFailure(`The target folder ${this.targetFolder} was moved; refused`);
     }
+    // A link that lstat does not tell (a reparse point of a kind it does not know) shows in its real path.
+    if (!samePlace(realStaging, this.realPathOf(path.basename(this.folder))))
+      throw new LinkRefused(this.folder);
+    if (!sameIdentity(now, this.identity)) throw replaced;
   }
 
   /**
