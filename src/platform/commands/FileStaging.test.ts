@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,8 @@ let root: string;
 let target: string;
 let downloads: string[];
 let failing: Set<string>;
+/** Runs inside the download, after the attempt's staging folder was made. */
+let duringDownload: (() => Promise<void>) | undefined;
 let staging: FileStaging;
 
 const CREATED = new Date('2026-03-01T08:00:00.000Z');
@@ -34,10 +36,12 @@ beforeEach(async () => {
   await mkdir(target);
   downloads = [];
   failing = new Set();
+  duringDownload = undefined;
   const downloader = {
     downloadFileTo: async (reference: string, filePath: string) => {
       downloads.push(reference);
       if (failing.has(reference)) throw new Error('NoSuchKey');
+      await duringDownload?.();
       await writeFile(filePath, `bytes of ${reference}`);
     },
   };
@@ -100,6 +104,44 @@ describe('file staging', () => {
     failing.add('r/m1/b.cal');
     await expect(stageAll([incoming('r/m1/a.cal'), incoming('r/m1/b.cal')])).rejects.toThrow('NoSuchKey');
     expect(await tree()).toEqual([]);
+  });
+});
+
+describe('file staging among what others put in the target folder', () => {
+  const staging = () => path.join(target, 'filesToDeploy');
+
+  it.each([
+    [
+      'a plain file at the staging name',
+      async () => writeFile(staging(), 'a file of someone else'),
+      async () => expect(await readFile(staging(), 'utf8')).toBe('a file of someone else'),
+    ],
+    [
+      'a folder inside a leftover staging folder',
+      async () => mkdir(path.join(staging(), 'theirs'), { recursive: true }),
+      async () => expect(await readdir(staging())).toEqual(['theirs']),
+    ],
+  ])('refuses %s for good and leaves it as it is', async (_case, arrange, unchanged) => {
+    await arrange();
+    await expect(stageAll([incoming('r/m1/a.cal')])).rejects.toBeInstanceOf(PermanentCommandFailure);
+    await unchanged();
+    expect(downloads).toEqual([]);
+  });
+
+  it('never writes the download through a link swapped in for the staging folder while it ran', async () => {
+    const outside = path.join(root, 'private');
+    await mkdir(outside);
+    await writeFile(path.join(outside, 'a.cal'), 'private');
+    duringDownload = async () => {
+      await rename(staging(), path.join(root, 'moved-away'));
+      await symlink(outside, staging());
+    };
+
+    await expect(stageAll([incoming('r/m1/a.cal')])).rejects.toThrow(
+      `A link was found at ${staging()} and refused`,
+    );
+    expect(await readdir(outside)).toEqual(['a.cal']);
+    expect(await readFile(path.join(outside, 'a.cal'), 'utf8')).toBe('private');
   });
 });
 
