@@ -57,7 +57,10 @@ export class StagingFolder {
   /** Removes what an earlier attempt left at the name, following nothing; refuses anything else. */
   private static async clearAway(folder: string, found: Stats, expectedReal: string): Promise<void> {
     if (found.isSymbolicLink()) {
-      await removeLink(folder);
+      // Refused all the same when the link cannot be removed; the next attempt tries again.
+      await removeLink(folder).catch((error: unknown) =>
+        console.error(`Could not remove the link ${folder}:`, error),
+      );
       throw new LinkRefused(folder);
     }
     if (!found.isDirectory() || !ownedByThisUser(found)) {
