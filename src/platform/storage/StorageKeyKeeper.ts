@@ -2,8 +2,9 @@ import { GrowingPause, type PauseRange } from '../scheduling/GrowingPause';
 import type { StorageKeySource, StorageKeys } from './StorageKeys';
 import { StorageKeysUnavailableError } from './storageFailures';
 
-// After a failed fetch the next waits this long; it doubles with each further failure.
-export const DEFAULT_KEY_PAUSES: PauseRange = { firstMs: 5_000, maxMs: 5 * 60_000 };
+// After a failed fetch the next waits this long; it doubles with each further failure. The longest pause
+// is short: while keys are missing nothing can be stored, and the queue goes once they come.
+export const DEFAULT_KEY_PAUSES: PauseRange = { firstMs: 5_000, maxMs: 30_000 };
 
 /**
  * Holds the storage keys (memory only) and fetches them when they are missing or refused: concurrent
