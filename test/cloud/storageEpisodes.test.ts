@@ -144,6 +144,37 @@ describe('storage keys that cannot be had', () => {
   );
 });
 
+describe('storage keys the store refuses while the portal gives no new ones', () => {
+  it('leave the rows as they were, and the files go once the portal gives keys again', async () => {
+    cloud.portal.handOutWrongKeys(1);
+    await storage.refreshKeys();
+    const fresh = await queuedExports(2);
+    const failedBefore = path.join(folder, 'failed-before.tsv');
+    await writeFile(failedBefore, 'a\tb\n9\t9\n');
+    await db.seed({ filePath: failedBefore, size: 8, state: FileState.FAILED, retryingCounter: 1 });
+    cloud.portal.injectFault({ path: 'agent/storage-keys', status: 503, times: 100_000 });
+
+    await uploadRunsFor(1500);
+    for (const filePath of fresh) {
+      expect(await db.row(filePath)).toMatchObject({ state: FileState.NEW, retryingCounter: 0 });
+    }
+    expect(await db.row(failedBefore)).toMatchObject({ state: FileState.FAILED, retryingCounter: 1 });
+    expect(db.reporter.messages(LogType.ERROR)).toEqual([]);
+
+    cloud.portal.clearFaults();
+    await vi.waitFor(
+      async () => {
+        await uploads.uploadTasks();
+        for (const filePath of [...fresh, failedBefore]) {
+          expect((await db.row(filePath))?.state).toBe(FileState.UPLOADED);
+        }
+      },
+      { timeout: 5000, interval: 100 },
+    );
+    expect((await db.row(failedBefore))?.retryingCounter).toBe(2);
+  }, 20_000);
+});
+
 describe('a store whose certificate is not trusted', () => {
   let tlsFolder: string;
   let store: https.Server;

@@ -37,10 +37,12 @@ export class StorageKeyKeeper {
 
   /**
    * New keys after the store refused `refused`: when another caller has renewed them meanwhile, those
-   * are returned without a second fetch.
+   * are returned without a second fetch. The refused keys are dropped either way.
    */
   async renew(refused: StorageKeys | undefined): Promise<StorageKeys> {
     if (this.keys !== undefined && this.keys !== refused) return this.keys;
+    // Refused keys are no keys: until new ones come, callers find none instead of trying them again.
+    this.keys = undefined;
     return this.fetch(false);
   }
 
