@@ -182,8 +182,8 @@ function certificateWording(service: OwnService): OutageWording {
 /** The TLS failure itself, code and message, without the explanation or Node's hint about a flag. */
 function certificateReason(error: unknown): string {
   let at = error;
-  for (let depth = 0; depth < 5 && !isUntrustedCertificate({ code: errorCode(at) }); depth += 1) {
-    at = at instanceof Error ? at.cause : undefined;
+  for (let depth = 0; depth < 5 && at instanceof Error && isUntrustedCertificate(at.cause); depth += 1) {
+    at = at.cause;
   }
   const code = errorCode(at) ?? '';
   const message = (at instanceof Error ? at.message : '').replace(
