@@ -15,7 +15,7 @@ import { CronUploadTasksService } from '../../src/nironline/filesync/CronUploadT
 import { ApiService } from '../../src/platform/http/ApiService';
 import { AWSManager } from '../../src/platform/storage/AWSManager';
 import { PortalEndpoints } from '../../src/portal/PortalEndpoints';
-import { type FileTaskDatabase, openFileTaskDatabase } from '../filesync/fileTaskFixture';
+import { type FileTaskDatabase, openFileTaskDatabase, stateHistory } from '../filesync/fileTaskFixture';
 
 // The real upload service and storage client against the sandbox cloud: a portal that gives no keys for
 // a while, and a store whose certificate no trusted root vouches for.
@@ -159,6 +159,8 @@ describe('storage keys the store refuses while the portal gives no new ones', ()
       expect(await db.row(filePath)).toMatchObject({ state: FileState.NEW, retryingCounter: 0 });
     }
     expect(await db.row(failedBefore)).toMatchObject({ state: FileState.FAILED, retryingCounter: 1 });
+    // Met once by the refused keys; the runs after it wait for new ones instead of trying them again.
+    expect(stateHistory(await db.row(failedBefore))).toEqual([FileState.RETRYING, FileState.FAILED]);
     expect(db.reporter.messages(LogType.ERROR)).toEqual([]);
 
     cloud.portal.clearFaults();
