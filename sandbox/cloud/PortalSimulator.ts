@@ -168,6 +168,11 @@ export class PortalSimulator {
     this.faults.push({ ...fault, times: fault.times ?? 1 });
   }
 
+  /** The portal is well again: faults not yet played are dropped. */
+  clearFaults(): void {
+    this.faults.length = 0;
+  }
+
   async start(): Promise<string> {
     this.baseUrl = await this.server.start(this.options.port, this.options.host);
     return this.baseUrl;

@@ -70,6 +70,14 @@ describe('errorText', () => {
     );
   });
 
+  it('explains a certificate once when a wrapper of the explained failure is written out again', () => {
+    const tls = withCode('unable to verify the first certificate', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE');
+    const wrapped = new Error(`Upload of a.tsv failed: ${errorText(tls)}`, { cause: tls });
+    expect(errorText(wrapped)).toBe(
+      `Upload of a.tsv failed: certificate not trusted (unable to verify the first certificate): ${CERTIFICATE_ADVICE}`,
+    );
+  });
+
   it('leaves other failures with a code as they are', () => {
     expect(errorText(withCode('connect ECONNREFUSED 127.0.0.1:443', 'ECONNREFUSED'))).toBe(
       'connect ECONNREFUSED 127.0.0.1:443',

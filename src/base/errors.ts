@@ -8,6 +8,16 @@ const UNTRUSTED_CERTIFICATE_CODES = new Set([
   'CERT_UNTRUSTED',
 ]);
 
+const UNTRUSTED = 'certificate not trusted';
+
+/** True for a TLS failure that says no trusted root vouches for the server's certificate (or a cause's). */
+export function isUntrustedCertificate(error: unknown, depth = 0): boolean {
+  const code = errorCode(error);
+  if (code !== undefined && UNTRUSTED_CERTIFICATE_CODES.has(code)) return true;
+  const cause = error instanceof Error ? error.cause : undefined;
+  return depth < 5 && cause !== undefined && cause !== error && isUntrustedCertificate(cause, depth + 1);
+}
+
 /** An error that writes its own one-line text, leaving out what must never reach a log (request headers, keys). */
 export interface DescribesItself {
   describe(): unknown;
@@ -31,13 +41,14 @@ export function errorText(error: unknown): string {
   if (describesItself(error)) return String(error.describe()) || UNKNOWN_FAILURE;
   const text = plainText(error) || UNKNOWN_FAILURE;
   const code = errorCode(error) ?? errorCode(error instanceof Error ? error.cause : undefined);
-  if (code === undefined || !UNTRUSTED_CERTIFICATE_CODES.has(code)) return text;
+  // A wrapper whose message already carries the explanation is not explained a second time.
+  if (code === undefined || !UNTRUSTED_CERTIFICATE_CODES.has(code) || text.includes(UNTRUSTED)) return text;
   // Node's own hint names a command-line flag; the agent already trusts the system's store.
   const reason = text.replace(
     /; if the root CA is installed locally, try running Node\.js with --use-system-ca/,
     '',
   );
-  return `certificate not trusted (${reason}): the server's certificate is signed by no root this PC trusts; where a proxy inspects TLS, its root certificate belongs in the system's certificate store`;
+  return `${UNTRUSTED} (${reason}): the server's certificate is signed by no root this PC trusts; where a proxy inspects TLS, its root certificate belongs in the system's certificate store`;
 }
 
 function plainText(error: unknown): string {

@@ -195,6 +195,54 @@ describe('outages', () => {
   );
 });
 
+describe('episodes per service', () => {
+  it('a storage outage while queue sends succeed gives one begin line and one end line', async () => {
+    const log = { sendLogMessage: vi.fn() };
+    const api = new ApiService(config, { retryDelayUnitMs: 1 });
+    const shared = new AWSManager(config, api, new PortalEndpoints(api, config), log, {
+      ...DEFAULT_STORAGE_TIMEOUTS,
+      connectMs: 300,
+      answerMs: 400,
+    });
+    await shared.refreshKeys();
+    const refused = createServer();
+    await new Promise<void>((resolve) => refused.listen(0, '127.0.0.1', resolve));
+    const { port } = refused.address() as AddressInfo;
+    await new Promise((resolve) => refused.close(resolve));
+    config.set('S3_ENDPOINT_URL', `http://127.0.0.1:${port}`);
+    shared.resetKeys();
+    // An instrument snapshot after every failed upload, as the polling sends them.
+    for (let round = 1; round <= 4; round += 1) {
+      await expect(
+        shared.uploadFile(`dev/p/o/away-${round}.json`, '{}', 'application/json'),
+      ).rejects.toThrow();
+      expect(await shared.sendSQSMessage(cloud.urls.instrumentsQueue, `{"round":${round}}`)).toBe(true);
+    }
+    const lines = () => log.sendLogMessage.mock.calls.map(([message]) => String(message));
+    expect(lines()).toEqual([
+      expect.stringMatching(/^Cloud storage cannot be reached \(.+\); the agent keeps trying by itself$/),
+    ]);
+    expect(shared.episodes.current()).toEqual([
+      {
+        service: 'storage',
+        kind: 'outage',
+        since: expect.any(String),
+        reason: expect.stringContaining('ECONNREFUSED'),
+      },
+    ]);
+
+    config.set('S3_ENDPOINT_URL', cloud.urls.s3);
+    shared.resetKeys();
+    expect(await shared.uploadFile('dev/p/o/back.json', '{}', 'application/json')).toBe(true);
+    expect(await shared.uploadFile('dev/p/o/back-2.json', '{}', 'application/json')).toBe(true);
+    expect(lines()).toEqual([
+      expect.stringMatching(/^Cloud storage cannot be reached/),
+      expect.stringMatching(/^Cloud storage can be reached again after \d+ s$/),
+    ]);
+    expect(shared.episodes.current()).toEqual([]);
+  });
+});
+
 describe('outage lines', () => {
   let store: HttpServer;
 

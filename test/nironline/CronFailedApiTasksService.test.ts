@@ -5,6 +5,8 @@ import { ApiTaskType, FileState, LogType } from '../../src/base/Enums';
 import { CronFailedApiTasksService } from '../../src/nironline/polling/CronFailedApiTasksService';
 import type { ApiTaskRow } from '../../src/platform/database/TaskRows';
 import { TaskTable } from '../../src/platform/database/TaskTables';
+import { AWSManager } from '../../src/platform/storage/AWSManager';
+import { PortalEndpoints } from '../../src/portal/PortalEndpoints';
 import { type AgentFixture, createAgentFixture } from './agentFixture';
 
 let cloud: SandboxCloud;
@@ -151,6 +153,55 @@ describe('attempt limit', () => {
       type: LogType.ERROR,
     });
   });
+});
+
+describe('while storage keys cannot be had', () => {
+  afterEach(() => {
+    cloud.portal.clearFaults();
+  });
+
+  it.each([
+    ['missing', false],
+    ['refused by the store', true],
+  ])(
+    'a failed snapshot whose keys are %s keeps its attempts and goes once keys come',
+    async (_case, refused) => {
+      const storage = new AWSManager(
+        f.config,
+        f.api,
+        new PortalEndpoints(f.api, f.config),
+        undefined,
+        undefined,
+        {
+          firstMs: 50,
+          maxMs: 50,
+        },
+      );
+      if (refused) {
+        cloud.portal.handOutWrongKeys(1);
+        await storage.refreshKeys();
+      }
+      const retry = new CronFailedApiTasksService(f.apiTasks, storage, f.dates, f.config, f.reporter);
+      const name = await failedRow({
+        taskType: ApiTaskType.INSTRUMENT,
+        content: '{"Cycle":1}',
+        retryingCounter: 3,
+      });
+      cloud.portal.injectFault({ path: 'agent/storage-keys', status: 500, times: 100_000 });
+      // More runs than the snapshot has attempts left would be; three show the counter holds.
+      for (let run = 0; run < 3; run += 1) {
+        await retry.syncFailedApiTasks();
+        await new Promise((resolve) => setTimeout(resolve, 60));
+      }
+      expect(await settled(name)).toMatchObject({ state: FileState.FAILED, retryingCounter: 3 });
+      expect(f.reporter.messages.filter((m) => m.type === LogType.ERROR)).toEqual([]);
+
+      cloud.portal.clearFaults();
+      await retry.syncFailedApiTasks();
+      expect(await settled(name)).toMatchObject({ state: FileState.UPLOADED, retryingCounter: 4 });
+      expect(puts(name)).toHaveLength(1);
+    },
+  );
 });
 
 describe('watermark from the content', () => {

@@ -73,12 +73,12 @@ afterEach(async () => {
 const flagSink: FlagSink = { sendFlagChange: (name, value) => flags.push([name, value]) };
 
 function retryService(
-  options: { unitMs?: number; store?: FailedEntityBatchStore } = {},
+  options: { unitMs?: number; store?: FailedEntityBatchStore; storage?: AWSManager } = {},
 ): CronFailedProximateEntitiesService {
   return new CronFailedProximateEntitiesService(
     tasks,
     options.store ?? batches,
-    aws,
+    options.storage ?? aws,
     config,
     log,
     new ProximateSyncActivity(flagSink),
@@ -164,6 +164,48 @@ describe('which failed batches a run retries', () => {
     await retryService().syncFailedEntities();
     expect(errors()).toEqual([]);
   });
+});
+
+describe('while storage keys cannot be had', () => {
+  afterEach(() => {
+    cloud.portal.clearFaults();
+  });
+
+  it.each([
+    ['missing', false],
+    ['refused by the store', true],
+  ])(
+    'a due batch whose keys are %s keeps its attempts, says nothing, and goes once keys come',
+    async (_case, refused) => {
+      const api = new ApiService(config, { retryDelayUnitMs: 1 });
+      const storage = new AWSManager(config, api, new PortalEndpoints(api, config), undefined, undefined, {
+        firstMs: 50,
+        maxMs: 50,
+      });
+      if (refused) {
+        cloud.portal.handOutWrongKeys(1);
+        await storage.refreshKeys();
+      }
+      const name = await seedRow({ retryingCounter: 1 });
+      cloud.portal.injectFault({ path: 'agent/storage-keys', status: 502, times: 100_000 });
+      // Pauses of 2 s after one attempt; three days are 72 min of these units.
+      const retry = retryService({ storage, unitMs: 1000 });
+      for (let run = 0; run < 3; run += 1) {
+        await retry.syncFailedEntities();
+        await new Promise((resolve) => setTimeout(resolve, 60));
+      }
+      expect(await row(name)).toMatchObject({ state: FileState.FAILED, retryingCounter: 1 });
+      expect(errors()).toEqual([]);
+      expect(uploads(name)).toBe(0);
+
+      cloud.portal.clearFaults();
+      // A batch the refused keys met in the middle of its retry waits its usual pause from then.
+      if (refused) await new Promise((resolve) => setTimeout(resolve, 2100));
+      await retry.syncFailedEntities();
+      expect(await row(name)).toMatchObject({ state: FileState.UPLOADED, retryingCounter: 2 });
+      expect(uploads(name)).toBe(1);
+    },
+  );
 });
 
 describe('a retry run', () => {

@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import {
@@ -95,7 +96,11 @@ describe('the licence and counters snapshot', () => {
     ['the store fails', () => aws],
     [
       'the store answers false',
-      () => ({ buildFullS3Key: aws.buildFullS3Key.bind(aws), uploadFile: async () => false }),
+      () => ({
+        buildFullS3Key: aws.buildFullS3Key.bind(aws),
+        uploadFile: async () => false,
+        probe: async (): Promise<boolean> => true,
+      }),
     ],
   ])('does not report success when %s', async (_case, storage) => {
     config.set('APIS_BUCKET', 'no-such-bucket');
@@ -104,6 +109,47 @@ describe('the licence and counters snapshot', () => {
       START,
       expect.stringMatching(/^Failed to upload license and operation counters to S3: ./),
     ]);
+  });
+});
+
+describe('the licence and counters snapshot during a storage outage', () => {
+  let refused: Server;
+
+  afterEach(async () => {
+    await new Promise((resolve) => refused.close(resolve));
+  });
+
+  it('is sent again as soon as storage answers, not with the next run five minutes later', async () => {
+    // A port that accepts nothing: the store is away.
+    refused = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => refused.listen(0, '127.0.0.1', resolve));
+    config.set('S3_ENDPOINT_URL', `http://127.0.0.1:${(refused.address() as AddressInfo).port}`);
+    aws.resetKeys();
+    const job = new CronSyncLicenseAndCountersService(licenses, aws, config, log, {
+      pauses: { firstMs: 100, maxMs: 200 },
+      giveWayAfterMs: 60_000,
+    });
+    await job.syncLicenseAndCounters();
+    expect(log.texts()).toEqual([
+      START,
+      expect.stringMatching(/^Failed to upload license and operation counters to S3: /),
+    ]);
+    // Still away for a while: the resend keeps asking without a line per look.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(cloud.s3.countPuts(snapshotKey())).toBe(0);
+    expect(log.texts()).toHaveLength(2);
+
+    config.set('S3_ENDPOINT_URL', cloud.urls.s3);
+    aws.resetKeys();
+    await vi.waitFor(() => expect(cloud.s3.countPuts(snapshotKey())).toBe(1), {
+      timeout: 3000,
+      interval: 50,
+    });
+    expect(log.texts().at(-1)).toBe(UPLOADED);
+    const stored = await readStoredObject(cloud, cloud.buckets.apis, snapshotKey());
+    expect(JSON.parse(stored.body.toString('utf8')).licenseOperationCounters.licenses).toEqual(
+      sim.data.licenses,
+    );
   });
 });
 

@@ -26,7 +26,7 @@ it('delivers every file once storage is back, with no one touching it, and tells
   expect(await rig.waitForDelivered(40, Date.now() + 90_000)).toBe(true);
   const log = await rig.logText();
   expect(log.split('Cloud storage cannot be reached').length - 1).toBe(1);
-  expect(log).toContain('Cloud storage can be reached again');
+  expect(log.split('Cloud storage can be reached again').length - 1).toBe(1);
   expect(log).not.toContain('Error handling export file change');
   expect(rig.delivery().twiceOrMore).toBe(0);
   expect(await rig.storedAsWritten()).toBe(40);

@@ -25,6 +25,11 @@ class FakeUploader implements LocalFileUploader {
   outcome: boolean | Error | 'hold' = true;
   active = 0;
   peak = 0;
+  keys = true;
+
+  async keysAtHand(): Promise<boolean> {
+    return this.keys;
+  }
 
   uploadLocalFileWithRetry(
     filePath: string,

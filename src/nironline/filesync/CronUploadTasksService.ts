@@ -10,7 +10,7 @@ import type { UploadCandidate } from '../../platform/database/TaskRows';
 import type { TaskService } from '../../platform/database/TaskService';
 import type { IpcHelpers } from '../../platform/ipc/IpcHelpers';
 import type { AWSManager } from '../../platform/storage/AWSManager';
-import { isFileInUse, isStorageUnreachable } from '../../platform/storage/storageFailures';
+import { isFileInUse, isKeysUnavailable, isStorageUnreachable } from '../../platform/storage/storageFailures';
 import { type UploadTarget, uploadTargetFor } from '../../platform/storage/UploadTarget';
 import { UploadCompletions, type UploadOutcome } from './UploadCompletions';
 
@@ -35,7 +35,7 @@ type UploadTaskStore = Pick<
   'countWaitingTasks' | 'pageOfWaitingTasks' | 'getTasksByState' | 'updateTaskInDb' | 'updateTaskOrFail'
 >;
 
-export type LocalFileUploader = Pick<AWSManager, 'uploadLocalFileWithRetry'>;
+export type LocalFileUploader = Pick<AWSManager, 'uploadLocalFileWithRetry' | 'keysAtHand'>;
 
 const LABELS = {
   export: { done: 'Export file uploaded successfully', failed: 'Error handling export file change' },
@@ -102,7 +102,8 @@ export class CronUploadTasksService {
     this.reporter.sendFlagChange(Flag.IS_SYNCING_APIS, true);
     try {
       const waiting = (await this.taskService.countWaitingTasks(WAITING_STATES)) - this.claimedWhileNew();
-      if (waiting > 0) {
+      // Without storage keys no upload could start: the rows keep their attempts for when the keys come.
+      if (waiting > 0 && (await this.uploader.keysAtHand())) {
         this.reporter.sendLogMessage(`Checking files syncing: ${waiting}`, LogType.INFO);
         this.limit.concurrency = this.concurrency();
         await this.takeWaitingRows();
@@ -231,8 +232,8 @@ export class CronUploadTasksService {
 
   // A queued upload keeps only what it needs, not the row with its history.
   private startUpload(row: UploadCandidate, target: UploadTarget, look: FileLook): void {
-    const { id, filePath, retryingCounter } = row;
-    void this.limit(() => this.upload(filePath, target, look, retryingCounter)).then(
+    const { id, filePath, retryingCounter, state } = row;
+    void this.limit(() => this.upload(filePath, target, look, retryingCounter, state)).then(
       (outcome) => {
         if (outcome === undefined) this.claimed.delete(id);
         else this.completions.add(id, outcome);
@@ -253,10 +254,12 @@ export class CronUploadTasksService {
     target: UploadTarget,
     look: FileLook,
     retryingCounter: number,
+    state: FileState,
   ): Promise<UploadOutcome | undefined> {
     let failure: string | undefined;
     let outage = false;
     let inUse = false;
+    let noKeys = false;
     try {
       const uploaded = await this.uploader.uploadLocalFileWithRetry(
         filePath,
@@ -272,6 +275,7 @@ export class CronUploadTasksService {
       failure = errorText(error);
       outage = isStorageUnreachable(error);
       inUse = isFileInUse(error);
+      noKeys = isKeysUnavailable(error);
     }
     const labels = LABELS[target.kind];
     const after = await lookAt(filePath);
@@ -289,6 +293,8 @@ export class CronUploadTasksService {
       return { filePath, changes: { newState: FileState.NEW, retryingCounter }, type: LogType.INFO };
     }
     this.heldOpen.delete(filePath);
+    // The upload never went out for want of keys: no attempt, the row is as it was before this run.
+    if (noKeys) return { filePath, changes: { newState: state, retryingCounter }, type: LogType.INFO };
     if (failure !== undefined) {
       const changes = { newState: FileState.FAILED, error: failure };
       // The storage client tells an outage once for every file that meets it.

@@ -34,7 +34,7 @@ it('gives a spent file new attempts once storage answers again, and the next upl
   await rm(gone);
   const storage = { lastFailureAtMs: Date.now(), probe: vi.fn(async () => true) };
   const renewal = new ExhaustedUploadsRenewal(db.taskService, storage, db.reporter, db.config);
-  const uploader = { uploadLocalFileWithRetry: vi.fn(async () => true) };
+  const uploader = { uploadLocalFileWithRetry: vi.fn(async () => true), keysAtHand: async () => true };
   const uploads = new CronUploadTasksService(db.taskService, uploader, db.reporter, db.config);
 
   expect(await renewal.renewExhaustedUploads()).toBe(0);

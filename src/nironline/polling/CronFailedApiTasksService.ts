@@ -1,6 +1,7 @@
 import { Flag } from '../../base/ChannelContract';
 import { ApiTaskType, FileState, LogType } from '../../base/Enums';
 import type { ApiTaskRow } from '../../platform/database/TaskRows';
+import { isKeysUnavailable } from '../../platform/storage/storageFailures';
 import type { ApiTaskChanges, ApiTaskService } from '../stores/ApiTaskService';
 import { NewestChange } from './NewestChange';
 import type {
@@ -24,7 +25,7 @@ export class CronFailedApiTasksService {
 
   constructor(
     private readonly apiTaskService: Pick<ApiTaskService, 'getTasksByState' | 'updateTaskInDb'>,
-    private readonly cloud: Pick<SnapshotCloud, 'buildFullS3Key' | 'uploadFile'>,
+    private readonly cloud: Pick<SnapshotCloud, 'buildFullS3Key' | 'uploadFile' | 'keysAtHand'>,
     private readonly dates: ChangedTimeReader,
     private readonly config: NirOnlineConfig,
     private readonly ipc: NirOnlineReporter,
@@ -40,18 +41,19 @@ export class CronFailedApiTasksService {
         console.error('Failed API tasks could not be read:', failureText(error));
         return;
       }
-      if (rows.length > 0) {
-        this.ipc.sendLogMessage(`Retry syncing ${rows.length} failed Api tasks started`, LogType.INFO);
-      }
+      // Without storage keys no snapshot could go: their attempts stay for when the keys come.
+      if (rows.length === 0 || !(await this.cloud.keysAtHand())) return;
+      this.ipc.sendLogMessage(`Retry syncing ${rows.length} failed Api tasks started`, LogType.INFO);
       for (const row of rows) {
-        await this.retry(row);
+        if (!(await this.retry(row))) return;
       }
     } finally {
       this.ipc.sendFlagChange(Flag.IS_SYNCING_APIS, false);
     }
   }
 
-  private async retry(row: ApiTaskRow): Promise<void> {
+  /** False when the snapshot could not even be tried for want of storage keys, and neither can the rest. */
+  private async retry(row: ApiTaskRow): Promise<boolean> {
     const key = row.key ?? '';
     const update = (changes: ApiTaskChanges) =>
       this.apiTaskService.updateTaskInDb(row.taskType, row.name, key, changes);
@@ -59,7 +61,7 @@ export class CronFailedApiTasksService {
     await update({ newState: FileState.RETRYING, retryingCounter: row.retryingCounter + 1 });
     if (row.retryingCounter >= MAX_ATTEMPTS) {
       await update({ newState: FileState.FAILED });
-      return;
+      return true;
     }
     try {
       if (row.content === null) throw new Error('the row holds no snapshot');
@@ -67,15 +69,20 @@ export class CronFailedApiTasksService {
       const uploaded = await this.cloud.uploadFile(objectKey, row.content, 'application/json');
       if (!uploaded) throw new Error('object storage did not accept the snapshot');
     } catch (error) {
+      if (isKeysUnavailable(error)) {
+        this.issue(update({ newState: FileState.FAILED, retryingCounter: row.retryingCounter }), row.name);
+        return false;
+      }
       this.issue(update({ newState: FileState.FAILED, error: failureText(error) }), row.name);
       this.ipc.sendLogMessage(
         `Error handling ${row.taskType} failed '${key}', ${failureText(error)}`,
         LogType.ERROR,
       );
-      return;
+      return true;
     }
     this.issue(update({ newState: FileState.UPLOADED, ...this.watermarkOf(row) }), row.name);
     this.ipc.sendLogMessage(`Failed ${row.taskType} ${key} uploaded successfully`, LogType.INFO);
+    return true;
   }
 
   /** The newest `CHANGED` among the "#" members of a recipe map or of each journal detail object. */

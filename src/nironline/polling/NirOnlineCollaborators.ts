@@ -26,6 +26,8 @@ export interface SnapshotCloud {
     body: string,
     attributes?: Record<string, MessageAttributeValue>,
   ): Promise<boolean>;
+  /** Whether storage keys are held or can be had now; never fails. */
+  keysAtHand(): Promise<boolean>;
 }
 
 export interface ChangedTimeReader {

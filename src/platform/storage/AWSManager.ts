@@ -15,16 +15,18 @@ import {
 } from '@aws-sdk/client-s3';
 import { type MessageAttributeValue, SendMessageCommand, SQSClient } from '@aws-sdk/client-sqs';
 import { LogType } from '../../base/Enums';
-import { describesItself, errorText } from '../../base/errors';
+import { describesItself, errorCode, errorText, isUntrustedCertificate } from '../../base/errors';
 import type { LogSink } from '../../base/LogSink';
 import type { ConfigManager } from '../config/ConfigManager';
 import { CONSTANTS, type ConfigKey } from '../config/Constants';
 import { ANSWER_CAPS, type ApiService } from '../http/ApiService';
 import { maskUrlCredentials } from '../http/SecretMasking';
+import type { PauseRange } from '../scheduling/GrowingPause';
 import { BodyTimedHttpHandler } from './BodyTimedHttpHandler';
 import { explainedStorageError } from './clockSkewRefusal';
-import { OutageEpisode } from './OutageEpisode';
-import { StorageKeyKeeper } from './StorageKeyKeeper';
+import type { OutageEpisode, OutageReporter, OutageWording } from './OutageEpisode';
+import { type EpisodeService, ServiceEpisodes } from './ServiceEpisodes';
+import { DEFAULT_KEY_PAUSES, StorageKeyKeeper } from './StorageKeyKeeper';
 import type { StorageKeySource, StorageKeys } from './StorageKeys';
 import { isStorageUnreachable, StorageKeysUnavailableError } from './storageFailures';
 import { objectNameFor } from './UploadTarget';
@@ -146,6 +148,57 @@ function metadataOf(dates: FileDates): FileMetadata {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+type OwnService = Extract<EpisodeService, 'storage' | 'queue' | 'portal'>;
+
+const OUTAGE_WORDING: Record<OwnService, OutageWording> = {
+  storage: { down: 'Cloud storage cannot be reached', up: 'Cloud storage can be reached again' },
+  queue: { down: 'The cloud queue cannot be reached', up: 'The cloud queue can be reached again' },
+  portal: {
+    down: 'Storage keys could not be fetched from the portal',
+    up: 'Storage keys fetched from the portal',
+  },
+};
+
+const SERVICE_NAME: Record<OwnService, string> = {
+  storage: 'cloud storage',
+  queue: 'the cloud queue',
+  portal: 'the portal',
+};
+
+/** Told once per service, with what IT must do: nothing the agent retries can mend it. */
+function certificateWording(service: OwnService): OutageWording {
+  const name = SERVICE_NAME[service];
+  return {
+    down: '',
+    up: `The certificate of ${name} is trusted again`,
+    begins: (reason) =>
+      `certificate not trusted: ${name} answers with a certificate that no root this PC trusts vouches for ` +
+      `(${reason}). Where a proxy inspects TLS, IT must add that proxy's root certificate to the ` +
+      `"Trusted Root Certification Authorities" store (Group Policy, or certutil -addstore Root); the agent ` +
+      'keeps trying by itself',
+  };
+}
+
+/** The TLS failure itself, code and message, without the explanation or Node's hint about a flag. */
+function certificateReason(error: unknown): string {
+  let at = error;
+  for (let depth = 0; depth < 5 && at instanceof Error && isUntrustedCertificate(at.cause); depth += 1) {
+    at = at.cause;
+  }
+  const code = errorCode(at) ?? '';
+  const message = (at instanceof Error ? at.message : '').replace(
+    /; if the root CA is installed locally.*$/,
+    '',
+  );
+  return message === '' || message.includes('certificate not trusted') ? code : `${code}: ${message}`;
+}
+
+/** The two episodes a service can be in. */
+interface ServiceWatch {
+  outage: OutageEpisode;
+  certificate: OutageEpisode;
+}
+
 /**
  * The only client of object storage and the queue. Holds the portal-issued keys in memory only and
  * fetches them whenever they are missing or refused; every request has time-outs, and an outage is
@@ -160,8 +213,9 @@ export class AWSManager {
   // Shared by every client build, so a key refresh keeps the open connections.
   private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
-  private readonly storageOutage: OutageEpisode;
-  private readonly keyOutage: OutageEpisode;
+  private readonly storageWatch: ServiceWatch;
+  private readonly queueWatch: ServiceWatch;
+  private readonly portalWatch: ServiceWatch;
 
   constructor(
     private readonly configManager: Pick<ConfigManager, 'get' | 'getProxyUrl'>,
@@ -169,8 +223,11 @@ export class AWSManager {
     portal: StorageKeySource,
     log?: LogSink,
     private readonly timeouts: StorageTimeouts = DEFAULT_STORAGE_TIMEOUTS,
+    keyPauses: PauseRange = DEFAULT_KEY_PAUSES,
+    /** The episodes of storage, the queue and the key fetch from the portal, each on its own. */
+    readonly episodes: ServiceEpisodes = new ServiceEpisodes(),
   ) {
-    const reporter = {
+    const reporter: OutageReporter = {
       warn: (message: string) => {
         console.warn(message);
         log?.sendLogMessage(message, LogType.WARNING);
@@ -180,20 +237,20 @@ export class AWSManager {
         log?.sendLogMessage(message, LogType.INFO);
       },
     };
-    this.storageOutage = new OutageEpisode(
-      { down: 'Cloud storage cannot be reached', up: 'Cloud storage can be reached again' },
-      reporter,
-    );
-    this.keyOutage = new OutageEpisode(
-      {
-        down: 'Storage keys could not be fetched from the portal',
-        up: 'Storage keys fetched from the portal',
-      },
-      reporter,
-    );
-    this.keys = new StorageKeyKeeper(this.fetchKeysFrom(portal), () => {
-      [this.s3, this.sqs] = this.buildClients();
+    const watch = (service: OwnService): ServiceWatch => ({
+      outage: episodes.of(service, 'outage', OUTAGE_WORDING[service], reporter),
+      certificate: episodes.of(service, 'certificate', certificateWording(service), reporter),
     });
+    this.storageWatch = watch('storage');
+    this.queueWatch = watch('queue');
+    this.portalWatch = watch('portal');
+    this.keys = new StorageKeyKeeper(
+      this.fetchKeysFrom(portal),
+      () => {
+        [this.s3, this.sqs] = this.buildClients();
+      },
+      keyPauses,
+    );
     [this.s3, this.sqs] = this.buildClients();
   }
 
@@ -202,11 +259,27 @@ export class AWSManager {
     await this.keys.refresh();
   }
 
-  /** When a storage or queue request last could not be made or answered (undefined before any). */
+  /** When a storage request last could not be made or answered (undefined before any). */
   get lastFailureAtMs(): number | undefined {
-    const times = [this.storageOutage.lastFailureAtMs, this.keyOutage.lastFailureAtMs];
+    const times = [this.storageWatch, this.portalWatch].flatMap((watch) => [
+      watch.outage.lastFailureAtMs,
+      watch.certificate.lastFailureAtMs,
+    ]);
     const known = times.filter((time): time is number => time !== undefined);
     return known.length === 0 ? undefined : Math.max(...known);
+  }
+
+  /**
+   * Whether storage requests can be signed now: keys are held, or a fetch allowed now brought them. False
+   * while they cannot be had (the fetch failed, or the pause after a failed one lasts); never fails.
+   */
+  async keysAtHand(): Promise<boolean> {
+    try {
+      await this.usableKeys();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Asks the store once for the health-check object; true when it answered at all (even "not found"). */
@@ -223,11 +296,11 @@ export class AWSManager {
     } catch (error) {
       if (error instanceof StorageKeysUnavailableError) return false;
       if (isStorageUnreachable(error) || !hasStoreAnswer(error)) {
-        this.noteFailure(error);
+        this.noteFailure(this.storageWatch, error);
         return false;
       }
     }
-    this.storageOutage.succeeded();
+    this.answered(this.storageWatch);
     return true;
   }
 
@@ -481,17 +554,26 @@ export class AWSManager {
     if (quick) {
       return this.raceOnce(request);
     }
-    return this.withKeyRenewal(() => request(this.s3), 'Max retries reached for S3 command', bodyBytes);
+    return this.withKeyRenewal(
+      () => request(this.s3),
+      this.storageWatch,
+      'Max retries reached for S3 command',
+      bodyBytes,
+    );
   }
 
   executeSQSCommand<T>(request: StorageRequest<SQSClient, T>): Promise<T> {
-    return this.withKeyRenewal(() => request(this.sqs), 'Max retries reached for SQS command');
+    return this.withKeyRenewal(
+      () => request(this.sqs),
+      this.queueWatch,
+      'Max retries reached for SQS command',
+    );
   }
 
   private async raceOnce<T>(request: StorageRequest<S3Client, T>): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
     // Missing keys are fetched within the same bound, so a check never waits on the portal for long.
-    const pending = this.usableKeys().then(() => this.observed(request(this.s3)));
+    const pending = this.usableKeys().then(() => this.observed(request(this.s3), this.storageWatch));
     // The late answer of a request that lost the race is dropped.
     pending.catch(() => undefined);
     const timeout = new Promise<never>((_resolve, reject) => {
@@ -508,16 +590,24 @@ export class AWSManager {
   }
 
   /** Missing keys are fetched first; keys the store refuses are renewed once per round (shared). */
-  private async withKeyRenewal<T>(attempt: () => Promise<T>, exhausted: string, bodyBytes = 0): Promise<T> {
+  private async withKeyRenewal<T>(
+    attempt: () => Promise<T>,
+    watch: ServiceWatch,
+    exhausted: string,
+    bodyBytes = 0,
+  ): Promise<T> {
     for (let round = 1; round <= MAX_ATTEMPTS; round += 1) {
       const keys = await this.usableKeys();
       try {
-        return await this.observed(attempt(), bodyBytes);
+        return await this.observed(attempt(), watch, bodyBytes);
       } catch (error) {
         if (!CREDENTIAL_ERRORS.has(credentialErrorCode(error) ?? '')) {
           throw error;
         }
-        await this.keys.renew(keys);
+        // Refused keys that cannot be renewed now are missing keys: the request never got its go.
+        await this.keys.renew(keys).catch((failure: unknown) => {
+          throw keysUnavailable(failure);
+        });
       }
     }
     throw new Error(exhausted);
@@ -529,20 +619,21 @@ export class AWSManager {
    * (plus its body's time) with no other answered meanwhile, not only once the time-outs and the SDK's
    * retries have run out.
    */
-  private async observed<T>(request: Promise<T>, bodyBytes = 0): Promise<T> {
+  private async observed<T>(request: Promise<T>, watch: ServiceWatch, bodyBytes = 0): Promise<T> {
     const sentAtMs = Date.now();
     const waitMs = this.timeouts.stallNoticeMs + this.bodyTimeMs(bodyBytes);
     const watchdog = setTimeout(() => {
-      this.storageOutage.failed(`no answer for ${Math.round(waitMs / 1000)} s`, sentAtMs);
+      watch.outage.failed(`no answer for ${Math.round(waitMs / 1000)} s`, sentAtMs);
     }, waitMs);
     watchdog.unref();
     try {
       const answer = await request;
-      this.storageOutage.succeeded();
+      this.answered(watch);
       return answer;
     } catch (error) {
-      if (isStorageUnreachable(error)) this.storageOutage.failed(describe(error), sentAtMs);
-      else if (hasStoreAnswer(error)) this.storageOutage.succeeded();
+      if (isUntrustedCertificate(error)) watch.certificate.failed(certificateReason(error), sentAtMs);
+      else if (isStorageUnreachable(error)) watch.outage.failed(describe(error), sentAtMs);
+      else if (hasStoreAnswer(error)) this.answered(watch);
       throw explainedStorageError(error);
     } finally {
       clearTimeout(watchdog);
@@ -553,15 +644,19 @@ export class AWSManager {
     try {
       return await this.keys.ensure();
     } catch (error) {
-      if (error instanceof StorageKeysUnavailableError) throw error;
-      throw new StorageKeysUnavailableError(`Storage keys could not be fetched: ${describe(error)}`, {
-        cause: error,
-      });
+      throw keysUnavailable(error);
     }
   }
 
-  private noteFailure(error: unknown): void {
-    this.storageOutage.failed(describe(error));
+  /** The service answered: whatever episode it was in is over. */
+  private answered(watch: ServiceWatch): void {
+    watch.outage.succeeded();
+    watch.certificate.succeeded();
+  }
+
+  private noteFailure(watch: ServiceWatch, error: unknown): void {
+    if (isUntrustedCertificate(error)) watch.certificate.failed(certificateReason(error));
+    else watch.outage.failed(describe(error));
   }
 
   private fetchKeysFrom(portal: StorageKeySource): StorageKeySource {
@@ -569,7 +664,7 @@ export class AWSManager {
       fetchStorageKeys: async () => {
         try {
           const keys = await portal.fetchStorageKeys();
-          this.keyOutage.succeeded();
+          this.answered(this.portalWatch);
           return keys;
         } catch (error) {
           const proxyUrl = this.configManager.getProxyUrl();
@@ -577,7 +672,7 @@ export class AWSManager {
             console.error(`Proxy URL used: ${maskUrlCredentials(proxyUrl)}`);
           }
           console.error('Failed to refresh AWS keys:', describe(error));
-          this.keyOutage.failed(describe(error));
+          this.noteFailure(this.portalWatch, error);
           throw error;
         }
       },
@@ -623,4 +718,11 @@ export class AWSManager {
     const value = this.configManager.get(key);
     return typeof value === 'string' ? value : '';
   }
+}
+
+function keysUnavailable(error: unknown): StorageKeysUnavailableError {
+  if (error instanceof StorageKeysUnavailableError) return error;
+  return new StorageKeysUnavailableError(`Storage keys could not be fetched: ${describe(error)}`, {
+    cause: error,
+  });
 }

@@ -7,6 +7,8 @@ export interface OutageReporter {
 export interface OutageWording {
   down: string;
   up: string;
+  /** The whole line an episode begins with, when it is not "{down} ({reason}); …". */
+  begins?: (reason: string) => string;
 }
 
 // A failure this soon after an answer is one request failing, not the service gone (one prefix
@@ -21,6 +23,7 @@ export const ANSWERED_RECENTLY_MS = 5000;
  */
 export class OutageEpisode {
   private startedAtMs: number | undefined;
+  private startReason = '';
   private lastFailureMs: number | undefined;
   private lastAnswerMs: number | undefined;
 
@@ -32,6 +35,13 @@ export class OutageEpisode {
 
   get ongoing(): boolean {
     return this.startedAtMs !== undefined;
+  }
+
+  /** The episode under way, if any: since when and the failure it began with. */
+  get current(): { sinceMs: number; reason: string } | undefined {
+    return this.startedAtMs === undefined
+      ? undefined
+      : { sinceMs: this.startedAtMs, reason: this.startReason };
   }
 
   /** When a request last failed; undefined before the first failure. */
@@ -53,7 +63,10 @@ export class OutageEpisode {
     this.lastFailureMs = nowMs;
     if (this.startedAtMs !== undefined) return;
     this.startedAtMs = this.lastFailureMs;
-    this.reporter.warn(`${this.wording.down} (${reason}); the agent keeps trying by itself`);
+    this.startReason = reason;
+    this.reporter.warn(
+      this.wording.begins?.(reason) ?? `${this.wording.down} (${reason}); the agent keeps trying by itself`,
+    );
   }
 
   succeeded(): void {

@@ -2,8 +2,9 @@ import { GrowingPause, type PauseRange } from '../scheduling/GrowingPause';
 import type { StorageKeySource, StorageKeys } from './StorageKeys';
 import { StorageKeysUnavailableError } from './storageFailures';
 
-// After a failed fetch the next waits this long; it doubles with each further failure.
-export const DEFAULT_KEY_PAUSES: PauseRange = { firstMs: 5_000, maxMs: 5 * 60_000 };
+// After a failed fetch the next waits this long; it doubles with each further failure. The longest pause
+// is short: while keys are missing nothing can be stored, and the queue goes once they come.
+export const DEFAULT_KEY_PAUSES: PauseRange = { firstMs: 5_000, maxMs: 30_000 };
 
 /**
  * Holds the storage keys (memory only) and fetches them when they are missing or refused: concurrent
@@ -36,10 +37,12 @@ export class StorageKeyKeeper {
 
   /**
    * New keys after the store refused `refused`: when another caller has renewed them meanwhile, those
-   * are returned without a second fetch.
+   * are returned without a second fetch. The refused keys are dropped either way.
    */
   async renew(refused: StorageKeys | undefined): Promise<StorageKeys> {
     if (this.keys !== undefined && this.keys !== refused) return this.keys;
+    // Refused keys are no keys: until new ones come, callers find none instead of trying them again.
+    this.keys = undefined;
     return this.fetch(false);
   }
 

@@ -1,8 +1,21 @@
 // Telling an unreachable store from a store that answered "no".
 
+import { isUntrustedCertificate } from '../../base/errors';
+
 /** A storage call found no keys and could not get any from the portal now. */
 export class StorageKeysUnavailableError extends Error {
   override readonly name = 'StorageKeysUnavailableError';
+}
+
+/**
+ * True for a storage call that never went out for want of keys (or a failure caused by one): it is no
+ * attempt of the work that asked for it.
+ */
+export function isKeysUnavailable(error: unknown, depth = 0): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, cause } = error as { name?: unknown; cause?: unknown };
+  if (name === 'StorageKeysUnavailableError') return true;
+  return depth < 5 && cause !== undefined && cause !== error && isKeysUnavailable(cause, depth + 1);
 }
 
 const TRANSPORT_CODES = new Set([
@@ -28,7 +41,8 @@ const NAMELESS_ANSWERS = new Set(['Unknown', 'UnknownError']);
 
 /**
  * True for a failure that says the store cannot be used now (no answer, a time-out, a dropped connection,
- * a 5xx that names no error, no keys to be had) rather than that it refused this request. A 5xx whose
+ * a 5xx that names no error, no keys to be had, a certificate no trusted root vouches for) rather than
+ * that it refused this request. Each is told once, as an episode, not once per request. A 5xx whose
  * body names its error (InternalError, SlowDown) is the store answering: that request failed, the store
  * did not go away.
  */
@@ -42,6 +56,7 @@ export function isStorageUnreachable(error: unknown): boolean {
     cause?: unknown;
   };
   if (typeof name === 'string' && UNREACHABLE_NAMES.has(name)) return true;
+  if (isUntrustedCertificate(error)) return true;
   if (typeof code === 'string' && TRANSPORT_CODES.has(code)) return true;
   const status = $metadata?.httpStatusCode;
   if (typeof status === 'number' && status >= 500)

@@ -7,6 +7,7 @@ import { CONSTANTS } from '../../platform/config/Constants';
 import type { SnapshotTaskChanges } from '../../platform/database/SnapshotTaskService';
 import type { ProximateApiTaskRow } from '../../platform/database/TaskRows';
 import type { AWSManager } from '../../platform/storage/AWSManager';
+import { isKeysUnavailable } from '../../platform/storage/storageFailures';
 import type { ProximateApiTaskService } from '../stores/ProximateApiTaskService';
 import type { EntityRetryPolicy } from './EntityRetryPolicy';
 import type { FailedEntityBatchStore } from './FailedEntityBatchStore';
@@ -35,7 +36,7 @@ export class CronFailedProximateEntitiesService {
   constructor(
     private readonly tasks: Pick<ProximateApiTaskService, 'updateTaskInDb'>,
     private readonly batches: Pick<FailedEntityBatchStore, 'countDue' | 'nextDue' | 'leftovers'>,
-    private readonly storage: Pick<AWSManager, 'buildFullS3Key' | 'uploadFile'>,
+    private readonly storage: Pick<AWSManager, 'buildFullS3Key' | 'uploadFile' | 'keysAtHand'>,
     private readonly config: Pick<ConfigManager, 'get'>,
     private readonly log: LogSink,
     private readonly activity: FlagSink,
@@ -52,7 +53,8 @@ export class CronFailedProximateEntitiesService {
     this.activity.sendFlagChange(Flag.IS_SYNCING_APIS, true);
     try {
       await this.pickUpLeftovers();
-      await this.retryDueBatches();
+      // Without storage keys no batch could go: their attempts and pauses stay as they are.
+      if (await this.storage.keysAtHand()) await this.retryDueBatches();
     } catch (error) {
       console.error('Failed entities retry stopped:', errorText(error));
     } finally {
@@ -85,13 +87,14 @@ export class CronFailedProximateEntitiesService {
       const page = await this.batches.nextDue(this.policy, started, position, RETRY_PAGE_SIZE);
       for (const row of page) {
         position = row.position;
-        await this.retry(row);
+        if (!(await this.retry(row))) return;
       }
       if (page.length < RETRY_PAGE_SIZE) return;
     }
   }
 
-  private async retry(row: ProximateApiTaskRow): Promise<void> {
+  /** False when the batch could not even be tried for want of storage keys, and neither can the rest. */
+  private async retry(row: ProximateApiTaskRow): Promise<boolean> {
     const attempts = row.retryingCounter + 1;
     if (this.policy.isExpired(row.createdAt, Date.now())) {
       await this.update(row, { newState: FileState.ABANDONED });
@@ -100,7 +103,7 @@ export class CronFailedProximateEntitiesService {
         LogType.ERROR,
         EntityType.ENTITIES,
       );
-      return;
+      return true;
     }
     await this.update(row, { newState: FileState.RETRYING, retryingCounter: attempts });
     try {
@@ -112,16 +115,21 @@ export class CronFailedProximateEntitiesService {
       );
       if (!uploaded) throw new Error('object storage did not accept the batch');
     } catch (error) {
+      if (isKeysUnavailable(error)) {
+        await this.update(row, { newState: FileState.FAILED, retryingCounter: row.retryingCounter });
+        return false;
+      }
       await this.update(row, { newState: FileState.FAILED, error: errorText(error) });
       this.log.sendLogMessage(
         `Error handling failed ENTITIES with key: '${row.key ?? ''}': ${errorText(error)}`,
         LogType.ERROR,
         EntityType.ENTITIES,
       );
-      return;
+      return true;
     }
     await this.update(row, { newState: FileState.UPLOADED });
     this.log.sendLogMessage('Failed ENTITIES uploaded successfully', LogType.INFO, EntityType.ENTITIES);
+    return true;
   }
 
   private objectKey(name: string): string {
