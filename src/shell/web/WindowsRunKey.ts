@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import path from 'node:path';
 import { systemProgramPath } from '../../base/windowsSystemPrograms';
 import type { SignInStart } from '../DesktopShell';
 
