@@ -165,7 +165,8 @@ Function PlaceAccountFile
   ; Only this user may read it: no inherited entries, full control for the user alone.
   ReadEnvStr $0 USERDOMAIN
   ReadEnvStr $1 USERNAME
-  nsExec::ExecToLog 'icacls "${USER_DATA}\account.json" /inheritance:r /grant:r "$0\$1:F"'
+  ; By the system folder's path: an icacls.exe beside the installer (a downloads folder) is never run.
+  nsExec::ExecToLog '"$SYSDIR\icacls.exe" "${USER_DATA}\account.json" /inheritance:r /grant:r "$0\$1:F"'
   Pop $2
   ${If} $2 != 0
     DetailPrint "The account file's access could not be limited to $0\$1 (icacls: $2)."

@@ -10,11 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { inject } from 'postject';
 import { build as buildWindow } from 'vite';
-import { AGENT_NODE_ARGUMENTS } from '../src/main/agentNodeArguments';
 import { buildInstaller } from './windows/buildInstaller';
 import { bundleForExecutable } from './windows/executableBundle';
 import { checkedNodeVersion, nodeExecutable } from './windows/nodeBuilds';
 import { markAsGuiProgram, readSubsystem, WINDOWS_SUBSYSTEM } from './windows/peSubsystem';
+import { SEA_SENTINEL_FUSE, seaConfigFor } from './windows/seaConfig';
 
 const run = promisify(execFile);
 const repository = path.resolve(import.meta.dirname, '..');
@@ -24,7 +24,6 @@ export const EXECUTABLE_NAME = `${PRODUCT_NAME}.exe`;
 export const ICON_NAME = `${PRODUCT_NAME}.ico`;
 /** Wine 8 cannot start the Node.js 24 Windows build; the Wine run uses this release of the 22 LTS line. */
 export const WINE_NODE_VERSION = '22.24.0';
-const SEA_SENTINEL_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 const VARIANTS = ['dev', 'stage', 'prod'] as const;
 
 export interface WindowsPackageOptions {
@@ -87,15 +86,7 @@ async function buildExecutable(nodeVersion: string, cacheFolder: string, target:
     const script = path.join(work, 'agent.cjs');
     const blob = path.join(work, 'agent.blob');
     await bundleForExecutable(repository, script, Number(nodeVersion.split('.')[0]));
-    const seaConfig = {
-      main: script,
-      output: blob,
-      disableExperimentalSEAWarning: true,
-      // A blob made on Linux runs on Windows only without V8's snapshot and code cache.
-      useSnapshot: false,
-      useCodeCache: false,
-      execArgv: AGENT_NODE_ARGUMENTS,
-    };
+    const seaConfig = seaConfigFor(script, blob);
     await writeFile(path.join(work, 'sea-config.json'), JSON.stringify(seaConfig));
     await run(linuxNode, ['--experimental-sea-config', path.join(work, 'sea-config.json')], { cwd: work });
     await cp(windowsNode, target);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { biomeOverrides } from './biomeOverrides';
-import { checkSource, refusal } from './importScan';
+import { checkSource, packageRefusal, refusal } from './importScan';
 import { MAX_DEPTH, ruleFor } from './LayerRules';
 import { refuseNodeModules } from './refuseNodeModules';
 
@@ -95,6 +95,41 @@ describe('layer rules', () => {
     expect(refusal(file, target)).toBeNull();
   });
 
+  it.each([
+    ['a test runner in a platform file', 'src/platform/http/Probe.ts', 'vitest', /names vitest/],
+    ['a sandbox emulator in the app', 'src/app/Probe.ts', '@20minutes/s3rver', /names @20minutes\/s3rver/],
+    ['a module inside a development package', 'src/main/Probe.ts', 'vite/internal', /names vite:/],
+    [
+      'the compiler outside the one file a source run needs it in',
+      'src/shell/web/Probe.ts',
+      'esbuild',
+      /names esbuild/,
+    ],
+  ])('refuse %s', (_case, file, specifier, reason) => {
+    expect(packageRefusal(file, specifier)).toMatch(reason);
+  });
+
+  it.each([
+    ['a runtime package', 'src/platform/http/Probe.ts', 'axios'],
+    ['a Node.js module', 'src/platform/http/Probe.ts', 'node:fs'],
+    ['a development package in a test', 'src/platform/http/Probe.test.ts', 'vitest'],
+    ['a development package in a test helper', 'src/platform/database/testing/Probe.ts', 'dotenv'],
+    [
+      'the compiler where only a run from the sources loads it',
+      'src/shell/web/BridgeScriptSource.ts',
+      'esbuild',
+    ],
+  ])('allow %s', (_case, file, specifier) => {
+    expect(packageRefusal(file, specifier)).toBeNull();
+  });
+
+  it('refuse a development package reached through createRequire', () => {
+    const source = "import { createRequire } from 'node:module';\ncreateRequire(import.meta.url)('tsx');";
+    expect(checkSource(REPOSITORY, 'src/platform/Probe.ts', source)).toEqual([
+      expect.stringMatching(/names tsx/),
+    ]);
+  });
+
   it('refuse a module reached through createRequire', () => {
     const source =
       "import { createRequire } from 'node:module';\ncreateRequire(import.meta.url)('../nironline/module');";
@@ -145,6 +180,8 @@ describe('the lint and the window build', () => {
         "import x from '../../../proximate/module';",
         'noRestrictedImports',
       ],
+      ['src/platform/http/Runner.ts', "import { describe } from 'vitest';", 'noRestrictedImports'],
+      ['src/app/sync/Emulator.ts', "import S3rver from '@20minutes/s3rver';", 'noRestrictedImports'],
     ];
     for (const [file, text] of probes) await writeProbe(file, `${text}\nexport const probe = [];\n`);
     await writeProbe(

@@ -1,3 +1,4 @@
+import { DEVELOPMENT_PACKAGE_MESSAGE, developmentPackages } from './developmentPackages';
 import { FOLDER_RULES, type FolderRule, MAX_DEPTH } from './LayerRules';
 
 interface RestrictedPattern {
@@ -19,6 +20,13 @@ const TEST_HELPERS: RestrictedPattern = {
   group: ['**/testing/**'],
   message: 'Test helpers stay out of the product: only tests import a testing folder.',
 };
+
+function developmentPackagePattern(): RestrictedPattern {
+  return {
+    group: developmentPackages().flatMap((name) => [name, `${name}/**`]),
+    message: DEVELOPMENT_PACKAGE_MESSAGE,
+  };
+}
 
 function nestedRuleFolders(rule: FolderRule): string[] {
   return FOLDER_RULES.filter((other) => other.folder.startsWith(`${rule.folder}/`)).map(
@@ -60,6 +68,7 @@ function rulesAtDepth(rule: FolderRule, depth: number): BiomeOverride[] {
     [
       { group: [leaving, ...allowed], message: rule.message },
       TEST_HELPERS,
+      developmentPackagePattern(),
       ...(rule.window ? [packagePattern(rule.window.packages)] : []),
     ],
   );

@@ -1,6 +1,12 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
+import {
+  DEVELOPMENT_PACKAGE_MESSAGE,
+  developmentPackageOf,
+  developmentPackages,
+  SOURCE_RUN_ONLY,
+} from './developmentPackages';
 import { isTestFile, ruleFor } from './LayerRules';
 
 const EXTENSIONS = ['', '.ts', '.tsx', '/index.ts', '/index.tsx'];
@@ -11,18 +17,13 @@ function isModule(candidate: string): boolean {
 }
 
 /**
- * Every relative text in the source, not only import statements: a module can also be reached through
+ * Every text in the source, not only import statements: a module can also be reached through
  * `createRequire(…)('…')`, a dynamic import of a built name or `new URL('…', import.meta.url)`.
  */
-function relativeTexts(fileName: string, text: string): string[] {
+function texts(fileName: string, text: string): string[] {
   const found: string[] = [];
   const visit = (node: ts.Node): void => {
-    if (
-      (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) &&
-      /^\.\.?\//.test(node.text)
-    ) {
-      found.push(node.text);
-    }
+    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) found.push(node.text);
     ts.forEachChild(node, visit);
   };
   visit(ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false));
@@ -48,9 +49,26 @@ export function refusal(file: string, target: string): string | null {
   return allowed ? null : `${file} reaches ${target}: ${rule.message}`;
 }
 
+/** Why a product file may not name the package, or null when it may (tests may name any). */
+export function packageRefusal(
+  file: string,
+  specifier: string,
+  packages: readonly string[] = developmentPackages(),
+): string | null {
+  if (isTestFile(path.posix.relative('src', file))) return null;
+  const named = developmentPackageOf(specifier, packages);
+  if (named === undefined || SOURCE_RUN_ONLY[file]?.includes(named)) return null;
+  return `${file} names ${named}: ${DEVELOPMENT_PACKAGE_MESSAGE}`;
+}
+
 /** The refusals for one source file, given relative to the repository. */
 export function checkSource(repository: string, file: string, text: string): string[] {
-  return relativeTexts(file, text).flatMap((specifier) => {
+  const packages = developmentPackages();
+  return texts(file, text).flatMap((specifier) => {
+    if (!/^\.\.?\//.test(specifier)) {
+      const refused = packageRefusal(file, specifier, packages);
+      return refused === null ? [] : [refused];
+    }
     const base = path.resolve(repository, path.dirname(file), specifier);
     const resolved = EXTENSIONS.map((extension) => base + extension).find(isModule);
     if (resolved === undefined) return [];

@@ -3,11 +3,17 @@ import { isSea } from 'node:sea';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { LogType } from '../base/Enums';
 import { errorText } from '../base/errors';
-import { type AppPaths, appPathsFor, findApplicationFolder } from '../platform/config/ApplicationFolder';
+import {
+  type AppPaths,
+  appPathsFor,
+  findApplicationFolder,
+  isSourceCheckout,
+} from '../platform/config/ApplicationFolder';
 import { ConfigurationCheck } from '../platform/config/ConfigurationCheck';
 import { ConfigurationFileError } from '../platform/config/ConfigurationFileError';
 import { VARIANT_VARIABLE } from '../platform/config/Constants';
 import { resolveUserDataFolder } from '../platform/config/UserDataFolder';
+import { prepareProcessEnvironment } from '../platform/config/WorkingDirectoryEnv';
 import { ConsoleLogFile } from '../platform/files/ConsoleLogFile';
 import { FileManager, LOG_FILE_NAME, LOGS_FOLDER_NAME } from '../platform/files/FileManager';
 import { trustSystemCertificates } from '../platform/http/SystemCertificates';
@@ -166,6 +172,7 @@ function startExecutable(): void {
   const logFile = path.join(resolveUserDataFolder(), LOGS_FOLDER_NAME, LOG_FILE_NAME);
   new ConsoleLogFile(logFile).capture(process);
   process.on('uncaughtExceptionMonitor', (error) => console.error('Orvanta Relay ended on an error:', error));
+  prepareProcessEnvironment({ developmentRun: false, cwd: process.cwd(), env: process.env });
   process.env[VARIANT_VARIABLE] ??= EXECUTABLE_VARIANT;
   void main(appPathsFor(path.dirname(process.execPath)), true);
 }
@@ -173,5 +180,8 @@ function startExecutable(): void {
 if (isSea()) {
   startExecutable();
 } else if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void main(appPathsFor(findApplicationFolder(path.dirname(fileURLToPath(import.meta.url)))));
+  const applicationFolder = findApplicationFolder(path.dirname(fileURLToPath(import.meta.url)));
+  const developmentRun = isSourceCheckout(applicationFolder);
+  prepareProcessEnvironment({ developmentRun, cwd: process.cwd(), env: process.env });
+  void main(appPathsFor(applicationFolder));
 }

@@ -30,6 +30,14 @@ export function findApplicationFolder(startFolder: string): string {
   }
 }
 
+/**
+ * Whether the application folder is a checkout of the sources (a git repository or worktree): only there
+ * is a run a development run. An installed or copied agent has no `.git` beside its package record.
+ */
+export function isSourceCheckout(applicationFolder: string): boolean {
+  return fs.existsSync(path.join(applicationFolder, '.git'));
+}
+
 /** The application's paths; `RELAY_ENV_DIR` moves the environment files' folder. */
 export function appPathsFor(applicationFolder: string, env: NodeJS.ProcessEnv = process.env): AppPaths {
   const envFolderOverride = env[ENV_DIR_VARIABLE];

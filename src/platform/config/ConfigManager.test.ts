@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigManager, loadWorkingDirectoryEnv } from './ConfigManager';
+import { ConfigManager } from './ConfigManager';
 import { ConfigurationFileError } from './ConfigurationFileError';
 import { REPOSITORY_CONFIG_FILES } from './testing/repositoryPaths';
+import { loadWorkingDirectoryEnv } from './WorkingDirectoryEnv';
 
 let folder: string;
 
@@ -189,27 +190,8 @@ describe('values of the environment files', () => {
     writeEnv('dev', `# the portal key\n${line}\n`);
     fs.writeFileSync(path.join(folder, '.env'), `${line}\n`);
     const env: NodeJS.ProcessEnv = {};
-    loadWorkingDirectoryEnv(folder, env);
+    loadWorkingDirectoryEnv(folder, env, () => undefined);
     expect(manager().get('PORTAL_API_KEY')).toBe(value === '' ? undefined : value);
     expect(env.PORTAL_API_KEY).toBe(value);
-  });
-});
-
-describe('loadWorkingDirectoryEnv', () => {
-  it('adds only the keys the process environment lacks', () => {
-    fs.writeFileSync(path.join(folder, '.env'), 'A_KEY=from-file\nB_KEY=from-file\n');
-    const env: NodeJS.ProcessEnv = { A_KEY: 'from-env' };
-    loadWorkingDirectoryEnv(folder, env);
-    expect(env).toEqual({ A_KEY: 'from-env', B_KEY: 'from-file' });
-  });
-
-  it.each([
-    ['missing', () => undefined],
-    ['a folder', () => fs.mkdirSync(path.join(folder, '.env'))],
-  ])('ignores a .env that is %s', (_label, arrange) => {
-    arrange();
-    const env: NodeJS.ProcessEnv = {};
-    expect(() => loadWorkingDirectoryEnv(folder, env)).not.toThrow();
-    expect(env).toEqual({});
   });
 });

@@ -147,26 +147,3 @@ export class ConfigManager {
     throw new ConfigurationFileError(packageJsonPath, 'package record has no readable "version"');
   }
 }
-
-/**
- * Adds the assignments of an optional `.env` file in the working directory to the process environment,
- * for keys it does not hold yet. A missing file (or a folder of that name) is not an error.
- */
-export function loadWorkingDirectoryEnv(
-  cwd: string = process.cwd(),
-  env: NodeJS.ProcessEnv = process.env,
-): void {
-  let text: string;
-  try {
-    text = fs.readFileSync(path.join(cwd, '.env'), 'utf8');
-  } catch {
-    return;
-  }
-  for (const [key, value] of Object.entries(parseEnvText(text))) {
-    if (env[key] === undefined) {
-      env[key] = value;
-    }
-  }
-}
-
-loadWorkingDirectoryEnv();

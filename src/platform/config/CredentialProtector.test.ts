@@ -119,12 +119,13 @@ describe('runWindowsDpapi', () => {
     return { runs, run };
   }
 
-  it('hands the data over stdin only, with the same command text for any data', async () => {
+  it('hands the data over stdin only, with the same command text for any data, to the system PowerShell', async () => {
     const runner = recordingRunner({ exitCode: 0, stdout: 'QUJD\r\n' });
-    await expect(runWindowsDpapi('Protect', 'czNjcmV0', runner.run)).resolves.toBe('QUJD');
-    await runWindowsDpapi('Protect', 'b3RoZXI=', runner.run);
+    const env = { SystemRoot: 'D:\\Win' };
+    await expect(runWindowsDpapi('Protect', 'czNjcmV0', runner.run, env)).resolves.toBe('QUJD');
+    await runWindowsDpapi('Protect', 'b3RoZXI=', runner.run, env);
     const [first, second] = runner.runs;
-    expect(first?.file).toBe('powershell.exe');
+    expect(first?.file).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(first?.args).toEqual(second?.args);
     expect(first?.args.join(' ')).toContain('ProtectedData]::Protect(');
     expect(first?.args.join(' ')).toContain('CurrentUser');

@@ -3,6 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode, PowerShellNoAnswer, powerShellFailure } from '../../base/errors';
+import { powerShellPath } from '../../base/windowsSystemPrograms';
 import { resolveUserDataFolder } from './UserDataFolder';
 
 export const CREDENTIAL_KEY_FILE_NAME = 'credential.key';
@@ -81,9 +82,10 @@ export async function runWindowsDpapi(
   operation: DpapiOperation,
   inputBase64: string,
   run: ProcessRunner = runWithStdin,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<string> {
   const outcome = await run(
-    'powershell.exe',
+    powerShellPath(env),
     ['-NoProfile', '-NonInteractive', '-Command', dpapiScript(operation)],
     inputBase64,
   ).catch((error: unknown) => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { LogType } from '../../base/Enums';
-import { errorText } from '../../base/errors';
+import { errorCode, errorText } from '../../base/errors';
 import type { LogSink } from '../../base/LogSink';
 import { DamagedDatabaseRecovery, type RecoveryResult } from './DamagedDatabaseRecovery';
 import type { UserDataFolder } from './DatabaseCollaborators';
@@ -68,6 +68,7 @@ export class DatabaseService {
       // On a fresh machine nothing may have created the user-data folder yet.
       fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
       handle = this.openChecked(filePath);
+      restrictToOwner(filePath);
       try {
         // A commit appends to the write-ahead log and syncs that one file, instead of writing and syncing
         // a rollback journal and the database file: the synchronous commits hold the event loop far less.
@@ -264,6 +265,22 @@ export class DatabaseService {
     if (this.statements.size >= MAX_CACHED_STATEMENTS) this.statements.clear();
     this.statements.set(sql, statement);
     return statement;
+  }
+}
+
+/**
+ * Leaves the database readable by this user only, before anything is written to it (SQLite has no mode to
+ * create it with). SQLite gives the write-ahead log and shared memory it makes later the database's mode;
+ * those an earlier run left are narrowed too. Windows keeps the rights of the user's profile.
+ */
+export function restrictToOwner(filePath: string, platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'win32') return;
+  for (const file of [filePath, `${filePath}-wal`, `${filePath}-shm`]) {
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') console.warn(`${file} keeps its access rights: ${errorText(error)}`);
+    }
   }
 }
 

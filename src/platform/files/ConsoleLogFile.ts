@@ -10,14 +10,16 @@ interface OutputStream {
   on(event: 'error', listener: (error: Error) => void): unknown;
 }
 
-/** Appends, creating the log folder the first time. */
+const PRIVATE_FILE = { encoding: 'utf8', mode: 0o600 } as const;
+
+/** Appends, creating the log folder the first time; both readable by this user only. */
 function appendCreatingFolder(file: string, text: string): void {
   try {
-    fs.appendFileSync(file, text, 'utf8');
+    fs.appendFileSync(file, text, PRIVATE_FILE);
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.appendFileSync(file, text, 'utf8');
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.appendFileSync(file, text, PRIVATE_FILE);
   }
 }
 

@@ -268,7 +268,7 @@ export class FileManager {
 
   /** Replaces the file atomically with the text and waits for it; a failure goes to the caller. */
   async saveDataToFile(fullPath: string, text: string): Promise<void> {
-    await writeFileAtomic(fullPath, text, { encoding: 'utf8' });
+    await writeFileAtomic(fullPath, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   }
 
   /**
@@ -288,13 +288,15 @@ export class FileManager {
   private async appendWaitingLines(): Promise<void> {
     const text = this.waitingLines.join('');
     this.waitingLines = [];
+    // The log tells what the agent did with whose files: only this user reads it.
+    const options = { encoding: 'utf8', mode: PRIVATE_FILE_MODE } as const;
     try {
-      await fsp.appendFile(this.getLogFilePath(), text, 'utf8');
+      await fsp.appendFile(this.getLogFilePath(), text, options);
     } catch (error) {
       // Only a missing logs folder is worth a second try.
       if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT')) throw error;
-      await fsp.mkdir(this.getLogsFolder(), { recursive: true });
-      await fsp.appendFile(this.getLogFilePath(), text, 'utf8');
+      await fsp.mkdir(this.getLogsFolder(), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      await fsp.appendFile(this.getLogFilePath(), text, options);
     }
   }
 

@@ -16,7 +16,7 @@ describe('creation time through PowerShell', () => {
     await setWindowsCreationTime(hostile, '2024-01-05 23:59:58', run);
 
     const [file, args = [], options] = run.mock.calls[0] ?? [];
-    expect(file).toBe('powershell.exe');
+    expect(file).toMatch(/^[A-Za-z]:\\.*\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/);
     expect(args.join(' ')).not.toContain('Remove-Item');
     expect(args.join(' ')).not.toContain('2024-01-05');
     expect(options?.env.RELAY_FILE_PATH).toBe(hostile);

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { PowerShellNoAnswer, powerShellFailure } from '../../base/errors';
+import { powerShellPath } from '../../base/windowsSystemPrograms';
 
 export type RunFile = (
   file: string,
@@ -40,7 +41,7 @@ export async function setWindowsCreationTime(
   run: RunFile = runFile,
 ): Promise<void> {
   const output = await run(
-    'powershell.exe',
+    powerShellPath(process.env),
     ['-NoProfile', '-NonInteractive', '-Command', SET_CREATION_TIME_SCRIPT],
     {
       env: { ...process.env, RELAY_FILE_PATH: filePath, RELAY_CREATION_TIME: localDateTime },

@@ -69,7 +69,8 @@ export class InstanceLock {
 
   /** Takes the lock, or asks the agent holding it to show its window. */
   async claim(record: LockRecord): Promise<ClaimOutcome> {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    // Often the first to make the user-data folder, which only this user may enter.
+    fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
     const text = JSON.stringify(record);
     for (let attempt = 0; attempt < CLAIM_ATTEMPTS; attempt += 1) {
       if (this.create(text)) {

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { PowerShellNoAnswer, powerShellFailure } from '../../base/errors';
+import { powerShellPath } from '../../base/windowsSystemPrograms';
 
 const CHOSEN = 'chosen:';
 const CANCELLED = 'cancelled';
@@ -28,7 +29,7 @@ export function chosenFolderOf(stdout: string): string {
 export function showWindowsFolderDialog(startAt = ''): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
-      'powershell.exe',
+      powerShellPath(process.env),
       ['-NoProfile', '-NonInteractive', '-STA', '-Command', SCRIPT],
       { windowsHide: true, encoding: 'utf8', env: { ...process.env, RELAY_FOLDER_START: startAt } },
       (error, stdout) => {

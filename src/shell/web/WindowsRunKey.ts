@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import path from 'node:path';
+import { systemProgramPath } from '../../base/windowsSystemPrograms';
 import type { SignInStart } from '../DesktopShell';
 
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
@@ -17,7 +17,7 @@ export type RegRunner = (args: readonly string[]) => Promise<RegOutcome>;
 
 /** Runs reg.exe from the system folder (never one found on PATH) with its arguments as data. */
 export function systemRegRunner(env: NodeJS.ProcessEnv = process.env): RegRunner {
-  const reg = path.win32.join(env.SystemRoot ?? 'C:\\Windows', 'System32', 'reg.exe');
+  const reg = systemProgramPath(env, 'reg.exe');
   return (args) =>
     new Promise((resolve, reject) => {
       execFile(
