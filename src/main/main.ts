@@ -59,15 +59,23 @@ export interface PendingLogLines {
   flushLog(): Promise<void>;
 }
 
+/** The work that must end, or write its outcome, before the database closes. */
+export interface StoppingWork {
+  stop(): Promise<void>;
+}
+
 /**
- * Closes the database when it is open (a failure only goes to the console), lets the log lines already
- * handed over reach the file, then quits.
+ * Lets the work under way end first (bounded; it takes no new work), then closes the database when it is
+ * open (a failure only goes to the console), lets the log lines already handed over reach the file, and
+ * quits.
  */
 export async function closeDatabaseAndQuit(
   shell: Pick<DesktopShell, 'quit'>,
   database: Database,
   log: PendingLogLines,
+  work: StoppingWork,
 ): Promise<void> {
+  await work.stop();
   if (database.isOpen()) {
     try {
       await database.close();
@@ -110,17 +118,23 @@ export async function startApplication(
   const startup = container.resolve('startupManager');
   const database = container.resolve('databaseService');
   const log = container.resolve('fileManager');
+  const work = container.resolve('syncShutdown');
   startup.initialize();
 
+  // A signal and the window closing may both come: the stop runs once.
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void closeDatabaseAndQuit(shell, database, log, work);
+  };
   shell.on('activate', () => {
     if (shell.getAllWindows().length === 0) startup.initialize();
   });
   shell.on('window-all-closed', () => {
-    if (platform !== 'darwin') void closeDatabaseAndQuit(shell, database, log);
+    if (platform !== 'darwin') stop();
   });
-  shell.on('terminate', () => {
-    void closeDatabaseAndQuit(shell, database, log);
-  });
+  shell.on('terminate', stop);
 }
 
 /** Asks the agent running on this user's data to close its database and end (an installer's first step). */
