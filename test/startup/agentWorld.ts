@@ -24,7 +24,7 @@ const ADDRESS_LINE = /Open the window at: (\S+)/;
 /** How the agent is stopped: the first three are its own stop, the last is none. */
 export type StopWay = 'SIGTERM' | 'quit-running-agent' | 'window closed' | 'SIGKILL';
 
-/** Passes requests on to the storage emulator, each after a pause. */
+/** Passes requests on to the storage emulator; each answer comes back after a pause. */
 class SlowRelay {
   private server: http.Server | undefined;
   url = '';
@@ -35,26 +35,26 @@ class SlowRelay {
   ) {}
 
   async start(): Promise<void> {
+    // The object is stored at once and the answer comes after the pause: the moment in which a stopping
+    // agent has sent a file that storage holds, but has not yet heard so.
     const server = http.createServer((req, res) => {
-      req.pause();
-      setTimeout(() => {
-        const forward = http.request(
-          {
-            host: this.upstream.hostname,
-            port: this.upstream.port,
-            method: req.method,
-            path: req.url,
-            headers: req.headers,
-          },
-          (answer) => {
+      const forward = http.request(
+        {
+          host: this.upstream.hostname,
+          port: this.upstream.port,
+          method: req.method,
+          path: req.url,
+          headers: req.headers,
+        },
+        (answer) => {
+          setTimeout(() => {
             res.writeHead(answer.statusCode ?? 502, answer.headers);
             answer.pipe(res);
-          },
-        );
-        forward.on('error', () => res.destroy());
-        req.pipe(forward);
-        req.resume();
-      }, this.pauseMs);
+          }, this.pauseMs);
+        },
+      );
+      forward.on('error', () => res.destroy());
+      req.pipe(forward);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
     this.server = server;
