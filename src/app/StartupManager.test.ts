@@ -123,6 +123,10 @@ describe('start-up sequence', () => {
     context.startup.initialize();
     await vi.advanceTimersByTimeAsync(3000);
     expect(consoleError).toHaveBeenCalledWith('Error during initialization:', expect.any(Error));
+    // The window and the log file say it, with what to do.
+    expect(context.calls).toContain(
+      'log Orvanta Relay could not finish starting: disk I/O error. Start it again; if this message comes back, ask IT for help.',
+    );
     expect(context.calls).not.toContain('ping');
     expect(context.calls.filter((call) => call.startsWith('flag'))).toEqual(['flag backendReady=true']);
   });

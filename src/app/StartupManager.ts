@@ -1,5 +1,6 @@
 import { Flag, type SettingsRecord } from '../base/ChannelContract';
 import { getDefaultPollingSeconds, LogType } from '../base/Enums';
+import { errorText } from '../base/errors';
 import type { ConfigManager } from '../platform/config/ConfigManager';
 import { CONSTANTS } from '../platform/config/Constants';
 import type { ModeManager } from '../platform/config/ModeManager';
@@ -172,7 +173,7 @@ export class StartupManager {
 
       await this.startJobsAndSync();
     } catch (error) {
-      console.error('Error during initialization:', error);
+      this.reportFailedStart(error);
     }
     this.sendBackendReady();
   }
@@ -201,7 +202,16 @@ export class StartupManager {
         void this.ipcHandler.refreshStorageKeys().catch(() => {});
         await this.startJobsAndSync();
       })
-      .catch((error: unknown) => console.error('Error during initialization:', error));
+      .catch((error: unknown) => this.reportFailedStart(error));
+  }
+
+  // The window is up by now: the person at the PC reads it there, IT in the log file.
+  private reportFailedStart(error: unknown): void {
+    console.error('Error during initialization:', error);
+    this.ipcHelpers.sendLogMessage(
+      `Orvanta Relay could not finish starting: ${errorText(error)}. Start it again; if this message comes back, ask IT for help.`,
+      LogType.ERROR,
+    );
   }
 
   // The window's deferred requests run from here on.

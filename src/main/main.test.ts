@@ -1,7 +1,8 @@
 import { createInjector } from 'typed-inject';
 import { describe, expect, it, vi } from 'vitest';
 import { ConfigurationFileError } from '../platform/config/ConfigurationFileError';
-import { closeDatabaseAndQuit, findConfigurationError } from './main';
+import { closeDatabaseAndQuit } from './main';
+import { findConfigurationError } from './StartFailureNotice';
 
 class BrokenConfiguration {
   static inject = [] as const;
