@@ -42,6 +42,7 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
   const logFile = { saveLogToFile: vi.fn(() => order.push('file')) };
   const syncControl = {
     handleToggleSync: vi.fn(async () => {}),
+    startSyncAtLaunch: vi.fn(async () => {}),
     handleChangeApisPullingTime: vi.fn(async () => {}),
     handleSelectExportsFolder: vi.fn(async () => {}),
     handleSelectCalibrationsFolder: vi.fn(async () => {}),

@@ -44,6 +44,7 @@ export interface StorageKeys {
 type SyncControl = Pick<
   SyncControlService,
   | 'handleToggleSync'
+  | 'startSyncAtLaunch'
   | 'handleChangeApisPullingTime'
   | 'handleSelectExportsFolder'
   | 'handleSelectCalibrationsFolder'
@@ -251,6 +252,10 @@ export class IpcHandler {
 
   handleToggleSync(request: ToggleSyncRequest): Promise<void> {
     return this.syncControl.handleToggleSync(request);
+  }
+
+  startSyncAtLaunch(apisPullingTime: number): Promise<void> {
+    return this.syncControl.startSyncAtLaunch(apisPullingTime);
   }
 
   private liveWindow(): ShellWindow | undefined {

@@ -1,5 +1,5 @@
 import type { ApplicationMode } from '../base/Enums';
-import type { FailedItemsSource } from '../platform/FeatureModule';
+import type { FailedItemsSource, InFlightWork } from '../platform/FeatureModule';
 import type { FolderWatching } from '../platform/files/FolderWatching';
 import type { QueueDefinition } from '../platform/progress/QueueProgressMonitor';
 
@@ -9,6 +9,8 @@ export interface ModeFeature {
   queues(): QueueDefinition[];
   failedItems(): FailedItemsSource;
   folderWatching(): FolderWatching | undefined;
+  /** What a stop lets finish before the database closes. */
+  inFlightWork?(): InFlightWork[];
 }
 
 /** The feature of a mode; while no mode is chosen yet, the one the agent runs as until then. */

@@ -8,6 +8,8 @@ interface Scenario {
   portalAnswers?: boolean;
   config?: Partial<Record<ConfigKey, string | boolean>>;
   settings?: Record<string, unknown> | null;
+  /** The user's last use of the sync switch. */
+  lastChoice?: boolean | undefined;
 }
 
 function setup({
@@ -15,6 +17,7 @@ function setup({
   portalAnswers = true,
   config = {},
   settings = {},
+  lastChoice,
 }: Scenario = {}) {
   const calls: string[] = [];
   function step<T = void>(name: string, result?: T) {
@@ -42,7 +45,7 @@ function setup({
     refreshStorageKeys: vi.fn(step('refreshKeys')),
     startBackgroundJobs: vi.fn(step('startBackgroundJobs')),
     handleLoadSettings: vi.fn(step('loadSettings', settings)),
-    handleToggleSync: vi.fn(step('toggleSync')),
+    startSyncAtLaunch: vi.fn(step('startSyncAtLaunch')),
   };
   const configManager = { get: (key: ConfigKey) => config[key] };
   const modeManager = { getCurrentMode: vi.fn(async () => mode) };
@@ -57,6 +60,9 @@ function setup({
     configManager,
     modeManager,
     commands,
+    undefined,
+    undefined,
+    { lastChoice: async () => lastChoice },
   );
   return { startup, calls, database, migrations, ipcHandler, ipcHelpers };
 }
@@ -117,6 +123,10 @@ describe('start-up sequence', () => {
     context.startup.initialize();
     await vi.advanceTimersByTimeAsync(3000);
     expect(consoleError).toHaveBeenCalledWith('Error during initialization:', expect.any(Error));
+    // The window and the log file say it, with what to do.
+    expect(context.calls).toContain(
+      'log Orvanta Relay could not finish starting: disk I/O error. Start it again; if this message comes back, ask IT for help.',
+    );
     expect(context.calls).not.toContain('ping');
     expect(context.calls.filter((call) => call.startsWith('flag'))).toEqual(['flag backendReady=true']);
   });
@@ -163,7 +173,7 @@ describe('start-up sequence', () => {
       'loadSettings',
     ]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(ipcHandler.handleToggleSync).toHaveBeenCalledWith({ active: true, apisPullingTime: 120 });
+    expect(ipcHandler.startSyncAtLaunch).toHaveBeenCalledWith(120);
   });
 
   it.each([
@@ -214,19 +224,35 @@ describe('automatic sync start', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(calls.at(-1)).toBe('flag backendReady=true');
     await vi.advanceTimersByTimeAsync(999);
-    expect(ipcHandler.handleToggleSync).not.toHaveBeenCalled();
+    expect(ipcHandler.startSyncAtLaunch).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(ipcHandler.handleToggleSync).toHaveBeenCalledWith({ active: true, apisPullingTime: seconds });
+    expect(ipcHandler.startSyncAtLaunch).toHaveBeenCalledWith(seconds);
   });
 
   it.each([
-    ['auto-start is off', { enableAutoStart: false, apisPullingTime: 60 }],
-    ['the settings could not be read', null],
-  ])('does not start sync when %s', async (_case, settings) => {
-    const { startup, ipcHandler } = setup({ settings });
+    ['the user left sync on', { apisPullingTime: 120 }, true, 120],
+    ['the user left sync on and the settings could not be read', null, true, 60],
+    ['the user switched sync off but it is always to start', { enableAutoStart: true }, false, 60],
+  ])('starts sync when %s', async (_case, settings, lastChoice, seconds) => {
+    const { startup, ipcHandler } = setup({ settings, lastChoice });
+    startup.initialize();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(ipcHandler.startSyncAtLaunch).toHaveBeenCalledWith(seconds);
+  });
+
+  it.each([
+    [
+      'auto-start is off and the switch was never used',
+      { enableAutoStart: false, apisPullingTime: 60 },
+      undefined,
+    ],
+    ['the user switched sync off', { apisPullingTime: 60 }, false],
+    ['the settings could not be read and the switch was never used', null, undefined],
+  ])('does not start sync when %s', async (_case, settings, lastChoice) => {
+    const { startup, ipcHandler } = setup({ settings, lastChoice });
     startup.initialize();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(ipcHandler.handleToggleSync).not.toHaveBeenCalled();
+    expect(ipcHandler.startSyncAtLaunch).not.toHaveBeenCalled();
   });
 
   it('is considered once per process, even when the sequence runs again', async () => {
@@ -236,7 +262,7 @@ describe('automatic sync start', () => {
     startup.initialize();
     await vi.advanceTimersByTimeAsync(5000);
     expect(ipcHandler.handleLoadSettings).toHaveBeenCalledTimes(1);
-    expect(ipcHandler.handleToggleSync).toHaveBeenCalledTimes(1);
+    expect(ipcHandler.startSyncAtLaunch).toHaveBeenCalledTimes(1);
     expect(ipcHelpers.sendFlagChange.mock.calls.filter(([name]) => name === 'backendReady')).toHaveLength(2);
   });
 

@@ -1,5 +1,6 @@
-import { Flag } from '../base/ChannelContract';
+import { Flag, type SettingsRecord } from '../base/ChannelContract';
 import { getDefaultPollingSeconds, LogType } from '../base/Enums';
+import { errorText } from '../base/errors';
 import type { ConfigManager } from '../platform/config/ConfigManager';
 import { CONSTANTS } from '../platform/config/Constants';
 import type { ModeManager } from '../platform/config/ModeManager';
@@ -43,8 +44,25 @@ type StartupChannels = Pick<
   | 'refreshStorageKeys'
   | 'startBackgroundJobs'
   | 'handleLoadSettings'
-  | 'handleToggleSync'
+  | 'startSyncAtLaunch'
 >;
+
+/** The user's last use of the sync switch: true on, false off, undefined never used. */
+export interface LastSyncChoice {
+  lastChoice(): Promise<boolean | undefined>;
+}
+
+/**
+ * Sync starts at launch when the settings ask for it always, or when the user's last use of the switch
+ * left it on: whatever ended the process then (an installer, a crash, a kill, a power loss), it was not
+ * the user switching sync off.
+ */
+export function startsSyncAtLaunch(
+  settings: Pick<SettingsRecord, 'enableAutoStart'> | null,
+  lastChoice: boolean | undefined,
+): boolean {
+  return settings?.enableAutoStart === true || lastChoice === true;
+}
 
 /**
  * Brings the back end up in a fixed order after a short delay (the window loads meanwhile) and tells the
@@ -63,6 +81,7 @@ export class StartupManager {
     'commandMachinery',
     'startupGate',
     'portalWatch',
+    'syncSwitchRecord',
   ] as const;
 
   private hasCheckedAutoStart = false;
@@ -79,6 +98,7 @@ export class StartupManager {
     private readonly commands: StartupCommandRecovery,
     private readonly gate: Pick<StartupGate, 'open'> = new StartupGate(),
     private readonly portalWatch: Pick<PortalWatch, 'untilAnswered'> = new PortalWatch(),
+    private readonly syncSwitch: LastSyncChoice = { lastChoice: async () => undefined },
   ) {}
 
   /** Starts the delay before the sequence and returns at once; every call runs the sequence once more. */
@@ -99,17 +119,27 @@ export class StartupManager {
     this.hasCheckedAutoStart = true;
     try {
       const settings = await this.ipcHandler.handleLoadSettings();
-      if (settings?.enableAutoStart !== true) return;
+      if (!startsSyncAtLaunch(settings, await this.lastSyncChoice())) return;
       const mode = await this.modeManager.getCurrentMode();
       setTimeout(() => {
         const apisPullingTime =
-          settings.apisPullingTime || (mode === null ? 0 : getDefaultPollingSeconds(mode));
+          settings?.apisPullingTime || (mode === null ? 0 : getDefaultPollingSeconds(mode));
         void this.ipcHandler
-          .handleToggleSync({ active: true, apisPullingTime })
+          .startSyncAtLaunch(apisPullingTime)
           .catch((error: unknown) => console.error('Error starting sync automatically:', error));
       }, AUTO_START_DELAY_MS);
     } catch (error) {
       console.error('Error checking auto-start settings:', error);
+    }
+  }
+
+  // An unreadable record is no choice: the settings alone decide then.
+  private async lastSyncChoice(): Promise<boolean | undefined> {
+    try {
+      return await this.syncSwitch.lastChoice();
+    } catch (error) {
+      console.error('Error reading the last sync switch:', error);
+      return undefined;
     }
   }
 
@@ -143,7 +173,7 @@ export class StartupManager {
 
       await this.startJobsAndSync();
     } catch (error) {
-      console.error('Error during initialization:', error);
+      this.reportFailedStart(error);
     }
     this.sendBackendReady();
   }
@@ -172,7 +202,16 @@ export class StartupManager {
         void this.ipcHandler.refreshStorageKeys().catch(() => {});
         await this.startJobsAndSync();
       })
-      .catch((error: unknown) => console.error('Error during initialization:', error));
+      .catch((error: unknown) => this.reportFailedStart(error));
+  }
+
+  // The window is up by now: the person at the PC reads it there, IT in the log file.
+  private reportFailedStart(error: unknown): void {
+    console.error('Error during initialization:', error);
+    this.ipcHelpers.sendLogMessage(
+      `Orvanta Relay could not finish starting: ${errorText(error)}. Start it again; if this message comes back, ask IT for help.`,
+      LogType.ERROR,
+    );
   }
 
   // The window's deferred requests run from here on.

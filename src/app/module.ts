@@ -27,6 +27,8 @@ import { StartupManager } from './StartupManager';
 import { SignInStartService } from './signin/SignInStartService';
 import { ApiBackgroundTasksScheduler } from './sync/ApiBackgroundTasksScheduler';
 import { SyncControlService } from './sync/SyncControlService';
+import { SyncShutdown } from './sync/SyncShutdown';
+import { SyncSwitchRecord } from './sync/SyncSwitchRecord';
 import { WindowManager } from './WindowManager';
 import { WindowStateRecord } from './WindowStateRecord';
 
@@ -90,7 +92,9 @@ export function provideAppControl<C extends AppServicesContext & AppControlNeeds
   return injector
     .provideClass('cronJobsScheduler', CronJobsScheduler)
     .provideClass('apiBackgroundTasksScheduler', ApiBackgroundTasksScheduler)
+    .provideClass('syncSwitchRecord', SyncSwitchRecord)
     .provideClass('syncControlService', SyncControlService)
+    .provideClass('syncShutdown', SyncShutdown)
     .provideClass('portalWatch', PortalWatch)
     .provideClass('connectivityService', ConnectivityService)
     .provideClass('startupGate', StartupGate)

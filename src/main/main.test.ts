@@ -1,7 +1,8 @@
 import { createInjector } from 'typed-inject';
 import { describe, expect, it, vi } from 'vitest';
 import { ConfigurationFileError } from '../platform/config/ConfigurationFileError';
-import { closeDatabaseAndQuit, findConfigurationError } from './main';
+import { closeDatabaseAndQuit } from './main';
+import { findConfigurationError } from './StartFailureNotice';
 
 class BrokenConfiguration {
   static inject = [] as const;
@@ -36,7 +37,7 @@ describe('closing the database before quitting', () => {
   ])('with the database %s closes it %i time(s) and quits', async (_case, open, closes) => {
     const database = { isOpen: () => open, close: vi.fn(async () => {}) };
     const shell = { quit: vi.fn() };
-    await closeDatabaseAndQuit(shell, database, { flushLog: async () => {} });
+    await closeDatabaseAndQuit(shell, database, { flushLog: async () => {} }, { stop: async () => {} });
     expect(database.close).toHaveBeenCalledTimes(closes);
     expect(shell.quit).toHaveBeenCalledTimes(1);
   });
@@ -52,8 +53,9 @@ describe('closing the database before quitting', () => {
       }),
     };
     const log = { flushLog: async () => void order.push('flush log') };
-    await closeDatabaseAndQuit({ quit: () => order.push('quit') }, database, log);
-    expect(order).toEqual(['close', 'flush log', 'quit']);
+    const work = { stop: async () => void order.push('stop work') };
+    await closeDatabaseAndQuit({ quit: () => order.push('quit') }, database, log, work);
+    expect(order).toEqual(['stop work', 'close', 'flush log', 'quit']);
     expect(error).toHaveBeenCalledWith('Error closing the database:', expect.any(Error));
     error.mockRestore();
   });

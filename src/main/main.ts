@@ -1,8 +1,7 @@
+import os from 'node:os';
 import path from 'node:path';
 import { isSea } from 'node:sea';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { LogType } from '../base/Enums';
-import { errorText } from '../base/errors';
 import {
   type AppPaths,
   appPathsFor,
@@ -10,12 +9,11 @@ import {
   isSourceCheckout,
 } from '../platform/config/ApplicationFolder';
 import { ConfigurationCheck } from '../platform/config/ConfigurationCheck';
-import { ConfigurationFileError } from '../platform/config/ConfigurationFileError';
-import { VARIANT_VARIABLE } from '../platform/config/Constants';
+import { APPLICATION_FOLDER_NAME, VARIANT_VARIABLE } from '../platform/config/Constants';
 import { resolveUserDataFolder } from '../platform/config/UserDataFolder';
 import { prepareProcessEnvironment } from '../platform/config/WorkingDirectoryEnv';
 import { ConsoleLogFile } from '../platform/files/ConsoleLogFile';
-import { FileManager, LOG_FILE_NAME, LOGS_FOLDER_NAME } from '../platform/files/FileManager';
+import { LOG_FILE_NAME, LOGS_FOLDER_NAME } from '../platform/files/FileManager';
 import { trustSystemCertificates } from '../platform/http/SystemCertificates';
 import type { DesktopShell } from '../shell/DesktopShell';
 import { quitRunningAgent } from '../shell/web/InstanceLock';
@@ -23,38 +21,8 @@ import { WebShell } from '../shell/web/WebShell';
 import { createServiceContainer } from './CompositionRoot';
 import { maskConsole } from './maskConsole';
 import { END_WITH_PARENT_VARIABLE, ParentProcessWatch } from './ParentProcessWatch';
-
-/** The configuration error behind a failure, also when the service container wrapped it. */
-export function findConfigurationError(error: unknown): ConfigurationFileError | undefined {
-  let current: unknown = error;
-  while (current instanceof Error) {
-    if (current instanceof ConfigurationFileError) return current;
-    current = current.cause;
-  }
-  return undefined;
-}
-
-export interface StartFailureLog {
-  saveLogToFile(type: LogType, message: string): void;
-  flushLog(): Promise<void>;
-}
-
-/**
- * Puts a failure that stops the start on the console and, given one, in the log file: where nobody sees
- * a console, the file is where support finds why it did not start.
- */
-export async function reportStartFailure(error: unknown, log?: StartFailureLog): Promise<void> {
-  const configurationError = findConfigurationError(error);
-  if (configurationError) {
-    console.error(configurationError.message);
-  } else {
-    console.error('Orvanta Relay could not start:', error);
-  }
-  if (log === undefined) return;
-  const message = configurationError?.message ?? `Orvanta Relay could not start: ${errorText(error)}`;
-  log.saveLogToFile(LogType.ERROR, message);
-  await log.flushLog();
-}
+import { StartFailureNotice } from './StartFailureNotice';
+import { showWindowsMessageBox } from './WindowsMessageBox';
 
 export interface Database {
   isOpen(): boolean;
@@ -65,15 +33,23 @@ export interface PendingLogLines {
   flushLog(): Promise<void>;
 }
 
+/** The work that must end, or write its outcome, before the database closes. */
+export interface StoppingWork {
+  stop(): Promise<void>;
+}
+
 /**
- * Closes the database when it is open (a failure only goes to the console), lets the log lines already
- * handed over reach the file, then quits.
+ * Lets the work under way end first (bounded; it takes no new work), then closes the database when it is
+ * open (a failure only goes to the console), lets the log lines already handed over reach the file, and
+ * quits.
  */
 export async function closeDatabaseAndQuit(
   shell: Pick<DesktopShell, 'quit'>,
   database: Database,
   log: PendingLogLines,
+  work: StoppingWork,
 ): Promise<void> {
+  await work.stop();
   if (database.isOpen()) {
     try {
       await database.close();
@@ -116,17 +92,23 @@ export async function startApplication(
   const startup = container.resolve('startupManager');
   const database = container.resolve('databaseService');
   const log = container.resolve('fileManager');
+  const work = container.resolve('syncShutdown');
   startup.initialize();
 
+  // A signal and the window closing may both come: the stop runs once.
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void closeDatabaseAndQuit(shell, database, log, work);
+  };
   shell.on('activate', () => {
     if (shell.getAllWindows().length === 0) startup.initialize();
   });
   shell.on('window-all-closed', () => {
-    if (platform !== 'darwin') void closeDatabaseAndQuit(shell, database, log);
+    if (platform !== 'darwin') stop();
   });
-  shell.on('terminate', () => {
-    void closeDatabaseAndQuit(shell, database, log);
-  });
+  shell.on('terminate', stop);
 }
 
 /** Asks the agent running on this user's data to close its database and end (an installer's first step). */
@@ -142,26 +124,41 @@ async function main(appPaths: AppPaths, consoleInLogFile = false): Promise<void>
   if (process.argv.includes(QUIT_RUNNING_FLAG)) {
     process.exit(await quitRunningAgent(resolveUserDataFolder(), (line) => console.log(line)));
   }
-  const shell = new WebShell({
-    userDataPath: resolveUserDataFolder(),
-    headless: process.argv.includes('--headless'),
-    resourcesPath: appPaths.resourcesFolder,
-    ...(isSea() ? { executablePath: process.execPath } : {}),
-  });
-  if (process.env[END_WITH_PARENT_VARIABLE] === '1') {
-    // As if asked to stop: the shell turns it into `terminate`, which closes the database first.
-    new ParentProcessWatch().start(() => {
-      if (process.listenerCount('SIGTERM') === 0) process.exit(0);
-      process.emit('SIGTERM', 'SIGTERM');
-    });
-  }
+  const userDataFolder = resolveUserDataFolder();
   try {
+    const shell = new WebShell({
+      userDataPath: userDataFolder,
+      headless: process.argv.includes('--headless'),
+      resourcesPath: appPaths.resourcesFolder,
+      ...(isSea() ? { executablePath: process.execPath } : {}),
+    });
+    if (process.env[END_WITH_PARENT_VARIABLE] === '1') {
+      // As if asked to stop: the shell turns it into `terminate`, which closes the database first.
+      new ParentProcessWatch().start(() => {
+        if (process.listenerCount('SIGTERM') === 0) process.exit(0);
+        process.emit('SIGTERM', 'SIGTERM');
+      });
+    }
     await startApplication(shell, appPaths);
   } catch (error) {
-    const log = consoleInLogFile ? undefined : new FileManager({ userDataFolder: shell.getPath('userData') });
-    await reportStartFailure(error, log);
+    await startFailureNotice(userDataFolder, consoleInLogFile).report(error);
     process.exit(1);
   }
+}
+
+/** On Windows the person at the PC gets a message box; elsewhere the console has the text. */
+function startFailureNotice(userDataFolder: string, consoleInLogFile: boolean): StartFailureNotice {
+  const tempFolder = os.tmpdir();
+  return new StartFailureNotice({
+    userDataFolder,
+    tempFolder,
+    showMessage:
+      process.platform === 'win32'
+        ? (title, text) =>
+            showWindowsMessageBox(title, text, { folder: path.join(tempFolder, APPLICATION_FOLDER_NAME) })
+        : null,
+    printToConsole: !consoleInLogFile,
+  });
 }
 
 /**

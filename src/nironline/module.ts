@@ -204,4 +204,6 @@ export const nirOnlineModule: FeatureModule<NirOnlineServices> = {
   // Failed snapshots stay so that they can still be retried.
   nightlyStores: (services) => [{ store: services.resolve('apiTaskService'), keepFailed: true }],
   folderWatching: nirOnlineFolderWatching,
+  // Uploads on their way write their outcome, so a stop neither loses nor repeats one.
+  inFlightWork: (services) => [services.resolve('cronUploadTasksService')],
 };

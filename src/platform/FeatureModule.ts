@@ -19,6 +19,12 @@ export interface NightlyStore {
   keepFailed: boolean;
 }
 
+/** Work under way whose outcome must be written before the database closes at a stop. */
+export interface InFlightWork {
+  /** Takes no new work from now on; resolves once what is under way has written its outcome. */
+  drain(): Promise<void>;
+}
+
 /** What one mode's feature gives the composition root, the same for every mode. */
 export interface FeatureModule<TServices> {
   mode: ApplicationMode;
@@ -34,4 +40,6 @@ export interface FeatureModule<TServices> {
   nightlyStores(services: TServices): NightlyStore[];
   /** The folders the mode watches while sync is on; absent for a mode that watches none. */
   folderWatching?(services: TServices): FolderWatching;
+  /** What a stop lets finish before the database closes; nothing when absent. */
+  inFlightWork?(services: TServices): InFlightWork[];
 }

@@ -1,6 +1,6 @@
 import type { ApplicationMode } from '../base/Enums';
 import type { PulledCommandHandler } from './commands/PulledCommandHandler';
-import type { FailedItemsSource, FeatureModule, NightlyStore } from './FeatureModule';
+import type { FailedItemsSource, FeatureModule, InFlightWork, NightlyStore } from './FeatureModule';
 import type { FolderWatching } from './files/FolderWatching';
 import type { QueueDefinition } from './progress/QueueProgressMonitor';
 import { CronJobName, type ScheduleContributions } from './scheduling/JobContributions';
@@ -16,6 +16,7 @@ export interface ComposedFeature {
   queues(): QueueDefinition[];
   failedItems(): FailedItemsSource;
   folderWatching(): FolderWatching | undefined;
+  inFlightWork(): InFlightWork[];
 }
 
 /**
@@ -56,5 +57,6 @@ export function composeFeature<TServices>(
       return failures;
     },
     folderWatching: () => module.folderWatching?.(services),
+    inFlightWork: () => module.inFlightWork?.(services) ?? [],
   };
 }

@@ -154,4 +154,6 @@ export const proximateModule: FeatureModule<ProximateServices> = {
   queues: proximateQueues,
   failedItems: (services) => services.resolve('failedBatchesService'),
   nightlyStores: (services) => [{ store: services.resolve('proximateApiTaskService'), keepFailed: false }],
+  // The change-history pass under way stores its batches and where it got to before the database closes.
+  inFlightWork: (services) => [services.resolve('proximateEntitiesBackgroundTask')],
 };

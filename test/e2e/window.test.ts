@@ -146,7 +146,7 @@ describe.skipIf(!chromiumPath)('the window on the real agent', () => {
         await page.waitForURL(/#\/settings$/);
         await page.getByRole('button', { name: 'increase interval' }).click();
         await page.getByText('2 MIN').waitFor();
-        await page.getByRole('checkbox', { name: /Enable Automatic Start/ }).check();
+        await page.getByRole('checkbox', { name: /Always start syncing when Orvanta Relay starts/ }).check();
         await screenshot(page, '7-settings-general');
 
         await page.getByRole('tab', { name: 'Security & Networking' }).click();
@@ -173,7 +173,9 @@ describe.skipIf(!chromiumPath)('the window on the real agent', () => {
 
         await page.getByRole('button', { name: 'Open settings' }).click();
         await page.getByRole('button', { name: 'increase interval' }).click();
-        await page.getByRole('checkbox', { name: /Enable Automatic Start/ }).uncheck();
+        await page
+          .getByRole('checkbox', { name: /Always start syncing when Orvanta Relay starts/ })
+          .uncheck();
         await page.getByRole('button', { name: 'Cancel' }).click();
         await page.waitForURL(/#\/nir$/);
         expect(await readSettings(running)).toEqual(saved);

@@ -134,7 +134,7 @@ describe('the agent process, headless', () => {
     }
   }, 60_000);
 
-  it('stops at start-up with one line naming the environment file and a cut-off key', async () => {
+  it('stops at start-up naming the environment file and a cut-off key, and what to do', async () => {
     const envFolder = path.join(userData, 'env');
     fs.mkdirSync(envFolder);
     const source = fs.readFileSync(new URL('../../.env/dev.env', import.meta.url), 'utf8');
@@ -145,10 +145,13 @@ describe('the agent process, headless', () => {
     const agent = start(ACCOUNT, { RELAY_ENV_DIR: envFolder, RELAY_VARIANT: 'dev' });
     expect(await agent.exited).toBe(1);
     const { stderr } = agent.output();
-    expect(stderr.trim()).toBe(
+    expect(stderr.trim().split('\n')).toEqual([
       `${path.join(envFolder, 'dev.env')}: BACKGROUND_JOBS_MAX_RETRYING_COUNT is missing or empty`,
-    );
-    expect(stderr).not.toMatch(/^\s+at /m);
+      '',
+      'The installation is incomplete: ask IT to install Orvanta Relay again.',
+      '',
+      `The details are in ${path.join(userData, 'logs', 'app-log.txt')}.`,
+    ]);
   });
 
   it('prints a configuration error without a stack trace, writes it to the log file and exits 1', async () => {
@@ -156,9 +159,10 @@ describe('the agent process, headless', () => {
     expect(await agent.exited).toBe(1);
     const { stderr } = agent.output();
     expect(stderr).toContain('account.json');
+    expect(stderr).toContain('Ask IT for a new account file (account.json) for this PC.');
     expect(stderr).not.toMatch(/^\s+at /m);
     const logged = fs.readFileSync(path.join(userData, 'logs', 'app-log.txt'), 'utf8');
-    expect(logged).toMatch(/^\S+Z - error - .*account\.json/);
-    expect(logged).toContain(stderr.trim());
+    expect(logged).toMatch(/^\S+Z - error - .*account\.json.* Ask IT for a new account file/);
+    expect(logged).toContain(stderr.trim().split('\n')[0]);
   });
 });

@@ -155,7 +155,8 @@ class InstallerWorld {
     };
   }
 
-  // The lab's choice of mode and folders, made before the installation as a first start would.
+  // The lab's choice of mode and folders, made before the installation as a first start would. Sync is
+  // left as onboarding leaves it, off and never set to start by itself: the user switches it on once.
   private async seedUserData(): Promise<void> {
     await mkdir(this.userData, { recursive: true });
     await mkdir(this.exportsFolder, { recursive: true });
@@ -169,7 +170,6 @@ class InstallerWorld {
       JSON.stringify({
         exportsFolderPath: 'C:\\lab\\exports',
         calibrationsFolderPath: 'C:\\lab\\calibrations',
-        enableAutoStart: true,
         apisPullingTime: 3600,
       }),
     );
@@ -291,6 +291,8 @@ describe.skipIf(!canRun)('the Windows installer, under Wine', () => {
     expect((await world.regQuery(RUN_KEY, 'Orvanta Relay')).stdout).toMatch(
       /REG_SZ\s+"C:\\users\\.+\\Orvanta Relay\\Orvanta Relay\.exe"/,
     );
+    // Start Sync, pressed once: the upgrade below must bring it back without anyone pressing it again.
+    await window.request('toggle-sync', { active: true, apisPullingTime: 3600 });
     await world.logMatch(/Sync started/, from);
   }, 180_000);
 
@@ -310,6 +312,8 @@ describe.skipIf(!canRun)('the Windows installer, under Wine', () => {
     expect(entry.stdout).toContain(world.versions.newer);
 
     await world.logMatch(ADDRESS_LINE, upgradeFrom);
+    // Nobody is at the window of the new version: sync was on when the installer stopped the old one.
+    await world.logMatch(/Sync started/, upgradeFrom);
     await waitFor('the new version at the portal', async () =>
       world.cloud.portal.versionChecks.some((body) => JSON.stringify(body).includes(world.versions.newer))
         ? true

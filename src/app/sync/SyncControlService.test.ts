@@ -21,6 +21,11 @@ let heldStop: Promise<void> | undefined;
 /** While set, starting the sync tasks waits for it. */
 let heldStart: Promise<void> | undefined;
 let service: SyncControlService;
+/** The sync switch choices written to the user data, in order. */
+let recorded: boolean[];
+let recordFailure: Error | undefined;
+/** While set, writing the switch choice waits for it. */
+let heldRecord: Promise<void> | undefined;
 
 /** The name the file manager kept a broken settings file under, until it is taken. */
 let brokenSettingsKeptAs: string | undefined;
@@ -112,6 +117,13 @@ function create(settingsFiles: SettingsFiles = fakeSettingsFiles): SyncControlSe
         calls.push('stopCronJobs');
       },
     },
+    {
+      record: async (syncOn) => {
+        await heldRecord;
+        if (recordFailure) throw recordFailure;
+        recorded.push(syncOn);
+      },
+    },
   );
 }
 
@@ -129,6 +141,9 @@ beforeEach(async () => {
     apisPullingTime: 60,
   };
   saveFailure = undefined;
+  recorded = [];
+  recordFailure = undefined;
+  heldRecord = undefined;
   heldStop = undefined;
   heldStart = undefined;
   service = create();
@@ -219,6 +234,41 @@ describe('switching sync on', () => {
     await expect(service.handleToggleSync(request)).rejects.toThrow();
     await service.handleSelectExportsFolder('/data/exports');
     expect(calls).toEqual([]);
+  });
+});
+
+describe("the user's switch outlives the process", () => {
+  it('is written before it applies, each choice in the order made', async () => {
+    let release = (): void => {};
+    heldRecord = new Promise((resolve) => {
+      release = resolve;
+    });
+    const started = service.handleToggleSync({ active: true, apisPullingTime: 60 });
+    await flush();
+    expect(calls).toEqual([]);
+    release();
+    await started;
+    await service.handleToggleSync({ active: false, apisPullingTime: 60 });
+    expect(recorded).toEqual([true, false]);
+    expect(calls).toContain('startTasks 60000');
+  });
+
+  it("is not written by a start at launch, which is no choice of the user's", async () => {
+    await service.startSyncAtLaunch(120);
+    await flush();
+    expect(recorded).toEqual([]);
+    expect(calls).toContain('startTasks 120000');
+    expect(reporter.flags).toEqual([['syncStateChanged', true]]);
+  });
+
+  it('still applies when it cannot be written, and says the next start may not keep it', async () => {
+    recordFailure = new Error('EROFS: read-only file system');
+    await service.handleToggleSync({ active: true, apisPullingTime: 60 });
+    await flush();
+    expect(calls).toContain('startTasks 60000');
+    expect(reporter.logs.map(({ message }) => message)).toContain(
+      'The sync switch could not be saved, so the next start may not find sync on: EROFS: read-only file system',
+    );
   });
 });
 

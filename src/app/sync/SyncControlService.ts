@@ -24,6 +24,7 @@ import type { CronJobsScheduler } from '../jobs/CronJobsScheduler';
 import type { ModeFeatures } from '../ModeFeatures';
 import type { ApiBackgroundTasksScheduler } from './ApiBackgroundTasksScheduler';
 import { MissingFolders } from './MissingFolders';
+import type { SyncSwitchRecord } from './SyncSwitchRecord';
 
 type FolderKind = WatchedFolderKind;
 
@@ -40,6 +41,7 @@ export class SyncControlService {
     'modeFeatures',
     'apiBackgroundTasksScheduler',
     'cronJobsScheduler',
+    'syncSwitchRecord',
   ] as const;
 
   private isToggleSyncActive = false;
@@ -75,6 +77,7 @@ export class SyncControlService {
       'startBackgroundTasks' | 'stopBackgroundTasks'
     >,
     private readonly lifetimeJobs: Pick<CronJobsScheduler, 'scheduleJobs' | 'startCronJobs' | 'stopCronJobs'>,
+    private readonly switchRecord: Pick<SyncSwitchRecord, 'record'>,
   ) {
     this.missingFolders = new MissingFolders(ipcHelpers);
   }
@@ -84,15 +87,31 @@ export class SyncControlService {
     return this.missingFolders.list();
   }
 
+  /**
+   * The user's sync switch. The choice is written to the user data before it is applied, so that it
+   * holds at the next start whatever ends this process; a choice that cannot be written still applies now.
+   */
   async handleToggleSync(request: ToggleSyncRequest): Promise<void> {
-    if (typeof request?.active !== 'boolean') {
-      throw new Error('Sync request needs "active" as true or false');
-    }
-    if (request.active && !isPollingSeconds(request.apisPullingTime)) {
-      throw new Error(
-        `Sync request needs a polling time of ${POLLING_SECONDS_RANGE}, got ${String(request.apisPullingTime)}`,
+    checkToggleRequest(request);
+    try {
+      await this.switchRecord.record(request.active);
+    } catch (error) {
+      this.logError(
+        `The sync switch could not be saved, so the next start may not find sync ${request.active ? 'on' : 'off'}`,
+        error,
       );
     }
+    return this.switchSync(request);
+  }
+
+  /** Sync started by the agent at launch: not a choice of the user's, so nothing is recorded. */
+  startSyncAtLaunch(apisPullingTime: number): Promise<void> {
+    const request = { active: true, apisPullingTime };
+    checkToggleRequest(request);
+    return this.switchSync(request);
+  }
+
+  private switchSync(request: ToggleSyncRequest): Promise<void> {
     // One switch at a time, in the order asked; a request overtaken by a later one while it waited is
     // dropped, so the last request wins and the window's flag always tells what runs.
     const ticket = ++this.lastToggle;
@@ -212,6 +231,21 @@ export class SyncControlService {
       this.logError('Error stopping sync tasks', error),
     );
     await this.stopWatchingFolders();
+  }
+
+  /**
+   * For the agent's stop: jobs, pollers and watchers end, each whatever the others do; the sync state
+   * (and the user's recorded switch) stays as it is.
+   */
+  async stopAllWork(): Promise<void> {
+    const steps: [string, () => Promise<void>][] = [
+      ['Error stopping cron jobs', () => this.stopBackgroundJobs()],
+      ['Error stopping sync tasks', () => this.stopUploadingToS3()],
+      ['Error stopping sync', () => this.stopWatchingFolders()],
+    ];
+    for (const [what, step] of steps) {
+      await step().catch((error: unknown) => this.logError(what, error));
+    }
   }
 
   async startBackgroundJobs(): Promise<void> {
@@ -375,5 +409,16 @@ export class SyncControlService {
 
   private logError(what: string, error: unknown): void {
     this.ipcHelpers.sendLogMessage(`${what}: ${errorText(error)}`, LogType.ERROR);
+  }
+}
+
+function checkToggleRequest(request: ToggleSyncRequest): void {
+  if (typeof request?.active !== 'boolean') {
+    throw new Error('Sync request needs "active" as true or false');
+  }
+  if (request.active && !isPollingSeconds(request.apisPullingTime)) {
+    throw new Error(
+      `Sync request needs a polling time of ${POLLING_SECONDS_RANGE}, got ${String(request.apisPullingTime)}`,
+    );
   }
 }

@@ -17,6 +17,7 @@ import { UploadCompletions, type UploadOutcome } from './UploadCompletions';
 export const DEFAULT_UPLOAD_CONCURRENCY = 8;
 
 const WAITING_STATES = [FileState.NEW, FileState.FAILED] as const;
+const DRAIN_POLL_MS = 25;
 
 export interface UploadRunLimits {
   /** Rows read per selection. */
@@ -65,6 +66,8 @@ export class CronUploadTasksService {
   private readonly completions: UploadCompletions;
   private running: Promise<void> | undefined;
   private runAgain = false;
+  /** Set when the agent stops: no upload starts any more. */
+  private draining = false;
 
   constructor(
     private readonly taskService: UploadTaskStore,
@@ -115,6 +118,17 @@ export class CronUploadTasksService {
     }
   }
 
+  /**
+   * For a stop: starts no further upload and resolves once every upload already under way has written
+   * its outcome, so that a file stored now is not sent again at the next start. Queued ones stay waiting.
+   */
+  async drain(): Promise<void> {
+    this.draining = true;
+    while (this.running !== undefined || this.claimed.size > 0) {
+      await new Promise((resolve) => setTimeout(resolve, DRAIN_POLL_MS).unref());
+    }
+  }
+
   /** Uploads running now (queued ones not counted). */
   uploadsInFlight(): number {
     return this.limit.activeCount;
@@ -161,6 +175,7 @@ export class CronUploadTasksService {
     for (const state of WAITING_STATES) {
       let after = 0;
       for (;;) {
+        if (this.draining) return;
         const unfinished = this.limit.activeCount + this.limit.pendingCount;
         if (unfinished >= this.limit.concurrency + this.limits.maxQueuedUploads) return;
         const page = await this.taskService.pageOfWaitingTasks(state, after, this.limits.pageSize);
@@ -233,7 +248,9 @@ export class CronUploadTasksService {
   // A queued upload keeps only what it needs, not the row with its history.
   private startUpload(row: UploadCandidate, target: UploadTarget, look: FileLook): void {
     const { id, filePath, retryingCounter, state } = row;
-    void this.limit(() => this.upload(filePath, target, look, retryingCounter, state)).then(
+    void this.limit(async () =>
+      this.draining ? undefined : this.upload(filePath, target, look, retryingCounter, state),
+    ).then(
       (outcome) => {
         if (outcome === undefined) this.claimed.delete(id);
         else this.completions.add(id, outcome);

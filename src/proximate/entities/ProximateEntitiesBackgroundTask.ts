@@ -39,6 +39,11 @@ export class ProximateEntitiesBackgroundTask {
     this.ipc.sendLogMessage('Entities Background task stopped.', INFO, ENTITIES, ActionType.STOP);
   }
 
+  /** For a stop: resolves once the pass under way, if any, has ended and written where it got to. */
+  async drain(): Promise<void> {
+    await this.running;
+  }
+
   /** One firing of the timer; the returned promise (for tests) ends with the pass it started, if any. */
   fire(): Promise<void> {
     if (this.running !== null) {

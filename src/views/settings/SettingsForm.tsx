@@ -24,6 +24,10 @@ import { maskProxyCredentials, PROXY_PASSWORD_AGAIN, proxyTextToSave } from './p
 import { initialSettingsTab, type SettingsTab } from './settingsTabs';
 import { useSignInStart } from './useSignInStart';
 
+// Said apart from the sign-in start below it: this one is about syncing, that one about the program.
+const AUTO_START_HINT =
+  'Sync starts with Orvanta Relay even after Stop Sync was pressed. Without this, sync comes back as you left it: on if it was on when Orvanta Relay ended, off if you stopped it.';
+
 const TABS: ReadonlyArray<{ id: SettingsTab; label: string }> = [
   { id: 'general', label: 'General' },
   { id: 'security', label: 'Security & Networking' },
@@ -144,13 +148,9 @@ export function SettingsForm() {
                 checked={autoStart}
                 onChange={(event) => setAutoStart(event.target.checked)}
               />
-              Enable Automatic Start
-              <span title="This option enables to start Syncing the data automatically to the cloud with starting the App.">
-                <Info
-                  role="img"
-                  aria-label="This option enables to start Syncing the data automatically to the cloud with starting the App."
-                  className="size-4 text-gray-400"
-                />
+              Always start syncing when Orvanta Relay starts
+              <span title={AUTO_START_HINT}>
+                <Info role="img" aria-label={AUTO_START_HINT} className="size-4 text-gray-400" />
               </span>
             </label>
             {signInStart?.available && (

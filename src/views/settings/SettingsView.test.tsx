@@ -54,7 +54,9 @@ describe('SettingsView save', () => {
   it('stores folders, interval, automatic start and a valid proxy, then goes back', async () => {
     const { bridge, probe } = await openSettings({ ...folders, apisPullingTime: 60 });
     await plus();
-    await userEvent.click(screen.getByRole('checkbox', { name: /Enable Automatic Start/ }));
+    await userEvent.click(
+      screen.getByRole('checkbox', { name: /Always start syncing when Orvanta Relay starts/ }),
+    );
     await securityTab();
     await userEvent.type(screen.getByLabelText('Proxy url'), ' http://proxy.example.com:8080 ');
     await save();
@@ -74,7 +76,9 @@ describe('SettingsView save', () => {
   it('stores the rest but refuses "host:8080" and stays open with the message', async () => {
     const { bridge } = await openSettings({ ...folders, apisPullingTime: 60 });
     await minus();
-    await userEvent.click(screen.getByRole('checkbox', { name: /Enable Automatic Start/ }));
+    await userEvent.click(
+      screen.getByRole('checkbox', { name: /Always start syncing when Orvanta Relay starts/ }),
+    );
     await securityTab();
     await userEvent.type(screen.getByLabelText('Proxy url'), 'host:8080');
     await save();

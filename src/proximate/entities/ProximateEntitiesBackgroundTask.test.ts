@@ -1,0 +1,31 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ProximateEntitiesBackgroundTask } from './ProximateEntitiesBackgroundTask';
+
+describe('the entities task at a stop', () => {
+  it('lets the pass under way end before the stop goes on; with none, it goes on at once', async () => {
+    let endPass = (): void => {};
+    const pass = {
+      processChangeHistory: vi.fn(
+        () =>
+          new Promise<void>((resolve) => {
+            endPass = resolve;
+          }),
+      ),
+    };
+    const reporter = { sendLogMessage: vi.fn(), sendFlagChange: vi.fn() };
+    const task = new ProximateEntitiesBackgroundTask(pass, { clear: () => undefined }, reporter);
+    await task.drain();
+
+    void task.fire();
+    task.stop();
+    let drained = false;
+    const draining = task.drain().then(() => {
+      drained = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(drained).toBe(false);
+    endPass();
+    await draining;
+    expect(drained).toBe(true);
+  });
+});
