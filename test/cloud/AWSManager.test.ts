@@ -570,8 +570,11 @@ describe('queue', () => {
       partnerId: { DataType: 'String', StringValue: cloud.account.PARTNER_ID },
     });
     expect(sent).toBe(true);
-    const [message] = await receiveQueuedMessages(cloud);
-    expect(message?.Body).toBe('{"serialNumber":"91000001"}');
+    // Other cases leave their messages on the shared queue: look for this one.
+    const message = (await receiveQueuedMessages(cloud)).find(
+      ({ Body }) => Body === '{"serialNumber":"91000001"}',
+    );
+    expect(message).toBeDefined();
     expect(message?.MessageAttributes?.partnerId?.StringValue).toBe(cloud.account.PARTNER_ID);
   });
 });
