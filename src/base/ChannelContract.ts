@@ -23,6 +23,8 @@ export interface SettingsRecord {
   exportsFolderPath?: string;
   calibrationsFolderPath?: string;
   apisPullingTime?: number;
+  /** Seconds a watched file must stay unchanged before it is uploaded. */
+  fileSettleSeconds?: number;
   enableAutoStart?: boolean;
   useProxy?: boolean;
   proxyValue?: string;

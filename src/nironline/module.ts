@@ -33,6 +33,7 @@ import { ExhaustedUploadsRenewal } from './filesync/ExhaustedUploadsRenewal';
 import { CALIBRATIONS_EXTENSIONS, EXPORTS_EXTENSIONS, FolderSyncService } from './filesync/FolderSyncService';
 import { PromptUploads } from './filesync/PromptUploads';
 import { RefusedWriteRecovery } from './filesync/RefusedWriteRecovery';
+import { SkippedEntries } from './filesync/SkippedEntries';
 import { ApiSnapshotPublisher } from './polling/ApiSnapshotPublisher';
 import { CronFailedApiTasksService } from './polling/CronFailedApiTasksService';
 import { ExhaustedSnapshotsRenewal } from './polling/ExhaustedSnapshotsRenewal';
@@ -59,6 +60,7 @@ function provideNirOnlineSync(injector: Injector<PlatformContext>) {
       .provideClass('recipeParametersDataService', RecipeParametersDataService)
       .provideClass('uploadRecipeTaskService', UploadRecipeTaskService)
       .provideClass('promptUploads', PromptUploads)
+      .provideClass('skippedEntries', SkippedEntries)
       .provideClass('refusedWriteRecovery', RefusedWriteRecovery)
       .provideClass('folderSyncService', FolderSyncService)
       .provideClass('cronUploadTasksService', CronUploadTasksService)

@@ -58,7 +58,7 @@ export class TaskService extends BaseTaskService<FileTaskRow> {
     size: number,
   ): Promise<UploadCandidate[]> {
     return this.databaseService.all<UploadCandidate>(
-      'SELECT rowid AS position, id, filePath, size, state, retryingCounter, bucketFilePath FROM tasks WHERE state = ? AND retryingCounter < ? AND rowid > ? ORDER BY rowid LIMIT ?',
+      'SELECT rowid AS position, id, filePath, size, state, retryingCounter, bucketFilePath, fileModifiedDate, lastUpdatedAt FROM tasks WHERE state = ? AND retryingCounter < ? AND rowid > ? ORDER BY rowid LIMIT ?',
       [state, this.retryLimit(), afterPosition, size],
     );
   }

@@ -293,6 +293,32 @@ export class AWSManager {
     });
   }
 
+  /**
+   * A local file's content read by the caller (one consistent reading of it), stored as
+   * `uploadLocalFileToS3` stores the file: the checksum the store checks is of exactly these bytes.
+   */
+  async uploadLocalFileContent(
+    filePath: string,
+    bytes: Buffer,
+    folder: string,
+    contentType: string,
+    contentEncoding: string,
+    dates: FileDates,
+  ): Promise<boolean> {
+    const key = this.buildFullS3Key(objectNameFor(folder, filePath), this.text(KEYS.NODE_ENV));
+    try {
+      return await this.putObject(this.calibrationsBucket(), key, bytes, {
+        ContentType: contentType,
+        ContentEncoding: contentEncoding,
+        Metadata: { ...metadataOf(dates) },
+      });
+    } catch (error) {
+      // An outage is told once for all files, not once per file.
+      if (!isStorageUnreachable(error)) console.error(`Upload of ${filePath} failed:`, describe(error));
+      throw new Error(`Upload of ${path.basename(filePath)} failed: ${describe(error)}`, { cause: error });
+    }
+  }
+
   // Every upload is checksum-checked by the store, with the answer time its body needs.
   private async putObject(
     bucket: string,
