@@ -63,6 +63,18 @@ export class TaskService extends BaseTaskService<FileTaskRow> {
     );
   }
 
+  /** The next rows in the state after the given position in table order, whatever their counter. */
+  async pageOfTasksInState(
+    state: FileState,
+    afterPosition: number,
+    size: number,
+  ): Promise<Array<Pick<FileTaskRow, 'id' | 'filePath'> & { position: number }>> {
+    return this.databaseService.all<Pick<FileTaskRow, 'id' | 'filePath'> & { position: number }>(
+      'SELECT rowid AS position, id, filePath FROM tasks WHERE state = ? AND rowid > ? ORDER BY rowid LIMIT ?',
+      [state, afterPosition, size],
+    );
+  }
+
   async getTaskByFilePath(filePath: string): Promise<FileTaskRow | undefined> {
     return this.databaseService.get<FileTaskRow>('SELECT * FROM tasks WHERE filePath = ?', [filePath]);
   }
