@@ -92,6 +92,8 @@ export interface QueueStatus {
   lastUploadAt: string | null;
   /** Present while rows are waiting or uploading. */
   backlog: QueueBacklog | null;
+  /** Items that arrived but could not be queued yet (the user-data disk refuses writes); absent when none. */
+  unqueued?: number;
 }
 
 /** The upload queues of the current mode: files and snapshots in NIR-Online, entity batches in ProxiMate. */

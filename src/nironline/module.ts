@@ -199,6 +199,7 @@ export function nirOnlineQueues(services: NirOnlineServices): QueueDefinition[] 
       // Missing or not a number: the pipeline picks no row, so none counts as waiting.
       retryLimit: () => retryLimitOf(config),
       uploadsInFlight: () => uploads.uploadsInFlight(),
+      unqueued: services.resolve('refusedWriteRecovery'),
     },
     { key: 'snapshots', table: TaskTable.api_tasks },
   ];
