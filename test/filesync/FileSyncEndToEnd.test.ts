@@ -36,12 +36,17 @@ function objectKey(folder: string, name: string): string {
   return `dev/${PARTNER_ID}/${ORGANIZATION_ID}/${folder}/${name}`;
 }
 
-async function startSync(): Promise<void> {
+/**
+ * Sync on with both folders saved. The settle time is 0 unless given: most tests here are about what
+ * happens once a file is taken, not about how long it must stay unchanged first.
+ */
+async function startSync(settle: number | 'default' = 0): Promise<void> {
   const { sync } = services();
   await sync.handleSaveSettings({
     exportsFolderPath: backend.exportsFolder,
     calibrationsFolderPath: backend.calibrationsFolder,
     apisPullingTime: 60,
+    ...(settle === 'default' ? {} : { fileSettleSeconds: settle }),
     enableAutoStart: false,
   });
   await sync.handleToggleSync({ active: true, apisPullingTime: 60 });
@@ -52,8 +57,8 @@ async function startSync(): Promise<void> {
  * folder shows the watcher is listening (a file arriving while a watcher starts up can be missed); each
  * probe and its row are removed again before the test goes on.
  */
-async function startSyncWithRunsByHand(): Promise<void> {
-  await startSync();
+async function startSyncWithRunsByHand(settle: number | 'default' = 0): Promise<void> {
+  await startSync(settle);
   services().cron.stopJob('upload-tasks');
   const probes = [
     path.join(backend.exportsFolder, 'probe.tsv'),
@@ -166,8 +171,8 @@ describe('a sync start with files waiting in both folders', () => {
 });
 
 describe('the watched folders and the pipeline together', () => {
-  it('upload a file that arrives while sync runs without waiting for the 10-second pass', async () => {
-    await startSync();
+  it('upload a file that arrives while sync runs once it has settled, without waiting for the 10-second pass', async () => {
+    await startSync(3);
     const probe = path.join(backend.exportsFolder, 'probe.tsv');
     await vi.waitFor(
       async () => {
@@ -331,6 +336,68 @@ describe('the watched folders and the pipeline together', () => {
       expect(stored.body.toString()).toBe(path.basename(filePath));
     }
   }, 90_000);
+});
+
+describe('a file written slowly or rewritten', () => {
+  const successLines = (filePath: string) =>
+    backend.logs.filter((record) => record.message === `Export file uploaded successfully: '${filePath}'`);
+
+  it('is stored once, whole, when its writer pauses 2 to 3 s between six parts (default settle time)', async () => {
+    await startSyncWithRunsByHand('default');
+    expect(await backend.container.resolve('fileManager').uploadSettleMs()).toBe(10_000);
+    // The 10-second pass runs on its own again, as in the field.
+    services().cron.startJob('upload-tasks');
+    const filePath = path.join(backend.exportsFolder, 'slow writer.tsv');
+    const parts = Array.from({ length: 6 }, (_, part) => `part ${part}\t${'x'.repeat(2000)}\n`);
+    for (const [index, part] of parts.entries()) {
+      if (index > 0) await new Promise((resolve) => setTimeout(resolve, 2000 + ((index * 337) % 1000)));
+      appendFileSync(filePath, part);
+    }
+    await waitForRow(filePath, { state: FileState.UPLOADED }, 30_000);
+    const key = objectKey('exports', 'slow writer.tsv');
+    const stored = await readStoredObject(backend.cloud, backend.cloud.buckets.calibrations, key);
+    expect(stored.body.toString()).toBe(parts.join(''));
+    expect(putsOf(key)).toBe(1);
+    expect(successLines(filePath)).toHaveLength(1);
+  }, 60_000);
+
+  it('in place while it uploads is not told as uploaded, and the store ends with the settled content', async () => {
+    await startSyncWithRunsByHand(1);
+    const { uploads } = services();
+    const filePath = path.join(backend.exportsFolder, 'rewritten.tsv');
+    await writeFile(filePath, 'first content, about to be torn\n');
+    await waitForRow(filePath, { state: FileState.NEW });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+
+    const release = backend.cloud.s3.holdRequests();
+    await uploads.uploadTasks();
+    await vi.waitFor(() => expect(backend.cloud.s3.heldRequests.some((r) => r.method === 'PUT')).toBe(true));
+    await writeFile(filePath, 'second content, the settled one\n');
+    release();
+
+    await vi.waitFor(() =>
+      expect(backend.logs.map((record) => record.message)).toContain(
+        `Upload of '${filePath}' superseded: the file changed while it was uploading; it is uploaded again once it has settled`,
+      ),
+    );
+    expect(successLines(filePath)).toHaveLength(0);
+    await waitForRow(filePath, { state: FileState.NEW });
+
+    await vi.waitFor(
+      async () => {
+        await uploads.uploadTasks();
+        expect((await rowOf(filePath))?.state).toBe(FileState.UPLOADED);
+      },
+      { timeout: 10_000, interval: 500 },
+    );
+    const stored = await readStoredObject(
+      backend.cloud,
+      backend.cloud.buckets.calibrations,
+      objectKey('exports', 'rewritten.tsv'),
+    );
+    expect(stored.body.toString()).toBe('second content, the settled one\n');
+    expect(successLines(filePath)).toHaveLength(1);
+  }, 30_000);
 });
 
 describe('sync start in ProxiMate mode', () => {
