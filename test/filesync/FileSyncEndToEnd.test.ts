@@ -1,5 +1,5 @@
 import { appendFileSync } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readStoredObject } from '../../sandbox/testing/storageInspection';
@@ -398,6 +398,55 @@ describe('a file written slowly or rewritten', () => {
     expect(stored.body.toString()).toBe('second content, the settled one\n');
     expect(successLines(filePath)).toHaveLength(1);
   }, 30_000);
+});
+
+describe('what the watched folders hold besides regular files', () => {
+  it('a link to a private file outside the folder is never uploaded, and told once across sync starts', async () => {
+    const secret = path.join(path.dirname(backend.exportsFolder), 'private.cal');
+    await writeFile(secret, 'private content');
+    const link = path.join(backend.calibrationsFolder, 'c.cal');
+    await symlink(secret, link);
+    const { sync, uploads } = services();
+    await startSyncWithRunsByHand();
+    await uploads.uploadTasks();
+    await sync.handleToggleSync({ active: false, apisPullingTime: 60 });
+    await startSyncWithRunsByHand();
+    await uploads.uploadTasks();
+
+    expect(await rowOf(link)).toBeUndefined();
+    expect(backend.cloud.s3.puts.filter((put) => put.key.endsWith('/c.cal'))).toEqual([]);
+    expect(backend.logs.filter((record) => record.message.includes(`'${link}' is a link`))).toHaveLength(1);
+  }, 40_000);
+
+  it('rows of files removed while sync was off are resolved at the next start, so nothing counts as waiting', async () => {
+    const { sync, tasks } = services();
+    await startSyncWithRunsByHand();
+    const files = ['kept.tsv', 'removed 1.tsv', 'removed 2.tsv'].map((name) =>
+      path.join(backend.exportsFolder, name),
+    );
+    for (const filePath of files) await writeFile(filePath, path.basename(filePath));
+    for (const filePath of files) await waitForRow(filePath, { state: FileState.NEW });
+    await sync.handleToggleSync({ active: false, apisPullingTime: 60 });
+    await sync.stopWatchingFolders();
+    await rm(files[1] ?? '');
+    await rm(files[2] ?? '');
+
+    await startSyncWithRunsByHand();
+    for (const filePath of files.slice(1))
+      expect((await tasks.getTaskByFilePath(filePath))?.state).toBe(FileState.DELETED);
+    expect((await rowOf(files[0] ?? ''))?.state).toBe(FileState.NEW);
+    expect(
+      backend.logs.filter((record) =>
+        record.message.startsWith('2 queued file(s) were removed from their folder'),
+      ),
+    ).toHaveLength(1);
+    await services().uploads.uploadTasks();
+    await waitForRow(files[0] ?? '', { state: FileState.UPLOADED });
+    const waiting = await backend.container
+      .resolve('databaseService')
+      .all('SELECT id FROM tasks WHERE state IN (?, ?)', [FileState.NEW, FileState.RETRYING]);
+    expect(waiting).toEqual([]);
+  }, 40_000);
 });
 
 describe('sync start in ProxiMate mode', () => {
