@@ -252,6 +252,16 @@ describe('settling', () => {
     expect(laterRuns).toEqual([60_000 + 100]);
   });
 
+  it('waits the settle time, not the hour the clock moved back, for a row written ahead of the clock', async () => {
+    settleMs = 5_000;
+    const ahead = new Date(Date.now() + 3_600_000).toISOString();
+    const filePath = await fileWithRow('ahead.tsv', { lastUpdatedAt: ahead });
+    await service.uploadTasks();
+    expect(uploader.calls).toEqual([]);
+    expect(Date.parse((await db.row(filePath))?.lastUpdatedAt ?? '')).toBeLessThanOrEqual(Date.now());
+    expect(laterRuns).toEqual([5_000 + 100]);
+  });
+
   it('takes a row written long ago in the database form at once', async () => {
     settleMs = 60_000;
     await fileWithRow('old.tsv', { lastUpdatedAt: '2020-01-01 00:00:00' });

@@ -266,7 +266,13 @@ export class CronUploadTasksService {
         wake.inMs = Math.min(wake.inMs, settleMs);
       } else {
         const unchangedForMs = now - recordedAt(row.lastUpdatedAt);
-        if (unchangedForMs < settleMs) {
+        if (unchangedForMs < 0) {
+          // Written ahead of the clock (the clock was set back since): the row starts its wait from now,
+          // so the file waits the settle time and not however far the clock moved.
+          writes.push(this.taskService.updateTaskInDb(row.filePath, { newState: row.state }));
+          released.push(row.id);
+          wake.inMs = Math.min(wake.inMs, settleMs);
+        } else if (unchangedForMs < settleMs) {
           released.push(row.id);
           wake.inMs = Math.min(wake.inMs, settleMs - unchangedForMs);
         } else {
