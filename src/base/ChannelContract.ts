@@ -23,6 +23,8 @@ export interface SettingsRecord {
   exportsFolderPath?: string;
   calibrationsFolderPath?: string;
   apisPullingTime?: number;
+  /** Seconds a watched file must stay unchanged before it is uploaded. */
+  fileSettleSeconds?: number;
   enableAutoStart?: boolean;
   useProxy?: boolean;
   proxyValue?: string;
@@ -90,6 +92,8 @@ export interface QueueStatus {
   lastUploadAt: string | null;
   /** Present while rows are waiting or uploading. */
   backlog: QueueBacklog | null;
+  /** Items that arrived but could not be queued yet (the user-data disk refuses writes); absent when none. */
+  unqueued?: number;
 }
 
 /** The upload queues of the current mode: files and snapshots in NIR-Online, entity batches in ProxiMate. */

@@ -33,6 +33,8 @@ import { ExhaustedUploadsRenewal } from './filesync/ExhaustedUploadsRenewal';
 import { CALIBRATIONS_EXTENSIONS, EXPORTS_EXTENSIONS, FolderSyncService } from './filesync/FolderSyncService';
 import { PromptUploads } from './filesync/PromptUploads';
 import { RefusedWriteRecovery } from './filesync/RefusedWriteRecovery';
+import { SkippedEntries } from './filesync/SkippedEntries';
+import { VanishedFilesResolution } from './filesync/VanishedFilesResolution';
 import { ApiSnapshotPublisher } from './polling/ApiSnapshotPublisher';
 import { CronFailedApiTasksService } from './polling/CronFailedApiTasksService';
 import { ExhaustedSnapshotsRenewal } from './polling/ExhaustedSnapshotsRenewal';
@@ -59,6 +61,8 @@ function provideNirOnlineSync(injector: Injector<PlatformContext>) {
       .provideClass('recipeParametersDataService', RecipeParametersDataService)
       .provideClass('uploadRecipeTaskService', UploadRecipeTaskService)
       .provideClass('promptUploads', PromptUploads)
+      .provideClass('skippedEntries', SkippedEntries)
+      .provideClass('vanishedFilesResolution', VanishedFilesResolution)
       .provideClass('refusedWriteRecovery', RefusedWriteRecovery)
       .provideClass('folderSyncService', FolderSyncService)
       .provideClass('cronUploadTasksService', CronUploadTasksService)
@@ -166,7 +170,10 @@ export function nirOnlineSchedule(services: NirOnlineServices): ScheduleContribu
   };
 }
 
-/** The exports and calibrations folders; rows stranded by an earlier process are renewed first. */
+/**
+ * The exports and calibrations folders; rows stranded by an earlier process are renewed first, and rows
+ * whose file was removed while nothing watched are resolved.
+ */
 export function nirOnlineFolderWatching(services: NirOnlineServices): FolderWatching {
   const folderSync = services.resolve('folderSyncService');
   return {
@@ -174,7 +181,10 @@ export function nirOnlineFolderWatching(services: NirOnlineServices): FolderWatc
       exports: { extensions: EXPORTS_EXTENSIONS, onEvent: folderSync.handleExportsEvent },
       calibrations: { extensions: CALIBRATIONS_EXTENSIONS, onEvent: folderSync.handleCalibrationsEvent },
     },
-    beforeWatching: () => services.resolve('cronUploadTasksService').renewStrandedTasks(),
+    beforeWatching: async () => {
+      await services.resolve('cronUploadTasksService').renewStrandedTasks();
+      await services.resolve('vanishedFilesResolution').resolveVanishedFiles();
+    },
   };
 }
 
@@ -189,6 +199,7 @@ export function nirOnlineQueues(services: NirOnlineServices): QueueDefinition[] 
       // Missing or not a number: the pipeline picks no row, so none counts as waiting.
       retryLimit: () => retryLimitOf(config),
       uploadsInFlight: () => uploads.uploadsInFlight(),
+      unqueued: services.resolve('refusedWriteRecovery'),
     },
     { key: 'snapshots', table: TaskTable.api_tasks },
   ];

@@ -12,6 +12,7 @@ import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/Sandbo
 import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
 import { FileState, LogType } from '../../src/base/Enums';
 import { CronUploadTasksService } from '../../src/nironline/filesync/CronUploadTasksService';
+import { SkippedEntries } from '../../src/nironline/filesync/SkippedEntries';
 import { ApiService } from '../../src/platform/http/ApiService';
 import { AWSManager } from '../../src/platform/storage/AWSManager';
 import { PortalEndpoints } from '../../src/portal/PortalEndpoints';
@@ -60,7 +61,14 @@ beforeEach(async () => {
     // Short pauses between key fetches, so the test sees several runs meet the missing keys.
     { firstMs: 100, maxMs: 300 },
   );
-  uploads = new CronUploadTasksService(db.taskService, storage, db.reporter, db.config);
+  uploads = new CronUploadTasksService(
+    db.taskService,
+    storage,
+    db.reporter,
+    db.config,
+    { uploadSettleMs: async () => 0 },
+    new SkippedEntries(db.reporter),
+  );
 });
 
 afterEach(async () => {

@@ -69,6 +69,8 @@ export async function startCommandBackend(): Promise<CommandBackend> {
     exportsFolderPath: backend.exportsFolder,
     calibrationsFolderPath: backend.calibrationsFolder,
     apisPullingTime: 60,
+    // The files a command places are complete when placed; their upload need not wait to settle.
+    fileSettleSeconds: 0,
     enableAutoStart: false,
   });
   const s3 = emulatorS3Client(cloud.urls.s3, cloud.storageKeys);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { CorruptingRelay } from '../../sandbox/cloud/CorruptingRelay';
@@ -35,6 +35,8 @@ it('refuses a body damaged on its way, tries again, and stores exactly the bytes
   const filePath = path.join(backend.exportsFolder, 'Wheat 0042.tsv');
   const bytes = randomBytes(64 * 1024);
   await writeFile(filePath, bytes);
+  // Taken at its first run: what is under test is the damaged body, not the time a file takes to settle.
+  await backend.container.resolve('fileManager').saveSettings({ fileSettleSeconds: 0 });
   await tasks.insert(TaskTable.tasks, {
     id: 'wheat-0042',
     filePath,
@@ -43,6 +45,7 @@ it('refuses a body damaged on its way, tries again, and stores exactly the bytes
     state: FileState.NEW,
     contentType: ContentType.TSV,
     encoding: EncodingType.UTF8,
+    fileModifiedDate: (await stat(filePath)).mtime.toISOString(),
     stateSequence: '[]',
   });
   const { PARTNER_ID, ORGANIZATION_ID } = backend.cloud.account;

@@ -1,5 +1,5 @@
 import { appendFileSync } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readStoredObject } from '../../sandbox/testing/storageInspection';
@@ -36,12 +36,17 @@ function objectKey(folder: string, name: string): string {
   return `dev/${PARTNER_ID}/${ORGANIZATION_ID}/${folder}/${name}`;
 }
 
-async function startSync(): Promise<void> {
+/**
+ * Sync on with both folders saved. The settle time is 0 unless given: most tests here are about what
+ * happens once a file is taken, not about how long it must stay unchanged first.
+ */
+async function startSync(settle: number | 'default' = 0): Promise<void> {
   const { sync } = services();
   await sync.handleSaveSettings({
     exportsFolderPath: backend.exportsFolder,
     calibrationsFolderPath: backend.calibrationsFolder,
     apisPullingTime: 60,
+    ...(settle === 'default' ? {} : { fileSettleSeconds: settle }),
     enableAutoStart: false,
   });
   await sync.handleToggleSync({ active: true, apisPullingTime: 60 });
@@ -52,8 +57,8 @@ async function startSync(): Promise<void> {
  * folder shows the watcher is listening (a file arriving while a watcher starts up can be missed); each
  * probe and its row are removed again before the test goes on.
  */
-async function startSyncWithRunsByHand(): Promise<void> {
-  await startSync();
+async function startSyncWithRunsByHand(settle: number | 'default' = 0): Promise<void> {
+  await startSync(settle);
   services().cron.stopJob('upload-tasks');
   const probes = [
     path.join(backend.exportsFolder, 'probe.tsv'),
@@ -166,8 +171,8 @@ describe('a sync start with files waiting in both folders', () => {
 });
 
 describe('the watched folders and the pipeline together', () => {
-  it('upload a file that arrives while sync runs without waiting for the 10-second pass', async () => {
-    await startSync();
+  it('upload a file that arrives while sync runs once it has settled, without waiting for the 10-second pass', async () => {
+    await startSync(3);
     const probe = path.join(backend.exportsFolder, 'probe.tsv');
     await vi.waitFor(
       async () => {
@@ -331,6 +336,117 @@ describe('the watched folders and the pipeline together', () => {
       expect(stored.body.toString()).toBe(path.basename(filePath));
     }
   }, 90_000);
+});
+
+describe('a file written slowly or rewritten', () => {
+  const successLines = (filePath: string) =>
+    backend.logs.filter((record) => record.message === `Export file uploaded successfully: '${filePath}'`);
+
+  it('is stored once, whole, when its writer pauses 2 to 3 s between six parts (default settle time)', async () => {
+    await startSyncWithRunsByHand('default');
+    expect(await backend.container.resolve('fileManager').uploadSettleMs()).toBe(10_000);
+    // The 10-second pass runs on its own again, as in the field.
+    services().cron.startJob('upload-tasks');
+    const filePath = path.join(backend.exportsFolder, 'slow writer.tsv');
+    const parts = Array.from({ length: 6 }, (_, part) => `part ${part}\t${'x'.repeat(2000)}\n`);
+    for (const [index, part] of parts.entries()) {
+      if (index > 0) await new Promise((resolve) => setTimeout(resolve, 2000 + ((index * 337) % 1000)));
+      appendFileSync(filePath, part);
+    }
+    await waitForRow(filePath, { state: FileState.UPLOADED }, 30_000);
+    const key = objectKey('exports', 'slow writer.tsv');
+    const stored = await readStoredObject(backend.cloud, backend.cloud.buckets.calibrations, key);
+    expect(stored.body.toString()).toBe(parts.join(''));
+    expect(putsOf(key)).toBe(1);
+    expect(successLines(filePath)).toHaveLength(1);
+  }, 60_000);
+
+  it('in place while it uploads is not told as uploaded, and the store ends with the settled content', async () => {
+    await startSyncWithRunsByHand(1);
+    const { uploads } = services();
+    const filePath = path.join(backend.exportsFolder, 'rewritten.tsv');
+    await writeFile(filePath, 'first content, about to be torn\n');
+    await waitForRow(filePath, { state: FileState.NEW });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+
+    const release = backend.cloud.s3.holdRequests();
+    await uploads.uploadTasks();
+    await vi.waitFor(() => expect(backend.cloud.s3.heldRequests.some((r) => r.method === 'PUT')).toBe(true));
+    await writeFile(filePath, 'second content, the settled one\n');
+    release();
+
+    await vi.waitFor(() =>
+      expect(backend.logs.map((record) => record.message)).toContain(
+        `Upload of '${filePath}' superseded: the file changed while it was uploading; it is uploaded again once it has settled`,
+      ),
+    );
+    expect(successLines(filePath)).toHaveLength(0);
+    await waitForRow(filePath, { state: FileState.NEW });
+
+    await vi.waitFor(
+      async () => {
+        await uploads.uploadTasks();
+        expect((await rowOf(filePath))?.state).toBe(FileState.UPLOADED);
+      },
+      { timeout: 10_000, interval: 500 },
+    );
+    const stored = await readStoredObject(
+      backend.cloud,
+      backend.cloud.buckets.calibrations,
+      objectKey('exports', 'rewritten.tsv'),
+    );
+    expect(stored.body.toString()).toBe('second content, the settled one\n');
+    expect(successLines(filePath)).toHaveLength(1);
+  }, 30_000);
+});
+
+describe('what the watched folders hold besides regular files', () => {
+  it('a link to a private file outside the folder is never uploaded, and told once across sync starts', async () => {
+    const secret = path.join(path.dirname(backend.exportsFolder), 'private.cal');
+    await writeFile(secret, 'private content');
+    const link = path.join(backend.calibrationsFolder, 'c.cal');
+    await symlink(secret, link);
+    const { sync, uploads } = services();
+    await startSyncWithRunsByHand();
+    await uploads.uploadTasks();
+    await sync.handleToggleSync({ active: false, apisPullingTime: 60 });
+    await startSyncWithRunsByHand();
+    await uploads.uploadTasks();
+
+    expect(await rowOf(link)).toBeUndefined();
+    expect(backend.cloud.s3.puts.filter((put) => put.key.endsWith('/c.cal'))).toEqual([]);
+    expect(backend.logs.filter((record) => record.message.includes(`'${link}' is a link`))).toHaveLength(1);
+  }, 40_000);
+
+  it('rows of files removed while sync was off are resolved at the next start, so nothing counts as waiting', async () => {
+    const { sync, tasks } = services();
+    await startSyncWithRunsByHand();
+    const files = ['kept.tsv', 'removed 1.tsv', 'removed 2.tsv'].map((name) =>
+      path.join(backend.exportsFolder, name),
+    );
+    for (const filePath of files) await writeFile(filePath, path.basename(filePath));
+    for (const filePath of files) await waitForRow(filePath, { state: FileState.NEW });
+    await sync.handleToggleSync({ active: false, apisPullingTime: 60 });
+    await sync.stopWatchingFolders();
+    await rm(files[1] ?? '');
+    await rm(files[2] ?? '');
+
+    await startSyncWithRunsByHand();
+    for (const filePath of files.slice(1))
+      expect((await tasks.getTaskByFilePath(filePath))?.state).toBe(FileState.DELETED);
+    expect((await rowOf(files[0] ?? ''))?.state).toBe(FileState.NEW);
+    expect(
+      backend.logs.filter((record) =>
+        record.message.startsWith('2 queued file(s) were removed from their folder'),
+      ),
+    ).toHaveLength(1);
+    await services().uploads.uploadTasks();
+    await waitForRow(files[0] ?? '', { state: FileState.UPLOADED });
+    const waiting = await backend.container
+      .resolve('databaseService')
+      .all('SELECT id FROM tasks WHERE state IN (?, ?)', [FileState.NEW, FileState.RETRYING]);
+    expect(waiting).toEqual([]);
+  }, 40_000);
 });
 
 describe('sync start in ProxiMate mode', () => {

@@ -16,6 +16,7 @@ let folder: string;
 let refusing: Error | undefined;
 let refusedInserts: number;
 let refusingUpdates: boolean;
+let recovery: RefusedWriteRecovery;
 
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -34,7 +35,7 @@ beforeEach(async () => {
     return run(sql, params);
   });
   files = new FileManager({ userDataFolder: db.folder });
-  const recovery = new RefusedWriteRecovery(db.reporter, files, { firstMs: 100, maxMs: 400 });
+  recovery = new RefusedWriteRecovery(db.reporter, files, { firstMs: 100, maxMs: 400 });
   const sync = new FolderSyncService(db.taskService, recovery);
   await files.readAndWatchFolder(folder, EXPORTS_EXTENSIONS, sync.handleExportsEvent);
 });
@@ -60,6 +61,8 @@ describe.each([
     for (const name of names) await writeFile(path.join(folder, name), `${name}\n`);
     await vi.waitFor(() => expect(refusedInserts).toBeGreaterThanOrEqual(names.length));
     expect(await db.rows()).toHaveLength(1);
+    // The window's queue figures count them as not queued, however often each was refused.
+    await vi.waitFor(() => expect(recovery.unqueuedCount()).toBe(names.length));
     expect(errorLines()).toHaveLength(1);
     expect(errorLines()[0]?.message).toMatch(
       new RegExp(`refuses writes \\(${message}\\)\\. '.*during \\d+\\.tsv'`),
@@ -73,6 +76,7 @@ describe.each([
         ),
       { timeout: 5000 },
     );
+    await vi.waitFor(() => expect(recovery.unqueuedCount()).toBe(0));
     expect(errorLines()).toHaveLength(1);
     expect(db.reporter.logs.map((record) => record.message)).toContainEqual(
       expect.stringMatching(/takes writes again; the watched folders are looked at again/),

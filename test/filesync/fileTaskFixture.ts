@@ -93,7 +93,7 @@ export async function openFileTaskDatabase(): Promise<FileTaskDatabase> {
         ignoreStateChange: row.ignoreStateChange ?? 0,
         stateSequence: row.stateSequence ?? '[]',
         createdAt: now,
-        lastUpdatedAt: now,
+        lastUpdatedAt: row.lastUpdatedAt ?? now,
       });
     },
     close: async () => {

@@ -1,4 +1,5 @@
-import { appendFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { appendFile, mkdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -7,11 +8,18 @@ import {
   stateHistory,
 } from '../../../test/filesync/fileTaskFixture';
 import { FileState, LogType } from '../../base/Enums';
+import { readRegularFile } from '../../platform/files/RegularFileRead';
 import type { FileDates } from '../../platform/storage/AWSManager';
-import { CronUploadTasksService, type LocalFileUploader } from './CronUploadTasksService';
+import {
+  CronUploadTasksService,
+  type LocalFileUploader,
+  type UploadServiceOptions,
+} from './CronUploadTasksService';
+import { SkippedEntries } from './SkippedEntries';
 
 interface UploadCall {
   filePath: string;
+  body: string;
   folder: string;
   contentType: string;
   encoding: string | undefined;
@@ -31,12 +39,13 @@ class FakeUploader implements LocalFileUploader {
     return this.keys;
   }
 
-  uploadLocalFileWithRetry(
+  uploadLocalFileContent(
     filePath: string,
+    bytes: Buffer,
     folder: string,
     contentType: string,
-    encoding?: string,
-    dates?: FileDates,
+    encoding: string,
+    dates: FileDates,
   ): Promise<boolean> {
     this.active += 1;
     this.peak = Math.max(this.peak, this.active);
@@ -46,7 +55,7 @@ class FakeUploader implements LocalFileUploader {
         if (outcome instanceof Error) reject(outcome);
         else resolve(outcome);
       };
-      this.calls.push({ filePath, folder, contentType, encoding, dates, finish });
+      this.calls.push({ filePath, body: bytes.toString(), folder, contentType, encoding, dates, finish });
       if (this.outcome !== 'hold') finish(this.outcome);
     });
   }
@@ -56,13 +65,30 @@ let db: FileTaskDatabase;
 let uploader: FakeUploader;
 let service: CronUploadTasksService;
 let folder: string;
+let settleMs: number;
+let laterRuns: number[];
+
+function serviceWith(options?: UploadServiceOptions): CronUploadTasksService {
+  return new CronUploadTasksService(
+    db.taskService,
+    uploader,
+    db.reporter,
+    db.config,
+    { uploadSettleMs: async () => settleMs },
+    new SkippedEntries(db.reporter),
+    { runIn: (delayMs) => laterRuns.push(delayMs) },
+    options,
+  );
+}
 
 beforeEach(async () => {
   db = await openFileTaskDatabase();
   folder = path.join(db.folder, 'watched');
   await mkdir(folder);
   uploader = new FakeUploader();
-  service = new CronUploadTasksService(db.taskService, uploader, db.reporter, db.config);
+  settleMs = 0;
+  laterRuns = [];
+  service = serviceWith();
 });
 
 afterEach(async () => {
@@ -71,12 +97,24 @@ afterEach(async () => {
 
 async function fileWithRow(
   name: string,
-  row: { state?: FileState; retryingCounter?: number; bucketFilePath?: string; size?: number } = {},
+  row: {
+    state?: FileState;
+    retryingCounter?: number;
+    bucketFilePath?: string;
+    size?: number;
+    lastUpdatedAt?: string;
+  } = {},
 ): Promise<string> {
   const filePath = path.join(folder, name);
   await writeFile(filePath, 'abcdef');
-  await db.seed({ filePath, size: row.size ?? 6, ...row });
+  const fileModifiedDate = (await stat(filePath)).mtime.toISOString();
+  await db.seed({ filePath, size: row.size ?? 6, fileModifiedDate, ...row });
   return filePath;
+}
+
+/** The file's read happens in the upload's turn, after the run has handed it out. */
+async function uploadsStarted(count: number): Promise<void> {
+  await vi.waitFor(() => expect(uploader.calls).toHaveLength(count));
 }
 
 async function stateOf(filePath: string): Promise<FileState | undefined> {
@@ -102,6 +140,7 @@ describe('one run', () => {
     expect(runs[1]).toBe(runs[2]);
     await Promise.all(runs);
     expect(db.reporter.flags.map(([, value]) => value)).toEqual([true, false, true, false]);
+    await uploadsStarted(1);
     expect(uploader.calls.map((call) => call.filePath)).toEqual([file]);
     await service.uploadTasks();
     expect(db.reporter.flags).toHaveLength(6);
@@ -137,9 +176,10 @@ describe('one run', () => {
       const filePath = await fileWithRow(name, { bucketFilePath });
       const info = await stat(filePath);
       await service.uploadTasks();
+      await uploadsStarted(1);
       const dates = { createdDate: info.birthtime.toISOString(), modifiedDate: info.mtime.toISOString() };
       expect(uploader.calls.map(({ finish: _, ...call }) => call)).toEqual([
-        { filePath, folder: storageFolder, contentType, encoding, dates },
+        { filePath, body: 'abcdef', folder: storageFolder, contentType, encoding, dates },
       ]);
       await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.UPLOADED));
       expect(db.reporter.messages(LogType.INFO)).toContain(
@@ -164,16 +204,16 @@ describe('one run', () => {
     expect(await db.row(filePath)).toMatchObject({ state: FileState.NEW, size: 10 });
     expect(uploader.calls).toEqual([]);
     await service.uploadTasks();
-    expect(uploader.calls).toHaveLength(1);
+    await uploadsStarted(1);
   });
 
-  it('skips a file that vanished, leaving a retried row retrying', async () => {
+  it('skips a file that vanished, spending no attempt of a failed row', async () => {
     await db.seed({ filePath: path.join(folder, 'gone.tsv'), state: FileState.FAILED, retryingCounter: 1 });
     await service.uploadTasks();
     expect(uploader.calls).toEqual([]);
     expect(await db.row(path.join(folder, 'gone.tsv'))).toMatchObject({
-      state: FileState.RETRYING,
-      retryingCounter: 2,
+      state: FileState.FAILED,
+      retryingCounter: 1,
     });
   });
 
@@ -185,6 +225,95 @@ describe('one run', () => {
       'Error checking files to upload: Database is not initialized.',
     );
     await db.database.initialize();
+  });
+});
+
+describe('settling', () => {
+  it('uploads a file only once its row has recorded it unchanged for the settle time, and asks for that run', async () => {
+    settleMs = 400;
+    const filePath = await fileWithRow('settling.tsv', { lastUpdatedAt: new Date().toISOString() });
+    await service.uploadTasks();
+    expect(uploader.calls).toEqual([]);
+    expect(await stateOf(filePath)).toBe(FileState.NEW);
+    expect(laterRuns).toHaveLength(1);
+    expect(laterRuns[0]).toBeGreaterThan(400 - 100);
+    expect(laterRuns[0]).toBeLessThanOrEqual(400 + 100);
+
+    await new Promise((resolve) => setTimeout(resolve, laterRuns[0]));
+    await service.uploadTasks();
+    await uploadsStarted(1);
+  });
+
+  it('starts the settle time again when the file changed since its row was written', async () => {
+    settleMs = 60_000;
+    const filePath = await fileWithRow('rewritten.tsv', { lastUpdatedAt: '2020-01-01 00:00:00' });
+    await writeFile(filePath, 'ABCDEF');
+    const { mtime } = await stat(filePath);
+    await service.uploadTasks();
+    expect(uploader.calls).toEqual([]);
+    const row = await db.row(filePath);
+    expect(row).toMatchObject({ state: FileState.NEW, size: 6, fileModifiedDate: mtime.toISOString() });
+    expect(Date.now() - Date.parse(row?.lastUpdatedAt ?? '')).toBeLessThan(60_000);
+    expect(laterRuns).toEqual([60_000 + 100]);
+  });
+
+  it('waits the settle time, not the hour the clock moved back, for a row written ahead of the clock', async () => {
+    settleMs = 5_000;
+    const ahead = new Date(Date.now() + 3_600_000).toISOString();
+    const filePath = await fileWithRow('ahead.tsv', { lastUpdatedAt: ahead });
+    await service.uploadTasks();
+    expect(uploader.calls).toEqual([]);
+    expect(Date.parse((await db.row(filePath))?.lastUpdatedAt ?? '')).toBeLessThanOrEqual(Date.now());
+    expect(laterRuns).toEqual([5_000 + 100]);
+  });
+
+  it('takes a row written long ago in the database form at once', async () => {
+    settleMs = 60_000;
+    await fileWithRow('old.tsv', { lastUpdatedAt: '2020-01-01 00:00:00' });
+    await service.uploadTasks();
+    await uploadsStarted(1);
+  });
+});
+
+describe('entries that are not regular files', () => {
+  const secret = () => path.join(db.folder, 'private.txt');
+
+  it.each([
+    ['a link to a file outside the folder', 'link'],
+    ['a FIFO', 'fifo'],
+  ])('never reads %s: its row is set deleted and it is told once', async (_case, kind) => {
+    await writeFile(secret(), 'private content');
+    const filePath = path.join(folder, 'c.tsv');
+    if (kind === 'link') await symlink(secret(), filePath);
+    else execFileSync('mkfifo', [filePath]);
+    await db.seed({ filePath, size: 15, state: FileState.FAILED, retryingCounter: 0 });
+    await service.uploadTasks();
+    expect(await stateOf(filePath)).toBe(FileState.DELETED);
+    // Back to waiting, as a watcher event would put it: still not read, not told again.
+    await db.taskService.updateTaskInDb(filePath, { newState: FileState.NEW });
+    await service.uploadTasks();
+    expect(await stateOf(filePath)).toBe(FileState.DELETED);
+    expect(uploader.calls).toEqual([]);
+    expect(db.reporter.messages(LogType.WARNING)).toEqual([
+      kind === 'link'
+        ? `'${filePath}' is a link and is not uploaded: only regular files that lie inside the watched folder are uploaded`
+        : `'${filePath}' is not a regular file (a FIFO, socket or device) and is not uploaded`,
+    ]);
+  });
+
+  it('does not upload a file that became a link between its pick and its read', async () => {
+    uploader.outcome = 'hold';
+    await writeFile(secret(), 'private content');
+    const filePath = await fileWithRow('swapped.tsv');
+    const readFile = async (target: string) => {
+      await rm(target);
+      await symlink(secret(), target);
+      return readRegularFile(target);
+    };
+    service = serviceWith({ readFile });
+    await service.uploadTasks();
+    await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.DELETED));
+    expect(uploader.calls).toEqual([]);
   });
 });
 
@@ -229,23 +358,31 @@ describe('failures and retries', () => {
     async (_case, state, retryingCounter) => {
       const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
       db.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', '2');
-      const locked = Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
-      uploader.outcome = new Error('Upload of held.tsv failed: EBUSY', { cause: locked });
+      // Windows tells a file held open by refusing an unshared open; here the read says so.
+      let held = true;
+      let reads = 0;
+      service = serviceWith({
+        readFile: async (filePath) => {
+          reads += 1;
+          return held ? { kind: 'held-open' } : readRegularFile(filePath);
+        },
+      });
       const filePath = await fileWithRow('held.tsv', { state, retryingCounter });
       // A run takes the row again once the previous one has written its outcome.
       for (let run = 1; run <= 3; run += 1) {
         await vi.waitFor(async () => {
           await service.uploadTasks();
-          expect(uploader.calls).toHaveLength(run);
+          expect(reads).toBe(run);
         });
       }
+      expect(uploader.calls).toEqual([]);
       await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.NEW));
       expect((await db.row(filePath))?.retryingCounter).toBe(retryingCounter);
       expect(db.reporter.messages(LogType.ERROR)).toEqual([]);
       // Told once, not at every pass while it stays open.
       expect(consoleLog.mock.calls.filter(([line]) => String(line).includes('still open'))).toHaveLength(1);
 
-      uploader.outcome = true;
+      held = false;
       await vi.waitFor(async () => {
         await service.uploadTasks();
         expect(await stateOf(filePath)).toBe(FileState.UPLOADED);
@@ -278,6 +415,7 @@ describe('uploads in flight', () => {
       return run(sql, params);
     });
     await service.uploadTasks();
+    await uploadsStarted(1);
     await vi.waitFor(() =>
       expect(db.reporter.messages().some((text) => text.startsWith('Failed to update'))).toBe(true),
     );
@@ -298,6 +436,7 @@ describe('uploads in flight', () => {
     uploader.outcome = 'hold';
     const filePath = await fileWithRow('slow.tsv');
     await service.uploadTasks();
+    await uploadsStarted(1);
     await service.uploadTasks();
     expect(uploader.calls).toHaveLength(1);
     expect(db.reporter.messages()).toEqual(['Checking files syncing: 1']);
@@ -307,19 +446,27 @@ describe('uploads in flight', () => {
     expect(uploader.calls).toHaveLength(1);
   });
 
-  it('leave a file written to during its upload waiting, so the newer content follows', async () => {
+  it('leave a file written to during its upload waiting, superseded and not told as uploaded, so the newer content follows', async () => {
     uploader.outcome = 'hold';
     const filePath = await fileWithRow('busy writer.tsv');
     await service.uploadTasks();
+    await uploadsStarted(1);
     await appendFile(filePath, ' and more');
     uploader.calls[0]?.finish(true);
     await vi.waitFor(async () =>
       expect(await db.row(filePath)).toMatchObject({ state: FileState.NEW, size: 15 }),
     );
+    const success = `Export file uploaded successfully: '${filePath}'`;
+    expect(db.reporter.messages()).not.toContain(success);
+    expect(db.reporter.messages()).toContain(
+      `Upload of '${filePath}' superseded: the file changed while it was uploading; it is uploaded again once it has settled`,
+    );
     uploader.outcome = true;
     await service.uploadTasks();
-    expect(uploader.calls).toHaveLength(2);
+    await uploadsStarted(2);
+    expect(uploader.calls.map((call) => call.body)).toEqual(['abcdef', 'abcdef and more']);
     await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.UPLOADED));
+    expect(db.reporter.messages().filter((message) => message === success)).toHaveLength(1);
   });
 
   it.each([
@@ -331,6 +478,7 @@ describe('uploads in flight', () => {
       uploader.outcome = 'hold';
       const filePath = await fileWithRow('gone.tsv');
       await service.uploadTasks();
+      await uploadsStarted(1);
       await rm(filePath);
       await db.taskService.updateTaskInDb(filePath, { newState: FileState.DELETED });
       uploader.calls[0]?.finish(outcome);
@@ -387,10 +535,7 @@ describe('uploads in flight', () => {
 describe('large selections', () => {
   it('take every waiting row once across pages, new rows first, failed ones after', async () => {
     db.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', '3');
-    service = new CronUploadTasksService(db.taskService, uploader, db.reporter, db.config, {
-      pageSize: 3,
-      maxQueuedUploads: 100,
-    });
+    service = serviceWith({ limits: { pageSize: 3, maxQueuedUploads: 100 } });
     const fresh = await Promise.all(Array.from({ length: 7 }, (_, index) => fileWithRow(`n${index}.tsv`)));
     const failed = await Promise.all(
       Array.from({ length: 4 }, (_, index) =>
@@ -400,6 +545,7 @@ describe('large selections', () => {
     await fileWithRow('spent.tsv', { state: FileState.FAILED, retryingCounter: 3 });
 
     await service.uploadTasks();
+    await uploadsStarted(11);
 
     const uploaded = uploader.calls.map((call) => call.filePath);
     expect(new Set(uploaded).size).toBe(uploaded.length);
@@ -411,10 +557,7 @@ describe('large selections', () => {
   it('stop taking rows while enough uploads wait, and a later run takes the rest', async () => {
     db.config.set('UPLOAD_CONCURRENCY', '1');
     uploader.outcome = 'hold';
-    service = new CronUploadTasksService(db.taskService, uploader, db.reporter, db.config, {
-      pageSize: 2,
-      maxQueuedUploads: 3,
-    });
+    service = serviceWith({ limits: { pageSize: 2, maxQueuedUploads: 3 } });
     const files = await Promise.all(Array.from({ length: 8 }, (_, index) => fileWithRow(`q${index}.tsv`)));
 
     // Pages of 2 until 3 uploads wait behind the running one: 4 rows taken. While they wait, a run takes
@@ -466,6 +609,7 @@ describe('renewing stranded rows at sync start', () => {
     uploader.outcome = 'hold';
     const filePath = await fileWithRow('busy.tsv', { state: FileState.FAILED, retryingCounter: 0 });
     await service.uploadTasks();
+    await uploadsStarted(1);
     expect(await stateOf(filePath)).toBe(FileState.RETRYING);
     await expect(service.renewStrandedTasks()).resolves.toBe(0);
     expect(db.reporter.messages().some((message) => message.startsWith('Upload attempts renewed'))).toBe(

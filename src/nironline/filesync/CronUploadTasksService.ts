@@ -1,4 +1,3 @@
-import { stat } from 'node:fs/promises';
 import pLimit from 'p-limit';
 import { Flag } from '../../base/ChannelContract';
 import { FileState, LogType } from '../../base/Enums';
@@ -7,11 +6,21 @@ import type { ConfigManager } from '../../platform/config/ConfigManager';
 import { CONSTANTS } from '../../platform/config/Constants';
 import { retryLimitOf } from '../../platform/config/retryLimit';
 import type { UploadCandidate } from '../../platform/database/TaskRows';
-import type { TaskService } from '../../platform/database/TaskService';
+import type { FileTaskChanges, TaskService } from '../../platform/database/TaskService';
+import type { FileManager } from '../../platform/files/FileManager';
+import {
+  type EntryFacts,
+  type EntryLook,
+  type FileRead,
+  lookAtEntry,
+  readRegularFile,
+  sameFacts,
+} from '../../platform/files/RegularFileRead';
 import type { IpcHelpers } from '../../platform/ipc/IpcHelpers';
 import type { AWSManager } from '../../platform/storage/AWSManager';
-import { isFileInUse, isKeysUnavailable, isStorageUnreachable } from '../../platform/storage/storageFailures';
+import { isKeysUnavailable, isStorageUnreachable } from '../../platform/storage/storageFailures';
 import { type UploadTarget, uploadTargetFor } from '../../platform/storage/UploadTarget';
+import type { SkippedEntryNotices } from './SkippedEntries';
 import { UploadCompletions, type UploadOutcome } from './UploadCompletions';
 
 export const DEFAULT_UPLOAD_CONCURRENCY = 8;
@@ -31,12 +40,28 @@ export interface UploadRunLimits {
 
 const DEFAULT_LIMITS: UploadRunLimits = { pageSize: 500, maxQueuedUploads: 10_000 };
 
+export interface UploadServiceOptions {
+  limits?: UploadRunLimits;
+  /** How a file's content is had; the regular-file read by default. */
+  readFile?: (filePath: string) => Promise<FileRead>;
+}
+
 type UploadTaskStore = Pick<
   TaskService,
   'countWaitingTasks' | 'pageOfWaitingTasks' | 'getTasksByState' | 'updateTaskInDb' | 'updateTaskOrFail'
 >;
 
-export type LocalFileUploader = Pick<AWSManager, 'uploadLocalFileWithRetry' | 'keysAtHand'>;
+export type LocalFileUploader = Pick<AWSManager, 'uploadLocalFileContent' | 'keysAtHand'>;
+
+/** How long a file must have kept its size and modification time before it is uploaded. */
+export type SettleTime = Pick<FileManager, 'uploadSettleMs'>;
+
+/** Asked for a run once the earliest waiting file has settled, instead of leaving it to the next pass. */
+export interface LaterRun {
+  runIn(delayMs: number): void;
+}
+
+const NO_LATER_RUN: LaterRun = { runIn: () => undefined };
 
 const LABELS = {
   export: { done: 'Export file uploaded successfully', failed: 'Error handling export file change' },
@@ -48,12 +73,22 @@ const LABELS = {
 
 /**
  * Moves the files of the `tasks` rows to cloud storage, run by the "upload-tasks" job. A run reads the
- * waiting rows a page at a time, in table order, and starts the uploads of the files whose size held
- * still; the uploads run side by side, at most UPLOAD_CONCURRENCY at once, and a row stays out of later
- * runs while its upload is queued or in flight.
+ * waiting rows a page at a time, in table order, and starts the uploads of the files that have settled:
+ * their size and modification time are those the row recorded, and the row has not changed for the
+ * settle time. Nothing is kept per waiting file; the row says since when it is unchanged. The uploads
+ * run side by side, at most UPLOAD_CONCURRENCY at once, and a row stays out of later runs while its
+ * upload is queued or in flight. Only regular files are read, never through a link.
  */
 export class CronUploadTasksService {
-  static inject = ['taskService', 'awsManager', 'ipcHelpers', 'configManager'] as const;
+  static inject = [
+    'taskService',
+    'awsManager',
+    'ipcHelpers',
+    'configManager',
+    'fileManager',
+    'skippedEntries',
+    'promptUploads',
+  ] as const;
 
   private readonly limit = pLimit(DEFAULT_UPLOAD_CONCURRENCY);
   /**
@@ -64,6 +99,8 @@ export class CronUploadTasksService {
   /** Files told to be held open by another program; each is told once until its upload goes on. */
   private readonly heldOpen = new Set<string>();
   private readonly completions: UploadCompletions;
+  private readonly limits: UploadRunLimits;
+  private readonly readFile: (filePath: string) => Promise<FileRead>;
   private running: Promise<void> | undefined;
   private runAgain = false;
   /** Set when the agent stops: no upload starts any more. */
@@ -74,8 +111,13 @@ export class CronUploadTasksService {
     private readonly uploader: LocalFileUploader,
     private readonly reporter: Pick<IpcHelpers, 'sendLogMessage' | 'sendFlagChange'>,
     private readonly configManager: Pick<ConfigManager, 'get'>,
-    private readonly limits: UploadRunLimits = DEFAULT_LIMITS,
+    private readonly settleTime: SettleTime,
+    private readonly skipped: SkippedEntryNotices,
+    private readonly laterRun: LaterRun = NO_LATER_RUN,
+    options: UploadServiceOptions = {},
   ) {
+    this.limits = options.limits ?? DEFAULT_LIMITS;
+    this.readFile = options.readFile ?? readRegularFile;
     this.completions = new UploadCompletions(taskService, reporter, (id) => this.claimed.delete(id));
   }
 
@@ -172,6 +214,16 @@ export class CronUploadTasksService {
   }
 
   private async takeWaitingRows(): Promise<void> {
+    const settleMs = await this.settleTime.uploadSettleMs();
+    const wake = { inMs: Number.POSITIVE_INFINITY };
+    try {
+      await this.takePages(settleMs, wake);
+    } finally {
+      if (Number.isFinite(wake.inMs)) this.laterRun.runIn(wake.inMs + SETTLE_MARGIN_MS);
+    }
+  }
+
+  private async takePages(settleMs: number, wake: { inMs: number }): Promise<void> {
     for (const state of WAITING_STATES) {
       let after = 0;
       for (;;) {
@@ -186,70 +238,91 @@ export class CronUploadTasksService {
         for (const row of rows) {
           this.claimed.set(row.id, row.state === FileState.NEW);
         }
-        await this.checkPage(rows);
+        await this.checkPage(rows, settleMs, wake);
         if (page.length < this.limits.pageSize) break;
       }
     }
   }
 
   /**
-   * Each row of the page: a failed one is first set retrying, then the file is looked at and its upload
-   * started when its size held still. The page's writes go out together, so they share one commit; a row
-   * whose check ends without an upload is released once its write is done.
+   * Each row of the page: the file is looked at, and its upload started when it has settled, a failed row
+   * first set retrying. The page's writes go out together, so they share one commit; a row whose check
+   * ends without an upload is released once its write is done.
    */
-  private async checkPage(rows: readonly UploadCandidate[]): Promise<void> {
-    await Promise.all(
-      rows
-        .filter((row) => row.state === FileState.FAILED)
-        .map((row) =>
+  private async checkPage(
+    rows: readonly UploadCandidate[],
+    settleMs: number,
+    wake: { inMs: number },
+  ): Promise<void> {
+    const looks = await Promise.all(rows.map((row) => lookSafely(row.filePath)));
+    const now = Date.now();
+    const writes: Promise<void>[] = [];
+    const released: string[] = [];
+    const settled: { row: UploadCandidate; target: UploadTarget; facts: EntryFacts }[] = [];
+    for (const [index, row] of rows.entries()) {
+      const look = looks[index];
+      const target = uploadTargetFor(row);
+      if (look?.kind === 'link' || look?.kind === 'other') {
+        this.skipped.tell(row.filePath, look.kind);
+        writes.push(this.taskService.updateTaskInDb(row.filePath, { newState: FileState.DELETED }));
+        released.push(row.id);
+      } else if (look?.kind !== 'file' || target === undefined) {
+        released.push(row.id);
+      } else if (look.facts.size !== row.size || look.facts.modifiedDate !== row.fileModifiedDate) {
+        // Still being written, or changed since it was seen: its time to settle begins again now.
+        // The file's time goes with its size: a watcher event of the write may come late or not at all.
+        writes.push(
+          this.taskService.updateTaskInDb(row.filePath, {
+            newState: FileState.NEW,
+            size: look.facts.size,
+            fileModifiedDate: look.facts.modifiedDate,
+          }),
+        );
+        released.push(row.id);
+        wake.inMs = Math.min(wake.inMs, settleMs);
+      } else {
+        const unchangedForMs = now - recordedAt(row.lastUpdatedAt);
+        if (unchangedForMs < 0) {
+          // Written ahead of the clock (the clock was set back since): the row starts its wait from now,
+          // so the file waits the settle time and not however far the clock moved.
+          writes.push(this.taskService.updateTaskInDb(row.filePath, { newState: row.state }));
+          released.push(row.id);
+          wake.inMs = Math.min(wake.inMs, settleMs);
+        } else if (unchangedForMs < settleMs) {
+          released.push(row.id);
+          wake.inMs = Math.min(wake.inMs, settleMs - unchangedForMs);
+        } else {
+          settled.push({ row, target, facts: look.facts });
+        }
+      }
+    }
+    writes.push(
+      ...settled
+        .filter(({ row }) => row.state === FileState.FAILED)
+        .map(({ row }) =>
           this.taskService.updateTaskInDb(row.filePath, {
             newState: FileState.RETRYING,
             retryingCounter: row.retryingCounter + 1,
           }),
         ),
     );
-    const looks = await Promise.all(rows.map((row) => lookAt(row.filePath)));
-    const renewals: Promise<void>[] = [];
-    const released: string[] = [];
-    for (const [index, row] of rows.entries()) {
-      try {
-        const look = looks[index];
-        const target = uploadTargetFor(row);
-        if (look !== undefined && look.size !== row.size) {
-          // Still being written, or changed since it was seen: a later run takes it once two looks agree.
-          // The file's time goes with its size: a watcher event of the write may come late or not at all.
-          renewals.push(
-            this.taskService.updateTaskInDb(row.filePath, {
-              newState: FileState.NEW,
-              size: look.size,
-              fileModifiedDate: look.modifiedDate,
-            }),
-          );
-          released.push(row.id);
-        } else if (look === undefined || target === undefined) {
-          released.push(row.id);
-        } else {
-          this.startUpload(row, target, look);
-        }
-      } catch (error) {
-        released.push(row.id);
-        this.reporter.sendLogMessage(
-          `Error checking file '${row.filePath}': ${errorText(error)}`,
-          LogType.ERROR,
-        );
-      }
-    }
-    await Promise.all(renewals);
+    await Promise.all(writes);
+    // A row that waits again without an attempt (held open, changed) gets its counter back.
+    for (const { row, target, facts } of settled) this.startUpload(row, target, facts);
     for (const id of released) {
       this.claimed.delete(id);
     }
   }
 
   // A queued upload keeps only what it needs, not the row with its history.
-  private startUpload(row: UploadCandidate, target: UploadTarget, look: FileLook): void {
+  private startUpload(
+    row: Pick<UploadCandidate, 'id' | 'filePath' | 'retryingCounter' | 'state'>,
+    target: UploadTarget,
+    picked: EntryFacts,
+  ): void {
     const { id, filePath, retryingCounter, state } = row;
     void this.limit(async () =>
-      this.draining ? undefined : this.upload(filePath, target, look, retryingCounter, state),
+      this.draining ? undefined : this.upload(filePath, target, picked, retryingCounter, state),
     ).then(
       (outcome) => {
         if (outcome === undefined) this.claimed.delete(id);
@@ -264,45 +337,36 @@ export class CronUploadTasksService {
 
   /**
    * Undefined when the file was deleted meanwhile: its row stays as the deletion left it. A file that
-   * another program still holds open for writing waits for a later run, its attempts as they were.
+   * another program still holds open for writing waits for a later run, its attempts as they were. A file
+   * that changed after it was picked, or while it was uploading, is not told as uploaded: its row waits
+   * again, and the settled content is uploaded over what was stored.
    */
   private async upload(
     filePath: string,
     target: UploadTarget,
-    look: FileLook,
+    picked: EntryFacts,
     retryingCounter: number,
     state: FileState,
   ): Promise<UploadOutcome | undefined> {
-    let failure: string | undefined;
-    let outage = false;
-    let inUse = false;
-    let noKeys = false;
-    try {
-      const uploaded = await this.uploader.uploadLocalFileWithRetry(
-        filePath,
-        target.folder,
-        target.contentType,
-        target.encoding,
-        { createdDate: look.createdDate, modifiedDate: look.modifiedDate },
-      );
-      if (!uploaded) {
-        failure = 'object storage did not accept the file';
-      }
-    } catch (error) {
-      failure = errorText(error);
-      outage = isStorageUnreachable(error);
-      inUse = isFileInUse(error);
-      noKeys = isKeysUnavailable(error);
-    }
     const labels = LABELS[target.kind];
-    const after = await lookAt(filePath);
-    // Deleted during the upload: the row is (or is about to be) DELETED, and neither an UPLOADED nor a
-    // FAILED state, nor the missing file's error, may stand over that.
-    if (after === undefined) {
+    let read: FileRead;
+    try {
+      read = await this.readFile(filePath);
+    } catch (error) {
+      const failure = `the file cannot be read: ${errorText(error)}`;
+      const changes = { newState: FileState.FAILED, error: failure };
+      return {
+        filePath,
+        changes,
+        message: `${labels.failed}: '${filePath}', ${failure}`,
+        type: LogType.ERROR,
+      };
+    }
+    if (read.kind === 'missing') {
       this.heldOpen.delete(filePath);
       return undefined;
     }
-    if (inUse) {
+    if (read.kind === 'held-open') {
       if (!this.heldOpen.has(filePath)) {
         this.heldOpen.add(filePath);
         console.log(`${filePath} is still open in another program; it is uploaded once it is closed.`);
@@ -310,6 +374,37 @@ export class CronUploadTasksService {
       return { filePath, changes: { newState: FileState.NEW, retryingCounter }, type: LogType.INFO };
     }
     this.heldOpen.delete(filePath);
+    if (read.kind === 'link' || read.kind === 'other') {
+      this.skipped.tell(filePath, read.kind);
+      return { filePath, changes: { newState: FileState.DELETED }, type: LogType.INFO };
+    }
+    if (read.kind === 'changed' || !sameFacts(read.facts, picked)) {
+      return { filePath, changes: waitAgain(read.facts, retryingCounter), type: LogType.INFO };
+    }
+    let failure: string | undefined;
+    let outage = false;
+    let noKeys = false;
+    try {
+      const uploaded = await this.uploader.uploadLocalFileContent(
+        filePath,
+        read.bytes,
+        target.folder,
+        target.contentType,
+        target.encoding,
+        { createdDate: read.facts.createdDate, modifiedDate: read.facts.modifiedDate },
+      );
+      if (!uploaded) {
+        failure = 'object storage did not accept the file';
+      }
+    } catch (error) {
+      failure = errorText(error);
+      outage = isStorageUnreachable(error);
+      noKeys = isKeysUnavailable(error);
+    }
+    const after = await lookSafely(filePath);
+    // Deleted during the upload: the row is (or is about to be) DELETED, and neither an UPLOADED nor a
+    // FAILED state, nor the missing file's error, may stand over that.
+    if (after === undefined || after.kind === 'missing') return undefined;
     // The upload never went out for want of keys: no attempt, the row is as it was before this run.
     if (noKeys) return { filePath, changes: { newState: state, retryingCounter }, type: LogType.INFO };
     if (failure !== undefined) {
@@ -319,13 +414,19 @@ export class CronUploadTasksService {
       const message = `${labels.failed}: '${filePath}', ${failure}`;
       return { filePath, changes, message, type: LogType.ERROR };
     }
-    // A file written to while it was uploading stays waiting, so its newer content follows.
-    const changed = after.size !== look.size || after.modifiedMs !== look.modifiedMs;
+    if (after.kind !== 'file' || !sameFacts(after.facts, read.facts)) {
+      // Stored whole, but no longer what the file holds: superseded by the content still to settle.
+      return {
+        filePath,
+        changes:
+          after.kind === 'file' ? waitAgain(after.facts, retryingCounter) : { newState: FileState.DELETED },
+        message: `Upload of '${filePath}' superseded: the file changed while it was uploading; it is uploaded again once it has settled`,
+        type: LogType.INFO,
+      };
+    }
     return {
       filePath,
-      changes: changed
-        ? { newState: FileState.NEW, size: after.size, fileModifiedDate: after.modifiedDate }
-        : { newState: FileState.UPLOADED, fileModifiedDate: look.modifiedDate },
+      changes: { newState: FileState.UPLOADED, fileModifiedDate: read.facts.modifiedDate },
       message: `${labels.done}: '${filePath}'`,
       type: LogType.INFO,
     };
@@ -338,27 +439,32 @@ export class CronUploadTasksService {
   }
 }
 
-interface FileLook {
-  size: number;
-  modifiedMs: number;
-  /** As the folder sync writes it into `fileModifiedDate`. */
-  modifiedDate: string;
-  createdDate: string;
+// A run after the earliest file settles comes this much later, so that it finds the file settled.
+const SETTLE_MARGIN_MS = 100;
+
+/** The row waits again from now, with what the file holds now. */
+function waitAgain(facts: EntryFacts | undefined, retryingCounter: number): FileTaskChanges {
+  return facts === undefined
+    ? { newState: FileState.NEW, retryingCounter }
+    : { newState: FileState.NEW, retryingCounter, size: facts.size, fileModifiedDate: facts.modifiedDate };
 }
 
-async function lookAt(filePath: string): Promise<FileLook | undefined> {
+/**
+ * When the row was last written, in ms; the SQLite default form is UTC without a zone. A time that
+ * cannot be read counts as long ago, so that it holds no file back.
+ */
+function recordedAt(text: string | null): number {
+  if (text === null) return 0;
+  const iso = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(text) ? `${text.replace(' ', 'T')}Z` : text;
+  const ms = Date.parse(iso);
+  return Number.isNaN(ms) ? 0 : ms;
+}
+
+async function lookSafely(filePath: string): Promise<EntryLook | undefined> {
   try {
-    const status = await stat(filePath);
-    return {
-      size: status.size,
-      modifiedMs: status.mtimeMs,
-      modifiedDate: status.mtime.toISOString(),
-      createdDate: status.birthtime.toISOString(),
-    };
+    return await lookAtEntry(filePath);
   } catch (error) {
-    if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT')) {
-      console.error(`Cannot look at ${filePath} for upload:`, error);
-    }
+    console.error(`Cannot look at ${filePath} for upload:`, error);
     return undefined;
   }
 }

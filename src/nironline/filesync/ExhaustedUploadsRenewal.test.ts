@@ -1,4 +1,4 @@
-import { rm, writeFile } from 'node:fs/promises';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import {
@@ -9,6 +9,7 @@ import {
 import { FileState } from '../../base/Enums';
 import { CronUploadTasksService } from './CronUploadTasksService';
 import { ExhaustedUploadsRenewal } from './ExhaustedUploadsRenewal';
+import { SkippedEntries } from './SkippedEntries';
 
 let db: FileTaskDatabase;
 
@@ -29,13 +30,21 @@ it('gives a spent file new attempts once storage answers again, and the next upl
   await writeFile(spent, 'abcdef');
   await writeFile(gone, 'abcdef');
   for (const filePath of [spent, gone]) {
-    await db.seed({ filePath, size: 6, state: FileState.FAILED, retryingCounter: 3 });
+    const fileModifiedDate = (await stat(filePath)).mtime.toISOString();
+    await db.seed({ filePath, size: 6, fileModifiedDate, state: FileState.FAILED, retryingCounter: 3 });
   }
   await rm(gone);
   const storage = { lastFailureAtMs: Date.now(), probe: vi.fn(async () => true) };
   const renewal = new ExhaustedUploadsRenewal(db.taskService, storage, db.reporter, db.config);
-  const uploader = { uploadLocalFileWithRetry: vi.fn(async () => true), keysAtHand: async () => true };
-  const uploads = new CronUploadTasksService(db.taskService, uploader, db.reporter, db.config);
+  const uploader = { uploadLocalFileContent: vi.fn(async () => true), keysAtHand: async () => true };
+  const uploads = new CronUploadTasksService(
+    db.taskService,
+    uploader,
+    db.reporter,
+    db.config,
+    { uploadSettleMs: async () => 0 },
+    new SkippedEntries(db.reporter),
+  );
 
   expect(await renewal.renewExhaustedUploads()).toBe(0);
   expect(db.reporter.messages()).toContain(
@@ -51,5 +60,5 @@ it('gives a spent file new attempts once storage answers again, and the next upl
 
   await uploads.uploadTasks();
   await vi.waitFor(async () => expect((await db.row(spent))?.state).toBe(FileState.UPLOADED));
-  expect(uploader.uploadLocalFileWithRetry).toHaveBeenCalledTimes(1);
+  expect(uploader.uploadLocalFileContent).toHaveBeenCalledTimes(1);
 });

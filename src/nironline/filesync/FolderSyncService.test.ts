@@ -1,4 +1,5 @@
-import { mkdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import {
@@ -6,8 +7,9 @@ import {
   openFileTaskDatabase,
   stateHistory,
 } from '../../../test/filesync/fileTaskFixture';
-import { FileState } from '../../base/Enums';
+import { FileState, LogType } from '../../base/Enums';
 import { FolderSyncService } from './FolderSyncService';
+import { SkippedEntries } from './SkippedEntries';
 
 let db: FileTaskDatabase;
 let sync: FolderSyncService;
@@ -260,5 +262,45 @@ describe('events of one file arriving close together', () => {
       size: 30,
       fileModifiedDate: '2026-01-01T10:00:05.000Z',
     });
+  });
+});
+
+describe('entries that are not regular files', () => {
+  it('queues no link, tells it once whatever the number of passes, and sets deleted a row its path had', async () => {
+    const secret = path.join(db.folder, 'private.cal');
+    await writeFile(secret, 'private content');
+    const skipped = new SkippedEntries(db.reporter);
+    sync = new FolderSyncService(db.taskService, { refused: () => undefined }, undefined, skipped);
+    const link = path.join(folder, 'c.cal');
+    await symlink(secret, link);
+    for (const event of ['add', 'initial', 'add', 'change']) await sync.handleCalibrationsEvent(link, event);
+    expect(await db.row(link)).toBeUndefined();
+
+    // A regular file that was queued and is then replaced by a link.
+    const replaced = await writeFileOf('r.tsv', 4);
+    await sync.handleExportsEvent(replaced, 'add');
+    await rm(replaced);
+    await symlink(secret, replaced);
+    await sync.handleExportsEvent(replaced, 'change');
+    await settled();
+    expect((await db.row(replaced))?.state).toBe(FileState.DELETED);
+
+    const warnings = db.reporter.messages(LogType.WARNING);
+    expect(warnings).toEqual([
+      `'${link}' is a link and is not uploaded: only regular files that lie inside the watched folder are uploaded`,
+      `'${replaced}' is a link and is not uploaded: only regular files that lie inside the watched folder are uploaded`,
+    ]);
+  });
+
+  it('leaves a FIFO alone without opening it', async () => {
+    const skipped = new SkippedEntries(db.reporter);
+    sync = new FolderSyncService(db.taskService, { refused: () => undefined }, undefined, skipped);
+    const fifo = path.join(folder, 'pipe.tsv');
+    execFileSync('mkfifo', [fifo]);
+    await sync.handleExportsEvent(fifo, 'add');
+    expect(await db.row(fifo)).toBeUndefined();
+    expect(db.reporter.messages(LogType.WARNING)).toEqual([
+      `'${fifo}' is not a regular file (a FIFO, socket or device) and is not uploaded`,
+    ]);
   });
 });

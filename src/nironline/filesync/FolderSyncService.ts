@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { ContentType, EncodingType, FileState } from '../../base/Enums';
 import type { FileTaskRow } from '../../platform/database/TaskRows';
@@ -7,6 +7,7 @@ import type { FileTaskChanges, TaskService } from '../../platform/database/TaskS
 import { TaskTable } from '../../platform/database/TaskTables';
 import { isWriteRefusal } from '../../platform/database/writeRefusal';
 import { calibrationsFolderFor, EXPORTS_BUCKET_FOLDER } from '../../platform/storage/UploadTarget';
+import type { SkippedEntryNotices, SkippedKind } from './SkippedEntries';
 
 export const EXPORTS_EXTENSIONS: readonly string[] = ['.tsv'];
 export const CALIBRATIONS_EXTENSIONS: readonly string[] = ['.cal', '.prj', '.rtf', '.html'];
@@ -19,6 +20,13 @@ interface FileStatus {
   modifiedDate: string;
 }
 
+/** Told when a link or a FIFO stands where a file is expected, and not taken for one. */
+class NotRegularFile extends Error {
+  constructor(readonly kind: SkippedKind) {
+    super('not a regular file');
+  }
+}
+
 type FileTaskStore = Pick<TaskService, 'getTaskByFilePath' | 'insert' | 'updateTaskOrFail'>;
 
 /** Told of every file added or changed, so that its upload need not wait for the next pass. */
@@ -27,6 +35,7 @@ export interface FileArrivals {
 }
 
 const NO_ARRIVALS: FileArrivals = { fileSeen: () => undefined };
+const UNTOLD: SkippedEntryNotices = { tell: () => undefined, forget: () => undefined };
 
 /** Told of a file whose row the disk refused; `retry` handles it again and fails as long as it refuses. */
 export interface RefusedWrites {
@@ -37,15 +46,17 @@ export interface RefusedWrites {
  * Turns the watcher events of the exports and calibrations folders into rows of the file-task table.
  * Each event runs on its own; a failure (a file gone before its status could be read, the database not
  * open yet) loses only that event and is written to the console. A row the disk refused is not lost: the
- * refusal is handed on, to be tried again.
+ * refusal is handed on, to be tried again. Only regular files get a row: a link (whose target may lie
+ * outside the folder) or a FIFO is told once and left alone, and a row its path had is set deleted.
  */
 export class FolderSyncService {
-  static inject = ['taskService', 'refusedWriteRecovery', 'promptUploads'] as const;
+  static inject = ['taskService', 'refusedWriteRecovery', 'promptUploads', 'skippedEntries'] as const;
 
   constructor(
     private readonly taskService: FileTaskStore,
     private readonly refusedWrites: RefusedWrites,
     private readonly arrivals: FileArrivals = NO_ARRIVALS,
+    private readonly skipped: SkippedEntryNotices = UNTOLD,
   ) {}
 
   private readonly queues = new Map<string, Promise<void>>();
@@ -63,7 +74,10 @@ export class FolderSyncService {
     try {
       await work();
     } catch (error) {
-      if (isWriteRefusal(error)) {
+      if (error instanceof NotRegularFile) {
+        this.skipped.tell(filePath, error.kind);
+        this.update(filePath, { newState: FileState.DELETED });
+      } else if (isWriteRefusal(error)) {
         this.refusedWrites.refused(filePath, error, () => this.retried(filePath, work));
       } else {
         FolderSyncService.report(filePath, event, error);
@@ -102,13 +116,14 @@ export class FolderSyncService {
 
   private async exportsEvent(filePath: string, event: string): Promise<void> {
     if (event === 'unlink') {
+      this.skipped.forget(filePath);
       this.update(filePath, { newState: FileState.DELETED });
       return;
     }
     if (event !== 'add' && event !== 'change') {
       return;
     }
-    const status = await FolderSyncService.readStatus(filePath);
+    const status = await this.readStatus(filePath);
     const row = await this.taskService.getTaskByFilePath(filePath);
     await this.apply('exports', filePath, event, status, row);
     this.arrivals.fileSeen();
@@ -122,13 +137,14 @@ export class FolderSyncService {
       return;
     }
     if (event === 'unlink') {
+      this.skipped.forget(filePath);
       this.update(filePath, { newState: FileState.DELETED });
       return;
     }
     if (event !== 'add' && event !== 'change') {
       return;
     }
-    const status = await FolderSyncService.readStatus(filePath);
+    const status = await this.readStatus(filePath);
     await this.apply('calibrations', filePath, event, status, row);
     this.arrivals.fileSeen();
   }
@@ -213,8 +229,12 @@ export class FolderSyncService {
     };
   }
 
-  private static async readStatus(filePath: string): Promise<FileStatus> {
-    const status = await stat(filePath);
+  // The entry itself: a link is not followed to what it points at.
+  private async readStatus(filePath: string): Promise<FileStatus> {
+    const status = await lstat(filePath);
+    if (status.isSymbolicLink()) throw new NotRegularFile('link');
+    if (!status.isFile()) throw new NotRegularFile('other');
+    this.skipped.forget(filePath);
     return {
       size: status.size,
       createdDate: status.birthtime.toISOString(),

@@ -1,5 +1,6 @@
 import type { CronJobService } from '../../platform/scheduling/CronJobService';
 import { CronJobName } from '../../platform/scheduling/JobContributions';
+import type { LaterRun } from './CronUploadTasksService';
 import type { FileArrivals } from './FolderSyncService';
 
 /**
@@ -8,13 +9,20 @@ import type { FileArrivals } from './FolderSyncService';
  */
 export const ARRIVALS_QUIET_MS = 300;
 
-/** Starts an upload run shortly after files arrive, instead of leaving them to the 10-second pass. */
-export class PromptUploads implements FileArrivals {
+/**
+ * Starts an upload run shortly after files arrive, and once the earliest waiting file has settled,
+ * instead of leaving them to the 10-second pass. One timer for all files.
+ */
+export class PromptUploads implements FileArrivals, LaterRun {
   static inject = ['cronJobService'] as const;
 
   constructor(private readonly jobs: Pick<CronJobService, 'runSoon'>) {}
 
   fileSeen(): void {
     this.jobs.runSoon(CronJobName.UPLOAD_TASKS, ARRIVALS_QUIET_MS);
+  }
+
+  runIn(delayMs: number): void {
+    this.jobs.runSoon(CronJobName.UPLOAD_TASKS, Math.max(ARRIVALS_QUIET_MS, delayMs));
   }
 }

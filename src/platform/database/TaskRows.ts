@@ -31,7 +31,14 @@ export interface FileTaskRow extends TaskColumns {
 /** What the upload pass needs of a waiting file row, with its place in the table's order. */
 export type UploadCandidate = Pick<
   FileTaskRow,
-  'id' | 'filePath' | 'size' | 'state' | 'retryingCounter' | 'bucketFilePath'
+  | 'id'
+  | 'filePath'
+  | 'size'
+  | 'state'
+  | 'retryingCounter'
+  | 'bucketFilePath'
+  | 'fileModifiedDate'
+  | 'lastUpdatedAt'
 > & { position: number };
 
 export interface ApiTaskRow extends TaskColumns {

@@ -138,6 +138,8 @@ describe('the upload selection', () => {
       state: FileState.NEW,
       retryingCounter: 0,
       bucketFilePath: 'exports',
+      fileModifiedDate: '2024-01-02T00:00:00.000Z',
+      lastUpdatedAt: expect.any(String),
     });
   });
 

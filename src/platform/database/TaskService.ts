@@ -58,8 +58,20 @@ export class TaskService extends BaseTaskService<FileTaskRow> {
     size: number,
   ): Promise<UploadCandidate[]> {
     return this.databaseService.all<UploadCandidate>(
-      'SELECT rowid AS position, id, filePath, size, state, retryingCounter, bucketFilePath FROM tasks WHERE state = ? AND retryingCounter < ? AND rowid > ? ORDER BY rowid LIMIT ?',
+      'SELECT rowid AS position, id, filePath, size, state, retryingCounter, bucketFilePath, fileModifiedDate, lastUpdatedAt FROM tasks WHERE state = ? AND retryingCounter < ? AND rowid > ? ORDER BY rowid LIMIT ?',
       [state, this.retryLimit(), afterPosition, size],
+    );
+  }
+
+  /** The next rows in the state after the given position in table order, whatever their counter. */
+  async pageOfTasksInState(
+    state: FileState,
+    afterPosition: number,
+    size: number,
+  ): Promise<Array<Pick<FileTaskRow, 'id' | 'filePath'> & { position: number }>> {
+    return this.databaseService.all<Pick<FileTaskRow, 'id' | 'filePath'> & { position: number }>(
+      'SELECT rowid AS position, id, filePath FROM tasks WHERE state = ? AND rowid > ? ORDER BY rowid LIMIT ?',
+      [state, afterPosition, size],
     );
   }
 

@@ -124,6 +124,44 @@ describe('FileManager.loadSettings', () => {
   });
 });
 
+describe('FileManager settle time', () => {
+  it.each<[string, unknown, number, string[]]>([
+    ['absent: the default', undefined, 10_000, []],
+    ['0: as soon as two looks agree', 0, 0, []],
+    ['whole seconds', 45, 45_000, []],
+    [
+      'a fraction: refused',
+      2.5,
+      10_000,
+      ['fileSettleSeconds must be whole seconds from 0 to 3600 (it is 2.5)'],
+    ],
+    ['negative: refused', -1, 10_000, ['fileSettleSeconds must be whole seconds from 0 to 3600 (it is -1)']],
+    ['text: refused', '20', 10_000, ['fileSettleSeconds must be whole seconds from 0 to 3600 (it is "20")']],
+  ])('%s', async (_case, value, settleMs, refused) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(
+      settingsFile(),
+      JSON.stringify({ exportsFolderPath: 'C:\\e', fileSettleSeconds: value }),
+    );
+    // Asked before any load, it reads the file itself; a load gives the same.
+    expect(await fileManager().uploadSettleMs()).toBe(settleMs);
+    const files = fileManager();
+    const settings = await files.loadSettings();
+    expect(settings?.fileSettleSeconds).toBe(refused.length === 0 ? value : undefined);
+    expect(await files.uploadSettleMs()).toBe(settleMs);
+    expect(files.takeRefusedSettings()).toEqual(refused);
+  });
+
+  it('follows a save', async () => {
+    const files = fileManager();
+    await files.saveSettings({ fileSettleSeconds: 3 });
+    expect(await files.uploadSettleMs()).toBe(3_000);
+    await files.saveSettings({});
+    expect(await files.uploadSettleMs()).toBe(10_000);
+  });
+});
+
 describe('FileManager settings with a proxy password', () => {
   const full = 'http://alice:s3cret@proxy.lab:8080';
 

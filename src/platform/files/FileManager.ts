@@ -7,6 +7,7 @@ import type { LogType } from '../../base/Enums';
 import { errorCode, errorText } from '../../base/errors';
 import { parseJsonText } from '../../base/jsonText';
 import { isPollingSeconds, POLLING_SECONDS_RANGE } from '../../base/pollingSeconds';
+import { DEFAULT_SETTLE_SECONDS, isSettleSeconds, SETTLE_SECONDS_RANGE } from '../../base/settleSeconds';
 import { CredentialProtector } from '../config/CredentialProtector';
 import { proxyPasswordOf, withoutProxyPassword, withProxyPassword } from '../config/ProxyPassword';
 import { resolveUserDataFolder } from '../config/UserDataFolder';
@@ -74,6 +75,8 @@ export class FileManager {
   /** Base name → the name a broken file was kept under, until the window is told. */
   private readonly brokenFiles = new Map<string, string>();
   private refusedSettings: string[] = [];
+  /** The settle time of the settings last loaded or saved; undefined before either. */
+  private settleSeconds: number | undefined;
   /** Lines handed over while the previous append was still being written; they go out as one append. */
   private waitingLines: string[] = [];
   /** The last password protected or revealed, so repeated saves and loads need no new store round trip. */
@@ -214,6 +217,11 @@ export class FileManager {
     if (isPollingSeconds(seconds)) settings.apisPullingTime = seconds;
     else if (seconds !== undefined)
       refuse('apisPullingTime', `${POLLING_SECONDS_RANGE} (it is ${JSON.stringify(seconds)})`);
+    const settle = data.fileSettleSeconds;
+    if (isSettleSeconds(settle)) settings.fileSettleSeconds = settle;
+    else if (settle !== undefined)
+      refuse('fileSettleSeconds', `${SETTLE_SECONDS_RANGE} (it is ${JSON.stringify(settle)})`);
+    this.settleSeconds = settings.fileSettleSeconds ?? DEFAULT_SETTLE_SECONDS;
     const protectedPassword = data[PROTECTED_PROXY_PASSWORD_FIELD];
     if (protectedPassword !== undefined && typeof protectedPassword !== 'string')
       refuse(PROTECTED_PROXY_PASSWORD_FIELD, 'text');
@@ -249,6 +257,22 @@ export class FileManager {
       }
     }
     await this.saveJsonFileToUserData(record, 'settings');
+    this.settleSeconds = isSettleSeconds(settings.fileSettleSeconds)
+      ? settings.fileSettleSeconds
+      : DEFAULT_SETTLE_SECONDS;
+  }
+
+  /**
+   * How long a watched file must stay unchanged before it is uploaded, from the settings last loaded or
+   * saved; read from settings.json once when neither happened yet (the default when it holds none).
+   */
+  async uploadSettleMs(): Promise<number> {
+    if (this.settleSeconds === undefined) {
+      const { value } = await this.readUserData(SETTINGS_BASE_NAME);
+      const settle = value?.fileSettleSeconds;
+      this.settleSeconds ??= isSettleSeconds(settle) ? settle : DEFAULT_SETTLE_SECONDS;
+    }
+    return this.settleSeconds * 1000;
   }
 
   /** Replaces {baseName}.json atomically (two-space indent): a failed write leaves the old file whole. */

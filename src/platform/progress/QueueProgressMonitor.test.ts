@@ -155,6 +155,41 @@ describe('QueueProgressMonitor', () => {
     expect(events.progress[0]?.files).toMatchObject({ waiting: 0, uploadedToday: 3, backlog: null });
   });
 
+  it('counts the files that could not be queued and pushes when that count changes, with no row changed', async () => {
+    let unqueued = 0;
+    const listeners = new Set<() => void>();
+    monitor.dispose();
+    monitor = new QueueProgressMonitor(
+      test.db.taskChanges,
+      new QueueStatsStore(test.db),
+      [
+        {
+          key: 'files',
+          table: TaskTable.tasks,
+          unqueued: {
+            unqueuedCount: () => unqueued,
+            onUnqueuedChange: (listener) => {
+              listeners.add(listener);
+              return () => listeners.delete(listener);
+            },
+          },
+        },
+      ],
+      events,
+    );
+    expect((await monitor.current()).files).not.toHaveProperty('unqueued');
+    unqueued = 10;
+    for (const listener of listeners) listener();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(events.progress.at(-1)?.files).toMatchObject({ unqueued: 10, waiting: 0 });
+    unqueued = 0;
+    for (const listener of listeners) listener();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(events.progress.at(-1)?.files).not.toHaveProperty('unqueued');
+    monitor.dispose();
+    expect(listeners.size).toBe(0);
+  });
+
   it('follows a backlog until it is drained: rows done, rows per second, then folded', async () => {
     vi.setSystemTime(TODAY);
     const names = Array.from({ length: 10 }, (_, index) => `sample-${index}`);

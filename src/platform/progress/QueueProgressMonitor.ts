@@ -11,6 +11,13 @@ const PUSH_INTERVAL_MS = 250;
 /** While a backlog drains, the figures are pushed this often even without changes, so the rate moves. */
 const BACKLOG_TICK_MS = 1_000;
 
+/** Work that arrived but has no row yet (the disk refused it): the queue is not done while there is any. */
+export interface UnqueuedWork {
+  unqueuedCount(): number;
+  /** Called when the count changes; gives back the way to stop listening. */
+  onUnqueuedChange(listener: () => void): () => void;
+}
+
 /** One upload queue of a mode, as its feature describes it. */
 export interface QueueDefinition extends QueueRows {
   key: keyof QueueProgress;
@@ -18,6 +25,7 @@ export interface QueueDefinition extends QueueRows {
   retryLimit?: () => number | null;
   /** Uploads on their way, when the queue's worker counts them (its rows stay NEW or RETRYING meanwhile). */
   uploadsInFlight?: () => number;
+  unqueued?: UnqueuedWork;
 }
 
 interface QueueTracker {
@@ -40,6 +48,7 @@ export class QueueProgressMonitor {
   private started: Promise<void> | undefined;
   private heardFrom = '';
   private unsubscribe: (() => void) | undefined;
+  private unsubscribeUnqueued: Array<() => void> = [];
   private timer: NodeJS.Timeout | undefined;
   private lastSent = '';
 
@@ -68,6 +77,7 @@ export class QueueProgressMonitor {
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    for (const stop of this.unsubscribeUnqueued.splice(0)) stop();
     clearTimeout(this.timer);
     this.timer = undefined;
   }
@@ -76,6 +86,11 @@ export class QueueProgressMonitor {
   private async start(): Promise<void> {
     this.heardFrom = new Date().toISOString();
     this.unsubscribe = this.feed.on((change) => this.heard(change));
+    // No row changes while the disk refuses them; the count itself says when to push.
+    for (const { definition } of this.trackers) {
+      const stop = definition.unqueued?.onUnqueuedChange(() => this.schedule(PUSH_INTERVAL_MS));
+      if (stop) this.unsubscribeUnqueued.push(stop);
+    }
     const now = new Date();
     try {
       for (const tracker of this.trackers) {
@@ -147,7 +162,9 @@ export class QueueProgressMonitor {
       waiting = open - uploading;
     }
     const now = new Date();
+    const unqueued = definition.unqueued?.unqueuedCount() ?? 0;
     return {
+      ...(unqueued > 0 ? { unqueued } : {}),
       waiting,
       uploading,
       uploadedToday: tracker.tally.uploadedToday(now),

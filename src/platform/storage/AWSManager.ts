@@ -28,7 +28,7 @@ import type { OutageEpisode, OutageReporter, OutageWording } from './OutageEpiso
 import { type EpisodeService, ServiceEpisodes } from './ServiceEpisodes';
 import { DEFAULT_KEY_PAUSES, StorageKeyKeeper } from './StorageKeyKeeper';
 import type { StorageKeySource, StorageKeys } from './StorageKeys';
-import { isStorageUnreachable, StorageKeysUnavailableError } from './storageFailures';
+import { isKeysUnavailable, isStorageUnreachable, StorageKeysUnavailableError } from './storageFailures';
 import { objectNameFor } from './UploadTarget';
 
 const KEYS = CONSTANTS.ENVIRONMENT_VARIABLES;
@@ -364,6 +364,33 @@ export class AWSManager {
       ContentEncoding: contentEncoding,
       Metadata: { ...metadata },
     });
+  }
+
+  /**
+   * A local file's content read by the caller (one consistent reading of it), stored as
+   * `uploadLocalFileToS3` stores the file: the checksum the store checks is of exactly these bytes.
+   */
+  async uploadLocalFileContent(
+    filePath: string,
+    bytes: Buffer,
+    folder: string,
+    contentType: string,
+    contentEncoding: string,
+    dates: FileDates,
+  ): Promise<boolean> {
+    const key = this.buildFullS3Key(objectNameFor(folder, filePath), this.text(KEYS.NODE_ENV));
+    try {
+      return await this.putObject(this.calibrationsBucket(), key, bytes, {
+        ContentType: contentType,
+        ContentEncoding: contentEncoding,
+        Metadata: { ...metadataOf(dates) },
+      });
+    } catch (error) {
+      // An outage is told once for all files, not once per file.
+      if (!isStorageUnreachable(error) && !isKeysUnavailable(error))
+        console.error(`Upload of ${filePath} failed:`, describe(error));
+      throw new Error(`Upload of ${path.basename(filePath)} failed: ${describe(error)}`, { cause: error });
+    }
   }
 
   // Every upload is checksum-checked by the store, with the answer time its body needs.

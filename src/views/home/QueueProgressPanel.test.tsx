@@ -97,6 +97,18 @@ describe('QueueProgressPanel', () => {
     expect(screen.getByTestId('queue-files-folded').textContent).toBe(text);
   });
 
+  it.each<[string, Partial<QueueStatus>]>([
+    ['with nothing else waiting', {}],
+    ['while rows drain', { waiting: 5, backlog: { done: 0, ratePerSecond: null } }],
+  ])('never says all synced while files cannot be queued (%s)', (_case, counts) => {
+    const files = status({ unqueued: 10, ...counts });
+    render(<QueueProgressPanel queues={QUEUES.slice(0, 1)} progress={{ files }} isSyncing />);
+    expect(screen.queryByText(/All files synced/)).toBeNull();
+    expect(screen.getByTestId('queue-files-unqueued').textContent).toBe(
+      '10 files cannot be queued: the disk of the user-data folder refuses writes. They wait in their folder and are queued once it takes writes again.',
+    );
+  });
+
   it('shows nothing before the first figures, nor for a queue the mode does not have', () => {
     const { container, rerender } = render(<QueueProgressPanel queues={QUEUES} progress={null} isSyncing />);
     expect(container.innerHTML).toBe('');

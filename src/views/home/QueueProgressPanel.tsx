@@ -36,19 +36,38 @@ type QueueRowProps = {
   onShowFailed: (() => void) | undefined;
 };
 
-// "All synced" only when it is true: nothing waits, nothing failed and sync is on.
+/** Items the disk of the user-data folder did not let be queued; nothing when there are none. */
+function UnqueuedNotice({ view, status }: Pick<QueueRowProps, 'view' | 'status'>) {
+  const unqueued = status.unqueued ?? 0;
+  if (unqueued === 0) return null;
+  return (
+    <p
+      className="flex items-center gap-1.5 text-sm font-semibold text-(--color-danger)"
+      data-testid={`queue-${view.key}-unqueued`}
+    >
+      <AlertTriangle aria-hidden="true" className="size-4 shrink-0" />
+      <span>
+        {number.format(unqueued)} {view.noun} cannot be queued: the disk of the user-data folder refuses
+        writes. They wait in their folder and are queued once it takes writes again.
+      </span>
+    </p>
+  );
+}
+
+// "All synced" only when it is true: nothing waits, nothing failed, nothing is left unqueued and sync is on.
 function FoldedQueue({ view, status, isSyncing, onShowFailed }: QueueRowProps) {
   const last = status.lastUploadAt ? clockText(status.lastUploadAt) : '';
   const failed = status.failed > 0;
-  const Icon = !isSyncing ? PauseCircle : failed ? AlertTriangle : CheckCircle2;
+  const unqueued = (status.unqueued ?? 0) > 0;
+  const Icon = !isSyncing ? PauseCircle : failed || unqueued ? AlertTriangle : CheckCircle2;
   const iconColour = !isSyncing
     ? 'text-gray-400'
-    : failed
+    : failed || unqueued
       ? 'text-(--color-danger)'
       : 'text-(--color-success)';
   const headline = !isSyncing
     ? `${view.label}: sync stopped`
-    : failed
+    : failed || unqueued
       ? view.label
       : `All ${view.noun} synced`;
   return (
@@ -130,6 +149,7 @@ export function QueueProgressPanel({ queues, progress, isSyncing, onShowFailed }
     return status ? [{ view, status }] : [];
   });
   if (shown.length === 0) return null;
+  const unqueued = shown.filter(({ status }) => (status.unqueued ?? 0) > 0);
   const draining = shown.filter(({ status }) => remainingOf(status) > 0);
   const folded = shown.filter(({ status }) => remainingOf(status) === 0);
   return (
@@ -137,6 +157,9 @@ export function QueueProgressPanel({ queues, progress, isSyncing, onShowFailed }
       aria-label="Upload queues"
       className="flex flex-col gap-2.5 rounded-2xl border border-gray-200 bg-white px-5 py-3"
     >
+      {unqueued.map(({ view, status }) => (
+        <UnqueuedNotice key={`${view.key}-unqueued`} view={view} status={status} />
+      ))}
       {draining.map(({ view, status }) => (
         <DrainingQueue
           key={view.key}
