@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -77,12 +77,21 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/** A row for a file as it is on disk now, so that with no settle time it goes at the next run. */
+async function seedSettled(
+  filePath: string,
+  row: { state?: FileState; retryingCounter?: number } = {},
+): Promise<void> {
+  const { size, mtime } = await stat(filePath);
+  await db.seed({ filePath, size, fileModifiedDate: mtime.toISOString(), ...row });
+}
+
 async function queuedExports(count: number): Promise<string[]> {
   const paths: string[] = [];
   for (let n = 1; n <= count; n += 1) {
     const filePath = path.join(folder, `run-${n}.tsv`);
     await writeFile(filePath, `a\tb\n${n}\t2\n`);
-    await db.seed({ filePath, size: 8 });
+    await seedSettled(filePath);
     paths.push(filePath);
   }
   return paths;
@@ -111,7 +120,7 @@ describe('storage keys that cannot be had', () => {
       const fresh = await queuedExports(3);
       const failedBefore = path.join(folder, 'failed-before.tsv');
       await writeFile(failedBefore, 'a\tb\n9\t9\n');
-      await db.seed({ filePath: failedBefore, size: 8, state: FileState.FAILED, retryingCounter: 2 });
+      await seedSettled(failedBefore, { state: FileState.FAILED, retryingCounter: 2 });
       const putsBefore = storedExports().length;
       cloud.portal.injectFault({ path: 'agent/storage-keys', times: 100_000, ...fault });
 
@@ -159,7 +168,7 @@ describe('storage keys the store refuses while the portal gives no new ones', ()
     const fresh = await queuedExports(2);
     const failedBefore = path.join(folder, 'failed-before.tsv');
     await writeFile(failedBefore, 'a\tb\n9\t9\n');
-    await db.seed({ filePath: failedBefore, size: 8, state: FileState.FAILED, retryingCounter: 1 });
+    await seedSettled(failedBefore, { state: FileState.FAILED, retryingCounter: 1 });
     cloud.portal.injectFault({ path: 'agent/storage-keys', status: 503, times: 100_000 });
 
     await uploadRunsFor(1500);
