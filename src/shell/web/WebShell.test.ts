@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -8,52 +8,26 @@ import WebSocket from 'ws';
 import type { DesktopBridge } from '../../base/ChannelContract';
 import { LogType } from '../../base/Enums';
 import { findBrowser } from './BrowserLauncher';
+import {
+  type Answer,
+  connectPage,
+  get as getFrom,
+  openSocket,
+  redeem,
+  sessionOf,
+} from './testing/windowSession';
 import { WebShell } from './WebShell';
 
 /** The page's globals as the tests read them inside page.evaluate (a type only: nothing crosses over). */
 type PageGlobals = { desktopBridge: DesktopBridge; bridgeSeenByPage: string; calls: unknown[][] };
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
 function get(shell: WebShell, pathAndQuery: string, headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
-  const url = new URL(pathAndQuery, shell.origin);
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: 'GET', headers }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => {
-        body += chunk;
-      });
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-      );
-    });
-    request.on('error', reject);
-    request.end();
-  });
+  return getFrom(shell.origin, pathAndQuery, headers);
 }
 
 /** Opens the launch address like the window does and gives the session cookie it sets. */
 async function sessionCookie(shell: WebShell): Promise<string> {
-  const answer = await get(shell, shell.launchAddress());
-  const cookie = answer.headers['set-cookie']?.[0];
-  if (cookie === undefined) throw new Error('no session cookie');
-  return cookie.split(';')[0] ?? '';
-}
-
-function openSocket(shell: WebShell, headers: Record<string, string>): Promise<WebSocket> {
-  const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, { headers });
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(socket));
-    socket.once('unexpected-response', (_request, response) =>
-      reject(new Error(`refused with ${response.statusCode}`)),
-    );
-    socket.once('error', reject);
-  });
+  return (await redeem(shell.origin, shell.launchAddress())).cookie;
 }
 
 function nextMessage(socket: WebSocket): Promise<Record<string, unknown>> {
@@ -105,19 +79,21 @@ afterEach(async () => {
 });
 
 describe('access to the window server', () => {
-  it('exchanges the launch token once for an HttpOnly, SameSite=Strict cookie', async () => {
+  it('exchanges the launch token once for an HttpOnly, SameSite=Strict cookie and the page key', async () => {
     const address = shell.launchAddress();
     const first = await get(shell, address);
-    expect(first.status).toBe(302);
-    expect(first.headers.location).toBe('/');
+    expect(first.status).toBe(200);
     expect(first.headers['set-cookie']?.[0]).toMatch(
       /^relay_session_\d+=[^;]+; HttpOnly; SameSite=Strict; Path=\//,
     );
+    const { cookie, pageKey } = sessionOf(first);
+    expect(cookie).not.toContain(pageKey);
+    expect(first.body).toContain('location.replace("/")');
 
-    const cookie = first.headers['set-cookie']?.[0]?.split(';')[0] ?? '';
     const page = await get(shell, '/', { cookie });
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>Relay</title>');
+    expect(page.body).not.toContain(pageKey);
 
     const again = await get(shell, address);
     expect(again.status).toBe(401);
@@ -125,10 +101,26 @@ describe('access to the window server', () => {
     expect(again.body).toContain('start Orvanta Relay again');
     expect(again.headers['set-cookie']).toBeUndefined();
 
-    // The same address in the browser that holds the session opens the window again.
-    const withSession = await get(shell, address, { cookie });
-    expect(withSession.status).toBe(302);
-    expect(withSession.headers.location).toBe('/');
+    // Any loopback server may hold the cookie: with it, a spent or made-up address gives no page key.
+    for (const target of [address, '/?token=made-up']) {
+      const withCookie = await get(shell, target, { cookie });
+      expect(withCookie.status).toBe(401);
+      expect(withCookie.body).not.toContain(pageKey);
+    }
+  });
+
+  it('lets an unused address expire after two minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const late = shell.launchAddress();
+      const inTime = shell.launchAddress();
+      vi.setSystemTime(Date.now() + 119_000);
+      expect((await get(shell, inTime)).status).toBe(200);
+      vi.setSystemTime(Date.now() + 2_000);
+      expect((await get(shell, late)).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
@@ -155,14 +147,45 @@ describe('access to the window server', () => {
   });
 
   it.each([
-    ['a foreign Origin', (_origin: string) => ({ origin: 'http://evil.example' }), /403/],
-    ['no Origin', (_origin: string) => ({}), /403/],
-    ['no session cookie', (origin: string) => ({ origin }), /401/],
-  ])('refuses a WebSocket upgrade with %s', async (_case, extraHeaders, refusal) => {
-    const cookie = await sessionCookie(shell);
-    const headers: Record<string, string> = { ...extraHeaders(shell.origin) };
-    if (refusal.source === '403') headers.cookie = cookie;
-    await expect(openSocket(shell, headers)).rejects.toThrow(refusal);
+    ['a foreign Origin', { origin: 'http://evil.example' }, true, /403/],
+    ['no Origin', {}, true, /403/],
+    ['no session cookie', { cookie: '' }, true, /401/],
+    ['the cookie and Origin but no page key', {}, false, /401/],
+    ['a foreign Host', { host: 'rebound.example' }, true, /403/],
+  ])('refuses a WebSocket upgrade with %s', async (_case, override, withKey, refusal) => {
+    const { cookie, pageKey } = await redeem(shell.origin, shell.launchAddress());
+    const headers: Record<string, string> = { cookie, origin: shell.origin, ...override };
+    if (!('origin' in override) || override.origin !== undefined) headers.origin ??= shell.origin;
+    if (_case === 'no Origin') delete headers.origin;
+    await expect(openSocket(shell.origin, headers, withKey ? pageKey : undefined)).rejects.toThrow(refusal);
+  });
+
+  it('refuses a wrong page key and an upgrade anywhere but the page socket', async () => {
+    const { cookie, pageKey } = await redeem(shell.origin, shell.launchAddress());
+    const headers = { cookie, origin: shell.origin };
+    const wrongKey = `${pageKey.slice(0, -1)}${pageKey.endsWith('A') ? 'B' : 'A'}`;
+    await expect(openSocket(shell.origin, headers, wrongKey)).rejects.toThrow(/401/);
+    const elsewhere = new WebSocket(`${shell.origin.replace('http', 'ws')}/`, { headers });
+    await expect(
+      new Promise((resolve, reject) => {
+        elsewhere.once('open', resolve);
+        elsewhere.once('unexpected-response', (_request, response) =>
+          reject(new Error(`${response.statusCode}`)),
+        );
+      }),
+    ).rejects.toThrow('403');
+    const socket = await openSocket(shell.origin, headers, pageKey);
+    expect(socket.protocol).toBe('relay-window');
+    socket.close();
+  });
+
+  it('lists folders only for a request that carries the page key beside the cookie', async () => {
+    const { cookie, pageKey } = await redeem(shell.origin, shell.launchAddress());
+    const target = `/__relay/folders?path=${encodeURIComponent(folder)}`;
+    expect((await get(shell, target, { cookie })).status).toBe(401);
+    const listed = await get(shell, target, { cookie, 'x-relay-page-key': pageKey });
+    expect(listed.status).toBe(200);
+    expect(JSON.parse(listed.body).folders).toContain('page');
   });
 
   it('logs each kind of refusal once, without the token', async () => {
@@ -197,7 +220,7 @@ describe('access to the window server', () => {
 
 describe('requests and events over the WebSocket', () => {
   async function connect(): Promise<WebSocket> {
-    return openSocket(shell, { cookie: await sessionCookie(shell), origin: shell.origin });
+    return connectPage(shell.origin, shell.launchAddress());
   }
 
   it('answers a request once with the handler result, and a failing one with its message', async () => {
@@ -250,20 +273,17 @@ describe('requests and events over the WebSocket', () => {
   it('keeps events sent before any page connected and delivers them to the first page', async () => {
     const [shellWindow] = shell.getAllWindows();
     shellWindow?.send('backendReady', true);
-    const cookie = await sessionCookie(shell);
-    const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, {
-      headers: { cookie, origin: shell.origin },
-    });
-    expect(await nextMessage(socket)).toEqual({ type: 'event', channel: 'backendReady', payload: true });
+    const received: unknown[] = [];
+    const socket = await connectPage(shell.origin, shell.launchAddress(), (message) =>
+      received.push(message),
+    );
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(received).toEqual([{ type: 'event', channel: 'backendReady', payload: true }]);
     socket.close();
   });
 
   it('sends the log records of one turn as one message, and a flag at once after the records before it', async () => {
-    const cookie = await sessionCookie(shell);
-    const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, {
-      headers: { cookie, origin: shell.origin },
-    });
-    await new Promise((resolve) => socket.once('open', resolve));
+    const socket = await connectPage(shell.origin, shell.launchAddress());
     const received: unknown[] = [];
     socket.on('message', (data) => received.push(JSON.parse(data.toString())));
     const [shellWindow] = shell.getAllWindows();
@@ -288,12 +308,10 @@ describe('requests and events over the WebSocket', () => {
     shell.handle('ping-backend', () => Promise.reject(new Error('portal echoed sekret')));
     const [shellWindow] = shell.getAllWindows();
     shellWindow?.send('log-message', { message: 'waiting sekret', type: LogType.ERROR });
-    const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, {
-      headers: { cookie: await sessionCookie(shell), origin: shell.origin },
-    });
     const received: unknown[] = [];
-    socket.on('message', (data) => received.push(JSON.parse(data.toString())));
-    await new Promise((resolve) => socket.once('open', resolve));
+    const socket = await connectPage(shell.origin, shell.launchAddress(), (message) =>
+      received.push(message),
+    );
     shellWindow?.send('log-message', { message: 'batched sekret', type: LogType.ERROR });
     socket.send(JSON.stringify({ type: 'request', id: 3, channel: 'ping-backend' }));
     await vi.waitFor(() => expect(received).toHaveLength(3));

@@ -1,32 +1,17 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { findBrowser } from './BrowserLauncher';
 import { askInstance } from './InstanceChannel';
 import { isProcessAlive } from './InstanceLock';
+import { connectPage as connectWindowPage } from './testing/windowSession';
 import { WebShell } from './WebShell';
 
-/** A page showing the window: the launch address exchanged for the session cookie, then the socket. */
-async function connectPage(shell: WebShell): Promise<WebSocket> {
-  const cookie = await new Promise<string>((resolve, reject) => {
-    http
-      .get(shell.launchAddress(), (answer) => {
-        answer.resume();
-        resolve(answer.headers['set-cookie']?.[0]?.split(';')[0] ?? '');
-      })
-      .on('error', reject);
-  });
-  const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, {
-    headers: { cookie, origin: shell.origin },
-  });
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  return socket;
+/** A page showing the window: the launch address exchanged for the session cookie and page key, then the socket. */
+function connectPage(shell: WebShell): Promise<WebSocket> {
+  return connectWindowPage(shell.origin, shell.launchAddress());
 }
 
 // The window opened through a stand-in browser: a script that records its arguments and then exits at
@@ -160,11 +145,9 @@ describe.skipIf(process.platform === 'win32')('the browser window', () => {
     await vi.waitFor(() => expect(print).toHaveBeenCalledWith(expect.stringMatching(/passed the window on/)));
     const lock = JSON.parse(fs.readFileSync(path.join(folder, 'user-data', 'agent.lock'), 'utf8'));
 
+    // The agent opens the window itself: the later launch gets no address, so none is issued for it.
     const reply = await askInstance(lock.port, lock.token, 'show');
-    expect(reply).toMatchObject({
-      kind: 'answered',
-      answer: { address: expect.stringContaining('?token=') },
-    });
+    expect(reply).toEqual({ kind: 'answered', answer: { pid: process.pid, address: null, shown: true } });
     await vi.waitFor(() => expect(launchCount()).toBe(2));
 
     const page = await connectPage(shell);
@@ -173,7 +156,10 @@ describe.skipIf(process.platform === 'win32')('the browser window', () => {
         if (JSON.parse(data.toString()).type === 'focus') resolve(true);
       }),
     );
-    await askInstance(lock.port, lock.token, 'show');
+    expect(await askInstance(lock.port, lock.token, 'show')).toEqual({
+      kind: 'answered',
+      answer: { pid: process.pid, address: null, shown: true },
+    });
     expect(await focused).toBe(true);
     expect(launchCount()).toBe(2);
     page.close();
