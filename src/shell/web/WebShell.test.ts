@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type http from 'node:http';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -148,15 +148,16 @@ describe('access to the window server', () => {
 
   it.each([
     ['a foreign Origin', { origin: 'http://evil.example' }, true, /403/],
-    ['no Origin', {}, true, /403/],
-    ['no session cookie', { cookie: '' }, true, /401/],
-    ['the cookie and Origin but no page key', {}, false, /401/],
+    ['no Origin', { origin: undefined }, true, /403/],
+    ['no session cookie', { cookie: undefined }, true, /401/],
     ['a foreign Host', { host: 'rebound.example' }, true, /403/],
+    ['the cookie and Origin but no page key', {}, false, /401/],
   ])('refuses a WebSocket upgrade with %s', async (_case, override, withKey, refusal) => {
     const { cookie, pageKey } = await redeem(shell.origin, shell.launchAddress());
-    const headers: Record<string, string> = { cookie, origin: shell.origin, ...override };
-    if (!('origin' in override) || override.origin !== undefined) headers.origin ??= shell.origin;
-    if (_case === 'no Origin') delete headers.origin;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries({ cookie, origin: shell.origin, ...override })) {
+      if (value !== undefined) headers[name] = value;
+    }
     await expect(openSocket(shell.origin, headers, withKey ? pageKey : undefined)).rejects.toThrow(refusal);
   });
 
@@ -362,15 +363,16 @@ describe.skipIf(browserExecutable === undefined)('the bridge inside a real page'
   });
 
   beforeEach(async () => {
-    page = await browser.newPage();
+    page = await (await browser.newContext()).newPage();
     await page.goto(shell.launchAddress());
+    await page.waitForURL(`${shell.origin}/`);
     // A round trip makes sure the page's socket is open before the back end sends anything.
     shell.handle('get-current-mode', () => null);
     await page.evaluate(() => (window as unknown as PageGlobals).desktopBridge.getCurrentMode());
   });
 
   afterEach(async () => {
-    await page.close();
+    await page.context().close();
   });
 
   it('is published before the page script runs and cannot be replaced', async () => {
@@ -550,6 +552,75 @@ describe.skipIf(browserExecutable === undefined)('the bridge inside a real page'
     await expect.poll(() => page.getByTestId('relay-folder-error').textContent()).toContain('Cannot open');
     await page.keyboard.press('Escape');
     await expect(chosen).resolves.toBe('');
+  });
+
+  it('keeps working after its tab reloads; another tab of the same browser without an address of its own does not', async () => {
+    shell.handle('get-public-path', (_event, arg) => `public/${String(arg)}`);
+    await page.reload();
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as PageGlobals).desktopBridge.getPublicPath('images/a.png'),
+      ),
+    ).toBe('public/images/a.png');
+
+    const other = await page.context().newPage();
+    await other.goto(`${shell.origin}/`);
+    await other.waitForURL(`${shell.origin}/__relay/spent`);
+    expect(await other.textContent('h1')).toContain('already been used');
+  });
+
+  describe('against a server on another loopback port that the browser visits', () => {
+    let foreign: http.Server;
+    const received: http.IncomingHttpHeaders[] = [];
+
+    beforeEach(async () => {
+      received.length = 0;
+      foreign = http.createServer((request, response) => {
+        received.push(request.headers);
+        response.writeHead(200, { 'Content-Type': 'text/html' });
+        response.end('<!doctype html><title>elsewhere</title>');
+      });
+      await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    });
+
+    afterEach(async () => {
+      await new Promise((resolve) => foreign.close(resolve));
+    });
+
+    it('gives it nothing that opens the window: not the channel, not the folders, not the page key', async () => {
+      const pageKey = await page.evaluate(() => sessionStorage.getItem('relay-page-key'));
+      expect(pageKey).toBeTruthy();
+      const port = (foreign.address() as { port: number }).port;
+      const elsewhere = await page.context().newPage();
+      await elsewhere.goto(`http://127.0.0.1:${port}/`);
+
+      // Cookies do not keep to their port: the foreign server holds the window's session cookie.
+      const cookie = received
+        .map((headers) => headers.cookie ?? '')
+        .find((text) => text.includes('relay_session_'));
+      expect(cookie).toBeDefined();
+      const headers = { cookie: cookie ?? '', origin: shell.origin, host: new URL(shell.origin).host };
+      await expect(openSocket(shell.origin, headers)).rejects.toThrow(/401/);
+      expect((await get(shell, `/__relay/folders?path=${encodeURIComponent(folder)}`, headers)).status).toBe(
+        401,
+      );
+      for (const target of ['/', '/__relay/bridge.js', '/?token=made-up']) {
+        expect((await get(shell, target, headers)).body).not.toContain(pageKey);
+      }
+
+      // Nor does a page of that server, from inside the same browser.
+      const opened = await elsewhere.evaluate(
+        (socketAddress) =>
+          new Promise((resolve) => {
+            const socket = new window.WebSocket(socketAddress, ['relay-window']);
+            socket.onopen = () => resolve('opened');
+            socket.onerror = () => resolve('refused');
+          }),
+        `${shell.origin.replace('http', 'ws')}/__relay/socket`,
+      );
+      expect(opened).toBe('refused');
+      expect(await elsewhere.evaluate(() => sessionStorage.getItem('relay-page-key'))).toBeNull();
+    });
   });
 });
 
