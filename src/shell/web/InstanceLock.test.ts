@@ -202,6 +202,31 @@ describe('the running agent’s line', () => {
     expect(agent.commands.show).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a prefix of the token', (token: string) => token.slice(0, -1)],
+    [
+      'the token with one character changed',
+      (token: string) => `${token.slice(0, -1)}${token.endsWith('x') ? 'y' : 'x'}`,
+    ],
+    ['the token and more', (token: string) => `${token}x`],
+    ['an empty token', () => ''],
+  ])('refuses %s', async (_case, forged) => {
+    const agent = await runningAgent();
+    expect(await askInstance(agent.record.port, forged(agent.channel.token), 'show')).toEqual({
+      kind: 'gone',
+    });
+    expect(agent.commands.show).not.toHaveBeenCalled();
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps its token in a lock file only its user can read',
+    async () => {
+      const agent = await runningAgent();
+      await agent.claim();
+      expect(fs.statSync(lockFile()).mode & 0o777).toBe(0o600);
+    },
+  );
+
   it('drops a request that never ends its line instead of reading it for ever', async () => {
     const agent = await runningAgent();
     const socket = net.connect({ host: '127.0.0.1', port: agent.record.port });

@@ -135,11 +135,13 @@ describe('access to the window server', () => {
     expect(answer.body).not.toContain('console.log("page")');
   });
 
-  it('refuses a foreign Host header even with a valid session (DNS rebinding)', async () => {
+  it('refuses a foreign Host header (DNS rebinding) or Origin even with a valid session', async () => {
     const cookie = await sessionCookie(shell);
     const port = new URL(shell.origin).port;
     const answer = await get(shell, '/', { cookie, host: `rebound.example:${port}` });
     expect(answer.status).toBe(403);
+    const fromElsewhere = await get(shell, '/', { cookie, origin: `http://127.0.0.1:${Number(port) + 1}` });
+    expect(fromElsewhere.status).toBe(403);
     const token = new URL(shell.launchAddress()).searchParams.get('token');
     const withToken = await get(shell, `/?token=${token}`, { host: `localhost:${port}` });
     expect(withToken.status).toBe(403);
