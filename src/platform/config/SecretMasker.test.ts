@@ -45,11 +45,6 @@ describe('masking our own secrets in outgoing text', () => {
     expect(masker(CONFIG).mask(JSON.stringify({ error: page }))).not.toContain(basic);
   });
 
-  it('masks a window address token in any text it masks', () => {
-    const text = 'Its window: http://127.0.0.1:5000/?token=Zk3_q-8yTt0aLw5vC2nR9mXe4bHs7uJd1oPgKiQfYcE';
-    expect(masker({}).mask(text)).toBe('Its window: http://127.0.0.1:5000/?token=****');
-  });
-
   it('masks storage keys learned at run time, and not values too short to be told from words', () => {
     const secrets = masker({ PORTAL_API_KEY: 'abc' });
     secrets.remember('AKIAEXAMPLE');

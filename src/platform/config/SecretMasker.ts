@@ -1,4 +1,3 @@
-import { maskLaunchTokens } from '../../base/launchTokens';
 import { basicCredentialForms, maskAuthorizationValues } from '../http/SecretMasking';
 import type { ConfigManager } from './ConfigManager';
 import { CONSTANTS } from './Constants';
@@ -36,7 +35,7 @@ function proxyCredentialsOf(proxyUrl: string): { user: string; password: string 
  * Masks the portal key, the storage keys and the proxy password wherever they stand in a text: a server
  * may echo them back in an error body or a proxy answer. Each is also looked for in the forms it takes in
  * an address and inside a JSON string, the proxy's user and password also in their Basic (base64) form;
- * any Authorization or Proxy-Authorization value loses its credentials, and a window address its token.
+ * any Authorization or Proxy-Authorization value loses its credentials.
  */
 export class SecretMasker implements TextMasker {
   static inject = ['configManager'] as const;
@@ -59,7 +58,7 @@ export class SecretMasker implements TextMasker {
     for (const form of this.forms()) {
       if (masked.includes(form)) masked = masked.split(form).join(MASK);
     }
-    return maskLaunchTokens(maskAuthorizationValues(masked));
+    return maskAuthorizationValues(masked);
   }
 
   // Every log line is masked: the forms are worked out again only when a secret changed.
