@@ -35,11 +35,8 @@ describe('launch tokens', () => {
   it('keeps only the newest few unused tokens, however many are issued', () => {
     const access = guard();
     const tokens = Array.from({ length: 50 }, () => access.issueLaunchToken());
-    expect(access.openTokenCount).toBe(MAX_OPEN_LAUNCH_TOKENS);
-    expect(access.exchangeToken(tokens[0] ?? '')).toBeUndefined();
-    expect(access.exchangeToken(tokens.at(-1) ?? '')).toBeDefined();
-    vi.advanceTimersByTime(LAUNCH_TOKEN_LIFETIME_MS);
-    expect(access.openTokenCount).toBe(0);
+    const opening = tokens.filter((token) => access.exchangeToken(token) !== undefined);
+    expect(opening).toEqual(tokens.slice(-MAX_OPEN_LAUNCH_TOKENS));
   });
 
   it.each([

@@ -78,11 +78,6 @@ export class AccessGuard {
     return token;
   }
 
-  get openTokenCount(): number {
-    this.dropExpired();
-    return this.openTokens.size;
-  }
-
   checkHost(request: IncomingMessage): AccessVerdict {
     return request.headers.host === this.host
       ? ALLOWED
