@@ -363,19 +363,19 @@ describe.skipIf(!wine || !chromiumPath).sequential('the Windows package under Wi
       const offset = await fileSize(logFile());
       const second = startAgent();
       expect(await exitOf(second)).toBe(0);
-      // The installed program's console is the log file: the later launch hands its address to the
-      // default browser and writes none.
+      // The window's page is open, so the running agent brings it forward and issues no address.
       expect(
         await findAfter(
           logFile(),
           offset,
-          /Orvanta Relay is already running on C:\\Relay\\User Data \(process \d+\)\. Its window (opens|could not be opened) in the default browser/,
+          /Orvanta Relay is already running on C:\\Relay\\User Data \(process \d+\)\. Its window was brought forward\./,
         ),
       ).toBeDefined();
       expect(await findAfter(logFile(), 0, /token=(?!\*\*\*\*)/)).toBeUndefined();
       expect(await findAfter(logFile(), offset, /Connected to SQLite database/)).toBeUndefined();
       expect(agent.process.exitCode).toBeNull();
 
+      // With no page open, the headless agent gives an address to whoever asks on its line.
       await page?.close();
       page = await browser.newPage({ viewport: { width: 850, height: 700 } });
       await page.goto(await askedAddress());
