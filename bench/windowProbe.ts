@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import WebSocket from 'ws';
+import { PAGE_KEY_PROTOCOL_PREFIX, PAGE_PROTOCOL } from '../src/shell/web/page/pageAccess';
 
 const SOCKET_PATH = '/__relay/socket';
 
@@ -13,14 +14,21 @@ interface PageMessage extends PageEvent {
   events?: PageEvent[];
 }
 
-/** The session cookie the window server hands out for the one-time launch address. */
-function exchangeToken(address: URL): Promise<string> {
+/** The session cookie and page key the window server hands out for the one-time launch address. */
+function exchangeToken(address: URL): Promise<{ cookie: string; pageKey: string }> {
   return new Promise((resolve, reject) => {
     const call = request(address, { method: 'GET', timeout: 10_000 }, (answer) => {
-      answer.resume();
-      const cookie = answer.headers['set-cookie']?.[0]?.split(';')[0];
-      if (cookie) resolve(cookie);
-      else reject(new Error(`the window server gave no session (status ${answer.statusCode})`));
+      let body = '';
+      answer.setEncoding('utf8');
+      answer.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      answer.on('end', () => {
+        const cookie = answer.headers['set-cookie']?.[0]?.split(';')[0];
+        const pageKey = /sessionStorage\.setItem\("[^"]+","([^"]+)"\)/.exec(body)?.[1];
+        if (cookie && pageKey) resolve({ cookie, pageKey });
+        else reject(new Error(`the window server gave no session (status ${answer.statusCode})`));
+      });
     });
     call.once('timeout', () => call.destroy(new Error('the window server did not answer')));
     call.once('error', reject);
@@ -35,10 +43,12 @@ function exchangeToken(address: URL): Promise<string> {
  */
 export async function waitForWindowFlag(launchAddress: string, flag: string): Promise<bigint> {
   const address = new URL(launchAddress);
-  const cookie = await exchangeToken(address);
-  const socket = new WebSocket(`ws://${address.host}${SOCKET_PATH}`, {
-    headers: { Cookie: cookie, Origin: address.origin },
-  });
+  const { cookie, pageKey } = await exchangeToken(address);
+  const socket = new WebSocket(
+    `ws://${address.host}${SOCKET_PATH}`,
+    [PAGE_PROTOCOL, `${PAGE_KEY_PROTOCOL_PREFIX}${pageKey}`],
+    { headers: { Cookie: cookie, Origin: address.origin } },
+  );
   try {
     return await new Promise<bigint>((resolve, reject) => {
       socket.once('error', reject);

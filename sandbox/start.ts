@@ -111,10 +111,13 @@ async function handedOverToRunningAgent(paths: SandboxPaths): Promise<boolean> {
   const reply = await askRunningAgent(paths.userData, 'show');
   if (reply.kind === 'none') return false;
   if (reply.kind === 'answered') {
-    const { pid, address } = reply.answer;
-    console.log(
-      `The sandbox is already running (its agent is process ${pid}). ${address ? `Its window: ${address}` : 'Its agent is still starting.'}`,
-    );
+    const { pid, address, shown } = reply.answer;
+    const state = shown
+      ? 'Its window was brought forward.'
+      : address
+        ? `Its window: ${address}`
+        : 'Its agent is still starting.';
+    console.log(`The sandbox is already running (its agent is process ${pid}). ${state}`);
   } else {
     console.error("The sandbox's agent is running but does not answer; stop that npm start (Ctrl-C) first.");
     process.exitCode = 1;

@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { PAGE_KEY_PROTOCOL_PREFIX, PAGE_PROTOCOL } from '../../src/shell/web/page/pageAccess';
 
 interface Pending {
   resolve(value: unknown): void;
@@ -6,8 +7,8 @@ interface Pending {
 }
 
 /**
- * Stands in for the window page: trades the one-time address for the session cookie, then keeps every
- * message the back end sends and can make requests as the page does.
+ * Stands in for the window page: trades the one-time address for the session cookie and the page key,
+ * then keeps every message the back end sends and can make requests as the page does.
  */
 export class WindowClient {
   /** Every text the back end sent over the window connection, as sent. */
@@ -23,11 +24,15 @@ export class WindowClient {
     const address = new URL(launchAddress);
     const answer = await fetch(address, { redirect: 'manual' });
     const cookie = answer.headers.get('set-cookie')?.split(';')[0];
-    if (!cookie) throw new Error(`the window address gave no session (${answer.status})`);
+    // The page key stands in the answer's script, which puts it into the tab's session storage.
+    const pageKey = /sessionStorage\.setItem\("[^"]+","([^"]+)"\)/.exec(await answer.text())?.[1];
+    if (!cookie || !pageKey) throw new Error(`the window address gave no session (${answer.status})`);
     this.session = { origin: address.origin, cookie };
-    const socket = new WebSocket(`ws://${address.host}/__relay/socket`, {
-      headers: { Cookie: cookie, Origin: address.origin },
-    });
+    const socket = new WebSocket(
+      `ws://${address.host}/__relay/socket`,
+      [PAGE_PROTOCOL, `${PAGE_KEY_PROTOCOL_PREFIX}${pageKey}`],
+      { headers: { Cookie: cookie, Origin: address.origin } },
+    );
     socket.on('message', (data) => this.receive(data.toString()));
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());

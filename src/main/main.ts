@@ -131,6 +131,7 @@ async function main(appPaths: AppPaths, consoleInLogFile = false): Promise<void>
       headless: process.argv.includes('--headless'),
       resourcesPath: appPaths.resourcesFolder,
       ...(isSea() ? { executablePath: process.execPath } : {}),
+      consoleIsLogFile: consoleInLogFile,
     });
     if (process.env[END_WITH_PARENT_VARIABLE] === '1') {
       // As if asked to stop: the shell turns it into `terminate`, which closes the database first.

@@ -1,10 +1,12 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import type { SettingsRecord } from '../../src/base/ChannelContract';
 import { ConnectivityErrorMessage } from '../../src/base/Enums';
+import { openSocket } from '../../src/shell/web/testing/windowSession';
 import { type AgentOptions, buildWindowPage, type RunningAgent, startAgent } from './agentHarness';
 import { findChromium } from './findChromium';
 
@@ -217,6 +219,43 @@ describe.skipIf(!chromiumPath)('the window on the real agent', () => {
       await page.getByRole('heading', { name: 'App Version Outdated !' }).waitFor();
       await page.getByRole('img', { name: 'Outdated version icon' }).waitFor();
       await screenshot(page, '10-invalid-app-version');
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    'gives a server on another loopback port that the browser visits nothing that opens the window, and survives a reload',
+    async () => {
+      const running = await open({ setUpNirOnline: true });
+      const cookies: string[] = [];
+      const foreign: Server = createServer((request, response) => {
+        cookies.push(request.headers.cookie ?? '');
+        response.end('elsewhere');
+      });
+      await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+      const context = await browser.newContext();
+      try {
+        const window = await context.newPage();
+        await window.goto(running.windowAddress());
+        await window.waitForURL(/#\/nir$/);
+        const elsewhere = await context.newPage();
+        await elsewhere.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+
+        // The foreign server got the window's session cookie, and with it and a forged Origin still no channel.
+        const cookie = cookies.find((text) => text.includes('relay_session_'));
+        expect(cookie).toBeDefined();
+        const origin = new URL(window.url()).origin;
+        await expect(openSocket(origin, { cookie: cookie ?? '', origin })).rejects.toThrow(/401/);
+
+        await window.reload();
+        await window.waitForURL(/#\/nir$/);
+        await expect
+          .poll(() => window.getByRole('button', { name: 'Start Sync' }).isEnabled(), { timeout: 20_000 })
+          .toBe(true);
+      } finally {
+        await context.close();
+        await new Promise((resolve) => foreign.close(resolve));
+      }
     },
     FLOW_TIMEOUT_MS,
   );

@@ -144,7 +144,9 @@ describe.skipIf(!chromiumPath)('npm start on a fresh machine', () => {
       }
       expect(keys.length).toBeGreaterThan(0);
 
-      // A second start on the same sandbox hands over to the running agent and says where its window is.
+      // With its window closed, a second start on the same sandbox hands over to the running agent and says
+      // where its window is (while a page shows it, the agent only brings it forward).
+      await page.close();
       const second = spawn(
         process.execPath,
         ['--import', 'tsx', path.join(REPOSITORY, 'sandbox', 'start.ts'), '--headless'],

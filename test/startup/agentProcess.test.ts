@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { ACCOUNT_KEYS, type AccountKey } from '../../src/platform/config/Constants';
+import { openSocket, redeem } from '../../src/shell/web/testing/windowSession';
 
 // The agent as a process of its own, on the built window.
 describe('the agent process, headless', () => {
@@ -67,23 +67,19 @@ describe('the agent process, headless', () => {
     const agent = start(ACCOUNT);
     try {
       const address = await printedAddress(agent);
-      const exchange = await fetch(address, { redirect: 'manual' });
-      expect(exchange.status).toBe(302);
-      const cookie = exchange.headers.get('set-cookie')?.split(';')[0] ?? '';
       const origin = new URL(address).origin;
+      const { cookie, pageKey } = await redeem(origin, address);
       const page = await fetch(`${origin}/`, { headers: { cookie } });
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('/__relay/bridge.js');
-      const socket = new WebSocket(`${origin.replace('http', 'ws')}/__relay/socket`, {
-        headers: { cookie, origin },
+      let heard: (payload: unknown) => void = () => undefined;
+      const ready = new Promise<unknown>((resolve) => {
+        heard = resolve;
       });
-      const ready = await new Promise<unknown>((resolve) => {
-        socket.on('message', (data) => {
-          const message = JSON.parse(data.toString());
-          if (message.type === 'event' && message.channel === 'backendReady') resolve(message.payload);
-        });
+      const socket = await openSocket(origin, { cookie, origin }, pageKey, (message) => {
+        if (message.type === 'event' && message.channel === 'backendReady') heard(message.payload);
       });
-      expect(ready).toBe(true);
+      expect(await ready).toBe(true);
       expect(fs.existsSync(path.join(userData, 'orvanta.syncApp.sqlite'))).toBe(true);
 
       agent.child.kill('SIGINT');
@@ -114,7 +110,7 @@ describe('the agent process, headless', () => {
       ]);
       // The address it was given opens the running agent's window.
       const handedOver = /Its window: (\S+)/.exec(lines[0] ?? '')?.[1] ?? '';
-      expect((await fetch(handedOver, { redirect: 'manual' })).status).toBe(302);
+      expect((await fetch(handedOver, { redirect: 'manual' })).status).toBe(200);
 
       first.child.kill('SIGKILL');
       await first.exited;

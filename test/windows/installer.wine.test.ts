@@ -16,6 +16,7 @@ import { writeAgentEnvFolder } from '../../sandbox/SandboxAddresses';
 import { sandboxPaths } from '../../sandbox/SandboxPaths';
 import { buildWindowsPackage, WINE_NODE_VERSION } from '../../scripts/packageWindows';
 import { buildInstaller } from '../../scripts/windows/buildInstaller';
+import { askRunningAgent } from '../../src/shell/web/InstanceLock';
 import { fileSize, findAfter, findWine, WineRunPrefix } from './WineRunPrefix';
 
 // The installer as IT runs it on a lab PC, under Wine: a silent install for the user, the installed agent
@@ -30,7 +31,9 @@ if (!canRun) {
 
 const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Orvanta Relay';
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
-const ADDRESS_LINE = /Open the window at: (\S+)/;
+// The installed program writes no window address to its log; these lines say its window server is up.
+const HEADLESS_LINE = /Running without a window\./;
+const DEFAULT_BROWSER_LINE = /Neither Edge nor Chrome was found; the window opens in the default browser\./;
 const FILE_NAME = 'waiting-through-upgrade.tsv';
 
 interface RegAnswer {
@@ -186,10 +189,18 @@ class InstallerWorld {
   }
 
   /** Starts the installed executable as the user would; resolves with its exit code. */
-  startAgent(): Promise<number | null> {
+  startAgent(args: readonly string[] = []): Promise<number | null> {
     return exitCodeOf(
-      this.prefix.start(path.join(this.programFolder, 'Orvanta Relay.exe'), [], this.agentEnv),
+      this.prefix.start(path.join(this.programFolder, 'Orvanta Relay.exe'), args, this.agentEnv),
     );
+  }
+
+  /** A window address from the running agent, asked as a later launch asks (its log never holds one). */
+  windowAddress(): Promise<string> {
+    return waitFor('a window address from the running agent', async () => {
+      const reply = await askRunningAgent(this.userData, 'show');
+      return reply.kind === 'answered' && reply.answer.address !== null ? reply.answer.address : undefined;
+    });
   }
 
   regQuery(key: string, value?: string): Promise<RegAnswer> {
@@ -276,9 +287,11 @@ describe.skipIf(!canRun)('the Windows installer, under Wine', () => {
 
   it('starts the installed agent, serves its window, and sets and clears its sign-in start', async () => {
     const from = await world.logSize();
-    firstAgentEnded = world.startAgent();
+    // Headless, so that the agent gives its address to the asker instead of opening a browser itself.
+    firstAgentEnded = world.startAgent(['--headless']);
     window = new WindowClient();
-    await window.connect((await world.logMatch(ADDRESS_LINE, from))[1] ?? '');
+    await world.logMatch(HEADLESS_LINE, from);
+    await window.connect(await world.windowAddress());
     const page = await fetch(`${window.session.origin}/`, { headers: { cookie: window.session.cookie } });
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('/__relay/bridge.js');
@@ -311,7 +324,8 @@ describe.skipIf(!canRun)('the Windows installer, under Wine', () => {
     const entry = await world.regQuery(UNINSTALL_KEY, 'DisplayVersion');
     expect(entry.stdout).toContain(world.versions.newer);
 
-    await world.logMatch(ADDRESS_LINE, upgradeFrom);
+    await world.logMatch(DEFAULT_BROWSER_LINE, upgradeFrom);
+    expect(await world.logAfter(0)).not.toMatch(/token=(?!\*\*\*\*)/);
     // Nobody is at the window of the new version: sync was on when the installer stopped the old one.
     await world.logMatch(/Sync started/, upgradeFrom);
     await waitFor('the new version at the portal', async () =>

@@ -17,12 +17,14 @@ import { emulatorS3Client, listStoredKeys, readStoredObject } from '../../sandbo
 import { buildWindowsPackage, WINE_NODE_VERSION } from '../../scripts/packageWindows';
 import { AccountProvisioning } from '../../src/platform/config/AccountProvisioning';
 import { REPOSITORY_PATHS } from '../../src/platform/config/testing/repositoryPaths';
+import { askRunningAgent } from '../../src/shell/web/InstanceLock';
 import { findChromium } from '../e2e/findChromium';
 import { fileSize, findAfter, findWine, WineRunPrefix } from './WineRunPrefix';
 
 // The Windows package as a lab PC runs it, under Wine: the executable built on the 22 LTS line (Wine 8
 // cannot start Node.js 24), the development variant pointed at a sandbox cloud on this side's loopback,
-// headless, its window driven from here in Chromium through the address it writes to its log.
+// headless, its window driven from here in Chromium through an address asked of it on its instance line,
+// as a later launch asks (its log never holds one).
 
 const wine = findWine();
 const chromiumPath = findChromium();
@@ -74,19 +76,33 @@ describe.skipIf(!wine || !chromiumPath).sequential('the Windows package under Wi
     });
   }
 
+  /** A window address from the running agent, asked as a later launch asks: through its lock's line. */
+  function askedAddress(): Promise<string> {
+    return vi.waitFor(
+      async () => {
+        const reply = await askRunningAgent(folders.userData, 'show');
+        const address = reply.kind === 'answered' ? reply.answer.address : null;
+        if (address === null) throw new Error('the agent does not give its window address yet');
+        return address;
+      },
+      { timeout: 90_000, interval: 200 },
+    );
+  }
+
   async function launch(): Promise<Launch> {
     const offset = await fileSize(logFile());
     const startedAt = performance.now();
     const child = startAgent();
-    const match = await vi.waitFor(
+    await vi.waitFor(
       async () => {
-        const found = await findAfter(logFile(), offset, /Open the window at: (\S+)/);
-        if (!found?.[1]) throw new Error('the agent has not written its address yet');
-        return found[1];
+        if (!(await findAfter(logFile(), offset, /Running without a window\./))) {
+          throw new Error('the agent has not shown its window yet');
+        }
       },
       { timeout: 90_000, interval: 100 },
     );
-    return { process: child, address: match, startedInMs: performance.now() - startedAt };
+    const address = await askedAddress();
+    return { process: child, address, startedInMs: performance.now() - startedAt };
   }
 
   /** A launch that is expected to end by itself; its exit code. */
@@ -347,18 +363,22 @@ describe.skipIf(!wine || !chromiumPath).sequential('the Windows package under Wi
       const offset = await fileSize(logFile());
       const second = startAgent();
       expect(await exitOf(second)).toBe(0);
-      const told = await findAfter(
-        logFile(),
-        offset,
-        /Orvanta Relay is already running on C:\\Relay\\User Data \(process \d+\)\. Its window: (\S+)/,
-      );
-      expect(told?.[1]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+      // The window's page is open, so the running agent brings it forward and issues no address.
+      expect(
+        await findAfter(
+          logFile(),
+          offset,
+          /Orvanta Relay is already running on C:\\Relay\\User Data \(process \d+\)\. Its window was brought forward\./,
+        ),
+      ).toBeDefined();
+      expect(await findAfter(logFile(), 0, /token=(?!\*\*\*\*)/)).toBeUndefined();
       expect(await findAfter(logFile(), offset, /Connected to SQLite database/)).toBeUndefined();
       expect(agent.process.exitCode).toBeNull();
 
+      // With no page open, the headless agent gives an address to whoever asks on its line.
       await page?.close();
       page = await browser.newPage({ viewport: { width: 850, height: 700 } });
-      await page.goto(told?.[1] ?? '');
+      await page.goto(await askedAddress());
       await page.getByRole('button', { name: 'Stop Sync' }).waitFor({ timeout: 30_000 });
     },
     STEP_TIMEOUT_MS,
@@ -369,7 +389,7 @@ describe.skipIf(!wine || !chromiumPath).sequential('the Windows package under Wi
     async () => {
       const offset = await fileSize(logFile());
       expect(await exitOf(startAgent(['--setup-install']))).toBe(0);
-      expect(await findAfter(logFile(), offset, /already running|Open the window at/)).toBeUndefined();
+      expect(await findAfter(logFile(), offset, /already running|Running without a window/)).toBeUndefined();
       expect(agent?.process.exitCode).toBeNull();
     },
     STEP_TIMEOUT_MS,

@@ -35,6 +35,16 @@ describe('masking our own secrets in outgoing text', () => {
     expect(masker(CONFIG).mask(text)).toBe(expected);
   });
 
+  it('masks the proxy credentials in the Basic form a proxy repeats, with or without their header', () => {
+    const basic = Buffer.from('relay:p@ss!word').toString('base64');
+    const page = `<h1>407</h1><pre>CONNECT portal:443\nProxy-Authorization: Basic ${basic}</pre><td>${basic}</td>`;
+    const masked = masker(CONFIG).mask(page);
+    expect(masked).not.toContain(basic);
+    expect(masked).not.toContain(basic.replace(/=+$/, ''));
+    expect(masked).toContain('Proxy-Authorization: Basic ****');
+    expect(masker(CONFIG).mask(JSON.stringify({ error: page }))).not.toContain(basic);
+  });
+
   it('masks storage keys learned at run time, and not values too short to be told from words', () => {
     const secrets = masker({ PORTAL_API_KEY: 'abc' });
     secrets.remember('AKIAEXAMPLE');

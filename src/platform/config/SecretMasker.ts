@@ -1,3 +1,4 @@
+import { basicCredentialForms, maskAuthorizationValues } from '../http/SecretMasking';
 import type { ConfigManager } from './ConfigManager';
 import { CONSTANTS } from './Constants';
 import { proxyPasswordOf } from './ProxyPassword';
@@ -20,10 +21,21 @@ function decoded(text: string): string {
   }
 }
 
+/** The proxy address's user and password as a proxy agent reads them, when it has a password. */
+function proxyCredentialsOf(proxyUrl: string): { user: string; password: string } | undefined {
+  try {
+    const { username, password } = new URL(proxyUrl);
+    return password === '' ? undefined : { user: username, password };
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Masks the portal key, the storage keys and the proxy password wherever they stand in a text: a server
  * may echo them back in an error body or a proxy answer. Each is also looked for in the forms it takes in
- * an address and inside a JSON string.
+ * an address and inside a JSON string, the proxy's user and password also in their Basic (base64) form;
+ * any Authorization or Proxy-Authorization value loses its credentials.
  */
 export class SecretMasker implements TextMasker {
   static inject = ['configManager'] as const;
@@ -46,7 +58,7 @@ export class SecretMasker implements TextMasker {
     for (const form of this.forms()) {
       if (masked.includes(form)) masked = masked.split(form).join(MASK);
     }
-    return masked;
+    return maskAuthorizationValues(masked);
   }
 
   // Every log line is masked: the forms are worked out again only when a secret changed.
@@ -67,6 +79,10 @@ export class SecretMasker implements TextMasker {
     const proxyPassword = typeof proxyUrl === 'string' ? proxyPasswordOf(proxyUrl) : undefined;
     if (proxyPassword !== undefined) secrets.push(proxyPassword, decoded(proxyPassword));
     const forms = new Set<string>();
+    const credentials = typeof proxyUrl === 'string' ? proxyCredentialsOf(proxyUrl) : undefined;
+    if (credentials !== undefined) {
+      for (const form of basicCredentialForms(credentials.user, credentials.password)) forms.add(form);
+    }
     for (const secret of secrets) {
       if (secret.length < SHORTEST_MASKED) continue;
       forms.add(secret);

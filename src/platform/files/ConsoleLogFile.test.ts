@@ -43,6 +43,25 @@ describe('console output of a program without a console', () => {
     expect(stdout.reached + stderr.reached).toBe(0);
   });
 
+  it('never takes a window address with its token, in any form it is printed', () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'console-log-'));
+    const logFile = path.join(folder, 'logs', 'app-log.txt');
+    const stdout = brokenStream();
+    const stderr = brokenStream();
+    new ConsoleLogFile(logFile).capture({ stdout, stderr });
+    const token = 'Zk3_q-8yTt0aLw5vC2nR9mXe4bHs7uJd1oPgKiQfYcE';
+    const console = new Console({ stdout, stderr });
+    console.log(`Orvanta Relay is already running. Its window: http://127.0.0.1:5000/?token=${token}`);
+    console.warn('The default browser could not be started:', {
+      spawnargs: ['url.dll,FileProtocolHandler', `http://127.0.0.1:5000/?TOKEN=${token}`],
+    });
+    console.log(`redirect=${encodeURIComponent(`http://127.0.0.1:5000/?token=${token}`)}`);
+
+    const text = fs.readFileSync(logFile, 'utf8');
+    expect(text).not.toContain(token);
+    expect(text).toContain('Its window: http://127.0.0.1:5000/?token=****');
+  });
+
   it('goes to the log file also when a standard stream cannot be opened at all', () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'console-log-'));
     const logFile = path.join(folder, 'logs', 'app-log.txt');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { errorCode } from '../../base/errors';
+import { maskLaunchTokens } from '../../base/launchTokens';
 
 type Append = (file: string, text: string) => void;
 
@@ -51,7 +52,9 @@ export class ConsoleLogFile {
       const callback = typeof encoding === 'function' ? encoding : done;
       const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString('utf8');
       try {
-        this.append(this.logFile, `${new Date().toISOString()} - ${type} - ${text.replace(/\n?$/, '\n')}`);
+        // The log is uploaded: an address that opens the window never goes in with its token.
+        const line = maskLaunchTokens(text).replace(/\n?$/, '\n');
+        this.append(this.logFile, `${new Date().toISOString()} - ${type} - ${line}`);
       } catch {
         // Nowhere left to tell it.
       }

@@ -11,16 +11,25 @@ export const ASK_TIMEOUT_MS = 3000;
 /** What another launch of the agent may ask the running one. */
 export type InstanceCommand = 'show' | 'quit';
 
+/**
+ * How the running agent met "show": it brought its window forward or opened it itself (no address is
+ * issued then), or it gives an address for the caller to open (it cannot open a window itself), or its
+ * window server is not up yet.
+ */
+export type ShowOutcome = { kind: 'shown' } | { kind: 'address'; address: string } | { kind: 'starting' };
+
 export interface InstanceCommands {
-  /** Shows the window; gives an address that opens it, or null while the window server is not up yet. */
-  show(): string | null;
+  show(): ShowOutcome;
   /** Called once the answer has been sent. */
   quit(): void;
 }
 
 export interface InstanceAnswer {
   pid: number;
+  /** The address to open, when the running agent could not show its window itself. */
   address: string | null;
+  /** The running agent showed its window itself. */
+  shown: boolean;
 }
 
 /**
@@ -98,18 +107,21 @@ export class InstanceChannel {
       return;
     }
     if (request.command === 'quit') {
-      socket.end(`${JSON.stringify({ ok: true, pid: process.pid, address: null })}\n`, () =>
+      socket.end(`${JSON.stringify({ ok: true, pid: process.pid, address: null, shown: false })}\n`, () =>
         this.commands.quit(),
       );
       return;
     }
-    let address: string | null = null;
+    let outcome: ShowOutcome = { kind: 'starting' };
     try {
-      address = this.commands.show();
+      outcome = this.commands.show();
     } catch (error) {
       console.warn('The window could not be shown for another launch:', error);
     }
-    socket.end(`${JSON.stringify({ ok: true, pid: process.pid, address })}\n`);
+    const address = outcome.kind === 'address' ? outcome.address : null;
+    socket.end(
+      `${JSON.stringify({ ok: true, pid: process.pid, address, shown: outcome.kind === 'shown' })}\n`,
+    );
   }
 }
 
@@ -143,7 +155,7 @@ export function askInstance(
       const answer = parseLine(text.slice(0, end));
       if (isRecord(answer) && answer.ok === true && typeof answer.pid === 'number') {
         const address = typeof answer.address === 'string' ? answer.address : null;
-        finish({ kind: 'answered', answer: { pid: answer.pid, address } });
+        finish({ kind: 'answered', answer: { pid: answer.pid, address, shown: answer.shown === true } });
       } else {
         finish({ kind: 'gone' });
       }

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { askInstance, InstanceChannel } from './InstanceChannel';
+import { askInstance, InstanceChannel, type ShowOutcome } from './InstanceChannel';
 import { InstanceLock, LOCK_FILE_NAME, quitRunningAgent } from './InstanceLock';
 
 let folder: string;
@@ -21,7 +21,7 @@ afterEach(() => {
 
 /** A running agent's side: its channel listening and its lock taken. */
 async function runningAgent(address = 'http://127.0.0.1:1/?token=a') {
-  const commands = { show: vi.fn(() => address), quit: vi.fn() };
+  const commands = { show: vi.fn((): ShowOutcome => ({ kind: 'address', address })), quit: vi.fn() };
   const channel = new InstanceChannel(commands);
   const port = await channel.listen();
   cleanups.push(() => channel.close());
@@ -64,7 +64,7 @@ describe('one agent per user-data folder', () => {
     const second = await runningAgent();
     expect(await second.claim()).toEqual({
       claimed: false,
-      running: { pid: process.pid, address: 'http://127.0.0.1:1/?token=fresh' },
+      running: { pid: process.pid, address: 'http://127.0.0.1:1/?token=fresh', shown: false },
     });
     expect(first.commands.show).toHaveBeenCalledTimes(1);
     expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual(first.record);
@@ -196,11 +196,36 @@ describe('the running agent’s line', () => {
 
     expect(await askInstance(agent.record.port, agent.channel.token, 'quit')).toEqual({
       kind: 'answered',
-      answer: { pid: process.pid, address: null },
+      answer: { pid: process.pid, address: null, shown: false },
     });
     await vi.waitFor(() => expect(agent.commands.quit).toHaveBeenCalledTimes(1));
     expect(agent.commands.show).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['a prefix of the token', (token: string) => token.slice(0, -1)],
+    [
+      'the token with one character changed',
+      (token: string) => `${token.slice(0, -1)}${token.endsWith('x') ? 'y' : 'x'}`,
+    ],
+    ['the token and more', (token: string) => `${token}x`],
+    ['an empty token', () => ''],
+  ])('refuses %s', async (_case, forged) => {
+    const agent = await runningAgent();
+    expect(await askInstance(agent.record.port, forged(agent.channel.token), 'show')).toEqual({
+      kind: 'gone',
+    });
+    expect(agent.commands.show).not.toHaveBeenCalled();
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps its token in a lock file only its user can read',
+    async () => {
+      const agent = await runningAgent();
+      await agent.claim();
+      expect(fs.statSync(lockFile()).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('drops a request that never ends its line instead of reading it for ever', async () => {
     const agent = await runningAgent();

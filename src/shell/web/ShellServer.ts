@@ -5,14 +5,18 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { errorText } from '../../base/errors';
+import { LAUNCH_TOKEN_PARAMETER } from '../../base/launchTokens';
 import { AccessGuard, type AccessVerdict } from './AccessGuard';
 import type { FolderListing } from './FolderListing';
 import type { PageChannel } from './PageChannel';
+import { PAGE_KEY_STORAGE_NAME, PAGE_PROTOCOL } from './page/pageAccess';
 
 export const SHELL_PATHS = {
   bridgeScript: '/__relay/bridge.js',
   socket: '/__relay/socket',
   folders: '/__relay/folders',
+  /** What a page without its page key is sent to: the same text as for a spent address. */
+  spent: '/__relay/spent',
 } as const;
 
 const LOOPBACK = '127.0.0.1';
@@ -47,11 +51,20 @@ const SPENT_ADDRESS_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Orvanta Relay</title></head>
 <body style="font:15px system-ui,sans-serif;max-width:36em;margin:3em auto;color:#1f2937">
 <h1 style="font-size:20px">This window address has already been used</h1>
-<p>Each address of the Orvanta Relay window opens it once, in one browser.</p>
+<p>Each address of the Orvanta Relay window opens it once, in one browser tab, within two minutes.</p>
 <p>To get a new address, start Orvanta Relay again: the agent that is already running then opens its
 window, or prints a new address to open.</p>
 </body></html>
 `;
+
+/**
+ * The answer to a launch token just spent: the page key goes into this tab's session storage, never into
+ * a cookie, and the address with the token is replaced in the tab's history.
+ */
+function redeemedPage(pageKey: string): string {
+  const store = `sessionStorage.setItem(${JSON.stringify(PAGE_KEY_STORAGE_NAME)},${JSON.stringify(pageKey)});location.replace("/");`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Orvanta Relay</title><script>${store}</script></head><body></body></html>\n`;
+}
 
 export interface ShellServerOptions {
   channel: PageChannel;
@@ -75,7 +88,12 @@ export class ShellServer {
       response.end();
     });
   });
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 1024 * 1024,
+    // The page also offers its key as a subprotocol; that one is never selected back.
+    handleProtocols: (protocols) => (protocols.has(PAGE_PROTOCOL) ? PAGE_PROTOCOL : false),
+  });
   private guard: AccessGuard | undefined;
   private pageFolder: string | undefined;
   private readonly loggedRefusals = new Set<string>();
@@ -101,9 +119,9 @@ export class ShellServer {
     return this.requireGuard().origin;
   }
 
-  /** An address that opens the page once; later visits use the session cookie it sets. */
+  /** An address that opens the page once, within two minutes; a reload of that tab needs none. */
   launchAddress(): string {
-    return `${this.origin}/?token=${this.requireGuard().issueLaunchToken()}`;
+    return `${this.origin}/?${LAUNCH_TOKEN_PARAMETER}=${this.requireGuard().issueLaunchToken()}`;
   }
 
   setPageFolder(folder: string): void {
@@ -149,6 +167,7 @@ export class ShellServer {
             () => guard.checkHost(request),
             () => guard.checkOrigin(request, true),
             () => guard.checkSession(request),
+            () => guard.checkSocketPageKey(request),
           ])
         : ({ allowed: false, status: 403, reason: 'unknown upgrade path' } as const);
     if (refusal !== undefined) {
@@ -171,22 +190,25 @@ export class ShellServer {
     if (early !== undefined) return this.answerRefusal(request, response, early);
 
     const url = new URL(request.url ?? '/', guard.origin);
-    const token = url.searchParams.get('token');
+    const token = url.searchParams.get(LAUNCH_TOKEN_PARAMETER);
     const session = guard.checkSession(request);
     if (token !== null) {
-      const cookie = guard.exchangeToken(token);
-      if (cookie === undefined && !session.allowed) {
-        this.refuse(request, { allowed: false, status: 401, reason: 'unknown or spent token' });
+      const redeemed = guard.exchangeToken(token);
+      if (redeemed === undefined) {
+        // The session cookie alone never gets the page key: any loopback server may hold that cookie.
+        this.refuse(request, { allowed: false, status: 401, reason: 'unknown, expired or spent token' });
         return this.answer(response, 401, CONTENT_TYPES['.html'], SPENT_ADDRESS_PAGE);
       }
-      // A browser that already holds a session opens the window with any address it is given again.
-      response.writeHead(302, {
+      response.writeHead(200, {
         ...COMMON_HEADERS,
-        ...(cookie ? { 'Set-Cookie': cookie } : {}),
-        Location: '/',
+        'Set-Cookie': redeemed.cookie,
+        'Content-Type': CONTENT_TYPES['.html'],
       });
-      response.end();
+      response.end(redeemedPage(redeemed.pageKey));
       return;
+    }
+    if (url.pathname === SHELL_PATHS.spent) {
+      return this.answer(response, 401, CONTENT_TYPES['.html'], SPENT_ADDRESS_PAGE);
     }
     if (!session.allowed) {
       if (url.pathname !== '/') return this.answerRefusal(request, response, session);
@@ -201,6 +223,8 @@ export class ShellServer {
       return this.answer(response, 200, CONTENT_TYPES['.js'], this.options.bridgeScript);
     }
     if (url.pathname === SHELL_PATHS.folders) {
+      const keyed = guard.checkRequestPageKey(request);
+      if (!keyed.allowed) return this.answerRefusal(request, response, keyed);
       return this.answerFolders(response, url.searchParams.get('path'));
     }
     return this.answerPageFile(response, url.pathname);

@@ -8,52 +8,26 @@ import WebSocket from 'ws';
 import type { DesktopBridge } from '../../base/ChannelContract';
 import { LogType } from '../../base/Enums';
 import { findBrowser } from './BrowserLauncher';
+import {
+  type Answer,
+  connectPage,
+  get as getFrom,
+  openSocket,
+  redeem,
+  sessionOf,
+} from './testing/windowSession';
 import { WebShell } from './WebShell';
 
 /** The page's globals as the tests read them inside page.evaluate (a type only: nothing crosses over). */
 type PageGlobals = { desktopBridge: DesktopBridge; bridgeSeenByPage: string; calls: unknown[][] };
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
 function get(shell: WebShell, pathAndQuery: string, headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
-  const url = new URL(pathAndQuery, shell.origin);
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: 'GET', headers }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => {
-        body += chunk;
-      });
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-      );
-    });
-    request.on('error', reject);
-    request.end();
-  });
+  return getFrom(shell.origin, pathAndQuery, headers);
 }
 
 /** Opens the launch address like the window does and gives the session cookie it sets. */
 async function sessionCookie(shell: WebShell): Promise<string> {
-  const answer = await get(shell, shell.launchAddress());
-  const cookie = answer.headers['set-cookie']?.[0];
-  if (cookie === undefined) throw new Error('no session cookie');
-  return cookie.split(';')[0] ?? '';
-}
-
-function openSocket(shell: WebShell, headers: Record<string, string>): Promise<WebSocket> {
-  const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, { headers });
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(socket));
-    socket.once('unexpected-response', (_request, response) =>
-      reject(new Error(`refused with ${response.statusCode}`)),
-    );
-    socket.once('error', reject);
-  });
+  return (await redeem(shell.origin, shell.launchAddress())).cookie;
 }
 
 function nextMessage(socket: WebSocket): Promise<Record<string, unknown>> {
@@ -105,19 +79,21 @@ afterEach(async () => {
 });
 
 describe('access to the window server', () => {
-  it('exchanges the launch token once for an HttpOnly, SameSite=Strict cookie', async () => {
+  it('exchanges the launch token once for an HttpOnly, SameSite=Strict cookie and the page key', async () => {
     const address = shell.launchAddress();
     const first = await get(shell, address);
-    expect(first.status).toBe(302);
-    expect(first.headers.location).toBe('/');
+    expect(first.status).toBe(200);
     expect(first.headers['set-cookie']?.[0]).toMatch(
       /^relay_session_\d+=[^;]+; HttpOnly; SameSite=Strict; Path=\//,
     );
+    const { cookie, pageKey } = sessionOf(first);
+    expect(cookie).not.toContain(pageKey);
+    expect(first.body).toContain('location.replace("/")');
 
-    const cookie = first.headers['set-cookie']?.[0]?.split(';')[0] ?? '';
     const page = await get(shell, '/', { cookie });
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>Relay</title>');
+    expect(page.body).not.toContain(pageKey);
 
     const again = await get(shell, address);
     expect(again.status).toBe(401);
@@ -125,10 +101,26 @@ describe('access to the window server', () => {
     expect(again.body).toContain('start Orvanta Relay again');
     expect(again.headers['set-cookie']).toBeUndefined();
 
-    // The same address in the browser that holds the session opens the window again.
-    const withSession = await get(shell, address, { cookie });
-    expect(withSession.status).toBe(302);
-    expect(withSession.headers.location).toBe('/');
+    // Any loopback server may hold the cookie: with it, a spent or made-up address gives no page key.
+    for (const target of [address, '/?token=made-up']) {
+      const withCookie = await get(shell, target, { cookie });
+      expect(withCookie.status).toBe(401);
+      expect(withCookie.body).not.toContain(pageKey);
+    }
+  });
+
+  it('lets an unused address expire after two minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const late = shell.launchAddress();
+      const inTime = shell.launchAddress();
+      vi.setSystemTime(Date.now() + 119_000);
+      expect((await get(shell, inTime)).status).toBe(200);
+      vi.setSystemTime(Date.now() + 2_000);
+      expect((await get(shell, late)).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
@@ -143,11 +135,13 @@ describe('access to the window server', () => {
     expect(answer.body).not.toContain('console.log("page")');
   });
 
-  it('refuses a foreign Host header even with a valid session (DNS rebinding)', async () => {
+  it('refuses a foreign Host header (DNS rebinding) or Origin even with a valid session', async () => {
     const cookie = await sessionCookie(shell);
     const port = new URL(shell.origin).port;
     const answer = await get(shell, '/', { cookie, host: `rebound.example:${port}` });
     expect(answer.status).toBe(403);
+    const fromElsewhere = await get(shell, '/', { cookie, origin: `http://127.0.0.1:${Number(port) + 1}` });
+    expect(fromElsewhere.status).toBe(403);
     const token = new URL(shell.launchAddress()).searchParams.get('token');
     const withToken = await get(shell, `/?token=${token}`, { host: `localhost:${port}` });
     expect(withToken.status).toBe(403);
@@ -155,14 +149,46 @@ describe('access to the window server', () => {
   });
 
   it.each([
-    ['a foreign Origin', (_origin: string) => ({ origin: 'http://evil.example' }), /403/],
-    ['no Origin', (_origin: string) => ({}), /403/],
-    ['no session cookie', (origin: string) => ({ origin }), /401/],
-  ])('refuses a WebSocket upgrade with %s', async (_case, extraHeaders, refusal) => {
-    const cookie = await sessionCookie(shell);
-    const headers: Record<string, string> = { ...extraHeaders(shell.origin) };
-    if (refusal.source === '403') headers.cookie = cookie;
-    await expect(openSocket(shell, headers)).rejects.toThrow(refusal);
+    ['a foreign Origin', { origin: 'http://evil.example' }, true, /403/],
+    ['no Origin', { origin: undefined }, true, /403/],
+    ['no session cookie', { cookie: undefined }, true, /401/],
+    ['a foreign Host', { host: 'rebound.example' }, true, /403/],
+    ['the cookie and Origin but no page key', {}, false, /401/],
+  ])('refuses a WebSocket upgrade with %s', async (_case, override, withKey, refusal) => {
+    const { cookie, pageKey } = await redeem(shell.origin, shell.launchAddress());
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries({ cookie, origin: shell.origin, ...override })) {
+      if (value !== undefined) headers[name] = value;
+    }
+    await expect(openSocket(shell.origin, headers, withKey ? pageKey : undefined)).rejects.toThrow(refusal);
+  });
+
+  it('refuses a wrong page key and an upgrade anywhere but the page socket', async () => {
+    const { cookie, pageKey } = await redeem(shell.origin, shell.launchAddress());
+    const headers = { cookie, origin: shell.origin };
+    const wrongKey = `${pageKey.slice(0, -1)}${pageKey.endsWith('A') ? 'B' : 'A'}`;
+    await expect(openSocket(shell.origin, headers, wrongKey)).rejects.toThrow(/401/);
+    const elsewhere = new WebSocket(`${shell.origin.replace('http', 'ws')}/`, { headers });
+    await expect(
+      new Promise((resolve, reject) => {
+        elsewhere.once('open', resolve);
+        elsewhere.once('unexpected-response', (_request, response) =>
+          reject(new Error(`${response.statusCode}`)),
+        );
+      }),
+    ).rejects.toThrow('403');
+    const socket = await openSocket(shell.origin, headers, pageKey);
+    expect(socket.protocol).toBe('relay-window');
+    socket.close();
+  });
+
+  it('lists folders only for a request that carries the page key beside the cookie', async () => {
+    const { cookie, pageKey } = await redeem(shell.origin, shell.launchAddress());
+    const target = `/__relay/folders?path=${encodeURIComponent(folder)}`;
+    expect((await get(shell, target, { cookie })).status).toBe(401);
+    const listed = await get(shell, target, { cookie, 'x-relay-page-key': pageKey });
+    expect(listed.status).toBe(200);
+    expect(JSON.parse(listed.body).folders).toContain('page');
   });
 
   it('logs each kind of refusal once, without the token', async () => {
@@ -197,7 +223,7 @@ describe('access to the window server', () => {
 
 describe('requests and events over the WebSocket', () => {
   async function connect(): Promise<WebSocket> {
-    return openSocket(shell, { cookie: await sessionCookie(shell), origin: shell.origin });
+    return connectPage(shell.origin, shell.launchAddress());
   }
 
   it('answers a request once with the handler result, and a failing one with its message', async () => {
@@ -250,20 +276,17 @@ describe('requests and events over the WebSocket', () => {
   it('keeps events sent before any page connected and delivers them to the first page', async () => {
     const [shellWindow] = shell.getAllWindows();
     shellWindow?.send('backendReady', true);
-    const cookie = await sessionCookie(shell);
-    const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, {
-      headers: { cookie, origin: shell.origin },
-    });
-    expect(await nextMessage(socket)).toEqual({ type: 'event', channel: 'backendReady', payload: true });
+    const received: unknown[] = [];
+    const socket = await connectPage(shell.origin, shell.launchAddress(), (message) =>
+      received.push(message),
+    );
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(received).toEqual([{ type: 'event', channel: 'backendReady', payload: true }]);
     socket.close();
   });
 
   it('sends the log records of one turn as one message, and a flag at once after the records before it', async () => {
-    const cookie = await sessionCookie(shell);
-    const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, {
-      headers: { cookie, origin: shell.origin },
-    });
-    await new Promise((resolve) => socket.once('open', resolve));
+    const socket = await connectPage(shell.origin, shell.launchAddress());
     const received: unknown[] = [];
     socket.on('message', (data) => received.push(JSON.parse(data.toString())));
     const [shellWindow] = shell.getAllWindows();
@@ -288,12 +311,10 @@ describe('requests and events over the WebSocket', () => {
     shell.handle('ping-backend', () => Promise.reject(new Error('portal echoed sekret')));
     const [shellWindow] = shell.getAllWindows();
     shellWindow?.send('log-message', { message: 'waiting sekret', type: LogType.ERROR });
-    const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, {
-      headers: { cookie: await sessionCookie(shell), origin: shell.origin },
-    });
     const received: unknown[] = [];
-    socket.on('message', (data) => received.push(JSON.parse(data.toString())));
-    await new Promise((resolve) => socket.once('open', resolve));
+    const socket = await connectPage(shell.origin, shell.launchAddress(), (message) =>
+      received.push(message),
+    );
     shellWindow?.send('log-message', { message: 'batched sekret', type: LogType.ERROR });
     socket.send(JSON.stringify({ type: 'request', id: 3, channel: 'ping-backend' }));
     await vi.waitFor(() => expect(received).toHaveLength(3));
@@ -344,15 +365,16 @@ describe.skipIf(browserExecutable === undefined)('the bridge inside a real page'
   });
 
   beforeEach(async () => {
-    page = await browser.newPage();
+    page = await (await browser.newContext()).newPage();
     await page.goto(shell.launchAddress());
+    await page.waitForURL(`${shell.origin}/`);
     // A round trip makes sure the page's socket is open before the back end sends anything.
     shell.handle('get-current-mode', () => null);
     await page.evaluate(() => (window as unknown as PageGlobals).desktopBridge.getCurrentMode());
   });
 
   afterEach(async () => {
-    await page.close();
+    await page.context().close();
   });
 
   it('is published before the page script runs and cannot be replaced', async () => {
@@ -532,6 +554,75 @@ describe.skipIf(browserExecutable === undefined)('the bridge inside a real page'
     await expect.poll(() => page.getByTestId('relay-folder-error').textContent()).toContain('Cannot open');
     await page.keyboard.press('Escape');
     await expect(chosen).resolves.toBe('');
+  });
+
+  it('keeps working after its tab reloads; another tab of the same browser without an address of its own does not', async () => {
+    shell.handle('get-public-path', (_event, arg) => `public/${String(arg)}`);
+    await page.reload();
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as PageGlobals).desktopBridge.getPublicPath('images/a.png'),
+      ),
+    ).toBe('public/images/a.png');
+
+    const other = await page.context().newPage();
+    await other.goto(`${shell.origin}/`);
+    await other.waitForURL(`${shell.origin}/__relay/spent`);
+    expect(await other.textContent('h1')).toContain('already been used');
+  });
+
+  describe('against a server on another loopback port that the browser visits', () => {
+    let foreign: http.Server;
+    const received: http.IncomingHttpHeaders[] = [];
+
+    beforeEach(async () => {
+      received.length = 0;
+      foreign = http.createServer((request, response) => {
+        received.push(request.headers);
+        response.writeHead(200, { 'Content-Type': 'text/html' });
+        response.end('<!doctype html><title>elsewhere</title>');
+      });
+      await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    });
+
+    afterEach(async () => {
+      await new Promise((resolve) => foreign.close(resolve));
+    });
+
+    it('gives it nothing that opens the window: not the channel, not the folders, not the page key', async () => {
+      const pageKey = await page.evaluate(() => sessionStorage.getItem('relay-page-key'));
+      expect(pageKey).toBeTruthy();
+      const port = (foreign.address() as { port: number }).port;
+      const elsewhere = await page.context().newPage();
+      await elsewhere.goto(`http://127.0.0.1:${port}/`);
+
+      // Cookies do not keep to their port: the foreign server holds the window's session cookie.
+      const cookie = received
+        .map((headers) => headers.cookie ?? '')
+        .find((text) => text.includes('relay_session_'));
+      expect(cookie).toBeDefined();
+      const headers = { cookie: cookie ?? '', origin: shell.origin, host: new URL(shell.origin).host };
+      await expect(openSocket(shell.origin, headers)).rejects.toThrow(/401/);
+      expect((await get(shell, `/__relay/folders?path=${encodeURIComponent(folder)}`, headers)).status).toBe(
+        401,
+      );
+      for (const target of ['/', '/__relay/bridge.js', '/?token=made-up']) {
+        expect((await get(shell, target, headers)).body).not.toContain(pageKey);
+      }
+
+      // Nor does a page of that server, from inside the same browser.
+      const opened = await elsewhere.evaluate(
+        (socketAddress) =>
+          new Promise((resolve) => {
+            const socket = new window.WebSocket(socketAddress, ['relay-window']);
+            socket.onopen = () => resolve('opened');
+            socket.onerror = () => resolve('refused');
+          }),
+        `${shell.origin.replace('http', 'ws')}/__relay/socket`,
+      );
+      expect(opened).toBe('refused');
+      expect(await elsewhere.evaluate(() => sessionStorage.getItem('relay-page-key'))).toBeNull();
+    });
   });
 });
 

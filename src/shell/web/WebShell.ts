@@ -28,7 +28,7 @@ import { BrowserWindowWatch } from './BrowserWindowWatch';
 import { openExternalAddress } from './ExternalOpener';
 import { FolderListing } from './FolderListing';
 import { isInstallerEventLaunch } from './InstallerEvent';
-import { InstanceChannel } from './InstanceChannel';
+import { type InstanceAnswer, InstanceChannel, type ShowOutcome } from './InstanceChannel';
 import { type ClaimOutcome, InstanceLock } from './InstanceLock';
 import { PageChannel } from './PageChannel';
 import { SHELL_PATHS, ShellServer } from './ShellServer';
@@ -58,6 +58,11 @@ export interface WebShellOptions {
   windowGoneGraceMs?: number;
   /** The packaged executable when the agent runs as one; only it can be started at sign-in. */
   executablePath?: string;
+  /**
+   * The console goes to the log file (the installed executable, which has no console). No address with
+   * its token is printed then; a later launch opens the address it is given in the default browser.
+   */
+  consoleIsLogFile?: boolean;
 }
 
 // A reload closes the page's connection for a moment; that is not the window closing.
@@ -124,6 +129,7 @@ export class WebShell implements DesktopShell {
         ...bridgeRequestTable(),
         socketPath: SHELL_PATHS.socket,
         foldersPath: SHELL_PATHS.folders,
+        spentPath: SHELL_PATHS.spent,
       },
       ...(options.port === undefined ? {} : { port: options.port }),
     });
@@ -156,16 +162,32 @@ export class WebShell implements DesktopShell {
     channel.close();
     const where = this.options.userDataPath;
     if ('running' in outcome) {
-      const { pid, address } = outcome.running;
-      this.print(
-        `Orvanta Relay is already running on ${where} (process ${pid}). ${address ? `Its window: ${address}` : 'It is still starting.'}`,
-      );
+      await this.reportRunning(`Orvanta Relay is already running on ${where}`, outcome.running);
     } else {
       this.print(
         `Orvanta Relay is already running on ${where} (process ${outcome.unresponsive}) but does not answer; end that process before starting it again.`,
       );
     }
     return false;
+  }
+
+  /** What a later launch tells of the agent that runs; a window address goes only to a terminal. */
+  private async reportRunning(running: string, { pid, address, shown }: InstanceAnswer): Promise<void> {
+    const prefix = `${running} (process ${pid}).`;
+    if (shown) {
+      this.print(`${prefix} Its window was brought forward.`);
+    } else if (address === null) {
+      this.print(`${prefix} It is still starting.`);
+    } else if (this.options.consoleIsLogFile) {
+      try {
+        await openExternalAddress(address, this.platform);
+        this.print(`${prefix} Its window opens in the default browser.`);
+      } catch (error) {
+        this.print(`${prefix} Its window could not be opened in the default browser (${errorText(error)}).`);
+      }
+    } else {
+      this.print(`${prefix} Its window: ${address}`);
+    }
   }
 
   async whenReady(): Promise<void> {
@@ -257,22 +279,27 @@ export class WebShell implements DesktopShell {
     return handler({ channel: channel as RequestChannel }, arg);
   }
 
-  private openBrowser(window: WebWindow, options: WindowOptions): void {
-    if (this.options.headless) {
-      this.printAddress('Running without a window.');
-      return;
-    }
+  /** Why this agent cannot open a window itself; undefined when it can (on Windows the default browser at least). */
+  private whyNoWindow(): string | undefined {
+    if (this.options.headless) return 'Running without a window.';
     if (this.platform === 'linux' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
-      this.printAddress('No display is available, so no window opens.');
+      return 'No display is available, so no window opens.';
+    }
+    if (this.platform !== 'win32' && findBrowser({ env: this.env, platform: this.platform }) === undefined) {
+      return 'No Chromium-family browser was found (install chromium or set RELAY_BROWSER).';
+    }
+    return undefined;
+  }
+
+  private openBrowser(window: WebWindow, options: WindowOptions): void {
+    const noWindow = this.whyNoWindow();
+    if (noWindow !== undefined) {
+      this.printAddress(noWindow);
       return;
     }
     const executable = findBrowser({ env: this.env, platform: this.platform });
     if (executable === undefined) {
-      if (this.platform === 'win32') {
-        this.openInDefaultBrowser();
-        return;
-      }
-      this.printAddress('No Chromium-family browser was found (install chromium or set RELAY_BROWSER).');
+      this.openInDefaultBrowser();
       return;
     }
     const browser = launchBrowser({
@@ -312,22 +339,36 @@ export class WebShell implements DesktopShell {
 
   // A tab of the user's own browser is not the app's window: closing it does not end the agent.
   private openInDefaultBrowser(): void {
-    this.printAddress('Neither Edge nor Chrome was found; the window opens in the default browser.');
+    this.print('Neither Edge nor Chrome was found; the window opens in the default browser.');
+    // The failure's text only: the error object itself carries the address in its arguments.
     void openExternalAddress(this.server.launchAddress(), this.platform).catch((error: unknown) =>
-      console.warn('The default browser could not be started:', error),
+      this.printAddress(`The default browser could not be started (${errorText(error)}).`),
     );
   }
 
-  /** A later launch of the agent on the same user data: bring the window forward, or open it again. */
-  private showForAnotherLaunch(): string | null {
-    if (!this.started || this.quitting) return null;
+  /**
+   * A later launch of the agent on the same user data: bring the window forward, or open it again. A new
+   * address is issued only when this agent cannot show a window itself.
+   */
+  private showForAnotherLaunch(): ShowOutcome {
     const window = this.window;
     const options = this.windowOptions;
-    if (window !== undefined && options !== undefined && !window.isDestroyed()) {
-      if (this.channel.openPages > 0) this.channel.focusPages();
-      else if (this.browser === undefined) this.openBrowser(window, options);
+    if (!this.started || this.quitting || window === undefined || options === undefined) {
+      return { kind: 'starting' };
     }
-    return this.server.launchAddress();
+    if (!window.isDestroyed()) {
+      if (this.channel.openPages > 0) {
+        this.channel.focusPages();
+        return { kind: 'shown' };
+      }
+      // A browser already started is still bringing the page up.
+      if (this.browser !== undefined) return { kind: 'shown' };
+      if (this.whyNoWindow() === undefined) {
+        this.openBrowser(window, options);
+        return { kind: 'shown' };
+      }
+    }
+    return { kind: 'address', address: this.server.launchAddress() };
   }
 
   private requestQuit(): void {
@@ -342,6 +383,12 @@ export class WebShell implements DesktopShell {
   }
 
   private printAddress(reason: string): void {
+    if (this.options.consoleIsLogFile) {
+      this.print(
+        `${reason} The window's address is not written to the log; start Orvanta Relay again to open it.`,
+      );
+      return;
+    }
     this.print(`${reason} Open the window at: ${this.server.launchAddress()}`);
   }
 

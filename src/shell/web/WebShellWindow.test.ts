@@ -1,32 +1,17 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { findBrowser } from './BrowserLauncher';
 import { askInstance } from './InstanceChannel';
 import { isProcessAlive } from './InstanceLock';
+import { connectPage as connectWindowPage, get } from './testing/windowSession';
 import { WebShell } from './WebShell';
 
-/** A page showing the window: the launch address exchanged for the session cookie, then the socket. */
-async function connectPage(shell: WebShell): Promise<WebSocket> {
-  const cookie = await new Promise<string>((resolve, reject) => {
-    http
-      .get(shell.launchAddress(), (answer) => {
-        answer.resume();
-        resolve(answer.headers['set-cookie']?.[0]?.split(';')[0] ?? '');
-      })
-      .on('error', reject);
-  });
-  const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/__relay/socket`, {
-    headers: { cookie, origin: shell.origin },
-  });
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  return socket;
+/** A page showing the window: the launch address exchanged for the session cookie and page key, then the socket. */
+function connectPage(shell: WebShell): Promise<WebSocket> {
+  return connectWindowPage(shell.origin, shell.launchAddress());
 }
 
 // The window opened through a stand-in browser: a script that records its arguments and then exits at
@@ -160,11 +145,9 @@ describe.skipIf(process.platform === 'win32')('the browser window', () => {
     await vi.waitFor(() => expect(print).toHaveBeenCalledWith(expect.stringMatching(/passed the window on/)));
     const lock = JSON.parse(fs.readFileSync(path.join(folder, 'user-data', 'agent.lock'), 'utf8'));
 
+    // The agent opens the window itself: the later launch gets no address, so none is issued for it.
     const reply = await askInstance(lock.port, lock.token, 'show');
-    expect(reply).toMatchObject({
-      kind: 'answered',
-      answer: { address: expect.stringContaining('?token=') },
-    });
+    expect(reply).toEqual({ kind: 'answered', answer: { pid: process.pid, address: null, shown: true } });
     await vi.waitFor(() => expect(launchCount()).toBe(2));
 
     const page = await connectPage(shell);
@@ -173,7 +156,10 @@ describe.skipIf(process.platform === 'win32')('the browser window', () => {
         if (JSON.parse(data.toString()).type === 'focus') resolve(true);
       }),
     );
-    await askInstance(lock.port, lock.token, 'show');
+    expect(await askInstance(lock.port, lock.token, 'show')).toEqual({
+      kind: 'answered',
+      answer: { pid: process.pid, address: null, shown: true },
+    });
     expect(await focused).toBe(true);
     expect(launchCount()).toBe(2);
     page.close();
@@ -285,3 +271,103 @@ describe.skipIf(chromium === undefined || process.platform === 'win32')(
     });
   },
 );
+
+// Two agents on one user-data folder: the one running, and a later launch that hands over to it.
+describe.skipIf(process.platform === 'win32')('a later launch on the same user data', () => {
+  let folder: string;
+  const shells: WebShell[] = [];
+  const exit = vi.fn();
+  const previousPath = process.env.PATH;
+
+  async function agent(options: { consoleIsLogFile?: boolean; headless?: boolean; env?: NodeJS.ProcessEnv }) {
+    const print = vi.fn();
+    const shell = new WebShell({
+      userDataPath: path.join(folder, 'user-data'),
+      resourcesPath: folder,
+      headless: options.headless ?? true,
+      env: options.env ?? { PATH: '' },
+      platform: 'linux',
+      handleSignals: false,
+      exit,
+      print,
+      ...(options.consoleIsLogFile ? { consoleIsLogFile: true } : {}),
+    });
+    shells.push(shell);
+    return { shell, print, printed: () => print.mock.calls.map((call) => String(call[0])).join('\n') };
+  }
+
+  async function runningAgent(options: Parameters<typeof agent>[0] = {}) {
+    const running = await agent(options);
+    expect(await running.shell.requestSingleInstanceLock()).toBe(true);
+    await running.shell.whenReady();
+    running.shell.createWindow({
+      width: 850,
+      height: 700,
+      minWidth: 850,
+      minHeight: 700,
+      autoHideMenuBar: true,
+      icon: path.join(folder, 'favicon.ico'),
+      pagePath: path.join(folder, 'index.html'),
+    });
+    return running;
+  }
+
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-handover-'));
+    fs.writeFileSync(path.join(folder, 'index.html'), '<html><head></head><body></body></html>');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    process.env.PATH = previousPath;
+    for (const shell of shells.splice(0)) shell.quit();
+    await vi.waitFor(() => expect(exit).toHaveBeenCalled());
+    exit.mockClear();
+    vi.restoreAllMocks();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('gets one address from a headless agent, printed once, in the terminal of the later launch only', async () => {
+    const running = await runningAgent();
+    running.print.mockClear();
+    const later = await agent({});
+    expect(await later.shell.requestSingleInstanceLock()).toBe(false);
+    expect(running.print).not.toHaveBeenCalled();
+    const address = /Its window: (\S+)$/.exec(later.printed())?.[1] ?? '';
+    expect(address).toContain('?token=');
+    expect((await get(running.shell.origin, address)).status).toBe(200);
+  });
+
+  it('issues no address when the running agent brings its window forward', async () => {
+    const running = await runningAgent();
+    const page = await connectPage(running.shell);
+    running.print.mockClear();
+    const later = await agent({});
+    expect(await later.shell.requestSingleInstanceLock()).toBe(false);
+    expect(later.printed()).toMatch(/already running .* Its window was brought forward\.$/);
+    expect(`${later.printed()}${running.printed()}`).not.toContain('token');
+    page.close();
+  });
+
+  it('as the installed program, whose console is the log file, prints no token and opens the window in the default browser', async () => {
+    const opened = path.join(folder, 'opened.txt');
+    const bin = path.join(folder, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" > "${opened}"\n`, {
+      mode: 0o755,
+    });
+    process.env.PATH = `${bin}:${previousPath ?? ''}`;
+
+    const running = await runningAgent({ consoleIsLogFile: true });
+    expect(running.printed()).toContain('Running without a window.');
+    const later = await agent({ consoleIsLogFile: true });
+    expect(await later.shell.requestSingleInstanceLock()).toBe(false);
+    expect(later.printed()).toMatch(/Its window opens in the default browser\.$/);
+    expect(`${later.printed()}${running.printed()}`).not.toContain('token');
+
+    await vi.waitFor(() => expect(fs.existsSync(opened) && fs.readFileSync(opened, 'utf8')).toBeTruthy());
+    const address = fs.readFileSync(opened, 'utf8').trim();
+    expect(address).toContain('?token=');
+    expect((await get(running.shell.origin, address)).status).toBe(200);
+  });
+});

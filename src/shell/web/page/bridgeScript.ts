@@ -3,11 +3,14 @@
 // Everything else stays inside this closure.
 import type { BridgeConfig, BridgeListener, DesktopBridge } from '../../../base/ChannelContract';
 import { createFolderChooser } from './folderChooser';
+import { PAGE_KEY_PROTOCOL_PREFIX, PAGE_KEY_STORAGE_NAME, PAGE_PROTOCOL } from './pageAccess';
 
 /** What the shell writes into the page for this script. */
 export interface PageBridgeConfig extends BridgeConfig {
   socketPath: string;
   foldersPath: string;
+  /** Where a tab without its page key is sent. */
+  spentPath: string;
 }
 
 interface PendingCall {
@@ -28,6 +31,12 @@ type AnyListener = BridgeListener<never>;
 (() => {
   const configText = document.getElementById('relay-bridge-config')?.textContent ?? '{}';
   const config = JSON.parse(configText) as PageBridgeConfig;
+  // Given once, when this tab spent its launch address; another tab or port never has it.
+  const pageKey = sessionStorage.getItem(PAGE_KEY_STORAGE_NAME);
+  if (pageKey === null) {
+    location.replace(config.spentPath);
+    return;
+  }
   const fireAndForget = new Set(config.fireAndForget);
   const pending = new Map<number, PendingCall>();
   const listeners = new Map<string, AnyListener[]>();
@@ -36,10 +45,14 @@ type AnyListener = BridgeListener<never>;
 
   const showFolderChooser = createFolderChooser({
     foldersPath: config.foldersPath,
+    pageKey,
     answer: (id, path) => post({ type: 'folder-dialog-result', id, path }),
   });
 
-  const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}${config.socketPath}`);
+  const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}${config.socketPath}`, [
+    PAGE_PROTOCOL,
+    `${PAGE_KEY_PROTOCOL_PREFIX}${pageKey}`,
+  ]);
 
   function post(message: object): void {
     const text = JSON.stringify(message);

@@ -1,5 +1,6 @@
 import { errorText } from '../../../base/errors';
 import { drawFolderChooser, folderEntry, noSubFolders, rootButton } from './folderChooserView';
+import { PAGE_KEY_HEADER } from './pageAccess';
 
 /** One listing as the shell's folders address answers it. */
 interface FolderPage {
@@ -14,12 +15,14 @@ interface FolderPage {
 export interface FolderChooserOptions {
   /** The shell's address that lists a folder. */
   foldersPath: string;
+  /** The tab's page key, which the listing asks for beside the session cookie. */
+  pageKey: string;
   /** Tells the back end the chosen path of dialog `id`, or "" when none was chosen. */
   answer(id: number, path: string): void;
 }
 
 /** The folder chooser the shell draws over the page where the system offers none; one at a time. */
-export function createFolderChooser({ foldersPath, answer }: FolderChooserOptions) {
+export function createFolderChooser({ foldersPath, pageKey, answer }: FolderChooserOptions) {
   let chooserOpen = false;
 
   return function showFolderChooser(id: number, startAt: string): void {
@@ -65,7 +68,10 @@ export function createFolderChooser({ foldersPath, answer }: FolderChooserOption
       const query = folder ? `?path=${encodeURIComponent(folder)}` : '';
       let page: FolderPage;
       try {
-        const response = await fetch(`${foldersPath}${query}`, { credentials: 'same-origin' });
+        const response = await fetch(`${foldersPath}${query}`, {
+          credentials: 'same-origin',
+          headers: { [PAGE_KEY_HEADER]: pageKey },
+        });
         page = (await response.json()) as FolderPage;
         if (!response.ok) throw new Error(page.error || `HTTP ${response.status}`);
       } catch (failure) {
