@@ -233,13 +233,6 @@ describe('automatic sync start', () => {
     ['the user left sync on', { apisPullingTime: 120 }, true, 120],
     ['the user left sync on and the settings could not be read', null, true, 60],
     ['the user switched sync off but it is always to start', { enableAutoStart: true }, false, 60],
-    [
-      'the switch was never used (an upgrade from a version that kept no record)',
-      { enableAutoStart: false, apisPullingTime: 60 },
-      undefined,
-      60,
-    ],
-    ['the settings could not be read and the switch was never used', null, undefined, 60],
   ])('starts sync when %s', async (_case, settings, lastChoice, seconds) => {
     const { startup, ipcHandler } = setup({ settings, lastChoice });
     startup.initialize();
@@ -248,8 +241,13 @@ describe('automatic sync start', () => {
   });
 
   it.each([
+    [
+      'auto-start is off and the switch was never used',
+      { enableAutoStart: false, apisPullingTime: 60 },
+      undefined,
+    ],
     ['the user switched sync off', { apisPullingTime: 60 }, false],
-    ['the user switched sync off and the settings could not be read', null, false],
+    ['the settings could not be read and the switch was never used', null, undefined],
   ])('does not start sync when %s', async (_case, settings, lastChoice) => {
     const { startup, ipcHandler } = setup({ settings, lastChoice });
     startup.initialize();

@@ -53,16 +53,15 @@ export interface LastSyncChoice {
 }
 
 /**
- * Sync starts at launch unless the user's last use of the switch turned it off (and the settings do not
- * ask for it always): whatever else ended the process (an installer, a crash, a kill, a power loss), it
- * was not the user switching sync off. A switch never used counts as on, so an agent upgraded from a
- * version that kept no record goes on syncing.
+ * Sync starts at launch when the settings ask for it always, or when the user's last use of the switch
+ * left it on: whatever ended the process then (an installer, a crash, a kill, a power loss), it was not
+ * the user switching sync off.
  */
 export function startsSyncAtLaunch(
   settings: Pick<SettingsRecord, 'enableAutoStart'> | null,
   lastChoice: boolean | undefined,
 ): boolean {
-  return settings?.enableAutoStart === true || lastChoice !== false;
+  return settings?.enableAutoStart === true || lastChoice === true;
 }
 
 /**
