@@ -10,6 +10,8 @@ interface Scenario {
   settings?: Record<string, unknown> | null;
   /** The user's last use of the sync switch. */
   lastChoice?: boolean | undefined;
+  /** The schema version the database had when the agent opened it ('0.0.0': made now). */
+  databaseVersion?: string;
 }
 
 function setup({
@@ -18,6 +20,7 @@ function setup({
   config = {},
   settings = {},
   lastChoice,
+  databaseVersion = '0.0.0',
 }: Scenario = {}) {
   const calls: string[] = [];
   function step<T = void>(name: string, result?: T) {
@@ -32,7 +35,10 @@ function setup({
     recoverSetAside: vi.fn(step('db.recoverSetAside')),
   };
   const cronJobs = { scheduleJobs: vi.fn(step('cron.scheduleJobs')) };
-  const migrations = { applyMigration: vi.fn(step('migrate')) };
+  const migrations = {
+    getAppVersion: vi.fn(async () => ({ version: databaseVersion })),
+    applyMigration: vi.fn(step('migrate')),
+  };
   const appVersion = { checkVersion: vi.fn(step('checkVersion')) };
   const ipcHelpers = {
     sendFlagChange: vi.fn((name: string, value: boolean) => calls.push(`flag ${name}=${value}`)),
@@ -47,7 +53,12 @@ function setup({
     handleLoadSettings: vi.fn(step('loadSettings', settings)),
     startSyncAtLaunch: vi.fn(step('startSyncAtLaunch')),
   };
-  const configManager = { get: (key: ConfigKey) => config[key] };
+  const configValues: Partial<Record<ConfigKey, string | boolean>> = {
+    DEFAULT_DB_MIGRATION_VERSION: '0.0.0',
+    ...config,
+  };
+  const configManager = { get: (key: ConfigKey) => configValues[key] };
+  const syncSwitch = { lastChoice: async () => lastChoice, record: vi.fn(async () => {}) };
   const modeManager = { getCurrentMode: vi.fn(async () => mode) };
   const commands = { recoverInterrupted: vi.fn(step('commands.recover')) };
   const startup = new StartupManager(
@@ -62,9 +73,9 @@ function setup({
     commands,
     undefined,
     undefined,
-    { lastChoice: async () => lastChoice },
+    syncSwitch,
   );
-  return { startup, calls, database, migrations, ipcHandler, ipcHelpers };
+  return { startup, calls, database, migrations, ipcHandler, ipcHelpers, syncSwitch };
 }
 
 let consoleError: ReturnType<typeof vi.spyOn>;
@@ -253,6 +264,35 @@ describe('automatic sync start', () => {
     startup.initialize();
     await vi.advanceTimersByTimeAsync(5000);
     expect(ipcHandler.startSyncAtLaunch).not.toHaveBeenCalled();
+  });
+
+  describe('with no record of the switch', () => {
+    it('starts sync beside a database of an earlier version, which kept no record', async () => {
+      const { startup, ipcHandler, syncSwitch } = setup({
+        settings: { enableAutoStart: false, apisPullingTime: 60 },
+        databaseVersion: '0.29.0',
+      });
+      startup.initialize();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(ipcHandler.startSyncAtLaunch).toHaveBeenCalledWith(60);
+      expect(syncSwitch.record).not.toHaveBeenCalled();
+    });
+
+    it('records sync off beside a new database, so that the next start still knows no earlier version ran', async () => {
+      const { startup, ipcHandler, syncSwitch } = setup({ databaseVersion: '0.0.0' });
+      startup.initialize();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(syncSwitch.record).toHaveBeenCalledWith(false);
+      expect(ipcHandler.startSyncAtLaunch).not.toHaveBeenCalled();
+    });
+
+    it('leaves a record there is beside a new database (one rebuilt after damage)', async () => {
+      const { startup, ipcHandler, syncSwitch } = setup({ databaseVersion: '0.0.0', lastChoice: true });
+      startup.initialize();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(syncSwitch.record).not.toHaveBeenCalled();
+      expect(ipcHandler.startSyncAtLaunch).toHaveBeenCalled();
+    });
   });
 
   it('is considered once per process, even when the sequence runs again', async () => {

@@ -21,6 +21,7 @@ export interface StartupDatabase {
 }
 
 export interface StartupMigrations {
+  getAppVersion(): Promise<{ version: string }>;
   applyMigration(): Promise<void>;
 }
 
@@ -50,6 +51,7 @@ type StartupChannels = Pick<
 /** The user's last use of the sync switch: true on, false off, undefined never used. */
 export interface LastSyncChoice {
   lastChoice(): Promise<boolean | undefined>;
+  record(syncOn: boolean): Promise<void>;
 }
 
 /**
@@ -85,6 +87,8 @@ export class StartupManager {
   ] as const;
 
   private hasCheckedAutoStart = false;
+  /** The database was made at this start: no earlier version ran on this user data. */
+  private databaseIsNew = true;
 
   constructor(
     private readonly database: StartupDatabase,
@@ -98,7 +102,10 @@ export class StartupManager {
     private readonly commands: StartupCommandRecovery,
     private readonly gate: Pick<StartupGate, 'open'> = new StartupGate(),
     private readonly portalWatch: Pick<PortalWatch, 'untilAnswered'> = new PortalWatch(),
-    private readonly syncSwitch: LastSyncChoice = { lastChoice: async () => undefined },
+    private readonly syncSwitch: LastSyncChoice = {
+      lastChoice: async () => undefined,
+      record: async () => undefined,
+    },
   ) {}
 
   /** Starts the delay before the sequence and returns at once; every call runs the sequence once more. */
@@ -133,13 +140,28 @@ export class StartupManager {
     }
   }
 
-  // An unreadable record is no choice: the settings alone decide then.
+  // An unreadable record is no choice: the settings alone decide then. No record beside a database
+  // that was there before this start is an upgrade from a version that kept none, where sync ran once
+  // someone had pressed Start Sync: it goes on syncing.
   private async lastSyncChoice(): Promise<boolean | undefined> {
     try {
-      return await this.syncSwitch.lastChoice();
+      return (await this.syncSwitch.lastChoice()) ?? (this.databaseIsNew ? undefined : true);
     } catch (error) {
       console.error('Error reading the last sync switch:', error);
       return undefined;
+    }
+  }
+
+  // A new database gets a record at once (sync off until it is started), so that at the next start a
+  // missing record still means an earlier version.
+  private async noteDatabaseVersion(): Promise<void> {
+    const { version } = await this.migrations.getAppVersion();
+    this.databaseIsNew = version === this.config.get(ENV.DEFAULT_DB_MIGRATION_VERSION);
+    if (!this.databaseIsNew) return;
+    try {
+      if ((await this.syncSwitch.lastChoice()) === undefined) await this.syncSwitch.record(false);
+    } catch (error) {
+      console.error('Error writing the first sync switch record:', error);
     }
   }
 
@@ -147,6 +169,7 @@ export class StartupManager {
     try {
       await this.database.initialize();
       await this.database.initializeVersionTable();
+      await this.noteDatabaseVersion();
       await this.migrations.applyMigration();
       await this.database.recoverSetAside();
       await this.commands.recoverInterrupted();
