@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import {
   type RunningNirOnlineSimulator,
@@ -14,6 +14,7 @@ import {
 import { writeAgentEnvFolder } from '../../sandbox/SandboxAddresses';
 import { sandboxPaths } from '../../sandbox/SandboxPaths';
 import { AGENT_NODE_ARGUMENTS } from '../../src/main/agentNodeArguments';
+import { connectPage } from '../../src/shell/web/testing/windowSession';
 
 // The built agent as its own process against the sandbox cloud, stopped the ways it is stopped on a lab
 // PC. Its storage answers each request after a pause, so that a stop finds uploads on their way.
@@ -86,17 +87,8 @@ export class WindowConnection {
 
   /** Trades the one-time address for a session and opens the page's connection. */
   static async open(launchAddress: string): Promise<WindowConnection> {
-    const address = new URL(launchAddress);
-    const answer = await fetch(address, { redirect: 'manual' });
-    const cookie = answer.headers.get('set-cookie')?.split(';')[0];
-    if (!cookie) throw new Error(`the window address gave no session (${answer.status})`);
-    const socket = new WebSocket(`ws://${address.host}/__relay/socket`, {
-      headers: { Cookie: cookie, Origin: address.origin },
-    });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
+    const { origin } = new URL(launchAddress);
+    const socket = await connectPage(origin, launchAddress);
     socket.on('error', () => undefined);
     return new WindowConnection(socket);
   }
