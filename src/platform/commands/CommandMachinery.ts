@@ -41,7 +41,7 @@ export class CommandMachinery {
   ] as const;
 
   private recovered = false;
-  private readonly answered = new AnsweredCacheNumbers();
+  private readonly answered: AnsweredCacheNumbers;
 
   constructor(
     private readonly database: Pick<DatabaseService, 'all' | 'get' | 'run'>,
@@ -51,7 +51,9 @@ export class CommandMachinery {
     private readonly writer: StagedFileWriter,
     /** The tables of every registered command kind, of both modes. */
     private readonly commandTables: readonly TaskTableName[],
-  ) {}
+  ) {
+    this.answered = new AnsweredCacheNumbers(database);
+  }
 
   retryLimit(): number | null {
     return retryLimitOf(this.config);
@@ -93,6 +95,11 @@ export class CommandMachinery {
       answered: this.answered,
       identifier: table.identifier,
     });
+  }
+
+  /** The answered cache numbers, for the nightly clean-up of those expired. */
+  answeredNumbers(): AnsweredCacheNumbers {
+    return this.answered;
   }
 
   staging(): FileStaging {
