@@ -119,14 +119,15 @@ describe('recipe deployment', () => {
     expect(backend.acknowledgements()).toMatchObject([{ entityId: 'm9', isSuccessful: true }]);
   });
 
-  it('with a limit of 3 attempts a missing object four times over four minutes, then reports the failure', async () => {
+  it('answers a missing object as a failure at its first attempt, since no retry can bring it', async () => {
     backend.setRetryLimit(3);
     const files = [file('recipes/m2/Missing.cal')];
     const cachingDLQId = backend.queue('files.deploy', { mainVersionId: 'm2', files });
 
-    for (let minute = 0; minute < 6; minute += 1) await backend.minute();
+    await backend.minute();
+    await backend.minute();
 
-    expect(getsOf('recipes/m2/Missing.cal')).toBe(4);
+    expect(getsOf('recipes/m2/Missing.cal')).toBe(1);
     expect(backend.acknowledgements()).toEqual([
       {
         organizationId: organizationId(),

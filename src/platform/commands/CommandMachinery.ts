@@ -12,6 +12,7 @@ import { CommandExecutor, type CommandExecutorOptions, type CommandWork } from '
 import { CommandHandler, type CommandIntake, type PulledJob } from './CommandHandler';
 import { CommandRows } from './CommandRows';
 import type { CommandTable } from './CommandTable';
+import { DefiniteDownloads } from './DefiniteDownloads';
 import { FileStaging } from './FileStaging';
 
 const INTERRUPTED_LAST_ATTEMPT = 'The agent stopped during the last attempt';
@@ -103,7 +104,7 @@ export class CommandMachinery {
   }
 
   staging(): FileStaging {
-    return new FileStaging(this.downloader, this.writer);
+    return new FileStaging(new DefiniteDownloads(this.downloader), this.writer);
   }
 
   /**
