@@ -2,6 +2,7 @@ import { ApplicationType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandTable';
+import { requiredName } from '../../../platform/commands/fileNames';
 import { JobFieldError } from '../../../platform/commands/JobFieldError';
 import {
   cachingDLQIdOf,
@@ -51,7 +52,7 @@ export function parseRecipeParametersJob(raw: unknown): RecipeParametersJob {
   const job = jobRecord(raw);
   return {
     recipeParameterId: requiredIdentifier(job, 'recipeParameterId'),
-    recipeName: requiredText(job, 'recipeName'),
+    recipeName: requiredName(job, 'recipeName'),
     recipeParameterName: requiredText(job, 'recipeParameterName'),
     index: pulledNumber(job, 'index', true),
     bias: pulledNumber(job, 'bias'),
