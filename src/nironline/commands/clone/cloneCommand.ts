@@ -3,10 +3,8 @@ import { isRecord } from '../../../base/records';
 import { organizationIdOf, withCachingDLQId } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandTable';
 import { requiredName } from '../../../platform/commands/fileNames';
-import { JobFieldError } from '../../../platform/commands/JobFieldError';
 import {
   cachingDLQIdOf,
-  type JobRecord,
   jobRecord,
   optionalFlag,
   pulledIdentifier,
