@@ -135,11 +135,29 @@ describe('recipe deployment', () => {
         isSuccessful: false,
         message: 'Files are not downloaded: The specified key does not exist.',
         cachingDLQId,
-        originalPulledData: { organizationId: organizationId(), recipeParameterId: 'm2', files },
+        originalPulledData: { mainVersionId: 'm2', files, cachingDLQId },
       },
     ]);
     expect(await commandRows()).toEqual([]);
     expect(await filesBelow(backend.calibrationsFolder)).toEqual([]);
+  });
+
+  it.each([
+    ['fails at its attempt', 'm5', [file('recipes/m5/Gone.cal')]],
+    ['fails at its attempt, with a numeric id', 55, [file('recipes/m5/Gone.cal')]],
+    ['is refused on arrival', 'm6', 'not a list'],
+  ])('answers a job that %s with the job as pulled', async (_case, mainVersionId, files) => {
+    const cachingDLQId = backend.queue('files.deploy', { mainVersionId, files });
+
+    await backend.minute();
+    await backend.minute();
+
+    expect(backend.acknowledgements()).toEqual([
+      expect.objectContaining({
+        isSuccessful: false,
+        originalPulledData: { mainVersionId, files, cachingDLQId },
+      }),
+    ]);
   });
 
   it('repeats a success acknowledgement the portal answers with 500 for three minutes, and places the files once', async () => {
