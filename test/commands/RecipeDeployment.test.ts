@@ -160,6 +160,30 @@ describe('recipe deployment', () => {
     ]);
   });
 
+  it('refuses a job over 16 MB with its number and id, and places the other jobs of the same answer', async () => {
+    await backend.putObject('recipes/m8/Rye.cal', 'rye');
+    const huge = [{ ...file('recipes/m7/Huge.cal'), note: 'x'.repeat(17 * 1024 * 1024) }];
+    const hugeNumber = backend.queue('files.deploy', { mainVersionId: 'm7', files: huge });
+    backend.queue('files.deploy', { mainVersionId: 'm8', files: [file('recipes/m8/Rye.cal')] });
+
+    await backend.minute();
+    await backend.minute();
+
+    expect(await readFile(path.join(backend.calibrationsFolder, 'Rye.cal'), 'utf8')).toBe('rye');
+    expect(backend.acknowledgements()).toEqual([
+      {
+        organizationId: organizationId(),
+        entityId: 'm7',
+        isSuccessful: false,
+        message:
+          'Files are not downloaded: the job is 18 MB in the pulled answer, more than the 16 MB a job may take',
+        cachingDLQId: hugeNumber,
+        originalPulledData: { mainVersionId: 'm7', cachingDLQId: hugeNumber },
+      },
+      expect.objectContaining({ entityId: 'm8', isSuccessful: true }),
+    ]);
+  });
+
   it('repeats a success acknowledgement the portal answers with 500 for three minutes, and places the files once', async () => {
     await backend.putObject('recipes/m3/Barley.cal', 'barley');
     const cachingDLQId = backend.queue('files.deploy', {

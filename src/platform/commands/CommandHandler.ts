@@ -8,6 +8,7 @@ import type { CommandAnswerFacts } from './CommandAnswerFacts';
 import type { CommandRows } from './CommandRows';
 import type { CommandIdentifier } from './CommandTable';
 import { JobFieldError } from './JobFieldError';
+import { OversizedJob } from './OversizedJob';
 import type { CommandListHandler } from './PulledCommandHandler';
 
 /** What every checked job carries: the portal's cache number, absent in some. */
@@ -75,6 +76,10 @@ export class CommandHandler<TJob extends PulledJob, TRow extends TaskColumns> im
     if (this.intake.ready && !(await this.intake.ready())) return;
     this.intake.received?.(jobs);
     for (const raw of jobs) {
+      if (raw instanceof OversizedJob) {
+        await this.refuse(raw.fields, raw.reason());
+        continue;
+      }
       try {
         await this.store(raw, this.intake.parse(raw));
       } catch (error) {
