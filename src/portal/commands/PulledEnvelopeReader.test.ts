@@ -33,7 +33,7 @@ describe('reading the pulled envelope job by job', () => {
       files: { deploy: [{ mainVersionId: 'm0' }, big, { mainVersionId: 'm2' }] },
     });
     const { envelope } = read(text);
-    const jobs = (envelope?.files as { deploy: unknown[] }).deploy;
+    const jobs = (envelope?.files as { deploy: unknown[] } | undefined)?.deploy ?? [];
 
     expect(jobs[0]).toEqual({ mainVersionId: 'm0' });
     expect(jobs[1]).toBeInstanceOf(OversizedJob);
