@@ -76,6 +76,8 @@ export class CommandHandler<TJob extends PulledJob, TRow extends TaskColumns> im
     if (this.intake.ready && !(await this.intake.ready())) return;
     this.intake.received?.(jobs);
     for (const raw of jobs) {
+      // Before any check: a copy of an answered job is left alone whatever it holds, even if it is unreadable.
+      if (await this.answeredBefore(raw instanceof OversizedJob ? raw.fields : raw)) continue;
       if (raw instanceof OversizedJob) {
         await this.refuse(raw.fields, raw.reason());
         continue;
@@ -89,15 +91,17 @@ export class CommandHandler<TJob extends PulledJob, TRow extends TaskColumns> im
     }
   }
 
+  private async answeredBefore(raw: unknown): Promise<boolean> {
+    const cachingDLQId = isRecord(raw) ? raw.cachingDLQId : undefined;
+    if (typeof cachingDLQId !== 'number') return false;
+    if (!(await this.parts.answered.has(this.parts.rows.table, cachingDLQId))) return false;
+    console.log(`${this.intake.label}: job ${cachingDLQId} has just been answered; its copy is left alone.`);
+    return true;
+  }
+
   private async store(raw: unknown, job: TJob): Promise<void> {
-    const { rows, facts, answered, identifier } = this.parts;
+    const { rows, facts, identifier } = this.parts;
     const cachingDLQId = job.cachingDLQId;
-    if (typeof cachingDLQId === 'number' && (await answered.has(rows.table, cachingDLQId))) {
-      console.log(
-        `${this.intake.label}: job ${cachingDLQId} has just been answered; its copy is left alone.`,
-      );
-      return;
-    }
     const row = await this.intake.find(job);
     if (!row) {
       if (typeof cachingDLQId === 'number' && (await this.answerRepeated(raw, job, cachingDLQId))) return;

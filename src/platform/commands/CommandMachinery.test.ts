@@ -9,6 +9,7 @@ import type { AttemptInfo, CommandWork } from './CommandExecutor';
 import type { CommandIntake } from './CommandHandler';
 import { CommandMachinery } from './CommandMachinery';
 import type { CommandTable } from './CommandTable';
+import { JobFieldError } from './JobFieldError';
 import { PermanentCommandFailure } from './PermanentCommandFailure';
 
 // The machinery on a real migrated database, with a command kind of the test's own on the deploy table
@@ -110,6 +111,7 @@ function intake(): CommandIntake<Job, DeployTaskRow> {
     label: 'testHandler',
     parse: (job) => {
       const { id, files, cachingDLQId } = job as Job;
+      if (typeof id !== 'string' && typeof id !== 'number') throw new JobFieldError('id', 'must be a text');
       return { id, files, cachingDLQId: cachingDLQId ?? null };
     },
     find: (job) =>
@@ -286,6 +288,7 @@ describe('a portal that sends a job again until it hears the outcome', () => {
   it.each([
     ['the same job', job],
     ['a copy with other content', { ...job, files: '["b.cal"]' }],
+    ['a copy that fails the checks', { ...job, id: { not: 'an id' } }],
   ])('leaves alone %s under the answered number after a restart', async (_case, copy) => {
     await insertRow();
     await machinery.executor(TABLE, work).run();
