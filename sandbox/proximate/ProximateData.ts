@@ -140,6 +140,13 @@ export class ProximateData {
     return record;
   }
 
+  /** The history started over (the software reinstalled or restored): no change is left, ids begin at 1. */
+  startOver(): void {
+    this.history.length = 0;
+    this.positionById.clear();
+    this.nextId = 1;
+  }
+
   /** The change after the one with `previousId`; after an unknown id, the first with a greater number. */
   changeAfter(previousId: number, ignored: ReadonlySet<string>): ChangeRecord | undefined {
     const position = this.positionById.get(previousId);

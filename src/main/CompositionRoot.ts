@@ -5,8 +5,10 @@ import type { StartupGate } from '../app/StartupGate';
 import { WindowRequestRouter } from '../app/WindowRequestRouter';
 import type { WindowRequestHandlers } from '../base/ChannelContract';
 import { CommandKindRegistry } from '../platform/commands/CommandKindRegistry';
+import type { CommandMachinery } from '../platform/commands/CommandMachinery';
 import type { AppPaths } from '../platform/config/ApplicationFolder';
 import type { CommandKeys } from '../platform/config/ConfigurationCheck';
+import type { NightlyStore } from '../platform/FeatureModule';
 import { providePlatform } from '../platform/module';
 import type { ScheduleContributions } from '../platform/scheduling/JobContributions';
 import {
@@ -37,6 +39,12 @@ export function createServiceGraph(shell: DesktopShell, appPaths: AppPaths) {
   const featureServices = provideFeatures(platform);
   const features = composeFeatures(featureServices);
   const modeFeatures = modeFeaturesOf(features);
+  // The features' tables, then the answered cache numbers that have expired.
+  const nightlyStores = (machinery: Pick<CommandMachinery, 'answeredNumbers'>): NightlyStore[] => [
+    ...features.flatMap((feature) => feature.nightlyStores()),
+    { store: machinery.answeredNumbers(), keepFailed: false },
+  ];
+  nightlyStores.inject = ['commandMachinery'] as const;
   // Provided as the keys the configuration check reads.
   const commandKeys: CommandKeys = commandKinds;
   const services = provideAppServices(
@@ -46,7 +54,7 @@ export function createServiceGraph(shell: DesktopShell, appPaths: AppPaths) {
         .provideFactory('pulledCommandHandlers', () =>
           features.flatMap((feature) => feature.pulledCommandHandlers()),
         )
-        .provideFactory('nightlyStores', () => features.flatMap((feature) => feature.nightlyStores())),
+        .provideFactory('nightlyStores', nightlyStores),
     ),
   );
   const schedules = (): ScheduleContributions[] => [

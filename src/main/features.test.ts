@@ -42,9 +42,12 @@ describe('the command kinds of this build', () => {
   it('register a kind for every table that holds pulled commands', async () => {
     test = await createMigratedDatabase();
     const schema = await readSchema(test.db);
-    // A pulled command is answered by its cache number, so its row keeps one.
+    // A pulled command is answered by its cache number, so its row keeps one, beside its state (the
+    // answered numbers keep the number alone).
+    const has = (columns: readonly (readonly unknown[])[], name: string) =>
+      columns.some(([column]) => column === name);
     const commandTables = Object.entries(schema)
-      .filter(([, table]) => table.columns.some(([column]) => column === 'cachingDLQId'))
+      .filter(([, table]) => has(table.columns, 'cachingDLQId') && has(table.columns, 'state'))
       .map(([name]) => name);
     expect(commandTables.length).toBeGreaterThan(0);
     expect(new CommandKindRegistry(COMMAND_KINDS).tables().sort()).toEqual(commandTables.sort());

@@ -1,12 +1,22 @@
 import type { ApplicationType } from '../base/Enums';
+import { COMMAND_LISTS } from '../platform/commands/CommandLists';
 import type { ConfigManager } from '../platform/config/ConfigManager';
 import { type AcknowledgementPathKey, CONSTANTS, type ConfigKey } from '../platform/config/Constants';
 import type { SecretMasker } from '../platform/config/SecretMasker';
 import type { ApiService } from '../platform/http/ApiService';
 import { PORTAL_HEADERS } from '../platform/http/HttpHeaders';
 import type { StorageKeys } from '../platform/storage/StorageKeys';
+import { PulledEnvelopeReader } from './commands/PulledEnvelopeReader';
 
 const KEYS = CONSTANTS.ENVIRONMENT_VARIABLES;
+
+/**
+ * The most of a pull answer that is read, held as bytes outside the JavaScript heap: room for one job
+ * over the job cap beside the others, which are parsed one by one within their own bound.
+ */
+export const PULL_ANSWER_CAP = 64 * 1024 * 1024;
+
+const EVERY_COMMAND_LIST = [...new Set(Object.values(COMMAND_LISTS).flat())];
 
 export type { StorageKeys };
 
@@ -50,11 +60,26 @@ export class PortalEndpoints {
     throw new Error('Storage keys answer lacks accessKeyId or secretAccessKey');
   }
 
-  /** The pulled-jobs envelope of this organization (checked by the dispatcher). */
+  /**
+   * The pulled-jobs envelope of this organization (checked by the dispatcher). The answer is taken as
+   * bytes, up to `PULL_ANSWER_CAP`, and only its command lists are read, each job on its own: one job too
+   * large to read is handed on as an `OversizedJob` instead of failing every pull.
+   */
   async pullCommands(application: ApplicationType): Promise<unknown> {
-    return this.apiService.get(this.url(KEYS.PULL_CACHE_API, this.value(KEYS.ORGANIZATION_ID)), {
-      [PORTAL_HEADERS.APPLICATION]: application,
-    });
+    const body = await this.apiService.get(
+      this.url(KEYS.PULL_CACHE_API, this.value(KEYS.ORGANIZATION_ID)),
+      { [PORTAL_HEADERS.APPLICATION]: application },
+      { rawBody: true, maxAnswerBytes: PULL_ANSWER_CAP },
+    );
+    const bytes = Buffer.isBuffer(body) ? body : body instanceof Uint8Array ? Buffer.from(body) : undefined;
+    if (bytes === undefined) return undefined;
+    const { envelope, deferred } = PulledEnvelopeReader.read(bytes, EVERY_COMMAND_LIST);
+    if (deferred > 0) {
+      console.log(
+        `${deferred} pulled job(s) wait for a later pull: the jobs before them fill what one pull reads.`,
+      );
+    }
+    return envelope;
   }
 
   async acknowledge(

@@ -119,14 +119,15 @@ describe('recipe deployment', () => {
     expect(backend.acknowledgements()).toMatchObject([{ entityId: 'm9', isSuccessful: true }]);
   });
 
-  it('with a limit of 3 attempts a missing object four times over four minutes, then reports the failure', async () => {
+  it('answers a missing object as a failure at its first attempt, since no retry can bring it', async () => {
     backend.setRetryLimit(3);
     const files = [file('recipes/m2/Missing.cal')];
     const cachingDLQId = backend.queue('files.deploy', { mainVersionId: 'm2', files });
 
-    for (let minute = 0; minute < 6; minute += 1) await backend.minute();
+    await backend.minute();
+    await backend.minute();
 
-    expect(getsOf('recipes/m2/Missing.cal')).toBe(4);
+    expect(getsOf('recipes/m2/Missing.cal')).toBe(1);
     expect(backend.acknowledgements()).toEqual([
       {
         organizationId: organizationId(),
@@ -134,11 +135,53 @@ describe('recipe deployment', () => {
         isSuccessful: false,
         message: 'Files are not downloaded: The specified key does not exist.',
         cachingDLQId,
-        originalPulledData: { organizationId: organizationId(), recipeParameterId: 'm2', files },
+        originalPulledData: { mainVersionId: 'm2', files, cachingDLQId },
       },
     ]);
     expect(await commandRows()).toEqual([]);
     expect(await filesBelow(backend.calibrationsFolder)).toEqual([]);
+  });
+
+  it.each([
+    ['fails at its attempt', 'm5', [file('recipes/m5/Gone.cal')]],
+    ['fails at its attempt, with a numeric id', 55, [file('recipes/m5/Gone.cal')]],
+    ['is refused on arrival', 'm6', 'not a list'],
+  ])('answers a job that %s with the job as pulled', async (_case, mainVersionId, files) => {
+    const cachingDLQId = backend.queue('files.deploy', { mainVersionId, files });
+
+    await backend.minute();
+    await backend.minute();
+
+    expect(backend.acknowledgements()).toEqual([
+      expect.objectContaining({
+        isSuccessful: false,
+        originalPulledData: { mainVersionId, files, cachingDLQId },
+      }),
+    ]);
+  });
+
+  it('refuses a job over 16 MB with its number and id, and places the other jobs of the same answer', async () => {
+    await backend.putObject('recipes/m8/Rye.cal', 'rye');
+    const huge = [{ ...file('recipes/m7/Huge.cal'), note: 'x'.repeat(17 * 1024 * 1024) }];
+    const hugeNumber = backend.queue('files.deploy', { mainVersionId: 'm7', files: huge });
+    backend.queue('files.deploy', { mainVersionId: 'm8', files: [file('recipes/m8/Rye.cal')] });
+
+    await backend.minute();
+    await backend.minute();
+
+    expect(await readFile(path.join(backend.calibrationsFolder, 'Rye.cal'), 'utf8')).toBe('rye');
+    expect(backend.acknowledgements()).toEqual([
+      {
+        organizationId: organizationId(),
+        entityId: 'm7',
+        isSuccessful: false,
+        message:
+          'Files are not downloaded: the job is 18 MB in the pulled answer, more than the 16 MB a job may take',
+        cachingDLQId: hugeNumber,
+        originalPulledData: { mainVersionId: 'm7', cachingDLQId: hugeNumber },
+      },
+      expect.objectContaining({ entityId: 'm8', isSuccessful: true }),
+    ]);
   });
 
   it('repeats a success acknowledgement the portal answers with 500 for three minutes, and places the files once', async () => {

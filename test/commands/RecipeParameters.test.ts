@@ -113,6 +113,16 @@ describe('recipe parameter bias and slope', () => {
     ['a negative index', { index: -1 }, 'field "index" must be a whole number of 0 or more'],
     ['a fractional index', { index: 1.5 }, 'field "index" must be a whole number of 0 or more'],
     ['no bias', { bias: null }, 'field "bias" is missing'],
+    [
+      'a recipe name that climbs',
+      { recipeName: '..\\..\\x' },
+      'field "recipeName" is refused: it holds a separator, a drive, a reserved or a control character',
+    ],
+    [
+      'a device name for a recipe',
+      { recipeName: 'CON' },
+      'field "recipeName" is refused: it is a reserved device name',
+    ],
   ])('refuses a job with %s when it arrives, writing nothing', async (_case, values, reason) => {
     const cachingDLQId = backend.queue('recipes.parameters', job('p4', 1, values));
 

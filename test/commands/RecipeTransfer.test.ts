@@ -112,7 +112,7 @@ describe('recipe transfer', () => {
     ]);
   });
 
-  it('with two parameters whose second object is missing sends no success, and one failure after the last attempt', async () => {
+  it('with two parameters whose second object is missing sends no success, and one failure at once', async () => {
     backend.setRetryLimit(2);
     await backend.putObject('transfers/t2/Barley.cal', 'barley');
     const job = {
@@ -126,9 +126,8 @@ describe('recipe transfer', () => {
     // Served as the portal sends a job that lost its cache number.
     backend.cloud.portal.commands.queueEnvelope(organizationId(), { recipes: { transferred: [job] } });
 
-    for (let minute = 0; minute < 2; minute += 1) await backend.minute();
-    expect(backend.acknowledgements()).toEqual([]);
-    for (let minute = 0; minute < 3; minute += 1) await backend.minute();
+    await backend.minute();
+    await backend.minute();
 
     expect(backend.acknowledgements()).toEqual([
       {

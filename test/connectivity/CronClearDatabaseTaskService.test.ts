@@ -104,6 +104,20 @@ describe('CronClearDatabaseTaskService.clearData', () => {
     expect(await ids(table)).toEqual([yearOld]);
   });
 
+  it('removes the answered cache numbers that have expired, whatever the threshold, and keeps the others', async () => {
+    const answered = (cachingDLQId: number, expiresAt: string) =>
+      database.run(
+        "INSERT INTO answered_cache_numbers (commandTable, cachingDLQId, answer, expiresAt) VALUES ('deploy_files_cache', ?, '{}', ?)",
+        [cachingDLQId, expiresAt],
+      );
+    await answered(7, new Date(NOW.getTime() - 60_000).toISOString());
+    await answered(8, new Date(NOW.getTime() + 60_000).toISOString());
+    await service.clearData();
+    expect(await database.all('SELECT cachingDLQId FROM answered_cache_numbers')).toEqual([
+      { cachingDLQId: 8 },
+    ]);
+  });
+
   it.each(['abc', '-5', ' '])('deletes nothing when the threshold is %j', async (threshold) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     config.set('DB_CLEAR_THRESHOLD', threshold);

@@ -174,9 +174,14 @@ describe('the agent killed in the middle of a pass', () => {
     await until(async () => storedProgress() === lastIdAtKill, 'the progress to reach the end', 30_000);
     await stopAgent('SIGTERM');
 
+    // The first read of the sync itself; the one before it, without the entity, checks the history.
     const firstRead = sim.simulator.requests
       .slice(requestsBefore)
-      .find((request) => request.path === 'change-history');
+      .find(
+        (request) =>
+          request.path === 'change-history' &&
+          new URLSearchParams(request.rawQuery).get('includeEntityInResponse') === 'true',
+      );
     const resumedAfter = Number(new URLSearchParams(firstRead?.rawQuery).get('previousChangeId'));
     expect(resumedAfter).toBeGreaterThanOrEqual(progressAtKill);
 

@@ -477,6 +477,88 @@ describe('a history that started over', () => {
   );
 });
 
+describe('a history that started over and grew', () => {
+  function addPropertyChanges(count: number): void {
+    for (let n = 0; n < count; n += 1) {
+      fx.sim.data.addChange({
+        entityName: 'Property',
+        operationType: OPERATION.update,
+        entity: { key: `p${n}` },
+      });
+    }
+  }
+
+  const warnings = () => fx.reporter.messages.filter((entry) => entry.type === LogType.WARNING);
+
+  it.each([
+    ['longer than', 70],
+    ['as long as', 28],
+    ['shorter than', 10],
+  ])(
+    'is seen when the new history is %s the progress, said once, and synced from its start',
+    async (_case, length) => {
+      await open();
+      addApplicationChanges(28);
+      await fx.task.fire();
+      expect(await fx.progress.getLastProcessedChangeId()).toBe(28);
+
+      fx.sim.data.startOver();
+      addPropertyChanges(length);
+      await fx.task.fire();
+      await fx.task.fire();
+
+      expect(warnings()).toEqual([
+        expect.objectContaining({
+          message: expect.stringContaining('no longer holds change 28 as it was synced'),
+        }),
+      ]);
+      const records = (await fx.batches()).flatMap((batch) => batch.records);
+      const fresh = Array.from({ length }, (_, n) => n + 1);
+      expect(
+        records.filter((record) => record.entityName === 'Property').map((r) => r.changeHistoryId),
+      ).toEqual(fresh);
+      expect(await fx.progress.getLastProcessedChangeId()).toBe(length);
+    },
+  );
+
+  it('is not seen in a history that only grew', async () => {
+    await open();
+    addApplicationChanges(28);
+    await fx.task.fire();
+    addApplicationChanges(5);
+    await fx.task.fire();
+    expect(warnings()).toEqual([]);
+    expect(ids((await fx.batches()).flatMap((batch) => batch.records))).toHaveLength(33);
+  });
+});
+
+describe('progress past a fractional change id', () => {
+  it('stays a whole number, and every pass after asks from whole numbers only', async () => {
+    await open();
+    addApplicationChanges(2);
+    fx.sim.data.addChange({ id: 2.5, entityName: 'Application', operationType: OPERATION.update });
+    await fx.task.fire();
+    const asked = fx.sim.simulator.requestsTo('change-history').length;
+    await fx.task.fire();
+    await fx.task.fire();
+
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(2);
+    const later = fx.sim.simulator
+      .requestsTo('change-history')
+      .slice(asked)
+      .map((request) => new URLSearchParams(request.rawQuery))
+      .filter((query) => query.get('previousChangeId') !== '2.5');
+    // Only the skip inside a pass asks after the service's own fractional id.
+    expect(later.length).toBeGreaterThan(2);
+    expect(later.map((query) => Number(query.get('previousChangeId'))).every(Number.isInteger)).toBe(true);
+    expect(fx.errors()).toHaveLength(1);
+
+    addApplicationChanges(1);
+    await fx.task.fire();
+    expect(await fx.progress.getLastProcessedChangeId()).toBe(3);
+  });
+});
+
 describe('one pass at a time', () => {
   it('skips a firing while a pass runs, also after a stop and a start', async () => {
     await open();

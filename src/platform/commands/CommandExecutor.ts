@@ -202,7 +202,11 @@ export class CommandExecutor<TRow extends TaskColumns, TSetup> {
         continue;
       }
       if (cachingDLQId === null) continue;
-      answered.remember(rows.table, cachingDLQId);
+      await answered.remember(rows.table, cachingDLQId, {
+        entityId: String(row[this.parts.identifier.column]),
+        row,
+        answer: body,
+      });
       if (index > 0) await facts.dropCachingDLQId(row.id, cachingDLQId);
       else this.accepted.set(row.id, new Set([cachingDLQId]));
     }

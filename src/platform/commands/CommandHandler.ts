@@ -8,6 +8,7 @@ import type { CommandAnswerFacts } from './CommandAnswerFacts';
 import type { CommandRows } from './CommandRows';
 import type { CommandIdentifier } from './CommandTable';
 import { JobFieldError } from './JobFieldError';
+import { OversizedJob } from './OversizedJob';
 import type { CommandListHandler } from './PulledCommandHandler';
 
 /** What every checked job carries: the portal's cache number, absent in some. */
@@ -49,11 +50,16 @@ function sameValue(stored: unknown, pulled: SqlValue): boolean {
   return String(stored) === String(pulled);
 }
 
+function samePayload(row: object, payload: Readonly<Record<string, SqlValue>>): boolean {
+  return Object.entries(payload).every(([column, value]) => sameValue(Reflect.get(row, column), value));
+}
+
 /**
  * The handler pattern every command kind shares: each job of the list, one after the other, is checked,
  * then stored once per identifier. A portal may send a job again at every pull until it hears the
- * outcome, so a job whose cache number was just answered, or whose content is what the row holds, is the
- * command already held and changes nothing; a cache number new to the row is answered with it. A job
+ * outcome, so a job whose cache number was answered in the time kept, or whose content is what the row
+ * holds, is the command already held and changes nothing; a cache number new to the row is answered with
+ * it, and one new to a command answered in the time kept, with the same content, gets the same answer. A job
  * pulled again with new content restarts a waiting row with it (also one being worked on: the running
  * attempt then does not finish it); a row whose outcome is decided keeps it, so its command is not
  * carried out twice. A job that fails its checks is answered with a failure acknowledgement at once
@@ -70,6 +76,12 @@ export class CommandHandler<TJob extends PulledJob, TRow extends TaskColumns> im
     if (this.intake.ready && !(await this.intake.ready())) return;
     this.intake.received?.(jobs);
     for (const raw of jobs) {
+      // Before any check: a copy of an answered job is left alone whatever it holds, even if it is unreadable.
+      if (await this.answeredBefore(raw instanceof OversizedJob ? raw.fields : raw)) continue;
+      if (raw instanceof OversizedJob) {
+        await this.refuse(raw.fields, raw.reason());
+        continue;
+      }
       try {
         await this.store(raw, this.intake.parse(raw));
       } catch (error) {
@@ -79,17 +91,20 @@ export class CommandHandler<TJob extends PulledJob, TRow extends TaskColumns> im
     }
   }
 
+  private async answeredBefore(raw: unknown): Promise<boolean> {
+    const cachingDLQId = isRecord(raw) ? raw.cachingDLQId : undefined;
+    if (typeof cachingDLQId !== 'number') return false;
+    if (!(await this.parts.answered.has(this.parts.rows.table, cachingDLQId))) return false;
+    console.log(`${this.intake.label}: job ${cachingDLQId} has just been answered; its copy is left alone.`);
+    return true;
+  }
+
   private async store(raw: unknown, job: TJob): Promise<void> {
-    const { rows, facts, answered, identifier } = this.parts;
+    const { rows, facts, identifier } = this.parts;
     const cachingDLQId = job.cachingDLQId;
-    if (typeof cachingDLQId === 'number' && answered.has(rows.table, cachingDLQId)) {
-      console.log(
-        `${this.intake.label}: job ${cachingDLQId} has just been answered; its copy is left alone.`,
-      );
-      return;
-    }
     const row = await this.intake.find(job);
     if (!row) {
+      if (typeof cachingDLQId === 'number' && (await this.answerRepeated(raw, job, cachingDLQId))) return;
       await this.intake.insert(job);
       const inserted = isRecord(raw) && typeof raw[identifier.field] === 'number';
       const stored = inserted ? await this.intake.find(job) : undefined;
@@ -98,7 +113,7 @@ export class CommandHandler<TJob extends PulledJob, TRow extends TaskColumns> im
     }
     const newNumber = typeof cachingDLQId === 'number' && cachingDLQId !== Reflect.get(row, 'cachingDLQId');
     const payload = this.intake.payload(job);
-    if (Object.entries(payload).every(([column, value]) => sameValue(Reflect.get(row, column), value))) {
+    if (samePayload(row, payload)) {
       if (newNumber) await facts.addCachingDLQId(row.id, cachingDLQId);
       return;
     }
@@ -111,17 +126,53 @@ export class CommandHandler<TJob extends PulledJob, TRow extends TaskColumns> im
     );
   }
 
+  /**
+   * A job with no row under a cache number new to the agent, whose command (same identifier, same
+   * content) was answered within the time kept: the portal queued the same command again, so it gets
+   * the same answer under the new number instead of a second run. True when the job is dealt with so.
+   */
+  private async answerRepeated(raw: unknown, job: TJob, cachingDLQId: number): Promise<boolean> {
+    const { rows, answered, acknowledgement, sender } = this.parts;
+    const entityId = this.entityIdOf(raw);
+    if (entityId === null) return false;
+    const payload = this.intake.payload(job);
+    const earlier = await answered.answerOf(rows.table, entityId, (row) => samePayload(row, payload));
+    if (!earlier) return false;
+    console.log(
+      `${this.intake.label}: job ${cachingDLQId} is the command ${entityId} answered a short while ago; it gets the same answer, not a second run.`,
+    );
+    const answer = { ...earlier.answer, cachingDLQId };
+    try {
+      await sender.acknowledge(acknowledgement.key, acknowledgement.application, answer);
+      await answered.remember(rows.table, cachingDLQId, { ...earlier, answer });
+    } catch (error) {
+      // The portal keeps the job and sends it again; it is answered again then.
+      console.error(
+        `${this.intake.label}: the answer to job ${cachingDLQId} was not accepted: ${errorText(error)}`,
+      );
+    }
+    return true;
+  }
+
+  private entityIdOf(raw: unknown): string | null {
+    const value = isRecord(raw) ? raw[this.parts.identifier.field] : undefined;
+    return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+  }
+
   private async refuse(raw: unknown, reason: string): Promise<void> {
     console.error(`${this.intake.label}: refused a pulled job: ${reason}`);
     const { acknowledgement, sender } = this.parts;
+    const answer = this.intake.refusal(raw, reason);
     try {
-      await sender.acknowledge(
-        acknowledgement.key,
-        acknowledgement.application,
-        this.intake.refusal(raw, reason),
-      );
+      await sender.acknowledge(acknowledgement.key, acknowledgement.application, answer);
       const cachingDLQId = isRecord(raw) ? raw.cachingDLQId : undefined;
-      if (typeof cachingDLQId === 'number') this.parts.answered.remember(this.parts.rows.table, cachingDLQId);
+      if (typeof cachingDLQId === 'number') {
+        await this.parts.answered.remember(this.parts.rows.table, cachingDLQId, {
+          entityId: this.entityIdOf(raw),
+          row: null,
+          answer,
+        });
+      }
     } catch (error) {
       // The portal keeps the job and sends it again; it is refused and answered again then.
       console.error(`${this.intake.label}: the refusal was not accepted: ${errorText(error)}`);

@@ -9,6 +9,7 @@ import type { AttemptInfo, CommandWork } from './CommandExecutor';
 import type { CommandIntake } from './CommandHandler';
 import { CommandMachinery } from './CommandMachinery';
 import type { CommandTable } from './CommandTable';
+import { JobFieldError } from './JobFieldError';
 import { PermanentCommandFailure } from './PermanentCommandFailure';
 
 // The machinery on a real migrated database, with a command kind of the test's own on the deploy table
@@ -110,6 +111,7 @@ function intake(): CommandIntake<Job, DeployTaskRow> {
     label: 'testHandler',
     parse: (job) => {
       const { id, files, cachingDLQId } = job as Job;
+      if (typeof id !== 'string' && typeof id !== 'number') throw new JobFieldError('id', 'must be a text');
       return { id, files, cachingDLQId: cachingDLQId ?? null };
     },
     find: (job) =>
@@ -269,6 +271,71 @@ describe('a portal that sends a job again until it hears the outcome', () => {
 
     expect(work.attempts).toHaveLength(1);
     expect(await test.db.all('SELECT * FROM deploy_files_cache')).toEqual([]);
+  });
+
+  /** A second process on the same database: nothing of the first one's memory. */
+  function restarted(): CommandMachinery {
+    return new CommandMachinery(
+      test.db,
+      test.config,
+      portal,
+      { downloadFileTo: async () => 0 },
+      { setFileDates: async () => undefined },
+      [DEPLOY_TABLE],
+    );
+  }
+
+  it.each([
+    ['the same job', job],
+    ['a copy with other content', { ...job, files: '["b.cal"]' }],
+    ['a copy that fails the checks', { ...job, id: { not: 'an id' } }],
+  ])('leaves alone %s under the answered number after a restart', async (_case, copy) => {
+    await insertRow();
+    await machinery.executor(TABLE, work).run();
+
+    const after = restarted();
+    await after.handler(TABLE, intake()).handle([copy]);
+    await after.executor(TABLE, work).run();
+
+    expect(work.attempts).toHaveLength(1);
+    expect(portal.sent).toEqual([{ entityId: 'm1', cachingDLQId: 7, isSuccessful: true }]);
+    expect(await test.db.all('SELECT * FROM deploy_files_cache')).toEqual([]);
+  });
+
+  it.each([
+    ['in the same process', false],
+    ['after a restart', true],
+  ])(
+    'answers the same command under a new number %s with the answer given, without a second run',
+    async (_case, restart) => {
+      await insertRow();
+      await machinery.executor(TABLE, work).run();
+
+      const later = restart ? restarted() : machinery;
+      await later.handler(TABLE, intake()).handle([{ ...job, cachingDLQId: 8 }]);
+      await later.handler(TABLE, intake()).handle([{ ...job, cachingDLQId: 8 }]);
+      await later.executor(TABLE, work).run();
+
+      expect(work.attempts).toHaveLength(1);
+      expect(portal.sent).toEqual([
+        { entityId: 'm1', cachingDLQId: 7, isSuccessful: true },
+        { entityId: 'm1', cachingDLQId: 8, isSuccessful: true },
+      ]);
+      expect(await test.db.all('SELECT * FROM deploy_files_cache')).toEqual([]);
+    },
+  );
+
+  it('carries out a job of new content under a new number after the first was answered', async () => {
+    await insertRow();
+    await machinery.executor(TABLE, work).run();
+
+    await restarted()
+      .handler(TABLE, intake())
+      .handle([{ ...job, files: '["b.cal"]', cachingDLQId: 8 }]);
+    await machinery.executor(TABLE, work).run();
+
+    expect(work.attempts.map((attempt) => attempt.files)).toEqual(['["a.cal"]', '["b.cal"]']);
+    expect(portal.sent.map((body) => Reflect.get(body, 'cachingDLQId'))).toEqual([7, 8]);
   });
 
   it('keeps the retry count of a failing row, so its attempts still run out', async () => {

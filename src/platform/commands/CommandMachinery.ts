@@ -12,6 +12,7 @@ import { CommandExecutor, type CommandExecutorOptions, type CommandWork } from '
 import { CommandHandler, type CommandIntake, type PulledJob } from './CommandHandler';
 import { CommandRows } from './CommandRows';
 import type { CommandTable } from './CommandTable';
+import { DefiniteDownloads } from './DefiniteDownloads';
 import { FileStaging } from './FileStaging';
 
 const INTERRUPTED_LAST_ATTEMPT = 'The agent stopped during the last attempt';
@@ -41,7 +42,7 @@ export class CommandMachinery {
   ] as const;
 
   private recovered = false;
-  private readonly answered = new AnsweredCacheNumbers();
+  private readonly answered: AnsweredCacheNumbers;
 
   constructor(
     private readonly database: Pick<DatabaseService, 'all' | 'get' | 'run'>,
@@ -51,7 +52,9 @@ export class CommandMachinery {
     private readonly writer: StagedFileWriter,
     /** The tables of every registered command kind, of both modes. */
     private readonly commandTables: readonly TaskTableName[],
-  ) {}
+  ) {
+    this.answered = new AnsweredCacheNumbers(database);
+  }
 
   retryLimit(): number | null {
     return retryLimitOf(this.config);
@@ -95,8 +98,13 @@ export class CommandMachinery {
     });
   }
 
+  /** The answered cache numbers, for the nightly clean-up of those expired. */
+  answeredNumbers(): AnsweredCacheNumbers {
+    return this.answered;
+  }
+
   staging(): FileStaging {
-    return new FileStaging(this.downloader, this.writer);
+    return new FileStaging(new DefiniteDownloads(this.downloader), this.writer);
   }
 
   /**

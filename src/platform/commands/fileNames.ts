@@ -1,10 +1,23 @@
 import { windowsNameFault } from '../files/windowsNames';
+import { JobFieldError } from './JobFieldError';
+import { type JobRecord, requiredText } from './jobFields';
 
 const VERSION_MARKER = '?versionId=';
 
 /** Why a name from outside is not one plain file name; undefined when it is one. */
 export function fileNameFault(name: string): string | undefined {
   return windowsNameFault(name);
+}
+
+/**
+ * A name a job gives for something the instrument software keeps under it (a recipe, an application):
+ * one plain name by the same rule as a file name, in both modes, or the job is refused on arrival.
+ */
+export function requiredName(job: JobRecord, field: string): string {
+  const name = requiredText(job, field);
+  const fault = fileNameFault(name);
+  if (fault !== undefined) throw new JobFieldError(field, `is refused: ${fault}`);
+  return name;
 }
 
 /**

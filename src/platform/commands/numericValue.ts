@@ -1,3 +1,6 @@
+import { JobFieldError } from './JobFieldError';
+import type { JobRecord } from './jobFields';
+
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
 /**
@@ -16,4 +19,17 @@ export function numericValue(value: unknown): number | undefined {
 /** How a refused value reads in a message: the text as sent. */
 export function shownValue(value: unknown): string {
   return value === undefined ? 'nothing' : JSON.stringify(value);
+}
+
+/**
+ * A number field of a pulled job, the one rule of both modes: a number, or text that reads as one (read
+ * by `numericValue`, so " 12.75 " is 12.75), goes on as the number; absent or null is undefined; anything
+ * else refuses the job.
+ */
+export function numberField(job: JobRecord, field: string, path = field): number | undefined {
+  const value = job[field];
+  if (value === undefined || value === null) return undefined;
+  const number = numericValue(value);
+  if (number === undefined) throw new JobFieldError(path, 'must be a number');
+  return number;
 }

@@ -114,7 +114,7 @@ describe('upgrading a recorded database', () => {
 
     await migrateTo(test, CONFIGURED_MIGRATION_VERSION);
 
-    expect(appliedVersions()).toEqual(['0.28.0', '0.29.0']);
+    expect(appliedVersions()).toEqual(['0.28.0', '0.29.0', '0.30.0']);
     expect(await readSchema(test.db)).toEqual(expectedSchema);
     expect({
       tasks: await test.db.all('SELECT * FROM tasks'),
@@ -132,10 +132,36 @@ describe('upgrading a recorded database', () => {
 
     await migrateTo(test, CONFIGURED_MIGRATION_VERSION);
 
-    expect(appliedVersions()).toEqual(['0.29.0']);
+    expect(appliedVersions()).toEqual(['0.29.0', '0.30.0']);
     expect(await readSchema(test.db)).toEqual(expectedSchema);
     expect(await test.db.all('SELECT * FROM deploy_files_cache')).toEqual(before);
     expect(await test.db.all('SELECT * FROM command_answer_facts')).toEqual([]);
+  });
+
+  it('from 0.29.0 adds the answered cache numbers and the history mark and keeps the rows', async () => {
+    test = await createMigratedDatabase({ MIGRATION_VERSION: '0.29.0' });
+    await test.db.run(
+      "INSERT INTO command_answer_facts (commandTable, rowId, numericIdentifier, moreCachingDLQIds) VALUES ('deploy_files_cache', 'd1', 1, '[8]')",
+    );
+    await test.db.run(
+      "INSERT OR REPLACE INTO proximate_sync_progress (id, lastProcessedChangeId) VALUES ('proximate_sync_progress', 28)",
+    );
+    const before = {
+      facts: await test.db.all('SELECT * FROM command_answer_facts'),
+      progress: await test.db.all('SELECT * FROM proximate_sync_progress'),
+    };
+    consoleLog.mockClear();
+
+    await migrateTo(test, CONFIGURED_MIGRATION_VERSION);
+
+    expect(appliedVersions()).toEqual(['0.30.0']);
+    expect(await readSchema(test.db)).toEqual(expectedSchema);
+    expect({
+      facts: await test.db.all('SELECT * FROM command_answer_facts'),
+      progress: await test.db.all('SELECT * FROM proximate_sync_progress'),
+    }).toEqual(before);
+    expect(await test.db.all('SELECT * FROM answered_cache_numbers')).toEqual([]);
+    expect(await test.db.all('SELECT * FROM proximate_history_mark')).toEqual([]);
   });
 
   it('at the target runs nothing and leaves the version row untouched', async () => {

@@ -1,6 +1,9 @@
 import { AxiosError } from 'axios';
 import { bodyExcerpt, errorText } from '../../base/errors';
 
+// Enough of a byte answer to give its excerpt.
+const EXCERPT_SOURCE_BYTES = 64 * 1024;
+
 /** An answer refused for its size. */
 export const ANSWER_TOO_LARGE = 'ANSWER_TOO_LARGE';
 
@@ -57,7 +60,13 @@ export class HttpError extends Error {
   // What the server said, cut to a few words on one line: an error page is never logged whole.
   private answerExcerpt(): string {
     if (this.body === undefined || this.body === null || this.body === '') return '';
-    const text = typeof this.body === 'string' ? this.body : JSON.stringify(this.body);
+    const text =
+      typeof this.body === 'string'
+        ? this.body
+        : this.body instanceof Uint8Array
+          ? // An answer asked for as bytes: its start read as text, never a dump of the bytes.
+            Buffer.from(this.body.subarray(0, EXCERPT_SOURCE_BYTES)).toString('utf8')
+          : JSON.stringify(this.body);
     return text === undefined ? '' : ` (answer: ${bodyExcerpt(text)})`;
   }
 }

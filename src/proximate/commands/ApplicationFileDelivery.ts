@@ -1,3 +1,4 @@
+import { DefiniteDownloads } from '../../platform/commands/DefiniteDownloads';
 import type { AWSManager } from '../../platform/storage/AWSManager';
 import type { FileService } from '../clients/FileService';
 import type { ApplicationFile } from './applicationFiles';
@@ -15,10 +16,14 @@ export interface DeliverySteps {
  * private scratch folder first, then each is sent with its times; the folder is removed in every case.
  */
 export class ApplicationFileDelivery {
+  private readonly storage: DefiniteDownloads;
+
   constructor(
-    private readonly storage: Pick<AWSManager, 'downloadFileTo'>,
+    storage: Pick<AWSManager, 'downloadFileTo'>,
     private readonly fileService: Pick<FileService, 'uploadFile'>,
-  ) {}
+  ) {
+    this.storage = new DefiniteDownloads(storage);
+  }
 
   async deliver(
     scratchPrefix: string,

@@ -3,9 +3,11 @@ import { errorText } from '../../base/errors';
 import { isRecord, type JsonRecord } from '../../base/records';
 import { HttpError } from '../../platform/http/HttpError';
 import type { ChangeHistoryService } from '../clients/ChangeHistoryService';
+import type { ChangeMark } from '../stores/ProximateSyncProgressService';
 import { ChangeReader } from './ChangeReader';
 import { isDefiniteFailure } from './changeFailures';
 import { type ChangeId, readChangeId } from './changeIds';
+import { changeFingerprint } from './changeMarks';
 import type { EntityBatchStore, SavedBatch } from './EntityBatchStore';
 import type { EntityInclusion } from './EntityInclusion';
 import type { EntityRecordBuilder } from './EntityRecordBuilder';
@@ -27,6 +29,8 @@ export const CHANGES_PER_CYCLE = 50;
  */
 export const MAX_SET_ASIDE = 100;
 
+const MAX_SKIPS_SAID = 1000;
+
 /** A change set aside is tried again after 1, 2, 4, … passes without a try, at most this many. */
 const MAX_PASSES_BETWEEN_TRIES = 32;
 
@@ -37,6 +41,8 @@ interface Cycle {
   lastId: number;
   /** The history ended, or the pass waits at a change. */
   ended: boolean;
+  /** The last change of the cycle with a whole-number id that was handled or set aside. */
+  mark?: ChangeMark;
 }
 
 interface PassState {
@@ -60,6 +66,8 @@ function isEmptyAnswer(answer: unknown): boolean {
 export class ChangeHistoryPass {
   /** Per change set aside: failed tries and the passes still to wait. Kept in memory; a restart tries all. */
   private readonly backoff = new Map<number, { failures: number; wait: number }>();
+  /** Skipped ids already said, by the place they were read after. */
+  private readonly skipsSaid = new Set<string>();
 
   constructor(
     private readonly history: Pick<ChangeHistoryService, 'getChangeHistory'>,
@@ -85,22 +93,55 @@ export class ChangeHistoryPass {
       measurements: new PassMeasurements(this.config.getInstrumentSNRListFromEnv()),
       room: MAX_SET_ASIDE,
     };
-    await this.retrySetAside(state);
-    let read = await this.readFrom(stored, state);
-    if (read.received === 0 && stored > 0 && (await this.historyRestarted(stored))) {
-      this.ipc.sendLogMessage(
-        `The change history holds no change from ${stored} on: the instrument software's history started over (reinstalled or restored), so it is synced again from its start`,
-        WARNING,
-        ENTITIES,
-      );
-      await this.progress.restartFromBeginning();
-      this.backoff.clear();
-      state.room = MAX_SET_ASIDE;
-      read = await this.readFrom(0, state);
+    const gone = stored > 0 ? await this.markedChangeGone() : undefined;
+    let read: { current: number; received: number };
+    if (gone !== undefined) {
+      read = await this.restart(`The change history no longer holds change ${gone} as it was synced`, state);
+    } else {
+      await this.retrySetAside(state);
+      read = await this.readFrom(stored, state);
+      if (read.received === 0 && stored > 0 && (await this.historyRestarted(stored))) {
+        read = await this.restart(`The change history holds no change from ${stored} on`, state);
+      }
     }
     if (read.received === 0) {
       this.ipc.sendLogMessage(`No new records to process, last changeId: ${read.current}`, INFO);
     }
+  }
+
+  /** Says once why the history is taken for a new one, and syncs it from its start. */
+  private async restart(why: string, state: PassState): Promise<{ current: number; received: number }> {
+    this.ipc.sendLogMessage(
+      `${why}: the instrument software's history started over (reinstalled or restored), so it is synced again from its start`,
+      WARNING,
+      ENTITIES,
+    );
+    await this.progress.restartFromBeginning();
+    this.backoff.clear();
+    this.skipsSaid.clear();
+    state.room = MAX_SET_ASIDE;
+    return this.readFrom(0, state);
+  }
+
+  /**
+   * The id of the change last handled when the history no longer holds it as it was handled (another
+   * change under its id, none, or the service says it is not there); undefined while it holds it, when no
+   * change is marked yet, or when the history cannot be read now (the pass then goes on as usual).
+   */
+  private async markedChangeGone(): Promise<number | undefined> {
+    const mark = await this.progress.getHistoryMark();
+    if (!mark) return undefined;
+    let answer: unknown;
+    try {
+      answer = await this.history.getChangeHistory(false, mark.changeId - 1);
+    } catch (error) {
+      return error instanceof HttpError && error.status === 404 ? mark.changeId : undefined;
+    }
+    if (isEmptyAnswer(answer)) return mark.changeId;
+    if (!isRecord(answer)) return undefined;
+    const read = readChangeId(answer.id, mark.changeId - 1);
+    const same = 'id' in read && read.id === mark.changeId && changeFingerprint(answer) === mark.fingerprint;
+    return same ? undefined : mark.changeId;
   }
 
   private async readFrom(start: number, state: PassState): Promise<{ current: number; received: number }> {
@@ -141,8 +182,11 @@ export class ChangeHistoryPass {
     state: PassState,
   ): Promise<SavedBatch | null | undefined> {
     const lookupsSaved = this.inclusion.saveLookupRows(state.measurements);
-    const moveProgress = (): Promise<void> =>
-      cycle.lastId > stored ? this.progress.updateLastProcessedChangeId(cycle.lastId) : Promise.resolve();
+    const moveProgress = async (): Promise<void> => {
+      if (cycle.lastId <= stored) return;
+      await this.progress.updateLastProcessedChangeId(cycle.lastId);
+      if (cycle.mark) await this.progress.markChange(cycle.mark);
+    };
     try {
       if (cycle.records.length === 0) {
         await moveProgress();
@@ -207,6 +251,7 @@ export class ChangeHistoryPass {
         return cycle;
       }
       cycle.lastId = id.id;
+      cycle.mark = { changeId: id.id, fingerprint: changeFingerprint(change) };
     }
     return cycle;
   }
@@ -214,13 +259,24 @@ export class ChangeHistoryPass {
   /** A whole-number id after the last one; anything else is skipped with an ERROR, past its place. */
   private changeId(raw: unknown, lastId: number): ChangeId {
     const id = readChangeId(raw, lastId);
-    if ('skipTo' in id) {
+    if ('skipTo' in id && this.firstSaying(`${lastId}:${JSON.stringify(raw)}`)) {
       this.ipc.sendLogMessage(
         `Change history answered the id ${JSON.stringify(raw)} after ${lastId}; ${id.problem}, so that change is skipped`,
         ERROR,
       );
     }
     return id;
+  }
+
+  /**
+   * Progress stays at the last whole id, so a skipped change that is still the newest is read again at
+   * every pass: it is said once.
+   */
+  private firstSaying(skip: string): boolean {
+    if (this.skipsSaid.has(skip)) return false;
+    if (this.skipsSaid.size >= MAX_SKIPS_SAID) this.skipsSaid.clear();
+    this.skipsSaid.add(skip);
+    return true;
   }
 
   /** The next change record, or undefined at the end of the history or after a failed read. */

@@ -26,6 +26,8 @@ export type SyncProgress = Pick<
   | 'getSetAsideChanges'
   | 'releaseSetAside'
   | 'restartFromBeginning'
+  | 'getHistoryMark'
+  | 'markChange'
 >;
 
 /** A configuration value as text; absent or not text gives the empty text. */

@@ -11,6 +11,14 @@ export interface SetAsideChange {
   previousId: number;
 }
 
+/** A change of the history the sync has handled, by id and content: told apart from another history's. */
+export interface ChangeMark {
+  changeId: number;
+  fingerprint: string;
+}
+
+const MARK_ROW_ID = 'proximate_history_mark';
+
 /** How far the ProxiMate change history has been handled, and the changes set aside behind that mark. */
 export class ProximateSyncProgressService {
   static inject = ['databaseService'] as const;
@@ -25,8 +33,25 @@ export class ProximateSyncProgressService {
     return row?.lastProcessedChangeId ?? undefined;
   }
 
+  /** Progress is a whole number: a change id with a fraction never reaches the table or the wire. */
   async updateLastProcessedChangeId(changeId: number): Promise<void> {
-    await this.write(PROGRESS_ROW_ID, changeId);
+    await this.write(PROGRESS_ROW_ID, Math.floor(changeId));
+  }
+
+  /** The last change handled that can be read again to tell whether the history is still the same. */
+  async getHistoryMark(): Promise<ChangeMark | undefined> {
+    const row = await this.databaseService.get<ChangeMark>(
+      'SELECT changeId, fingerprint FROM proximate_history_mark WHERE id = ?',
+      [MARK_ROW_ID],
+    );
+    return row && Number.isSafeInteger(row.changeId) ? row : undefined;
+  }
+
+  async markChange(mark: ChangeMark): Promise<void> {
+    await this.databaseService.run(
+      'INSERT OR REPLACE INTO proximate_history_mark (id, changeId, fingerprint, updatedAt) VALUES (?, ?, ?, ?)',
+      [MARK_ROW_ID, mark.changeId, mark.fingerprint, new Date().toISOString()],
+    );
   }
 
   async setAside(change: SetAsideChange): Promise<void> {
@@ -62,6 +87,7 @@ export class ProximateSyncProgressService {
   async restartFromBeginning(): Promise<void> {
     await this.databaseService.runAtomically([
       { sql: 'DELETE FROM proximate_sync_progress WHERE id LIKE ?', params: [`${SET_ASIDE_PREFIX}%`] },
+      { sql: 'DELETE FROM proximate_history_mark WHERE id = ?', params: [MARK_ROW_ID] },
       this.writeStatement(PROGRESS_ROW_ID, 0),
     ]);
   }

@@ -137,6 +137,29 @@ describe('application clone', () => {
     },
   );
 
+  it.each(['..\\..\\x', 'CON', 'a/b', 'x'.repeat(300)])(
+    'refuses the application name %j when the job arrives, as recipe names are, creating nothing',
+    async (name) => {
+      const cachingDLQId = backend.queue('applications.cloned', {
+        ...cloneJob('clone-9', [property('p', [])]),
+        name,
+      });
+
+      await backend.agent.minute();
+      await backend.agent.minute();
+
+      expect(effects().applicationsCreated).toEqual([]);
+      expect(acksOf('proximate-clone-application')).toEqual([
+        expect.objectContaining({
+          entityId: 'clone-9',
+          cachingDLQId,
+          isSuccessful: false,
+          message: expect.stringContaining('field "name" is refused'),
+        }),
+      ]);
+    },
+  );
+
   it('a retry after the application was created goes on with the files and completes', async () => {
     const cal = await backend.putObject('calibrations/rye/Rye protein.cal', 'cal bytes');
     backend.sim.simulator.injectFault({ path: 'file-upload', status: 500, times: 4 });

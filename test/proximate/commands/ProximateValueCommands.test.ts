@@ -66,7 +66,7 @@ describe('property bias and slope', () => {
 
   it.each([
     ['bias missing', { slope: 1.02 }, 'bias'],
-    ['slope not a number', { bias: 0.5, slope: '1.02' }, 'slope'],
+    ['slope not a number', { bias: 0.5, slope: 'abc' }, 'slope'],
     ['bias not finite', { bias: Number.NaN, slope: 1 }, 'bias'],
   ])('refuses a command with %s at once, naming the field', async (_case, values, field) => {
     backend.sim.data.addProperty({ key: 'prop-protein' });
@@ -264,6 +264,29 @@ describe('measurement reference and check', () => {
     expect(backend.sim.simulator.requestsTo('prop-result')).toEqual([]);
     expect(acksOf('proximate-measurement')).toEqual([
       expect.objectContaining({ entityId: 'm-6', isSuccessful: true }),
+    ]);
+  });
+});
+
+describe('numbers given as text', () => {
+  it('are read as in NIR-Online mode: a property value " 0.7 " goes on as 0.7', async () => {
+    backend.sim.data.addProperty({ key: 'prop-protein' });
+    backend.queue('properties', propertyJob('ap-7', 'prop-protein', { bias: ' 0.7 ', slope: '1e0' }));
+    await backend.agent.minute();
+    expect(effects().propertyUpdates.map((update) => update.rawQuery)).toEqual([
+      'propKey=prop-protein&bias=0.7&slope=1',
+    ]);
+  });
+
+  it('are read as in NIR-Online mode: a reference value " 12.75 " goes on as 12.75', async () => {
+    backend.sim.data.addPropResult({ key: 'pr-8', measurementKey: 'meas-8' });
+    backend.queue(
+      'measurements.reference',
+      referenceJob('m-8', 'meas-8', [{ measurementResultKey: 'pr-8', referenceValue: ' 12.75 ' }]),
+    );
+    await backend.agent.minute();
+    expect(effects().propResultUpdates.map((update) => update.rawQuery)).toEqual([
+      'propResultKey=pr-8&referenceValue=12.75',
     ]);
   });
 });

@@ -2,10 +2,9 @@ import { ApplicationType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf, withCachingDLQId } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandTable';
-import { JobFieldError } from '../../../platform/commands/JobFieldError';
+import { requiredName } from '../../../platform/commands/fileNames';
 import {
   cachingDLQIdOf,
-  type JobRecord,
   jobRecord,
   optionalFlag,
   pulledIdentifier,
@@ -16,7 +15,6 @@ import {
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { SqlBoolean, TaskColumns } from '../../../platform/database/TaskRows';
 import { taskTable } from '../../../platform/database/TaskTables';
-import { windowsNameFault } from '../../../platform/files/windowsNames';
 import { parameterFilesOf, statusOf } from '../transfer/transferCommand';
 
 /** A clone job (list recipes.cloned) with its fields checked. */
@@ -44,21 +42,13 @@ export const CLONE_MESSAGES = {
 
 export type CloneSuccessMessage = (typeof CLONE_MESSAGES)['cloned' | 'clonedWithoutExisting' | 'updated'];
 
-/** A recipe name the instrument software keeps as its own: no path, no device name, no reserved character. */
-function recipeNameOf(job: JobRecord): string {
-  const name = requiredText(job, 'recipeName');
-  const fault = windowsNameFault(name);
-  if (fault !== undefined) throw new JobFieldError('recipeName', `is refused: ${fault}`);
-  return name;
-}
-
 export function parseCloneJob(raw: unknown): CloneJob {
   const job = jobRecord(raw);
   const parameters = requiredList(job, 'parameters');
   parameterFilesOf(parameters);
   return {
     recipeCloneHistoryProcessId: requiredIdentifier(job, 'recipeCloneHistoryProcessId'),
-    recipeName: recipeNameOf(job),
+    recipeName: requiredName(job, 'recipeName'),
     parameters,
     filePath: requiredText(job, 'filePath'),
     isSourceOrganization: optionalFlag(job, 'isSourceOrganization') ?? false,

@@ -83,10 +83,11 @@ export function deployCommandTable(config: ConfigReader): CommandTable<DeployTas
         isSuccessful: false,
         message: withReason(DEPLOY_FAILED_MESSAGE, reason),
         cachingDLQId: row.cachingDLQId,
+        // The job as it was pulled, as a refused job is answered with.
         originalPulledData: {
-          organizationId: organizationIdOf(config),
-          recipeParameterId: row.recipeParameterId,
+          mainVersionId: row.recipeParameterId,
           files: storedList(row),
+          cachingDLQId: row.cachingDLQId,
         },
       }),
     },

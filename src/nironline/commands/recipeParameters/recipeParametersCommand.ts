@@ -2,6 +2,7 @@ import { ApplicationType } from '../../../base/Enums';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandTable';
+import { requiredName } from '../../../platform/commands/fileNames';
 import { JobFieldError } from '../../../platform/commands/JobFieldError';
 import {
   cachingDLQIdOf,
@@ -11,13 +12,10 @@ import {
   requiredIdentifier,
   requiredText,
 } from '../../../platform/commands/jobFields';
-import { numericValue } from '../../../platform/commands/numericValue';
+import { numberField } from '../../../platform/commands/numericValue';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { TaskColumns } from '../../../platform/database/TaskRows';
 import { taskTable } from '../../../platform/database/TaskTables';
-
-/** A value as pulled: a number, or text that reads as one; sent on as a number. */
-export type PulledNumber = number | string;
 
 /**
  * A recipe-parameter job (list recipes.parameters) with its fields checked. A job sent again may carry
@@ -27,31 +25,28 @@ export interface RecipeParametersJob {
   recipeParameterId: string;
   recipeName: string;
   recipeParameterName: string;
-  index: PulledNumber | undefined;
-  bias: PulledNumber | undefined;
-  slope: PulledNumber | undefined;
+  index: number | undefined;
+  bias: number | undefined;
+  slope: number | undefined;
   cachingDLQId: number | null;
 }
 
 export const RECIPE_PARAMETER_FAILED = 'Failed to update recipe parameter';
 
 // A value that is no number can never be written: the job is refused when it arrives.
-function pulledNumber(job: JobRecord, field: string, whole = false): PulledNumber | undefined {
-  const value = job[field];
-  if (value === undefined || value === null) return undefined;
-  const number = typeof value === 'number' || typeof value === 'string' ? numericValue(value) : undefined;
-  if (number === undefined) throw new JobFieldError(field, 'must be a number');
-  if (whole && (!Number.isSafeInteger(number) || number < 0)) {
+function pulledNumber(job: JobRecord, field: string, whole = false): number | undefined {
+  const number = numberField(job, field);
+  if (whole && number !== undefined && (!Number.isSafeInteger(number) || number < 0)) {
     throw new JobFieldError(field, 'must be a whole number of 0 or more');
   }
-  return value as PulledNumber;
+  return number;
 }
 
 export function parseRecipeParametersJob(raw: unknown): RecipeParametersJob {
   const job = jobRecord(raw);
   return {
     recipeParameterId: requiredIdentifier(job, 'recipeParameterId'),
-    recipeName: requiredText(job, 'recipeName'),
+    recipeName: requiredName(job, 'recipeName'),
     recipeParameterName: requiredText(job, 'recipeParameterName'),
     index: pulledNumber(job, 'index', true),
     bias: pulledNumber(job, 'bias'),
@@ -61,7 +56,7 @@ export function parseRecipeParametersJob(raw: unknown): RecipeParametersJob {
 }
 
 /** A value a first job must carry. */
-export function firstJobValue(value: PulledNumber | undefined, field: string): PulledNumber {
+export function firstJobValue(value: number | undefined, field: string): number {
   if (value === undefined) throw new JobFieldError(field, 'is missing');
   return value;
 }

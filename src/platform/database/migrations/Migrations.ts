@@ -28,6 +28,7 @@ import { migration as v0_26_0 } from './v0_26_0';
 import { migration as v0_27_0 } from './v0_27_0';
 import { migration as v0_28_0 } from './v0_28_0';
 import { migration as v0_29_0 } from './v0_29_0';
+import { migration as v0_30_0 } from './v0_30_0';
 
 /** Every schema migration of the program; `MigrationService` orders them by version. */
 export const Migrations: readonly Migration[] = [
@@ -60,4 +61,5 @@ export const Migrations: readonly Migration[] = [
   v0_27_0,
   v0_28_0,
   v0_29_0,
+  v0_30_0,
 ];

@@ -344,4 +344,24 @@ export const SCHEMA_FIXTURE: Readonly<Record<string, TableFixture>> = {
     ],
     indexes: [{ origin: 'pk', unique: true, columns: ['commandTable', 'rowId'] }],
   },
+  answered_cache_numbers: {
+    columns: [
+      ['commandTable', 'TEXT', true, null, true],
+      ['cachingDLQId', 'INTEGER', true, null, true],
+      ['entityId', 'TEXT', false, null, false],
+      ['content', 'TEXT', false, null, false],
+      ['answer', 'JSON', false, null, false],
+      ['expiresAt', 'DATETIME', true, null, false],
+    ],
+    indexes: [{ origin: 'pk', unique: true, columns: ['commandTable', 'cachingDLQId'] }],
+  },
+  proximate_history_mark: {
+    columns: [
+      idColumn,
+      ['changeId', 'INTEGER', true, null, false],
+      ['fingerprint', 'TEXT', true, null, false],
+      ['updatedAt', 'DATETIME', true, NOW, false],
+    ],
+    indexes: [pkIndex],
+  },
 };

@@ -3,6 +3,7 @@ import { errorText } from '../../../base/errors';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandTable';
+import { requiredName } from '../../../platform/commands/fileNames';
 import {
   cachingDLQIdOf,
   jobRecord,
@@ -45,7 +46,7 @@ export function parseCloneJob(raw: unknown): CloneJob {
   return {
     cloneProcessId: requiredIdentifier(job, 'cloneProcessId'),
     key: requiredText(job, 'key'),
-    name: requiredText(job, 'name'),
+    name: requiredName(job, 'name'),
     application,
     properties: job.properties as readonly unknown[],
     cachingDLQId: cachingDLQIdOf(job),

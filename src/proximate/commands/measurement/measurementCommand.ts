@@ -3,7 +3,6 @@ import { errorText } from '../../../base/errors';
 import { isRecord } from '../../../base/records';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
 import type { CommandTable } from '../../../platform/commands/CommandTable';
-import { JobFieldError } from '../../../platform/commands/JobFieldError';
 import {
   cachingDLQIdOf,
   jobRecord,
@@ -14,7 +13,7 @@ import {
   requiredList,
   requiredText,
 } from '../../../platform/commands/jobFields';
-import { numericValue } from '../../../platform/commands/numericValue';
+import { numberField } from '../../../platform/commands/numericValue';
 import { PermanentCommandFailure } from '../../../platform/commands/PermanentCommandFailure';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { SqlBoolean, TaskColumns } from '../../../platform/database/TaskRows';
@@ -26,7 +25,7 @@ export type MeasurementKind = ProximateMeasurementCacheKey;
 /** One reference value for one prediction result of the measurement. */
 export interface MeasurementReference {
   measurementResultKey: string;
-  referenceValue: string | number | null;
+  referenceValue: number | null;
 }
 
 /** A measurement job (list measurements.check or measurements.reference) with its fields checked. */
@@ -45,14 +44,8 @@ export interface MeasurementJob {
 
 function referenceOf(entry: unknown, path: string): MeasurementReference {
   const reference = jobRecord(entry, path);
-  const value = reference.referenceValue;
-  if (value !== undefined && value !== null && typeof value !== 'string' && typeof value !== 'number') {
-    throw new JobFieldError(`${path}.referenceValue`, 'must be a number or a text');
-  }
   // A value that is no number can never be written: refused when the job arrives.
-  if ((typeof value === 'number' || typeof value === 'string') && numericValue(value) === undefined) {
-    throw new JobFieldError(`${path}.referenceValue`, 'must be a number');
-  }
+  const value = numberField(reference, 'referenceValue', `${path}.referenceValue`);
   return {
     measurementResultKey: requiredText(reference, 'measurementResultKey', `${path}.measurementResultKey`),
     referenceValue: value ?? null,

@@ -7,11 +7,11 @@ import {
   cachingDLQIdOf,
   type JobRecord,
   jobRecord,
-  optionalNumber,
   pulledIdentifier,
   requiredIdentifier,
   requiredText,
 } from '../../../platform/commands/jobFields';
+import { numberField } from '../../../platform/commands/numericValue';
 import type { ConfigReader } from '../../../platform/config/ConfigReader';
 import type { TaskColumns } from '../../../platform/database/TaskRows';
 import { taskTable } from '../../../platform/database/TaskTables';
@@ -28,7 +28,7 @@ export interface PropertyJob {
 }
 
 function requiredNumber(job: JobRecord, field: string): number {
-  const value = optionalNumber(job, field);
+  const value = numberField(job, field);
   if (value === undefined) throw new JobFieldError(field, 'is missing');
   return value;
 }
