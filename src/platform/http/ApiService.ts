@@ -22,7 +22,12 @@ import { PortalClock } from './PortalClock';
 import { redirectRefusal } from './RedirectRule';
 import { responseStateMachine } from './responseStateMachine';
 import { maskUrlCredentials } from './SecretMasking';
-import { markToldAsEpisode, type RequestedService, type ServiceReachability } from './ServiceReachability';
+import {
+  isToldAsEpisode,
+  markToldAsEpisode,
+  type RequestedService,
+  type ServiceReachability,
+} from './ServiceReachability';
 
 const KEYS = CONSTANTS.ENVIRONMENT_VARIABLES;
 const TIMEOUT_MS = 30_000;
@@ -530,7 +535,8 @@ export class ApiService {
 
   private reportFailure(error: unknown): unknown {
     const proxyUrl = this.configManager.getProxyUrl();
-    if (proxyUrl) {
+    // An outage under way is told once by its episode, not with the proxy's address at every request.
+    if (proxyUrl && !isToldAsEpisode(error)) {
       console.log(`Proxy URL used: ${maskUrlCredentials(proxyUrl)}`);
       console.error(error instanceof HttpError ? error.describe() : error);
     }

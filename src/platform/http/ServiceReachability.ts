@@ -21,9 +21,12 @@ export function markToldAsEpisode(error: unknown): void {
 }
 
 /**
- * True for a request's failure that an episode under way already tells ("… cannot be reached"): its
- * caller logs it at debug level, not once per request.
+ * True for a request's failure (or a failure caused by one) that an episode under way already tells
+ * ("… cannot be reached"): its caller logs it at debug level, not once per request.
  */
-export function isToldAsEpisode(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && told.has(error);
+export function isToldAsEpisode(error: unknown, depth = 0): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  if (told.has(error)) return true;
+  const cause = error instanceof Error ? error.cause : undefined;
+  return depth < 5 && cause !== undefined && cause !== error && isToldAsEpisode(cause, depth + 1);
 }
