@@ -176,6 +176,7 @@ function pause(ms: number): Promise<void> {
 export class ApiService {
   private readonly client: AxiosInstance;
   private readonly reachability: ServiceReachability | undefined;
+  private readonly baseOrigins = new Map<string, string | undefined>();
   /** The PC's clock against the portal's, and the last successful portal contact. */
   readonly portalClock = new PortalClock();
   // Read once: a later change of the setting does not move the base of relative URLs.
@@ -322,10 +323,12 @@ export class ApiService {
     headers: RequestHeaders,
     options: RequestOptions,
   ): Promise<unknown> {
-    const service = this.reachability && this.serviceOf(url);
+    const joined = joinBase(this.baseUrl, url);
+    const parsed = readUrl(joined);
+    const service = this.reachability === undefined ? undefined : this.serviceOf(url, parsed);
     const sentAtMs = Date.now();
     try {
-      const result = await this.sendWithRetries(method, url, body, headers, options);
+      const result = await this.sendWithRetries(method, url, joined, parsed, body, headers, options);
       if (service) this.reachability?.answered(service);
       return result;
     } catch (error) {
@@ -353,24 +356,29 @@ export class ApiService {
   }
 
   /** The portal, or the web service of the instrument software this address belongs to (none for others). */
-  private serviceOf(url: string): RequestedService | undefined {
+  private serviceOf(url: string, parsed: URL | undefined): RequestedService | undefined {
     if (this.isPortalUrl(url)) return 'portal';
-    const origin = readUrl(joinBase(this.baseUrl, url))?.origin;
+    const origin = parsed?.origin;
     if (origin === undefined || origin === 'null') return undefined;
     const bases = [this.text(KEYS.NIR_ONLINE_APP_API_URL), this.text(KEYS.PROXIMATE_APP_API_URL)];
-    const ofWebService = bases.some((base) => base && readUrl(base)?.origin === origin);
-    return ofWebService ? `web service ${origin}` : undefined;
+    return bases.some((base) => base && this.originOf(base) === origin) ? `web service ${origin}` : undefined;
+  }
+
+  // The settings are read at every request, their addresses parsed once each.
+  private originOf(base: string): string | undefined {
+    if (!this.baseOrigins.has(base)) this.baseOrigins.set(base, readUrl(base)?.origin);
+    return this.baseOrigins.get(base);
   }
 
   private async sendWithRetries(
     method: string,
     url: string,
+    joined: string,
+    parsed: URL | undefined,
     body: unknown,
     headers: RequestHeaders,
     options: RequestOptions,
   ): Promise<unknown> {
-    const joined = joinBase(this.baseUrl, url);
-    const parsed = readUrl(joined);
     // Text that is already encoded stays as it is; an unreadable address fails in the client.
     const target = parsed?.href ?? joined;
     const cap = options.maxAnswerBytes ?? this.answerCap(url, options);
