@@ -570,11 +570,8 @@ describe('queue', () => {
       partnerId: { DataType: 'String', StringValue: cloud.account.PARTNER_ID },
     });
     expect(sent).toBe(true);
-    // The queue also holds what earlier cases sent.
-    const message = (await receiveQueuedMessages(cloud)).find(
-      (queued) => queued.Body === '{"serialNumber":"91000001"}',
-    );
-    expect(message).toBeDefined();
+    const [message] = await receiveQueuedMessages(cloud);
+    expect(message?.Body).toBe('{"serialNumber":"91000001"}');
     expect(message?.MessageAttributes?.partnerId?.StringValue).toBe(cloud.account.PARTNER_ID);
   });
 });
