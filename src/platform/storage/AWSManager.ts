@@ -186,6 +186,8 @@ export class AWSManager {
   // The key fetch: the portal's own reachability is the portal's episode, a failed fetch it answered is this.
   private readonly keysWatch: ServiceWatch;
   private readonly portalWatch: ServiceWatch;
+  // The portal's episode also counts its other requests; a storage request waits only on the key fetch.
+  private keyFetchFailedAtMs: number | undefined;
 
   constructor(
     private readonly configManager: Pick<ConfigManager, 'get' | 'getProxyUrl'>,
@@ -232,10 +234,11 @@ export class AWSManager {
 
   /** When a storage request last could not be made or answered (undefined before any). */
   get lastFailureAtMs(): number | undefined {
-    const times = [this.storageWatch, this.keysWatch, this.portalWatch].flatMap((watch) => [
-      watch.outage.lastFailureAtMs,
-      watch.certificate.lastFailureAtMs,
-    ]);
+    const times = [
+      this.storageWatch.outage.lastFailureAtMs,
+      this.storageWatch.certificate.lastFailureAtMs,
+      this.keyFetchFailedAtMs,
+    ];
     const known = times.filter((time): time is number => time !== undefined);
     return known.length === 0 ? undefined : Math.max(...known);
   }
@@ -635,6 +638,7 @@ export class AWSManager {
    * same one its other requests tell); a failure the portal answered is the key fetch's own.
    */
   private noteKeyFetchFailure(error: unknown): void {
+    this.keyFetchFailedAtMs = Date.now();
     if (isUntrustedCertificate(error)) {
       this.portalWatch.certificate.failed(certificateReason(error));
     } else if (isConnectionFailure(error)) {
