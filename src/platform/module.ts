@@ -1,4 +1,6 @@
 import type { Injector } from 'typed-inject';
+import { LogType } from '../base/Enums';
+import type { LogSink } from '../base/LogSink';
 import type { CommandMachinery } from './commands/CommandMachinery';
 import { AccountProvisioning } from './config/AccountProvisioning';
 import type { AppPaths } from './config/ApplicationFolder';
@@ -10,6 +12,7 @@ import { DatabaseService } from './database/DatabaseService';
 import { MigrationService } from './database/MigrationService';
 import { TaskService } from './database/TaskService';
 import type { TaskTableName } from './database/TaskTables';
+import { ServiceEpisodes } from './episodes/ServiceEpisodes';
 import { DateHelpers } from './files/DateHelpers';
 import { createFileManager } from './files/FileManager';
 import { SystemHelpers } from './files/SystemHelpers';
@@ -34,6 +37,27 @@ function createConfigManager(appPaths: AppPaths): ConfigManager {
 }
 createConfigManager.inject = ['appPaths'] as const;
 
+/** The process's one registry of outage episodes, told on the console and in the live log. */
+function createServiceEpisodes(log: LogSink): ServiceEpisodes {
+  return new ServiceEpisodes({
+    warn: (message) => {
+      console.warn(message);
+      log.sendLogMessage(message, LogType.WARNING);
+    },
+    info: (message) => {
+      console.log(message);
+      log.sendLogMessage(message, LogType.INFO);
+    },
+  });
+}
+createServiceEpisodes.inject = ['ipcHelpers'] as const;
+
+/** The one HTTP client, telling the reachability of the portal and the web services to the episodes. */
+function createApiService(configManager: ConfigManager, reachability: ServiceEpisodes): ApiService {
+  return new ApiService(configManager, { reachability });
+}
+createApiService.inject = ['configManager', 'serviceEpisodes'] as const;
+
 /** Infrastructure every feature builds on: configuration, files, the database, HTTP, storage, cron. */
 export function providePlatform<C extends RootContext>(injector: Injector<C>) {
   return injector
@@ -45,9 +69,10 @@ export function providePlatform<C extends RootContext>(injector: Injector<C>) {
     .provideClass('dateHelpers', DateHelpers)
     .provideClass('systemHelpers', SystemHelpers)
     .provideClass('ipcHelpers', IpcHelpers)
+    .provideFactory('serviceEpisodes', createServiceEpisodes)
     .provideClass('cronJobService', CronJobService)
     .provideClass('modeManager', ModeManager)
-    .provideClass('apiService', ApiService)
+    .provideFactory('apiService', createApiService)
     .provideClass('cursorPaginationHelper', CursorPaginationHelper)
     .provideClass('databaseService', DatabaseService)
     .provideClass('migrationService', MigrationService)

@@ -1,8 +1,12 @@
 import type { Injector } from 'typed-inject';
 import type { WindowRequestHandlers } from '../base/ChannelContract';
 import { ApplicationMode, ApplicationType } from '../base/Enums';
+import type { LogSink } from '../base/LogSink';
 import { CommandMachinery } from '../platform/commands/CommandMachinery';
 import type { PulledCommandHandler } from '../platform/commands/PulledCommandHandler';
+import type { ConfigManager } from '../platform/config/ConfigManager';
+import type { ServiceEpisodes } from '../platform/episodes/ServiceEpisodes';
+import type { ApiService } from '../platform/http/ApiService';
 import type { PlatformContext } from '../platform/module';
 import { CronJobName, type ScheduleContributions } from '../platform/scheduling/JobContributions';
 import { AWSManager } from '../platform/storage/AWSManager';
@@ -13,6 +17,24 @@ import { PortalEndpoints } from './PortalEndpoints';
 
 type BelowPortal = Omit<PlatformContext, 'awsManager' | 'commandMachinery'>;
 
+/** The storage client, its episodes kept in the process's one registry beside the portal's own. */
+function createAWSManager(
+  configManager: ConfigManager,
+  apiService: ApiService,
+  portalEndpoints: PortalEndpoints,
+  log: LogSink,
+  episodes: ServiceEpisodes,
+): AWSManager {
+  return new AWSManager(configManager, apiService, portalEndpoints, log, undefined, undefined, episodes);
+}
+createAWSManager.inject = [
+  'configManager',
+  'apiService',
+  'portalEndpoints',
+  'ipcHelpers',
+  'serviceEpisodes',
+] as const;
+
 /**
  * The cloud portal: its endpoints, the storage client that takes its keys from it, the app-version check,
  * and the machinery of the cloud commands, which acknowledges through it.
@@ -20,7 +42,7 @@ type BelowPortal = Omit<PlatformContext, 'awsManager' | 'commandMachinery'>;
 export function providePortal<C extends BelowPortal>(injector: Injector<C>) {
   return injector
     .provideClass('portalEndpoints', PortalEndpoints)
-    .provideClass('awsManager', AWSManager)
+    .provideFactory('awsManager', createAWSManager)
     .provideClass('commandMachinery', CommandMachinery)
     .provideClass('appVersionManager', AppVersionManager)
     .provideClass('cronCheckVersionTaskService', CronCheckVersionTaskService);

@@ -110,13 +110,32 @@ const storedExports = () =>
   cloud.s3.puts.filter((put) => put.key.includes('/exports/run-') && put.status === 200);
 
 describe('storage keys that cannot be had', () => {
-  it.each<[string, Omit<InjectedFault, 'path' | 'times'>]>([
-    ['answers 500', { status: 500 }],
-    ['answers 502', { status: 502 }],
-    ['cuts the connection', { reset: true }],
+  // A portal that answers without keys is the key fetch's episode; one that cannot be reached, the portal's.
+  it.each<[string, Omit<InjectedFault, 'path' | 'times'>, string, string, RegExp]>([
+    [
+      'answers 500',
+      { status: 500 },
+      'storage keys',
+      'Storage keys could not be fetched from the portal',
+      /^Storage keys fetched from the portal after \d+ s$/,
+    ],
+    [
+      'answers 502',
+      { status: 502 },
+      'storage keys',
+      'Storage keys could not be fetched from the portal',
+      /^Storage keys fetched from the portal after \d+ s$/,
+    ],
+    [
+      'cuts the connection',
+      { reset: true },
+      'portal',
+      'The cloud portal cannot be reached',
+      /^The cloud portal can be reached again after \d+ s$/,
+    ],
   ])(
     'while the portal %s, no upload counts as an attempt, and the queue goes within seconds once keys come',
-    async (_case, fault) => {
+    async (_case, fault, service, begins, ends) => {
       const fresh = await queuedExports(3);
       const failedBefore = path.join(folder, 'failed-before.tsv');
       await writeFile(failedBefore, 'a\tb\n9\t9\n');
@@ -131,12 +150,10 @@ describe('storage keys that cannot be had', () => {
         expect(await db.row(filePath)).toMatchObject({ state: FileState.NEW, retryingCounter: 0 });
       }
       expect(await db.row(failedBefore)).toMatchObject({ state: FileState.FAILED, retryingCounter: 2 });
-      expect(
-        storageLines.filter((line) => line.startsWith('Storage keys could not be fetched')),
-      ).toHaveLength(1);
-      expect(storage.episodes.current()).toEqual([
-        expect.objectContaining({ service: 'portal', kind: 'outage' }),
+      expect(storageLines.filter((line) => /could not be fetched|cannot be reached/.test(line))).toEqual([
+        expect.stringMatching(new RegExp(`^${begins} \\(.+\\); the agent keeps trying by itself$`)),
       ]);
+      expect(storage.episodes.current()).toEqual([expect.objectContaining({ service, kind: 'outage' })]);
       expect(db.reporter.messages(LogType.ERROR)).toEqual([]);
 
       cloud.portal.clearFaults();
@@ -154,7 +171,7 @@ describe('storage keys that cannot be had', () => {
       for (const filePath of fresh) expect((await db.row(filePath))?.retryingCounter).toBe(0);
       // Its one real attempt since, counted as always.
       expect((await db.row(failedBefore))?.retryingCounter).toBe(3);
-      expect(storageLines.at(-1)).toMatch(/^Storage keys fetched from the portal after \d+ s$/);
+      expect(storageLines.at(-1)).toMatch(ends);
       expect(storage.episodes.current()).toEqual([]);
     },
     20_000,

@@ -1,3 +1,4 @@
+import { consoleFailure } from '../../platform/episodes/logFailure';
 import type { ApiService } from '../../platform/http/ApiService';
 import { HttpError } from '../../platform/http/HttpError';
 import { failedAnswer, singleRecord, urlComponent } from '../polling/nirOnlineValues';
@@ -25,7 +26,7 @@ export class InstrumentsService {
     try {
       return singleRecord(await this.apiService.get(target));
     } catch (error) {
-      console.error('Error in API', error instanceof HttpError ? error.describe() : error);
+      consoleFailure('Error in API', error, error instanceof HttpError ? error.describe() : error);
       throw failedAnswer(error);
     }
   }

@@ -4,6 +4,7 @@ import { Flag } from '../../base/ChannelContract';
 import { ActionType, ApiTaskType, EntityType, FileState, LogType } from '../../base/Enums';
 import { isSerialNumber, type SerialNumber } from '../../base/records';
 import { TaskTable } from '../../platform/database/TaskTables';
+import { logFailure } from '../../platform/episodes/logFailure';
 import { isPlainPathSegment } from '../../platform/files/FileManager';
 import type { InstrumentsService } from '../clients/InstrumentsService';
 import type { ApiTaskService } from '../stores/ApiTaskService';
@@ -200,11 +201,7 @@ export class InstrumentBackgroundTask {
         await this.syncInstrument(serialNumber, instrument.Key);
       }
     } catch (error) {
-      this.ipc.sendLogMessage(
-        `Error in instruments background task: ${failureText(error)}`,
-        ERROR,
-        INSTRUMENT,
-      );
+      logFailure(this.ipc, `Error in instruments background task: ${failureText(error)}`, error, INSTRUMENT);
     } finally {
       this.totalCounter += 1;
       this.ipc.sendLogMessage(
@@ -222,9 +219,10 @@ export class InstrumentBackgroundTask {
       try {
         await this.getInstrumentMetadataBySNR(serialNumber, keyNumberOf(key), key);
       } catch (error) {
-        this.ipc.sendLogMessage(
+        logFailure(
+          this.ipc,
           `Error while getting instrument metadata for SNR: ${serialNumber} :-> ${failureText(error)}`,
-          ERROR,
+          error,
           INSTRUMENT,
         );
       }
@@ -234,9 +232,10 @@ export class InstrumentBackgroundTask {
       if (typeof rawKey !== 'string') throw new Error('The instrument has no Key');
       await this.syncInstrumentCurrentDataByKey(key);
     } catch (error) {
-      this.ipc.sendLogMessage(
+      logFailure(
+        this.ipc,
         `Error while getting instrument current data for Key: ${key} :-> ${failureText(error)}`,
-        ERROR,
+        error,
         INSTRUMENT,
       );
     }

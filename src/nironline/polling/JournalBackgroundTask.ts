@@ -1,6 +1,7 @@
 import { Flag } from '../../base/ChannelContract';
 import { ActionType, ApiTaskType, EntityType, LogType } from '../../base/Enums';
 import type { SerialNumber } from '../../base/records';
+import { logFailure } from '../../platform/episodes/logFailure';
 import { ANSWER_TOO_LARGE } from '../../platform/http/ApiService';
 import { HttpError } from '../../platform/http/HttpError';
 import type { JournalsService } from '../clients/JournalsService';
@@ -230,7 +231,7 @@ export class JournalBackgroundTask {
         await this.processJournalsForSNR(serialNumber, this.intervalMs);
       }
     } catch (error) {
-      this.ipc.sendLogMessage(`Error in journals background task: ${failureText(error)}`, ERROR, JOURNAL);
+      logFailure(this.ipc, `Error in journals background task: ${failureText(error)}`, error, JOURNAL);
     } finally {
       this.totalCounter += 1;
       this.ipc.sendLogMessage(`Total number of calling journals api: ${this.totalCounter}`, INFO, JOURNAL);

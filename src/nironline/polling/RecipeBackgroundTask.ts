@@ -1,5 +1,6 @@
 import { Flag } from '../../base/ChannelContract';
 import { ActionType, ApiTaskType, EntityType, LogType } from '../../base/Enums';
+import { logFailure } from '../../platform/episodes/logFailure';
 import type { RecipesService } from '../clients/RecipesService';
 import type { ApiTaskService } from '../stores/ApiTaskService';
 import type { ApiSnapshotPublisher } from './ApiSnapshotPublisher';
@@ -61,7 +62,7 @@ export class RecipeBackgroundTask {
     try {
       await this.syncRecipes();
     } catch (error) {
-      this.ipc.sendLogMessage(`Error in recipes background task: ${failureText(error)}`, ERROR, RECIPE);
+      logFailure(this.ipc, `Error in recipes background task: ${failureText(error)}`, error, RECIPE);
     } finally {
       this.totalCounter += 1;
       this.ipc.sendLogMessage(`Total number of calling recipes api: ${this.totalCounter}`, INFO, RECIPE);

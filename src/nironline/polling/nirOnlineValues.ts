@@ -33,9 +33,11 @@ export function failedAnswer(error: unknown): unknown {
       return error.body;
     }
     if (error.code === ANSWER_TOO_LARGE || error.code === ANSWER_DEADLINE) {
-      return new Error(`NIR-Online web service: ${error.message}`);
+      return new Error(`NIR-Online web service: ${error.message}`, { cause: error });
     }
-    return new Error(`No answer from the NIR-Online web service (${error.code ?? error.message})`);
+    return new Error(`No answer from the NIR-Online web service (${error.code ?? error.message})`, {
+      cause: error,
+    });
   }
   return error;
 }

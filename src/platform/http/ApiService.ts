@@ -10,10 +10,11 @@ import axios, {
 import axiosRetry from 'axios-retry';
 import FormData from 'form-data';
 import { HttpsProxyAgent } from 'https-proxy-agent';
-import { errorText } from '../../base/errors';
+import { errorCode, errorText, isUntrustedCertificate } from '../../base/errors';
 import type { ConfigManager } from '../config/ConfigManager';
 import { CONSTANTS } from '../config/Constants';
 import { ANSWER_DEADLINE, AnswerDeadline, DEFAULT_DEADLINE_RULE, type DeadlineRule } from './AnswerDeadline';
+import { connectionReason, isConnectionFailure } from './connectionFailure';
 import { ANSWER_TOO_LARGE, HttpError } from './HttpError';
 import { HTTP_HEADERS, handleRequestHeaders, PORTAL_HEADERS } from './HttpHeaders';
 import { type PlainAnswer, PlainHttpGet, parseBody } from './PlainHttpGet';
@@ -21,6 +22,12 @@ import { PortalClock } from './PortalClock';
 import { redirectRefusal } from './RedirectRule';
 import { responseStateMachine } from './responseStateMachine';
 import { maskUrlCredentials } from './SecretMasking';
+import {
+  isToldAsEpisode,
+  markToldAsEpisode,
+  type RequestedService,
+  type ServiceReachability,
+} from './ServiceReachability';
 
 const KEYS = CONSTANTS.ENVIRONMENT_VARIABLES;
 const TIMEOUT_MS = 30_000;
@@ -56,6 +63,8 @@ export interface FullResponse {
 export type RequestHeaders = Record<string, string>;
 
 export interface ApiServiceOptions {
+  /** Where each request tells whether its service (the portal, a web service) could be reached. */
+  reachability?: ServiceReachability;
   /** Tests only: the unit of the 1 / 2 / 3 retry waits (1000 ms in the agent). */
   retryDelayUnitMs?: number;
   /** Tests only: how long one attempt may take over its whole answer. */
@@ -160,11 +169,14 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The back end's one HTTP client: base URL, pools and proxy, headers, retries, result mapping. */
+/**
+ * The back end's one HTTP client: base URL, pools and proxy, headers, retries, result mapping, and whether
+ * the portal and the instrument's web services can be reached.
+ */
 export class ApiService {
-  static inject = ['configManager'] as const;
-
   private readonly client: AxiosInstance;
+  private readonly reachability: ServiceReachability | undefined;
+  private readonly baseOrigins = new Map<string, string | undefined>();
   /** The PC's clock against the portal's, and the last successful portal contact. */
   readonly portalClock = new PortalClock();
   // Read once: a later change of the setting does not move the base of relative URLs.
@@ -185,6 +197,7 @@ export class ApiService {
     private readonly configManager: ConfigManager,
     options: ApiServiceOptions = {},
   ) {
+    this.reachability = options.reachability;
     const retryDelayUnitMs = options.retryDelayUnitMs ?? 1000;
     this.retryDelayUnitMs = retryDelayUnitMs;
     this.deadlineRule = options.deadline ?? DEFAULT_DEADLINE_RULE;
@@ -302,6 +315,7 @@ export class ApiService {
     }
   }
 
+  /** One request with its retries, its outcome told to the episode of the service it is for. */
   private async send(
     method: string,
     url: string,
@@ -311,6 +325,60 @@ export class ApiService {
   ): Promise<unknown> {
     const joined = joinBase(this.baseUrl, url);
     const parsed = readUrl(joined);
+    const service = this.reachability === undefined ? undefined : this.serviceOf(url, parsed);
+    const sentAtMs = Date.now();
+    try {
+      const result = await this.sendWithRetries(method, url, joined, parsed, body, headers, options);
+      if (service) this.reachability?.answered(service);
+      return result;
+    } catch (error) {
+      if (service) this.noteFailure(service, error, sentAtMs);
+      throw error;
+    }
+  }
+
+  /**
+   * Only a request that got no answer says the service cannot be reached: an answer of any status, even
+   * 500, comes from a service that runs (its failure is the caller's to tell).
+   */
+  private noteFailure(service: RequestedService, error: unknown, sentAtMs: number): void {
+    const reachability = this.reachability;
+    if (reachability === undefined) return;
+    let told = false;
+    if (isUntrustedCertificate(error)) {
+      told = reachability.untrusted(service, errorCode(error) ?? 'certificate not trusted', sentAtMs);
+    } else if (isConnectionFailure(error)) {
+      told = reachability.unreachable(service, connectionReason(error), sentAtMs);
+    } else if (error instanceof HttpError && error.status !== undefined) {
+      reachability.answered(service);
+    }
+    if (told) markToldAsEpisode(error);
+  }
+
+  /** The portal, or the web service of the instrument software this address belongs to (none for others). */
+  private serviceOf(url: string, parsed: URL | undefined): RequestedService | undefined {
+    if (this.isPortalUrl(url)) return 'portal';
+    const origin = parsed?.origin;
+    if (origin === undefined || origin === 'null') return undefined;
+    const bases = [this.text(KEYS.NIR_ONLINE_APP_API_URL), this.text(KEYS.PROXIMATE_APP_API_URL)];
+    return bases.some((base) => base && this.originOf(base) === origin) ? `web service ${origin}` : undefined;
+  }
+
+  // The settings are read at every request, their addresses parsed once each.
+  private originOf(base: string): string | undefined {
+    if (!this.baseOrigins.has(base)) this.baseOrigins.set(base, readUrl(base)?.origin);
+    return this.baseOrigins.get(base);
+  }
+
+  private async sendWithRetries(
+    method: string,
+    url: string,
+    joined: string,
+    parsed: URL | undefined,
+    body: unknown,
+    headers: RequestHeaders,
+    options: RequestOptions,
+  ): Promise<unknown> {
     // Text that is already encoded stays as it is; an unreadable address fails in the client.
     const target = parsed?.href ?? joined;
     const cap = options.maxAnswerBytes ?? this.answerCap(url, options);
@@ -475,7 +543,8 @@ export class ApiService {
 
   private reportFailure(error: unknown): unknown {
     const proxyUrl = this.configManager.getProxyUrl();
-    if (proxyUrl) {
+    // An outage under way is told once by its episode, not with the proxy's address at every request.
+    if (proxyUrl && !isToldAsEpisode(error)) {
       console.log(`Proxy URL used: ${maskUrlCredentials(proxyUrl)}`);
       console.error(error instanceof HttpError ? error.describe() : error);
     }

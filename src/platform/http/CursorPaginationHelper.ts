@@ -1,3 +1,4 @@
+import { consoleFailure } from '../episodes/logFailure';
 import { HttpError } from './HttpError';
 import type { PageFetcher, PaginatedDTO } from './PaginatedDTO';
 
@@ -92,7 +93,11 @@ export class CursorPaginationHelper {
         await visit(page);
       }
     } catch (error) {
-      console.error('Error fetching paginated data:', error instanceof HttpError ? error.describe() : error);
+      consoleFailure(
+        'Error fetching paginated data:',
+        error,
+        error instanceof HttpError ? error.describe() : error,
+      );
       throw error;
     }
   }

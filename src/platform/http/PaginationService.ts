@@ -1,5 +1,6 @@
 import { bodyExcerpt } from '../../base/errors';
 import { isRecord } from '../../base/records';
+import { consoleFailure } from '../episodes/logFailure';
 import type { ApiService } from './ApiService';
 import { CursorPaginationHelper } from './CursorPaginationHelper';
 import { HttpError } from './HttpError';
@@ -27,7 +28,7 @@ export class PaginationService {
     try {
       body = await this.apiService.get(url);
     } catch (error) {
-      console.error('Error in API', error instanceof HttpError ? error.describe() : error);
+      consoleFailure('Error in API', error, error instanceof HttpError ? error.describe() : error);
       if (error instanceof HttpError && error.status !== undefined && typeof error.body === 'string') {
         // An error page goes on as its status and a short excerpt, never as the whole page.
         throw new Error(`status ${error.status}: ${bodyExcerpt(error.body)}`);

@@ -1,5 +1,6 @@
 import { Cron } from 'croner';
 import { LogType } from '../../base/Enums';
+import { consoleFailure } from '../episodes/logFailure';
 import type { IpcHelpers } from '../ipc/IpcHelpers';
 
 /**
@@ -104,6 +105,6 @@ export class CronJobService {
   }
 
   private reportRunFailure(name: string, error: unknown): void {
-    console.error(`Cron job "${name}" run failed:`, error);
+    consoleFailure(`Cron job "${name}" run failed:`, error);
   }
 }

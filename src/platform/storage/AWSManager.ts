@@ -19,13 +19,14 @@ import { describesItself, errorCode, errorText, isUntrustedCertificate } from '.
 import type { LogSink } from '../../base/LogSink';
 import type { ConfigManager } from '../config/ConfigManager';
 import { CONSTANTS, type ConfigKey } from '../config/Constants';
+import type { OutageEpisode, OutageReporter } from '../episodes/OutageEpisode';
+import { type EpisodeService, ServiceEpisodes } from '../episodes/ServiceEpisodes';
 import { ANSWER_CAPS, type ApiService } from '../http/ApiService';
+import { isConnectionFailure } from '../http/connectionFailure';
 import { maskUrlCredentials } from '../http/SecretMasking';
 import type { PauseRange } from '../scheduling/GrowingPause';
 import { BodyTimedHttpHandler } from './BodyTimedHttpHandler';
 import { explainedStorageError } from './clockSkewRefusal';
-import type { OutageEpisode, OutageReporter, OutageWording } from './OutageEpisode';
-import { type EpisodeService, ServiceEpisodes } from './ServiceEpisodes';
 import { DEFAULT_KEY_PAUSES, StorageKeyKeeper } from './StorageKeyKeeper';
 import type { StorageKeySource, StorageKeys } from './StorageKeys';
 import { isKeysUnavailable, isStorageUnreachable, StorageKeysUnavailableError } from './storageFailures';
@@ -148,37 +149,6 @@ function metadataOf(dates: FileDates): FileMetadata {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-type OwnService = Extract<EpisodeService, 'storage' | 'queue' | 'portal'>;
-
-const OUTAGE_WORDING: Record<OwnService, OutageWording> = {
-  storage: { down: 'Cloud storage cannot be reached', up: 'Cloud storage can be reached again' },
-  queue: { down: 'The cloud queue cannot be reached', up: 'The cloud queue can be reached again' },
-  portal: {
-    down: 'Storage keys could not be fetched from the portal',
-    up: 'Storage keys fetched from the portal',
-  },
-};
-
-const SERVICE_NAME: Record<OwnService, string> = {
-  storage: 'cloud storage',
-  queue: 'the cloud queue',
-  portal: 'the portal',
-};
-
-/** Told once per service, with what IT must do: nothing the agent retries can mend it. */
-function certificateWording(service: OwnService): OutageWording {
-  const name = SERVICE_NAME[service];
-  return {
-    down: '',
-    up: `The certificate of ${name} is trusted again`,
-    begins: (reason) =>
-      `certificate not trusted: ${name} answers with a certificate that no root this PC trusts vouches for ` +
-      `(${reason}). Where a proxy inspects TLS, IT must add that proxy's root certificate to the ` +
-      `"Trusted Root Certification Authorities" store (Group Policy, or certutil -addstore Root); the agent ` +
-      'keeps trying by itself',
-  };
-}
-
 /** The TLS failure itself, code and message, without the explanation or Node's hint about a flag. */
 function certificateReason(error: unknown): string {
   let at = error;
@@ -205,8 +175,6 @@ interface ServiceWatch {
  * reported once, when it begins and when it ends.
  */
 export class AWSManager {
-  static inject = ['configManager', 'apiService', 'portalEndpoints', 'ipcHelpers'] as const;
-
   private readonly keys: StorageKeyKeeper;
   private s3: S3Client;
   private sqs: SQSClient;
@@ -215,7 +183,11 @@ export class AWSManager {
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
   private readonly storageWatch: ServiceWatch;
   private readonly queueWatch: ServiceWatch;
+  // The key fetch: the portal's own reachability is the portal's episode, a failed fetch it answered is this.
+  private readonly keysWatch: ServiceWatch;
   private readonly portalWatch: ServiceWatch;
+  // The portal's episode also counts its other requests; a storage request waits only on the key fetch.
+  private keyFetchFailedAtMs: number | undefined;
 
   constructor(
     private readonly configManager: Pick<ConfigManager, 'get' | 'getProxyUrl'>,
@@ -224,7 +196,7 @@ export class AWSManager {
     log?: LogSink,
     private readonly timeouts: StorageTimeouts = DEFAULT_STORAGE_TIMEOUTS,
     keyPauses: PauseRange = DEFAULT_KEY_PAUSES,
-    /** The episodes of storage, the queue and the key fetch from the portal, each on its own. */
+    /** The process's episodes: storage, the queue, the key fetch and the portal each have their own. */
     readonly episodes: ServiceEpisodes = new ServiceEpisodes(),
   ) {
     const reporter: OutageReporter = {
@@ -237,12 +209,13 @@ export class AWSManager {
         log?.sendLogMessage(message, LogType.INFO);
       },
     };
-    const watch = (service: OwnService): ServiceWatch => ({
-      outage: episodes.of(service, 'outage', OUTAGE_WORDING[service], reporter),
-      certificate: episodes.of(service, 'certificate', certificateWording(service), reporter),
+    const watch = (service: EpisodeService): ServiceWatch => ({
+      outage: episodes.of(service, 'outage', reporter),
+      certificate: episodes.of(service, 'certificate', reporter),
     });
     this.storageWatch = watch('storage');
     this.queueWatch = watch('queue');
+    this.keysWatch = watch('storage keys');
     this.portalWatch = watch('portal');
     this.keys = new StorageKeyKeeper(
       this.fetchKeysFrom(portal),
@@ -261,10 +234,11 @@ export class AWSManager {
 
   /** When a storage request last could not be made or answered (undefined before any). */
   get lastFailureAtMs(): number | undefined {
-    const times = [this.storageWatch, this.portalWatch].flatMap((watch) => [
-      watch.outage.lastFailureAtMs,
-      watch.certificate.lastFailureAtMs,
-    ]);
+    const times = [
+      this.storageWatch.outage.lastFailureAtMs,
+      this.storageWatch.certificate.lastFailureAtMs,
+      this.keyFetchFailedAtMs,
+    ];
     const known = times.filter((time): time is number => time !== undefined);
     return known.length === 0 ? undefined : Math.max(...known);
   }
@@ -686,12 +660,29 @@ export class AWSManager {
     else watch.outage.failed(describe(error));
   }
 
+  /**
+   * A portal that could not be reached, or whose certificate is not trusted, is the portal's episode (the
+   * same one its other requests tell); a failure the portal answered is the key fetch's own.
+   */
+  private noteKeyFetchFailure(error: unknown): void {
+    this.keyFetchFailedAtMs = Date.now();
+    if (isUntrustedCertificate(error)) {
+      this.portalWatch.certificate.failed(certificateReason(error));
+    } else if (isConnectionFailure(error)) {
+      this.portalWatch.outage.failed(describe(error));
+    } else {
+      if (typeof (error as { status?: unknown } | null)?.status === 'number') this.answered(this.portalWatch);
+      this.keysWatch.outage.failed(describe(error));
+    }
+  }
+
   private fetchKeysFrom(portal: StorageKeySource): StorageKeySource {
     return {
       fetchStorageKeys: async () => {
         try {
           const keys = await portal.fetchStorageKeys();
           this.answered(this.portalWatch);
+          this.answered(this.keysWatch);
           return keys;
         } catch (error) {
           const proxyUrl = this.configManager.getProxyUrl();
@@ -699,7 +690,7 @@ export class AWSManager {
             console.error(`Proxy URL used: ${maskUrlCredentials(proxyUrl)}`);
           }
           console.error('Failed to refresh AWS keys:', describe(error));
-          this.noteFailure(this.portalWatch, error);
+          this.noteKeyFetchFailure(error);
           throw error;
         }
       },

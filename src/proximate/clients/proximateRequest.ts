@@ -1,4 +1,5 @@
 import { CONSTANTS, type ConfigKey } from '../../platform/config/Constants';
+import { consoleFailure } from '../../platform/episodes/logFailure';
 import { HttpError } from '../../platform/http/HttpError';
 
 /** The configuration reads the ProxiMate clients make. */
@@ -38,7 +39,7 @@ export function isNotFound(error: unknown): boolean {
 
 /** Writes the console line and passes the failure on as it is, so that callers still see its status. */
 export function passOn(consoleLine: string, error: unknown): never {
-  console.error(consoleLine, error instanceof HttpError ? error.describe() : error);
+  consoleFailure(consoleLine, error, error instanceof HttpError ? error.describe() : error);
   throw error;
 }
 

@@ -1,11 +1,12 @@
 import { Flag } from '../../base/ChannelContract';
 import { ActionType, EntityType, LogType } from '../../base/Enums';
 import { errorText } from '../../base/errors';
+import { logFailure } from '../../platform/episodes/logFailure';
 import type { ChangeHistoryPass } from './ChangeHistoryPass';
 import type { HardwareSerialLookup } from './HardwareSerialLookup';
 import type { ProximateReporter } from './ProximateCollaborators';
 
-const { INFO, WARNING, ERROR } = LogType;
+const { INFO, WARNING } = LogType;
 const { ENTITIES } = EntityType;
 
 /**
@@ -58,7 +59,7 @@ export class ProximateEntitiesBackgroundTask {
     const running = this.pass
       .processChangeHistory()
       .catch((error: unknown) => {
-        this.ipc.sendLogMessage(`Error in entities background task: ${errorText(error)}`, ERROR, ENTITIES);
+        logFailure(this.ipc, `Error in entities background task: ${errorText(error)}`, error, ENTITIES);
       })
       .finally(() => {
         this.ipc.sendFlagChange(Flag.IS_SYNCING_APIS, false);

@@ -3,6 +3,7 @@ import { errorText } from '../../base/errors';
 import type { LogSink } from '../../base/LogSink';
 import type { ConfigManager } from '../../platform/config/ConfigManager';
 import { CONSTANTS } from '../../platform/config/Constants';
+import { logFailure } from '../../platform/episodes/logFailure';
 import { GrowingPause, type PauseRange } from '../../platform/scheduling/GrowingPause';
 import type { AWSManager } from '../../platform/storage/AWSManager';
 import { isStorageUnreachable } from '../../platform/storage/storageFailures';
@@ -60,7 +61,12 @@ export class CronSyncLicenseAndCountersService {
       licenses = await this.source.getLicensesInfo();
       operationCounters = await this.source.getOperationalCounters();
     } catch (error) {
-      this.error(`Error syncing license and operation counters: ${errorText(error)}`);
+      logFailure(
+        this.log,
+        `Error syncing license and operation counters: ${errorText(error)}`,
+        error,
+        EntityType.ENTITIES,
+      );
       return;
     }
     const snapshot = JSON.stringify({

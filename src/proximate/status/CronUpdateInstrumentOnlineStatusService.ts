@@ -4,6 +4,7 @@ import type { LogSink } from '../../base/LogSink';
 import type { SerialNumber } from '../../base/records';
 import type { ConfigManager } from '../../platform/config/ConfigManager';
 import { CONSTANTS } from '../../platform/config/Constants';
+import { logFailure } from '../../platform/episodes/logFailure';
 
 /** Any cheap read of the instrument software; it only has to answer. */
 export interface ProximateServiceProbe {
@@ -64,9 +65,10 @@ export class CronUpdateInstrumentOnlineStatusService {
         this.config.getInstrumentSNRListFromEnv(),
       );
     } catch (error) {
-      this.log.sendLogMessage(
+      logFailure(
+        this.log,
         `Error updating instrument online status: ${errorText(error)}`,
-        LogType.ERROR,
+        error,
         EntityType.ENTITIES,
       );
     }
