@@ -3,6 +3,7 @@ import { errorText } from '../../base/errors';
 import { isRecord } from '../../base/records';
 import { COMMAND_LISTS, type CommandList } from '../../platform/commands/CommandLists';
 import type { CommandListHandler, PulledCommandHandler } from '../../platform/commands/PulledCommandHandler';
+import { consoleFailure } from '../../platform/episodes/logFailure';
 import type { PortalEndpoints } from '../PortalEndpoints';
 
 /** One command list of an envelope with the handler that stores it (absent when none is in this build). */
@@ -47,7 +48,7 @@ export class CronPullDataService {
       const envelope = await this.portal.pullCommands(applicationType);
       await this.handleJobsByApplicationType(envelope, applicationType);
     } catch (error) {
-      console.error('Failed to pull the cloud commands:', errorText(error));
+      consoleFailure('Failed to pull the cloud commands:', error, errorText(error));
       throw error;
     }
   }
