@@ -275,6 +275,22 @@ describe('the S3 emulator', () => {
       ).toEqual(expected);
     });
 
+    it('shows a key stored between two pages on the page after', async () => {
+      const put = (Key: string) => client.send(new PutObjectCommand({ Bucket: BUCKET, Key, Body: Key }));
+      await mapAtMost(['changing/a', 'changing/c', 'changing/d'], 3, put);
+      const list = (ContinuationToken?: string) =>
+        client.send(
+          new ListObjectsV2Command({ Bucket: BUCKET, Prefix: 'changing/', MaxKeys: 1, ContinuationToken }),
+        );
+      const first = await list();
+      await put('changing/b');
+      const second = await list(first.NextContinuationToken);
+      expect([first, second].map((page) => page.Contents?.map((item) => item.Key))).toEqual([
+        ['changing/a'],
+        ['changing/b'],
+      ]);
+    });
+
     it('refuses a continuation token it did not give', async () => {
       await expect(
         client.send(new ListObjectsV2Command({ Bucket: BUCKET, ContinuationToken: 'bm90IGEgdG9rZW4' })),

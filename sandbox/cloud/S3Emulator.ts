@@ -197,6 +197,7 @@ export class S3Emulator {
 
   private record(request: S3RequestRecord): void {
     this.requestRecords.push(request);
+    if (request.method !== 'GET' && request.method !== 'HEAD') this.listing.changed(request.bucket);
     const query = request.query;
     const part = 'uploadId' in query || 'partNumber' in query;
     const stored =
