@@ -68,9 +68,26 @@ export async function xmlBody(ctx: EmulatorContext): Promise<unknown> {
   return ctx.request.body;
 }
 
-const { aws4SignatureBodyParser } = requireCjs('@20minutes/s3rver/lib/signature/v4') as {
+const signatureV4 = requireCjs('@20minutes/s3rver/lib/signature/v4') as {
   aws4SignatureBodyParser(ctx: EmulatorContext): void;
+  parseHeader(headers: Record<string, unknown>): unknown;
 };
+const { aws4SignatureBodyParser } = signatureV4;
+
+/** The payload markers of an aws-chunked body whose checksum follows the data, as the SDK streams. */
+export const STREAMING_WITH_TRAILER: ReadonlySet<string> = new Set([
+  'STREAMING-UNSIGNED-PAYLOAD-TRAILER',
+  'STREAMING-AWS4-HMAC-SHA256-PAYLOAD-TRAILER',
+]);
+
+// The emulator knows only the older payload markers and refuses a request with one of the trailer ones
+// before checking its signature. Such a body reaches it already unwrapped (see AwsChunkedDecoder); the
+// signature itself is still checked over the marker the client signed.
+const parseSignatureHeader = signatureV4.parseHeader;
+signatureV4.parseHeader = (headers) =>
+  STREAMING_WITH_TRAILER.has(String(headers['x-amz-content-sha256']))
+    ? parseSignatureHeader({ ...headers, 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' })
+    : parseSignatureHeader(headers);
 
 /** The request body as a stream, signed chunks of a streaming upload unwrapped. */
 export function bodyStream(ctx: EmulatorContext): Readable {
