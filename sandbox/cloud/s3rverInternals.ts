@@ -28,18 +28,12 @@ interface EmulatorRouter {
   use(path: string, middleware: EmulatorMiddleware): void;
 }
 
-export interface EmulatorStoredObject {
-  content: Readable | null;
-  metadata: Record<string, string>;
-}
-
 /** The emulator's object store on disk. */
 export interface EmulatorStore {
   getResourcePath(bucket: string, key: string | undefined, resource: string): string;
   getBucketPath(bucket: string): string;
   getBucket(bucket: string): Promise<object | null>;
   getMetadata(bucket: string, key: string): Promise<Record<string, string | number>>;
-  getObject(bucket: string, key: string): Promise<EmulatorStoredObject | null>;
   putObject(object: object): Promise<{ size: number; md5: string }>;
 }
 
