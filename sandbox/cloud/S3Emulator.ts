@@ -21,6 +21,8 @@ export interface S3PutRecord {
   bucket: string;
   key: string;
   status: number;
+  /** When the answer went out, ms since the epoch. */
+  atMs: number;
 }
 
 /** Any request the emulator answered, with its query (e.g. versionId) as sent. */
@@ -157,9 +159,10 @@ export class S3Emulator {
       const query = Object.fromEntries(search);
       res.on('finish', () => {
         const status = res.statusCode;
-        this.requests.push({ method: req.method ?? '', ...target, query, status });
+        const atMs = Date.now();
+        this.requests.push({ method: req.method ?? '', ...target, query, status, atMs });
         if (req.method === 'PUT') {
-          this.puts.push({ ...target, status });
+          this.puts.push({ ...target, status, atMs });
         }
       });
       const dispatch = (request: IncomingMessage): void => {
