@@ -38,8 +38,11 @@ interface Outcome {
   notes?: string[];
   /** What this scenario requires besides the common checks, as measured during the fault. */
   checks?: Check[];
-  /** Checks made once everything was delivered (or the bound passed) and the agent has ended. */
-  afterwards?: () => Check[] | Promise<Check[]>;
+  /**
+   * Checks (and notes, as texts) made once everything was delivered (or the bound passed) and the agent
+   * has ended.
+   */
+  afterwards?: () => (Check | string)[] | Promise<(Check | string)[]>;
 }
 
 export interface Scenario {
@@ -75,6 +78,7 @@ function scenario(name: string, body: ScenarioBody, options: ScenarioOptions = {
           integrity: rig.integrity(),
           alive,
         };
+        const later = (await outcome.afterwards?.()) ?? [];
         return {
           name,
           ...figures,
@@ -83,9 +87,9 @@ function scenario(name: string, body: ScenarioBody, options: ScenarioOptions = {
           checks: [
             ...commonChecks(figures, options.stops ?? 'graceful'),
             ...(outcome.checks ?? []),
-            ...((await outcome.afterwards?.()) ?? []),
+            ...later.filter((item) => typeof item !== 'string'),
           ],
-          notes: outcome.notes ?? [],
+          notes: [...(outcome.notes ?? []), ...later.filter((item) => typeof item === 'string')],
           secrets: await rig.findSecrets(),
         };
       } finally {
@@ -441,8 +445,16 @@ export function growingFilesScenario(parts: number): Scenario {
     const names = await Promise.all(
       [1, 2, 3].map(() => rig.writeGrowingExport(parts, () => 2000 + Math.random() * 1000)),
     );
+    const faultEndedAtMs = Date.now();
+    // Their keys may be there long before their whole content is: wait for that.
+    const deadline = faultEndedAtMs + params.deliveryBoundMs;
+    while (Date.now() < deadline) {
+      const whole = await Promise.all(names.map((name) => rig.storedAsWrittenFile(name)));
+      if (whole.every(Boolean)) break;
+      await sleep(500);
+    }
     return {
-      faultEndedAtMs: Date.now(),
+      faultEndedAtMs,
       afterwards: async () => {
         const puts = names.map((name) => rig.exportPuts().filter((put) => put.name === name).length);
         const whole = (await Promise.all(names.map((name) => rig.storedAsWrittenFile(name)))).filter(Boolean);
@@ -468,11 +480,11 @@ export const gracefulStopsScenario = scenario('3 graceful stops during a backlog
   await rig.writeExports(before);
   await rig.startAgent();
   const stops: StopOutcome[] = [];
-  const repeatedAfter: number[] = [];
+  const stoppedAt: number[] = [];
   for (const [index, share] of [0.15, 0.4, 0.65].entries()) {
     await waitUntilDelivered(rig, Math.floor(params.files * share), params.deliveryBoundMs);
+    stoppedAt.push(Date.now());
     stops.push(await rig.agent.stop(STOP_GRACE_MS));
-    repeatedAfter.push(rig.delivery().twiceOrMore);
     if (index === 0) await rig.writeExports(during);
     await rig.startAgent();
   }
@@ -487,7 +499,21 @@ export const gracefulStopsScenario = scenario('3 graceful stops during a backlog
         `${stops.map((stop) => `${stop.seconds.toFixed(2)} s${stop.forced ? ' (killed)' : ''}`).join(', ')}; longest ${longest.toFixed(2)} s`,
       ),
     ],
-    notes: [`keys stored twice by the stops so far, after each: ${repeatedAfter.join(', ')}`],
+    afterwards: () => {
+      // A key stored before a stop and again before the next one was sent again because of that stop.
+      const puts = rig.exportPuts();
+      const perStop = stoppedAt.map((at, index) => {
+        const next = stoppedAt[index + 1] ?? Number.POSITIVE_INFINITY;
+        const before = new Set(puts.filter((put) => put.atMs < at).map((put) => put.name));
+        const again = puts.filter((put) => put.atMs >= at && put.atMs < next && before.has(put.name));
+        return new Set(again.map((put) => put.name));
+      });
+      const byStops = new Set(perStop.flatMap((names) => [...names])).size;
+      const within = rig.delivery().twiceOrMore - byStops;
+      return [
+        `keys stored again after each stop: ${perStop.map((names) => names.size).join(', ')}${within > 0 ? `; stored twice within one run: ${within}` : ''}`,
+      ];
+    },
   };
 });
 
