@@ -6,6 +6,7 @@
 // are compared with the files and the secrets looked for everywhere the agent writes. Prints one table
 // saying what held in each scenario; the exit code is 1 when anything that must hold did not.
 // Usage: npm run reliability -- [--files N] [--only name,name] [--long-outage-seconds S] [--bound-seconds S]
+// [--parallel N]
 // (names: kills, kills-listing, stops, down-90, down-long, stall-90, keys-30, keys-502-60, trickle-60,
 // portal-down-20, disk-full-60, damaged-db, folder-10, huge-300, growing-6); BENCH_AGENT=tsx runs the
 // sources instead.
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
   const longOutage = Number(option('long-outage-seconds') ?? 180);
   const only = option('only')?.split(',');
   const boundMs = Number(option('bound-seconds') ?? 900) * 1000;
+  const parallel = Number(option('parallel') ?? 1);
+  if (!Number.isInteger(parallel) || parallel < 1) throw new Error('--parallel takes a whole number from 1');
   const all: (Scenario & { key: string })[] = [
     { key: 'kills', ...killsScenario },
     { key: 'kills-listing', ...listingKillsScenario },
@@ -72,19 +75,29 @@ async function main(): Promise<void> {
     `machine: ${execFileSync('nproc').toString().trim()} cores, node ${process.version}; ${files} files of 4 KB per scenario; ` +
       `the agent ${fromSources ? 'from its sources under tsx' : `as the bundled script with ${AGENT_NODE_ARGUMENTS.join(' ')}`}`,
   );
-  const results: ScenarioResult[] = [];
-  for (const candidate of chosen) {
-    const started = Date.now();
-    try {
-      const result = await candidate.run({ files, deliveryBoundMs: boundMs });
-      results.push(result);
-      console.log(`${candidate.name}: done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-    } catch (error) {
-      console.log(
-        `${candidate.name}: could not run: ${error instanceof Error ? error.message : String(error)}`,
-      );
+  // Each scenario has a world of its own (ports, folders, agent), so several can run side by side; one at a
+  // time keeps their timings apart from each other's load.
+  const runStarted = Date.now();
+  const outcomes: (ScenarioResult | undefined)[] = chosen.map(() => undefined);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    for (let index = next++; index < chosen.length; index = next++) {
+      const candidate = chosen[index];
+      if (candidate === undefined) return;
+      const started = Date.now();
+      try {
+        outcomes[index] = await candidate.run({ files, deliveryBoundMs: boundMs });
+        console.log(`${candidate.name}: done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+      } catch (error) {
+        console.log(
+          `${candidate.name}: could not run: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
     }
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, chosen.length) }, worker));
+  const results = outcomes.filter((result) => result !== undefined);
+  console.log(`all scenarios: ${((Date.now() - runStarted) / 60_000).toFixed(1)} min, ${parallel} at a time`);
   console.log('');
   console.log(formatTable(results));
   const failed = failures(results);
