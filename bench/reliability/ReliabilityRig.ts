@@ -184,8 +184,11 @@ export class ReliabilityRig {
     return this.names.length;
   }
 
-  /** Keys stored before a SIGKILL whose row did not yet say so: sending them again is expected. */
-  private readonly inFlightAtKills = new Set<string>();
+  /**
+   * Keys stored whose answer never reached the agent, with what cut it (a SIGKILL, a dropped connection):
+   * the agent cannot know they went through, so sending them again is expected.
+   */
+  private readonly cutUploads = new Map<string, string>();
 
   /** Starts the agent and attaches a window to it. */
   async startAgent(): Promise<void> {
@@ -200,17 +203,18 @@ export class ReliabilityRig {
   }
 
   /**
-   * Distinct export objects stored, how many were stored twice or more, and of those how many had been
-   * stored before a SIGKILL that came before their row said so (a repeat the kill caused, not a fault).
+   * Distinct export objects stored, how many were stored twice or more, and of those how many, by what
+   * cut them, had been stored without the agent hearing of it (a repeat the cut caused, not a fault).
    */
-  delivery(): { delivered: number; twiceOrMore: number; repeatsAfterKill: number } {
+  delivery(): { delivered: number; twiceOrMore: number; repeatsCut: Record<string, number> } {
     const counts = this.storedCounts();
     const repeated = [...counts].filter(([, n]) => n >= 2).map(([key]) => key);
-    return {
-      delivered: counts.size,
-      twiceOrMore: repeated.length,
-      repeatsAfterKill: repeated.filter((key) => this.inFlightAtKills.has(key)).length,
-    };
+    const repeatsCut: Record<string, number> = {};
+    for (const key of repeated) {
+      const cause = this.cutUploads.get(key);
+      if (cause !== undefined) repeatsCut[cause] = (repeatsCut[cause] ?? 0) + 1;
+    }
+    return { delivered: counts.size, twiceOrMore: repeated.length, repeatsCut };
   }
 
   /** Successful PUTs of each export key. */
@@ -236,22 +240,57 @@ export class ReliabilityRig {
     await this.agent.kill('SIGKILL');
     // An answer the store was writing as the agent died is recorded a moment later.
     await sleep(300);
-    const rows = this.taskRows();
-    const uploaded = new Set(rows.filter((row) => row.state === 'UPLOADED').map((row) => row.name));
-    for (const key of this.storedCounts().keys()) {
-      if (!uploaded.has(key.slice(this.exportsPrefix.length))) this.inFlightAtKills.add(key);
-    }
+    const rows = this.taskRows() ?? [];
+    this.noteCut(rows, 0, 'SIGKILL');
     return rows;
   }
 
-  /** The file rows of the agent's database (the agent must have ended); none when it cannot be read. */
-  taskRows(): TaskRow[] {
-    const outcome = this.withDatabase((database) =>
-      (database.prepare('SELECT id, filePath, state FROM tasks').all() as Record<string, string>[]).map(
-        (row) => ({ id: String(row.id), name: basename(String(row.filePath)), state: String(row.state) }),
-      ),
+  /** Takes storage away, dropping its open connections as a network outage does. */
+  async dropStorage(): Promise<void> {
+    this.storageDroppedAt = Date.now();
+    await this.relays.s3.goDown();
+  }
+
+  private storageDroppedAt = 0;
+
+  /**
+   * Brings storage back. A PUT the store had taken as its connection dropped is stored without the agent
+   * hearing of it: keys stored around the drop whose row still does not say uploaded are marked as cut.
+   */
+  async restoreStorage(): Promise<void> {
+    for (let tries = 0; tries < 20; tries += 1) {
+      const rows = this.taskRows('running');
+      if (rows !== undefined) {
+        this.noteCut(rows, this.storageDroppedAt - 1000, 'dropped connection');
+        break;
+      }
+      await sleep(50);
+    }
+    await this.relays.s3.start();
+  }
+
+  private noteCut(rows: readonly TaskRow[], storedSinceMs: number, cause: string): void {
+    const uploaded = new Set(rows.filter((row) => row.state === 'UPLOADED').map((row) => row.name));
+    for (const put of this.exportPuts()) {
+      if (put.atMs >= storedSinceMs && !uploaded.has(put.name) && !this.cutUploads.has(put.key)) {
+        this.cutUploads.set(put.key, cause);
+      }
+    }
+  }
+
+  /**
+   * The file rows of the agent's database, after it ended or beside it running; undefined when they
+   * cannot be read.
+   */
+  taskRows(beside: 'ended' | 'running' = 'ended'): TaskRow[] | undefined {
+    const outcome = this.withDatabase(
+      (database) =>
+        (database.prepare('SELECT id, filePath, state FROM tasks').all() as Record<string, string>[]).map(
+          (row) => ({ id: String(row.id), name: basename(String(row.filePath)), state: String(row.state) }),
+        ),
+      beside,
     );
-    return outcome.value ?? [];
+    return outcome.value;
   }
 
   /** How many of the files written are stored with exactly their bytes. */

@@ -14,11 +14,11 @@ export function check(what: string, held: boolean, measured: string): Check {
 }
 
 /**
- * How the agent was ended during a scenario. A SIGKILL between a PUT that went through and the row saying
- * so makes the file go again at the next start: such a repeat is expected, never a loss. Where every end
- * was graceful (or there was none), nothing may be stored twice.
+ * Whether a scenario cuts uploads mid-way. A SIGKILL, or a dropped connection, between a PUT the store
+ * took and its answer reaching the agent makes the file go again: such a repeat is expected, never a
+ * loss. Where uploads are not cut (graceful stops, or none), nothing may be stored twice.
  */
-export type Stops = 'kills' | 'graceful';
+export type Cuts = 'cuts uploads' | 'graceful';
 
 /** What every scenario measures of the stored objects and the database. */
 export interface DeliveryFigures {
@@ -26,27 +26,27 @@ export interface DeliveryFigures {
   delivered: number;
   storedAsWritten: number;
   twiceOrMore: number;
-  /** Of `twiceOrMore`, the keys first stored before a SIGKILL that came before their row said so. */
-  repeatsAfterKill: number;
+  /** Of `twiceOrMore`, the keys stored once without the agent hearing of it, as a cut left them. */
+  repeatsCut: number;
   integrity: string;
   /** The agent had not ended by itself before the scenario stopped it. */
   alive: boolean;
 }
 
-/** What must hold in every scenario: nothing lost, no repeat the stops do not explain, a sound database. */
-export function commonChecks(figures: DeliveryFigures, stops: Stops): Check[] {
-  const other = figures.twiceOrMore - figures.repeatsAfterKill;
+/** What must hold in every scenario: nothing lost, no repeat a cut does not explain, a sound database. */
+export function commonChecks(figures: DeliveryFigures, cuts: Cuts): Check[] {
+  const other = figures.twiceOrMore - figures.repeatsCut;
   const checks = [
     check(
       'nothing lost',
       figures.delivered === figures.files && figures.storedAsWritten === figures.files,
       `${figures.storedAsWritten}/${figures.files} stored as written`,
     ),
-    stops === 'kills'
+    cuts === 'cuts uploads'
       ? check(
-          'no key stored twice but those on their way at a SIGKILL',
+          'no key stored twice but uploads cut mid-way',
           other === 0,
-          `${figures.repeatsAfterKill} after a SIGKILL, ${other} other`,
+          `${figures.repeatsCut} cut mid-way, ${other} other`,
         )
       : check(
           'no key stored twice',

@@ -6,9 +6,11 @@ function recoveryText(seconds: number | undefined): string {
 }
 
 function repeatsText(result: ScenarioResult): string {
-  if (result.repeatsAfterKill === 0) return String(result.twiceOrMore);
-  const other = result.twiceOrMore - result.repeatsAfterKill;
-  return `${result.twiceOrMore} (${result.repeatsAfterKill} after a SIGKILL${other > 0 ? `, ${other} other` : ''})`;
+  const cut = Object.entries(result.repeatsCut);
+  if (cut.length === 0) return String(result.twiceOrMore);
+  const other = result.twiceOrMore - cut.reduce((sum, [, n]) => sum + n, 0);
+  const causes = cut.map(([cause, n]) => `${n} cut by a ${cause}`);
+  return `${result.twiceOrMore} (${[...causes, ...(other > 0 ? [`${other} other`] : [])].join(', ')})`;
 }
 
 function heldText(result: ScenarioResult): string {

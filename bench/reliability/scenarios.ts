@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { StopOutcome } from './AgentProcess';
 import { DISK_FULL_ERROR, DISK_REFUSES, DISK_TAKES_WRITES_AGAIN, isAboutFullDisk } from './diskTexts';
 import { ReliabilityRig, type RigOptions, type SecretFindings, type TaskRow } from './ReliabilityRig';
-import { type Check, check, commonChecks, type Stops } from './ScenarioChecks';
+import { type Check, type Cuts, check, commonChecks } from './ScenarioChecks';
 
 export interface ScenarioResult {
   name: string;
@@ -12,8 +12,8 @@ export interface ScenarioResult {
   storedAsWritten: number;
   /** Export keys stored by two or more successful PUTs. */
   twiceOrMore: number;
-  /** Of those, the keys stored before a SIGKILL that came before their row said so. */
-  repeatsAfterKill: number;
+  /** Of those, the keys first stored without the agent hearing of it, by what cut the upload. */
+  repeatsCut: Record<string, number>;
   integrity: string;
   /** Seconds from the end of the fault until the last file was stored; absent when it never was. */
   recoverySeconds: number | undefined;
@@ -52,8 +52,8 @@ export interface Scenario {
 
 interface ScenarioOptions {
   rig?: RigOptions;
-  /** How the scenario ends the agent; graceful (or no end at all) unless it kills. */
-  stops?: Stops;
+  /** Whether the scenario cuts uploads mid-way (SIGKILLs, dropped connections); graceful unless said. */
+  cuts?: Cuts;
 }
 
 function scenario(name: string, body: ScenarioBody, options: ScenarioOptions = {}): Scenario {
@@ -68,13 +68,13 @@ function scenario(name: string, body: ScenarioBody, options: ScenarioOptions = {
         const recoverySeconds = all ? (Date.now() - outcome.faultEndedAtMs) / 1000 : undefined;
         const alive = rig.agent.running;
         await rig.agent.stop();
-        const { delivered, twiceOrMore, repeatsAfterKill } = rig.delivery();
+        const { delivered, twiceOrMore, repeatsCut } = rig.delivery();
         const figures = {
           files: rig.written,
           delivered,
           storedAsWritten: await rig.storedAsWritten(),
           twiceOrMore,
-          repeatsAfterKill,
+          repeatsCut: Object.values(repeatsCut).reduce((sum, n) => sum + n, 0),
           integrity: rig.integrity(),
           alive,
         };
@@ -82,10 +82,11 @@ function scenario(name: string, body: ScenarioBody, options: ScenarioOptions = {
         return {
           name,
           ...figures,
+          repeatsCut,
           recoverySeconds,
           peakMemoryMb: rig.agent.peakMemoryMb,
           checks: [
-            ...commonChecks(figures, options.stops ?? 'graceful'),
+            ...commonChecks(figures, options.cuts ?? 'graceful'),
             ...(outcome.checks ?? []),
             ...later.filter((item) => typeof item !== 'string'),
           ],
@@ -137,7 +138,7 @@ export const killsScenario = scenario(
     }
     return { faultEndedAtMs: Date.now() };
   },
-  { stops: 'kills' },
+  { cuts: 'cuts uploads' },
 );
 
 /**
@@ -166,21 +167,25 @@ export const listingKillsScenario = scenario(
       ],
     };
   },
-  { stops: 'kills' },
+  { cuts: 'cuts uploads' },
 );
 
 /** Storage refuses every connection for a while, starting once a tenth of the files is delivered. */
 export function storageDownScenario(seconds: number): Scenario {
-  return scenario(`storage down ${formatDuration(seconds)}`, async (rig, params) => {
-    const { before, during } = split(params.files);
-    await rig.writeExports(before);
-    await rig.startAgent();
-    await waitUntilDelivered(rig, Math.ceil(params.files / 10), params.deliveryBoundMs);
-    await rig.relays.s3.goDown();
-    await lastWithArrivals(rig, seconds, during);
-    await rig.relays.s3.start();
-    return { faultEndedAtMs: Date.now() };
-  });
+  return scenario(
+    `storage down ${formatDuration(seconds)}`,
+    async (rig, params) => {
+      const { before, during } = split(params.files);
+      await rig.writeExports(before);
+      await rig.startAgent();
+      await waitUntilDelivered(rig, Math.ceil(params.files / 10), params.deliveryBoundMs);
+      await rig.dropStorage();
+      await lastWithArrivals(rig, seconds, during);
+      await rig.restoreStorage();
+      return { faultEndedAtMs: Date.now() };
+    },
+    { cuts: 'cuts uploads' },
+  );
 }
 
 /** Storage accepts connections and never answers, for a while. */
@@ -352,7 +357,7 @@ export const damagedDatabaseScenario = scenario(
       afterwards: async () => {
         const told = rig.windowLogRecords().find((text) => /damaged database/i.test(text));
         const setAside = await rig.setAsideDatabases();
-        const fresh = new Set(rig.taskRows().map((row) => row.id));
+        const fresh = new Set((rig.taskRows() ?? []).map((row) => row.id));
         const recovered = (rows: TaskRow[]) => rows.filter((row) => fresh.has(row.id)).length;
         const stored = new Map<string, number>();
         for (const put of rig.exportPuts()) stored.set(put.name, (stored.get(put.name) ?? 0) + 1);
@@ -375,7 +380,7 @@ export const damagedDatabaseScenario = scenario(
       },
     };
   },
-  { stops: 'kills' },
+  { cuts: 'cuts uploads' },
 );
 
 /** The exports folder does not exist when sync starts and appears, with its files, a little later. */
@@ -483,8 +488,9 @@ export const gracefulStopsScenario = scenario('3 graceful stops during a backlog
   const stoppedAt: number[] = [];
   for (const [index, share] of [0.15, 0.4, 0.65].entries()) {
     await waitUntilDelivered(rig, Math.floor(params.files * share), params.deliveryBoundMs);
-    stoppedAt.push(Date.now());
     stops.push(await rig.agent.stop(STOP_GRACE_MS));
+    // Uploads that ended while the agent was stopping count before the stop.
+    stoppedAt.push(Date.now());
     if (index === 0) await rig.writeExports(during);
     await rig.startAgent();
   }
@@ -500,7 +506,7 @@ export const gracefulStopsScenario = scenario('3 graceful stops during a backlog
       ),
     ],
     afterwards: () => {
-      // A key stored before a stop and again before the next one was sent again because of that stop.
+      // A key stored before a stop ended and again before the next one was sent again because of that stop.
       const puts = rig.exportPuts();
       const perStop = stoppedAt.map((at, index) => {
         const next = stoppedAt[index + 1] ?? Number.POSITIVE_INFINITY;

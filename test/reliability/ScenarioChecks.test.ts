@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  type Cuts,
   commonChecks,
   type DeliveryFigures,
   failures,
-  type Stops,
 } from '../../bench/reliability/ScenarioChecks';
 
 const sound: DeliveryFigures = {
@@ -11,27 +11,32 @@ const sound: DeliveryFigures = {
   delivered: 1000,
   storedAsWritten: 1000,
   twiceOrMore: 0,
-  repeatsAfterKill: 0,
+  repeatsCut: 0,
   integrity: 'ok',
   alive: true,
 };
 
 const NO_SECRETS = { 'portal key': { console: 0, logFile: 0, database: 0, window: 0 } };
 
-function failed(figures: Partial<DeliveryFigures>, stops: Stops): string[] {
-  const checks = commonChecks({ ...sound, ...figures }, stops);
+function failed(figures: Partial<DeliveryFigures>, cuts: Cuts): string[] {
+  const checks = commonChecks({ ...sound, ...figures }, cuts);
   return failures([{ name: 's', checks, secrets: NO_SECRETS }]);
 }
 
 describe('what every scenario must hold', () => {
-  it.each<[string, Partial<DeliveryFigures>, Stops, string[]]>([
+  it.each<[string, Partial<DeliveryFigures>, Cuts, string[]]>([
     ['a sound run', {}, 'graceful', []],
-    ['repeats of uploads on their way at a SIGKILL', { twiceOrMore: 30, repeatsAfterKill: 30 }, 'kills', []],
     [
-      'a repeat no SIGKILL explains, in a run with kills',
-      { twiceOrMore: 31, repeatsAfterKill: 30 },
-      'kills',
-      ['s: no key stored twice but those on their way at a SIGKILL (30 after a SIGKILL, 1 other)'],
+      'repeats of uploads a SIGKILL or a dropped connection cut',
+      { twiceOrMore: 30, repeatsCut: 30 },
+      'cuts uploads',
+      [],
+    ],
+    [
+      'a repeat no cut explains, in a run that cuts uploads',
+      { twiceOrMore: 31, repeatsCut: 30 },
+      'cuts uploads',
+      ['s: no key stored twice but uploads cut mid-way (30 cut mid-way, 1 other)'],
     ],
     [
       'a repeat after graceful stops',
@@ -42,7 +47,7 @@ describe('what every scenario must hold', () => {
     [
       'a file not delivered',
       { delivered: 999, storedAsWritten: 999 },
-      'kills',
+      'cuts uploads',
       ['s: nothing lost (999/1000 stored as written)'],
     ],
     [
@@ -63,8 +68,8 @@ describe('what every scenario must hold', () => {
       'graceful',
       ['s: agent kept running (it had ended by itself)'],
     ],
-  ])('%s', (_case, figures, stops, expected) => {
-    expect(failed(figures, stops)).toEqual(expected);
+  ])('%s', (_case, figures, cuts, expected) => {
+    expect(failed(figures, cuts)).toEqual(expected);
   });
 
   it('fails on a secret found anywhere, naming where', () => {
