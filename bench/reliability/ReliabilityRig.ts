@@ -240,9 +240,10 @@ export class ReliabilityRig {
     await this.agent.kill('SIGKILL');
     // An answer the store was writing as the agent died is recorded a moment later.
     await sleep(300);
-    const rows = this.taskRows() ?? [];
-    this.noteCut(rows, 0, 'SIGKILL');
-    return rows;
+    const rows = this.taskRows();
+    // Rows that cannot be read excuse no repeat.
+    if (rows !== undefined) this.noteCut(rows, 0, 'SIGKILL');
+    return rows ?? [];
   }
 
   /** Takes storage away, dropping its open connections as a network outage does. */
