@@ -11,6 +11,13 @@ export interface AgentProcessOptions {
   env: NodeJS.ProcessEnv;
 }
 
+/** How a graceful stop went. */
+export interface StopOutcome {
+  seconds: number;
+  /** The agent had not ended within the grace time and was killed. */
+  forced: boolean;
+}
+
 const ADDRESS_LINE = /Open the window at: (\S+)/;
 
 /** The agent as its own process, headless, with its console kept in a file. */
@@ -81,12 +88,21 @@ export class AgentProcess {
     clearInterval(this.sampler);
   }
 
-  /** Asks the agent to end as the user would, and kills it when it does not within the grace time. */
-  async stop(graceMs = 15_000): Promise<void> {
-    if (!this.running) return;
-    const killer = setTimeout(() => this.child?.kill('SIGKILL'), graceMs);
+  /**
+   * Asks the agent to end as the user would, and kills it when it does not within the grace time. Says how
+   * long the end took and whether it had to be forced.
+   */
+  async stop(graceMs = 15_000): Promise<StopOutcome> {
+    if (!this.running) return { seconds: 0, forced: false };
+    const started = Date.now();
+    let forced = false;
+    const killer = setTimeout(() => {
+      forced = true;
+      this.child?.kill('SIGKILL');
+    }, graceMs);
     await this.kill('SIGTERM');
     clearTimeout(killer);
+    return { seconds: (Date.now() - started) / 1000, forced };
   }
 
   async close(): Promise<void> {

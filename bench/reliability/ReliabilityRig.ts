@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { GetObjectCommand } from '@aws-sdk/client-s3';
+import { GetObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import {
   type RunningNirOnlineSimulator,
@@ -30,6 +30,14 @@ export function agentArguments(): string[] {
   return process.env.BENCH_AGENT === 'tsx'
     ? [...AGENT_NODE_ARGUMENTS, '--import', 'tsx', paths.agentEntry]
     : [...AGENT_NODE_ARGUMENTS, paths.agentBundle];
+}
+
+/** One file row of the agent's database. */
+export interface TaskRow {
+  id: string;
+  /** The file's name. */
+  name: string;
+  state: string;
 }
 
 export interface RigOptions {
@@ -118,13 +126,18 @@ export class ReliabilityRig {
       mode: 0o600,
     });
     await writeFile(join(this.userData, 'application-mode.json'), JSON.stringify({ mode: 'NIR_ONLINE' }));
+    // Start Sync pressed once before: every start of the agent must bring sync back by itself.
+    await writeFile(
+      join(this.userData, 'sync-switch.json'),
+      JSON.stringify({ syncOn: true, changedAt: new Date().toISOString() }),
+    );
     await writeFile(
       join(this.userData, 'settings.json'),
       JSON.stringify(
         {
           exportsFolderPath: this.exportsFolder,
           calibrationsFolderPath: this.calibrationsFolder,
-          enableAutoStart: true,
+          enableAutoStart: false,
           apisPullingTime: 3600,
           useProxy: false,
           proxyValue: `http://relay:${this.proxyPassword}@127.0.0.1:9`,
@@ -146,17 +159,41 @@ export class ReliabilityRig {
   /** Writes `count` exports after those written so far; each file's bytes are its own. */
   async writeExports(count: number): Promise<void> {
     await mkdir(this.exportsFolder, { recursive: true });
-    for (let i = this.written; i < this.written + count; i += 1) {
-      await writeFile(
-        join(this.exportsFolder, exportName(i)),
-        Buffer.concat([Buffer.from(`run ${i}\n`), FILE_BODY]),
-      );
+    for (let n = 0; n < count; n += 1) {
+      const name = exportName(this.names.length);
+      await writeFile(join(this.exportsFolder, name), Buffer.concat([Buffer.from(`${name}\n`), FILE_BODY]));
+      this.names.push(name);
     }
-    this.written += count;
   }
 
+  /**
+   * Writes one export in `parts` appends, `gapMs()` apart, as an instrument writing a long measurement
+   * does; resolves once the last part is written.
+   */
+  async writeGrowingExport(parts: number, gapMs: () => number): Promise<string> {
+    await mkdir(this.exportsFolder, { recursive: true });
+    const name = `growing_${String(this.names.length).padStart(5, '0')}.tsv`;
+    this.names.push(name);
+    for (let part = 1; part <= parts; part += 1) {
+      if (part > 1) await sleep(gapMs());
+      await appendFile(join(this.exportsFolder, name), `${name} part ${part} of ${parts}\n${FILE_BODY}`);
+    }
+    return name;
+  }
+
+  /** The names of the exports written so far, in order. */
+  readonly names: string[] = [];
+
   /** Exports written so far. */
-  written = 0;
+  get written(): number {
+    return this.names.length;
+  }
+
+  /**
+   * Keys stored whose answer never reached the agent, with what cut it (a SIGKILL, a dropped connection):
+   * the agent cannot know they went through, so sending them again is expected.
+   */
+  private readonly cutUploads = new Map<string, string>();
 
   /** Starts the agent and attaches a window to it. */
   async startAgent(): Promise<void> {
@@ -170,44 +207,127 @@ export class ReliabilityRig {
     return this.windows.at(-1);
   }
 
-  /** Distinct export objects stored, and how many of them were stored twice or more. */
-  delivery(): { delivered: number; twiceOrMore: number } {
+  /**
+   * Distinct export objects stored, how many were stored twice or more, and of those how many, by what
+   * cut them, had been stored without the agent hearing of it (a repeat the cut caused, not a fault).
+   */
+  delivery(): { delivered: number; twiceOrMore: number; repeatsCut: Record<string, number> } {
+    const counts = this.storedCounts();
+    const repeated = [...counts].filter(([, n]) => n >= 2).map(([key]) => key);
+    const repeatsCut: Record<string, number> = {};
+    for (const key of repeated) {
+      const cause = this.cutUploads.get(key);
+      if (cause !== undefined) repeatsCut[cause] = (repeatsCut[cause] ?? 0) + 1;
+    }
+    return { delivered: counts.size, twiceOrMore: repeated.length, repeatsCut };
+  }
+
+  /** Successful PUTs of each export key. */
+  private storedCounts(): Map<string, number> {
     const counts = new Map<string, number>();
-    for (const put of this.cloud.s3.puts) {
-      if (put.status < 300 && put.key.startsWith(this.exportsPrefix)) {
-        counts.set(put.key, (counts.get(put.key) ?? 0) + 1);
+    for (const put of this.exportPuts()) counts.set(put.key, (counts.get(put.key) ?? 0) + 1);
+    return counts;
+  }
+
+  /** The successful PUTs of exports, in the order they were answered. */
+  exportPuts(): { key: string; name: string; atMs: number }[] {
+    return this.cloud.s3.puts
+      .filter((put) => put.status < 300 && put.key.startsWith(this.exportsPrefix))
+      .map((put) => ({ key: put.key, name: put.key.slice(this.exportsPrefix.length), atMs: put.atMs }));
+  }
+
+  /**
+   * Kills the agent as a power loss would. Every key stored by then whose row does not say uploaded was on
+   * its way when the agent died: it is sent again, and that repeat is expected. Gives the file rows as the
+   * kill left them.
+   */
+  async killHard(): Promise<TaskRow[]> {
+    await this.agent.kill('SIGKILL');
+    // An answer the store was writing as the agent died is recorded a moment later.
+    await sleep(300);
+    const rows = this.taskRows();
+    // Rows that cannot be read excuse no repeat.
+    if (rows !== undefined) this.noteCut(rows, 0, 'SIGKILL');
+    return rows ?? [];
+  }
+
+  /** Takes storage away, dropping its open connections as a network outage does. */
+  async dropStorage(): Promise<void> {
+    this.storageDroppedAt = Date.now();
+    await this.relays.s3.goDown();
+  }
+
+  private storageDroppedAt = 0;
+
+  /**
+   * Brings storage back. A PUT the store had taken as its connection dropped is stored without the agent
+   * hearing of it: keys stored around the drop whose row still does not say uploaded are marked as cut.
+   */
+  async restoreStorage(): Promise<void> {
+    for (let tries = 0; tries < 20; tries += 1) {
+      const rows = this.taskRows('running');
+      if (rows !== undefined) {
+        this.noteCut(rows, this.storageDroppedAt - 1000, 'dropped connection');
+        break;
+      }
+      await sleep(50);
+    }
+    await this.relays.s3.start();
+  }
+
+  private noteCut(rows: readonly TaskRow[], storedSinceMs: number, cause: string): void {
+    const uploaded = new Set(rows.filter((row) => row.state === 'UPLOADED').map((row) => row.name));
+    for (const put of this.exportPuts()) {
+      if (put.atMs >= storedSinceMs && !uploaded.has(put.name) && !this.cutUploads.has(put.key)) {
+        this.cutUploads.set(put.key, cause);
       }
     }
-    return { delivered: counts.size, twiceOrMore: [...counts.values()].filter((n) => n >= 2).length };
+  }
+
+  /**
+   * The file rows of the agent's database, after it ended or beside it running; undefined when they
+   * cannot be read.
+   */
+  taskRows(beside: 'ended' | 'running' = 'ended'): TaskRow[] | undefined {
+    const outcome = this.withDatabase(
+      (database) =>
+        (database.prepare('SELECT id, filePath, state FROM tasks').all() as Record<string, string>[]).map(
+          (row) => ({ id: String(row.id), name: basename(String(row.filePath)), state: String(row.state) }),
+        ),
+      beside,
+    );
+    return outcome.value;
   }
 
   /** How many of the files written are stored with exactly their bytes. */
   async storedAsWritten(): Promise<number> {
-    const buckets = new Map(this.cloud.s3.puts.map((put) => [put.key, put.bucket]));
     const client = emulatorS3Client(this.cloud.urls.s3, this.cloud.storageKeys);
-    let matching = 0;
     try {
-      for (let i = 0; i < this.written; i += 1) {
-        const key = `${this.exportsPrefix}${exportName(i)}`;
-        const bucket = buckets.get(key);
-        if (bucket === undefined) continue;
-        const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
-        const stored = Buffer.from((await answer.Body?.transformToByteArray()) ?? []);
-        const file = await readFile(join(this.exportsFolder, exportName(i)));
-        if (stored.equals(file)) matching += 1;
-      }
+      let matching = 0;
+      for (const name of this.names) if (await this.storedAsIs(client, name)) matching += 1;
+      return matching;
     } finally {
       client.destroy();
     }
-    return matching;
   }
 
-  /** The file rows in the agent's database, as text (the agent must have ended). */
-  fileRows(): string {
-    const outcome = this.withDatabase(
-      (database) => (database.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n,
-    );
-    return outcome.value === undefined ? (outcome.error ?? 'no database') : String(outcome.value);
+  /** Whether one file is stored with exactly its bytes. */
+  async storedAsWrittenFile(name: string): Promise<boolean> {
+    const client = emulatorS3Client(this.cloud.urls.s3, this.cloud.storageKeys);
+    try {
+      return await this.storedAsIs(client, name);
+    } finally {
+      client.destroy();
+    }
+  }
+
+  private async storedAsIs(client: S3Client, name: string): Promise<boolean> {
+    const key = `${this.exportsPrefix}${name}`;
+    const bucket = this.cloud.s3.puts.find((put) => put.key === key)?.bucket;
+    if (bucket === undefined) return false;
+    const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+    const stored = Buffer.from((await answer.Body?.transformToByteArray()) ?? []);
+    return stored.equals(await readFile(join(this.exportsFolder, name)));
   }
 
   /** Waits, reading the database beside the running agent, until it holds `count` file rows. */
@@ -240,8 +360,12 @@ export class ReliabilityRig {
     await rm(join(this.userData, 'ballast'), { force: true });
   }
 
-  /** Zeroes the first page of the database, header included, as a failed write can leave it. */
+  /**
+   * Zeroes the first page of the database, header included, as a failed write can leave it. The
+   * write-ahead log is folded in first, so that none of its pages stands in for the damaged one.
+   */
   async damageDatabase(): Promise<void> {
+    this.withDatabase((database) => database.exec('PRAGMA wal_checkpoint(TRUNCATE)'));
     const file = await open(join(this.userData, DATABASE_FILE), 'r+');
     try {
       await file.write(Buffer.alloc(4096), 0, 4096, 0);

@@ -6,13 +6,23 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** One event the back end sent the page. */
+export interface PageEvent {
+  channel: string;
+  payload: unknown;
+}
+
 /**
  * Stands in for the window page: trades the one-time address for the session cookie and the page key,
- * then keeps every message the back end sends and can make requests as the page does.
+ * then keeps every message the back end sends and can make requests as the page does. Events are read as
+ * the page reads them: one to a frame, or many to a frame (`events`, as log records of one turn of the
+ * event loop travel).
  */
 export class WindowClient {
   /** Every text the back end sent over the window connection, as sent. */
   readonly messages: string[] = [];
+  /** Every event received, in order, whichever frame carried it. */
+  readonly events: PageEvent[] = [];
   private socket: WebSocket | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -73,15 +83,25 @@ export class WindowClient {
 
   /** The log records the window was sent, in order. */
   logMessages(): string[] {
-    return this.messages.flatMap((text) => {
-      const parsed = parse(text);
-      const payload = parsed?.payload as { message?: unknown } | undefined;
-      return parsed?.type === 'event' &&
-        parsed.channel === 'log-message' &&
-        typeof payload?.message === 'string'
-        ? [payload.message]
-        : [];
+    return this.logRecords().map((record) => record.message);
+  }
+
+  /** The log records the window was sent, with their level, in order. */
+  logRecords(): { message: string; type: string }[] {
+    return this.events.flatMap(({ channel, payload }) => {
+      if (channel !== 'log-message' || typeof payload !== 'object' || payload === null) return [];
+      const { message, type } = payload as { message?: unknown; type?: unknown };
+      return typeof message === 'string' ? [{ message, type: typeof type === 'string' ? type : '' }] : [];
     });
+  }
+
+  /** The payloads sent on one event channel, in order. */
+  payloads(channel: string): unknown[] {
+    return this.events.filter((event) => event.channel === channel).map((event) => event.payload);
+  }
+
+  private keepEvent(value: unknown): void {
+    if (isPageEvent(value)) this.events.push({ channel: value.channel, payload: value.payload });
   }
 
   close(): void {
@@ -92,6 +112,10 @@ export class WindowClient {
   private receive(text: string): void {
     this.messages.push(text);
     const parsed = parse(text);
+    if (parsed?.type === 'event') this.keepEvent(parsed);
+    if (parsed?.type === 'events' && Array.isArray(parsed.events)) {
+      for (const event of parsed.events) this.keepEvent(event);
+    }
     if (parsed?.type !== 'response' || typeof parsed.id !== 'number') return;
     const waiting = this.pending.get(parsed.id);
     if (!waiting) return;
@@ -99,6 +123,10 @@ export class WindowClient {
     if (parsed.ok === true) waiting.resolve(parsed.result);
     else waiting.reject(new Error(String(parsed.error)));
   }
+}
+
+function isPageEvent(value: unknown): value is PageEvent {
+  return typeof value === 'object' && value !== null && typeof (value as PageEvent).channel === 'string';
 }
 
 function parse(text: string): Record<string, unknown> | undefined {

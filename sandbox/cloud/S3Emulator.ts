@@ -48,6 +48,8 @@ export interface S3PutRecord {
   bucket: string;
   key: string;
   status: number;
+  /** When the answer went out, ms since the epoch. */
+  atMs: number;
 }
 
 /** Any request the emulator answered, with its query (e.g. versionId) as sent. */
@@ -216,8 +218,8 @@ export class S3Emulator {
       (request.method === 'PUT' && !part) ||
       (request.method === 'POST' && 'uploadId' in query && request.key !== '');
     if (!stored) return;
-    const { bucket, key, status } = request;
-    this.putRecords.push({ bucket, key, status });
+    const { bucket, key, status, atMs } = request;
+    this.putRecords.push({ bucket, key, status, atMs });
     if (status >= 300) return;
     const buckets = this.storesPerKey.get(key) ?? new Map<string, number>();
     buckets.set(bucket, (buckets.get(bucket) ?? 0) + 1);
@@ -340,7 +342,7 @@ export class S3Emulator {
       const search = new URL(req.url ?? '/', 'http://s3').searchParams;
       const query = Object.fromEntries(search);
       res.on('finish', () => {
-        this.record({ method: req.method ?? '', ...target, query, status: res.statusCode });
+        this.record({ method: req.method ?? '', ...target, query, status: res.statusCode, atMs: Date.now() });
       });
       const dispatch = (request: IncomingMessage): void => {
         for (const handler of handlers) {
