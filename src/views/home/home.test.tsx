@@ -163,10 +163,16 @@ describe('home screens', () => {
     await waitFor(() => expect((start as HTMLButtonElement).disabled).toBe(false));
   });
 
-  it('starts sync at once in the window, tests the connection, then asks the back end', async () => {
+  it('tests the connection, then asks the back end, and shows sync on only once the back end confirms it', async () => {
     const bridge = ready();
     bridge.settings = { ...bridge.settings, apisPullingTime: 0 };
     bridge.pingS3.mockResolvedValue({ ok: false, url: 'console' });
+    let answer: () => void = () => undefined;
+    bridge.toggleSync.mockReturnValue(
+      new Promise((resolve) => {
+        answer = () => resolve(undefined);
+      }),
+    );
     const { probe } = renderScreen(bridge, <NIRHomeView />);
     act(() => bridge.emit('backendReady', true));
     await userEvent.click(await screen.findByRole('button', { name: 'Start Sync' }));
@@ -176,19 +182,26 @@ describe('home screens', () => {
     expect(bridge.pingS3.mock.invocationCallOrder[0]).toBeLessThan(
       bridge.toggleSync.mock.invocationCallOrder[0] ?? 0,
     );
-    expect(probe.state.isSyncing).toBe(true);
+    expect((screen.getByRole('button', { name: 'Starting…' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(probe.state.isSyncing).toBe(false);
+    expect(screen.getByText('Folder Monitoring:').parentElement?.textContent).toContain('Stopped');
+    act(() => bridge.emit('syncStateChanged', true));
+    await act(async () => answer());
     screen.getByRole('button', { name: 'Stop Sync' });
   });
 
-  it('turns the switch back when the back end refuses the request', async () => {
+  it('leaves sync shown on when a Stop Sync reached nothing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const bridge = ready();
-    bridge.toggleSync.mockRejectedValue(new Error('no database'));
+    bridge.windowState = { ...bridge.windowState, backendReady: true, isSyncing: true };
+    bridge.toggleSync.mockRejectedValue(new Error('The back end is gone, so "toggle-sync" was not sent'));
     renderScreen(bridge, <NIRHomeView />);
-    act(() => bridge.emit('backendReady', true));
-    await userEvent.click(await screen.findByRole('button', { name: 'Start Sync' }));
-    await waitFor(() => expect(bridge.toggleSync).toHaveBeenCalled());
-    await screen.findByRole('button', { name: 'Start Sync' });
+    await userEvent.click(await screen.findByRole('button', { name: 'Stop Sync' }));
+    await waitFor(() =>
+      expect(bridge.toggleSync).toHaveBeenCalledWith(expect.objectContaining({ active: false })),
+    );
+    await screen.findByRole('button', { name: 'Stop Sync' });
+    expect(screen.getByText('Folder Monitoring:').parentElement?.textContent).not.toContain('Stopped');
   });
 
   const uploading = (count: number) => ({
