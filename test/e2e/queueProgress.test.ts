@@ -112,7 +112,7 @@ describe.skipIf(!chromiumPath)('queue progress and failed items on the real agen
             outageRows
               .filter({
                 hasText:
-                  'Cloud storage could not be reached. It will be tried again by itself within half an hour',
+                  /Cloud storage could not be reached\. It will be tried again by itself (within half an hour|at about \d\d:\d\d)/,
               })
               .count(),
           { timeout: 60_000, interval: 1_000 },

@@ -64,11 +64,11 @@ describe('plainFailureReason', () => {
   it.each([
     [
       { error: 'connect ECONNREFUSED 127.0.0.1:443', exhausted: true, nextAttemptAt: todayAt(14, 5) },
-      'It will be tried again by itself at 14:05.',
+      'It will be tried again by itself at about 14:05, sooner once the service answers again.',
     ],
     [
       { error: 'AccessDenied', exhausted: true, nextAttemptAt: new Date(2027, 0, 6, 9, 30).toISOString() },
-      'It will be tried again by itself at 06 Jan 09:30.',
+      'It will be tried again by itself at about 06 Jan 09:30.',
     ],
     [
       { error: 'AccessDenied', exhausted: true, nextAttemptAt: 'not a time' },

@@ -94,7 +94,10 @@ export function plainFailureReason(facts: FailureFacts, now = new Date()): Plain
   const at = facts.nextAttemptAt === undefined ? '' : clockText(facts.nextAttemptAt, now);
   let next: string;
   if (at !== '') {
-    next = `It will be tried again by itself at ${at}.`;
+    // The renewal's time is a latest one; the rows of a service that answers again go sooner.
+    next = heals
+      ? `It will be tried again by itself at about ${at}, sooner once the service answers again.`
+      : `It will be tried again by itself at about ${at}.`;
   } else if (!facts.exhausted) {
     next = 'It will be tried again by itself shortly.';
   } else if (heals) {
