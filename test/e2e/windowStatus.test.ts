@@ -136,5 +136,28 @@ describe.skipIf(!chromiumPath)(
       },
       FLOW_TIMEOUT_MS,
     );
+    it(
+      'shows a portal outage that only the minutely command pull meets, with the portal named in the popover',
+      async () => {
+        const running = await startAgent(resources, { setUpNirOnline: true });
+        agent = running;
+        const window = await homeWithSyncOn(running);
+        await expect.poll(() => cloudPicture(window), { timeout: 30_000 }).toContain('gcloud.png');
+
+        // Every portal connection is cut: the next pull of commands (once a minute) meets it.
+        running.cloud.portal.injectFault({ path: '', reset: true, times: 100_000 });
+        await expect
+          .poll(() => cloudPicture(window), { timeout: 120_000, interval: 500 })
+          .toContain('rcloud.png');
+        await window.getByRole('button', { name: 'Network' }).click();
+        await window
+          .getByRole('dialog')
+          .getByText(/^The cloud portal cannot be reached since \d\d:\d\d$/)
+          .waitFor();
+        await screenshot(window, '4-portal-down');
+        running.cloud.portal.clearFaults();
+      },
+      FLOW_TIMEOUT_MS,
+    );
   },
 );
