@@ -123,7 +123,10 @@ export interface FailedItem {
   queuedAt: string;
   /** When the last attempt ended, ISO 8601. */
   failedAt: string;
-  /** The automatic retries are used up: only a retry from the window brings it back. */
+  /**
+   * The automatic attempts are spent: the agent gives new ones by itself after a pause (sooner once the
+   * service answers again), a retry from the window at once.
+   */
   exhausted: boolean;
   /** When the agent tries it again by itself, ISO 8601, where it knows; absent otherwise. */
   nextAttemptAt?: string;
