@@ -104,6 +104,7 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
     }),
     'get-sign-in-start': async () => ({ available: false, enabled: false }),
     'set-sign-in-start': async () => ({ success: false }),
+    'get-service-episodes': () => [],
   };
   new WindowRequestRouter(shell, [handler.requestHandlers(), featureHandlers]);
   const request = (channel: string, arg?: unknown) => {

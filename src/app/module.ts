@@ -103,6 +103,18 @@ export function provideAppControl<C extends AppServicesContext & AppControlNeeds
     .provideClass('startupManager', StartupManager);
 }
 
+/**
+ * The outage episodes of every service, for the window's connection status: sent as each begins or ends,
+ * and asked for by a page when it loads. Answered at once, start-up or not: an outage during start-up is
+ * exactly what the window must show.
+ */
+export function episodeWindowHandlers(services: Pick<AppServicesInjector, 'resolve'>): WindowRequestHandlers {
+  const episodes = services.resolve('serviceEpisodes');
+  const events = services.resolve('ipcHelpers');
+  episodes.onChange((current) => events.sendEvent('service-episodes', current));
+  return { 'get-service-episodes': () => episodes.current() };
+}
+
 /** The application layer's window requests besides the channels of `IpcHandler`. */
 export function appWindowHandlers(
   services: Pick<AppServicesInjector, 'resolve'>,

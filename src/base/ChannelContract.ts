@@ -123,8 +123,13 @@ export interface FailedItem {
   queuedAt: string;
   /** When the last attempt ended, ISO 8601. */
   failedAt: string;
-  /** The automatic retries are used up: only a retry from the window brings it back. */
+  /**
+   * The automatic attempts are spent: the agent gives new ones by itself after a pause (sooner once the
+   * service answers again), a retry from the window at once.
+   */
   exhausted: boolean;
+  /** When the agent tries it again by itself, ISO 8601, where it knows; absent otherwise. */
+  nextAttemptAt?: string;
 }
 
 export interface FailedItemsQuery {
@@ -172,6 +177,19 @@ export type WatchedFolderKind = 'exports' | 'calibrations';
 export interface MissingFolder {
   kind: WatchedFolderKind;
   path: string;
+}
+
+/** A service the agent talks to, as its outage episodes name it; an instrument's web service by origin. */
+export type EpisodeServiceName = 'storage' | 'queue' | 'portal' | 'storage keys' | `web service ${string}`;
+
+/** An outage (no answer) or a certificate that no trusted root vouches for, under way now. */
+export interface ServiceEpisode {
+  service: EpisodeServiceName;
+  kind: 'outage' | 'certificate';
+  /** When it began, ISO 8601. */
+  since: string;
+  /** The failure it began with, as the client told it. */
+  reason: string;
 }
 
 /** Rows of one task table by state. */
@@ -275,6 +293,7 @@ export const REQUESTS = {
   setSignInStart: ask<boolean, SuccessResult>()('set-sign-in-start'),
   getWindowState: ask<undefined, WindowState>()('get-window-state'),
   getMissingFolders: ask<undefined, MissingFolder[]>()('get-missing-folders'),
+  getServiceEpisodes: ask<undefined, ServiceEpisode[]>()('get-service-episodes'),
 } as const;
 
 type Requests = typeof REQUESTS;
@@ -306,6 +325,8 @@ export interface EventChannels {
   'queue-progress': QueueProgress;
   'clock-status': ClockStatus;
   'missing-folders': MissingFolder[];
+  /** Every episode under way, sent when one begins or ends. */
+  'service-episodes': ServiceEpisode[];
 }
 export type EventChannel = keyof EventChannels;
 /** The event channels whose payload is of type P. */
@@ -343,6 +364,11 @@ export type DesktopBridge = { readonly [K in RequestOperation]: BridgeRequest<Re
   /** Subscribes to any event channel; the typed form of the three above. */
   on<C extends EventChannel>(channel: C, listener: BridgeListener<EventChannels[C]>): void;
   removeListener<C extends EventChannel>(channel: C, listener: BridgeListener<EventChannels[C]>): void;
+  /**
+   * Called once when the channel to the back end is gone (the agent ended); at once when it already is.
+   * Requests made after that fail at once.
+   */
+  onDisconnect(listener: () => void): void;
 };
 
 /** What the bridge script needs at run time: operation → channel, and which the page does not wait for. */

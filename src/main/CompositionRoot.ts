@@ -1,6 +1,12 @@
 import { createInjector } from 'typed-inject';
 import type { IpcHandler } from '../app/IpcHandler';
-import { appSchedule, appWindowHandlers, provideAppControl, provideAppServices } from '../app/module';
+import {
+  appSchedule,
+  appWindowHandlers,
+  episodeWindowHandlers,
+  provideAppControl,
+  provideAppServices,
+} from '../app/module';
 import type { StartupGate } from '../app/StartupGate';
 import { WindowRequestRouter } from '../app/WindowRequestRouter';
 import type { WindowRequestHandlers } from '../base/ChannelContract';
@@ -70,6 +76,7 @@ export function createServiceGraph(shell: DesktopShell, appPaths: AppPaths) {
       appWindowHandlers(services, () => services.resolve('apiService').portalClock.status(), modeFeatures),
     ),
     portalWindowHandlers(services),
+    episodeWindowHandlers(services),
   ];
   const windowHandlers = (ipcHandler: IpcHandler, startup: StartupGate): readonly WindowRequestHandlers[] => [
     ipcHandler.requestHandlers(),

@@ -1,14 +1,16 @@
 import { useEffect } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
+import { AgentGoneView } from './general/AgentGoneView';
 import { ProxyPopup } from './general/ProxyPopup';
 import { SettingsLoadFailedView } from './general/SettingsLoadFailedView';
 import { layoutTarget } from './layoutTarget';
 import { ROUTES } from './routes';
-import { useSettingsState, useVersionState } from './state/useAppState';
+import { useConnectivity, useSettingsState, useVersionState } from './state/useAppState';
 
 export function AppLayout() {
   const { isSettingsLoading, isSettingsLoadFailed, currentMode, settings } = useSettingsState();
   const { isAppVersionNeedUpdate } = useVersionState();
+  const { isAgentGone } = useConnectivity();
   const { pathname } = useLocation();
   const navigate = useNavigate();
 
@@ -22,6 +24,8 @@ export function AppLayout() {
     });
     if (target !== null) navigate(target, { replace: true });
   }, [pathname, isSettingsLoading, isAppVersionNeedUpdate, currentMode, settings, navigate]);
+
+  if (isAgentGone) return <AgentGoneView />;
 
   return (
     <>

@@ -104,13 +104,22 @@ describe.skipIf(!chromiumPath)('queue progress and failed items on the real agen
       const dialog = window.getByRole('dialog', { name: 'Failed items' });
       // Snapshots polled during the outage fail too; the files are the ones this test follows.
       const outageRows = dialog.getByTestId('failed-item').filter({ hasText: /outage-\d\.tsv/ });
+      // Their attempts are spent (one each), but an outage heals by itself: the plain reason says when
+      // they are tried again, never that their retries are used up; the stored text stays for IT.
       await expect
-        .poll(async () => outageRows.filter({ hasText: 'Retries used up' }).count(), {
-          timeout: 60_000,
-          interval: 1_000,
-        })
+        .poll(
+          async () =>
+            outageRows
+              .filter({
+                hasText:
+                  /Cloud storage could not be reached\. It will be tried again by itself (within half an hour|at about \d\d:\d\d)/,
+              })
+              .count(),
+          { timeout: 60_000, interval: 1_000 },
+        )
         .toBe(OUTAGE);
-      expect(await outageRows.first().textContent()).toMatch(/ECONNREFUSED/);
+      expect(await outageRows.filter({ hasText: 'Retries used up' }).count()).toBe(0);
+      expect(await outageRows.first().textContent()).toMatch(/Details for IT: .*ECONNREFUSED/);
       await screenshot(window, '3-failed-items');
       expect(await pageScrolls(window)).toBe(false);
 

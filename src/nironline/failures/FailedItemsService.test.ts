@@ -119,6 +119,28 @@ describe('FailedItemsService', () => {
     ]);
   });
 
+  it('tells when a row that used up its attempts gets new ones by itself, where its renewal knows', async () => {
+    const dueAtMs = Date.parse('2026-06-10T08:05:00.000Z');
+    service = new FailedItemsService(
+      new FailedItemsStore(test.db),
+      files,
+      snapshots,
+      test.config,
+      test.log,
+      { nextRenewalAtMs: dueAtMs },
+      { nextRenewalAtMs: undefined },
+    );
+    await failFile('spent.tsv', 5, 'connect ECONNREFUSED 127.0.0.1:47101');
+    await failFile('trying.tsv', 1, 'connect ECONNREFUSED 127.0.0.1:47101');
+    await failSnapshot('instruments/current/91000001/20260610.json', 10, 'S3 request timed out');
+
+    const { items } = await service.list({ offset: 0, limit: 10 });
+    const byName = new Map(items.map((item) => [item.name, item]));
+    expect(byName.get('spent.tsv')?.nextAttemptAt).toBe('2026-06-10T08:05:00.000Z');
+    expect(byName.get('trying.tsv')).not.toHaveProperty('nextAttemptAt');
+    expect(byName.get('20260610.json')).not.toHaveProperty('nextAttemptAt');
+  });
+
   it('keeps the rows in the order they were queued while their attempts go on', async () => {
     const older = await failFile('older.tsv', 0, 'timed out');
     later();

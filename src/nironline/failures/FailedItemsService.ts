@@ -21,6 +21,11 @@ const RETRY_ALL_BATCH = 200;
 
 type RenewingStore = Pick<TaskService | ApiTaskService, 'renewAttempts'>;
 
+/** When rows that used up their attempts get new ones by themselves. */
+export interface AttemptRenewal {
+  readonly nextRenewalAtMs: number | undefined;
+}
+
 /**
  * The reason of a failure without the file name the storage client puts in front of it ("Upload of
  * a.tsv failed: …"): the list shows the name beside it.
@@ -43,6 +48,8 @@ export class FailedItemsService {
     'apiTaskService',
     'configManager',
     'ipcHelpers',
+    'exhaustedUploadsRenewal',
+    'exhaustedSnapshotsRenewal',
   ] as const;
 
   constructor(
@@ -51,6 +58,8 @@ export class FailedItemsService {
     private readonly snapshots: RenewingStore,
     private readonly config: ConfigReader,
     private readonly log: LogSink,
+    private readonly fileRenewal?: AttemptRenewal,
+    private readonly snapshotRenewal?: AttemptRenewal,
   ) {}
 
   async list(query: unknown): Promise<FailedItemsPage> {
@@ -102,6 +111,10 @@ export class FailedItemsService {
     const name = isFile ? path.basename(row.reference) : (row.reference.split('/').at(-1) ?? row.reference);
     const folder = isFile ? path.dirname(row.reference) : row.reference.split('/').slice(0, -1).join('/');
     const limit = isFile ? fileLimit : MAX_ATTEMPTS;
+    const exhausted = limit === null || row.retryingCounter >= limit;
+    const renewalAtMs = exhausted
+      ? (isFile ? this.fileRenewal : this.snapshotRenewal)?.nextRenewalAtMs
+      : undefined;
     return {
       kind: row.kind,
       id: row.id,
@@ -112,7 +125,8 @@ export class FailedItemsService {
       attempts: row.retryingCounter + 1,
       queuedAt: storedTimeIso(row.createdAt),
       failedAt: storedTimeIso(row.lastUpdatedAt),
-      exhausted: limit === null || row.retryingCounter >= limit,
+      exhausted,
+      ...(renewalAtMs === undefined ? {} : { nextAttemptAt: new Date(renewalAtMs).toISOString() }),
     };
   }
 

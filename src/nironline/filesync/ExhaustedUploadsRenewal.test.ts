@@ -46,10 +46,13 @@ it('gives a spent file new attempts once storage answers again, and the next upl
     new SkippedEntries(db.reporter),
   );
 
+  expect(renewal.nextRenewalAtMs).toBeUndefined();
   expect(await renewal.renewExhaustedUploads()).toBe(0);
   expect(db.reporter.messages()).toContain(
     '1 file(s) used up their attempts and wait for the cloud; they get new attempts by themselves, at the latest in 2 min',
   );
+  // What the failed-items list tells as the time of the next try.
+  expect(renewal.nextRenewalAtMs).toBe(Date.now() + 2 * 60_000);
   vi.setSystemTime(Date.now() + 30_000);
   expect(await renewal.renewExhaustedUploads()).toBe(1);
 

@@ -49,6 +49,11 @@ export class ExhaustedUploadsRenewal {
     );
   }
 
+  /** When the rows that used up their attempts get new ones at the latest; undefined while none wait. */
+  get nextRenewalAtMs(): number | undefined {
+    return this.renewal.nextRenewalAtMs;
+  }
+
   renewExhaustedUploads(): Promise<number> {
     return this.renewal.tick();
   }

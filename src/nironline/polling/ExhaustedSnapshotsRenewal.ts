@@ -26,6 +26,11 @@ export class ExhaustedSnapshotsRenewal {
     );
   }
 
+  /** When the rows that used up their attempts get new ones at the latest; undefined while none wait. */
+  get nextRenewalAtMs(): number | undefined {
+    return this.renewal.nextRenewalAtMs;
+  }
+
   renewExhaustedSnapshots(): Promise<number> {
     return this.renewal.tick();
   }

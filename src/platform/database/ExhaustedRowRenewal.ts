@@ -51,6 +51,14 @@ export class ExhaustedRowRenewal {
     this.pauseMs = timing.firstPauseMs;
   }
 
+  /**
+   * When the rows that used up their attempts get new ones at the latest (sooner once the service they
+   * wait for answers again); undefined while none has been seen waiting.
+   */
+  get nextRenewalAtMs(): number | undefined {
+    return this.dueAtMs;
+  }
+
   /** One look, at most every `lookEveryMs`; returns how many rows were renewed. */
   async tick(): Promise<number> {
     const now = this.now();

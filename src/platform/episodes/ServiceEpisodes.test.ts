@@ -61,4 +61,29 @@ describe('ServiceEpisodes', () => {
       `${name} can be reached again after 10 s`,
     ]);
   });
+
+  it('tells its listeners the list when an episode begins or ends, not at each failure within one', () => {
+    let nowMs = Date.parse('2027-01-05T08:00:00.000Z');
+    const quiet = { warn: () => undefined, info: () => undefined };
+    const episodes = new ServiceEpisodes(quiet, () => nowMs);
+    const heard: string[][] = [];
+    const stop = episodes.onChange((list) => heard.push(list.map((view) => `${view.kind} ${view.service}`)));
+
+    episodes.unreachable('storage', 'ECONNREFUSED', nowMs);
+    nowMs += 1_000;
+    episodes.unreachable('storage', 'ECONNREFUSED', nowMs);
+    // A client's own reporter still makes the registry tell.
+    episodes.of('queue', 'certificate', quiet).failed('SELF_SIGNED_CERT_IN_CHAIN');
+    nowMs += 10_000;
+    episodes.answered('storage');
+    episodes.answered('storage');
+    stop();
+    episodes.answered('queue');
+
+    expect(heard).toEqual([
+      ['outage storage'],
+      ['outage storage', 'certificate queue'],
+      ['certificate queue'],
+    ]);
+  });
 });

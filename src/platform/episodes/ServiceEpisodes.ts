@@ -1,17 +1,14 @@
+import type { ServiceEpisode } from '../../base/ChannelContract';
 import { type EpisodeKind, type EpisodeService, episodeWording } from './episodeWording';
 import { OutageEpisode, type OutageReporter } from './OutageEpisode';
 
 export type { EpisodeKind, EpisodeService };
 
-/** One episode under way, as the window may show it. */
-export interface EpisodeView {
-  service: EpisodeService;
-  kind: EpisodeKind;
-  /** When it began, ISO text. */
-  since: string;
-  /** The failure it began with. */
-  reason: string;
-}
+/** One episode under way, as the window shows it. */
+export type EpisodeView = ServiceEpisode;
+
+/** Hears the episodes under way each time one begins or ends. */
+export type EpisodesListener = (current: EpisodeView[]) => void;
 
 const CONSOLE_REPORTER: OutageReporter = {
   warn: (message) => console.warn(message),
@@ -28,6 +25,7 @@ export class ServiceEpisodes {
     string,
     { service: EpisodeService; kind: EpisodeKind; episode: OutageEpisode }
   >();
+  private readonly listeners = new Set<EpisodesListener>();
 
   constructor(
     private readonly reporter: OutageReporter = CONSOLE_REPORTER,
@@ -39,10 +37,21 @@ export class ServiceEpisodes {
     const name = `${kind} ${service}`;
     let entry = this.episodes.get(name);
     if (entry === undefined) {
+      // An episode tells its reporter exactly when it begins and ends: the moments the list changes.
+      const telling: OutageReporter = {
+        warn: (message) => {
+          reporter.warn(message);
+          this.changed();
+        },
+        info: (message) => {
+          reporter.info(message);
+          this.changed();
+        },
+      };
       entry = {
         service,
         kind,
-        episode: new OutageEpisode(episodeWording(service, kind), reporter, this.now),
+        episode: new OutageEpisode(episodeWording(service, kind), telling, this.now),
       };
       this.episodes.set(name, entry);
     }
@@ -67,6 +76,24 @@ export class ServiceEpisodes {
     const episode = this.of(service, 'certificate');
     episode.failed(reason, sentAtMs);
     return episode.ongoing;
+  }
+
+  /** Hears the list each time an episode begins or ends; returns the way to stop hearing it. */
+  onChange(listener: EpisodesListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    if (this.listeners.size === 0) return;
+    const views = this.current();
+    for (const listener of this.listeners) {
+      try {
+        listener(views);
+      } catch (error) {
+        console.error('An episodes listener failed:', error);
+      }
+    }
   }
 
   /** The episodes under way now, oldest first. */

@@ -1,3 +1,4 @@
+import type { EpisodeServiceName } from '../../base/ChannelContract';
 import type { OutageWording } from './OutageEpisode';
 
 /**
@@ -5,7 +6,7 @@ import type { OutageWording } from './OutageEpisode';
  * fail while the portal answers (an error, a bad answer); an instrument's web service is named by its
  * address.
  */
-export type EpisodeService = 'storage' | 'queue' | 'portal' | 'storage keys' | `web service ${string}`;
+export type EpisodeService = EpisodeServiceName;
 
 /** What goes wrong in an episode: the service cannot be reached, or its certificate is not trusted. */
 export type EpisodeKind = 'outage' | 'certificate';

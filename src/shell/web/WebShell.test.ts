@@ -439,6 +439,40 @@ describe.skipIf(browserExecutable === undefined)('the bridge inside a real page'
     ]);
   });
 
+  it('tells the page when its back end is gone, fails what was pending, and fails later requests at once', async () => {
+    shell.handle('load-settings', () => new Promise(() => {}));
+    await page.evaluate(() => {
+      const globals = window as unknown as PageGlobals & { gone: number; pending: Promise<string> };
+      globals.gone = 0;
+      globals.desktopBridge.onDisconnect(() => {
+        globals.gone += 1;
+      });
+      globals.pending = globals.desktopBridge.loadSettings().then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+    });
+    shell.quit();
+    await page.waitForFunction(() => (window as unknown as { gone: number }).gone === 1);
+    const outcome = await page.evaluate(async () => {
+      const globals = window as unknown as PageGlobals & { pending: Promise<string> };
+      const later = await globals.desktopBridge.getCurrentMode().then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      // A listener added after the end hears it too.
+      const lateListener = await new Promise<boolean>((resolve) =>
+        globals.desktopBridge.onDisconnect(() => resolve(true)),
+      );
+      return { pending: await globals.pending, later, lateListener };
+    });
+    expect(outcome).toEqual({
+      pending: expect.stringContaining('closed the connection before answering "load-settings"'),
+      later: expect.stringContaining('The back end is gone'),
+      lateListener: true,
+    });
+  });
+
   it('draws the folder chooser in the page and answers the chosen folder, or "" when cancelled', async () => {
     fs.mkdirSync(path.join(folder, 'instrument', 'exports'), { recursive: true });
     fs.mkdirSync(path.join(folder, 'instrument', 'calibrations'));

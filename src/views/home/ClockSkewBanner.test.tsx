@@ -37,6 +37,14 @@ describe('ClockSkewBanner', () => {
     expect(screen.getByRole('alert').textContent).toContain(consequence);
   });
 
+  it('says when the offset was measured, in the local time of this PC', () => {
+    const checkedAt = new Date(new Date().setHours(14, 5, 0, 0)).toISOString();
+    render(<ClockSkewBanner status={{ ...status(8 * MINUTE), checkedAt }} />);
+    expect(screen.getByRole('alert').textContent).toContain(
+      "This PC's clock is 8 minutes behind the portal's time (as of 14:05).",
+    );
+  });
+
   it('appears on the home screen when the back end measures the clock off, and goes when it is right', async () => {
     const bridge = new FakeDesktopBridge();
     bridge.mode = ApplicationMode.NIR_ONLINE;

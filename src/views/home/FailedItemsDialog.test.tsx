@@ -16,7 +16,7 @@ function failedFile(index: number, overrides: Partial<FailedItem> = {}): FailedI
     name: `sample-${String(index).padStart(4, '0')}.tsv`,
     folder: 'C:\\Lab\\Exports',
     description: null,
-    error: 'connect ECONNREFUSED 127.0.0.1:47101',
+    error: 'AccessDenied: Access Denied',
     attempts: 6,
     queuedAt: new Date(2026, 11, 23, 20, 10).toISOString(),
     failedAt: new Date(2026, 11, 23, 20, 27).toISOString(),
@@ -25,9 +25,9 @@ function failedFile(index: number, overrides: Partial<FailedItem> = {}): FailedI
   };
 }
 
-function bridgeWith(count: number): FakeDesktopBridge {
+function bridgeWith(count: number, overrides: Partial<FailedItem> = {}): FakeDesktopBridge {
   const bridge = new FakeDesktopBridge();
-  bridge.failedItems = Array.from({ length: count }, (_, index) => failedFile(index + 1));
+  bridge.failedItems = Array.from({ length: count }, (_, index) => failedFile(index + 1, overrides));
   return bridge;
 }
 
@@ -41,16 +41,18 @@ const TEXTS: FailedItemsTexts = {
 
 describe('FailedItemsDialog', () => {
   it('shows each item with its reason first, its folder, attempts and times, a page of 50 at a time', async () => {
-    const bridge = bridgeWith(120);
+    const bridge = bridgeWith(120, { error: 'connect ECONNREFUSED 127.0.0.1:47101' });
     renderScreen(bridge, <FailedItemsDialog open onOpenChange={() => {}} texts={TEXTS} />);
 
     await waitFor(() => expect(rows()).toHaveLength(50));
     const first = rows()[0] as HTMLElement;
     expect(first.textContent).toContain('sample-0001.tsv');
-    expect(first.textContent).toContain('Retries used up');
+    // An outage heals by itself: its spent attempts are renewed by the agent, so none is "used up".
+    expect(first.textContent).not.toContain('Retries used up');
     expect(first.textContent).toContain('C:\\Lab\\Exports');
     expect(within(first).getByTestId('failed-reason').textContent).toBe(
-      'connect ECONNREFUSED 127.0.0.1:47101',
+      'Cloud storage could not be reached. It will be tried again by itself within half an hour, and at once when the service answers again.' +
+        'Details for IT: connect ECONNREFUSED 127.0.0.1:47101',
     );
     expect(first.textContent).toContain('6 attempts · last 23 Dec 2026, 20:27 · queued 23 Dec 2026, 20:10');
     expect(screen.getByText('1–50 of 120')).not.toBeNull();
@@ -69,7 +71,7 @@ describe('FailedItemsDialog', () => {
     bridge.failedItems.push(failedFile(4, { kind: 'snapshot', id: 'snap-1', name: 'T.json', error: null }));
     renderScreen(bridge, <FailedItemsDialog open onOpenChange={() => {}} texts={TEXTS} />);
     await waitFor(() => expect(rows()).toHaveLength(4));
-    expect(screen.getByText('No error text was recorded')).not.toBeNull();
+    expect(screen.getByText('No reason was recorded.')).not.toBeNull();
 
     await userEvent.click(screen.getByRole('button', { name: 'Retry T.json' }));
 
@@ -96,7 +98,10 @@ describe('FailedItemsDialog', () => {
     await waitFor(() => expect(rows()).toHaveLength(1));
 
     const shown = screen.getByTestId('failed-reason');
-    expect(shown.textContent).toBe(reason);
+    expect(shown.textContent).toBe(
+      'Cloud storage refused access for this account (ask support). Its automatic attempts are used up; it is tried again only after a long pause. Mend the cause, then press Retry.' +
+        `Details for IT: ${reason}`,
+    );
     expect(shown.className).not.toContain('truncate');
     expect(screen.getByText('Journal entries of 91000001, 12 entries')).not.toBeNull();
     expect(screen.getByText('journals/91000001/1798251096627.json')).not.toBeNull();

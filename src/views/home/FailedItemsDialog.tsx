@@ -21,29 +21,42 @@ import { Spinner } from '../components/Spinner';
 import { Tag } from '../components/Tag';
 import { useSyncState } from '../state/useAppState';
 import { formatLogTime } from './logText';
+import { type PlainFailure, plainFailureReason } from './plainFailureReason';
 
 export const FAILED_PAGE_SIZE = 50;
 
 const number = new Intl.NumberFormat('en-US');
 
+/** The reason in plain words and what happens next, then the stored text for IT. */
+function FailureReason({ plain: { reason, next, technical } }: { plain: PlainFailure }) {
+  return (
+    <div data-testid="failed-reason">
+      <p className="text-sm text-(--color-danger)">
+        <span className="font-semibold">{reason}.</span> {next}
+      </p>
+      {technical === null ? null : (
+        <p className="font-mono text-xs break-words whitespace-pre-wrap text-gray-500">
+          Details for IT: {technical}
+        </p>
+      )}
+    </div>
+  );
+}
+
 function FailedItemRow({ item, onRetry, busy }: { item: FailedItem; onRetry: () => void; busy: boolean }) {
   const Icon = item.kind === 'file' ? FileText : Database;
   const place = item.kind === 'file' ? item.folder : [item.folder, item.name].filter(Boolean).join('/');
+  const plain = plainFailureReason(item);
   return (
     <li className="flex items-start gap-3 py-2" data-testid="failed-item">
       <Icon aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-gray-500" />
       <div className="min-w-0 flex-1">
-        <p
-          className="text-sm break-words whitespace-pre-wrap text-(--color-danger)"
-          data-testid="failed-reason"
-        >
-          {item.error ?? 'No error text was recorded'}
-        </p>
+        <FailureReason plain={plain} />
         <p className="flex items-center gap-2 text-sm">
           <span className="truncate font-semibold" title={item.description ?? item.name}>
             {item.description ?? item.name}
           </span>
-          {item.exhausted ? <Tag variant="error" label="Retries used up" /> : null}
+          {plain.retriesUsedUp ? <Tag variant="error" label="Retries used up" /> : null}
         </p>
         <p className="truncate text-xs text-gray-500" title={place}>
           {place}

@@ -28,7 +28,7 @@ export interface HomeScreenProps {
 
 /** The frame both home screens share: header, sync switch and the live log. */
 export function HomeScreen({ subtitle, indicators, queues = [], failedItems }: HomeScreenProps) {
-  const { isBackendReady, isSyncing, isSyncingAPIs, setIsSyncing } = useSyncState();
+  const { isBackendReady, isSyncing, isSyncingAPIs } = useSyncState();
   const { isTestConnectionDone } = useConnectivity();
   const progress = useQueueProgress(isBackendReady);
   const clock = useClockStatus();
@@ -58,7 +58,6 @@ export function HomeScreen({ subtitle, indicators, queues = [], failedItems }: H
       <SyncControl
         isSyncing={isSyncing}
         isSyncingAPIs={isSyncingAPIs}
-        setIsSyncing={setIsSyncing}
         indicators={indicators.map(({ queues: followed = [], ...indicator }) => ({
           ...indicator,
           isUploading: followed.some((key) => (progress?.[key]?.uploading ?? 0) > 0),

@@ -7,6 +7,7 @@ import { renderScreen } from '../testing/renderWithState';
 import { NIRHomeView } from './NIRHomeView';
 import { QueueProgressPanel, type QueueView } from './QueueProgressPanel';
 import { clockText, estimateText } from './queueText';
+import { BACKLOG_HOLD_MS, BAR_AT_ONCE_ROWS } from './useLastingBacklogs';
 
 const QUEUES: readonly QueueView[] = [
   { key: 'files', label: 'Files', noun: 'files' },
@@ -72,12 +73,55 @@ describe('QueueProgressPanel', () => {
 
   it.each<[string, Partial<QueueStatus>, boolean, string]>([
     ['until a rate is known', { waiting: 500 }, true, '0 of 500 · 0%estimating time left'],
-    ['not for a single new row', { waiting: 1 }, true, '0 of 1 · 0%'],
+    ['not for a single row that lasts', { waiting: 1 }, true, '0 of 1 · 0%'],
     ['not while sync is stopped', { waiting: 500 }, false, '0 of 500 · 0%sync stopped'],
   ])('says how long is left: %s', (_case, counts, isSyncing, text) => {
-    const files = status({ uploadedToday: 0, backlog: { done: 0, ratePerSecond: null }, ...counts });
-    render(<QueueProgressPanel queues={QUEUES} progress={{ files }} isSyncing={isSyncing} />);
-    expect(screen.getByTestId('queue-files').textContent?.endsWith(text)).toBe(true);
+    vi.useFakeTimers();
+    try {
+      const files = status({ uploadedToday: 0, backlog: { done: 0, ratePerSecond: null }, ...counts });
+      render(<QueueProgressPanel queues={QUEUES} progress={{ files }} isSyncing={isSyncing} />);
+      act(() => vi.advanceTimersByTime(BACKLOG_HOLD_MS));
+      expect(screen.getByTestId('queue-files').textContent?.endsWith(text)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps a short backlog on the folded line: a bar only once it lasts or holds many rows', () => {
+    vi.useFakeTimers();
+    try {
+      const draining = (waiting: number) => ({
+        files: status({ waiting, backlog: { done: 0, ratePerSecond: null } }),
+      });
+      const { rerender } = render(<QueueProgressPanel queues={QUEUES} progress={draining(1)} isSyncing />);
+      // A new export, uploaded within a second: the panel keeps its size.
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(screen.getByTestId('queue-files-folded').textContent).toBe(
+        'Files: 1 on the way · last upload 20:27',
+      );
+      act(() => vi.advanceTimersByTime(900));
+      rerender(<QueueProgressPanel queues={QUEUES} progress={draining(0)} isSyncing />);
+      expect(screen.getByTestId('queue-files-folded').textContent).toBe(
+        'All files synced · last upload 20:27',
+      );
+
+      // The next one that lasts gets its bar at 3 s, counted from when it began, and keeps it to the end.
+      rerender(<QueueProgressPanel queues={QUEUES} progress={draining(2)} isSyncing />);
+      act(() => vi.advanceTimersByTime(BACKLOG_HOLD_MS - 1));
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      screen.getByRole('progressbar', { name: 'Files progress' });
+      rerender(<QueueProgressPanel queues={QUEUES} progress={draining(1)} isSyncing />);
+      screen.getByRole('progressbar', { name: 'Files progress' });
+      rerender(<QueueProgressPanel queues={QUEUES} progress={draining(0)} isSyncing />);
+      expect(screen.queryByRole('progressbar')).toBeNull();
+
+      // Many rows at once will not be gone in a moment.
+      rerender(<QueueProgressPanel queues={QUEUES} progress={draining(BAR_AT_ONCE_ROWS)} isSyncing />);
+      screen.getByRole('progressbar', { name: 'Files progress' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each<[string, QueueStatus, boolean, string]>([
@@ -121,12 +165,12 @@ describe('queue progress on the NIR-Online home screen', () => {
   it('asks for the figures when shown and follows the pushed ones', async () => {
     const bridge = new FakeDesktopBridge();
     bridge.mode = ApplicationMode.NIR_ONLINE;
-    bridge.queueProgress = { files: status({ waiting: 4, backlog: { done: 0, ratePerSecond: null } }) };
+    bridge.queueProgress = { files: status({ waiting: 40, backlog: { done: 0, ratePerSecond: null } }) };
     renderScreen(bridge, <NIRHomeView />);
     await act(async () => bridge.emit('backendReady', true));
     await act(async () => bridge.emit('syncStateChanged', true));
 
-    expect((await screen.findByTestId('queue-files')).textContent).toContain('4 waiting');
+    expect((await screen.findByTestId('queue-files')).textContent).toContain('40 waiting');
     const pushed: QueueProgress = { files: status({ uploadedToday: 16 }), snapshots: status() };
     act(() => bridge.emit('queue-progress', pushed));
     expect(screen.getByText(/All files synced · last upload 20:27/)).not.toBeNull();

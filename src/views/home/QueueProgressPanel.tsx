@@ -1,6 +1,7 @@
-import { AlertTriangle, CheckCircle2, PauseCircle } from 'lucide-react';
+import { AlertTriangle, ArrowUpCircle, CheckCircle2, PauseCircle } from 'lucide-react';
 import type { QueueProgress, QueueStatus } from '../../base/ChannelContract';
 import { clockText, estimateText, percentDone, rateText, remainingOf } from './queueText';
+import { useLastingBacklogs } from './useLastingBacklogs';
 
 /** One queue as a home screen names it. */
 export interface QueueView {
@@ -55,21 +56,33 @@ function UnqueuedNotice({ view, status }: Pick<QueueRowProps, 'view' | 'status'>
 }
 
 // "All synced" only when it is true: nothing waits, nothing failed, nothing is left unqueued and sync is on.
+// A short backlog stays on this line ("Files: 1 on the way") until it lasts.
 function FoldedQueue({ view, status, isSyncing, onShowFailed }: QueueRowProps) {
   const last = status.lastUploadAt ? clockText(status.lastUploadAt) : '';
   const failed = status.failed > 0;
   const unqueued = (status.unqueued ?? 0) > 0;
-  const Icon = !isSyncing ? PauseCircle : failed || unqueued ? AlertTriangle : CheckCircle2;
+  const remaining = remainingOf(status);
+  const Icon = !isSyncing
+    ? PauseCircle
+    : failed || unqueued
+      ? AlertTriangle
+      : remaining > 0
+        ? ArrowUpCircle
+        : CheckCircle2;
   const iconColour = !isSyncing
     ? 'text-gray-400'
     : failed || unqueued
       ? 'text-(--color-danger)'
-      : 'text-(--color-success)';
+      : remaining > 0
+        ? 'text-(--color-primary)'
+        : 'text-(--color-success)';
   const headline = !isSyncing
     ? `${view.label}: sync stopped`
-    : failed || unqueued
-      ? view.label
-      : `All ${view.noun} synced`;
+    : remaining > 0
+      ? `${view.label}: ${number.format(remaining)} on the way`
+      : failed || unqueued
+        ? view.label
+        : `All ${view.noun} synced`;
   return (
     <p className="flex items-center gap-1.5 text-sm text-gray-600" data-testid={`queue-${view.key}-folded`}>
       <Icon aria-hidden="true" className={`size-4 shrink-0 ${iconColour}`} />
@@ -140,18 +153,21 @@ export interface QueueProgressPanelProps {
 }
 
 /**
- * Where the upload queues stand: a bar with rate and time left while a backlog drains, one quiet line
- * per queue once nothing is waiting. Shows nothing until the back end has given figures.
+ * Where the upload queues stand: a bar with rate and time left while a backlog lasts, one quiet line
+ * per queue otherwise. Shows nothing until the back end has given figures.
  */
 export function QueueProgressPanel({ queues, progress, isSyncing, onShowFailed }: QueueProgressPanelProps) {
   const shown = queues.flatMap((view) => {
     const status = progress?.[view.key];
     return status ? [{ view, status }] : [];
   });
+  const lasting = useLastingBacklogs(
+    new Map(shown.map(({ view, status }) => [view.key, remainingOf(status)])),
+  );
   if (shown.length === 0) return null;
   const unqueued = shown.filter(({ status }) => (status.unqueued ?? 0) > 0);
-  const draining = shown.filter(({ status }) => remainingOf(status) > 0);
-  const folded = shown.filter(({ status }) => remainingOf(status) === 0);
+  const draining = shown.filter(({ view }) => lasting.has(view.key));
+  const folded = shown.filter(({ view }) => !lasting.has(view.key));
   return (
     <section
       aria-label="Upload queues"

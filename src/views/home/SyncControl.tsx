@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { useBridge } from '../BridgeContext';
 import { Image } from '../components/Image';
 import { PrimaryButton } from '../components/PrimaryButton';
@@ -16,7 +17,6 @@ export interface ListeningIndicator {
 export interface SyncControlProps {
   isSyncing: boolean;
   isSyncingAPIs: boolean;
-  setIsSyncing: (value: boolean) => void;
   indicators: ListeningIndicator[];
 }
 
@@ -27,23 +27,27 @@ function statusText(indicator: ListeningIndicator, isSyncingAPIs: boolean): stri
   return indicator.isUploading ? 'Uploading...' : 'Idle';
 }
 
-export function SyncControl({ isSyncing, isSyncingAPIs, setIsSyncing, indicators }: SyncControlProps) {
+export function SyncControl({ isSyncing, isSyncingAPIs, indicators }: SyncControlProps) {
   const { settings, currentMode } = useSettingsState();
   const { handleTestConnection } = useConnectivity();
   const { isBackendReady } = useSyncState();
   const bridge = useBridge();
+  // The start or stop asked for and not yet answered. The switch itself shows only what the back end
+  // confirmed with its own event: a click that nothing received changes nothing.
+  const [asked, setAsked] = useState<boolean | null>(null);
 
   const toggle = async () => {
     const active = !isSyncing;
     const apisPullingTime = pollingSecondsOf(settings, currentMode);
-    setIsSyncing(active);
-    await handleTestConnection(false);
-    // The back end confirms a start or stop with its own event; a refused request must not leave the
-    // switch showing a state the back end never reached.
-    void bridge.toggleSync({ active, apisPullingTime }).catch((error: unknown) => {
+    setAsked(active);
+    try {
+      await handleTestConnection(false);
+      await bridge.toggleSync({ active, apisPullingTime });
+    } catch (error) {
       console.error('Failed to toggle sync:', error);
-      setIsSyncing(!active);
-    });
+    } finally {
+      setAsked(null);
+    }
   };
 
   return (
@@ -66,12 +70,18 @@ export function SyncControl({ isSyncing, isSyncingAPIs, setIsSyncing, indicators
       {/* Until the back end has started, a sync start would find no database and no jobs yet. */}
       <PrimaryButton
         mode={isSyncing ? 'danger' : 'success'}
-        disabled={!isBackendReady}
+        disabled={!isBackendReady || asked !== null}
         title={isBackendReady ? undefined : 'Starting…'}
         className="min-w-36"
         onClick={() => void toggle()}
       >
-        {isSyncing ? 'Stop Sync' : 'Start Sync'}
+        {asked === true
+          ? 'Starting…'
+          : asked === false
+            ? 'Stopping…'
+            : isSyncing
+              ? 'Stop Sync'
+              : 'Start Sync'}
       </PrimaryButton>
     </div>
   );

@@ -12,7 +12,8 @@ import { ConnectionTestPopoverContent } from './ConnectionTestPopoverContent';
 export const HEADER_TEST_DELAY_MS = 2000;
 
 export function SyncHeader({ subtitle }: { subtitle: ReactNode }) {
-  const { testConnectionPassed, handleTestConnection } = useConnectivity();
+  // The icon follows what the agent sees as it happens, not only the latest test.
+  const { isCloudReachable, handleTestConnection } = useConnectivity();
   const navigate = useNavigate();
 
   useEffect(() => {
@@ -29,9 +30,10 @@ export function SyncHeader({ subtitle }: { subtitle: ReactNode }) {
             <PopoverTrigger asChild>
               <IconButton
                 aria-label="Network"
+                title={isCloudReachable ? 'Cloud services answer' : 'A service cannot be reached'}
                 icon={
                   <Image
-                    fileName={testConnectionPassed ? 'gcloud.png' : 'rcloud.png'}
+                    fileName={isCloudReachable ? 'gcloud.png' : 'rcloud.png'}
                     alt=""
                     width={26}
                     height={26}
@@ -40,7 +42,7 @@ export function SyncHeader({ subtitle }: { subtitle: ReactNode }) {
                 onClick={() => void handleTestConnection(false)}
               />
             </PopoverTrigger>
-            <PopoverContent className={testConnectionPassed ? 'w-[380px]' : 'w-[580px]'}>
+            <PopoverContent className={isCloudReachable ? 'w-[380px]' : 'w-[580px]'}>
               <ConnectionTestPopoverContent />
             </PopoverContent>
           </Popover>

@@ -163,10 +163,16 @@ describe('home screens', () => {
     await waitFor(() => expect((start as HTMLButtonElement).disabled).toBe(false));
   });
 
-  it('starts sync at once in the window, tests the connection, then asks the back end', async () => {
+  it('tests the connection, then asks the back end, and shows sync on only once the back end confirms it', async () => {
     const bridge = ready();
     bridge.settings = { ...bridge.settings, apisPullingTime: 0 };
     bridge.pingS3.mockResolvedValue({ ok: false, url: 'console' });
+    let answer: () => void = () => undefined;
+    bridge.toggleSync.mockReturnValue(
+      new Promise((resolve) => {
+        answer = () => resolve(undefined);
+      }),
+    );
     const { probe } = renderScreen(bridge, <NIRHomeView />);
     act(() => bridge.emit('backendReady', true));
     await userEvent.click(await screen.findByRole('button', { name: 'Start Sync' }));
@@ -176,19 +182,26 @@ describe('home screens', () => {
     expect(bridge.pingS3.mock.invocationCallOrder[0]).toBeLessThan(
       bridge.toggleSync.mock.invocationCallOrder[0] ?? 0,
     );
-    expect(probe.state.isSyncing).toBe(true);
+    expect((screen.getByRole('button', { name: 'Starting…' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(probe.state.isSyncing).toBe(false);
+    expect(screen.getByText('Folder Monitoring:').parentElement?.textContent).toContain('Stopped');
+    act(() => bridge.emit('syncStateChanged', true));
+    await act(async () => answer());
     screen.getByRole('button', { name: 'Stop Sync' });
   });
 
-  it('turns the switch back when the back end refuses the request', async () => {
+  it('leaves sync shown on when a Stop Sync reached nothing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const bridge = ready();
-    bridge.toggleSync.mockRejectedValue(new Error('no database'));
+    bridge.windowState = { ...bridge.windowState, backendReady: true, isSyncing: true };
+    bridge.toggleSync.mockRejectedValue(new Error('The back end is gone, so "toggle-sync" was not sent'));
     renderScreen(bridge, <NIRHomeView />);
-    act(() => bridge.emit('backendReady', true));
-    await userEvent.click(await screen.findByRole('button', { name: 'Start Sync' }));
-    await waitFor(() => expect(bridge.toggleSync).toHaveBeenCalled());
-    await screen.findByRole('button', { name: 'Start Sync' });
+    await userEvent.click(await screen.findByRole('button', { name: 'Stop Sync' }));
+    await waitFor(() =>
+      expect(bridge.toggleSync).toHaveBeenCalledWith(expect.objectContaining({ active: false })),
+    );
+    await screen.findByRole('button', { name: 'Stop Sync' });
+    expect(screen.getByText('Folder Monitoring:').parentElement?.textContent).not.toContain('Stopped');
   });
 
   const uploading = (count: number) => ({
@@ -308,21 +321,69 @@ describe('home screens', () => {
     expect(bridge.pingS3).toHaveBeenCalledOnce();
   });
 
+  const cloudPicture = (network: HTMLElement) => network.querySelector('img')?.getAttribute('src');
+  const storageDown = {
+    service: 'storage',
+    kind: 'outage',
+    since: new Date(new Date().setHours(0, 5, 0, 0)).toISOString(),
+    reason: 'connect ECONNREFUSED 127.0.0.1:24611',
+  } as const;
+
   it.each([
     [true, 'Connection test passed successfully!', 'w-[380px]', 'gcloud.png'],
-    [false, 'The app could not connect to required cloud services.', 'w-[580px]', 'rcloud.png'],
-  ])('network button with test passed %s shows its result', async (passed, text, width, picture) => {
+    [
+      false,
+      /^The Twingate connector did not answer the connection test at \d\d:\d\d$/,
+      'w-[580px]',
+      'rcloud.png',
+    ],
+  ])(
+    'network button after a test with Twingate answering %s names what failed',
+    async (passed, text, width, picture) => {
+      const bridge = ready();
+      bridge.pingTwingate.mockResolvedValue({ ok: passed, url: 'tg' });
+      renderScreen(bridge, <NIRHomeView />);
+      const network = await screen.findByRole('button', { name: 'Network' });
+      await userEvent.click(network);
+      await waitFor(() => expect(cloudPicture(network)).toBe(`public/images/${picture}`));
+      const popover = await screen.findByRole('dialog');
+      within(popover).getByText(text);
+      expect(popover.className).toContain(width);
+    },
+  );
+
+  it('follows the episodes the agent tells, without a test: which service, since when and why', async () => {
     const bridge = ready();
-    bridge.pingTwingate.mockResolvedValue({ ok: passed, url: 'tg' });
     renderScreen(bridge, <NIRHomeView />);
     const network = await screen.findByRole('button', { name: 'Network' });
-    await userEvent.click(network);
-    await waitFor(() =>
-      expect(network.querySelector('img')?.getAttribute('src')).toBe(`public/images/${picture}`),
-    );
+    await waitFor(() => expect(cloudPicture(network)).toBe('public/images/gcloud.png'));
+    const tests = bridge.pingBackend.mock.calls.length;
+
+    act(() => bridge.emit('service-episodes', [storageDown]));
+    await waitFor(() => expect(cloudPicture(network)).toBe('public/images/rcloud.png'));
+    fireEvent.click(network);
     const popover = await screen.findByRole('dialog');
-    within(popover).getByText(text);
-    expect(popover.className).toContain(width);
+    within(popover).getByText('Cloud storage cannot be reached since 00:05');
+    within(popover).getByText('connect ECONNREFUSED 127.0.0.1:24611');
+    expect(popover.textContent).not.toContain('could not connect to required cloud services');
+
+    act(() => bridge.emit('service-episodes', []));
+    await waitFor(() => expect(cloudPicture(network)).toBe('public/images/gcloud.png'));
+    // The click above tested once more; the episodes alone turned the icon.
+    expect(bridge.pingBackend.mock.calls.length).toBe(tests + 1);
+  });
+
+  it('shows an outage already under way when the page loads, and a failed storage check ends with its episode', async () => {
+    const bridge = ready();
+    bridge.serviceEpisodes = [storageDown];
+    bridge.pingS3.mockResolvedValue({ ok: false, url: 'console' });
+    renderScreen(bridge, <NIRHomeView />);
+    const network = await screen.findByRole('button', { name: 'Network' });
+    await waitFor(() => expect(cloudPicture(network)).toBe('public/images/rcloud.png'));
+    await userEvent.click(network);
+    await waitFor(() => expect(bridge.pingS3).toHaveBeenCalled());
+    act(() => bridge.emit('service-episodes', []));
+    await waitFor(() => expect(cloudPicture(network)).toBe('public/images/gcloud.png'));
   });
 
   it('goes to the settings from the gear button', async () => {

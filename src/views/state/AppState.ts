@@ -1,5 +1,5 @@
 import type { Dispatch, SetStateAction } from 'react';
-import type { LogRecord, SettingsRecord, SuccessResult } from '../../base/ChannelContract';
+import type { LogRecord, ServiceEpisode, SettingsRecord, SuccessResult } from '../../base/ChannelContract';
 import type { ApplicationMode } from '../../base/Enums';
 
 export interface SettingsErrors {
@@ -57,10 +57,23 @@ export interface SettingsState {
   reloadSettings(): Promise<void>;
 }
 
-/** The connection test and the back end's request for a proxy. */
+/** A check of the connection test: the portal, cloud storage, the Twingate connector. */
+export type ConnectionCheck = 'portal' | 'storage' | 'twingate';
+
+/** The connection test, what the agent sees of each service, and the back end's request for a proxy. */
 export interface ConnectivityState {
   isTestConnectionDone: boolean;
   testConnectionPassed: boolean;
+  /** The outages and untrusted certificates under way, as the agent last told them. */
+  serviceEpisodes: ServiceEpisode[];
+  /** Checks the latest test found failing whose service has not been heard answering since. */
+  failedChecks: ConnectionCheck[];
+  /** When the latest test ended, ISO 8601; null before the first. */
+  testedAt: string | null;
+  /** Nothing the agent sees or the latest test found is failing: the cloud status is green. */
+  isCloudReachable: boolean;
+  /** The channel to the agent closed: it ended, and nothing the page shows is current any more. */
+  isAgentGone: boolean;
   /** The back end could not reach the portal without a proxy. */
   isProxyPopupRequested: boolean;
   handleTestConnection(portalOnly?: boolean): Promise<void>;

@@ -3,6 +3,7 @@ import {
   type BridgeListener,
   Flag,
   type LogRecord,
+  type ServiceEpisode,
   type VersionCheckResult,
   type WindowState,
 } from '../../base/ChannelContract';
@@ -24,6 +25,20 @@ import { useSyncLogStore } from './useSyncLogStore';
 import { useSyncStateStore } from './useSyncStateStore';
 import { useVersionStore } from './useVersionStore';
 
+function isEpisodeList(value: unknown): value is ServiceEpisode[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (entry) =>
+        isRecord(entry) &&
+        typeof entry.service === 'string' &&
+        (entry.kind === 'outage' || entry.kind === 'certificate') &&
+        typeof entry.since === 'string' &&
+        typeof entry.reason === 'string',
+    )
+  );
+}
+
 /**
  * Holds the window's state, one concern per context, and starts it: loads the settings and the mode,
  * tests the connection and listens to the back end's events.
@@ -43,7 +58,7 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
   const { loadStartSettings, setCurrentMode } = settings;
   const { setIsBackendReady, setIsSyncing, setIsSyncingAPIs } = sync;
   const { setIsAppVersionNeedUpdate, setUpdateNotice } = version;
-  const { setIsProxyPopupRequested } = connectivity;
+  const { setIsProxyPopupRequested, receiveEpisodes, setIsAgentGone } = connectivity;
 
   useEffect(() => {
     let live = true;
@@ -102,6 +117,25 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
     };
     bridge.onReceiveBoolean(Flag.SHOW_PROXY_POPUP, onProxyPopup);
 
+    // The agent ended: what the page shows is no longer true, and no request will be answered.
+    bridge.onDisconnect(() => {
+      if (live) setIsAgentGone(true);
+    });
+
+    let episodesHeard = false;
+    const onEpisodes: BridgeListener<ServiceEpisode[]> = (_event, list) => {
+      if (!isEpisodeList(list)) return;
+      episodesHeard = true;
+      receiveEpisodes(list);
+    };
+    bridge.on('service-episodes', onEpisodes);
+    bridge.getServiceEpisodes().then(
+      (list) => {
+        if (live && !episodesHeard && isEpisodeList(list)) receiveEpisodes(list);
+      },
+      (error: unknown) => console.error('The episodes of the services could not be loaded:', error),
+    );
+
     // Opened late, reloaded or in a second tab, the page has missed the events that came before it.
     bridge.getWindowState().then(
       (state) => {
@@ -129,6 +163,7 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
       bridge.removeListener(Flag.BACKEND_READY, onBackendReady);
       bridge.removeListener(Flag.SYNC_STATE_CHANGED, onSyncState);
       bridge.removeListener(Flag.SHOW_PROXY_POPUP, onProxyPopup);
+      bridge.removeListener('service-episodes', onEpisodes);
     };
   }, [
     bridge,
@@ -142,6 +177,8 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
     setIsAppVersionNeedUpdate,
     setUpdateNotice,
     setIsProxyPopupRequested,
+    receiveEpisodes,
+    setIsAgentGone,
   ]);
 
   // The children element is the one this provider was given, so a change of one concern re-renders only

@@ -1,20 +1,23 @@
 import { vi } from 'vitest';
-import type {
-  AboutDetails,
-  BridgeListener,
-  ClockStatus,
-  DesktopBridge,
-  EventChannel,
-  EventChannelOf,
-  EventChannels,
-  FailedItem,
-  LogRecord,
-  MissingFolder,
-  QueueProgress,
-  SettingsRecord,
-  SignInStartState,
-  VersionCheckResult,
-  WindowState,
+import {
+  type AboutDetails,
+  type BridgeListener,
+  type ClockStatus,
+  type DesktopBridge,
+  type EventChannel,
+  type EventChannelOf,
+  type EventChannels,
+  type FailedItem,
+  type LogRecord,
+  type MissingFolder,
+  type QueueProgress,
+  REQUESTS,
+  type RequestOperation,
+  type ServiceEpisode,
+  type SettingsRecord,
+  type SignInStartState,
+  type VersionCheckResult,
+  type WindowState,
 } from '../../base/ChannelContract';
 import type { ApplicationMode } from '../../base/Enums';
 
@@ -92,6 +95,8 @@ export class FakeDesktopBridge implements DesktopBridge {
   getWindowState = vi.fn<DesktopBridge['getWindowState']>(async () => this.windowState);
   missingFolders: MissingFolder[] = [];
   getMissingFolders = vi.fn<DesktopBridge['getMissingFolders']>(async () => this.missingFolders);
+  serviceEpisodes: ServiceEpisode[] = [];
+  getServiceEpisodes = vi.fn<DesktopBridge['getServiceEpisodes']>(async () => this.serviceEpisodes);
   /** The failed items the back end holds; pages are cut from it. A retry renews what it names: the rows
    * stay failed, with their automatic attempts back, until an upload run delivers them. */
   failedItems: FailedItem[] = [];
@@ -123,6 +128,31 @@ export class FakeDesktopBridge implements DesktopBridge {
   removeListener = vi.fn(<C extends EventChannel>(channel: C, listener: BridgeListener<EventChannels[C]>) => {
     this.listeners.get(channel)?.delete(listener as AnyListener);
   });
+
+  private disconnected = false;
+  private readonly disconnectListeners: (() => void)[] = [];
+  onDisconnect = vi.fn((listener: () => void) => {
+    if (this.disconnected) queueMicrotask(listener);
+    else this.disconnectListeners.push(listener);
+  });
+
+  /**
+   * The agent ends, as the page's bridge sees it: every request from now on fails, and the disconnect
+   * listeners are called. Wrap in act().
+   */
+  disconnect(): void {
+    this.disconnected = true;
+    for (const [operation, definition] of Object.entries(REQUESTS)) {
+      const spy = this[operation as RequestOperation] as unknown as {
+        mockImplementation(fn: () => unknown): void;
+      };
+      // The page does not wait for a fire-and-forget request, so nothing can fail for it.
+      spy.mockImplementation(() =>
+        definition.fireAndForget ? undefined : Promise.reject(new Error('The back end is gone')),
+      );
+    }
+    for (const listener of this.disconnectListeners.splice(0)) listener();
+  }
 
   /** Delivers an event as the back end would; wrap in act() when it changes what is rendered. */
   emit<C extends EventChannel>(channel: C, payload: EventChannels[C]): void {

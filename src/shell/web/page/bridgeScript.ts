@@ -41,6 +41,8 @@ type AnyListener = BridgeListener<never>;
   const pending = new Map<number, PendingCall>();
   const listeners = new Map<string, AnyListener[]>();
   const outbox: string[] = [];
+  const disconnectListeners: (() => void)[] = [];
+  let closed = false;
   let nextId = 1;
 
   const showFolderChooser = createFolderChooser({
@@ -61,6 +63,8 @@ type AnyListener = BridgeListener<never>;
   }
 
   function request(channel: string, arg: unknown): Promise<unknown> {
+    // Nothing will ever answer on a closed channel: failing now keeps the page from waiting for ever.
+    if (closed) return Promise.reject(new Error(`The back end is gone, so "${channel}" was not sent`));
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject, channel });
@@ -94,10 +98,26 @@ type AnyListener = BridgeListener<never>;
   socket.addEventListener('open', () => {
     for (const text of outbox.splice(0)) socket.send(text);
   });
+  function whenDisconnected(listener: () => void): void {
+    if (typeof listener !== 'function') return;
+    if (closed) queueMicrotask(listener);
+    else disconnectListeners.push(listener);
+  }
+
+  // A socket that never opened (the agent already gone) closes too, after its error.
   socket.addEventListener('close', () => {
+    closed = true;
+    outbox.length = 0;
     for (const [id, call] of pending) {
       pending.delete(id);
       call.reject(new Error(`The back end closed the connection before answering "${call.channel}"`));
+    }
+    for (const listener of disconnectListeners.splice(0)) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('A disconnect listener failed:', error);
+      }
     }
   });
   socket.addEventListener('message', (event) => {
@@ -134,13 +154,14 @@ type AnyListener = BridgeListener<never>;
   }
   const listenerOperations: Pick<
     DesktopBridge,
-    'onReceiveLog' | 'onReceiveBoolean' | 'checkAppVersion' | 'on' | 'removeListener'
+    'onReceiveLog' | 'onReceiveBoolean' | 'checkAppVersion' | 'on' | 'removeListener' | 'onDisconnect'
   > = {
     onReceiveLog: (channel, listener) => subscribe(channel, listener as AnyListener),
     onReceiveBoolean: (channel, listener) => subscribe(channel, listener as AnyListener),
     checkAppVersion: (listener) => subscribe('check-app-version', listener as AnyListener),
     on: (channel, listener) => subscribe(channel, listener as AnyListener),
     removeListener: (channel, listener) => unsubscribe(channel, listener as AnyListener),
+    onDisconnect: whenDisconnected,
   };
   Object.assign(bridge, listenerOperations);
   Object.defineProperty(window, 'desktopBridge', {
