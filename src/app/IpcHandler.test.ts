@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it, type Mock, vi } from 'vitest';
 import {
+  type LogRecord,
+  RECENT_LOG_SIZE,
   REQUEST_CHANNELS,
   type RequestChannel,
   type VersionCheckResult,
@@ -240,6 +242,9 @@ describe('forwarding from the bus', () => {
       type: 'info',
       entityType: 'SYNC',
       actionType: 'START',
+      level: 'user',
+      serial: 1,
+      timestamp: expect.any(String),
     });
     expect(logFile.saveLogToFile).toHaveBeenCalledWith('info', 'Sync started');
     expect(order).toEqual(['window:log-message', 'file']);
@@ -251,6 +256,9 @@ describe('forwarding from the bus', () => {
     expect(window.send).toHaveBeenCalledWith('log-message', {
       message: 'Version check failed: invalid signature ****',
       type: 'error',
+      level: 'user',
+      serial: 1,
+      timestamp: expect.any(String),
     });
     expect(logFile.saveLogToFile).toHaveBeenCalledWith(
       'error',
@@ -264,7 +272,23 @@ describe('forwarding from the bus', () => {
     expect(window.send).toHaveBeenCalledWith('log-message', {
       message: 'Settings loaded successfully',
       type: 'info',
+      level: 'detail',
+      serial: 1,
+      timestamp: expect.any(String),
     });
+  });
+
+  it('gives a page that connects the newest records, numbered, with their times and levels', async () => {
+    const { helpers, request } = setup();
+    for (let index = 1; index <= RECENT_LOG_SIZE + 2; index += 1) {
+      helpers.sendLogMessage(`Checking files syncing: ${index}`, LogType.INFO);
+    }
+    helpers.sendLogMessage("Export file uploaded successfully: 'C:\\exports\\a.tsv'", LogType.INFO);
+    const recent = (await request('get-recent-log')) as LogRecord[];
+    expect(recent).toHaveLength(RECENT_LOG_SIZE);
+    expect(recent[0]).toMatchObject({ message: 'Checking files syncing: 4', serial: 4, level: 'detail' });
+    expect(recent.at(-1)).toMatchObject({ serial: RECENT_LOG_SIZE + 3, level: 'user' });
+    expect(recent.every((record) => typeof record.timestamp === 'string')).toBe(true);
   });
 
   it.each(['none', 'destroyed'] as const)('drops everything when the window is %s', (state) => {

@@ -3,6 +3,9 @@
 import type { ActionType, ApplicationMode, EntityType, LogType } from './Enums';
 import type { SerialNumber } from './records';
 
+/** "user": what a user acts on, shown by default; "detail": shown only with the log's details. */
+export type LogLevel = 'user' | 'detail';
+
 export interface LogRecord {
   message: string;
   type: LogType;
@@ -10,7 +13,14 @@ export interface LogRecord {
   actionType?: ActionType;
   /** Added by the window on arrival when absent. */
   timestamp?: string;
+  /** Set by the back end; a record without one is judged by the window itself. */
+  level?: LogLevel;
+  /** The back end's running number of the record, so that a page joins the recent log to live records. */
+  serial?: number;
 }
+
+/** How many of the newest log records a page that connects is given. */
+export const RECENT_LOG_SIZE = 500;
 
 /**
  * Stands for the saved proxy password in `proxyValue`: the window is sent the address with this in its
@@ -275,6 +285,8 @@ export const REQUESTS = {
   setSignInStart: ask<boolean, SuccessResult>()('set-sign-in-start'),
   getWindowState: ask<undefined, WindowState>()('get-window-state'),
   getMissingFolders: ask<undefined, MissingFolder[]>()('get-missing-folders'),
+  /** The newest log records, oldest first, at most `RECENT_LOG_SIZE`. */
+  getRecentLog: ask<undefined, LogRecord[]>()('get-recent-log'),
 } as const;
 
 type Requests = typeof REQUESTS;

@@ -90,6 +90,9 @@ export class FakeDesktopBridge implements DesktopBridge {
     appVersion: null,
   };
   getWindowState = vi.fn<DesktopBridge['getWindowState']>(async () => this.windowState);
+  /** The log records the back end kept from before the page connected. */
+  recentLog: LogRecord[] = [];
+  getRecentLog = vi.fn<DesktopBridge['getRecentLog']>(async () => this.recentLog);
   missingFolders: MissingFolder[] = [];
   getMissingFolders = vi.fn<DesktopBridge['getMissingFolders']>(async () => this.missingFolders);
   /** The failed items the back end holds; pages are cut from it. A retry renews what it names: the rows
