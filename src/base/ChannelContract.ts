@@ -161,6 +161,34 @@ export interface RetryFailedResult {
   renewed: number;
 }
 
+/**
+ * Where a failed cloud command stands: tried again by itself ("retrying"), failed for good with the
+ * portal being told ("reporting"), or failed for good and the portal told ("reported").
+ */
+export type FailedCommandState = 'retrying' | 'reporting' | 'reported';
+
+/** A cloud command whose last attempt failed. */
+export interface FailedCommand {
+  id: string;
+  /** What was asked, in words ("Recipe parameters"). */
+  label: string;
+  /** What it was asked of ("recipe Wheat, parameter Protein"). */
+  object: string;
+  state: FailedCommandState;
+  attempts: number;
+  /** The reason the agent stored for the last failure; null when none is known (since a restart). */
+  error: string | null;
+  /** When the last attempt ended, ISO 8601. */
+  failedAt: string;
+}
+
+/** The failed commands of the current mode, the latest failure first. */
+export interface FailedCommandsList {
+  items: FailedCommand[];
+  /** All of them, also beyond the items sent. */
+  total: number;
+}
+
 /** Beyond this the window warns that the PC's clock is off; the store refuses signatures at 15 minutes. */
 export const CLOCK_SKEW_WARNING_MS = 5 * 60_000;
 /** Past this the store refuses the agent's signed requests. */
@@ -287,6 +315,7 @@ export const REQUESTS = {
   getMissingFolders: ask<undefined, MissingFolder[]>()('get-missing-folders'),
   /** The newest log records, oldest first, at most `RECENT_LOG_SIZE`. */
   getRecentLog: ask<undefined, LogRecord[]>()('get-recent-log'),
+  listFailedCommands: ask<undefined, FailedCommandsList>()('list-failed-commands'),
 } as const;
 
 type Requests = typeof REQUESTS;

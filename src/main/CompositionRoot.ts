@@ -70,6 +70,13 @@ export function createServiceGraph(shell: DesktopShell, appPaths: AppPaths) {
       appWindowHandlers(services, () => services.resolve('apiService').portalClock.status(), modeFeatures),
     ),
     portalWindowHandlers(services),
+    startup.deferred({
+      'list-failed-commands': async () => {
+        const mode = await services.resolve('modeManager').getCurrentMode();
+        if (mode === null) return { items: [], total: 0 };
+        return services.resolve('commandMachinery').failedCommands(commandKinds.shownKinds(mode)).list();
+      },
+    }),
   ];
   const windowHandlers = (ipcHandler: IpcHandler, startup: StartupGate): readonly WindowRequestHandlers[] => [
     ipcHandler.requestHandlers(),

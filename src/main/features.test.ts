@@ -29,6 +29,7 @@ function kind(
 ): CommandKind<unknown> {
   return {
     name: table,
+    shown: { label: table, object: () => table },
     mode: ApplicationMode.NIR_ONLINE,
     table,
     acknowledgementKey: 'ACKNOWLEDGE_CACHED_PARAMETER_API',

@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import type {
+  FailedCommand,
   AboutDetails,
   BridgeListener,
   ClockStatus,
@@ -93,6 +94,12 @@ export class FakeDesktopBridge implements DesktopBridge {
   /** The log records the back end kept from before the page connected. */
   recentLog: LogRecord[] = [];
   getRecentLog = vi.fn<DesktopBridge['getRecentLog']>(async () => this.recentLog);
+  /** The failed cloud commands the back end holds. */
+  failedCommands: FailedCommand[] = [];
+  listFailedCommands = vi.fn<DesktopBridge['listFailedCommands']>(async () => ({
+    items: this.failedCommands,
+    total: this.failedCommands.length,
+  }));
   missingFolders: MissingFolder[] = [];
   getMissingFolders = vi.fn<DesktopBridge['getMissingFolders']>(async () => this.missingFolders);
   /** The failed items the back end holds; pages are cut from it. A retry renews what it names: the rows
