@@ -20,6 +20,7 @@ import { PrimaryButton } from '../components/PrimaryButton';
 import { Spinner } from '../components/Spinner';
 import { Tag } from '../components/Tag';
 import { useSyncState } from '../state/useAppState';
+import { FailedCommandsSection } from './FailedCommandsSection';
 import { formatLogTime } from './logText';
 
 export const FAILED_PAGE_SIZE = 50;
@@ -164,6 +165,7 @@ export function FailedItemsDialog({ open, onOpenChange, texts }: FailedItemsDial
           <DialogDescription>{texts.description} Retry gives them a fresh set of attempts.</DialogDescription>
         </DialogHeader>
         <div className="mt-4 min-h-0 flex-1 overflow-y-auto rounded-xl border border-gray-200 px-4">
+          <FailedCommandsSection open={open} />
           {page === null ? (
             <Spinner className="py-6" />
           ) : page.items.length === 0 ? (

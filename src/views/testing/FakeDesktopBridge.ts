@@ -1,6 +1,5 @@
 import { vi } from 'vitest';
 import type {
-  FailedCommand,
   AboutDetails,
   BridgeListener,
   ClockStatus,
@@ -8,6 +7,7 @@ import type {
   EventChannel,
   EventChannelOf,
   EventChannels,
+  FailedCommand,
   FailedItem,
   LogRecord,
   MissingFolder,
