@@ -56,7 +56,7 @@ function FailedItemRow({ item, onRetry, busy }: { item: FailedItem; onRetry: () 
       </div>
       <button
         type="button"
-        aria-label={`Retry ${item.name}`}
+        aria-label={`Retry ${item.description ?? item.name}`}
         disabled={busy}
         onClick={onRetry}
         className="shrink-0 self-center rounded-lg border border-gray-300 bg-white px-3 py-1.5 text-sm font-semibold text-gray-700 hover:bg-gray-50 disabled:cursor-not-allowed disabled:text-gray-400"
