@@ -106,6 +106,7 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
     }),
     'get-sign-in-start': async () => ({ available: false, enabled: false }),
     'set-sign-in-start': async () => ({ success: false }),
+    'list-failed-commands': async () => ({ items: [], total: 0 }),
   };
   new WindowRequestRouter(shell, [handler.requestHandlers(), featureHandlers]);
   const request = (channel: string, arg?: unknown) => {
