@@ -281,14 +281,16 @@ describe('forwarding from the bus', () => {
 
   it('gives a page that connects the newest records, numbered, with their times and levels', async () => {
     const { helpers, request } = setup();
+    helpers.sendLogMessage("Export file uploaded successfully: 'C:\\exports\\a.tsv'", LogType.INFO);
     for (let index = 1; index <= RECENT_LOG_SIZE + 2; index += 1) {
       helpers.sendLogMessage(`Checking files syncing: ${index}`, LogType.INFO);
     }
-    helpers.sendLogMessage("Export file uploaded successfully: 'C:\\exports\\a.tsv'", LogType.INFO);
     const recent = (await request('get-recent-log')) as LogRecord[];
-    expect(recent).toHaveLength(RECENT_LOG_SIZE);
-    expect(recent[0]).toMatchObject({ message: 'Checking files syncing: 4', serial: 4, level: 'detail' });
-    expect(recent.at(-1)).toMatchObject({ serial: RECENT_LOG_SIZE + 3, level: 'user' });
+    // The upload line sent first outlasts the burst of detail after it.
+    expect(recent).toHaveLength(RECENT_LOG_SIZE + 1);
+    expect(recent[0]).toMatchObject({ serial: 1, level: 'user' });
+    expect(recent[1]).toMatchObject({ message: 'Checking files syncing: 3', serial: 4, level: 'detail' });
+    expect(recent.at(-1)).toMatchObject({ serial: RECENT_LOG_SIZE + 3, level: 'detail' });
     expect(recent.every((record) => typeof record.timestamp === 'string')).toBe(true);
   });
 

@@ -1,8 +1,12 @@
-import { type LogRecord, RECENT_LOG_SIZE } from '../base/ChannelContract';
+import { type LogLevel, type LogRecord, RECENT_LOG_SIZE } from '../base/ChannelContract';
 
-/** The newest log records sent to the window, so that a page that connects (or reloads) starts with them. */
+/**
+ * The newest log records sent to the window, so that a page that connects (or reloads) starts with
+ * them. Each level keeps its own newest records, so a burst of detail does not push out what a user
+ * acts on.
+ */
 export class RecentLog {
-  private readonly records: LogRecord[] = [];
+  private readonly records: Record<LogLevel, LogRecord[]> = { user: [], detail: [] };
   private lastSerial = 0;
 
   constructor(private readonly size: number = RECENT_LOG_SIZE) {}
@@ -13,13 +17,14 @@ export class RecentLog {
     return this.lastSerial;
   }
 
-  keep(record: LogRecord): void {
-    this.records.push(record);
-    if (this.records.length > this.size) this.records.splice(0, this.records.length - this.size);
+  keep(record: LogRecord & { level: LogLevel }): void {
+    const kept = this.records[record.level];
+    kept.push(record);
+    if (kept.length > this.size) kept.splice(0, kept.length - this.size);
   }
 
   /** Oldest first. */
   snapshot(): LogRecord[] {
-    return [...this.records];
+    return [...this.records.user, ...this.records.detail].sort((a, b) => (a.serial ?? 0) - (b.serial ?? 0));
   }
 }

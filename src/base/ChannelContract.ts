@@ -19,7 +19,7 @@ export interface LogRecord {
   serial?: number;
 }
 
-/** How many of the newest log records a page that connects is given. */
+/** How many of the newest log records of each level a page that connects is given. */
 export const RECENT_LOG_SIZE = 500;
 
 /**

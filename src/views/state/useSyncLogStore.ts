@@ -3,8 +3,18 @@ import type { LogRecord } from '../../base/ChannelContract';
 import { logLevelOf } from '../../base/logLevel';
 import { MAX_SYNC_LOGS, type SyncLogEntry, type SyncLogState } from './AppState';
 
+/** At most `MAX_SYNC_LOGS` entries: the oldest detail goes first, so a burst of it keeps what a user acts on. */
 function newest(entries: SyncLogEntry[]): SyncLogEntry[] {
-  return entries.length > MAX_SYNC_LOGS ? entries.slice(entries.length - MAX_SYNC_LOGS) : entries;
+  let excess = entries.length - MAX_SYNC_LOGS;
+  if (excess <= 0) return entries;
+  const kept = entries.filter((entry) => {
+    if (excess > 0 && entry.level === 'detail') {
+      excess -= 1;
+      return false;
+    }
+    return true;
+  });
+  return excess > 0 ? kept.slice(excess) : kept;
 }
 
 /** The live log: the newest records, each timed on arrival when it came without a time, each with a level. */
