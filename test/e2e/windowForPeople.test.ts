@@ -160,6 +160,18 @@ describe.skipIf(!chromiumPath)('the window for the people who use it, on the rea
       await page.getByRole('button', { name: 'Confirm' }).click();
       await page.waitForURL(/#\/sync-paths$/);
       findings.push(...(await seriousFindings(page, 'sync paths')));
+      // The shell's folder chooser, closed with Escape, gives focus back to the button that opened it.
+      const chooseExports = page.getByRole('button', { name: 'Choose export path folder' });
+      await chooseExports.click();
+      const chooser = page.getByRole('dialog', { name: 'Select a folder' });
+      await chooser.waitFor();
+      expect(
+        await chooser.getByLabel('Folder path').evaluate((field) => field === document.activeElement),
+      ).toBe(true);
+      findings.push(...(await seriousFindings(page, 'folder chooser')));
+      await page.keyboard.press('Escape');
+      await chooser.waitFor({ state: 'detached' });
+      expect(await chooseExports.evaluate((element) => element === document.activeElement)).toBe(true);
 
       // Set up by hand from here, so the home screen opens at once.
       await page.close();
