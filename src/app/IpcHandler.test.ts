@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it, type Mock, vi } from 'vitest';
 import {
+  type LogRecord,
+  RECENT_LOG_SIZE,
   REQUEST_CHANNELS,
   type RequestChannel,
   type VersionCheckResult,
@@ -105,6 +107,7 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
     'get-sign-in-start': async () => ({ available: false, enabled: false }),
     'set-sign-in-start': async () => ({ success: false }),
     'get-service-episodes': () => [],
+    'list-failed-commands': async () => ({ items: [], total: 0 }),
   };
   new WindowRequestRouter(shell, [handler.requestHandlers(), featureHandlers]);
   const request = (channel: string, arg?: unknown) => {
@@ -241,6 +244,9 @@ describe('forwarding from the bus', () => {
       type: 'info',
       entityType: 'SYNC',
       actionType: 'START',
+      level: 'user',
+      serial: 1,
+      timestamp: expect.any(String),
     });
     expect(logFile.saveLogToFile).toHaveBeenCalledWith('info', 'Sync started');
     expect(order).toEqual(['window:log-message', 'file']);
@@ -252,6 +258,9 @@ describe('forwarding from the bus', () => {
     expect(window.send).toHaveBeenCalledWith('log-message', {
       message: 'Version check failed: invalid signature ****',
       type: 'error',
+      level: 'user',
+      serial: 1,
+      timestamp: expect.any(String),
     });
     expect(logFile.saveLogToFile).toHaveBeenCalledWith(
       'error',
@@ -265,7 +274,25 @@ describe('forwarding from the bus', () => {
     expect(window.send).toHaveBeenCalledWith('log-message', {
       message: 'Settings loaded successfully',
       type: 'info',
+      level: 'detail',
+      serial: 1,
+      timestamp: expect.any(String),
     });
+  });
+
+  it('gives a page that connects the newest records, numbered, with their times and levels', async () => {
+    const { helpers, request } = setup();
+    helpers.sendLogMessage("Export file uploaded successfully: 'C:\\exports\\a.tsv'", LogType.INFO);
+    for (let index = 1; index <= RECENT_LOG_SIZE + 2; index += 1) {
+      helpers.sendLogMessage(`Checking files syncing: ${index}`, LogType.INFO);
+    }
+    const recent = (await request('get-recent-log')) as LogRecord[];
+    // The upload line sent first outlasts the burst of detail after it.
+    expect(recent).toHaveLength(RECENT_LOG_SIZE + 1);
+    expect(recent[0]).toMatchObject({ serial: 1, level: 'user' });
+    expect(recent[1]).toMatchObject({ message: 'Checking files syncing: 3', serial: 4, level: 'detail' });
+    expect(recent.at(-1)).toMatchObject({ serial: RECENT_LOG_SIZE + 3, level: 'detail' });
+    expect(recent.every((record) => typeof record.timestamp === 'string')).toBe(true);
   });
 
   it.each(['none', 'destroyed'] as const)('drops everything when the window is %s', (state) => {

@@ -15,6 +15,7 @@ import {
   type WindowRequestHandlers,
 } from '../base/ChannelContract';
 import { type ApplicationMode, isApplicationMode, type LogType } from '../base/Enums';
+import { logLevelOf } from '../base/logLevel';
 import { isLogRecord } from '../base/logRecord';
 import { isRecord } from '../base/records';
 import type { ModeManager } from '../platform/config/ModeManager';
@@ -23,6 +24,7 @@ import { BusMessage } from '../platform/ipc/IpcHelpers';
 import type { AppVersionManager } from '../portal/AppVersionManager';
 import type { DesktopShell, ShellWindow } from '../shell/DesktopShell';
 import type { ConnectivityService } from './connectivity/ConnectivityService';
+import { RecentLog } from './RecentLog';
 import { StartupGate } from './StartupGate';
 import type { SyncControlService } from './sync/SyncControlService';
 import type { WindowManager } from './WindowManager';
@@ -78,6 +80,8 @@ function isVersionResult(value: unknown): value is VersionCheckResult {
  * on the bus (log records, flags, version results) to the window, log records also to the log file.
  */
 export class IpcHandler {
+  private readonly recentLog = new RecentLog();
+
   static inject = [
     'fileManager',
     'windowManager',
@@ -142,6 +146,7 @@ export class IpcHandler {
       'get-app-store-addresses': () => this.appVersion.getAppStoreAddresses(),
       // Answered at once, start-up or not: a page loaded during start-up must learn that it is not ready.
       'get-window-state': () => this.windowState.snapshot(),
+      'get-recent-log': () => this.recentLog.snapshot(),
     };
   }
 
@@ -154,7 +159,14 @@ export class IpcHandler {
     const window = this.liveWindow();
     if (window === undefined) return;
     // A failure can quote what a server echoed back, our own keys included.
-    const masked = { ...record, message: this.secrets.mask(record.message) };
+    const masked = {
+      ...record,
+      message: this.secrets.mask(record.message),
+      timestamp: record.timestamp ?? new Date().toISOString(),
+      level: record.level === 'user' || record.level === 'detail' ? record.level : logLevelOf(record),
+      serial: this.recentLog.nextSerial(),
+    };
+    this.recentLog.keep(masked);
     window.send(LOG_CHANNEL, masked);
     this.logFile.saveLogToFile(masked.type, masked.message);
   }

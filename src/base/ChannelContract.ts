@@ -3,6 +3,9 @@
 import type { ActionType, ApplicationMode, EntityType, LogType } from './Enums';
 import type { SerialNumber } from './records';
 
+/** "user": what a user acts on, shown by default; "detail": shown only with the log's details. */
+export type LogLevel = 'user' | 'detail';
+
 export interface LogRecord {
   message: string;
   type: LogType;
@@ -10,7 +13,14 @@ export interface LogRecord {
   actionType?: ActionType;
   /** Added by the window on arrival when absent. */
   timestamp?: string;
+  /** Set by the back end; a record without one is judged by the window itself. */
+  level?: LogLevel;
+  /** The back end's running number of the record, so that a page joins the recent log to live records. */
+  serial?: number;
 }
+
+/** How many of the newest log records of each level a page that connects is given. */
+export const RECENT_LOG_SIZE = 500;
 
 /**
  * Stands for the saved proxy password in `proxyValue`: the window is sent the address with this in its
@@ -156,6 +166,34 @@ export interface RetryFailedResult {
   renewed: number;
 }
 
+/**
+ * Where a failed cloud command stands: tried again by itself ("retrying"), failed for good with the
+ * portal being told ("reporting"), or failed for good and the portal told ("reported").
+ */
+export type FailedCommandState = 'retrying' | 'reporting' | 'reported';
+
+/** A cloud command whose last attempt failed. */
+export interface FailedCommand {
+  id: string;
+  /** What was asked, in words ("Recipe parameters"). */
+  label: string;
+  /** What it was asked of ("recipe Wheat, parameter Protein"). */
+  object: string;
+  state: FailedCommandState;
+  attempts: number;
+  /** The reason the agent stored for the last failure; null when none is known (since a restart). */
+  error: string | null;
+  /** When the last attempt ended, ISO 8601. */
+  failedAt: string;
+}
+
+/** The failed commands of the current mode, the latest failure first. */
+export interface FailedCommandsList {
+  items: FailedCommand[];
+  /** All of them, also beyond the items sent. */
+  total: number;
+}
+
 /** Beyond this the window warns that the PC's clock is off; the store refuses signatures at 15 minutes. */
 export const CLOCK_SKEW_WARNING_MS = 5 * 60_000;
 /** Past this the store refuses the agent's signed requests. */
@@ -294,6 +332,9 @@ export const REQUESTS = {
   getWindowState: ask<undefined, WindowState>()('get-window-state'),
   getMissingFolders: ask<undefined, MissingFolder[]>()('get-missing-folders'),
   getServiceEpisodes: ask<undefined, ServiceEpisode[]>()('get-service-episodes'),
+  /** The newest log records, oldest first, at most `RECENT_LOG_SIZE`. */
+  getRecentLog: ask<undefined, LogRecord[]>()('get-recent-log'),
+  listFailedCommands: ask<undefined, FailedCommandsList>()('list-failed-commands'),
 } as const;
 
 type Requests = typeof REQUESTS;

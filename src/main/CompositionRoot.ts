@@ -77,6 +77,13 @@ export function createServiceGraph(shell: DesktopShell, appPaths: AppPaths) {
     ),
     portalWindowHandlers(services),
     episodeWindowHandlers(services),
+    startup.deferred({
+      'list-failed-commands': async () => {
+        const mode = await services.resolve('modeManager').getCurrentMode();
+        if (mode === null) return { items: [], total: 0 };
+        return services.resolve('commandMachinery').failedCommands(commandKinds.shownKinds(mode)).list();
+      },
+    }),
   ];
   const windowHandlers = (ipcHandler: IpcHandler, startup: StartupGate): readonly WindowRequestHandlers[] => [
     ipcHandler.requestHandlers(),

@@ -29,6 +29,7 @@ function kind(
 ): CommandKind<unknown> {
   return {
     name: table,
+    shown: { label: table, object: () => table },
     mode: ApplicationMode.NIR_ONLINE,
     table,
     acknowledgementKey: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
@@ -69,6 +70,24 @@ describe('the command kinds of this build', () => {
     expect(() =>
       new ConfigurationCheck(config, new CommandKindRegistry(COMMAND_KINDS)).check(null),
     ).not.toThrow();
+  });
+
+  it('name their commands for the window with a label of their own and the object from a row', () => {
+    const labels = COMMAND_KINDS.map((kind) => kind.shown.label);
+    expect(new Set(labels).size).toBe(labels.length);
+    const row = {
+      recipeName: 'Wheat',
+      recipeParameterName: 'Ash',
+      applicationName: 'Flour',
+      applicationPropertyName: 'Protein',
+      journalKey: 'J-7',
+      files: JSON.stringify([{ filePath: 'org/recipes/Wheat.cal?versionId=3' }]),
+    };
+    for (const kind of COMMAND_KINDS) expect(kind.shown.object(row)).not.toBe('');
+    const shown = (name: string) => COMMAND_KINDS.find((kind) => kind.name === name)?.shown.object(row);
+    expect(shown('recipe parameters')).toBe('recipe Wheat, parameter Ash');
+    expect(shown('deploy')).toBe('Wheat.cal');
+    expect(shown('property')).toBe('application Flour, property Protein');
   });
 
   it('hold steps of the minute in distinct places', () => {

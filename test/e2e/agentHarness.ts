@@ -19,6 +19,7 @@ import { createServiceContainer } from '../../src/main/CompositionRoot';
 import { AccountProvisioning } from '../../src/platform/config/AccountProvisioning';
 import { USER_DATA_DIR_VARIABLE } from '../../src/platform/config/Constants';
 import { REPOSITORY_PATHS } from '../../src/platform/config/testing/repositoryPaths';
+import { CronJobName } from '../../src/platform/scheduling/JobContributions';
 import { WebShell } from '../../src/shell/web/WebShell';
 
 const REPOSITORY = path.resolve(import.meta.dirname, '..', '..');
@@ -33,6 +34,8 @@ export interface RunningAgent {
   windowAddress(): string;
   /** True once the start-up sequence has opened the database. */
   isStarted(): boolean;
+  /** Runs, one after the other, the steps "deploy-cloud-data" starts once a minute in the current mode. */
+  commandMinute(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -140,6 +143,14 @@ export async function startAgent(resources: string, options: AgentOptions = {}):
     calibrationsFolder,
     windowAddress: () => shell.launchAddress(),
     isStarted: () => database.isOpen(),
+    commandMinute: async () => {
+      const mode = await container.resolve('modeManager').getCurrentMode();
+      const steps = container
+        .resolve('jobSteps')
+        .filter((step) => step.job === CronJobName.DEPLOY_CLOUD_DATA && step.mode === mode)
+        .sort((a, b) => a.order - b.order);
+      for (const step of steps) await step.run();
+    },
     stop: async () => {
       const sync = container.resolve('syncControlService');
       await sync.stopUploadingToS3();

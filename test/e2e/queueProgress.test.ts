@@ -66,6 +66,8 @@ describe.skipIf(!chromiumPath)('queue progress and failed items on the real agen
       await window.waitForURL(/#\/nir$/, { timeout: 30_000 });
       // Sync is started once the back end has finished its start-up and the window knows it.
       await expect.poll(() => running.isStarted(), { timeout: 30_000 }).toBe(true);
+      // A detail line of the log: shown with Details.
+      await window.getByRole('switch', { name: 'Details' }).click();
       await window.getByText('Cron job "check-app-version-task" started.').waitFor({ timeout: 30_000 });
       await window.getByRole('button', { name: 'Start Sync' }).click({ timeout: 30_000 });
       await window.getByText('Sync Started ..').waitFor({ timeout: 30_000 });

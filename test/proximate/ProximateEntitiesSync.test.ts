@@ -583,13 +583,14 @@ describe('instruments', () => {
     const instrument = scenario.instruments[0] as (typeof scenario.instruments)[number];
     scenario.measurementCycle(instrument);
     scenario.measurementCycle(instrument);
+    // A start runs its first pass at once.
     fx.task.start(60_000);
-    await fx.task.fire();
+    await fx.task.drain();
     expect(fx.sim.simulator.requestsTo('hardware-cfg')).toHaveLength(1);
     fx.task.stop();
-    fx.task.start(60_000);
     scenario.measurementCycle(instrument);
-    await fx.task.fire();
+    fx.task.start(60_000);
+    await fx.task.drain();
     expect(fx.sim.simulator.requestsTo('hardware-cfg')).toHaveLength(2);
     // The prediction results and spectra were traced through their measurement without asking for it.
     expect(fx.sim.simulator.requestsTo('meas')).toHaveLength(0);

@@ -4,6 +4,7 @@ import type { TaskColumns } from '../database/TaskRows';
 import type { AnsweredCacheNumbers } from './AnsweredCacheNumbers';
 import type { AcknowledgementSender, CommandAcknowledgement } from './CommandAcknowledgement';
 import type { AnswerFacts, CommandAnswerFacts } from './CommandAnswerFacts';
+import type { CommandFailureNotes } from './CommandFailureNotes';
 import type { CommandRows } from './CommandRows';
 import type { CommandIdentifier } from './CommandTable';
 import { PermanentCommandFailure } from './PermanentCommandFailure';
@@ -51,6 +52,8 @@ export interface CommandExecutorParts<TRow extends TaskColumns> {
   facts: CommandAnswerFacts;
   answered: AnsweredCacheNumbers;
   identifier: CommandIdentifier<TRow>;
+  /** Where the reason of a failure that is retried is kept for the window. */
+  notes?: Pick<CommandFailureNotes, 'failed' | 'forget'>;
 }
 
 interface AttemptFailure {
@@ -155,11 +158,13 @@ export class CommandExecutor<TRow extends TaskColumns, TSetup> {
         `${this.work.label}: attempt for row ${row.id} failed${final ? ' for good' : ', to be retried'}: ${reason}`,
       );
       if (await rows.fail(row.id, final ? reason : undefined)) {
+        this.parts.notes?.failed(rows.table, row.id, reason);
         if (final) await this.reportById(row.id);
       }
       return { error };
     }
     if (await rows.succeed(row.id)) {
+      this.parts.notes?.forget(rows.table, row.id);
       await this.reportById(row.id);
     } else {
       console.log(`${this.work.label}: row ${row.id} was pulled again during its attempt; it runs again.`);

@@ -2,6 +2,7 @@ import type { ApplicationMode } from '../../base/Enums';
 import type { AcknowledgementPathKey } from '../config/Constants';
 import type { TaskTableName } from '../database/TaskTables';
 import type { CommandList } from './CommandLists';
+import type { CommandShown } from './commandShown';
 import type { CommandListHandler } from './PulledCommandHandler';
 
 /** The part of the container a command kind reads its services from. */
@@ -26,6 +27,8 @@ export interface CommandKindList<TServices> {
  */
 export interface CommandKind<TServices> {
   name: string;
+  /** How the window's failed items name its commands. */
+  shown: CommandShown;
   mode: ApplicationMode;
   table: TaskTableName;
   acknowledgementKey: AcknowledgementPathKey;

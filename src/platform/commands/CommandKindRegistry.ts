@@ -3,9 +3,10 @@ import type { ConfigKey } from '../config/Constants';
 import type { TaskTableName } from '../database/TaskTables';
 import type { CommandKind } from './CommandKind';
 import type { CommandList } from './CommandLists';
+import type { ShownCommandKind } from './FailedCommands';
 
 /** What the registry reads of a kind: its data, never its services. */
-type CommandKindFacts = Pick<CommandKind<never>, 'mode' | 'table' | 'acknowledgementKey'> & {
+type CommandKindFacts = Pick<CommandKind<never>, 'mode' | 'table' | 'acknowledgementKey' | 'shown'> & {
   lists: readonly { list: CommandList }[];
 };
 
@@ -29,6 +30,11 @@ export class CommandKindRegistry {
 
   tables(): TaskTableName[] {
     return this.kinds.map((kind) => kind.table);
+  }
+
+  /** The kinds of one mode as the window's failed list names them. */
+  shownKinds(mode: ApplicationMode): ShownCommandKind[] {
+    return this.kinds.filter((kind) => kind.mode === mode).map(({ table, shown }) => ({ table, shown }));
   }
 
   acknowledgementKeys(mode: ApplicationMode): ConfigKey[] {

@@ -471,3 +471,61 @@ describe('start-up after a crash', () => {
     );
   });
 });
+
+describe('the failed commands the window lists', () => {
+  const kinds = [
+    {
+      table: DEPLOY_TABLE,
+      shown: {
+        label: 'Deploy recipe files',
+        object: (row: Readonly<Record<string, unknown>>) => `version ${String(row.recipeParameterId)}`,
+      },
+    },
+  ];
+  const failing = () => Promise.reject(new Error('Request failed with status code 404'));
+
+  it('shows a command retried with its reason, then failed for good with the portal told', async () => {
+    test.config.set('BACKGROUND_JOBS_MAX_RETRYING_COUNT', '1');
+    await insertRow({ recipeParameterId: 'v1' });
+    const waiting = await insertRow({ recipeParameterId: 'v2', cachingDLQId: 8 });
+    work.steps = [failing, failing];
+    const executor = machinery.executor(TABLE, work, { stopAfterFailure: true });
+    const failed = machinery.failedCommands(kinds);
+
+    await executor.run();
+    expect(await failed.list()).toEqual({
+      items: [
+        {
+          id: expect.stringContaining('deploy_files_cache:'),
+          label: 'Deploy recipe files',
+          object: 'version v1',
+          state: 'retrying',
+          attempts: 1,
+          error: 'Request failed with status code 404',
+          failedAt: expect.stringMatching(/Z$/),
+        },
+      ],
+      total: 1,
+    });
+
+    portal.refuseNext = 1;
+    await executor.run();
+    expect((await failed.list()).items).toMatchObject([
+      { object: 'version v1', state: 'reporting', attempts: 2, error: 'Request failed with status code 404' },
+    ]);
+
+    await executor.run();
+    expect((await failed.list()).items).toMatchObject([
+      { object: 'version v1', state: 'reported', attempts: 2, error: 'Request failed with status code 404' },
+    ]);
+    // The command after it succeeded at that run and is not listed.
+    expect(await rowOf(waiting)).toBeUndefined();
+  });
+
+  it('lists nothing of commands waiting for their first attempt or carried out', async () => {
+    await insertRow({ recipeParameterId: 'new' });
+    await insertRow({ recipeParameterId: 'done', state: FileState.DEPLOYED });
+    await insertRow({ recipeParameterId: 'claimed', state: FileState.RETRYING, retryingCounter: 0 });
+    expect(await machinery.failedCommands(kinds).list()).toEqual({ items: [], total: 0 });
+  });
+});

@@ -9,10 +9,12 @@ import { AnsweredCacheNumbers } from './AnsweredCacheNumbers';
 import type { AcknowledgementSender } from './CommandAcknowledgement';
 import { CommandAnswerFacts } from './CommandAnswerFacts';
 import { CommandExecutor, type CommandExecutorOptions, type CommandWork } from './CommandExecutor';
+import { CommandFailureNotes } from './CommandFailureNotes';
 import { CommandHandler, type CommandIntake, type PulledJob } from './CommandHandler';
 import { CommandRows } from './CommandRows';
 import type { CommandTable } from './CommandTable';
 import { DefiniteDownloads } from './DefiniteDownloads';
+import { FailedCommands, type ShownCommandKind } from './FailedCommands';
 import { FileStaging } from './FileStaging';
 
 const INTERRUPTED_LAST_ATTEMPT = 'The agent stopped during the last attempt';
@@ -43,6 +45,7 @@ export class CommandMachinery {
 
   private recovered = false;
   private readonly answered: AnsweredCacheNumbers;
+  private readonly notes = new CommandFailureNotes();
 
   constructor(
     private readonly database: Pick<DatabaseService, 'all' | 'get' | 'run'>,
@@ -79,6 +82,7 @@ export class CommandMachinery {
         facts: new CommandAnswerFacts(this.database, table.table),
         answered: this.answered,
         identifier: table.identifier,
+        notes: this.notes,
       },
       options,
     );
@@ -96,6 +100,11 @@ export class CommandMachinery {
       answered: this.answered,
       identifier: table.identifier,
     });
+  }
+
+  /** The window's list of the failed commands of the given kinds. */
+  failedCommands(kinds: readonly ShownCommandKind[]): FailedCommands {
+    return new FailedCommands(this.database, kinds, this.notes);
   }
 
   /** The answered cache numbers, for the nightly clean-up of those expired. */

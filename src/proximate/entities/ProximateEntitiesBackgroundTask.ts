@@ -10,7 +10,7 @@ const { INFO, WARNING } = LogType;
 const { ENTITIES } = EntityType;
 
 /**
- * Follows the ProxiMate change history on an interval. One pass runs at a time, also across a stop and
+ * Follows the ProxiMate change history: a pass at the start, then one per interval. One pass runs at a time, also across a stop and
  * a start: a pass that outlives a stop keeps a new timer's firings waiting until it has ended.
  */
 export class ProximateEntitiesBackgroundTask {
@@ -30,6 +30,8 @@ export class ProximateEntitiesBackgroundTask {
       return;
     }
     this.intervalId = setInterval(() => this.fire(), intervalMs);
+    // The first pass goes now, not one whole interval after the user switched sync on.
+    void this.fire();
   }
 
   stop(): void {

@@ -211,17 +211,26 @@ describe('FailedItemsDialog', () => {
     await act(async () => bridge.emit('backendReady', true));
     act(() => bridge.emit('syncStateChanged', true));
 
-    await userEvent.click(await screen.findByRole('button', { name: '1 failed' }));
+    const opener = await screen.findByRole('button', { name: '1 failed' });
+    await userEvent.click(opener);
     const dialog = await screen.findByRole('dialog', { name: 'Failed items' });
     await within(dialog).findByText('ProxiMate changes up to change 950, 50 records');
     expect(
       within(dialog).getByText('Entity batches whose last upload failed.', { exact: false }),
     ).not.toBeNull();
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Retry 1798251096627.json' }));
+    // Announced by the title the user sees, not the object's key.
+    await userEvent.click(
+      within(dialog).getByRole('button', { name: 'Retry ProxiMate changes up to change 950, 50 records' }),
+    );
 
     expect(bridge.retryFailedItems).toHaveBeenCalledWith({ items: [{ kind: 'batch', id: 'b-1' }] });
     expect((await within(dialog).findByRole('status')).textContent).toBe(
       '1 item will be tried again within a minute.',
     );
+
+    // Closed, the dialog gives focus back to the control that opened it.
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.activeElement).toBe(opener);
   });
 });

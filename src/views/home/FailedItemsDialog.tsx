@@ -20,6 +20,7 @@ import { PrimaryButton } from '../components/PrimaryButton';
 import { Spinner } from '../components/Spinner';
 import { Tag } from '../components/Tag';
 import { useSyncState } from '../state/useAppState';
+import { FailedCommandsSection } from './FailedCommandsSection';
 import { formatLogTime } from './logText';
 import { type PlainFailure, plainFailureReason } from './plainFailureReason';
 
@@ -68,7 +69,7 @@ function FailedItemRow({ item, onRetry, busy }: { item: FailedItem; onRetry: () 
       </div>
       <button
         type="button"
-        aria-label={`Retry ${item.name}`}
+        aria-label={`Retry ${item.description ?? item.name}`}
         disabled={busy}
         onClick={onRetry}
         className="shrink-0 self-center rounded-lg border border-gray-300 bg-white px-3 py-1.5 text-sm font-semibold text-gray-700 hover:bg-gray-50 disabled:cursor-not-allowed disabled:text-gray-400"
@@ -177,6 +178,7 @@ export function FailedItemsDialog({ open, onOpenChange, texts }: FailedItemsDial
           <DialogDescription>{texts.description} Retry gives them a fresh set of attempts.</DialogDescription>
         </DialogHeader>
         <div className="mt-4 min-h-0 flex-1 overflow-y-auto rounded-xl border border-gray-200 px-4">
+          <FailedCommandsSection open={open} />
           {page === null ? (
             <Spinner className="py-6" />
           ) : page.items.length === 0 ? (

@@ -3,6 +3,7 @@ import type { QueueProgress } from '../../base/ChannelContract';
 import { Spinner } from '../components/Spinner';
 import { useConnectivity, useSyncState } from '../state/useAppState';
 import { ClockSkewBanner } from './ClockSkewBanner';
+import { FailedCommandsNotice } from './FailedCommandsSection';
 import { FailedItemsDialog, type FailedItemsTexts } from './FailedItemsDialog';
 import { QueueProgressPanel, type QueueView } from './QueueProgressPanel';
 import { type ListeningIndicator, SyncControl } from './SyncControl';
@@ -69,6 +70,7 @@ export function HomeScreen({ subtitle, indicators, queues = [], failedItems }: H
         isSyncing={isSyncing}
         onShowFailed={() => setIsFailedListOpen(true)}
       />
+      <FailedCommandsNotice active={isBackendReady} onShow={() => setIsFailedListOpen(true)} />
       <FailedItemsDialog open={isFailedListOpen} onOpenChange={setIsFailedListOpen} texts={failedItems} />
       <SyncLogPanel />
     </section>

@@ -45,7 +45,7 @@ export function SyncLogItem({ record }: { record: LogRecord }) {
       )}
       {entityLabel && <Tag label={entityLabel} />}
       <span className="min-w-0 break-words">{record.message}</span>
-      <time className="shrink-0 text-xs text-gray-400">{time}</time>
+      <time className="shrink-0 text-xs text-gray-600">{time}</time>
     </li>
   );
 }

@@ -421,10 +421,72 @@ describe('home screens', () => {
       Object.defineProperty(panel, 'scrollHeight', { configurable: true, get: () => height });
       const addLine = (message: string) => {
         height += 20;
-        act(() => bridge.emit('log-message', { message, type: LogType.INFO }));
+        act(() => bridge.emit('log-message', { message, type: LogType.INFO, level: 'user' }));
       };
       return { panel, addLine };
     }
+
+    const lines = () => within(screen.getByRole('list', { name: 'Sync log' })).queryAllByRole('listitem');
+
+    it('shows what a user acts on, and every record with Details', async () => {
+      const bridge = ready();
+      renderScreen(bridge, <NIRHomeView />);
+      await screen.findByTestId('sync-log-panel');
+      act(() => {
+        bridge.emit('log-message', {
+          message: 'Checking files syncing: 1',
+          type: LogType.INFO,
+          level: 'detail',
+        });
+        bridge.emit('log-message', {
+          message: "Export file uploaded successfully: 'a.tsv'",
+          type: LogType.INFO,
+        });
+        // Judged by the window when the back end sent no level.
+        bridge.emit('log-message', { message: 'Cron job "upload-tasks" started.', type: LogType.INFO });
+        bridge.emit('log-message', { message: 'Folder missing', type: LogType.WARNING, level: 'user' });
+      });
+      expect(lines().map((line) => line.textContent)).toEqual([
+        expect.stringContaining("Export file uploaded successfully: 'a.tsv'"),
+        expect.stringContaining('Folder missing'),
+      ]);
+
+      const details = screen.getByRole('switch', { name: 'Details' });
+      expect(details.getAttribute('aria-checked')).toBe('false');
+      await userEvent.click(details);
+      expect(details.getAttribute('aria-checked')).toBe('true');
+      expect(lines()).toHaveLength(4);
+      expect(lines()[0]?.textContent).toContain('Checking files syncing: 1');
+    });
+
+    it('starts with the recent log of the back end, ahead of what arrived since, each record once', async () => {
+      const bridge = ready();
+      const kept = (serial: number, message: string): LogRecord => ({
+        message,
+        type: LogType.INFO,
+        level: 'user',
+        serial,
+        timestamp: at,
+      });
+      let answer: (records: LogRecord[]) => void = () => undefined;
+      bridge.getRecentLog.mockImplementationOnce(
+        () =>
+          new Promise((resolve) => {
+            answer = resolve;
+          }),
+      );
+      renderScreen(bridge, <NIRHomeView />);
+      await screen.findByTestId('sync-log-panel');
+      act(() => bridge.emit('log-message', kept(3, 'third, heard live and kept')));
+      await act(async () =>
+        answer([kept(1, 'first'), kept(2, 'second'), kept(3, 'third, heard live and kept')]),
+      );
+      expect(lines().map((line) => line.textContent?.split('07 Mar')[0])).toEqual([
+        'first',
+        'second',
+        'third, heard live and kept',
+      ]);
+    });
 
     it('follows the newest line', async () => {
       const bridge = ready();

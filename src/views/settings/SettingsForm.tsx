@@ -3,7 +3,6 @@ import { useId, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { ApplicationMode } from '../../base/Enums';
 import { useBridge } from '../BridgeContext';
-import { cn } from '../components/cn';
 import { PageTitle } from '../components/PageTitle';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { SecondaryButton } from '../components/SecondaryButton';
@@ -21,6 +20,7 @@ import {
   stepPosition,
 } from './pollingInterval';
 import { maskProxyCredentials, PROXY_PASSWORD_AGAIN, proxyTextToSave } from './proxyCredentials';
+import { SettingsTabs, tabId, tabPanelId } from './SettingsTabs';
 import { initialSettingsTab, type SettingsTab } from './settingsTabs';
 import { useSignInStart } from './useSignInStart';
 
@@ -118,27 +118,14 @@ export function SettingsForm() {
   return (
     <section className="flex h-full flex-col gap-5">
       <PageTitle>Settings</PageTitle>
-      <div role="tablist" aria-label="Settings sections" className="flex gap-1 border-b border-gray-200">
-        {TABS.map(({ id, label }) => (
-          <button
-            key={id}
-            type="button"
-            role="tab"
-            aria-selected={tab === id}
-            onClick={() => setTab(id)}
-            className={cn(
-              '-mb-px border-b-2 px-4 py-2 text-sm font-semibold transition-colors',
-              tab === id
-                ? 'border-(--color-primary) text-(--color-primary)'
-                : 'border-transparent text-gray-500 hover:text-gray-800',
-            )}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      <SettingsTabs tabs={TABS} active={tab} onSelect={setTab} />
 
-      <div role="tabpanel" className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto">
+      <div
+        role="tabpanel"
+        id={tabPanelId(tab)}
+        aria-labelledby={tabId(tab)}
+        className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto"
+      >
         {tab === 'general' ? (
           <>
             <label className="flex items-center gap-2 text-sm font-semibold text-gray-800">

@@ -1,5 +1,11 @@
 import type { Dispatch, SetStateAction } from 'react';
-import type { LogRecord, ServiceEpisode, SettingsRecord, SuccessResult } from '../../base/ChannelContract';
+import type {
+  LogLevel,
+  LogRecord,
+  ServiceEpisode,
+  SettingsRecord,
+  SuccessResult,
+} from '../../base/ChannelContract';
 import type { ApplicationMode } from '../../base/Enums';
 
 export interface SettingsErrors {
@@ -16,9 +22,10 @@ export const NO_SETTINGS_ERRORS: SettingsErrors = {
   calibrationFolderError: '',
 };
 
-/** A log record as the live log keeps it: always timed, with a running number for the list key. */
+/** A log record as the live log keeps it: always timed and levelled, with a running number for the list key. */
 export interface SyncLogEntry extends LogRecord {
   timestamp: string;
+  level: LogLevel;
   seq: number;
 }
 
@@ -36,6 +43,8 @@ export interface SyncState {
 export interface SyncLogState {
   syncLogs: SyncLogEntry[];
   appendSyncLog(record: LogRecord): void;
+  /** The back end's recent log, for a page that connected after it was written. */
+  addRecentLog(records: readonly LogRecord[]): void;
 }
 
 /** The settings record, the mode, and the operations that save them. */

@@ -179,6 +179,18 @@ describe('live log', () => {
     expect(logs.at(-1)?.message).toBe('record 1001');
   });
 
+  it('drops the oldest detail first, so a burst of it keeps the lines a user acts on', async () => {
+    const { state } = setup();
+    await settled(state);
+    act(() => {
+      state().appendSyncLog(info('uploaded', { level: 'user' }));
+      for (let n = 1; n <= 1000; n += 1) state().appendSyncLog(info(`detail ${n}`, { level: 'detail' }));
+    });
+    const logs = state().syncLogs;
+    expect(logs).toHaveLength(1000);
+    expect(logs.map((entry) => entry.message).slice(0, 2)).toEqual(['uploaded', 'detail 2']);
+  });
+
   it('keeps a timestamp the record carries and stamps one that has none', async () => {
     const { bridge, state } = setup();
     await settled(state);

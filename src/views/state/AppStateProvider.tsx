@@ -54,7 +54,7 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
     retestConnection: connectivity.retestConnection,
   });
   const version = useVersionStore();
-  const { appendSyncLog } = log;
+  const { appendSyncLog, addRecentLog } = log;
   const { loadStartSettings, setCurrentMode } = settings;
   const { setIsBackendReady, setIsSyncing, setIsSyncingAPIs } = sync;
   const { setIsAppVersionNeedUpdate, setUpdateNotice } = version;
@@ -89,6 +89,13 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
       else console.warn('Ignored a log message without a message or a known type:', record);
     };
     bridge.onReceiveLog('log-message', onLog);
+    // A reload must not empty the log: the back end keeps its newest records for a page that connects.
+    bridge.getRecentLog().then(
+      (records) => {
+        if (live && Array.isArray(records)) addRecentLog(records.filter(isLogRecord));
+      },
+      (error: unknown) => console.error('The recent log could not be loaded:', error),
+    );
 
     const onVersion: BridgeListener<VersionCheckResult> = (_event, result) => {
       if (!isRecord(result)) return;
@@ -170,6 +177,7 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
     loadStartSettings,
     handleTestConnection,
     appendSyncLog,
+    addRecentLog,
     setCurrentMode,
     setIsBackendReady,
     setIsSyncing,

@@ -7,6 +7,7 @@ import {
   type EventChannel,
   type EventChannelOf,
   type EventChannels,
+  type FailedCommand,
   type FailedItem,
   type LogRecord,
   type MissingFolder,
@@ -93,6 +94,15 @@ export class FakeDesktopBridge implements DesktopBridge {
     appVersion: null,
   };
   getWindowState = vi.fn<DesktopBridge['getWindowState']>(async () => this.windowState);
+  /** The log records the back end kept from before the page connected. */
+  recentLog: LogRecord[] = [];
+  getRecentLog = vi.fn<DesktopBridge['getRecentLog']>(async () => this.recentLog);
+  /** The failed cloud commands the back end holds. */
+  failedCommands: FailedCommand[] = [];
+  listFailedCommands = vi.fn<DesktopBridge['listFailedCommands']>(async () => ({
+    items: this.failedCommands,
+    total: this.failedCommands.length,
+  }));
   missingFolders: MissingFolder[] = [];
   getMissingFolders = vi.fn<DesktopBridge['getMissingFolders']>(async () => this.missingFolders);
   serviceEpisodes: ServiceEpisode[] = [];

@@ -1,5 +1,6 @@
 import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
+import { columnText, firstText } from '../../../platform/commands/commandShown';
 import type { CloneRecipeTaskService } from '../../stores/CloneRecipeTaskService';
 import type { CronCloneRecipeTasksService } from './CronCloneRecipeTasksService';
 import type { CronHandleCloneRecipeTasksService } from './CronHandleCloneRecipeTasksService';
@@ -13,6 +14,11 @@ interface CloneServices {
 
 export const cloneKind: CommandKind<ServiceResolver<CloneServices>> = {
   name: 'clone',
+  shown: {
+    label: 'Recipe clone',
+    object: (row) =>
+      `recipe ${firstText(columnText(row, 'recipeName'), columnText(row, 'recipeCloneHistoryProcessId'))}`,
+  },
   mode: ApplicationMode.NIR_ONLINE,
   ...cloneCommandStorage,
   lists: [

@@ -1,5 +1,6 @@
 import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
+import { columnText, fileNamesText, firstText } from '../../../platform/commands/commandShown';
 import type { DeployTaskService } from '../../stores/DeployTaskService';
 import type { CronDeployTasksService } from './CronDeployTasksService';
 import type { CronHandleDeployTasksService } from './CronHandleDeployTasksService';
@@ -13,6 +14,11 @@ interface DeployServices {
 
 export const deployKind: CommandKind<ServiceResolver<DeployServices>> = {
   name: 'deploy',
+  shown: {
+    label: 'Deploy recipe files',
+    object: (row) =>
+      firstText(fileNamesText(row, 'files'), `recipe version ${columnText(row, 'recipeParameterId')}`),
+  },
   mode: ApplicationMode.NIR_ONLINE,
   ...deployCommandStorage,
   lists: [{ list: 'files.deploy', handler: (services) => services.resolve('cronHandleDeployTasksService') }],

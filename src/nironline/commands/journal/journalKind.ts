@@ -1,5 +1,6 @@
 import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
+import { columnText, firstText } from '../../../platform/commands/commandShown';
 import type { JournalTaskService } from '../../stores/JournalTaskService';
 import type { CronHandleJournalTaskService } from './CronHandleJournalTaskService';
 import type { CronUpdateJournalTaskService } from './CronUpdateJournalTaskService';
@@ -22,6 +23,11 @@ function journals(services: ServiceResolver<JournalServices>) {
 
 export const journalKind: CommandKind<ServiceResolver<JournalServices>> = {
   name: 'journal',
+  shown: {
+    label: 'Journal update',
+    object: (row) =>
+      `journal ${firstText(columnText(row, 'journalKey'), columnText(row, 'journalId'))}${columnText(row, 'type') === 'check' ? ', check' : ', reference values'}`,
+  },
   mode: ApplicationMode.NIR_ONLINE,
   ...journalCommandStorage,
   lists: [

@@ -1,5 +1,6 @@
 import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
+import { columnText } from '../../../platform/commands/commandShown';
 import type { RecipeParametersDataService } from '../../stores/RecipeParametersDataService';
 import type { CronHandleRecipeParametersDataService } from './CronHandleRecipeParametersDataService';
 import type { CronUpdateRecipeParametersDataService } from './CronUpdateRecipeParametersDataService';
@@ -13,6 +14,11 @@ interface RecipeParametersServices {
 
 export const recipeParametersKind: CommandKind<ServiceResolver<RecipeParametersServices>> = {
   name: 'recipe parameters',
+  shown: {
+    label: 'Recipe parameters',
+    object: (row) =>
+      `recipe ${columnText(row, 'recipeName')}, parameter ${columnText(row, 'recipeParameterName')}`,
+  },
   mode: ApplicationMode.NIR_ONLINE,
   ...recipeParametersCommandStorage,
   lists: [

@@ -1,5 +1,6 @@
 import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
+import { columnText } from '../../../platform/commands/commandShown';
 import type { TransferTaskService } from '../../stores/TransferTaskService';
 import type { CronHandleTransferTasksService } from './CronHandleTransferTasksService';
 import type { CronTransferTasksService } from './CronTransferTasksService';
@@ -13,6 +14,10 @@ interface TransferServices {
 
 export const transferKind: CommandKind<ServiceResolver<TransferServices>> = {
   name: 'transfer',
+  shown: {
+    label: 'Recipe transfer',
+    object: (row) => `transfer ${columnText(row, 'recipeTransferHistoryProcessId')}`,
+  },
   mode: ApplicationMode.NIR_ONLINE,
   ...transferCommandStorage,
   lists: [

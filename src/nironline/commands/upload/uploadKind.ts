@@ -1,5 +1,6 @@
 import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
+import { columnText, fileNamesText, firstText } from '../../../platform/commands/commandShown';
 import type { UploadRecipeTaskService } from '../../stores/UploadRecipeTaskService';
 import type { CronHandleUploadTasksService } from './CronHandleUploadTasksService';
 import type { CronRecipeUploadTasksService } from './CronRecipeUploadTasksService';
@@ -13,6 +14,11 @@ interface UploadServices {
 
 export const uploadKind: CommandKind<ServiceResolver<UploadServices>> = {
   name: 'upload',
+  shown: {
+    label: 'Upload recipe files',
+    object: (row) =>
+      firstText(fileNamesText(row, 'files'), `upload ${columnText(row, 'recipeUploadHistoryId')}`),
+  },
   mode: ApplicationMode.NIR_ONLINE,
   ...uploadCommandStorage,
   lists: [{ list: 'files.upload', handler: (services) => services.resolve('cronHandleUploadTasksService') }],

@@ -1,5 +1,6 @@
 import { ApplicationMode, ProximateMeasurementCacheKey } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
+import { columnText, firstText } from '../../../platform/commands/commandShown';
 import type { ProximateMeasurementTaskService } from '../../stores/ProximateMeasurementTaskService';
 import type { CronHandleProximateMeasurementTaskService } from './CronHandleProximateMeasurementTaskService';
 import type { CronUpdateProximateMeasurementTaskService } from './CronUpdateProximateMeasurementTaskService';
@@ -13,6 +14,11 @@ interface ProximateMeasurementServices {
 
 export const measurementKind: CommandKind<ServiceResolver<ProximateMeasurementServices>> = {
   name: 'measurement',
+  shown: {
+    label: 'Measurement update',
+    object: (row) =>
+      `measurement ${firstText(columnText(row, 'proximateMeasurementKey'), columnText(row, 'proximateMeasurementId'))}`,
+  },
   mode: ApplicationMode.PROXIMATE,
   ...measurementCommandStorage,
   lists: [

@@ -1,5 +1,6 @@
 import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
+import { columnText } from '../../../platform/commands/commandShown';
 import type { ProximatePropertyDataService } from '../../stores/ProximatePropertyDataService';
 import type { CronHandleProximatePropertyDataService } from './CronHandleProximatePropertyDataService';
 import type { CronUpdateProximatePropertyDataService } from './CronUpdateProximatePropertyDataService';
@@ -13,6 +14,11 @@ interface ProximatePropertyServices {
 
 export const propertyKind: CommandKind<ServiceResolver<ProximatePropertyServices>> = {
   name: 'property',
+  shown: {
+    label: 'Property bias and slope',
+    object: (row) =>
+      `application ${columnText(row, 'applicationName')}, property ${columnText(row, 'applicationPropertyName')}`,
+  },
   mode: ApplicationMode.PROXIMATE,
   ...propertyCommandStorage,
   lists: [{ list: 'properties', handler: (services) => services.resolve('proximatePropertyHandler') }],

@@ -1,5 +1,6 @@
 import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
+import { columnText } from '../../../platform/commands/commandShown';
 import type { CronHandleProximateTransferApplicationTasksService } from './CronHandleProximateTransferApplicationTasksService';
 import type { CronProximateTransferApplicationTasksService } from './CronProximateTransferApplicationTasksService';
 import { transferCommandStorage } from './transferCommand';
@@ -11,6 +12,10 @@ interface ProximateTransferServices {
 
 export const transferKind: CommandKind<ServiceResolver<ProximateTransferServices>> = {
   name: 'application transfer',
+  shown: {
+    label: 'Application transfer',
+    object: (row) => `transfer ${columnText(row, 'transferProcessId')}`,
+  },
   mode: ApplicationMode.PROXIMATE,
   ...transferCommandStorage,
   lists: [

@@ -31,6 +31,8 @@ export function createFolderChooser({ foldersPath, pageKey, answer }: FolderChoo
       return;
     }
     chooserOpen = true;
+    // Focus goes back to the control that opened the chooser, not to the page.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const { overlay, up, pathInput, go, roots, error, list, cancel, choose } = drawFolderChooser();
 
     // What the chooser selects is what its field shows: the folder last listed, or a typed path, which is
@@ -50,6 +52,7 @@ export function createFolderChooser({ foldersPath, pageKey, answer }: FolderChoo
       chooserOpen = false;
       overlay.remove();
       document.removeEventListener('keydown', onKey, true);
+      if (opener?.isConnected) opener.focus();
       answer(id, chosen);
     }
 
@@ -131,6 +134,8 @@ export function createFolderChooser({ foldersPath, pageKey, answer }: FolderChoo
     choose.addEventListener('click', () => void chooseShownFolder());
     document.addEventListener('keydown', onKey, true);
     (document.body ?? document.documentElement).append(overlay);
+    // A modal chooser takes the focus, so the keyboard works in it from the start.
+    pathInput.focus();
     // At the folder the field holds; one that is gone falls back to the home folder.
     void (startAt.trim() === '' ? open(null) : open(startAt)).then((page) => {
       if (page === null && current === null) void open(null);
