@@ -29,7 +29,7 @@ export type FileRead =
   /** It changed while it was read; the bytes are of no one content and were dropped. */
   | { kind: 'changed'; facts: EntryFacts | undefined };
 
-function factsOf(status: fs.Stats): EntryFacts {
+export function factsOf(status: fs.Stats): EntryFacts {
   return {
     size: status.size,
     modifiedMs: status.mtimeMs,
@@ -63,7 +63,8 @@ export async function lookAtEntry(filePath: string): Promise<EntryLook> {
 }
 
 // Never through a link, and never waiting for a FIFO's writer: both only where the system has them.
-const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+export const OPEN_FLAGS =
+  fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 
 /**
  * Reads a regular file whole, as one content: the entry is looked at without following links, opened
