@@ -40,7 +40,7 @@ function sizeText(bytes: number): string {
 export function sendPlanFor(size: number, limits: ObjectSizeLimits): SendPlan {
   if (size > limits.maxObjectBytes) {
     throw new ObjectTooLargeError(
-      `the file is ${sizeText(size)}, larger than the ${sizeText(limits.maxObjectBytes)} cloud storage keeps as one object; it is not uploaded`,
+      `the file is ${sizeText(size)} (${size} bytes), larger than the ${sizeText(limits.maxObjectBytes)} cloud storage keeps as one object; it is not uploaded`,
     );
   }
   if (size <= limits.inMemoryBytes) return { kind: 'in-memory' };
