@@ -135,11 +135,11 @@ class UploadedKeys {
   ) {}
 
   refresh(): number {
-    const puts = this.cloud.s3.puts;
+    const { records, next } = this.cloud.s3.putsSince(this.scanned);
+    this.scanned = next;
     const now = process.hrtime.bigint();
-    for (; this.scanned < puts.length; this.scanned += 1) {
-      const put = puts[this.scanned];
-      if (put === undefined || put.status >= 300 || !put.key.startsWith(this.prefix)) continue;
+    for (const put of records) {
+      if (put.status >= 300 || !put.key.startsWith(this.prefix)) continue;
       this.total += 1;
       if (!this.firstSeen.has(put.key)) this.firstSeen.set(put.key, now);
     }

@@ -1,19 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type EmulatorContext, type EmulatorStore, S3Error } from './s3rverInternals';
 
-/** The part of the emulator's object store that reading a stored object back needs. */
-export interface StoredObjectReader {
-  getObject(
-    bucket: string,
-    key: string,
-  ): Promise<{ content: AsyncIterable<Buffer | string> | null; metadata: Record<string, string> } | null>;
-}
-
-interface ObjectVersion {
-  versionId: string;
-  bytes: Buffer;
+interface VersionRecord {
   contentType: string;
-  lastModified: Date;
+  lastModified: string;
+  /** Orders the versions of one object; milliseconds with a counter below them. */
+  order: number;
 }
 
 export interface ObjectTarget {
@@ -21,97 +16,89 @@ export interface ObjectTarget {
   key: string;
 }
 
-const VERSION_HEADER = 'x-amz-version-id';
-
-function noSuchVersion(res: ServerResponse, target: ObjectTarget, versionId: string): void {
-  const xml =
-    '<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>NoSuchVersion</Code>' +
-    '<Message>The specified version does not exist.</Message>' +
-    `<Key>${target.key}</Key><VersionId>${versionId}</VersionId></Error>`;
-  res.writeHead(404, { 'content-type': 'application/xml', 'content-length': Buffer.byteLength(xml) });
-  res.end(xml);
-}
+let counter = 0;
 
 /**
- * Versioning in front of an emulator that keeps only the latest object: every object PUT gets a version
- * id (sent back in its answer, as a versioned bucket does), the stored bytes are kept per version, and a
- * GET naming a version is answered from them.
+ * Versioning for an emulator that keeps only the latest object: every object stored gets a version id
+ * (sent back in its answer, as a versioned bucket does), a copy of its bytes is kept on disk beside the
+ * object, and a GET naming a version is answered from that copy. Nothing of a version stays in memory.
  */
 export class ObjectVersions {
-  private readonly versions = new Map<string, ObjectVersion[]>();
+  constructor(private readonly store: () => EmulatorStore | undefined) {}
 
-  constructor(private readonly store: () => StoredObjectReader | undefined) {}
+  private folder(store: EmulatorStore, target: ObjectTarget): string {
+    return store.getResourcePath(target.bucket, target.key, 'versions');
+  }
+
+  /** Keeps the object now stored under the target as a new version; its id. */
+  async capture(target: ObjectTarget): Promise<string | undefined> {
+    const store = this.store();
+    const stored = await store?.getObject(target.bucket, target.key);
+    if (!store || !stored) return undefined;
+    stored.content?.destroy();
+    const versionId = randomBytes(16).toString('hex');
+    const folder = this.folder(store, target);
+    await mkdir(folder, { recursive: true });
+    await copyFile(store.getResourcePath(target.bucket, target.key, 'object'), join(folder, versionId));
+    counter = (counter + 1) % 1000;
+    const record: VersionRecord = {
+      contentType: stored.metadata['content-type'] ?? 'application/octet-stream',
+      lastModified: new Date().toUTCString(),
+      order: Date.now() * 1000 + counter,
+    };
+    await writeFile(join(folder, `${versionId}.json`), JSON.stringify(record));
+    return versionId;
+  }
 
   /** Version ids of one object, oldest first. */
-  list(bucket: string, key: string): string[] {
-    return (this.versions.get(`${bucket}/${key}`) ?? []).map((version) => version.versionId);
+  async list(target: ObjectTarget): Promise<string[]> {
+    const store = this.store();
+    if (!store) return [];
+    const folder = this.folder(store, target);
+    const names = await readdir(folder).catch(() => []);
+    const records = await Promise.all(
+      names
+        .filter((name) => name.endsWith('.json'))
+        .map(async (name) => ({
+          versionId: name.slice(0, -'.json'.length),
+          order: (JSON.parse(await readFile(join(folder, name), 'utf8')) as VersionRecord).order,
+        })),
+    );
+    return records.sort((a, b) => a.order - b.order).map((record) => record.versionId);
   }
 
-  /** Called before the emulator sees the request; true when the request has been answered here. */
-  intercept(
-    req: IncomingMessage,
-    res: ServerResponse,
-    target: ObjectTarget,
-    query: URLSearchParams,
-  ): boolean {
-    if (target.key === '') return false;
-    // The SDK names its operation in "x-id"; any other parameter makes the PUT something else (a part, tags).
-    const plain = [...query.keys()].every((name) => name === 'x-id');
-    if (req.method === 'PUT' && plain && !('x-amz-copy-source' in req.headers)) {
-      const versionId = randomBytes(16).toString('hex');
-      res.setHeader(VERSION_HEADER, versionId);
-      // The answer goes out only once this version's bytes are kept, so the next request of the same
-      // caller (a GET of the version, or a PUT over it) finds them.
-      const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
-      res.end = ((...args: unknown[]) => {
-        if (res.statusCode >= 300) return end(...args);
-        this.capture(target, versionId)
-          .catch((error: unknown) =>
-            console.error('The S3 emulator could not keep an object version:', error),
-          )
-          .finally(() => end(...args));
-        return res;
-      }) as ServerResponse['end'];
-      return false;
+  /** Answers a GET of one version from its kept copy, or with NoSuchVersion. */
+  async answer(ctx: EmulatorContext, target: ObjectTarget, versionId: string): Promise<void> {
+    const store = this.store();
+    const folder = store && /^[0-9a-f]{32}$/.test(versionId) ? this.folder(store, target) : undefined;
+    const found = folder ? await this.read(folder, versionId) : undefined;
+    if (!folder || !found) {
+      throw new S3Error('NoSuchVersion', 'The specified version does not exist.', {
+        Key: target.key,
+        VersionId: versionId,
+      });
     }
-    const versionId = query.get('versionId');
-    if (req.method === 'GET' && versionId) {
-      this.answerVersion(res, target, versionId);
-      return true;
-    }
-    return false;
+    // Headers after the body: a stream body resets the type and length.
+    ctx.body = createReadStream(join(folder, versionId));
+    ctx.status = 200;
+    ctx.set('content-type', found.record.contentType);
+    ctx.set('content-length', String(found.size));
+    ctx.set('last-modified', found.record.lastModified);
+    ctx.set('x-amz-version-id', versionId);
   }
 
-  private answerVersion(res: ServerResponse, target: ObjectTarget, versionId: string): void {
-    const version = this.versions
-      .get(`${target.bucket}/${target.key}`)
-      ?.find((v) => v.versionId === versionId);
-    if (!version) {
-      noSuchVersion(res, target, versionId);
-      return;
+  private async read(
+    folder: string,
+    versionId: string,
+  ): Promise<{ record: VersionRecord; size: number } | undefined> {
+    try {
+      const [text, info] = await Promise.all([
+        readFile(join(folder, `${versionId}.json`), 'utf8'),
+        stat(join(folder, versionId)),
+      ]);
+      return { record: JSON.parse(text) as VersionRecord, size: info.size };
+    } catch {
+      return undefined;
     }
-    res.writeHead(200, {
-      'content-type': version.contentType,
-      'content-length': version.bytes.length,
-      'last-modified': version.lastModified.toUTCString(),
-      [VERSION_HEADER]: version.versionId,
-    });
-    res.end(version.bytes);
-  }
-
-  private async capture(target: ObjectTarget, versionId: string): Promise<void> {
-    const stored = await this.store()?.getObject(target.bucket, target.key);
-    if (!stored?.content) return;
-    const chunks: Buffer[] = [];
-    for await (const chunk of stored.content) chunks.push(Buffer.from(chunk));
-    const name = `${target.bucket}/${target.key}`;
-    const list = this.versions.get(name) ?? [];
-    list.push({
-      versionId,
-      bytes: Buffer.concat(chunks),
-      contentType: stored.metadata['content-type'] ?? 'application/octet-stream',
-      lastModified: new Date(),
-    });
-    this.versions.set(name, list);
   }
 }

@@ -8,7 +8,18 @@ import { dirname, join } from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import S3rver from '@20minutes/s3rver';
+import { MultipartUploads } from './MultipartUploads';
+import { checksumHeader, ObjectChecksums } from './ObjectChecksums';
+import { ObjectListing } from './ObjectListing';
 import { ObjectVersions } from './ObjectVersions';
+import { RecentRecords } from './RecentRecords';
+import { headerText, queryText } from './requestQuery';
+import {
+  type EmulatorContext,
+  type EmulatorStore,
+  routeAfterAuthentication,
+  S3Error,
+} from './s3rverInternals';
 import { type ChecksumRefusal, hasUploadChecksum, uploadChecksumCheck } from './uploadChecksums';
 
 export interface StorageKeys {
@@ -16,7 +27,11 @@ export interface StorageKeys {
   secretAccessKey: string;
 }
 
-/** One PUT request the emulator answered: path-style bucket and object key, and the status sent. */
+/**
+ * One object store the emulator answered: a PUT (of an object, a copy or a bucket) or the completion of a
+ * multipart upload, with its path-style bucket and object key and the status sent. The parts of a
+ * multipart upload are requests, not stores.
+ */
 export interface S3PutRecord {
   bucket: string;
   key: string;
@@ -35,7 +50,11 @@ export interface S3EmulatorOptions {
   buckets: string[];
   /** Folder for the stored objects; a fresh temp folder (removed on stop) when absent. */
   directory?: string;
+  /** How many of the latest requests (and, apart, of the latest stores) are kept for inspection. */
+  recordLimit?: number;
 }
+
+const DEFAULT_RECORD_LIMIT = 10_000;
 
 interface S3rverAccount {
   createKeyPair(accessKeyId: string, secretAccessKey: string): void;
@@ -56,24 +75,68 @@ function splitPathStyle(url: string | undefined): { bucket: string; key: string 
 }
 
 /**
- * The S3 emulator on loopback, with a key pair of its own (so a leaked secret is recognisable), a record
- * of every PUT it answered, and a switch that holds requests back to play a slow store.
+ * The S3 emulator on loopback, with a key pair of its own (so a leaked secret is recognisable), records
+ * of the latest requests and stores it answered with a count of every object's stores, and a switch that
+ * holds requests back to play a slow store. Object bytes (versions and parts included) live on disk only.
  */
 export class S3Emulator {
   readonly keys: StorageKeys = {
     accessKeyId: `SANDBOX${randomBytes(6).toString('hex').toUpperCase()}`,
     secretAccessKey: `sandbox-secret-${randomBytes(12).toString('hex')}`,
   };
-  readonly puts: S3PutRecord[] = [];
-  readonly requests: S3RequestRecord[] = [];
+  private readonly putRecords: RecentRecords<S3PutRecord>;
+  private readonly requestRecords: RecentRecords<S3RequestRecord>;
+  /** Successful stores per object key, then per bucket: exact for a whole run, one number per object. */
+  private readonly storesPerKey = new Map<string, Map<string, number>>();
   private server: S3rver | undefined;
+  private readonly store = (): EmulatorStore | undefined => this.server?.store as EmulatorStore | undefined;
   /** Every bucket keeps the versions of its objects; a GET naming one gets it. */
-  readonly versions = new ObjectVersions(() => this.server?.store);
+  readonly versions = new ObjectVersions(this.store);
+  private readonly checksums = new ObjectChecksums(this.store);
+  private readonly listing = new ObjectListing(this.store);
+  private readonly multipart = new MultipartUploads(this.store, this.checksums, (target) =>
+    this.versions.capture(target),
+  );
   private ownedDirectory: string | undefined;
   private held: Array<{ method: string; bucket: string; key: string; resume: () => void }> | undefined;
   private baseUrl = '';
 
-  constructor(private readonly options: S3EmulatorOptions) {}
+  constructor(private readonly options: S3EmulatorOptions) {
+    this.putRecords = new RecentRecords(options.recordLimit ?? DEFAULT_RECORD_LIMIT);
+    this.requestRecords = new RecentRecords(options.recordLimit ?? DEFAULT_RECORD_LIMIT);
+  }
+
+  /** The latest object stores, oldest first (at most the record limit and a tenth). */
+  get puts(): readonly S3PutRecord[] {
+    return this.putRecords.items;
+  }
+
+  /** The latest requests of any kind, oldest first (at most the record limit and a tenth). */
+  get requests(): readonly S3RequestRecord[] {
+    return this.requestRecords.items;
+  }
+
+  /** How many stores and requests were answered since the emulator was made, those no longer kept included. */
+  get answered(): { puts: number; requests: number } {
+    return { puts: this.putRecords.total, requests: this.requestRecords.total };
+  }
+
+  /** Stores from sequence number `from` on (0 is the first of the run), with the number to ask from next. */
+  putsSince(from: number): { records: S3PutRecord[]; next: number } {
+    return this.putRecords.since(from);
+  }
+
+  /** Successful stores per object key below a prefix (in any bucket), over the whole run. */
+  storeCounts(prefix = ''): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const [key, buckets] of this.storesPerKey) {
+      if (!key.startsWith(prefix)) continue;
+      let sum = 0;
+      for (const n of buckets.values()) sum += n;
+      counts.set(key, sum);
+    }
+    return counts;
+  }
 
   private assignedPort: number | undefined;
 
@@ -99,6 +162,7 @@ export class S3Emulator {
       vhostBuckets: false,
       configureBuckets: this.options.buckets.map((name) => ({ name })),
     });
+    routeAfterAuthentication(server, (ctx, next) => this.route(ctx, next));
     const address = await server.run();
     this.server = server;
     this.wrapRequests(server);
@@ -121,11 +185,108 @@ export class S3Emulator {
     }
   }
 
-  /** Successful PUTs of one object key (in any bucket, or in the one given). */
+  /** Successful stores of one object key (in any bucket, or in the one given), over the whole run. */
   countPuts(key: string, bucket?: string): number {
-    return this.puts.filter(
-      (put) => put.key === key && (bucket === undefined || put.bucket === bucket) && put.status < 300,
-    ).length;
+    const buckets = this.storesPerKey.get(key);
+    if (!buckets) return 0;
+    if (bucket !== undefined) return buckets.get(bucket) ?? 0;
+    let sum = 0;
+    for (const n of buckets.values()) sum += n;
+    return sum;
+  }
+
+  private record(request: S3RequestRecord): void {
+    this.requestRecords.push(request);
+    const query = request.query;
+    const part = 'uploadId' in query || 'partNumber' in query;
+    const stored =
+      (request.method === 'PUT' && !part) ||
+      (request.method === 'POST' && 'uploadId' in query && request.key !== '');
+    if (!stored) return;
+    const { bucket, key, status } = request;
+    this.putRecords.push({ bucket, key, status });
+    if (status >= 300) return;
+    const buckets = this.storesPerKey.get(key) ?? new Map<string, number>();
+    buckets.set(bucket, (buckets.get(bucket) ?? 0) + 1);
+    this.storesPerKey.set(key, buckets);
+  }
+
+  /**
+   * What this emulator answers itself, after the signature check: listing, multipart uploads and object
+   * versions; and what it adds to a stored object's answer (its version id, its checksum).
+   */
+  private async route(ctx: EmulatorContext, next: () => Promise<void>): Promise<void> {
+    const { bucket, key } = splitPathStyle(ctx.url);
+    if (bucket === '') return next();
+    const has = (name: string) => ctx.query[name] !== undefined;
+    const target = { bucket, key };
+    const method = ctx.method;
+    if (key === '') {
+      if (method === 'GET' && queryText(ctx, 'list-type') === '2')
+        return this.withBucket(bucket, () => this.listing.list(ctx, bucket));
+      if (method === 'GET' && has('uploads'))
+        return this.withBucket(bucket, () => this.multipart.listUploads(ctx, bucket));
+      return next();
+    }
+    const uploadId = queryText(ctx, 'uploadId');
+    if (method === 'POST' && has('uploads'))
+      return this.withBucket(bucket, () => this.multipart.create(ctx, target));
+    if (uploadId !== undefined) {
+      const partNumber = queryText(ctx, 'partNumber');
+      if (method === 'PUT' && partNumber !== undefined && !('x-amz-copy-source' in ctx.headers)) {
+        return this.withBucket(bucket, () => this.multipart.uploadPart(ctx, target, uploadId, partNumber));
+      }
+      if (method === 'POST')
+        return this.withBucket(bucket, () => this.multipart.complete(ctx, target, uploadId));
+      if (method === 'DELETE')
+        return this.withBucket(bucket, () => this.multipart.abort(ctx, target, uploadId));
+      if (method === 'GET')
+        return this.withBucket(bucket, () => this.multipart.listParts(ctx, target, uploadId));
+      return next();
+    }
+    const versionId = queryText(ctx, 'versionId');
+    if (method === 'GET' && versionId)
+      return this.withBucket(bucket, () => this.versions.answer(ctx, target, versionId));
+    // The SDK names its operation in "x-id"; any other parameter makes the PUT something else (tags).
+    const plain = Object.keys(ctx.query).every((name) => name === 'x-id');
+    if (method === 'PUT' && plain) {
+      await next();
+      if (ctx.status >= 300) return;
+      if ('x-amz-copy-source' in ctx.headers) {
+        await this.checksums.forget(target);
+        return;
+      }
+      // The answer goes out only once this version is kept, so the caller's next request finds it.
+      await this.checksums.keepFromHeaders(target, ctx.headers);
+      const version = await this.versions.capture(target);
+      if (version) ctx.set('x-amz-version-id', version);
+      return;
+    }
+    if (method === 'DELETE' && plain) {
+      await next();
+      if (ctx.status < 300) await this.checksums.forget(target);
+      return;
+    }
+    if ((method === 'GET' || method === 'HEAD') && plain) {
+      await next();
+      const asked = headerText(ctx, 'x-amz-checksum-mode')?.toUpperCase() === 'ENABLED';
+      // S3 gives the whole object's checksum, so not with a range.
+      if (!asked || ctx.status !== 200 || headerText(ctx, 'range') !== undefined) return;
+      const checksum = await this.checksums.read(target);
+      if (checksum) {
+        ctx.set(checksumHeader(checksum.algorithm), checksum.value);
+        ctx.set('x-amz-checksum-type', checksum.type);
+      }
+      return;
+    }
+    return next();
+  }
+
+  private async withBucket(bucket: string, answer: () => Promise<void>): Promise<void> {
+    if (!(await this.store()?.getBucket(bucket))) {
+      throw new S3Error('NoSuchBucket', 'The specified bucket does not exist', { BucketName: bucket });
+    }
+    await answer();
   }
 
   /** The requests being held back now (method and path-style target). */
@@ -156,14 +317,9 @@ export class S3Emulator {
       const search = new URL(req.url ?? '/', 'http://s3').searchParams;
       const query = Object.fromEntries(search);
       res.on('finish', () => {
-        const status = res.statusCode;
-        this.requests.push({ method: req.method ?? '', ...target, query, status });
-        if (req.method === 'PUT') {
-          this.puts.push({ ...target, status });
-        }
+        this.record({ method: req.method ?? '', ...target, query, status: res.statusCode });
       });
       const dispatch = (request: IncomingMessage): void => {
-        if (this.versions.intercept(request, res, target, search)) return;
         for (const handler of handlers) {
           handler(request, res);
         }

@@ -9,7 +9,7 @@ export interface ChecksumRefusal {
 }
 
 /** A digest fed chunk by chunk, so a body is checked as it streams in. */
-interface Digest {
+export interface Digest {
   update(chunk: Buffer): void;
   result(): Buffer;
 }
@@ -49,6 +49,20 @@ const CHECKSUM_HEADERS: readonly ChecksumHeader[] = [
   { header: 'x-amz-checksum-sha1', label: 'SHA1', bytes: 20, digest: hash('sha1') },
   { header: 'x-amz-checksum-sha256', label: 'SHA256', bytes: 32, digest: hash('sha256') },
 ];
+
+/** The algorithms whose checksums this store computes itself (multipart uploads, composite checksums). */
+export type ComputedAlgorithm = 'CRC32' | 'SHA1' | 'SHA256';
+
+export function isComputedAlgorithm(name: string): name is ComputedAlgorithm {
+  return name === 'CRC32' || name === 'SHA1' || name === 'SHA256';
+}
+
+/** A fresh digest of one of the algorithms this store computes. */
+export function checksumDigest(algorithm: ComputedAlgorithm): Digest {
+  const checksum = CHECKSUM_HEADERS.find(({ label }) => label === algorithm);
+  if (!checksum) throw new Error(`no digest for ${algorithm}`);
+  return checksum.digest();
+}
 
 /** Whether the request carries a checksum header this store checks. */
 export function hasUploadChecksum(headers: IncomingHttpHeaders): boolean {
