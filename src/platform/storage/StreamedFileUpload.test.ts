@@ -98,7 +98,7 @@ class FakeStore implements PartRequests {
     const stored = this.unfinished.get(uploadId);
     if (!stored) throw refused('NoSuchUpload', 404);
     const bodies = parts.map((part) => stored.get(part.partNumber) ?? Buffer.alloc(0));
-    parts.forEach((part, index) => expect(sha256(bodies[index] ?? Buffer.alloc(0))).toBe(part.checksum));
+    expect(bodies.map(sha256)).toEqual(parts.map((part) => part.checksum));
     this.unfinished.delete(uploadId);
     this.objects.set(key, Buffer.concat(bodies));
     const digests = bodies.map((body) => createHash('sha256').update(body).digest());
