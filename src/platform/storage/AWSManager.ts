@@ -459,9 +459,10 @@ export class AWSManager {
   /** The requests of streamed uploads, each through the key renewal and the outage watch. */
   private partRequests(): PartRequests & UnfinishedUploadRequests {
     const bucket = () => this.calibrationsBucket();
-    const streamed = <T>(request: (client: S3Client) => Promise<T>, bodyBytes: number) =>
+    // A body in memory goes with the SDK's own retries, as every small object does; a stream cannot.
+    const streamed = <T>(request: (client: S3Client) => Promise<T>, bodyBytes: number, inMemory = false) =>
       this.withKeyRenewal(
-        () => request(this.s3Streamed),
+        () => request(inMemory ? this.s3 : this.s3Streamed),
         this.storageWatch,
         'Max retries reached for S3 command',
         bodyBytes,
@@ -474,7 +475,7 @@ export class AWSManager {
               new PutObjectCommand({
                 Bucket: bucket(),
                 Key: key,
-                Body: body(),
+                Body: Buffer.isBuffer(body) ? body : body(),
                 ContentLength: length,
                 ChecksumAlgorithm: UPLOAD_CHECKSUM,
                 ChecksumSHA256: checksum,
@@ -482,6 +483,7 @@ export class AWSManager {
               }),
             ),
           length,
+          Buffer.isBuffer(body),
         );
         if (!succeeded(answer)) throw new Error(`cloud storage answered ${answer.$metadata.httpStatusCode}`);
         return { checksum: answer.ChecksumSHA256 };

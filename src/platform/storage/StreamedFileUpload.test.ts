@@ -27,10 +27,10 @@ const NO_PAUSES = { attempts: 3, pausesMs: [0] };
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('base64');
 
-async function bytesOf(body: Readable | Buffer): Promise<Buffer> {
+async function bytesOf(body: Buffer | (() => Readable)): Promise<Buffer> {
   if (Buffer.isBuffer(body)) return body;
   const pieces: Buffer[] = [];
-  for await (const piece of body) pieces.push(piece as Buffer);
+  for await (const piece of body()) pieces.push(piece as Buffer);
   return Buffer.concat(pieces);
 }
 
@@ -61,8 +61,8 @@ class FakeStore implements PartRequests {
     if (sha256(arrived) !== checksum) throw refused('BadDigest', 400);
   }
 
-  async putObject(key: string, body: () => Readable | Buffer, length: number, checksum: string) {
-    const bytes = await bytesOf(body());
+  async putObject(key: string, body: Buffer | (() => Readable), length: number, checksum: string) {
+    const bytes = await bytesOf(body);
     expect(bytes.length).toBe(length);
     this.taken('put', bytes, checksum);
     this.objects.set(key, bytes);
@@ -85,7 +85,7 @@ class FakeStore implements PartRequests {
     checksum: string,
   ) {
     if (this.failPart) throw this.failPart;
-    const bytes = await bytesOf(body());
+    const bytes = await bytesOf(body);
     expect(bytes.length).toBe(length);
     this.taken(`part ${partNumber}`, bytes, checksum);
     this.unfinished.get(uploadId)?.set(partNumber, bytes);

@@ -30,9 +30,10 @@ export interface StoredPart {
  * checks before it keeps anything; answers give the checksum the store keeps, when it says.
  */
 export interface PartRequests {
+  /** A body in memory is sent as it is; a stream is asked for anew at every attempt. */
   putObject(
     key: string,
-    body: () => Readable | Buffer,
+    body: Buffer | (() => Readable),
     length: number,
     checksum: string,
     headers: ObjectHeaders,
@@ -118,20 +119,20 @@ export class StreamedFileUpload {
       await this.inParts(key, source, headers, plan.partBytes, plan.parts);
       return;
     }
-    let body: () => Readable | Buffer;
-    let digest: Buffer;
     if (plan.kind === 'in-memory') {
+      // Small: one read serves checksum and body, sent as every small object is (a damaged body fails
+      // the upload, and the file is tried again later).
       const bytes = await bytesOf(source.streamOf(0, source.size));
-      digest = createHash('sha256').update(bytes).digest();
-      body = () => bytes;
-    } else {
-      digest = await sha256Of(source.streamOf(0, source.size));
-      body = () => source.streamOf(0, source.size);
+      await this.stillSame(source);
+      const checksum = createHash('sha256').update(bytes).digest('base64');
+      const stored = await this.requests.putObject(key, bytes, source.size, checksum, headers);
+      checkStored(stored.checksum, checksum, key);
+      return;
     }
+    const checksum = (await sha256Of(source.streamOf(0, source.size))).toString('base64');
     await this.stillSame(source);
-    const checksum = digest.toString('base64');
     const stored = await this.attempts(source, () =>
-      this.requests.putObject(key, body, source.size, checksum, headers),
+      this.requests.putObject(key, () => source.streamOf(0, source.size), source.size, checksum, headers),
     );
     checkStored(stored.checksum, checksum, key);
   }
