@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type OpenedFile, openRegularFile } from '../files/RegularFileOpen';
-import type { ObjectSizeLimits } from './PartPlan';
+import { type ObjectSizeLimits, S3_SIZE_LIMITS } from './PartPlan';
 import {
   compositeChecksum,
   type ObjectHeaders,
@@ -215,5 +215,39 @@ describe('a file stored from disk in pieces', () => {
         'the file is 1 MiB (1048577 bytes), larger than the 1 MiB cloud storage keeps as one object; it is not uploaded',
     });
     expect(store.log).toEqual([]);
+  });
+});
+
+describe('a file over 2 GiB', () => {
+  it('goes in 48 parts of 64 MiB, read in pieces, never whole in memory', { timeout: 120_000 }, async () => {
+    const filePath = path.join(folder, 'sparse.tsv');
+    const handle = await open(filePath, 'w');
+    await handle.truncate(3 * 1024 * 1024 * KiB);
+    await handle.close();
+    const file = await openRegularFile(filePath);
+    if (file.kind !== 'opened') throw new Error(file.kind);
+    opened.push(file.file);
+    const parts: number[] = [];
+    let peakBuffers = 0;
+    const counting: PartRequests = {
+      putObject: async () => ({}),
+      abortMultipartUpload: async () => undefined,
+      createMultipartUpload: async () => 'big',
+      uploadPart: async (_key, _id, partNumber, body, length) => {
+        let received = 0;
+        for await (const piece of body()) {
+          received += (piece as Buffer).length;
+          peakBuffers = Math.max(peakBuffers, process.memoryUsage().arrayBuffers);
+        }
+        expect(received).toBe(length);
+        parts[partNumber - 1] = length;
+        return { etag: String(partNumber) };
+      },
+      completeMultipartUpload: async () => ({}),
+    };
+    await new StreamedFileUpload(counting, S3_SIZE_LIMITS, NO_PAUSES).upload('k', file.file, {});
+    expect(parts).toEqual(Array(48).fill(64 * 1024 * KiB));
+    // Whole, the file would be 3 GiB of buffers; in pieces it is a few MiB beside what the test holds.
+    expect(peakBuffers).toBeLessThan(256 * 1024 * KiB);
   });
 });
