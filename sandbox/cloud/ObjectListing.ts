@@ -4,12 +4,37 @@ import { pageLimit, queryText } from './requestQuery';
 import { decodeKeyPath, type EmulatorContext, type EmulatorStore, S3Error } from './s3rverInternals';
 import { element, s3Document } from './s3Xml';
 
-// The emulator stores an object as "<name>._S3rver_object" and keeps its own files under "._S3rver_" names.
+// The emulator stores an object as "<name>._S3rver_object"; folders named "<name>._S3rver_<what>" or
+// "._S3rver_<what>" hold its own files (versions, uploads), never objects.
 const OBJECT_SUFFIX = '._S3rver_object';
-const OWN_FILES = '._S3rver_';
-const METADATA_READS_AT_ONCE = 16;
+const OWN_FOLDER = '._S3rver_';
+const METADATA_READS_AT_ONCE = 64;
+// A listing keeps the sorted keys it read for the pages that follow, while the bucket stays unchanged.
+const INDEX_LIFETIME_MS = 60_000;
 // Sorts after every key that starts with a given prefix, so a listing can go on past a common prefix.
 const PAST_PREFIX = '\uffff';
+
+/** The sorted keys below a prefix that sort after `from`, as read at one generation of the bucket. */
+interface KeyIndex {
+  bucket: string;
+  prefix: string;
+  from: string;
+  generation: number;
+  madeAt: number;
+  keys: string[];
+}
+
+/** Index of the first key after `after` in sorted keys. */
+function firstAfter(keys: string[], after: string): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((keys[middle] ?? '') <= after) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
 
 interface Continuation {
   bucket: string;
@@ -39,7 +64,7 @@ async function keysAfter(bucketPath: string, prefix: string, after: string): Pro
     const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
     for (const entry of entries) {
       if (entry.isDirectory()) {
-        if (entry.name.startsWith(OWN_FILES)) continue;
+        if (entry.name.includes(OWN_FOLDER)) continue;
         const below = `${keyPrefix}${decodeKeyPath(entry.name)}/`;
         const meetsPrefix = below.startsWith(prefix) || prefix.startsWith(below);
         const allBefore = below < after && !after.startsWith(below);
@@ -67,7 +92,43 @@ async function inBatches<T, R>(items: T[], size: number, read: (item: T) => Prom
  * and a continuation token that carries on where the page ended however many objects the bucket holds.
  */
 export class ObjectListing {
+  private readonly generations = new Map<string, number>();
+  private index: KeyIndex | undefined;
+
   constructor(private readonly store: () => EmulatorStore | undefined) {}
+
+  /** Called once a request may have changed a bucket's objects: keys read before no longer hold. */
+  changed(bucket: string): void {
+    this.generations.set(bucket, (this.generations.get(bucket) ?? 0) + 1);
+    if (this.index?.bucket === bucket) this.index = undefined;
+  }
+
+  /**
+   * The sorted keys below a prefix after `after`, from the first position to read. The pages of one
+   * listing reuse the keys its first page read, so a bucket of 100,000 objects is not read 100 times.
+   */
+  private async keys(
+    store: EmulatorStore,
+    bucket: string,
+    prefix: string,
+    after: string,
+  ): Promise<{ keys: string[]; start: number }> {
+    const generation = this.generations.get(bucket) ?? 0;
+    const index = this.index;
+    if (
+      index &&
+      index.bucket === bucket &&
+      index.prefix === prefix &&
+      index.generation === generation &&
+      index.from <= after &&
+      Date.now() - index.madeAt < INDEX_LIFETIME_MS
+    ) {
+      return { keys: index.keys, start: firstAfter(index.keys, after) };
+    }
+    const keys = await keysAfter(store.getBucketPath(bucket), prefix, after);
+    this.index = { bucket, prefix, from: after, generation, madeAt: Date.now(), keys };
+    return { keys, start: 0 };
+  }
 
   async list(ctx: EmulatorContext, bucket: string): Promise<void> {
     const store = this.store();
@@ -83,7 +144,10 @@ export class ObjectListing {
     const prefixes: string[] = [];
     let last = '';
     let truncated = false;
-    for (const key of maxKeys === 0 ? [] : await keysAfter(store.getBucketPath(bucket), prefix, after)) {
+    const { keys, start } =
+      maxKeys === 0 ? { keys: [], start: 0 } : await this.keys(store, bucket, prefix, after);
+    for (let at = start; at < keys.length; at += 1) {
+      const key = keys[at] ?? '';
       const cut = delimiter ? key.indexOf(delimiter, prefix.length) : -1;
       const common = cut >= 0 ? key.slice(0, cut + delimiter.length) : undefined;
       if (common !== undefined && common === prefixes.at(-1)) continue;
@@ -99,6 +163,7 @@ export class ObjectListing {
         last = key;
       }
     }
+    if (!truncated) this.index = undefined;
 
     const metadata = await inBatches(contents, METADATA_READS_AT_ONCE, (key) =>
       store.getMetadata(bucket, key).catch(() => undefined),

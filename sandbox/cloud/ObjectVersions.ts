@@ -33,16 +33,15 @@ export class ObjectVersions {
   /** Keeps the object now stored under the target as a new version; its id. */
   async capture(target: ObjectTarget): Promise<string | undefined> {
     const store = this.store();
-    const stored = await store?.getObject(target.bucket, target.key);
-    if (!store || !stored) return undefined;
-    stored.content?.destroy();
+    const metadata = await store?.getMetadata(target.bucket, target.key).catch(() => undefined);
+    if (!store || !metadata) return undefined;
     const versionId = randomBytes(16).toString('hex');
     const folder = this.folder(store, target);
     await mkdir(folder, { recursive: true });
     await copyFile(store.getResourcePath(target.bucket, target.key, 'object'), join(folder, versionId));
     counter = (counter + 1) % 1000;
     const record: VersionRecord = {
-      contentType: stored.metadata['content-type'] ?? 'application/octet-stream',
+      contentType: String(metadata['content-type'] ?? 'application/octet-stream'),
       lastModified: new Date().toUTCString(),
       order: Date.now() * 1000 + counter,
     };

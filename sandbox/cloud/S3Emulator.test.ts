@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
   type CompletedPart,
@@ -157,6 +158,56 @@ describe('the S3 emulator', () => {
       }
     });
 
+    it('takes streamed parts and PUTs whose checksum follows the data, and refuses one damaged on its way', async () => {
+      const key = 'exports/streamed.tsv';
+      const uploadId = await create(key);
+      const streamed = (body: Buffer, PartNumber: number, via = client) =>
+        via.send(
+          new UploadPartCommand({
+            Bucket: BUCKET,
+            Key: key,
+            UploadId: uploadId,
+            PartNumber,
+            Body: Readable.from([body]),
+            ContentLength: body.length,
+            ChecksumAlgorithm: 'SHA256',
+          }),
+        );
+      const first = await streamed(parts[0] as Buffer, 1);
+      expect(first.ChecksumSHA256).toBe(sha256(parts[0] as Buffer).digest('base64'));
+
+      const relay = new CorruptingRelay(emulator.url);
+      const relayed = emulatorS3Client(await relay.start(), emulator.keys);
+      try {
+        relay.corruptNext((method) => method === 'PUT');
+        await expect(streamed(parts[1] as Buffer, 2, relayed)).rejects.toMatchObject({ name: 'BadDigest' });
+      } finally {
+        relayed.destroy();
+        await relay.stop();
+      }
+      expect((await listParts(key, uploadId)).Parts?.map((part) => part.PartNumber)).toEqual([1]);
+
+      const plainKey = 'exports/streamed-put.tsv';
+      await client.send(
+        new PutObjectCommand({
+          Bucket: BUCKET,
+          Key: plainKey,
+          Body: Readable.from([parts[2] as Buffer]),
+          ContentLength: parts[2]?.length,
+          ChecksumAlgorithm: 'SHA256',
+        }),
+      );
+      const head = await client.send(
+        new HeadObjectCommand({ Bucket: BUCKET, Key: plainKey, ChecksumMode: 'ENABLED' }),
+      );
+      expect(head).toMatchObject({
+        ContentLength: parts[2]?.length,
+        ChecksumSHA256: sha256(parts[2] as Buffer).digest('base64'),
+        ChecksumType: 'FULL_OBJECT',
+      });
+      expect(head.ContentEncoding).toBeUndefined();
+    });
+
     it.each<[string, (completed: CompletedPart[]) => CompletedPart[], string]>([
       [
         'a part whose ETag is not the one stored',
@@ -273,6 +324,22 @@ describe('the S3 emulator', () => {
           ...(page.CommonPrefixes ?? []).map((common) => common.Prefix),
         ]),
       ).toEqual(expected);
+    });
+
+    it('shows a key stored between two pages on the page after', async () => {
+      const put = (Key: string) => client.send(new PutObjectCommand({ Bucket: BUCKET, Key, Body: Key }));
+      await mapAtMost(['changing/a', 'changing/c', 'changing/d'], 3, put);
+      const list = (ContinuationToken?: string) =>
+        client.send(
+          new ListObjectsV2Command({ Bucket: BUCKET, Prefix: 'changing/', MaxKeys: 1, ContinuationToken }),
+        );
+      const first = await list();
+      await put('changing/b');
+      const second = await list(first.NextContinuationToken);
+      expect([first, second].map((page) => page.Contents?.map((item) => item.Key))).toEqual([
+        ['changing/a'],
+        ['changing/b'],
+      ]);
     });
 
     it('refuses a continuation token it did not give', async () => {

@@ -1,13 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import {
+  type IncomingHttpHeaders,
+  IncomingMessage,
+  type RequestListener,
+  type ServerResponse,
+} from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import S3rver from '@20minutes/s3rver';
+import { AwsChunkedDecoder } from './AwsChunkedDecoder';
 import { MultipartUploads } from './MultipartUploads';
 import { checksumHeader, ObjectChecksums } from './ObjectChecksums';
 import { ObjectListing } from './ObjectListing';
@@ -19,8 +25,14 @@ import {
   type EmulatorStore,
   routeAfterAuthentication,
   S3Error,
+  STREAMING_WITH_TRAILER,
 } from './s3rverInternals';
-import { type ChecksumRefusal, hasUploadChecksum, uploadChecksumCheck } from './uploadChecksums';
+import {
+  type ChecksumRefusal,
+  hasUploadChecksum,
+  trailingChecksumCheck,
+  uploadChecksumCheck,
+} from './uploadChecksums';
 
 export interface StorageKeys {
   accessKeyId: string;
@@ -197,6 +209,7 @@ export class S3Emulator {
 
   private record(request: S3RequestRecord): void {
     this.requestRecords.push(request);
+    if (request.method !== 'GET' && request.method !== 'HEAD') this.listing.changed(request.bucket);
     const query = request.query;
     const part = 'uploadId' in query || 'partNumber' in query;
     const stored =
@@ -218,6 +231,16 @@ export class S3Emulator {
   private async route(ctx: EmulatorContext, next: () => Promise<void>): Promise<void> {
     const { bucket, key } = splitPathStyle(ctx.url);
     if (bucket === '') return next();
+    // The body arrives unwrapped; the object keeps only the encodings of its content, as in S3.
+    const encoding = headerText(ctx, 'content-encoding');
+    if (encoding?.includes('aws-chunked')) {
+      const kept = encoding
+        .split(',')
+        .map((part) => part.trim())
+        .filter((part) => part !== '' && part !== 'aws-chunked');
+      if (kept.length > 0) ctx.headers['content-encoding'] = kept.join(', ');
+      else delete ctx.headers['content-encoding'];
+    }
     const has = (name: string) => ctx.query[name] !== undefined;
     const target = { bucket, key };
     const method = ctx.method;
@@ -331,7 +354,7 @@ export class S3Emulator {
           dispatch(request);
         }
       };
-      if (req.method === 'PUT' && hasUploadChecksum(req.headers)) {
+      if (req.method === 'PUT' && (hasUploadChecksum(req.headers) || isChunkedWithTrailer(req.headers))) {
         void this.verified(req, res).then((request) => {
           if (request) go(request);
         });
@@ -343,50 +366,70 @@ export class S3Emulator {
 
   /**
    * Reads a PUT body that carries a checksum and checks it as real S3 does: a mismatch is refused before
-   * anything is stored. The body is spooled to a file while it is checked, so a large one is never held
-   * in memory; one that matches is handed on, read from that file, as a request of its own.
+   * anything is stored. An aws-chunked body (a streamed upload, its checksum in a trailer) is unwrapped on
+   * the way and its trailer checked the same. The body is spooled to a file while it is checked, so a
+   * large one is never held in memory; one that matches is handed on, read from that file, as a request
+   * of its own (with the trailer's checksum as a header, as if it had been sent first).
    */
   private async verified(req: IncomingMessage, res: ServerResponse): Promise<IncomingMessage | undefined> {
     const spool = join(await mkdtemp(join(tmpdir(), 'orvanta-s3-put-')), 'body');
     const check = uploadChecksumCheck(req.headers);
+    const decoder = isChunkedWithTrailer(req.headers) ? new AwsChunkedDecoder() : undefined;
+    const trailer = decoder ? headerValue(req.headers['x-amz-trailer'])?.toLowerCase() : undefined;
+    const trailing = trailingChecksumCheck(trailer);
     const removeSpool = () => rm(dirname(spool), { recursive: true, force: true }).catch(() => undefined);
     let size = 0;
+    const counted = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        check.update(chunk);
+        trailing.update(chunk);
+        done(size > MAX_PUT_BYTES ? new Error('body too large') : null, chunk);
+      },
+    });
     try {
-      await pipeline(
-        req,
-        new Transform({
-          transform(chunk: Buffer, _encoding, done) {
-            size += chunk.length;
-            check.update(chunk);
-            done(size > MAX_PUT_BYTES ? new Error('body too large') : null, chunk);
-          },
-        }),
-        createWriteStream(spool),
-      );
+      if (decoder) await pipeline(req, decoder, counted, createWriteStream(spool));
+      else await pipeline(req, counted, createWriteStream(spool));
     } catch {
       await removeSpool();
       res.writeHead(400).end();
       return undefined;
     }
-    const refusal = check.refusal();
+    const sentAfter = trailer ? decoder?.trailers[trailer] : undefined;
+    const refusal = check.refusal() ?? (decoder ? trailing.refusal(sentAfter) : undefined);
     if (refusal) {
       await removeSpool();
       refuse(res, refusal, req.url ?? '/');
       return undefined;
     }
-    return replayed(req, createReadStream(spool), () => void removeSpool());
+    const headers =
+      trailer && sentAfter !== undefined ? { ...req.headers, [trailer]: sentAfter } : req.headers;
+    return replayed(req, createReadStream(spool), () => void removeSpool(), headers);
   }
 }
 
 // Real S3 takes up to 5 GB in one PUT.
 const MAX_PUT_BYTES = 5 * 1024 * 1024 * 1024;
 
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function isChunkedWithTrailer(headers: IncomingHttpHeaders): boolean {
+  return STREAMING_WITH_TRAILER.has(headerValue(headers['x-amz-content-sha256']) ?? '');
+}
+
 /** The same request again, its body read from the spooled file with back-pressure. */
-function replayed(original: IncomingMessage, body: Readable, done: () => void): IncomingMessage {
+function replayed(
+  original: IncomingMessage,
+  body: Readable,
+  done: () => void,
+  headers: IncomingHttpHeaders,
+): IncomingMessage {
   const copy = new IncomingMessage(original.socket);
   copy.method = original.method ?? 'PUT';
   copy.url = original.url ?? '/';
-  copy.headers = original.headers;
+  copy.headers = headers;
   copy.rawHeaders = original.rawHeaders;
   copy.httpVersion = original.httpVersion;
   copy.httpVersionMajor = original.httpVersionMajor;

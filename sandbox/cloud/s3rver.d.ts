@@ -13,15 +13,11 @@ declare module '@20minutes/s3rver' {
     configureBuckets?: { name: string }[];
   }
 
-  interface StoredObject {
-    content: AsyncIterable<Buffer | string> | null;
-    metadata: Record<string, string>;
-  }
-
   export default class S3rver {
     constructor(options: S3rverOptions);
     httpServer: Server;
-    store: { getObject(bucket: string, key: string): Promise<StoredObject | null> };
+    /** The object store on disk; its typed part is in s3rverInternals.ts. */
+    store: object;
     run(): Promise<AddressInfo>;
     close(): Promise<void>;
   }

@@ -28,18 +28,12 @@ interface EmulatorRouter {
   use(path: string, middleware: EmulatorMiddleware): void;
 }
 
-export interface EmulatorStoredObject {
-  content: Readable | null;
-  metadata: Record<string, string>;
-}
-
 /** The emulator's object store on disk. */
 export interface EmulatorStore {
   getResourcePath(bucket: string, key: string | undefined, resource: string): string;
   getBucketPath(bucket: string): string;
   getBucket(bucket: string): Promise<object | null>;
   getMetadata(bucket: string, key: string): Promise<Record<string, string | number>>;
-  getObject(bucket: string, key: string): Promise<EmulatorStoredObject | null>;
   putObject(object: object): Promise<{ size: number; md5: string }>;
 }
 
@@ -68,9 +62,26 @@ export async function xmlBody(ctx: EmulatorContext): Promise<unknown> {
   return ctx.request.body;
 }
 
-const { aws4SignatureBodyParser } = requireCjs('@20minutes/s3rver/lib/signature/v4') as {
+const signatureV4 = requireCjs('@20minutes/s3rver/lib/signature/v4') as {
   aws4SignatureBodyParser(ctx: EmulatorContext): void;
+  parseHeader(headers: Record<string, unknown>): unknown;
 };
+const { aws4SignatureBodyParser } = signatureV4;
+
+/** The payload markers of an aws-chunked body whose checksum follows the data, as the SDK streams. */
+export const STREAMING_WITH_TRAILER: ReadonlySet<string> = new Set([
+  'STREAMING-UNSIGNED-PAYLOAD-TRAILER',
+  'STREAMING-AWS4-HMAC-SHA256-PAYLOAD-TRAILER',
+]);
+
+// The emulator knows only the older payload markers and refuses a request with one of the trailer ones
+// before checking its signature. Such a body reaches it already unwrapped (see AwsChunkedDecoder); the
+// signature itself is still checked over the marker the client signed.
+const parseSignatureHeader = signatureV4.parseHeader;
+signatureV4.parseHeader = (headers) =>
+  STREAMING_WITH_TRAILER.has(String(headers['x-amz-content-sha256']))
+    ? parseSignatureHeader({ ...headers, 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' })
+    : parseSignatureHeader(headers);
 
 /** The request body as a stream, signed chunks of a streaming upload unwrapped. */
 export function bodyStream(ctx: EmulatorContext): Readable {

@@ -76,6 +76,42 @@ export interface UploadChecksumCheck {
   refusal(): ChecksumRefusal | undefined;
 }
 
+function refusalOf(checksum: ChecksumHeader, sent: string, computed: Buffer): ChecksumRefusal | undefined {
+  const expected = Buffer.from(sent, 'base64');
+  if (expected.length !== checksum.bytes || expected.toString('base64') !== sent) {
+    return { code: 'InvalidDigest', message: `The ${checksum.label} you specified was invalid.` };
+  }
+  if (!computed.equals(expected)) {
+    return {
+      code: 'BadDigest',
+      message: `The ${checksum.label} you specified did not match the calculated checksum.`,
+    };
+  }
+  return undefined;
+}
+
+/** The check of a checksum that follows the body (an aws-chunked trailer), named by its header. */
+export interface TrailingChecksumCheck {
+  update(chunk: Buffer): void;
+  /** The refusal real S3 gives the body for the value that came after it. */
+  refusal(sent: string | undefined): ChecksumRefusal | undefined;
+}
+
+export function trailingChecksumCheck(header: string | undefined): TrailingChecksumCheck {
+  const checksum = CHECKSUM_HEADERS.find((entry) => entry.header === header?.toLowerCase());
+  const running = checksum?.digest();
+  return {
+    update: (chunk) => running?.update(chunk),
+    refusal: (sent) => {
+      if (!checksum || !running) return undefined;
+      if (sent === undefined) {
+        return { code: 'InvalidDigest', message: `The ${checksum.label} trailer is missing.` };
+      }
+      return refusalOf(checksum, sent, running.result());
+    },
+  };
+}
+
 export function uploadChecksumCheck(headers: IncomingHttpHeaders): UploadChecksumCheck {
   const checks = CHECKSUM_HEADERS.flatMap((checksum) => {
     const sent = headers[checksum.header];
@@ -86,17 +122,9 @@ export function uploadChecksumCheck(headers: IncomingHttpHeaders): UploadChecksu
       for (const check of checks) check.running.update(chunk);
     },
     refusal: () => {
-      for (const { label, bytes, sent, running } of checks) {
-        const expected = Buffer.from(sent, 'base64');
-        if (expected.length !== bytes || expected.toString('base64') !== sent) {
-          return { code: 'InvalidDigest', message: `The ${label} you specified was invalid.` };
-        }
-        if (!running.result().equals(expected)) {
-          return {
-            code: 'BadDigest',
-            message: `The ${label} you specified did not match the calculated checksum.`,
-          };
-        }
+      for (const check of checks) {
+        const refusal = refusalOf(check, check.sent, check.running.result());
+        if (refusal) return refusal;
       }
       return undefined;
     },
