@@ -1,7 +1,9 @@
 // First sync of a large exports folder: the agent against rclone and the AWS CLI on the same files and the
 // same S3 emulator, with the agent's memory, CPU, event-loop delay, quiet-sync latency, start-up time, an
 // idle agent of its own and the ProxiMate change-history sync. Usage: npm run bench -- [N ...] (default
-// 1000 10000). Needs the sandbox's fixed ports free. Figures are printed, never asserted.
+// 1000 10000). Large files: npm run bench -- 5x1G 20x1G (N sparse files of that many GiB each), each row
+// with the agent's wall time, peak memory and event-loop delay, beside rclone and the AWS CLI when they
+// are installed. Needs the sandbox's fixed ports free. Figures are printed, never asserted.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createReadStream, createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -70,6 +72,16 @@ function ensureTools(): void {
 function firstLine(command: string, args: string[]): string {
   const result = spawnSync(command, args, { encoding: 'utf8' });
   return `${result.stdout}${result.stderr}`.split('\n')[0]?.trim() ?? '?';
+}
+
+/** Sparse files: nothing to write, all to read; the store still receives every byte. */
+async function makeSparseFiles(folder: string, count: number, bytes: number): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  for (let i = 0; i < count; i += 1) {
+    const handle = await open(join(folder, `large_${String(i).padStart(3, '0')}.tsv`), 'w');
+    await handle.truncate(bytes);
+    await handle.close();
+  }
 }
 
 async function makeFiles(folder: string, count: number): Promise<void> {
@@ -399,8 +411,48 @@ function timed(command: string, args: string[], env: NodeJS.ProcessEnv): Promise
   });
 }
 
-async function otherTools(cloud: SandboxCloud, exportsFolder: string) {
-  const s3Env = {
+interface ToolFigures {
+  seconds: number;
+  peakMb: number;
+}
+
+/** Like `timed`, with the command's peak resident memory, read while it runs. */
+async function timedWithPeak(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<ToolFigures> {
+  const inherited = { ...process.env };
+  delete inherited.AWS_CA_BUNDLE;
+  const started = process.hrtime.bigint();
+  const child = spawn(command, args, { env: { ...inherited, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-800);
+  });
+  let peakMb = 0;
+  const sampling = setInterval(() => {
+    try {
+      if (child.pid !== undefined) peakMb = Math.max(peakMb, procStatus(child.pid).peakMb);
+    } catch {
+      // Ended between two samples.
+    }
+  }, 100);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`${command} failed: ${stderr}`)),
+      );
+    });
+  } finally {
+    clearInterval(sampling);
+  }
+  return { seconds: seconds(started), peakMb };
+}
+
+function toolsInstalled(): boolean {
+  return ['rclone', AWS_CLI].every((binary) => spawnSync('sh', ['-c', `command -v ${binary}`]).status === 0);
+}
+
+function s3ToolEnv(cloud: SandboxCloud): NodeJS.ProcessEnv {
+  return {
     RCLONE_CONFIG_BENCH_TYPE: 's3',
     RCLONE_CONFIG_BENCH_PROVIDER: 'Other',
     RCLONE_CONFIG_BENCH_ENDPOINT: cloud.urls.s3,
@@ -412,6 +464,10 @@ async function otherTools(cloud: SandboxCloud, exportsFolder: string) {
     AWS_SECRET_ACCESS_KEY: cloud.storageKeys.secretAccessKey,
     AWS_DEFAULT_REGION: 'eu-central-1',
   };
+}
+
+async function otherTools(cloud: SandboxCloud, exportsFolder: string) {
+  const s3Env = s3ToolEnv(cloud);
   const bucket = cloud.buckets.calibrations;
   const rcloneSeconds = await timed(
     'rclone',
@@ -453,6 +509,82 @@ async function benchmark(count: number, quiet: boolean): Promise<RunFigures> {
     await cloud.stop();
     if (!process.env.BENCH_KEEP) await rm(root, { recursive: true, force: true });
   }
+}
+
+interface LargeFigures {
+  files: number;
+  gib: number;
+  agentSeconds: number;
+  agentPeakMb: number;
+  loopDelay: { p99: number; max: number };
+  rclone?: ToolFigures;
+  aws?: ToolFigures;
+}
+
+/** `count` sparse files of `gib` GiB each: the agent, then (when installed) rclone and the AWS CLI. */
+async function largeBenchmark(count: number, gib: number): Promise<LargeFigures> {
+  const root = await mkdtemp(join(tmpdir(), `orvanta-bench-large-${count}x${gib}-`));
+  const exportsFolder = join(root, 'exports');
+  const cloud = await startSandboxCloud({ s3Directory: join(root, 's3') });
+  try {
+    await makeSparseFiles(exportsFolder, count, gib * 2 ** 30);
+    const run = await runAgent(cloud, root, exportsFolder, count, false);
+    const figures: LargeFigures = {
+      files: count,
+      gib,
+      agentSeconds: run.agentSeconds,
+      agentPeakMb: run.agentPeakMb,
+      loopDelay: run.loopDelay,
+    };
+    if (!toolsInstalled()) return figures;
+    const env = s3ToolEnv(cloud);
+    const bucket = cloud.buckets.calibrations;
+    return {
+      ...figures,
+      rclone: await timedWithPeak(
+        'rclone',
+        ['copy', exportsFolder, `bench:${bucket}/bench-rclone`, '--transfers', String(CONCURRENCY)],
+        env,
+      ),
+      aws: await timedWithPeak(
+        AWS_CLI,
+        [
+          's3',
+          'cp',
+          '--recursive',
+          '--only-show-errors',
+          exportsFolder,
+          `s3://${bucket}/bench-aws`,
+          '--endpoint-url',
+          cloud.urls.s3,
+        ],
+        env,
+      ),
+    };
+  } finally {
+    await cloud.stop();
+    if (!process.env.BENCH_KEEP) await rm(root, { recursive: true, force: true });
+  }
+}
+
+function printLargeRuns(rows: LargeFigures[]): void {
+  if (rows.length === 0) return;
+  const tool = (figures: ToolFigures | undefined) =>
+    figures === undefined ? '— | —' : `${fixed(figures.seconds)} s | ${fixed(figures.peakMb, 0)} MB`;
+  console.log(
+    '\n| large files | agent | agent peak memory | event-loop p99 (max) | rclone | rclone peak memory | aws | aws peak memory |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
+  for (const row of rows) {
+    console.log(
+      `| ${row.files} × ${row.gib} GiB | ${fixed(row.agentSeconds)} s | ${fixed(row.agentPeakMb, 0)} MB | ` +
+        `${fixed(row.loopDelay.p99, 0)} ms (${fixed(row.loopDelay.max, 0)} ms) | ${tool(row.rclone)} | ${tool(row.aws)} |`,
+    );
+  }
+  if (rows.some((row) => row.rclone === undefined)) {
+    console.log('rclone and the AWS CLI are not installed here: only the agent was measured.');
+  }
+  console.log('targets: agent peak memory ≤ 300 MB, event-loop max ≤ 200 ms');
 }
 
 const fixed = (value: number | undefined, digits = 1) => (value === undefined ? '—' : value.toFixed(digits));
@@ -537,12 +669,15 @@ function printTargets(rows: RunFigures[], proximateRate: number | undefined): vo
 }
 
 async function main(): Promise<void> {
-  const counts = process.argv
-    .slice(2)
-    .map(Number)
-    .filter((n) => Number.isInteger(n) && n > 0);
-  const runs = counts.length > 0 ? counts : [1000, 10_000];
-  ensureTools();
+  const args = process.argv.slice(2);
+  const large = args.flatMap((arg) => {
+    const match = /^(\d+)x(\d+)G$/i.exec(arg);
+    return match ? [{ count: Number(match[1]), gib: Number(match[2]) }] : [];
+  });
+  const counts = args.map(Number).filter((n) => Number.isInteger(n) && n > 0);
+  const runs = counts.length > 0 || large.length > 0 ? counts : [1000, 10_000];
+  // The large-file rows compare with the tools only where they are installed already.
+  if (runs.length > 0) ensureTools();
   if (process.env.BENCH_AGENT !== 'tsx') {
     execFileSync('npm', ['run', '--silent', 'build:agent'], {
       stdio: 'inherit',
@@ -551,10 +686,22 @@ async function main(): Promise<void> {
   }
   console.log(
     `machine: ${cpus().length} cores (${cpus()[0]?.model.trim()}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB, node ${process.version}; ` +
-      `${firstLine('rclone', ['version'])} with --transfers ${CONCURRENCY}; ${firstLine(AWS_CLI, ['--version'])} with its defaults; ` +
+      (toolsInstalled()
+        ? `${firstLine('rclone', ['version'])} with --transfers ${CONCURRENCY}; ${firstLine(AWS_CLI, ['--version'])} with its defaults; `
+        : 'rclone and the AWS CLI not installed; ') +
       `agent ${process.env.BENCH_AGENT === 'tsx' ? 'from its sources under tsx' : 'as one bundled script'} with UPLOAD_CONCURRENCY ${CONCURRENCY}; ` +
       `files of ${FILE_BYTES / 1024} KB; one in-process S3 emulator for all`,
   );
+  const largeRows: LargeFigures[] = [];
+  for (const { count, gib } of large) {
+    const row = await largeBenchmark(count, gib);
+    largeRows.push(row);
+    console.log(
+      `${count} × ${gib} GiB: agent ${fixed(row.agentSeconds)} s, peak ${fixed(row.agentPeakMb, 0)} MB`,
+    );
+  }
+  printLargeRuns(largeRows);
+  if (runs.length === 0) return;
   const rows: RunFigures[] = [];
   for (const [index, count] of runs.entries()) {
     const row = await benchmark(count, QUIET && index === 0);

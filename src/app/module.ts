@@ -74,6 +74,12 @@ export function appSchedule(services: Pick<AppServicesInjector, 'resolve'>): Sch
         label: 'cleanupOldFiles(logs)',
         run: () => services.resolve('cronCleanupOldFilesTaskService').cleanupOldFiles('logs', 5),
       },
+      {
+        job: CronJobName.ROTATE_OLD_FILES,
+        order: 3,
+        label: 'abortStaleMultipartUploads',
+        run: () => services.resolve('awsManager').abortStaleMultipartUploads(),
+      },
     ],
     syncTasks: [],
   };

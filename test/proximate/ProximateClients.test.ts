@@ -1,3 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import { ENTITY } from '../../sandbox/proximate/ProximateData';
@@ -261,10 +265,29 @@ describe('writes', () => {
     ]);
   });
 
-  it('sends a whole upload again on a retried attempt', async () => {
-    sim.simulator.injectFault({ path: 'file-upload', status: 503 });
-    await new FileService(api, config).uploadFile('a.cal', 'cal-root', Buffer.from('abc'));
-    expect(sim.simulator.effects.filesUploaded).toMatchObject([{ content: Buffer.from('abc') }]);
+  it.each([
+    ['bytes at hand', false],
+    ['a file streamed from disk', true],
+  ])('sends a whole upload of %s again on a retried attempt', async (_case, fromDisk) => {
+    const content = randomBytes(fromDisk ? 256 * 1024 : 3);
+    const folder = await mkdtemp(path.join(tmpdir(), 'orvanta-form-'));
+    try {
+      const filePath = path.join(folder, 'a.cal');
+      await writeFile(filePath, content);
+      sim.simulator.injectFault({ path: 'file-upload', status: 503 });
+      await new FileService(api, config).uploadFile('a.cal', 'cal-root', fromDisk ? { filePath } : content);
+      expect(sim.simulator.effects.filesUploaded).toMatchObject([{ partFileName: 'a.cal', content }]);
+      const sent = sim.simulator.requests.filter((request) => request.path === 'file-upload');
+      expect(sent.map((request) => request.body.length)).toEqual([
+        sent[0]?.body.length,
+        sent[0]?.body.length,
+      ]);
+      expect(sent.map((request) => Number(request.headers['content-length']))).toEqual(
+        sent.map((request) => request.body.length),
+      );
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('creates an application with only the known members, in order, which is then found by name', async () => {

@@ -8,8 +8,9 @@ import {
   stateHistory,
 } from '../../../test/filesync/fileTaskFixture';
 import { FileState, LogType } from '../../base/Enums';
-import { readRegularFile } from '../../platform/files/RegularFileRead';
+import { openRegularFile } from '../../platform/files/RegularFileOpen';
 import type { FileDates } from '../../platform/storage/AWSManager';
+import type { UploadSource } from '../../platform/storage/UploadSource';
 import {
   CronUploadTasksService,
   type LocalFileUploader,
@@ -39,9 +40,9 @@ class FakeUploader implements LocalFileUploader {
     return this.keys;
   }
 
-  uploadLocalFileContent(
+  async uploadLocalFileContent(
     filePath: string,
-    bytes: Buffer,
+    content: UploadSource,
     folder: string,
     contentType: string,
     encoding: string,
@@ -49,6 +50,9 @@ class FakeUploader implements LocalFileUploader {
   ): Promise<boolean> {
     this.active += 1;
     this.peak = Math.max(this.peak, this.active);
+    const pieces: Buffer[] = [];
+    for await (const piece of content.streamOf(0, content.size)) pieces.push(piece as Buffer);
+    const bytes = Buffer.concat(pieces);
     return new Promise<boolean>((resolve, reject) => {
       const finish = (outcome: boolean | Error): void => {
         this.active -= 1;
@@ -305,12 +309,12 @@ describe('entries that are not regular files', () => {
     uploader.outcome = 'hold';
     await writeFile(secret(), 'private content');
     const filePath = await fileWithRow('swapped.tsv');
-    const readFile = async (target: string) => {
+    const openFile = async (target: string) => {
       await rm(target);
       await symlink(secret(), target);
-      return readRegularFile(target);
+      return openRegularFile(target);
     };
-    service = serviceWith({ readFile });
+    service = serviceWith({ openFile });
     await service.uploadTasks();
     await vi.waitFor(async () => expect(await stateOf(filePath)).toBe(FileState.DELETED));
     expect(uploader.calls).toEqual([]);
@@ -362,9 +366,9 @@ describe('failures and retries', () => {
       let held = true;
       let reads = 0;
       service = serviceWith({
-        readFile: async (filePath) => {
+        openFile: async (filePath) => {
           reads += 1;
-          return held ? { kind: 'held-open' } : readRegularFile(filePath);
+          return held ? { kind: 'held-open' } : openRegularFile(filePath);
         },
       });
       const filePath = await fileWithRow('held.tsv', { state, retryingCounter });

@@ -8,17 +8,21 @@ import { retryLimitOf } from '../../platform/config/retryLimit';
 import type { UploadCandidate } from '../../platform/database/TaskRows';
 import type { FileTaskChanges, TaskService } from '../../platform/database/TaskService';
 import type { FileManager } from '../../platform/files/FileManager';
+import { type FileOpen, openRegularFile } from '../../platform/files/RegularFileOpen';
 import {
   type EntryFacts,
   type EntryLook,
-  type FileRead,
   lookAtEntry,
-  readRegularFile,
   sameFacts,
 } from '../../platform/files/RegularFileRead';
 import type { IpcHelpers } from '../../platform/ipc/IpcHelpers';
 import type { AWSManager } from '../../platform/storage/AWSManager';
-import { isKeysUnavailable, isStorageUnreachable } from '../../platform/storage/storageFailures';
+import {
+  FileChangedDuringUpload,
+  isKeysUnavailable,
+  isStorageUnreachable,
+  ObjectTooLargeError,
+} from '../../platform/storage/storageFailures';
 import { type UploadTarget, uploadTargetFor } from '../../platform/storage/UploadTarget';
 import type { SkippedEntryNotices } from './SkippedEntries';
 import { UploadCompletions, type UploadOutcome } from './UploadCompletions';
@@ -42,8 +46,8 @@ const DEFAULT_LIMITS: UploadRunLimits = { pageSize: 500, maxQueuedUploads: 10_00
 
 export interface UploadServiceOptions {
   limits?: UploadRunLimits;
-  /** How a file's content is had; the regular-file read by default. */
-  readFile?: (filePath: string) => Promise<FileRead>;
+  /** How a file is opened for its upload; the regular-file open by default. */
+  openFile?: (filePath: string) => Promise<FileOpen>;
 }
 
 type UploadTaskStore = Pick<
@@ -100,7 +104,7 @@ export class CronUploadTasksService {
   private readonly heldOpen = new Set<string>();
   private readonly completions: UploadCompletions;
   private readonly limits: UploadRunLimits;
-  private readonly readFile: (filePath: string) => Promise<FileRead>;
+  private readonly openFile: (filePath: string) => Promise<FileOpen>;
   private running: Promise<void> | undefined;
   private runAgain = false;
   /** Set when the agent stops: no upload starts any more. */
@@ -117,7 +121,7 @@ export class CronUploadTasksService {
     options: UploadServiceOptions = {},
   ) {
     this.limits = options.limits ?? DEFAULT_LIMITS;
-    this.readFile = options.readFile ?? readRegularFile;
+    this.openFile = options.openFile ?? openRegularFile;
     this.completions = new UploadCompletions(taskService, reporter, (id) => this.claimed.delete(id));
   }
 
@@ -349,9 +353,9 @@ export class CronUploadTasksService {
     state: FileState,
   ): Promise<UploadOutcome | undefined> {
     const labels = LABELS[target.kind];
-    let read: FileRead;
+    let read: FileOpen;
     try {
-      read = await this.readFile(filePath);
+      read = await this.openFile(filePath);
     } catch (error) {
       const failure = `the file cannot be read: ${errorText(error)}`;
       const changes = { newState: FileState.FAILED, error: failure };
@@ -379,15 +383,17 @@ export class CronUploadTasksService {
       return { filePath, changes: { newState: FileState.DELETED }, type: LogType.INFO };
     }
     if (read.kind === 'changed' || !sameFacts(read.facts, picked)) {
+      if (read.kind === 'opened') await read.file.close();
       return { filePath, changes: waitAgain(read.facts, retryingCounter), type: LogType.INFO };
     }
     let failure: string | undefined;
     let outage = false;
     let noKeys = false;
+    let changed = false;
     try {
       const uploaded = await this.uploader.uploadLocalFileContent(
         filePath,
-        read.bytes,
+        read.file,
         target.folder,
         target.contentType,
         target.encoding,
@@ -397,9 +403,24 @@ export class CronUploadTasksService {
         failure = 'object storage did not accept the file';
       }
     } catch (error) {
-      failure = errorText(error);
-      outage = isStorageUnreachable(error);
-      noKeys = isKeysUnavailable(error);
+      if (error instanceof ObjectTooLargeError) {
+        // No attempt can store it: told once, and out of the retries until the file changes.
+        const changes = { newState: FileState.ABANDONED, error: error.message };
+        return {
+          filePath,
+          changes,
+          message: `${labels.failed}: '${filePath}', ${error.message}`,
+          type: LogType.ERROR,
+        };
+      }
+      changed = error instanceof FileChangedDuringUpload;
+      if (!changed) {
+        failure = errorText(error);
+        outage = isStorageUnreachable(error);
+        noKeys = isKeysUnavailable(error);
+      }
+    } finally {
+      await read.file.close();
     }
     const after = await lookSafely(filePath);
     // Deleted during the upload: the row is (or is about to be) DELETED, and neither an UPLOADED nor a
@@ -414,7 +435,7 @@ export class CronUploadTasksService {
       const message = `${labels.failed}: '${filePath}', ${failure}`;
       return { filePath, changes, message, type: LogType.ERROR };
     }
-    if (after.kind !== 'file' || !sameFacts(after.facts, read.facts)) {
+    if (changed || after.kind !== 'file' || !sameFacts(after.facts, read.facts)) {
       // Stored whole, but no longer what the file holds: superseded by the content still to settle.
       return {
         filePath,

@@ -20,6 +20,7 @@ import { HTTP_HEADERS, handleRequestHeaders, PORTAL_HEADERS } from './HttpHeader
 import { type PlainAnswer, PlainHttpGet, parseBody } from './PlainHttpGet';
 import { PortalClock } from './PortalClock';
 import { redirectRefusal } from './RedirectRule';
+import { RepeatableForm } from './RepeatableForm';
 import { responseStateMachine } from './responseStateMachine';
 import { maskUrlCredentials } from './SecretMasking';
 import {
@@ -323,12 +324,68 @@ export class ApiService {
     headers: RequestHeaders,
     options: RequestOptions,
   ): Promise<unknown> {
+    if (body instanceof RepeatableForm) return this.sendRepeatableForm(method, url, body, headers, options);
+    return this.sendOnce(method, url, body, headers, options);
+  }
+
+  /**
+   * A form whose parts stream: the client's retries would send a stream already read, so every attempt
+   * gets a form built anew, under the same retry rules (three more after a server failure or a dropped
+   * connection, 1, 2 and 3 units apart).
+   */
+  private async sendRepeatableForm(
+    method: string,
+    url: string,
+    body: RepeatableForm,
+    headers: RequestHeaders,
+    options: RequestOptions,
+  ): Promise<unknown> {
+    for (let retry = 0; ; retry += 1) {
+      const { form, close } = await body.build();
+      try {
+        return await this.sendOnce(
+          method,
+          url,
+          form,
+          { ...headers, 'content-length': String(form.getLengthSync()) },
+          { ...options, noRetry: true },
+          true,
+        );
+      } catch (error) {
+        const failure = error instanceof HttpError ? error : undefined;
+        const retryable = failure && isRetryableFailure(failure.status, failure.code, failure.message);
+        if (options.noRetry || retry >= MAX_RETRIES || !retryable) throw error;
+        console.log(`Retry API counter: ${retry + 1}`);
+        await pause((retry + 1) * this.retryDelayUnitMs);
+      } finally {
+        close();
+      }
+    }
+  }
+
+  private async sendOnce(
+    method: string,
+    url: string,
+    body: unknown,
+    headers: RequestHeaders,
+    options: RequestOptions,
+    streamedForm = false,
+  ): Promise<unknown> {
     const joined = joinBase(this.baseUrl, url);
     const parsed = readUrl(joined);
     const service = this.reachability === undefined ? undefined : this.serviceOf(url, parsed);
     const sentAtMs = Date.now();
     try {
-      const result = await this.sendWithRetries(method, url, joined, parsed, body, headers, options);
+      const result = await this.sendWithRetries(
+        method,
+        url,
+        joined,
+        parsed,
+        body,
+        headers,
+        options,
+        streamedForm,
+      );
       if (service) this.reachability?.answered(service);
       return result;
     } catch (error) {
@@ -378,6 +435,7 @@ export class ApiService {
     body: unknown,
     headers: RequestHeaders,
     options: RequestOptions,
+    streamedForm: boolean,
   ): Promise<unknown> {
     // Text that is already encoded stays as it is; an unreadable address fails in the client.
     const target = parsed?.href ?? joined;
@@ -394,7 +452,7 @@ export class ApiService {
         method,
         url: target,
         maxContentLength: cap,
-        data: body instanceof FormData ? formBytes(body) : body,
+        data: body instanceof FormData && !streamedForm ? formBytes(body) : body,
         headers,
         responseType: options.rawBody ? 'arraybuffer' : 'text',
         transformRequest: [serializeBody],

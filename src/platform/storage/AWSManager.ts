@@ -1,17 +1,22 @@
 import { createWriteStream } from 'node:fs';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
+  AbortMultipartUploadCommand,
   ChecksumAlgorithm,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
   PutObjectCommand,
   type PutObjectCommandInput,
   S3Client,
+  UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { type MessageAttributeValue, SendMessageCommand, SQSClient } from '@aws-sdk/client-sqs';
 import { LogType } from '../../base/Enums';
@@ -21,15 +26,32 @@ import type { ConfigManager } from '../config/ConfigManager';
 import { CONSTANTS, type ConfigKey } from '../config/Constants';
 import type { OutageEpisode, OutageReporter } from '../episodes/OutageEpisode';
 import { type EpisodeService, ServiceEpisodes } from '../episodes/ServiceEpisodes';
+import { openRegularFile } from '../files/RegularFileOpen';
 import { ANSWER_CAPS, type ApiService } from '../http/ApiService';
 import { isConnectionFailure } from '../http/connectionFailure';
 import { maskUrlCredentials } from '../http/SecretMasking';
 import type { PauseRange } from '../scheduling/GrowingPause';
 import { BodyTimedHttpHandler } from './BodyTimedHttpHandler';
 import { explainedStorageError } from './clockSkewRefusal';
+import { type ObjectSizeLimits, S3_SIZE_LIMITS } from './PartPlan';
+import { StaleMultipartUploads, type UnfinishedUploadRequests } from './StaleMultipartUploads';
 import { DEFAULT_KEY_PAUSES, StorageKeyKeeper } from './StorageKeyKeeper';
 import type { StorageKeySource, StorageKeys } from './StorageKeys';
-import { isKeysUnavailable, isStorageUnreachable, StorageKeysUnavailableError } from './storageFailures';
+import {
+  type BodyRetry,
+  DEFAULT_BODY_RETRY,
+  type ObjectHeaders,
+  type PartRequests,
+  StreamedFileUpload,
+} from './StreamedFileUpload';
+import {
+  FileChangedDuringUpload,
+  isKeysUnavailable,
+  isStorageUnreachable,
+  ObjectTooLargeError,
+  StorageKeysUnavailableError,
+} from './storageFailures';
+import type { UploadSource } from './UploadSource';
 import { objectNameFor } from './UploadTarget';
 
 const KEYS = CONSTANTS.ENVIRONMENT_VARIABLES;
@@ -169,6 +191,12 @@ interface ServiceWatch {
   certificate: OutageEpisode;
 }
 
+/** How local files are sent by their size (S3's limits by default) and how often a body is sent. */
+export interface LocalFileStreaming {
+  limits?: ObjectSizeLimits;
+  retry?: BodyRetry;
+}
+
 /**
  * The only client of object storage and the queue. Holds the portal-issued keys in memory only and
  * fetches them whenever they are missing or refused; every request has time-outs, and an outage is
@@ -178,6 +206,11 @@ export class AWSManager {
   private readonly keys: StorageKeyKeeper;
   private s3: S3Client;
   private sqs: SQSClient;
+  // For bodies streamed from disk, which the SDK cannot send again: the upload makes its own attempts.
+  private s3Streamed: S3Client;
+  private readonly streamedUpload: StreamedFileUpload;
+  private readonly staleUploads: StaleMultipartUploads;
+  private staleCleared: Promise<unknown> | undefined;
   // Shared by every client build, so a key refresh keeps the open connections.
   private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
@@ -198,6 +231,7 @@ export class AWSManager {
     keyPauses: PauseRange = DEFAULT_KEY_PAUSES,
     /** The process's episodes: storage, the queue, the key fetch and the portal each have their own. */
     readonly episodes: ServiceEpisodes = new ServiceEpisodes(),
+    streaming: LocalFileStreaming = {},
   ) {
     const reporter: OutageReporter = {
       warn: (message: string) => {
@@ -220,11 +254,23 @@ export class AWSManager {
     this.keys = new StorageKeyKeeper(
       this.fetchKeysFrom(portal),
       () => {
-        [this.s3, this.sqs] = this.buildClients();
+        [this.s3, this.sqs, this.s3Streamed] = this.buildClients();
       },
       keyPauses,
     );
-    [this.s3, this.sqs] = this.buildClients();
+    [this.s3, this.sqs, this.s3Streamed] = this.buildClients();
+    const requests = this.partRequests();
+    this.streamedUpload = new StreamedFileUpload(
+      requests,
+      streaming.limits ?? S3_SIZE_LIMITS,
+      streaming.retry ?? DEFAULT_BODY_RETRY,
+      // Once per process before its first multipart upload, so a start clears what a kill left.
+      async () => {
+        this.staleCleared ??= this.abortStaleMultipartUploads().catch(() => 0);
+        await this.staleCleared;
+      },
+    );
+    this.staleUploads = new StaleMultipartUploads(requests);
   }
 
   /** Fetches new keys now (start-up, a proxy change), also during the pause after a failed fetch. */
@@ -289,7 +335,7 @@ export class AWSManager {
 
   /** Rebuilds both clients with the keys already held, so a changed proxy setting takes effect. */
   resetKeys(): void {
-    [this.s3, this.sqs] = this.buildClients();
+    [this.s3, this.sqs, this.s3Streamed] = this.buildClients();
   }
 
   buildFullS3Key(name: string, environment: string): string {
@@ -330,23 +376,30 @@ export class AWSManager {
     contentEncoding = 'base64',
     dates?: FileDates,
   ): Promise<boolean> {
-    const bytes = await readFile(filePath);
-    const key = this.buildFullS3Key(objectNameFor(folder, filePath), this.text(KEYS.NODE_ENV));
-    const metadata = dates ? metadataOf(dates) : await this.getFileMetadata(filePath);
-    return this.putObject(this.calibrationsBucket(), key, bytes, {
-      ContentType: contentType,
-      ContentEncoding: contentEncoding,
-      Metadata: { ...metadata },
-    });
+    const opened = await openRegularFile(filePath);
+    if (opened.kind !== 'opened') throw notOpened(filePath, opened.kind);
+    try {
+      const key = this.buildFullS3Key(objectNameFor(folder, filePath), this.text(KEYS.NODE_ENV));
+      const metadata = dates ? metadataOf(dates) : await this.getFileMetadata(filePath);
+      await this.streamedUpload.upload(key, opened.file, {
+        ContentType: contentType,
+        ContentEncoding: contentEncoding,
+        Metadata: { ...metadata },
+      });
+      return true;
+    } finally {
+      await opened.file.close();
+    }
   }
 
   /**
-   * A local file's content read by the caller (one consistent reading of it), stored as
-   * `uploadLocalFileToS3` stores the file: the checksum the store checks is of exactly these bytes.
+   * A local file the caller opened (and checked), stored as `uploadLocalFileToS3` stores a file, read in
+   * pieces whatever its size. Fails with `FileChangedDuringUpload` when the file changed meanwhile (no
+   * object of mixed content is stored) and with `ObjectTooLargeError` when no object can hold it.
    */
   async uploadLocalFileContent(
     filePath: string,
-    bytes: Buffer,
+    content: UploadSource,
     folder: string,
     contentType: string,
     contentEncoding: string,
@@ -354,17 +407,142 @@ export class AWSManager {
   ): Promise<boolean> {
     const key = this.buildFullS3Key(objectNameFor(folder, filePath), this.text(KEYS.NODE_ENV));
     try {
-      return await this.putObject(this.calibrationsBucket(), key, bytes, {
+      await this.streamedUpload.upload(key, content, {
         ContentType: contentType,
         ContentEncoding: contentEncoding,
         Metadata: { ...metadataOf(dates) },
       });
+      return true;
     } catch (error) {
+      if (error instanceof FileChangedDuringUpload || error instanceof ObjectTooLargeError) throw error;
       // An outage is told once for all files, not once per file.
       if (!isStorageUnreachable(error) && !isKeysUnavailable(error))
         console.error(`Upload of ${filePath} failed:`, describe(error));
       throw new Error(`Upload of ${path.basename(filePath)} failed: ${describe(error)}`, { cause: error });
     }
+  }
+
+  /**
+   * Aborts the multipart uploads of this account that began more than a day ago and never ended (cut off
+   * by a kill or a power cut), so the store keeps no unfinished parts for ever. How many were aborted.
+   */
+  async abortStaleMultipartUploads(): Promise<number> {
+    return this.staleUploads.clear(this.buildFullS3Key('', this.text(KEYS.NODE_ENV)));
+  }
+
+  /** The requests of streamed uploads, each through the key renewal and the outage watch. */
+  private partRequests(): PartRequests & UnfinishedUploadRequests {
+    const bucket = () => this.calibrationsBucket();
+    // A body in memory goes with the SDK's own retries, as every small object does; a stream cannot.
+    const streamed = <T>(request: (client: S3Client) => Promise<T>, bodyBytes: number, inMemory = false) =>
+      this.withKeyRenewal(
+        () => request(inMemory ? this.s3 : this.s3Streamed),
+        this.storageWatch,
+        'Max retries reached for S3 command',
+        bodyBytes,
+      );
+    return {
+      putObject: async (key, body, length, checksum, headers: ObjectHeaders) => {
+        const answer = await streamed(
+          (client) =>
+            client.send(
+              new PutObjectCommand({
+                Bucket: bucket(),
+                Key: key,
+                Body: Buffer.isBuffer(body) ? body : body(),
+                ContentLength: length,
+                ChecksumAlgorithm: UPLOAD_CHECKSUM,
+                ChecksumSHA256: checksum,
+                ...headers,
+              }),
+            ),
+          length,
+          Buffer.isBuffer(body),
+        );
+        if (!succeeded(answer)) throw new Error(`cloud storage answered ${answer.$metadata.httpStatusCode}`);
+        return { checksum: answer.ChecksumSHA256 };
+      },
+      createMultipartUpload: async (key, headers) => {
+        const answer = await this.executeS3Command((client) =>
+          client.send(
+            new CreateMultipartUploadCommand({
+              Bucket: bucket(),
+              Key: key,
+              // SHA-256 per part; the object keeps S3's composite checksum of them.
+              ChecksumAlgorithm: UPLOAD_CHECKSUM,
+              ...headers,
+            }),
+          ),
+        );
+        if (answer.UploadId === undefined) throw new Error('cloud storage gave no multipart upload id');
+        return answer.UploadId;
+      },
+      uploadPart: async (key, uploadId, partNumber, body, length, checksum) => {
+        const answer = await streamed(
+          (client) =>
+            client.send(
+              new UploadPartCommand({
+                Bucket: bucket(),
+                Key: key,
+                UploadId: uploadId,
+                PartNumber: partNumber,
+                Body: body(),
+                ContentLength: length,
+                ChecksumAlgorithm: UPLOAD_CHECKSUM,
+                ChecksumSHA256: checksum,
+              }),
+            ),
+          length,
+        );
+        if (answer.ETag === undefined) throw new Error(`cloud storage gave no tag for part ${partNumber}`);
+        return { etag: answer.ETag };
+      },
+      completeMultipartUpload: async (key, uploadId, parts) => {
+        const answer = await this.executeS3Command((client) =>
+          client.send(
+            new CompleteMultipartUploadCommand({
+              Bucket: bucket(),
+              Key: key,
+              UploadId: uploadId,
+              MultipartUpload: {
+                Parts: parts.map((part) => ({
+                  PartNumber: part.partNumber,
+                  ETag: part.etag,
+                  ChecksumSHA256: part.checksum,
+                })),
+              },
+            }),
+          ),
+        );
+        return { checksum: answer.ChecksumSHA256 };
+      },
+      abortMultipartUpload: async (key, uploadId) => {
+        await this.executeS3Command((client) =>
+          client.send(new AbortMultipartUploadCommand({ Bucket: bucket(), Key: key, UploadId: uploadId })),
+        );
+      },
+      listMultipartUploads: async (prefix, from) => {
+        const answer = await this.executeS3Command((client) =>
+          client.send(
+            new ListMultipartUploadsCommand({
+              Bucket: bucket(),
+              Prefix: prefix,
+              ...(from ? { KeyMarker: from.keyMarker, UploadIdMarker: from.uploadIdMarker } : {}),
+            }),
+          ),
+        );
+        const uploads = (answer.Uploads ?? []).flatMap((upload) =>
+          upload.Key !== undefined && upload.UploadId !== undefined
+            ? [{ key: upload.Key, uploadId: upload.UploadId, initiated: upload.Initiated }]
+            : [],
+        );
+        const next =
+          answer.IsTruncated && answer.NextKeyMarker !== undefined
+            ? { keyMarker: answer.NextKeyMarker, uploadIdMarker: answer.NextUploadIdMarker ?? '' }
+            : undefined;
+        return { uploads, next };
+      },
+    };
   }
 
   // Every upload is checksum-checked by the store, with the answer time its body needs.
@@ -697,7 +875,7 @@ export class AWSManager {
     };
   }
 
-  private buildClients(): [S3Client, SQSClient] {
+  private buildClients(): [S3Client, SQSClient, S3Client] {
     const region = this.text(KEYS.AWS_CURRENT_REGION);
     const proxyAgent = this.apiService.getHttpsAgentProxy();
     const keys = this.keys.current;
@@ -726,9 +904,11 @@ export class AWSManager {
     };
     const s3Endpoint = this.text(KEYS.S3_ENDPOINT_URL);
     const sqsEndpoint = this.text(KEYS.SQS_ENDPOINT_URL);
+    const s3Options = { ...common, ...(s3Endpoint ? { endpoint: s3Endpoint, forcePathStyle: true } : {}) };
     return [
-      new S3Client({ ...common, ...(s3Endpoint ? { endpoint: s3Endpoint, forcePathStyle: true } : {}) }),
+      new S3Client(s3Options),
       new SQSClient({ ...common, ...(sqsEndpoint ? { endpoint: sqsEndpoint } : {}) }),
+      new S3Client({ ...s3Options, maxAttempts: 1 }),
     ];
   }
 
@@ -736,6 +916,19 @@ export class AWSManager {
     const value = this.configManager.get(key);
     return typeof value === 'string' ? value : '';
   }
+}
+
+/** Why a local file was not opened, with the codes its callers know (a busy file is tried again). */
+function notOpened(filePath: string, kind: 'missing' | 'link' | 'other' | 'held-open' | 'changed'): Error {
+  const reasons = {
+    missing: ['ENOENT', 'it does not exist'],
+    link: ['ELOOP', 'it is a link'],
+    other: ['EINVAL', 'it is not a regular file'],
+    'held-open': ['EBUSY', 'another program holds it open'],
+    changed: ['EAGAIN', 'it changed while it was opened'],
+  } as const;
+  const [code, reason] = reasons[kind];
+  return Object.assign(new Error(`${filePath} cannot be read: ${reason}`), { code });
 }
 
 function keysUnavailable(error: unknown): StorageKeysUnavailableError {

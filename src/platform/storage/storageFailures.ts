@@ -75,3 +75,27 @@ export function isFileInUse(error: unknown): boolean {
   if (code === 'EBUSY') return true;
   return cause !== undefined && cause !== error && isFileInUse(cause);
 }
+
+/** The file changed while it was being stored: nothing of it was kept, its settled content goes later. */
+export class FileChangedDuringUpload extends Error {
+  override readonly name = 'FileChangedDuringUpload';
+}
+
+/** A file larger than the store keeps as one object: no attempt can store it. */
+export class ObjectTooLargeError extends Error {
+  override readonly name = 'ObjectTooLargeError';
+}
+
+const DAMAGED_BODY_NAMES = new Set([
+  'BadDigest',
+  'InvalidDigest',
+  'XAmzContentSHA256Mismatch',
+  'InvalidChecksum',
+  'IncompleteBody',
+]);
+
+/** The store refused a body because it did not arrive as it was sent (a checksum that does not match). */
+export function isDamagedBody(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && DAMAGED_BODY_NAMES.has(name);
+}

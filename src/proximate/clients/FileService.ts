@@ -1,6 +1,9 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import FormData from 'form-data';
 import type { ApiService } from '../../platform/http/ApiService';
 import { HttpError } from '../../platform/http/HttpError';
+import { RepeatableForm } from '../../platform/http/RepeatableForm';
 import { isNotFound, type ProximateConfig, passOn, proximateUrl } from './proximateRequest';
 
 export type FileLocation = 'cal-root' | 'cal-data' | 'cal-local';
@@ -10,6 +13,9 @@ export interface DownloadedFile {
   /** Answer headers with lower-case names; an answer without headers gives an empty record. */
   headers: Record<string, string>;
 }
+
+/** What is uploaded: bytes at hand, or a local file, which is streamed from disk. */
+export type UploadContent = Buffer | { filePath: string };
 
 export type FileInfo = { exists: true; metadata: unknown } | { exists: false };
 
@@ -79,29 +85,46 @@ export class FileService {
     }
   }
 
-  /** Sends the file as the one part "file" of a form, with its times as metadata headers when given. */
+  /**
+   * Sends the file as the one part "file" of a form, with its times as metadata headers when given. A
+   * local file is streamed from disk, its form built anew for every attempt, so that it is never held in
+   * memory and a retried attempt still sends it whole.
+   */
   async uploadFile(
     fileName: string,
     fileLocation: FileLocation,
-    content: Buffer,
+    content: UploadContent,
     creationTimeUtc?: string | null,
     lastWriteTimeUtc?: string | null,
   ): Promise<unknown> {
     try {
-      const form = new FormData();
-      form.append('file', content, { filename: fileName, contentType: 'application/octet-stream' });
-      const headers: Record<string, string> = { 'content-type': form.getHeaders()['content-type'] as string };
+      const part = { filename: fileName, contentType: 'application/octet-stream' };
+      const boundary = new FormData().getBoundary();
+      const headers: Record<string, string> = {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      };
       if (creationTimeUtc) headers['NIRWise-FileMetadata-CreationTimeUtc'] = creationTimeUtc;
       if (lastWriteTimeUtc) headers['NIRWise-FileMetadata-LastWriteTimeUtc'] = lastWriteTimeUtc;
-      return await this.api.put(
-        proximateUrl(this.config, 'file-upload', [
-          ['fileName', fileName],
-          ['fileLocation', fileLocation],
-        ]),
-        // As bytes, not as a stream, so that a retried attempt sends the whole form again.
-        form.getBuffer(),
-        headers,
-      );
+      const url = proximateUrl(this.config, 'file-upload', [
+        ['fileName', fileName],
+        ['fileLocation', fileLocation],
+      ]);
+      if (Buffer.isBuffer(content)) {
+        const form = new FormData();
+        form.setBoundary(boundary);
+        form.append('file', content, part);
+        return await this.api.put(url, form, headers);
+      }
+      const { filePath } = content;
+      const attempt = async () => {
+        const { size } = await stat(filePath);
+        const stream = createReadStream(filePath);
+        const form = new FormData();
+        form.setBoundary(boundary);
+        form.append('file', stream, { ...part, knownLength: size });
+        return { form, close: () => stream.destroy() };
+      };
+      return await this.api.put(url, new RepeatableForm(attempt), headers);
     } catch (error) {
       return passOn('Error in File Upload API', error);
     }

@@ -42,7 +42,7 @@ export class ApplicationFileDelivery {
         await this.fileService.uploadFile(
           file.name,
           file.location,
-          await scratch.read(position),
+          { filePath: scratch.pathOf(position) },
           file.fileCreationDate,
           file.fileModificationDate,
         );

@@ -21,8 +21,8 @@ describe('a scratch folder', () => {
     expect((await stat(scratch.path)).mode & 0o777).toBe(0o700);
     await writeFile(scratch.pathOf(0), 'first');
     await writeFile(scratch.pathOf(1), 'second');
-    expect((await scratch.read(0)).toString()).toBe('first');
-    expect((await scratch.read(1)).toString()).toBe('second');
+    expect(await readFile(scratch.pathOf(0), 'utf8')).toBe('first');
+    expect(await readFile(scratch.pathOf(1), 'utf8')).toBe('second');
     await symlink(outside, path.join(scratch.path, 'link'), 'junction');
     await scratch.remove();
     await expect(stat(scratch.path)).rejects.toMatchObject({ code: 'ENOENT' });

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -21,10 +21,6 @@ export class ScratchFolder {
   /** Where the file at this position is kept. */
   pathOf(position: number): string {
     return this.fileAt(position);
-  }
-
-  async read(position: number): Promise<Buffer> {
-    return readFile(this.fileAt(position));
   }
 
   /** Removes the folder with its content; a failure goes to the console only. */
