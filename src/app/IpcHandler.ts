@@ -24,6 +24,7 @@ import type { AppVersionManager } from '../portal/AppVersionManager';
 import type { DesktopShell, ShellWindow } from '../shell/DesktopShell';
 import type { ConnectivityService } from './connectivity/ConnectivityService';
 import { StartupGate } from './StartupGate';
+import type { SettingsCommit } from './settings/SettingsCommit';
 import type { SyncControlService } from './sync/SyncControlService';
 import type { WindowManager } from './WindowManager';
 import { WindowStateRecord } from './WindowStateRecord';
@@ -50,7 +51,6 @@ type SyncControl = Pick<
   | 'handleSelectCalibrationsFolder'
   | 'handleStopWatchingFolder'
   | 'handleLoadSettings'
-  | 'handleSaveSettings'
   | 'handleSetMode'
   | 'handleGetAllowedInstrumentSNRs'
   | 'handleGetMissingFolders'
@@ -86,6 +86,7 @@ export class IpcHandler {
     'desktopShell',
     'syncControlService',
     'connectivityService',
+    'settingsCommit',
     'appVersionManager',
     'windowStateRecord',
     'startupGate',
@@ -100,6 +101,7 @@ export class IpcHandler {
     private readonly shell: Pick<DesktopShell, 'bus' | 'resourcesPath' | 'showOpenFolderDialog'>,
     private readonly syncControl: SyncControl,
     private readonly connectivity: Connectivity,
+    private readonly settings: Pick<SettingsCommit, 'commit'>,
     private readonly appVersion: Pick<AppVersionManager, 'decideNotice' | 'getAppStoreAddresses'>,
     private readonly windowState: WindowStateRecord = new WindowStateRecord(),
     private readonly startup: Pick<StartupGate, 'afterStartup'> = new StartupGate(),
@@ -125,7 +127,7 @@ export class IpcHandler {
         afterStartup(() => syncControl.handleSelectCalibrationsFolder(folder)),
       'stop-watching-folder': (folder) => syncControl.handleStopWatchingFolder(folder),
       'open-folder-dialog': (startAt) => this.handleOpenFolderDialog(startAt),
-      'save-settings': (settings) => syncControl.handleSaveSettings(settings),
+      'save-settings': (settings) => this.settings.commit(settings),
       'load-settings': () => syncControl.handleLoadSettings(),
       'toggle-sync': (request) => afterStartup(() => syncControl.handleToggleSync(request)),
       'change-apis-pulling-time': (seconds) =>
