@@ -8,7 +8,7 @@ import { ApplicationMode, ConnectivityErrorMessage, LogType } from '../../base/E
 import { FileManager } from '../../platform/files/FileManager';
 import type { ModeFeatures } from '../ModeFeatures';
 import { SyncControlService } from '../sync/SyncControlService';
-import { SettingsCommit } from './SettingsCommit';
+import { type SavedSettingsTaker, SettingsCommit } from './SettingsCommit';
 
 let userData: string;
 let files: FileManager;
@@ -23,7 +23,9 @@ const SAVED_TEXT =
   '{"exportsFolderPath":"C:\\\\exp","calibrationsFolderPath":"C:\\\\cal","apisPullingTime":60}';
 const saved: SettingsRecord = JSON.parse(SAVED_TEXT);
 
-function commitOn(sync = { applySavedSettings: async () => void steps.push('apply to sync') }) {
+function commitOn(
+  sync: SavedSettingsTaker = { applySavedSettings: async () => void steps.push('apply to sync') },
+) {
   return new SettingsCommit(
     files,
     { getCurrentMode: async () => ApplicationMode.NIR_ONLINE },
