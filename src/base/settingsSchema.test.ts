@@ -28,7 +28,7 @@ const SAMPLES: Record<string, unknown> = {
 const ACCEPTED_BY_TYPE = {
   text: ['text', 'emptyText', 'numberText'],
   flag: ['flag'],
-  seconds: ['one', 'whole'],
+  whole: ['one', 'whole'],
 } as const;
 
 describe('the declared settings', () => {
@@ -40,7 +40,7 @@ describe('the declared settings', () => {
   it.each(rows)('%s takes the sample %s only when it has the declared type and range', (field, sample) => {
     const declared = SETTINGS_FIELDS[field];
     let expected: boolean = (ACCEPTED_BY_TYPE[declared.type] as readonly string[]).includes(sample);
-    if (declared.type === 'seconds' && sample === 'zero') expected = declared.min === 0;
+    if (declared.type === 'whole' && sample === 'zero') expected = declared.min === 0;
     expect(isSettingValue(field, SAMPLES[sample])).toBe(expected);
   });
 

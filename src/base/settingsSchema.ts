@@ -20,18 +20,20 @@ interface FlagField {
   readonly default: boolean;
 }
 
-interface SecondsField {
-  readonly type: 'seconds';
+interface WholeNumberField {
+  readonly type: 'whole';
+  /** What is counted, for the rule in words ("whole seconds from 1 to 60"). */
+  readonly unit: string;
   readonly label: string;
   /** `perMode`: the mode's default polling seconds. */
   readonly default: number | 'perMode';
   readonly min: number;
   readonly max: number;
   /** The least a newly set value may be, and what is said otherwise; a saved smaller one keeps working. */
-  readonly leastToSet?: { readonly seconds: number; readonly refusal: string };
+  readonly leastToSet?: { readonly value: number; readonly refusal: string };
 }
 
-export type SettingsFieldSpec = TextField | FlagField | SecondsField;
+export type SettingsFieldSpec = TextField | FlagField | WholeNumberField;
 
 /**
  * How long a watched file must keep its size and modification time before it is uploaded. Ten seconds
@@ -58,15 +60,17 @@ export const SETTINGS_FIELDS = {
   enableAutoStart: { type: 'flag', label: 'Always start syncing when Orvanta Relay starts', default: false },
   useProxy: { type: 'flag', label: 'Use the proxy', default: false },
   apisPullingTime: {
-    type: 'seconds',
+    type: 'whole',
+    unit: 'seconds',
     label: 'API polling interval',
     default: 'perMode',
     min: 1,
     max: MAX_POLLING_SECONDS,
-    leastToSet: { seconds: 30, refusal: 'Minimum interval must be 30 seconds' },
+    leastToSet: { value: 30, refusal: 'Minimum interval must be 30 seconds' },
   },
   fileSettleSeconds: {
-    type: 'seconds',
+    type: 'whole',
+    unit: 'seconds',
     label: 'Seconds a file must stay unchanged before it is uploaded',
     default: DEFAULT_SETTLE_SECONDS,
     min: 0,
@@ -98,7 +102,7 @@ export function settingRule(field: SettingsField): string {
   const declared = spec(field);
   if (declared.type === 'text') return 'text';
   if (declared.type === 'flag') return 'true or false';
-  return `whole seconds from ${declared.min} to ${declared.max}`;
+  return `whole ${declared.unit} from ${declared.min} to ${declared.max}`;
 }
 
 /** Whether the value has the field's type and lies in its range. */
@@ -159,7 +163,7 @@ export function readSettings(data: Readonly<Record<string, unknown>>): ReadSetti
       continue;
     }
     dropped.push(field);
-    const quoted = spec(field).type === 'seconds' ? ` (it is ${JSON.stringify(value)})` : '';
+    const quoted = spec(field).type === 'whole' ? ` (it is ${JSON.stringify(value)})` : '';
     refused.push(`${field} must be ${settingRule(field)}${quoted}`);
   }
   return { settings: settings as SettingsRecord, refused, dropped };
@@ -196,8 +200,8 @@ function refusalOf(
       return ConnectivityErrorMessage.PROXY_INVALID;
     }
   }
-  if (declared.type === 'seconds' && changed && declared.leastToSet !== undefined) {
-    if ((value as number) < declared.leastToSet.seconds) return declared.leastToSet.refusal;
+  if (declared.type === 'whole' && changed && declared.leastToSet !== undefined) {
+    if ((value as number) < declared.leastToSet.value) return declared.leastToSet.refusal;
   }
   return undefined;
 }

@@ -1,6 +1,7 @@
 import { Info } from 'lucide-react';
 import { useId, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import type { SettingsRecord } from '../../base/ChannelContract';
 import { ApplicationMode } from '../../base/Enums';
 import { SETTINGS_FIELDS } from '../../base/settingsSchema';
 import { useBridge } from '../BridgeContext';
@@ -85,9 +86,14 @@ export function SettingsForm() {
       setTab('security');
       return;
     }
-    const values = { exportsPath, calibrationsPath, intervalSeconds, autoStart, proxyText: proxyToSave };
+    // The folders are the form's only in NIR-Online mode, where it shows them.
+    const formFields: SettingsRecord = {
+      apisPullingTime: intervalSeconds,
+      enableAutoStart: autoStart,
+      ...(isNirOnline ? { exportsFolderPath: exportsPath, calibrationsFolderPath: calibrationsPath } : {}),
+    };
     try {
-      const refused = await saveSettings(settingsToSave(settings, values, currentMode));
+      const refused = await saveSettings(settingsToSave(settings, formFields, proxyToSave));
       if (Object.keys(refused).length > 0) {
         setTab(tabOfRefusals(refused));
         setSaveError(otherRefusals(refused));

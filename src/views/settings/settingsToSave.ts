@@ -1,37 +1,18 @@
 import type { SettingsRecord } from '../../base/ChannelContract';
-import { ApplicationMode } from '../../base/Enums';
 import type { SettingsField, SettingsRefusals } from '../../base/settingsSchema';
 import type { SettingsTab } from './settingsTabs';
 
-/** What the settings form holds when Save is pressed; the proxy text already as it is to be saved. */
-export interface SettingsFormValues {
-  exportsPath: string;
-  calibrationsPath: string;
-  intervalSeconds: number;
-  autoStart: boolean;
-  proxyText: string;
-}
-
 /**
  * The whole record a Save stores: the saved one with the form's fields over it, so settings the form
- * does not show are kept. The folders are the form's only in NIR-Online mode, where it shows them; an
- * empty proxy field leaves the saved proxy as it is.
+ * does not show are kept. An empty proxy field leaves the saved proxy as it is.
  */
 export function settingsToSave(
   saved: SettingsRecord | null,
-  values: SettingsFormValues,
-  mode: ApplicationMode | null,
+  formFields: SettingsRecord,
+  proxyText: string,
 ): SettingsRecord {
-  const next: SettingsRecord = {
-    ...saved,
-    apisPullingTime: values.intervalSeconds,
-    enableAutoStart: values.autoStart,
-  };
-  if (mode === ApplicationMode.NIR_ONLINE) {
-    next.exportsFolderPath = values.exportsPath;
-    next.calibrationsFolderPath = values.calibrationsPath;
-  }
-  const proxy = values.proxyText.trim();
+  const next: SettingsRecord = { ...saved, ...formFields };
+  const proxy = proxyText.trim();
   if (proxy !== '') {
     next.useProxy = true;
     next.proxyValue = proxy;
