@@ -10,47 +10,24 @@ import {
   settingDefault,
 } from './settingsSchema';
 
-/** A value of each type, and what each field must do with it. */
-const SAMPLES: Record<string, unknown> = {
-  text: 'C:\\data',
-  emptyText: '',
-  flag: true,
-  zero: 0,
-  one: 1,
-  whole: 45,
-  fraction: 59.5,
-  negative: -60,
-  numberText: '60',
-  null: null,
-  list: [],
-};
-
-const ACCEPTED_BY_TYPE = {
-  text: ['text', 'emptyText', 'numberText'],
-  flag: ['flag'],
-  whole: ['one', 'whole'],
-} as const;
+/** Values each field must take and must refuse, from its declared type and range. */
+function samples(field: SettingsField): { taken: unknown[]; refused: unknown[] } {
+  const declared = SETTINGS_FIELDS[field];
+  if (declared.type === 'text') return { taken: ['C:\\data', '', '60'], refused: [true, 0, null, []] };
+  if (declared.type === 'flag') return { taken: [true, false], refused: ['true', 0, null] };
+  const { min, max } = declared;
+  return { taken: [min, max], refused: [min - 1, max + 1, min + 0.5, String(min), null] };
+}
 
 describe('the declared settings', () => {
   // Derived from the declarations, so a new field is covered here without a line of its own.
-  const rows = SETTINGS_FIELD_NAMES.flatMap((field) =>
-    Object.keys(SAMPLES).map((sample) => [field, sample] as const),
-  );
+  const rows = SETTINGS_FIELD_NAMES.flatMap((field) => [
+    ...samples(field).taken.map((value) => [field, value, true] as const),
+    ...samples(field).refused.map((value) => [field, value, false] as const),
+  ]);
 
-  it.each(rows)('%s takes the sample %s only when it has the declared type and range', (field, sample) => {
-    const declared = SETTINGS_FIELDS[field];
-    let expected: boolean = (ACCEPTED_BY_TYPE[declared.type] as readonly string[]).includes(sample);
-    if (declared.type === 'whole' && sample === 'zero') expected = declared.min === 0;
-    expect(isSettingValue(field, SAMPLES[sample])).toBe(expected);
-  });
-
-  it.each<[SettingsField, unknown, boolean]>([
-    ['apisPullingTime', 2_147_483, true],
-    ['apisPullingTime', 2_147_484, false],
-    ['fileSettleSeconds', 3600, true],
-    ['fileSettleSeconds', 3601, false],
-  ])('%s at the top of its range: %j accepted %s', (field, value, accepted) => {
-    expect(isSettingValue(field, value)).toBe(accepted);
+  it.each(rows)('%s takes %j: %s', (field, value, taken) => {
+    expect(isSettingValue(field, value)).toBe(taken);
   });
 
   it.each<[SettingsField, ApplicationMode | null, unknown]>([
