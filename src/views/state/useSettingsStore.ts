@@ -59,12 +59,13 @@ export function useSettingsStore(
           return result.refused;
         }
         keepSettings(next);
-        const changed = changedSettings(previous, next);
-        if (changed.includes('proxyValue') || changed.includes('useProxy')) await retestConnection();
-        return {};
       } finally {
         setIsSaveLoading(false);
       }
+      // The saved proxy is in use now; the connection status is tested again with it.
+      const changed = changedSettings(previous, next);
+      if (changed.includes('proxyValue') || changed.includes('useProxy')) await retestConnection();
+      return {};
     },
     [bridge, keepSettings, retestConnection],
   );
