@@ -90,6 +90,11 @@ describe('checking a save', () => {
     ],
     ['a new proxy address', { ...saved, useProxy: true, proxyValue: 'http://proxy.lab:3128' }, {}],
     [
+      'the proxy switched on without an address',
+      { ...saved, useProxy: true },
+      { useProxy: 'Proxy URL is required' },
+    ],
+    [
       'a flag as text',
       { ...saved, enableAutoStart: 'true' },
       { enableAutoStart: 'Always start syncing when Orvanta Relay starts must be true or false' },

@@ -228,6 +228,12 @@ export function checkSettings(
     const refusal = refusalOf(field, value, value !== previous[field], mode, scope);
     if (refusal !== undefined) refused[field] = refusal;
   }
+  // A proxy switched on needs its address; one saved that way before keeps working as it did.
+  const onWithoutAddress =
+    next.useProxy === true && (typeof next.proxyValue === 'string' ? next.proxyValue.trim() : '') === '';
+  const proxyChanged = next.useProxy !== previous.useProxy || next.proxyValue !== previous.proxyValue;
+  if (onWithoutAddress && proxyChanged && refused.useProxy === undefined)
+    refused.useProxy = 'Proxy URL is required';
   return refused;
 }
 
