@@ -50,7 +50,6 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
     handleSelectCalibrationsFolder: vi.fn(async () => {}),
     handleStopWatchingFolder: vi.fn(async () => {}),
     handleLoadSettings: vi.fn(async () => ({ useProxy: false })),
-    handleSaveSettings: vi.fn(async () => {}),
     handleSetMode: vi.fn(async () => {}),
     handleGetAllowedInstrumentSNRs: vi.fn(() => ({ snrs: ['SNR-1'] })),
     handleGetMissingFolders: vi.fn(() => []),
@@ -73,6 +72,7 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
     })),
     getAppStoreAddresses: vi.fn(async () => ({ appUrl: 'ms-windows-store://x', webUrl: 'https://x' })),
   };
+  const settingsCommit = { commit: vi.fn(async () => ({ saved: true as const })) };
   const modeManager = { getCurrentMode: vi.fn(async () => ApplicationMode.PROXIMATE) };
   const handler = new IpcHandler(
     logFile,
@@ -82,6 +82,7 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
     shell,
     syncControl,
     connectivity,
+    settingsCommit,
     appVersion,
     new WindowStateRecord(),
     options.startup ?? openGate(),
@@ -125,6 +126,7 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
     order,
     syncControl,
     connectivity,
+    settingsCommit,
     appVersion,
     helpers: new IpcHelpers(shell),
   };
@@ -140,7 +142,7 @@ describe('request registration', () => {
     ['select-exports-folder', '/x/exports', 'syncControl', 'handleSelectExportsFolder'],
     ['select-calibrations-folder', '/x/cal', 'syncControl', 'handleSelectCalibrationsFolder'],
     ['stop-watching-folder', '/x/exports', 'syncControl', 'handleStopWatchingFolder'],
-    ['save-settings', { apisPullingTime: 60 }, 'syncControl', 'handleSaveSettings'],
+    ['save-settings', { apisPullingTime: 60 }, 'settingsCommit', 'commit'],
     ['load-settings', undefined, 'syncControl', 'handleLoadSettings'],
     ['toggle-sync', { active: true, apisPullingTime: 30 }, 'syncControl', 'handleToggleSync'],
     ['change-apis-pulling-time', 90, 'syncControl', 'handleChangeApisPullingTime'],

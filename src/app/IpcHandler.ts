@@ -26,6 +26,7 @@ import type { DesktopShell, ShellWindow } from '../shell/DesktopShell';
 import type { ConnectivityService } from './connectivity/ConnectivityService';
 import { RecentLog } from './RecentLog';
 import { StartupGate } from './StartupGate';
+import type { SettingsCommit } from './settings/SettingsCommit';
 import type { SyncControlService } from './sync/SyncControlService';
 import type { WindowManager } from './WindowManager';
 import { WindowStateRecord } from './WindowStateRecord';
@@ -52,7 +53,6 @@ type SyncControl = Pick<
   | 'handleSelectCalibrationsFolder'
   | 'handleStopWatchingFolder'
   | 'handleLoadSettings'
-  | 'handleSaveSettings'
   | 'handleSetMode'
   | 'handleGetAllowedInstrumentSNRs'
   | 'handleGetMissingFolders'
@@ -90,6 +90,7 @@ export class IpcHandler {
     'desktopShell',
     'syncControlService',
     'connectivityService',
+    'settingsCommit',
     'appVersionManager',
     'windowStateRecord',
     'startupGate',
@@ -104,6 +105,7 @@ export class IpcHandler {
     private readonly shell: Pick<DesktopShell, 'bus' | 'resourcesPath' | 'showOpenFolderDialog'>,
     private readonly syncControl: SyncControl,
     private readonly connectivity: Connectivity,
+    private readonly settings: Pick<SettingsCommit, 'commit'>,
     private readonly appVersion: Pick<AppVersionManager, 'decideNotice' | 'getAppStoreAddresses'>,
     private readonly windowState: WindowStateRecord = new WindowStateRecord(),
     private readonly startup: Pick<StartupGate, 'afterStartup'> = new StartupGate(),
@@ -129,7 +131,7 @@ export class IpcHandler {
         afterStartup(() => syncControl.handleSelectCalibrationsFolder(folder)),
       'stop-watching-folder': (folder) => syncControl.handleStopWatchingFolder(folder),
       'open-folder-dialog': (startAt) => this.handleOpenFolderDialog(startAt),
-      'save-settings': (settings) => syncControl.handleSaveSettings(settings),
+      'save-settings': (settings) => this.settings.commit(settings),
       'load-settings': () => syncControl.handleLoadSettings(),
       'toggle-sync': (request) => afterStartup(() => syncControl.handleToggleSync(request)),
       'change-apis-pulling-time': (seconds) =>

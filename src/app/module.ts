@@ -24,6 +24,7 @@ import { CronClearDatabaseTaskService } from './maintenance/CronClearDatabaseTas
 import { CronRotateLogsTaskService } from './maintenance/CronRotateLogsTaskService';
 import { StartupGate } from './StartupGate';
 import { StartupManager } from './StartupManager';
+import { SettingsCommit } from './settings/SettingsCommit';
 import { SignInStartService } from './signin/SignInStartService';
 import { ApiBackgroundTasksScheduler } from './sync/ApiBackgroundTasksScheduler';
 import { SyncControlService } from './sync/SyncControlService';
@@ -103,6 +104,7 @@ export function provideAppControl<C extends AppServicesContext & AppControlNeeds
     .provideClass('syncShutdown', SyncShutdown)
     .provideClass('portalWatch', PortalWatch)
     .provideClass('connectivityService', ConnectivityService)
+    .provideClass('settingsCommit', SettingsCommit)
     .provideClass('startupGate', StartupGate)
     .provideClass('windowStateRecord', WindowStateRecord)
     .provideClass('ipcHandler', IpcHandler)

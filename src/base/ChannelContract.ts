@@ -2,6 +2,9 @@
 // channel fails to compile on both.
 import type { ActionType, ApplicationMode, EntityType, LogType } from './Enums';
 import type { SerialNumber } from './records';
+import type { SettingsRecord, SettingsSaveResult } from './settingsSchema';
+
+export type { SettingsRecord, SettingsSaveResult } from './settingsSchema';
 
 /** "user": what a user acts on, shown by default; "detail": shown only with the log's details. */
 export type LogLevel = 'user' | 'detail';
@@ -27,18 +30,6 @@ export const RECENT_LOG_SIZE = 500;
  * place, and an address sent back with it (same scheme, user, host and port) keeps the saved password.
  */
 export const PROXY_PASSWORD_MASK = '********';
-
-/** The user's settings, as kept in settings.json (the proxy password protected, apart from the address). */
-export interface SettingsRecord {
-  exportsFolderPath?: string;
-  calibrationsFolderPath?: string;
-  apisPullingTime?: number;
-  /** Seconds a watched file must stay unchanged before it is uploaded. */
-  fileSettleSeconds?: number;
-  enableAutoStart?: boolean;
-  useProxy?: boolean;
-  proxyValue?: string;
-}
 
 export interface PingResult {
   ok: boolean;
@@ -308,7 +299,8 @@ export const REQUESTS = {
   stopWatchingFolder: tell<string>()('stop-watching-folder'),
   /** The argument is the folder to open at (the field's current value, or ""). */
   openFolderDialog: ask<string, string>()('open-folder-dialog'),
-  saveSettings: ask<SettingsRecord, undefined>()('save-settings'),
+  /** The whole new record: written once, or refused whole. */
+  saveSettings: ask<SettingsRecord, SettingsSaveResult>()('save-settings'),
   loadSettings: ask<undefined, SettingsRecord | null>()('load-settings'),
   toggleSync: ask<ToggleSyncRequest, undefined>()('toggle-sync'),
   changeApisPullingTime: ask<number, undefined>()('change-apis-pulling-time'),

@@ -65,7 +65,7 @@ export async function startCommandBackend(): Promise<CommandBackend> {
   const { container, cloud } = backend;
   const root = path.dirname(backend.exportsFolder);
   const sync = container.resolve('syncControlService');
-  await sync.handleSaveSettings({
+  await container.resolve('settingsCommit').commit({
     exportsFolderPath: backend.exportsFolder,
     calibrationsFolderPath: backend.calibrationsFolder,
     apisPullingTime: 60,

@@ -23,9 +23,13 @@ describe('start-up proxy decision', () => {
 
   const eventNames = () => shell.window.events.map(([channel]) => channel);
 
-  /** Saved as the window saves them when asked, else written to the file as they stand. */
+  /**
+   * Written as a window save writes them (the proxy password protected) when asked, else written to the
+   * file as they stand. Not through the save itself: that also switches the proxy on at once, and this
+   * is about what the start-up makes of the file.
+   */
   async function runStartup(settings: SettingsRecord, throughWindow = false): Promise<void> {
-    if (throughWindow) await container.resolve('syncControlService').handleSaveSettings(settings);
+    if (throughWindow) await container.resolve('fileManager').saveSettings(settings);
     else await writeFile(path.join(userData, 'settings.json'), JSON.stringify(settings));
     await writeFile(
       path.join(userData, 'application-mode.json'),

@@ -135,7 +135,7 @@ describe.skipIf(!chromiumPath)('the window on the real agent', () => {
   );
 
   it(
-    'saves interval, automatic start and a valid proxy, refuses "host:8080", and Cancel stores nothing',
+    'saves interval, automatic start and a valid proxy together, stores nothing of them when "host:8080" is refused, and Cancel stores nothing',
     async () => {
       const running = await open();
       const proxy: Server = createServer((_request, response) => response.end('proxy'));
@@ -144,6 +144,7 @@ describe.skipIf(!chromiumPath)('the window on the real agent', () => {
       const proxyUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
       try {
         await onboardNirOnline(page, running, false);
+        const onboarded = await readSettings(running);
         await page.getByRole('button', { name: 'Open settings' }).click();
         await page.waitForURL(/#\/settings$/);
         await page.getByRole('button', { name: 'increase interval' }).click();
@@ -157,9 +158,8 @@ describe.skipIf(!chromiumPath)('the window on the real agent', () => {
         await page.getByText(ConnectivityErrorMessage.PROXY_INVALID).waitFor();
         await screenshot(page, '8-settings-invalid-proxy');
         expect(page.url()).toMatch(/#\/settings$/);
-        const afterRefusal = await readSettings(running);
-        expect(afterRefusal).toMatchObject({ apisPullingTime: 120, enableAutoStart: true });
-        expect(afterRefusal.proxyValue).toBeUndefined();
+        // A Save is all or nothing: the refused proxy keeps the interval and automatic start unsaved too.
+        expect(await readSettings(running)).toEqual(onboarded);
 
         await page.getByLabel('Proxy url').fill(proxyUrl);
         await page.getByRole('button', { name: 'Save' }).click();

@@ -42,7 +42,7 @@ function objectKey(folder: string, name: string): string {
  */
 async function startSync(settle: number | 'default' = 0): Promise<void> {
   const { sync } = services();
-  await sync.handleSaveSettings({
+  await backend.container.resolve('settingsCommit').commit({
     exportsFolderPath: backend.exportsFolder,
     calibrationsFolderPath: backend.calibrationsFolder,
     apisPullingTime: 60,

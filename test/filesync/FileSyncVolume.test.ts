@@ -26,7 +26,9 @@ it(`uploads each of ${FILE_COUNT} waiting exports exactly once`, async () => {
     await writeFile(path.join(backend.exportsFolder, name), `sample\t${name}\n`);
   }
   const sync = backend.container.resolve('syncControlService');
-  await sync.handleSaveSettings({ exportsFolderPath: backend.exportsFolder, calibrationsFolderPath: '' });
+  await backend.container
+    .resolve('settingsCommit')
+    .commit({ exportsFolderPath: backend.exportsFolder, calibrationsFolderPath: '' });
   await sync.handleToggleSync({ active: true, apisPullingTime: 60 });
 
   const database = backend.container.resolve('databaseService');

@@ -55,7 +55,7 @@ beforeEach(async () => {
   await container.resolve('awsManager').refreshKeys();
   await container.resolve('modeManager').setMode(ApplicationMode.NIR_ONLINE);
   await container.resolve('cronJobsScheduler').scheduleJobs();
-  await container.resolve('syncControlService').handleSaveSettings({
+  await container.resolve('settingsCommit').commit({
     exportsFolderPath: path.join(root, 'exports'),
     calibrationsFolderPath: path.join(root, 'calibrations'),
     apisPullingTime: POLLING_SECONDS,

@@ -131,14 +131,15 @@ export class ConnectivityService {
   async handlePingProxy(): Promise<ProxyPingResult> {
     try {
       const proxyUrl = this.config.getProxyUrl() || (await this.loadSettings()).proxyValue;
-      if (!proxyUrl) {
-        return { ok: false };
-      }
-      const outcome = await this.fetchWithTimeout(proxyUrl, { followRedirects: false });
-      return { ok: outcome.status !== null };
+      return { ok: proxyUrl ? await this.probeProxy(proxyUrl) : false };
     } catch {
       return { ok: false };
     }
+  }
+
+  /** Whether the proxy at this address gives any HTTP answer at all, asked directly. */
+  async probeProxy(proxyUrl: string): Promise<boolean> {
+    return (await this.fetchWithTimeout(proxyUrl, { followRedirects: false })).status !== null;
   }
 
   /** Start-up: a portal that answered directly runs without proxy; otherwise the saved proxy applies. */

@@ -8,6 +8,7 @@ import { ApplicationMode, LogType } from '../../base/Enums';
 import { FileManager } from '../../platform/files/FileManager';
 import type { FolderWatching } from '../../platform/files/FolderWatching';
 import type { ModeFeatures } from '../ModeFeatures';
+import { SettingsCommit, type SettingsFile } from '../settings/SettingsCommit';
 import { SyncControlService } from './SyncControlService';
 
 /** Everything the collaborators were asked, in order, as short texts. */
@@ -55,7 +56,7 @@ const modeFeatures: ModeFeatures = (current) => ({
   folderWatching: () => (current === ApplicationMode.PROXIMATE ? undefined : folderWatching),
 });
 
-type SettingsFiles = Pick<FileManager, 'loadSettings' | 'saveSettings' | 'takeRefusedSettings'>;
+type SettingsFiles = SettingsFile & Pick<FileManager, 'takeRefusedSettings'>;
 
 const fakeSettingsFiles: SettingsFiles = {
   loadSettings: async () => storedSettings,
@@ -78,7 +79,6 @@ function create(settingsFiles: SettingsFiles = fakeSettingsFiles): SyncControlSe
     },
     {
       loadSettings: () => settingsFiles.loadSettings(),
-      saveSettings: (value) => settingsFiles.saveSettings(value),
       takeRefusedSettings: () => settingsFiles.takeRefusedSettings(),
       readAndWatchFolder: async (folder, extensions, callback, onState) => {
         const kind = callback === exportsCallback ? 'exports' : 'calibrations';
@@ -124,6 +124,17 @@ function create(settingsFiles: SettingsFiles = fakeSettingsFiles): SyncControlSe
         recorded.push(syncOn);
       },
     },
+  );
+}
+
+/** The window's save, committed over the service as the running agent does; every proxy answers. */
+function save(record: SettingsRecord, files: SettingsFile = fakeSettingsFiles) {
+  const proxy = {
+    probeProxy: async () => true,
+    updateProxyEnvironmentVariables: async () => ({ success: true }),
+  };
+  return new SettingsCommit(files, { getCurrentMode: async () => mode }, reporter, service, proxy).commit(
+    record,
   );
 }
 
@@ -364,24 +375,37 @@ describe('folder requests', () => {
     expect(calls).toEqual([]);
   });
 
-  it('stop the previous folder when a path changes while sync is on, and the stop covers both', async () => {
+  it('stop the previous folder when a saved path changes while sync is on, and the stop covers both', async () => {
     await service.handleToggleSync({ active: true, apisPullingTime: 60 });
     await flush();
     calls = [];
-    await service.handleSaveSettings({
+    await save({
       exportsFolderPath: '/new/exports',
       calibrationsFolderPath: '/data/cal',
+      apisPullingTime: 60,
     });
-    await service.handleSelectCalibrationsFolder('/data/cal');
-    await service.handleSelectExportsFolder('/new/exports');
-    expect(calls.slice(1)).toEqual([
-      'watch /data/cal .cal,.prj,.rtf,.html calibrations',
+    await flush();
+    // The unchanged calibrations folder and interval are left running as they are.
+    expect(calls).toEqual([
+      `save settings ${JSON.stringify({ exportsFolderPath: '/new/exports', calibrationsFolderPath: '/data/cal', apisPullingTime: 60 })}`,
       'unwatch /data/exports',
       'watch /new/exports .tsv exports',
     ]);
     calls = [];
     await service.stopWatchingFolders();
     expect(calls).toEqual(['unwatch /new/exports', 'unwatch /data/cal']);
+  });
+
+  it('restart the polling when a saved interval changes while sync is on, and only then', async () => {
+    await service.handleToggleSync({ active: true, apisPullingTime: 60 });
+    await flush();
+    calls = [];
+    await save({ ...storedSettings, apisPullingTime: 60 });
+    await flush();
+    expect(calls.filter((call) => !call.startsWith('save'))).toEqual([]);
+    await save({ ...storedSettings, apisPullingTime: 120 });
+    await flush();
+    expect(calls.filter((call) => !call.startsWith('save'))).toEqual(['stopTasks', 'startTasks 120000']);
   });
 
   it('keep a folder watched that the other kind still uses', async () => {
@@ -482,7 +506,7 @@ describe('settings', () => {
 
   it('saves the whole record and uses its paths from then on', async () => {
     const record = { exportsFolderPath: '/e2', calibrationsFolderPath: '/c2', apisPullingTime: 30 };
-    await service.handleSaveSettings(record);
+    await save(record);
     expect(calls).toEqual([`save settings ${JSON.stringify(record)}`]);
     expect(reporter.messages()).toEqual(['Settings saved successfully']);
     await service.stopWatchingFolders();
@@ -491,7 +515,7 @@ describe('settings', () => {
 
   it('rejects a failed save, says why and keeps the previous paths', async () => {
     saveFailure = new Error('disk full');
-    await expect(service.handleSaveSettings({ exportsFolderPath: '/lost' })).rejects.toThrow('disk full');
+    await expect(save({ exportsFolderPath: '/lost' })).rejects.toThrow('disk full');
     expect(reporter.logs).toEqual([{ message: 'Error saving settings: disk full', type: LogType.ERROR }]);
     await service.stopWatchingFolders();
     expect(calls).toEqual(['unwatch /data/exports', 'unwatch /data/cal']);
@@ -551,7 +575,7 @@ describe('proxy password and the window', () => {
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-proxy-settings-'));
     files = new FileManager({ userDataFolder: userData });
     service = create(files);
-    await service.handleSaveSettings({ ...storedSettings, useProxy: true, proxyValue: saved });
+    await save({ ...storedSettings, useProxy: true, proxyValue: saved }, files);
     reporter.logs.length = 0;
   });
 
@@ -584,7 +608,7 @@ describe('proxy password and the window', () => {
       'https://alice@proxy.lab:8080',
     ],
   ])('%s', async (_case, fromWindow, expected) => {
-    await service.handleSaveSettings({ ...storedSettings, useProxy: true, proxyValue: fromWindow });
+    await save({ ...storedSettings, useProxy: true, proxyValue: fromWindow }, files);
     expect(await backEndProxy()).toBe(expected);
     expect(settingsText()).not.toContain('s3cret');
     expect(settingsText()).not.toContain(PROXY_PASSWORD_MASK);
@@ -596,12 +620,13 @@ describe('proxy password and the window', () => {
       path.join(userData, 'settings.json'),
       JSON.stringify({ useProxy: true, proxyValue: saved }),
     );
-    service = create(new FileManager({ userDataFolder: userData }));
+    const olderFile = new FileManager({ userDataFolder: userData });
+    service = create(olderFile);
     expect(await backEndProxy()).toBe(saved);
     const answer = await service.handleLoadSettings();
     expect(answer?.proxyValue).toBe(masked);
 
-    await service.handleSaveSettings({ ...answer, exportsFolderPath: '/data/new' });
+    await save({ ...answer, exportsFolderPath: '/data/new' }, olderFile);
     expect(settingsText()).not.toContain('s3cret');
     expect(JSON.parse(settingsText())).toMatchObject({ proxyValue: 'http://alice@proxy.lab:8080' });
     expect(await backEndProxy()).toBe(saved);

@@ -11,11 +11,7 @@ import { isPollingSeconds, POLLING_SECONDS_RANGE } from '../../base/pollingSecon
 import type { SerialNumber } from '../../base/records';
 import type { ConfigManager } from '../../platform/config/ConfigManager';
 import type { ModeManager } from '../../platform/config/ModeManager';
-import {
-  hasMaskedProxyPassword,
-  maskProxyPassword,
-  resolveMaskedProxyPassword,
-} from '../../platform/config/ProxyPassword';
+import { maskProxyPassword } from '../../platform/config/ProxyPassword';
 import type { FileManager } from '../../platform/files/FileManager';
 import { FOLDER_RECHECK_MS } from '../../platform/files/FolderWatcher';
 import type { FolderWatching } from '../../platform/files/FolderWatching';
@@ -53,6 +49,8 @@ export class SyncControlService {
   /** The switch requests run one after the other; this is the end of the last one queued. */
   private turns: Promise<void> = Promise.resolve();
   private lastToggle = 0;
+  /** The interval the polling was last started with. */
+  private pollingSeconds: number | undefined;
   private lastRefusalNote: string | undefined;
   /** Start-up and every window load read the settings; the log tells of the first read only. */
   private settingsLoadTold = false;
@@ -63,12 +61,7 @@ export class SyncControlService {
     private readonly modeManager: Pick<ModeManager, 'getCurrentMode' | 'setMode'>,
     private readonly fileManager: Pick<
       FileManager,
-      | 'loadSettings'
-      | 'saveSettings'
-      | 'readAndWatchFolder'
-      | 'stopWatchingFolder'
-      | 'takeBrokenFile'
-      | 'takeRefusedSettings'
+      'loadSettings' | 'readAndWatchFolder' | 'stopWatchingFolder' | 'takeBrokenFile' | 'takeRefusedSettings'
     >,
     private readonly configManager: Pick<ConfigManager, 'getInstrumentSNRListFromEnv'>,
     private readonly modeFeatures: ModeFeatures,
@@ -160,6 +153,7 @@ export class SyncControlService {
   }
 
   async getDataFromEndpointsAndStartUploadingToS3(seconds: number): Promise<void> {
+    this.pollingSeconds = seconds;
     await this.syncTasks.startBackgroundTasks(seconds * 1000);
   }
 
@@ -306,23 +300,30 @@ export class SyncControlService {
   }
 
   /**
-   * Writes the record; a failed write is logged and rejected, so the window does not take it as saved. A
-   * masked proxy password stands for the saved one (same endpoint only); any other value replaces it.
+   * Takes a settings record that was just written: a folder that changed is watched instead of the old
+   * one and a changed interval restarts the polling, both only while sync is on; what did not change is
+   * left running as it is.
    */
-  async handleSaveSettings(settings: SettingsRecord): Promise<void> {
-    let record: SettingsRecord;
-    try {
-      if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) {
-        throw new Error('the settings must be an object');
+  async applySavedSettings(settings: SettingsRecord): Promise<void> {
+    this.savedSettings = settings;
+    if (!this.isToggleSyncActive) return;
+    const watching = await this.folderWatching();
+    if (watching !== undefined) {
+      for (const [kind, folder] of [
+        ['exports', settings.exportsFolderPath],
+        ['calibrations', settings.calibrationsFolderPath],
+      ] as const) {
+        // Not awaited, as at sync start: the save does not wait for the folder's listing.
+        if (folder && folder !== this.watchedFolders.get(kind)) {
+          void this.watchFolder(kind, folder, watching).catch((error: unknown) =>
+            this.logError(`Error watching the ${kind} folder`, error),
+          );
+        }
       }
-      record = await this.withSavedProxyPassword(settings);
-      await this.fileManager.saveSettings(record);
-    } catch (error) {
-      this.ipcHelpers.sendLogMessage(`Error saving settings: ${errorText(error)}`, LogType.ERROR);
-      throw error;
     }
-    this.ipcHelpers.sendLogMessage('Settings saved successfully', LogType.INFO);
-    this.savedSettings = record;
+    const seconds = settings.apisPullingTime;
+    if (seconds !== undefined && seconds !== this.pollingSeconds)
+      await this.handleChangeApisPullingTime(seconds);
   }
 
   handleGetAllowedInstrumentSNRs(): { snrs: SerialNumber[] } {
@@ -384,13 +385,6 @@ export class SyncControlService {
     if (note === this.lastRefusalNote) return;
     this.lastRefusalNote = note;
     this.ipcHelpers.sendLogMessage(note, LogType.WARNING);
-  }
-
-  private async withSavedProxyPassword(settings: SettingsRecord): Promise<SettingsRecord> {
-    const incoming = settings.proxyValue;
-    if (typeof incoming !== 'string' || !hasMaskedProxyPassword(incoming)) return settings;
-    const saved = (await this.fileManager.loadSettings())?.proxyValue;
-    return { ...settings, proxyValue: resolveMaskedProxyPassword(incoming, saved) };
   }
 
   private async beforeWatching(watching: FolderWatching): Promise<void> {

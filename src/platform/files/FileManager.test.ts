@@ -122,6 +122,27 @@ describe('FileManager.loadSettings', () => {
       'Ignoring settings of the wrong type or range: proxyValue, apisPullingTime',
     );
   });
+
+  it('tells the console of ignored settings once for each new content, not at every read', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fs.mkdirSync(userData, { recursive: true });
+    const write = (settings: object) => fs.writeFileSync(settingsFile(), JSON.stringify(settings));
+    const files = fileManager();
+    write({ apisPullingTime: 0.5 });
+    for (let read = 0; read < 7; read++) await files.loadSettings();
+    write({ apisPullingTime: 0.5, useProxy: 'yes' });
+    await files.loadSettings();
+    await files.loadSettings();
+    write({});
+    await files.loadSettings();
+    write({ apisPullingTime: 0.5 });
+    await files.loadSettings();
+    expect(warn.mock.calls).toEqual([
+      ['Ignoring settings of the wrong type or range: apisPullingTime'],
+      ['Ignoring settings of the wrong type or range: useProxy, apisPullingTime'],
+      ['Ignoring settings of the wrong type or range: apisPullingTime'],
+    ]);
+  });
 });
 
 describe('FileManager settle time', () => {

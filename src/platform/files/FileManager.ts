@@ -6,8 +6,7 @@ import type { SettingsRecord } from '../../base/ChannelContract';
 import type { LogType } from '../../base/Enums';
 import { errorCode, errorText } from '../../base/errors';
 import { parseJsonText } from '../../base/jsonText';
-import { isPollingSeconds, POLLING_SECONDS_RANGE } from '../../base/pollingSeconds';
-import { DEFAULT_SETTLE_SECONDS, isSettleSeconds, SETTLE_SECONDS_RANGE } from '../../base/settleSeconds';
+import { readSettings, settingValue } from '../../base/settingsSchema';
 import { CredentialProtector } from '../config/CredentialProtector';
 import { proxyPasswordOf, withoutProxyPassword, withProxyPassword } from '../config/ProxyPassword';
 import { resolveUserDataFolder } from '../config/UserDataFolder';
@@ -75,6 +74,8 @@ export class FileManager {
   /** Base name → the name a broken file was kept under, until the window is told. */
   private readonly brokenFiles = new Map<string, string>();
   private refusedSettings: string[] = [];
+  /** The last console warning of ignored settings: every read finds the same file, it is told once. */
+  private lastIgnoredWarning: string | undefined;
   /** The settle time of the settings last loaded or saved; undefined before either. */
   private settleSeconds: number | undefined;
   /** Lines handed over while the previous append was still being written; they go out as one append. */
@@ -190,45 +191,15 @@ export class FileManager {
     if (!data) {
       return null;
     }
-    const settings: SettingsRecord = {};
-    const dropped: string[] = [];
-    // Values are not quoted back: a text field may hold a proxy address with its password.
-    const refused: string[] = [];
-    const refuse = (key: string, rule: string): void => {
-      dropped.push(key);
-      refused.push(`${key} must be ${rule}`);
-    };
-    const text = (key: 'exportsFolderPath' | 'calibrationsFolderPath' | 'proxyValue'): void => {
-      const value = data[key];
-      if (typeof value === 'string') settings[key] = value;
-      else if (value !== undefined) refuse(key, 'text');
-    };
-    const flag = (key: 'enableAutoStart' | 'useProxy'): void => {
-      const value = data[key];
-      if (typeof value === 'boolean') settings[key] = value;
-      else if (value !== undefined) refuse(key, 'true or false');
-    };
-    text('exportsFolderPath');
-    text('calibrationsFolderPath');
-    text('proxyValue');
-    flag('enableAutoStart');
-    flag('useProxy');
-    const seconds = data.apisPullingTime;
-    if (isPollingSeconds(seconds)) settings.apisPullingTime = seconds;
-    else if (seconds !== undefined)
-      refuse('apisPullingTime', `${POLLING_SECONDS_RANGE} (it is ${JSON.stringify(seconds)})`);
-    const settle = data.fileSettleSeconds;
-    if (isSettleSeconds(settle)) settings.fileSettleSeconds = settle;
-    else if (settle !== undefined)
-      refuse('fileSettleSeconds', `${SETTLE_SECONDS_RANGE} (it is ${JSON.stringify(settle)})`);
-    this.settleSeconds = settings.fileSettleSeconds ?? DEFAULT_SETTLE_SECONDS;
+    const { settings, refused, dropped } = readSettings(data);
+    this.settleSeconds = settingValue(settings, 'fileSettleSeconds', null);
     const protectedPassword = data[PROTECTED_PROXY_PASSWORD_FIELD];
-    if (protectedPassword !== undefined && typeof protectedPassword !== 'string')
-      refuse(PROTECTED_PROXY_PASSWORD_FIELD, 'text');
-    this.refusedSettings = refused;
-    if (dropped.length > 0) {
-      console.warn(`Ignoring settings of the wrong type or range: ${dropped.join(', ')}`);
+    if (protectedPassword !== undefined && typeof protectedPassword !== 'string') {
+      dropped.push(PROTECTED_PROXY_PASSWORD_FIELD);
+      refused.push(`${PROTECTED_PROXY_PASSWORD_FIELD} must be text`);
     }
+    this.refusedSettings = refused;
+    this.warnIgnoredSettings(dropped);
     // A file of an older version still has the password inline; it is read as it stands.
     if (
       typeof protectedPassword === 'string' &&
@@ -256,10 +227,15 @@ export class FileManager {
         throw new Error(`The proxy password is not saved: ${errorText(error)}`, { cause: error });
       }
     }
-    await this.saveJsonFileToUserData(record, 'settings');
-    this.settleSeconds = isSettleSeconds(settings.fileSettleSeconds)
-      ? settings.fileSettleSeconds
-      : DEFAULT_SETTLE_SECONDS;
+    await this.saveJsonFileToUserData(record, SETTINGS_BASE_NAME);
+    this.settleSeconds = settingValue(settings, 'fileSettleSeconds', null);
+  }
+
+  private warnIgnoredSettings(dropped: readonly string[]): void {
+    const warning =
+      dropped.length > 0 ? `Ignoring settings of the wrong type or range: ${dropped.join(', ')}` : undefined;
+    if (warning !== undefined && warning !== this.lastIgnoredWarning) console.warn(warning);
+    this.lastIgnoredWarning = warning;
   }
 
   /**
@@ -269,8 +245,7 @@ export class FileManager {
   async uploadSettleMs(): Promise<number> {
     if (this.settleSeconds === undefined) {
       const { value } = await this.readUserData(SETTINGS_BASE_NAME);
-      const settle = value?.fileSettleSeconds;
-      this.settleSeconds ??= isSettleSeconds(settle) ? settle : DEFAULT_SETTLE_SECONDS;
+      this.settleSeconds ??= settingValue(value, 'fileSettleSeconds', null);
     }
     return this.settleSeconds * 1000;
   }

@@ -1,7 +1,9 @@
 import { Info } from 'lucide-react';
 import { useId, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import type { SettingsRecord } from '../../base/ChannelContract';
 import { ApplicationMode } from '../../base/Enums';
+import { SETTINGS_FIELDS } from '../../base/settingsSchema';
 import { useBridge } from '../BridgeContext';
 import { PageTitle } from '../components/PageTitle';
 import { PrimaryButton } from '../components/PrimaryButton';
@@ -13,15 +15,11 @@ import { pollingSecondsOf, textOf } from '../state/settingsValues';
 import { useSettingsState } from '../state/useAppState';
 import { AboutTab } from './AboutTab';
 import { IntervalStepper } from './IntervalStepper';
-import {
-  INTERVAL_OPTIONS,
-  initialStepperPosition,
-  MIN_INTERVAL_SECONDS,
-  stepPosition,
-} from './pollingInterval';
+import { INTERVAL_OPTIONS, initialStepperPosition, stepPosition } from './pollingInterval';
 import { maskProxyCredentials, PROXY_PASSWORD_AGAIN, proxyTextToSave } from './proxyCredentials';
 import { SettingsTabs, tabId, tabPanelId } from './SettingsTabs';
 import { initialSettingsTab, type SettingsTab } from './settingsTabs';
+import { otherRefusals, settingsToSave, tabOfRefusals } from './settingsToSave';
 import { useSignInStart } from './useSignInStart';
 
 // Said apart from the sign-in start below it: this one is about syncing, that one about the program.
@@ -36,17 +34,8 @@ const TABS: ReadonlyArray<{ id: SettingsTab; label: string }> = [
 
 /** The settings screen's fields, taken from the settings once when shown. */
 export function SettingsForm() {
-  const {
-    settings,
-    settingsError,
-    setSettingsError,
-    handleSyncPathsSave,
-    handleApisPullingTimeChange,
-    handleEnableAutoStartChange,
-    handleProxyURLSave,
-    isSaveLoading,
-    currentMode,
-  } = useSettingsState();
+  const { settings, settingsError, setSettingsError, saveSettings, isSaveLoading, currentMode } =
+    useSettingsState();
   const bridge = useBridge();
   const signInStart = useSignInStart();
   const navigate = useNavigate();
@@ -80,7 +69,7 @@ export function SettingsForm() {
     setIntervalSeconds(INTERVAL_OPTIONS[next] ?? INTERVAL_OPTIONS[0]);
   };
 
-  // A refusal keeps the screen open with its message; the other settings are stored all the same.
+  // Not part of settings.json: changed only once the settings are saved, and a refusal keeps the screen open.
   const saveSignInStart = async (): Promise<boolean> => {
     if (!signInStart?.available || signInChoice === null || signInChoice === signInStart.enabled) return true;
     const result = await bridge.setSignInStart(signInChoice);
@@ -88,27 +77,29 @@ export function SettingsForm() {
     return result.success;
   };
 
+  // One Save stores everything or nothing: the agent writes the whole record once, or refuses it whole.
   const save = async () => {
     setSaveError('');
+    const proxyToSave = proxyTextToSave(proxyText, storedProxy);
+    if (proxyToSave === undefined) {
+      setSettingsError((errors) => ({ ...errors, proxyValueError: PROXY_PASSWORD_AGAIN }));
+      setTab('security');
+      return;
+    }
+    // The folders are the form's only in NIR-Online mode, where it shows them.
+    const formFields: SettingsRecord = {
+      apisPullingTime: intervalSeconds,
+      enableAutoStart: autoStart,
+      ...(isNirOnline ? { exportsFolderPath: exportsPath, calibrationsFolderPath: calibrationsPath } : {}),
+    };
     try {
-      await handleSyncPathsSave(exportsPath, calibrationsPath);
-      await handleApisPullingTimeChange(intervalSeconds);
-      await handleEnableAutoStartChange(autoStart);
-      const signInSaved = await saveSignInStart();
-      const proxyToSave = proxyTextToSave(proxyText, storedProxy);
-      if (proxyToSave === undefined) {
-        setSettingsError((errors) => ({ ...errors, proxyValueError: PROXY_PASSWORD_AGAIN }));
-        setTab('security');
+      const refused = await saveSettings(settingsToSave(settings, formFields, proxyToSave));
+      if (Object.keys(refused).length > 0) {
+        setTab(tabOfRefusals(refused));
+        setSaveError(otherRefusals(refused));
         return;
       }
-      const result = await handleProxyURLSave(proxyToSave, false, false);
-      setSettingsError((errors) => ({ ...errors, proxyValueError: result.error ?? '' }));
-      if (!result.success) {
-        setTab('security');
-        return;
-      }
-      // A refused interval keeps the screen open so that its message is seen.
-      if (signInSaved && intervalSeconds >= MIN_INTERVAL_SECONDS) navigate(-1);
+      if (await saveSignInStart()) navigate(-1);
     } catch (error) {
       console.error('Failed to save the settings:', error);
       setSaveError('The settings could not be saved. Please try again.');
@@ -135,7 +126,7 @@ export function SettingsForm() {
                 checked={autoStart}
                 onChange={(event) => setAutoStart(event.target.checked)}
               />
-              Always start syncing when Orvanta Relay starts
+              {SETTINGS_FIELDS.enableAutoStart.label}
               <span title={AUTO_START_HINT}>
                 <Info role="img" aria-label={AUTO_START_HINT} className="size-4 text-gray-400" />
               </span>
@@ -155,7 +146,7 @@ export function SettingsForm() {
               <>
                 <div>
                   <PathPicker
-                    label="Export path"
+                    label={SETTINGS_FIELDS.exportsFolderPath.label}
                     required
                     placeholder="Choose export folder path..."
                     value={exportsPath}
@@ -165,7 +156,7 @@ export function SettingsForm() {
                 </div>
                 <div>
                   <PathPicker
-                    label="Calibration path"
+                    label={SETTINGS_FIELDS.calibrationsFolderPath.label}
                     required
                     placeholder="Choose calibration folder path..."
                     value={calibrationsPath}
@@ -176,7 +167,9 @@ export function SettingsForm() {
               </>
             )}
             <div className="flex flex-col gap-1.5">
-              <span className="text-sm font-semibold text-gray-800">API polling interval</span>
+              <span className="text-sm font-semibold text-gray-800">
+                {SETTINGS_FIELDS.apisPullingTime.label}
+              </span>
               <IntervalStepper
                 seconds={intervalSeconds}
                 onDecrease={() => step(-1)}
@@ -192,7 +185,7 @@ export function SettingsForm() {
         ) : (
           <div className="flex flex-col gap-1.5">
             <label htmlFor={proxyFieldId} className="text-sm font-semibold text-gray-800">
-              Proxy url
+              {SETTINGS_FIELDS.proxyValue.label}
             </label>
             <TextInput
               id={proxyFieldId}

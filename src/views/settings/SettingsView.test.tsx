@@ -69,11 +69,14 @@ describe('SettingsView save', () => {
       useProxy: true,
       proxyValue: 'http://proxy.example.com:8080',
     });
-    expect(bridge.changeApisPullingTime).toHaveBeenCalledWith(120);
+    // One request carries the whole record; the agent applies the new interval and proxy itself.
+    expect(bridge.saveSettings).toHaveBeenCalledTimes(1);
+    expect(bridge.changeApisPullingTime).not.toHaveBeenCalled();
+    expect(bridge.updateProxyEnvironmentVariables).not.toHaveBeenCalled();
     expect(probe.state.settingsError.proxyValueError).toBe('');
   });
 
-  it('stores the rest but refuses "host:8080" and stays open with the message', async () => {
+  it('stores nothing when "host:8080" is refused, and stays open with the message', async () => {
     const { bridge } = await openSettings({ ...folders, apisPullingTime: 60 });
     await minus();
     await userEvent.click(
@@ -84,7 +87,8 @@ describe('SettingsView save', () => {
     await save();
 
     await screen.findByText(ConnectivityErrorMessage.PROXY_INVALID);
-    expect(bridge.settings).toEqual({ ...folders, apisPullingTime: 30, enableAutoStart: true });
+    expect(bridge.settings).toEqual({ ...folders, apisPullingTime: 60 });
+    expect(bridge.saveSettings).not.toHaveBeenCalled();
     expect(bridge.updateProxyEnvironmentVariables).not.toHaveBeenCalled();
     expect(screen.queryByTestId('other-screen')).toBeNull();
   });
@@ -127,6 +131,33 @@ describe('SettingsView save', () => {
   it('in NIR-Online mode refuses to save without both folders', async () => {
     await openSettings({ exportsFolderPath: 'C:\\exp' });
     expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it.each<[string, SettingsRecord]>([
+    // A saved value keeps its meaning; only a newly chosen one must be at least the first option.
+    ['a saved interval below the options', { ...folders, apisPullingTime: 10 }],
+    ['settings the form does not show', { ...folders, apisPullingTime: 60, fileSettleSeconds: 0 }],
+  ])('saves %s back as they are, by the settings rules', async (_case, saved) => {
+    const { bridge } = await openSettings(saved);
+    await save();
+    await waitFor(() => expect(screen.getByTestId('other-screen').textContent).toBe('/nir'));
+    expect(bridge.saveSettings).toHaveBeenCalledTimes(1);
+    expect(bridge.saveSettings).toHaveBeenCalledWith({ ...saved, enableAutoStart: false });
+  });
+
+  it('shows what the agent refused, and leaves every setting as it was', async () => {
+    const { bridge } = await openSettings({ ...folders, apisPullingTime: 60 });
+    bridge.saveSettings.mockResolvedValueOnce({
+      saved: false,
+      refused: { proxyValue: ConnectivityErrorMessage.PROXY_UNREACHABLE },
+    });
+    await plus();
+    await securityTab();
+    await userEvent.type(screen.getByLabelText('Proxy url'), 'http://dead.example.com:3128');
+    await save();
+    await screen.findByText(ConnectivityErrorMessage.PROXY_UNREACHABLE);
+    expect(bridge.settings).toEqual({ ...folders, apisPullingTime: 60 });
+    expect(screen.queryByTestId('other-screen')).toBeNull();
   });
 
   it('stays open with a message when the back end cannot store the settings', async () => {
@@ -219,9 +250,7 @@ describe('proxy credentials', () => {
     );
     await save();
     await waitFor(() => expect(screen.getByTestId('other-screen').textContent).toBe('/nir'));
-    expect(bridge.updateProxyEnvironmentVariables).toHaveBeenCalledWith(
-      expect.objectContaining({ HTTPS_PROXY_URL: fromBackEnd }),
-    );
+    expect(bridge.saveSettings).toHaveBeenCalledWith(expect.objectContaining({ proxyValue: fromBackEnd }));
     expect(bridge.settings?.proxyValue).toBe(fromBackEnd);
   });
 

@@ -1,7 +1,5 @@
 export const INTERVAL_OPTIONS = [30, 60, 120, 300, 600, 1800] as const;
 
-export const MIN_INTERVAL_SECONDS = 30;
-
 export function formatInterval(seconds: number): string {
   return seconds < 60 ? `${seconds} SEC` : `${Math.round(seconds / 60)} MIN`;
 }

@@ -1,12 +1,7 @@
 import type { Dispatch, SetStateAction } from 'react';
-import type {
-  LogLevel,
-  LogRecord,
-  ServiceEpisode,
-  SettingsRecord,
-  SuccessResult,
-} from '../../base/ChannelContract';
+import type { LogLevel, LogRecord, ServiceEpisode, SettingsRecord } from '../../base/ChannelContract';
 import type { ApplicationMode } from '../../base/Enums';
+import type { SettingsRefusals } from '../../base/settingsSchema';
 
 export interface SettingsErrors {
   pullingTimeError: string;
@@ -60,9 +55,8 @@ export interface SettingsState {
   setSettingsError: Dispatch<SetStateAction<SettingsErrors>>;
   handleModeSelected(mode: ApplicationMode): Promise<void>;
   handleSyncPathsSave(exportsPath: string, calibrationsPath: string): Promise<void>;
-  handleApisPullingTimeChange(seconds: number): Promise<void>;
-  handleEnableAutoStartChange(enabled: boolean): Promise<void>;
-  handleProxyURLSave(proxyText: string, isRetry: boolean, valueRequired?: boolean): Promise<SuccessResult>;
+  /** Stores the whole new record in one step, or nothing; answers the refusal of each refused field. */
+  saveSettings(next: SettingsRecord): Promise<SettingsRefusals>;
   reloadSettings(): Promise<void>;
 }
 

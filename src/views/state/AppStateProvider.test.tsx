@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, render, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { Flag, type LogRecord, type SuccessResult } from '../../base/ChannelContract';
+import { Flag, type LogRecord } from '../../base/ChannelContract';
 import { ApplicationMode, ConnectivityErrorMessage, LogType } from '../../base/Enums';
+import type { SettingsRefusals } from '../../base/settingsSchema';
 import { BridgeProvider } from '../BridgeContext';
 import { FakeDesktopBridge } from '../testing/FakeDesktopBridge';
 import type { AppState } from './AppState';
@@ -350,23 +351,22 @@ describe('save operations', () => {
     expect(state().isSaveLoading).toBe(false);
   });
 
-  it('saves both folders untrimmed on top of the settings, then watches calibrations before exports', async () => {
+  it('saves both folders untrimmed on top of the settings, and leaves the watching to the agent', async () => {
     const bridge = new FakeDesktopBridge();
     bridge.settings = { apisPullingTime: 120, proxyValue: 'http://p:1' };
     const { state } = setup(bridge);
     await settled(state);
     await act(() => state().handleSyncPathsSave(' C:\\exp', 'C:\\cal '));
+    expect(bridge.saveSettings).toHaveBeenCalledTimes(1);
     expect(bridge.saveSettings).toHaveBeenCalledWith({
       apisPullingTime: 120,
       proxyValue: 'http://p:1',
       exportsFolderPath: ' C:\\exp',
       calibrationsFolderPath: 'C:\\cal ',
     });
-    expect(bridge.selectCalibrationsFolder).toHaveBeenCalledWith('C:\\cal ');
-    expect(bridge.selectExportsFolder).toHaveBeenCalledWith(' C:\\exp');
-    expect(bridge.selectCalibrationsFolder.mock.invocationCallOrder[0]).toBeLessThan(
-      bridge.selectExportsFolder.mock.invocationCallOrder[0] ?? 0,
-    );
+    // The agent watches a saved folder that changed; asking again made it say the folder was watched.
+    expect(bridge.selectCalibrationsFolder).not.toHaveBeenCalled();
+    expect(bridge.selectExportsFolder).not.toHaveBeenCalled();
   });
 
   it('lets saves that follow each other build on one another within one action', async () => {
@@ -374,9 +374,8 @@ describe('save operations', () => {
     await settled(state);
     await act(async () => {
       const current = state();
+      await current.saveSettings({ apisPullingTime: 300, enableAutoStart: true });
       await current.handleSyncPathsSave('C:\\exp', 'C:\\cal');
-      await current.handleApisPullingTimeChange(300);
-      await current.handleEnableAutoStartChange(true);
     });
     expect(bridge.saveSettings).toHaveBeenLastCalledWith({
       exportsFolderPath: 'C:\\exp',
@@ -389,15 +388,16 @@ describe('save operations', () => {
 
   it.each([
     [29, 'Minimum interval must be 30 seconds', false],
-    [Number.NaN, 'Minimum interval must be 30 seconds', false],
+    [Number.NaN, 'API polling interval must be whole seconds from 1 to 2147483', false],
     [30, '', true],
   ])('interval %d seconds: error %j, saved %s', async (seconds, error, saved) => {
     const { bridge, state } = setup();
     await settled(state);
-    await act(() => state().handleApisPullingTimeChange(seconds));
+    await act(() => state().saveSettings({ apisPullingTime: seconds }));
     expect(state().settingsError.pullingTimeError).toBe(error);
     expect(bridge.saveSettings).toHaveBeenCalledTimes(saved ? 1 : 0);
-    expect(bridge.changeApisPullingTime).toHaveBeenCalledTimes(saved ? 1 : 0);
+    // The agent restarts its polling itself when a saved interval changed.
+    expect(bridge.changeApisPullingTime).not.toHaveBeenCalled();
     expect(state().isSaveLoading).toBe(false);
   });
 
@@ -407,14 +407,13 @@ describe('save operations', () => {
     const { state } = setup(bridge);
     await settled(state);
     bridge.saveSettings.mockRejectedValue(new Error('read-only disk'));
-    await act(() => expect(state().handleApisPullingTimeChange(600)).rejects.toThrow('read-only disk'));
+    await act(() => expect(state().saveSettings({ apisPullingTime: 600 })).rejects.toThrow('read-only disk'));
     expect(state().settings).toEqual({ apisPullingTime: 60 });
     expect(state().isSaveLoading).toBe(false);
-    expect(bridge.changeApisPullingTime).not.toHaveBeenCalled();
   });
 });
 
-describe('handleProxyURLSave', () => {
+describe('saving a proxy', () => {
   it.each([
     ['host:8080', 'no scheme'],
     ['proxy.example.com:8080', 'a dotted host read as a scheme'],
@@ -424,67 +423,41 @@ describe('handleProxyURLSave', () => {
   ])('refuses %j (%s) before anything reaches the back end', async (text) => {
     const { bridge, state } = setup();
     await settled(state);
-    let result: SuccessResult | undefined;
+    let refused: SettingsRefusals | undefined;
     await act(async () => {
-      result = await state().handleProxyURLSave(text, false);
+      refused = await state().saveSettings({ apisPullingTime: 120, useProxy: true, proxyValue: text });
     });
-    expect(result).toEqual({ success: false, error: ConnectivityErrorMessage.PROXY_INVALID });
+    expect(refused).toEqual({ proxyValue: ConnectivityErrorMessage.PROXY_INVALID });
     expect(state().settingsError.proxyValueError).toBe(ConnectivityErrorMessage.PROXY_INVALID);
     expect(bridge.updateProxyEnvironmentVariables).not.toHaveBeenCalled();
     expect(bridge.saveSettings).not.toHaveBeenCalled();
   });
 
-  it.each([
-    [true, { success: false, error: 'Proxy URL is required' }, 'Proxy URL is required'],
-    [false, { success: true }, ''],
-  ])('an empty text with value required %s answers %o', async (required, expected, fieldError) => {
+  it('saves it in the one request, leaves applying it to the agent, then repeats the last test scope', async () => {
     const { bridge, state } = setup();
     await settled(state);
-    let result: SuccessResult | undefined;
-    await act(async () => {
-      result = await state().handleProxyURLSave('   ', false, required);
-    });
-    expect(result).toEqual(expected);
-    expect(state().settingsError.proxyValueError).toBe(fieldError);
+    await act(() => state().saveSettings({ useProxy: true, proxyValue: 'https://proxy.example.com:8080' }));
+    expect(bridge.saveSettings).toHaveBeenCalledTimes(1);
     expect(bridge.updateProxyEnvironmentVariables).not.toHaveBeenCalled();
-  });
-
-  it('trims the address before it is applied and saved, then repeats the last test scope', async () => {
-    const { bridge, state } = setup();
-    await settled(state);
-    let result: SuccessResult | undefined;
-    await act(async () => {
-      result = await state().handleProxyURLSave('  https://proxy.example.com:8080  ', true);
-    });
-    expect(bridge.updateProxyEnvironmentVariables).toHaveBeenCalledWith({
-      USE_PROXY: 'true',
-      HTTPS_PROXY_URL: 'https://proxy.example.com:8080',
-      isRetry: true,
-    });
-    expect(bridge.saveSettings).toHaveBeenCalledWith({
-      useProxy: true,
-      proxyValue: 'https://proxy.example.com:8080',
-    });
-    expect(result).toEqual({ success: true });
     // The last test before the save was the portal-only start test.
     expect(bridge.pingBackend).toHaveBeenCalledTimes(2);
     expect(bridge.pingS3).not.toHaveBeenCalled();
     expect(state().isSaveLoading).toBe(false);
   });
 
-  it('refuses a proxy that does not answer and leaves the settings as they were', async () => {
+  it('shows the refusal of a proxy that does not answer and keeps the settings as they were', async () => {
     const bridge = new FakeDesktopBridge();
     bridge.settings = { useProxy: false };
     const { state } = setup(bridge);
     await settled(state);
-    bridge.handlePingProxy.mockResolvedValue({ ok: false });
-    let result: SuccessResult | undefined;
-    await act(async () => {
-      result = await state().handleProxyURLSave('http://dead.example.com:3128', false);
+    bridge.saveSettings.mockResolvedValue({
+      saved: false,
+      refused: { proxyValue: ConnectivityErrorMessage.PROXY_UNREACHABLE },
     });
-    expect(result).toEqual({ success: false, error: ConnectivityErrorMessage.PROXY_UNREACHABLE });
-    expect(bridge.saveSettings).not.toHaveBeenCalled();
+    await act(() => state().saveSettings({ useProxy: true, proxyValue: 'http://dead.example.com:3128' }));
+    expect(state().settingsError.proxyValueError).toBe(ConnectivityErrorMessage.PROXY_UNREACHABLE);
     expect(state().settings).toEqual({ useProxy: false });
+    expect(bridge.pingBackend).toHaveBeenCalledTimes(1);
     expect(state().isSaveLoading).toBe(false);
   });
 });

@@ -1,12 +1,11 @@
 import type { SettingsRecord } from '../../base/ChannelContract';
-import { ApplicationMode, getDefaultPollingSeconds } from '../../base/Enums';
+import type { ApplicationMode } from '../../base/Enums';
+import { settingValue } from '../../base/settingsSchema';
 
 // settings.json can be edited by hand, so every field is read with its type checked.
 
 export function pollingSecondsOf(settings: SettingsRecord | null, mode: ApplicationMode | null): number {
-  const saved = settings?.apisPullingTime;
-  if (typeof saved === 'number' && Number.isFinite(saved) && saved > 0) return saved;
-  return getDefaultPollingSeconds(mode ?? ApplicationMode.NIR_ONLINE);
+  return settingValue(settings, 'apisPullingTime', mode);
 }
 
 export function textOf(value: unknown): string {

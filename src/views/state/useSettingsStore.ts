@@ -1,15 +1,23 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import type { DesktopBridge, SettingsRecord, SuccessResult } from '../../base/ChannelContract';
-import { type ApplicationMode, ConnectivityErrorMessage } from '../../base/Enums';
+import type { DesktopBridge, SettingsRecord } from '../../base/ChannelContract';
+import { ApplicationMode } from '../../base/Enums';
 import { isRecord } from '../../base/records';
+import { changedSettings, checkSettings, type SettingsRefusals } from '../../base/settingsSchema';
 import { NO_SETTINGS_ERRORS, type SettingsErrors, type SettingsState } from './AppState';
-import { isValidProxyAddress } from './proxyAddress';
-
-const MIN_PULLING_SECONDS = 30;
 
 interface ConnectionTests {
   handleTestConnection(portalOnly?: boolean): Promise<void>;
   retestConnection(): Promise<void>;
+}
+
+/** The form's message slots, filled from the refusal of each field. */
+function errorsOf(refused: SettingsRefusals): SettingsErrors {
+  return {
+    exportFolderError: refused.exportsFolderPath ?? '',
+    calibrationFolderError: refused.calibrationsFolderPath ?? '',
+    pullingTimeError: refused.apisPullingTime ?? '',
+    proxyValueError: refused.proxyValue ?? refused.useProxy ?? '',
+  };
 }
 
 /** The settings record and the mode, with the operations that save them. */
@@ -25,22 +33,46 @@ export function useSettingsStore(
   const [currentMode, setCurrentMode] = useState<ApplicationMode | null>(null);
   const [isModeLoading, setIsModeLoading] = useState(false);
 
-  // Saves run one after another within one user action; each must build on the record the previous one
-  // stored, which a render-time value would not show yet.
+  // A save compares with the record last stored, which a render-time value may not show yet.
   const settingsRef = useRef<SettingsRecord | null>(null);
 
-  const commitSettings = useCallback((next: SettingsRecord) => {
+  const keepSettings = useCallback((next: SettingsRecord) => {
     settingsRef.current = next;
     setSettings(next);
   }, []);
 
-  const saveWith = useCallback(
-    async (fields: SettingsRecord): Promise<void> => {
-      const next = { ...settingsRef.current, ...fields };
-      await bridge.saveSettings(next);
-      commitSettings(next);
+  /**
+   * The one way the page stores settings: the whole new record, checked by the same rules as the agent's
+   * before it is sent, then written by the agent in one step or refused whole.
+   */
+  const saveRecord = useCallback(
+    async (next: SettingsRecord, mode: ApplicationMode | null): Promise<SettingsRefusals> => {
+      const previous = settingsRef.current ?? {};
+      const refused = checkSettings(previous, next, mode, 'form');
+      setSettingsError(errorsOf(refused));
+      if (Object.keys(refused).length > 0) return refused;
+      setIsSaveLoading(true);
+      try {
+        const result = await bridge.saveSettings(next);
+        if (!result.saved) {
+          setSettingsError(errorsOf(result.refused));
+          return result.refused;
+        }
+        keepSettings(next);
+      } finally {
+        setIsSaveLoading(false);
+      }
+      // The saved proxy is in use now; the connection status is tested again with it.
+      const changed = changedSettings(previous, next);
+      if (changed.includes('proxyValue') || changed.includes('useProxy')) await retestConnection();
+      return {};
     },
-    [bridge, commitSettings],
+    [bridge, keepSettings, retestConnection],
+  );
+
+  const saveSettings = useCallback(
+    (next: SettingsRecord) => saveRecord(next, currentMode),
+    [saveRecord, currentMode],
   );
 
   const loadStartSettings = useCallback(async () => {
@@ -49,7 +81,7 @@ export function useSettingsStore(
     try {
       const answer = await bridge.loadSettings();
       if (isRecord(answer)) {
-        commitSettings(answer);
+        keepSettings(answer);
         setIsSettingsLoading(false);
         return;
       }
@@ -58,7 +90,7 @@ export function useSettingsStore(
       console.error('Settings could not be loaded:', error);
     }
     setIsSettingsLoadFailed(true);
-  }, [bridge, commitSettings]);
+  }, [bridge, keepSettings]);
 
   const handleModeSelected = useCallback(
     async (mode: ApplicationMode) => {
@@ -77,103 +109,17 @@ export function useSettingsStore(
     [bridge, handleTestConnection],
   );
 
+  // The folders screen belongs to NIR-Online, which asks for both.
   const handleSyncPathsSave = useCallback(
     async (exportsPath: string, calibrationsPath: string) => {
-      setIsSaveLoading(true);
-      setSettingsError((errors) => ({ ...errors, exportFolderError: '', calibrationFolderError: '' }));
-      try {
-        if (!exportsPath.trim()) {
-          setSettingsError((errors) => ({ ...errors, exportFolderError: 'Export path is required' }));
-          return;
-        }
-        if (!calibrationsPath.trim()) {
-          setSettingsError((errors) => ({
-            ...errors,
-            calibrationFolderError: 'Calibration path is required',
-          }));
-          return;
-        }
-        await saveWith({ exportsFolderPath: exportsPath, calibrationsFolderPath: calibrationsPath });
-        bridge.selectCalibrationsFolder(calibrationsPath);
-        bridge.selectExportsFolder(exportsPath);
-      } finally {
-        setIsSaveLoading(false);
-      }
+      const next = {
+        ...settingsRef.current,
+        exportsFolderPath: exportsPath,
+        calibrationsFolderPath: calibrationsPath,
+      };
+      await saveRecord(next, ApplicationMode.NIR_ONLINE);
     },
-    [bridge, saveWith],
-  );
-
-  const handleApisPullingTimeChange = useCallback(
-    async (seconds: number) => {
-      setIsSaveLoading(true);
-      setSettingsError((errors) => ({ ...errors, pullingTimeError: '' }));
-      try {
-        if (!(seconds >= MIN_PULLING_SECONDS)) {
-          setSettingsError((errors) => ({
-            ...errors,
-            pullingTimeError: 'Minimum interval must be 30 seconds',
-          }));
-          return;
-        }
-        const next = { ...settingsRef.current, apisPullingTime: seconds };
-        await bridge.saveSettings(next);
-        void bridge.changeApisPullingTime(seconds).catch((error: unknown) => {
-          console.error('Failed to change the polling interval:', error);
-        });
-        commitSettings(next);
-      } finally {
-        setIsSaveLoading(false);
-      }
-    },
-    [bridge, commitSettings],
-  );
-
-  const handleEnableAutoStartChange = useCallback(
-    async (enabled: boolean) => {
-      try {
-        await saveWith({ enableAutoStart: enabled });
-      } finally {
-        setIsSaveLoading(false);
-      }
-    },
-    [saveWith],
-  );
-
-  const handleProxyURLSave = useCallback(
-    async (proxyText: string, isRetry: boolean, valueRequired = true): Promise<SuccessResult> => {
-      const proxy = proxyText.trim();
-      if (!valueRequired && !proxy) return { success: true };
-      if (!proxy) {
-        const error = 'Proxy URL is required';
-        setSettingsError((errors) => ({ ...errors, proxyValueError: error }));
-        return { success: false, error };
-      }
-      setSettingsError((errors) => ({ ...errors, proxyValueError: '' }));
-      if (!isValidProxyAddress(proxy)) {
-        const error = ConnectivityErrorMessage.PROXY_INVALID;
-        setSettingsError((errors) => ({ ...errors, proxyValueError: error }));
-        return { success: false, error };
-      }
-      setIsSaveLoading(true);
-      try {
-        const result = await bridge.updateProxyEnvironmentVariables({
-          USE_PROXY: 'true',
-          HTTPS_PROXY_URL: proxy,
-          isRetry,
-        });
-        const proxyPing = await bridge.handlePingProxy();
-        if (proxyPing.ok !== true)
-          return { success: false, error: ConnectivityErrorMessage.PROXY_UNREACHABLE };
-        await saveWith({ useProxy: true, proxyValue: proxy });
-        setSettingsError((errors) => ({ ...errors, proxyValueError: '' }));
-        setIsSaveLoading(false);
-        await retestConnection();
-        return result;
-      } finally {
-        setIsSaveLoading(false);
-      }
-    },
-    [bridge, saveWith, retestConnection],
+    [saveRecord],
   );
 
   const state = useMemo<SettingsState>(
@@ -188,9 +134,7 @@ export function useSettingsStore(
       setSettingsError,
       handleModeSelected,
       handleSyncPathsSave,
-      handleApisPullingTimeChange,
-      handleEnableAutoStartChange,
-      handleProxyURLSave,
+      saveSettings,
       reloadSettings: loadStartSettings,
     }),
     [
@@ -203,9 +147,7 @@ export function useSettingsStore(
       isModeLoading,
       handleModeSelected,
       handleSyncPathsSave,
-      handleApisPullingTimeChange,
-      handleEnableAutoStartChange,
-      handleProxyURLSave,
+      saveSettings,
       loadStartSettings,
     ],
   );

@@ -21,6 +21,7 @@ import {
   type WindowState,
 } from '../../base/ChannelContract';
 import type { ApplicationMode } from '../../base/Enums';
+import { checkSettings } from '../../base/settingsSchema';
 
 type AnyListener = BridgeListener<never>;
 
@@ -39,8 +40,12 @@ export class FakeDesktopBridge implements DesktopBridge {
   selectCalibrationsFolder = vi.fn<DesktopBridge['selectCalibrationsFolder']>();
   stopWatchingFolder = vi.fn<DesktopBridge['stopWatchingFolder']>();
   openFolderDialog = vi.fn<DesktopBridge['openFolderDialog']>(async () => this.folderAnswer);
+  /** Refuses what the agent's own check refuses; a proxy counts as answering. */
   saveSettings = vi.fn<DesktopBridge['saveSettings']>(async (settings) => {
+    const refused = checkSettings(this.settings ?? {}, settings, this.mode);
+    if (Object.keys(refused).length > 0) return { saved: false, refused };
     this.settings = settings;
+    return { saved: true };
   });
   loadSettings = vi.fn<DesktopBridge['loadSettings']>(async () => this.settings);
   toggleSync = vi.fn<DesktopBridge['toggleSync']>(async () => undefined);
