@@ -1,6 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
@@ -304,17 +306,36 @@ describe.skipIf(!wine || !chromiumPath).sequential('the Windows package under Wi
     async () => {
       if (!page) throw new Error('no window');
       const secret = 'w1ne-s3cret';
-      const refusal = await page.evaluate(async (password) => {
-        const bridge = (
-          globalThis as unknown as { desktopBridge: { saveSettings(value: object): Promise<void> } }
-        ).desktopBridge;
-        try {
-          await bridge.saveSettings({ useProxy: true, proxyValue: `http://lab:${password}@127.0.0.1:3128` });
-          return 'saved';
-        } catch (error) {
-          return String(error);
-        }
-      }, secret);
+      // A proxy that answers, so that the Save gets as far as protecting the password.
+      const proxy = createServer((_request, response) => response.writeHead(407).end());
+      await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+      const { port } = proxy.address() as AddressInfo;
+      const refusal = await page
+        .evaluate(
+          async ({ password, proxyPort }) => {
+            const bridge = (
+              globalThis as unknown as {
+                desktopBridge: {
+                  loadSettings(): Promise<object | null>;
+                  saveSettings(value: object): Promise<unknown>;
+                };
+              }
+            ).desktopBridge;
+            try {
+              const current = (await bridge.loadSettings()) ?? {};
+              await bridge.saveSettings({
+                ...current,
+                useProxy: true,
+                proxyValue: `http://lab:${password}@127.0.0.1:${proxyPort}`,
+              });
+              return 'saved';
+            } catch (error) {
+              return String(error);
+            }
+          },
+          { password: secret, proxyPort: port },
+        )
+        .finally(() => new Promise((resolve) => proxy.close(resolve)));
       expect(refusal).not.toBe('saved');
       const settings = await readFile(path.join(folders.userData, 'settings.json'), 'utf8');
       expect(settings).not.toContain(secret);
