@@ -5,6 +5,7 @@ import type { ConfigReader } from '../config/ConfigReader';
 import { BaseTaskService, oneLineError } from './BaseTaskService';
 import type { DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
+import { isQuietRetryTurn } from './retryLines';
 import type { FileTaskRow, UploadCandidate } from './TaskRows';
 import { APPEND_STATE_ENTRY, TaskTable, type TaskTableName } from './TaskTables';
 
@@ -117,6 +118,8 @@ export class TaskService extends BaseTaskService<FileTaskRow> {
         ],
       );
       this.reportChange(oldState, newState, now);
+      const failure = changes.error === undefined ? undefined : (error ?? undefined);
+      if (isQuietRetryTurn(oldState, newState, failure, row.error)) return;
       this.ipcHelpers.sendLogMessage(
         `Task record for file: ${filePath} updated from: '${oldState}' to: '${newState}'`,
         LogType.INFO,
