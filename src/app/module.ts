@@ -2,6 +2,7 @@ import type { Injector } from 'typed-inject';
 import type { ClockStatus, QueueProgress, WindowRequestHandlers } from '../base/ChannelContract';
 import type { ApplicationMode } from '../base/Enums';
 import type { FailedItemsSource, NightlyStore } from '../platform/FeatureModule';
+import type { FileManager } from '../platform/files/FileManager';
 import type { PlatformContext } from '../platform/module';
 import { QueueProgressMonitor } from '../platform/progress/QueueProgressMonitor';
 import { QueueStatsStore } from '../platform/progress/QueueStatsStore';
@@ -17,11 +18,15 @@ import { AboutDetailsService } from './about/AboutDetailsService';
 import { ConnectivityService } from './connectivity/ConnectivityService';
 import { PortalWatch } from './connectivity/PortalWatch';
 import { IpcHandler } from './IpcHandler';
-import { CronJobsScheduler } from './jobs/CronJobsScheduler';
+import { CronJobsScheduler, type Maintenance } from './jobs/CronJobsScheduler';
 import type { ModeFeatures } from './ModeFeatures';
 import { CronCleanupOldFilesTaskService } from './maintenance/CronCleanupOldFilesTaskService';
 import { CronClearDatabaseTaskService } from './maintenance/CronClearDatabaseTaskService';
 import { CronRotateLogsTaskService } from './maintenance/CronRotateLogsTaskService';
+import { LogSizeRotation } from './maintenance/LogSizeRotation';
+import { MaintenanceCatchUp } from './maintenance/MaintenanceCatchUp';
+import { MaintenanceRecord } from './maintenance/MaintenanceRecord';
+import { MaintenanceWatch } from './maintenance/MaintenanceWatch';
 import { StartupGate } from './StartupGate';
 import { StartupManager } from './StartupManager';
 import { SignInStartService } from './signin/SignInStartService';
@@ -85,9 +90,21 @@ interface AppControlNeeds {
   syncTasks: readonly SyncTask[];
 }
 
+/** The record of the maintenance runs, the catch-up of missed ones and the watch that starts it. */
+function maintenanceOf(
+  fileManager: FileManager,
+  rotation: CronRotateLogsTaskService,
+  jobSteps: readonly JobStep[],
+): Maintenance {
+  const catchUp = new MaintenanceCatchUp(new MaintenanceRecord(fileManager), jobSteps);
+  return { catchUp, watch: new MaintenanceWatch(catchUp, new LogSizeRotation(fileManager, rotation)) };
+}
+maintenanceOf.inject = ['fileManager', 'cronRotateLogsTaskService', 'jobSteps'] as const;
+
 /** Sync control, connectivity, the window's channels and the start-up sequence. */
 export function provideAppControl<C extends AppServicesContext & AppControlNeeds>(injector: Injector<C>) {
   return injector
+    .provideFactory('maintenance', maintenanceOf)
     .provideClass('cronJobsScheduler', CronJobsScheduler)
     .provideClass('apiBackgroundTasksScheduler', ApiBackgroundTasksScheduler)
     .provideClass('syncControlService', SyncControlService)
