@@ -33,18 +33,23 @@ export const KEPT_HISTORY_ENTRIES = 20;
  */
 export function boundedHistory(history: string): string {
   const kept = KEPT_HISTORY_ENTRIES;
-  return `(SELECT CASE
-  WHEN h.s IS NULL OR json_array_length(h.s) <= ${kept + 1} + h.m THEN h.s
+  // Worked out once (materialised), not once per entry: a history written before it was bounded can
+  // hold many thousands of entries.
+  return `(WITH h AS MATERIALIZED (
+    SELECT s, json_array_length(s) AS n, json_type(s, '$[1].omitted') IS NOT NULL AS m FROM (SELECT ${history} AS s)
+  )
+  SELECT CASE
+  WHEN h.s IS NULL OR h.n <= ${kept + 1} + h.m THEN h.s
   ELSE (SELECT json_group_array(json(e.v)) FROM (
     SELECT 0 AS k, json_extract(h.s, '$[0]') AS v
     UNION ALL SELECT 1, json_object(
       'oldState', json_extract(h.s, '$[1].oldState'),
       'state', json_extract(h.s, '$[#-${kept + 1}].state'),
-      'omitted', coalesce(json_extract(h.s, '$[1].omitted'), 0) + json_array_length(h.s) - 1 - h.m - ${kept},
+      'omitted', coalesce(json_extract(h.s, '$[1].omitted'), 0) + h.n - 1 - h.m - ${kept},
       'lastUpdatedAt', json_extract(h.s, '$[#-${kept + 1}].lastUpdatedAt'))
-    UNION ALL SELECT key + 2, value FROM json_each(h.s) WHERE key >= json_array_length(h.s) - ${kept}
+    UNION ALL SELECT key + 2, value FROM json_each(h.s) WHERE key >= h.n - ${kept}
     ORDER BY k) AS e)
-  END FROM (SELECT h0.s, json_type(h0.s, '$[1].omitted') IS NOT NULL AS m FROM (SELECT ${history} AS s) AS h0) AS h)`;
+  END FROM h)`;
 }
 
 /**
