@@ -6,7 +6,7 @@ import { errorCode } from '../../base/errors';
 import type { TaskService, UnchangedFileRow } from '../../platform/database/TaskService';
 
 // Positions read per statement: each read and delete holds the event loop a few milliseconds at most.
-const POSITIONS_PER_RANGE = 2000;
+const POSITIONS_PER_RANGE = 1000;
 
 export type FileRows = Pick<
   TaskService,

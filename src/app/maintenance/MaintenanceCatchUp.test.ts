@@ -100,11 +100,17 @@ describe('maintenance missed while the PC was off', () => {
     expect(ran).toEqual([]);
   });
 
-  it('runs on a first start, when nothing is recorded yet', async () => {
+  it('only starts the record on a first start, and makes up for the next midnight missed', async () => {
     wall = at(5, 8);
-    const { watch } = start();
-    await watch.start();
-    watch.stop();
+    const first = start();
+    await first.watch.start();
+    first.watch.stop();
+    expect(ran).toEqual([]);
+
+    wall = at(6, 9);
+    const next = start();
+    await next.watch.start();
+    next.watch.stop();
     expect(ran).toEqual(['clearData', 'rotateLogs', 'cleanupOldFiles']);
   });
 

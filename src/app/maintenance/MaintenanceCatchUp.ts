@@ -55,7 +55,10 @@ export class MaintenanceCatchUp {
     }
   }
 
-  /** Runs, one after the other, the maintenance jobs that have not run since the latest local midnight. */
+  /**
+   * Runs, one after the other, the maintenance jobs that have not run since the latest local midnight; a
+   * job with no recorded run only starts its record.
+   */
   async runMissed(): Promise<void> {
     const midnight = lastMidnightMs(this.now());
     for (const name of MAINTENANCE_JOBS) {
@@ -65,7 +68,13 @@ export class MaintenanceCatchUp {
       } catch (error) {
         console.error(`The last run of "${name}" could not be read:`, error);
       }
-      if (last === undefined || last < midnight) {
+      if (last === undefined) {
+        // A first start (or the first since runs are recorded) has nothing to make up for yet; it is
+        // where the record begins, and the log of this start is not rotated away under it.
+        await this.record.recordRun(name, this.now()).catch((error: unknown) => {
+          console.error(`The run of "${name}" could not be recorded:`, error);
+        });
+      } else if (last < midnight) {
         console.log(`Cron job "${name}" missed its last run; it runs now`);
         await this.runJob(name);
       }
