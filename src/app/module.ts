@@ -1,11 +1,13 @@
 import type { Injector } from 'typed-inject';
 import type { ClockStatus, QueueProgress, WindowRequestHandlers } from '../base/ChannelContract';
 import type { ApplicationMode } from '../base/Enums';
+import type { ModeManager } from '../platform/config/ModeManager';
 import type { FailedItemsSource, NightlyStore } from '../platform/FeatureModule';
 import type { FileManager } from '../platform/files/FileManager';
 import type { PlatformContext } from '../platform/module';
 import { QueueProgressMonitor } from '../platform/progress/QueueProgressMonitor';
 import { QueueStatsStore } from '../platform/progress/QueueStatsStore';
+import type { CronJobService } from '../platform/scheduling/CronJobService';
 import {
   CronJobName,
   type JobStep,
@@ -18,7 +20,7 @@ import { AboutDetailsService } from './about/AboutDetailsService';
 import { ConnectivityService } from './connectivity/ConnectivityService';
 import { PortalWatch } from './connectivity/PortalWatch';
 import { IpcHandler } from './IpcHandler';
-import { CronJobsScheduler, type Maintenance } from './jobs/CronJobsScheduler';
+import { CronJobsScheduler } from './jobs/CronJobsScheduler';
 import type { ModeFeatures } from './ModeFeatures';
 import { CronCleanupOldFilesTaskService } from './maintenance/CronCleanupOldFilesTaskService';
 import { CronClearDatabaseTaskService } from './maintenance/CronClearDatabaseTaskService';
@@ -90,22 +92,33 @@ interface AppControlNeeds {
   syncTasks: readonly SyncTask[];
 }
 
-/** The record of the maintenance runs, the catch-up of missed ones and the watch that starts it. */
-function maintenanceOf(
+/**
+ * The job table, with the record of the maintenance runs, the catch-up of missed ones and the watch that
+ * starts it, which only the job table uses.
+ */
+function createCronJobsScheduler(
+  cronJobService: CronJobService,
+  modeManager: ModeManager,
+  jobSteps: readonly JobStep[],
   fileManager: FileManager,
   rotation: CronRotateLogsTaskService,
-  jobSteps: readonly JobStep[],
-): Maintenance {
+): CronJobsScheduler {
   const catchUp = new MaintenanceCatchUp(new MaintenanceRecord(fileManager), jobSteps);
-  return { catchUp, watch: new MaintenanceWatch(catchUp, new LogSizeRotation(fileManager, rotation)) };
+  const watch = new MaintenanceWatch(catchUp, new LogSizeRotation(fileManager, rotation));
+  return new CronJobsScheduler(cronJobService, modeManager, jobSteps, { catchUp, watch });
 }
-maintenanceOf.inject = ['fileManager', 'cronRotateLogsTaskService', 'jobSteps'] as const;
+createCronJobsScheduler.inject = [
+  'cronJobService',
+  'modeManager',
+  'jobSteps',
+  'fileManager',
+  'cronRotateLogsTaskService',
+] as const;
 
 /** Sync control, connectivity, the window's channels and the start-up sequence. */
 export function provideAppControl<C extends AppServicesContext & AppControlNeeds>(injector: Injector<C>) {
   return injector
-    .provideFactory('maintenance', maintenanceOf)
-    .provideClass('cronJobsScheduler', CronJobsScheduler)
+    .provideFactory('cronJobsScheduler', createCronJobsScheduler)
     .provideClass('apiBackgroundTasksScheduler', ApiBackgroundTasksScheduler)
     .provideClass('syncControlService', SyncControlService)
     .provideClass('portalWatch', PortalWatch)

@@ -91,8 +91,6 @@ export interface Maintenance {
 
 /** The job table per mode, filled with the steps the feature modules contribute; starts the lifetime jobs. */
 export class CronJobsScheduler {
-  static inject = ['cronJobService', 'modeManager', 'jobSteps', 'maintenance'] as const;
-
   constructor(
     private readonly cronJobService: Pick<CronJobService, 'scheduleJob' | 'startJob' | 'stopJob'>,
     private readonly modeManager: Pick<ModeManager, 'getCurrentMode'>,
