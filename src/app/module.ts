@@ -1,10 +1,13 @@
 import type { Injector } from 'typed-inject';
 import type { ClockStatus, QueueProgress, WindowRequestHandlers } from '../base/ChannelContract';
 import type { ApplicationMode } from '../base/Enums';
+import type { ModeManager } from '../platform/config/ModeManager';
 import type { FailedItemsSource, NightlyStore } from '../platform/FeatureModule';
+import type { FileManager } from '../platform/files/FileManager';
 import type { PlatformContext } from '../platform/module';
 import { QueueProgressMonitor } from '../platform/progress/QueueProgressMonitor';
 import { QueueStatsStore } from '../platform/progress/QueueStatsStore';
+import type { CronJobService } from '../platform/scheduling/CronJobService';
 import {
   CronJobName,
   type JobStep,
@@ -22,6 +25,10 @@ import type { ModeFeatures } from './ModeFeatures';
 import { CronCleanupOldFilesTaskService } from './maintenance/CronCleanupOldFilesTaskService';
 import { CronClearDatabaseTaskService } from './maintenance/CronClearDatabaseTaskService';
 import { CronRotateLogsTaskService } from './maintenance/CronRotateLogsTaskService';
+import { LogSizeRotation } from './maintenance/LogSizeRotation';
+import { MaintenanceCatchUp } from './maintenance/MaintenanceCatchUp';
+import { MaintenanceRecord } from './maintenance/MaintenanceRecord';
+import { MaintenanceWatch } from './maintenance/MaintenanceWatch';
 import { StartupGate } from './StartupGate';
 import { StartupManager } from './StartupManager';
 import { SettingsCommit } from './settings/SettingsCommit';
@@ -94,10 +101,33 @@ interface AppControlNeeds {
   syncTasks: readonly SyncTask[];
 }
 
+/**
+ * The job table, with the record of the maintenance runs, the catch-up of missed ones and the watch that
+ * starts it, which only the job table uses.
+ */
+function createCronJobsScheduler(
+  cronJobService: CronJobService,
+  modeManager: ModeManager,
+  jobSteps: readonly JobStep[],
+  fileManager: FileManager,
+  rotation: CronRotateLogsTaskService,
+): CronJobsScheduler {
+  const catchUp = new MaintenanceCatchUp(new MaintenanceRecord(fileManager), jobSteps);
+  const watch = new MaintenanceWatch(catchUp, new LogSizeRotation(fileManager, rotation));
+  return new CronJobsScheduler(cronJobService, modeManager, jobSteps, { catchUp, watch });
+}
+createCronJobsScheduler.inject = [
+  'cronJobService',
+  'modeManager',
+  'jobSteps',
+  'fileManager',
+  'cronRotateLogsTaskService',
+] as const;
+
 /** Sync control, connectivity, the window's channels and the start-up sequence. */
 export function provideAppControl<C extends AppServicesContext & AppControlNeeds>(injector: Injector<C>) {
   return injector
-    .provideClass('cronJobsScheduler', CronJobsScheduler)
+    .provideFactory('cronJobsScheduler', createCronJobsScheduler)
     .provideClass('apiBackgroundTasksScheduler', ApiBackgroundTasksScheduler)
     .provideClass('syncSwitchRecord', SyncSwitchRecord)
     .provideClass('syncControlService', SyncControlService)

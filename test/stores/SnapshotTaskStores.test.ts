@@ -230,6 +230,22 @@ describe('clearOldTasks', () => {
     expect(names).toEqual(remaining);
   });
 
+  it('clears a table left uncleared for months a page at a time, to the last old row', async () => {
+    await test.db.run(
+      `INSERT INTO api_tasks (id, name, taskType, bucketFilePath, state, createdAt)
+       SELECT 'bulk-' || value, 'bulk-' || value, 'INSTRUMENT', 'apis', CASE WHEN value % 7 = 0 THEN 'FAILED' ELSE 'UPLOADED' END, ?
+       FROM json_each(?)`,
+      [daysAgo(90), JSON.stringify(Array.from({ length: 1800 }, (_, i) => i))],
+    );
+
+    await apiTasks.clearOldTasks(30, true);
+
+    const left = await test.db.get<{ bulk: number; failed: number }>(
+      "SELECT count(*) FILTER (WHERE name LIKE 'bulk-%') AS bulk, count(*) FILTER (WHERE name LIKE 'bulk-%' AND state = 'FAILED') AS failed FROM api_tasks",
+    );
+    expect(left).toEqual({ bulk: 258, failed: 258 });
+  });
+
   it('clears only its own table', async () => {
     await proximateTasks.clearOldTasks(30);
     expect(await test.db.all('SELECT name FROM api_tasks')).toHaveLength(5);

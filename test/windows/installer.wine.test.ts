@@ -344,7 +344,7 @@ describe.skipIf(!canRun)('the Windows installer, under Wine', () => {
     expect(world.successfulPuts(FILE_NAME)).toBe(1);
     // The new version retried the row the old one had queued; it never made a row of its own for it.
     const afterUpgrade = await world.logAfter(upgradeFrom);
-    expect(afterUpgrade).toContain(`${FILE_NAME} updated from: 'FAILED' to: 'RETRYING'`);
+    expect(afterUpgrade).toContain(`${FILE_NAME} updated from: 'RETRYING' to: 'UPLOADED'`);
     expect(afterUpgrade).not.toContain(`${FILE_NAME} updated from: 'NEW'`);
 
     expect(await world.install('older')).toBe(3);

@@ -11,7 +11,7 @@ import {
 import { portalSchedule } from '../../portal/module';
 import { appSchedule } from '../module';
 import { ApiBackgroundTasksScheduler } from '../sync/ApiBackgroundTasksScheduler';
-import { CronJobsScheduler } from './CronJobsScheduler';
+import { CronJobsScheduler, type Maintenance } from './CronJobsScheduler';
 
 let calls: string[];
 let logs: string[];
@@ -98,13 +98,13 @@ function modeSteps(): JobStep[] {
 }
 
 /** The common jobs come from the real modules, the mode jobs from the table above (or the given one). */
-function makeScheduler(options: { steps?: JobStep[] } = {}): CronJobsScheduler {
+function makeScheduler(options: { steps?: JobStep[]; maintenance?: Maintenance } = {}): CronJobsScheduler {
   const steps = [
     ...portalSchedule(standIns).jobSteps,
     ...appSchedule(standIns).jobSteps,
     ...(options.steps ?? modeSteps()),
   ];
-  return new CronJobsScheduler(cron, { getCurrentMode: async () => mode }, steps);
+  return new CronJobsScheduler(cron, { getCurrentMode: async () => mode }, steps, options.maintenance);
 }
 
 function scheduledNames(): string[] {
@@ -257,6 +257,31 @@ describe('job handlers', () => {
         'cronCleanupOldFilesTaskService.cleanupOldFiles(logs,5)',
       ]),
     );
+  });
+
+  it('runs the maintenance jobs through the record of their runs, and watches for missed ones while started', async () => {
+    vi.setSystemTime(new Date(2026, 0, 5, 23, 59, 59));
+    const maintenance = {
+      catchUp: { runJob: async (name: string) => void calls.push(`runJob(${name})`) },
+      watch: {
+        start: async () => void calls.push('watch.start()'),
+        stop: () => void calls.push('watch.stop()'),
+      },
+    };
+    const scheduler = makeScheduler({ maintenance });
+    await scheduler.scheduleJobs();
+    scheduler.startCronJobs();
+    await vi.advanceTimersByTimeAsync(1_000);
+    scheduler.stopCronJobs();
+    expect(calls).toEqual(
+      expect.arrayContaining([
+        'watch.start()',
+        'runJob(clear-database-old-data)',
+        'runJob(rotate-old-files)',
+        'watch.stop()',
+      ]),
+    );
+    expect(calls).not.toContain('cronClearDatabaseTaskService.clearData()');
   });
 
   it('a step that fails at once neither stops the next steps nor goes unhandled', async () => {

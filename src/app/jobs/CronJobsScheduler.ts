@@ -2,6 +2,8 @@ import { ApplicationMode } from '../../base/Enums';
 import type { ModeManager } from '../../platform/config/ModeManager';
 import type { CronJobService } from '../../platform/scheduling/CronJobService';
 import { CronJobName, type CronJobNameValue, type JobStep } from '../../platform/scheduling/JobContributions';
+import { isMaintenanceJob, type MaintenanceCatchUp } from '../maintenance/MaintenanceCatchUp';
+import type { MaintenanceWatch } from '../maintenance/MaintenanceWatch';
 
 const DAILY_AT_MIDNIGHT = '0 0 * * *';
 const EVERY_MINUTE = '* * * * *';
@@ -81,14 +83,19 @@ function refuseMisplacedSteps(steps: readonly JobStep[]): void {
   }
 }
 
+/** Runs the maintenance jobs with a record of each run, and makes up for the runs they missed. */
+export interface Maintenance {
+  catchUp: Pick<MaintenanceCatchUp, 'runJob'>;
+  watch: Pick<MaintenanceWatch, 'start' | 'stop'>;
+}
+
 /** The job table per mode, filled with the steps the feature modules contribute; starts the lifetime jobs. */
 export class CronJobsScheduler {
-  static inject = ['cronJobService', 'modeManager', 'jobSteps'] as const;
-
   constructor(
     private readonly cronJobService: Pick<CronJobService, 'scheduleJob' | 'startJob' | 'stopJob'>,
     private readonly modeManager: Pick<ModeManager, 'getCurrentMode'>,
     private readonly jobSteps: readonly JobStep[],
+    private readonly maintenance?: Maintenance,
   ) {
     refuseMisplacedSteps(jobSteps);
   }
@@ -104,16 +111,19 @@ export class CronJobsScheduler {
     }
   }
 
+  /** Also makes up for maintenance the PC missed while it was off or asleep, now and after each wake-up. */
   startCronJobs(): void {
     for (const name of LIFETIME_JOBS) {
       this.cronJobService.startJob(name);
     }
+    void this.maintenance?.watch.start();
   }
 
   stopCronJobs(): void {
     for (const name of LIFETIME_JOBS) {
       this.cronJobService.stopJob(name);
     }
+    this.maintenance?.watch.stop();
   }
 
   private stepsOf(job: CronJobNameValue, mode: ApplicationMode | undefined): JobStep[] {
@@ -124,6 +134,12 @@ export class CronJobsScheduler {
 
   private schedule(job: JobDefinition, steps: readonly JobStep[]): void {
     if (steps.length === 0) {
+      return;
+    }
+    const catchUp = this.maintenance?.catchUp;
+    if (catchUp !== undefined && isMaintenanceJob(job.name)) {
+      // The same steps, side by side, with the run recorded so that a missed one is made up for.
+      this.cronJobService.scheduleJob(job.name, job.expression, () => void catchUp.runJob(job.name));
       return;
     }
     // Each step is started at once and not awaited; every service reports its own failures, this only

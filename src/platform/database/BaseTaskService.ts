@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { FileState } from '../../base/Enums';
 import type { ConfigReader } from '../config/ConfigReader';
 import { retryLimitOf } from '../config/retryLimit';
@@ -76,20 +77,25 @@ export abstract class BaseTaskService<TRow extends TaskColumns> {
     }
   }
 
-  /** Deletes the rows created at or before `days` ago; with `keepFailed` the failed ones stay. */
+  /**
+   * Deletes the rows created at or before `days` ago; with `keepFailed` the failed ones stay. A few
+   * hundred rows per statement, the event loop free between them, so a table that went uncleared for
+   * months does not hold the agent still.
+   */
   async clearOldTasks(days: number, keepFailed = false): Promise<void> {
     const threshold = this.dateHelpers.getDateThreshold(days);
     // Compared as instants: `createdAt` holds either ISO text or SQLite's default "YYYY-MM-DD HH:MM:SS",
     // and as plain text the latter sorts before an ISO threshold of the same day whatever its time.
-    const older = 'julianday(createdAt) <= julianday(?)';
-    if (keepFailed) {
-      await this.databaseService.run(`DELETE FROM "${this.tableName}" WHERE ${older} AND state != ?`, [
-        threshold,
-        FileState.FAILED,
-      ]);
-      return;
+    const older = `julianday(createdAt) <= julianday(?)${keepFailed ? ' AND state != ?' : ''}`;
+    const params = keepFailed ? [threshold, FileState.FAILED] : [threshold];
+    for (;;) {
+      const { changes } = await this.databaseService.run(
+        `DELETE FROM "${this.tableName}" WHERE rowid IN (SELECT rowid FROM "${this.tableName}" WHERE ${older} LIMIT ${IDS_PER_STATEMENT})`,
+        params,
+      );
+      if (changes < IDS_PER_STATEMENT) return;
+      await nextTurn();
     }
-    await this.databaseService.run(`DELETE FROM "${this.tableName}" WHERE ${older}`, [threshold]);
   }
 
   /** Inserts a row; a failure shows only on the database console line and the caller goes on. */

@@ -70,6 +70,11 @@ export class DatabaseService {
       handle = this.openChecked(filePath);
       restrictToOwner(filePath);
       try {
+        // Set before the first table exists, the file can give freed pages back to the disk later on
+        // (DatabaseCompaction); an existing file keeps its mode until it is switched.
+        if (handle.prepare('SELECT 1 FROM sqlite_schema LIMIT 1').get() === undefined) {
+          handle.exec('PRAGMA auto_vacuum = INCREMENTAL');
+        }
         // A commit appends to the write-ahead log and syncs that one file, instead of writing and syncing
         // a rollback journal and the database file: the synchronous commits hold the event loop far less.
         handle.exec('PRAGMA journal_mode = WAL');
@@ -196,6 +201,21 @@ export class DatabaseService {
       }
     } catch (error) {
       console.error('Database transaction failed:', errorText(error));
+      throw error;
+    }
+  }
+
+  /**
+   * Runs one statement that must not share a transaction with other writes (VACUUM, the vacuum and
+   * checkpoint pragmas), after committing the writes still waiting; gives its rows.
+   */
+  async runAlone<T = DatabaseRow>(sql: string): Promise<T[]> {
+    const db = this.connection();
+    this.writes?.flush();
+    try {
+      return db.prepare(sql).all() as T[];
+    } catch (error) {
+      console.error('Database statement failed:', errorText(error));
       throw error;
     }
   }

@@ -5,6 +5,7 @@ import type { ConfigReader } from '../config/ConfigReader';
 import { BaseTaskService, oneLineError } from './BaseTaskService';
 import type { DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
+import { isQuietRetryTurn } from './retryLines';
 import type { ProximateApiTaskRow } from './TaskRows';
 import { APPEND_STATE_ENTRY, type TaskTableName } from './TaskTables';
 
@@ -70,6 +71,8 @@ export abstract class SnapshotTaskService<TRow extends ProximateApiTaskRow> exte
         ],
       );
       this.reportChange(oldState, changes.newState, now, { taskType: row.taskType });
+      const failure = changes.error === undefined ? undefined : oneLineError(changes.error);
+      if (isQuietRetryTurn(oldState, changes.newState, failure, row.error)) return;
       this.ipcHelpers.sendLogMessage(
         `${label} record ${displayName ? 'for: ' : ''} ${displayName || ''} updated from: '${oldState}' to: '${changes.newState}'`,
         LogType.INFO,

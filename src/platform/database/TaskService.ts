@@ -5,8 +5,15 @@ import type { ConfigReader } from '../config/ConfigReader';
 import { BaseTaskService, oneLineError } from './BaseTaskService';
 import type { DateThresholds } from './DatabaseCollaborators';
 import type { DatabaseService, SqlValue } from './DatabaseService';
+import { isQuietRetryTurn } from './retryLines';
 import type { FileTaskRow, UploadCandidate } from './TaskRows';
-import { APPEND_STATE_ENTRY, TaskTable, type TaskTableName } from './TaskTables';
+import {
+  APPEND_STATE_ENTRY,
+  BOUND_STATE_HISTORY,
+  KEPT_HISTORY_ENTRIES,
+  TaskTable,
+  type TaskTableName,
+} from './TaskTables';
 
 export interface FileTaskChanges {
   newState?: FileState;
@@ -18,6 +25,12 @@ export interface FileTaskChanges {
   /** The failure of the attempt that ended, one line; the `error` column keeps the last one. */
   error?: string;
 }
+
+// Bound variables per statement stay well below SQLite's limit.
+const POSITIONS_PER_STATEMENT = 500;
+
+/** A file row as the clean-up of rows of gone files looks at it. */
+export type UnchangedFileRow = Pick<FileTaskRow, 'filePath' | 'state'> & { position: number };
 
 /** Store of the `tasks` table: one row per file in the watched exports and calibrations folders. */
 export class TaskService extends BaseTaskService<FileTaskRow> {
@@ -75,6 +88,58 @@ export class TaskService extends BaseTaskService<FileTaskRow> {
     );
   }
 
+  /** The highest position in table order, 0 for an empty table. */
+  async lastPosition(): Promise<number> {
+    const row = await this.databaseService.get<{ last: number | null }>(
+      'SELECT max(rowid) AS last FROM tasks',
+    );
+    return row?.last ?? 0;
+  }
+
+  /**
+   * The rows after `afterPosition` up to `throughPosition` in table order that have not changed since
+   * `threshold` (ISO text): a range of positions, so one call reads a bounded part of the table.
+   */
+  async rowsUnchangedSince(
+    threshold: string,
+    afterPosition: number,
+    throughPosition: number,
+  ): Promise<UnchangedFileRow[]> {
+    return this.databaseService.all<UnchangedFileRow>(
+      'SELECT rowid AS position, filePath, state FROM tasks WHERE rowid > ? AND rowid <= ? AND julianday(lastUpdatedAt) <= julianday(?) ORDER BY rowid',
+      [afterPosition, throughPosition, threshold],
+    );
+  }
+
+  /**
+   * Bounds the histories, written before histories were kept bounded, of the rows after `afterPosition`
+   * up to `throughPosition`; returns how many were cut.
+   */
+  async boundHistories(afterPosition: number, throughPosition: number): Promise<number> {
+    const result = await this.databaseService.run(
+      `UPDATE tasks SET ${BOUND_STATE_HISTORY} WHERE rowid > ? AND rowid <= ? AND json_valid(stateSequence) AND json_array_length(stateSequence) > ?`,
+      [afterPosition, throughPosition, KEPT_HISTORY_ENTRIES + 2],
+    );
+    return result.changes;
+  }
+
+  /**
+   * Deletes the rows at the positions that still have not changed since `threshold`: a row the watcher
+   * or an upload touched since it was read stays. Returns how many went.
+   */
+  async deleteUnchangedSince(threshold: string, positions: readonly number[]): Promise<number> {
+    let deleted = 0;
+    for (let start = 0; start < positions.length; start += POSITIONS_PER_STATEMENT) {
+      const chunk = positions.slice(start, start + POSITIONS_PER_STATEMENT);
+      const result = await this.databaseService.run(
+        `DELETE FROM tasks WHERE julianday(lastUpdatedAt) <= julianday(?) AND rowid IN (${chunk.map(() => '?').join(', ')})`,
+        [threshold, ...chunk],
+      );
+      deleted += result.changes;
+    }
+    return deleted;
+  }
+
   async getTaskByFilePath(filePath: string): Promise<FileTaskRow | undefined> {
     return this.databaseService.get<FileTaskRow>('SELECT * FROM tasks WHERE filePath = ?', [filePath]);
   }
@@ -129,6 +194,8 @@ export class TaskService extends BaseTaskService<FileTaskRow> {
         ],
       );
       this.reportChange(oldState, newState, now);
+      const failure = changes.error === undefined ? undefined : (error ?? undefined);
+      if (isQuietRetryTurn(oldState, newState, failure, row.error)) return;
       this.ipcHelpers.sendLogMessage(
         `Task record for file: ${filePath} updated from: '${oldState}' to: '${newState}'`,
         LogType.INFO,
