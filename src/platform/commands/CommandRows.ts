@@ -1,16 +1,18 @@
 import { FileState } from '../../base/Enums';
 import type { DatabaseService, SqlValue } from '../database/DatabaseService';
 import type { TaskColumns } from '../database/TaskRows';
-import type { TaskTableName } from '../database/TaskTables';
+import { boundedHistory, type TaskTableName } from '../database/TaskTables';
 
 /** The state a command row keeps once the command has taken effect, until its acknowledgement is accepted. */
 export type DoneState = typeof FileState.DEPLOYED | typeof FileState.UPLOADED;
 
 type Database = Pick<DatabaseService, 'all' | 'get' | 'run'>;
 
-// The history entry of a command row; `state` on the right-hand side is the value before the update.
-const APPEND_ENTRY =
-  "stateSequence = json_insert(stateSequence, '$[#]', json_object('oldState', state, 'state', ?, 'lastUpdatedAt', ?))";
+// The history entry of a command row, kept bounded as every row's history is; `state` on the right-hand
+// side is the value before the update.
+const APPEND_ENTRY = `stateSequence = ${boundedHistory(
+  "json_insert(stateSequence, '$[#]', json_object('oldState', state, 'state', ?, 'lastUpdatedAt', ?))",
+)}`;
 
 // Per run at most this many rows are read, so a long backlog is worked through over several runs.
 const PAGE_SIZE = 100;
