@@ -100,6 +100,19 @@ describe('maintenance missed while the PC was off', () => {
     expect(ran).toEqual([]);
   });
 
+  it('starts nothing once the jobs were stopped while it read the record (an agent that stops at once)', async () => {
+    wall = at(4, 22);
+    await start().catchUp.runJob(CronJobName.CLEAR_DATABASE);
+    await start().catchUp.runJob(CronJobName.ROTATE_OLD_FILES);
+    ran = [];
+    wall = at(5, 8);
+    const { watch } = start();
+    const catchingUp = watch.start();
+    watch.stop();
+    await catchingUp;
+    expect(ran).toEqual([]);
+  });
+
   it('only starts the record on a first start, and makes up for the next midnight missed', async () => {
     wall = at(5, 8);
     const first = start();

@@ -59,7 +59,8 @@ export class MaintenanceCatchUp {
    * Runs, one after the other, the maintenance jobs that have not run since the latest local midnight; a
    * job with no recorded run only starts its record.
    */
-  async runMissed(): Promise<void> {
+  /** `stopped`: asked before each step, so that nothing starts once the jobs were stopped meanwhile. */
+  async runMissed(stopped: () => boolean = () => false): Promise<void> {
     const midnight = lastMidnightMs(this.now());
     for (const name of MAINTENANCE_JOBS) {
       let last: number | undefined;
@@ -68,6 +69,7 @@ export class MaintenanceCatchUp {
       } catch (error) {
         console.error(`The last run of "${name}" could not be read:`, error);
       }
+      if (stopped()) return;
       if (last === undefined) {
         // A first start (or the first since runs are recorded) has nothing to make up for yet; it is
         // where the record begins, and the log of this start is not rotated away under it.

@@ -41,7 +41,7 @@ export class MaintenanceWatch {
     this.timer = setInterval(() => void this.look(), this.everyMs);
     this.timer.unref();
     return this.catchUp
-      .runMissed()
+      .runMissed(() => this.timer === undefined)
       .catch((error: unknown) => console.error('Missed maintenance failed:', error));
   }
 
@@ -65,7 +65,7 @@ export class MaintenanceWatch {
         console.log(
           `The clock moved ${Math.round(wallMs / 1000)} s in one look: making up for missed maintenance`,
         );
-        await this.catchUp.runMissed();
+        await this.catchUp.runMissed(() => this.timer === undefined);
       }
       await this.logSize.check();
     } catch (error) {
