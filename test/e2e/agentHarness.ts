@@ -144,6 +144,8 @@ export async function startAgent(resources: string, options: AgentOptions = {}):
     windowAddress: () => shell.launchAddress(),
     isStarted: () => database.isOpen(),
     commandMinute: async () => {
+      // As the job does: only once start-up (the migrations among it) has ended.
+      await container.resolve('startupGate').afterStartup(() => undefined);
       const mode = await container.resolve('modeManager').getCurrentMode();
       const steps = container
         .resolve('jobSteps')
