@@ -148,6 +148,7 @@ export function appWindowHandlers(
       database: services.resolve('databaseService'),
       commandTables: services.resolve('commandTables'),
       userDataFolder: () => fileManager.getUserDataFolder(),
+      logFolder: () => fileManager.getLogsFolder(),
       currentMode: () => modeManager.getCurrentMode(),
       clock,
       startsAtSignIn: () => signInStart().enabled(),
