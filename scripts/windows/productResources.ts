@@ -9,6 +9,7 @@ export interface ProductIdentity {
   productName: string;
   /** The file's own name, such as "Orvanta Relay.exe". */
   fileName: string;
+  /** What the product does; file properties show it as the comment. */
   description: string;
   company: string;
   /** Three whole numbers, from package.json. */
@@ -53,7 +54,9 @@ export function withProductResources(image: Uint8Array, identity: ProductIdentit
   for (const key of Object.keys(info.getStringValues(LANGUAGE))) info.removeStringValue(LANGUAGE, key);
   info.setStringValues(LANGUAGE, {
     ProductName: identity.productName,
-    FileDescription: identity.description,
+    // Task Manager and the firewall's prompts name a process by its description: the product's name.
+    FileDescription: identity.productName,
+    Comments: identity.description,
     CompanyName: identity.company,
     LegalCopyright: identity.company,
     OriginalFilename: identity.fileName,

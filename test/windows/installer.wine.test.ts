@@ -295,7 +295,7 @@ describe.skipIf(!canRun)('the Windows installer, under Wine', () => {
       FileVersion: world.versions.older,
       ProductVersion: world.versions.older,
     });
-    expect(strings.FileDescription).toMatch(/^Synchronisation agent/);
+    expect(strings.FileDescription).toBe('Orvanta Relay');
     expect(JSON.stringify(strings)).not.toMatch(/Node\.js|node\.exe/);
     expect(fileVersion).toBe(world.versions.older);
     expect(icons).toEqual(iconFileImages(await readFile(path.resolve('public', 'favicon.ico'))));

@@ -57,7 +57,8 @@ describe.skipIf(!canBuild)('the signed release build', () => {
     const { strings, fileVersion, icons } = readProductResources(image);
     expect(strings).toEqual({
       ProductName: 'Orvanta Relay',
-      FileDescription: expect.stringMatching(/^Synchronisation agent/),
+      FileDescription: 'Orvanta Relay',
+      Comments: expect.stringMatching(/^Synchronisation agent/),
       CompanyName: 'Orvanta',
       LegalCopyright: 'Orvanta',
       OriginalFilename: 'Orvanta Relay.exe',
