@@ -1,7 +1,9 @@
 ; Per-user installer of Orvanta Relay, built by scripts/windows/buildInstaller.ts:
 ;   makensis -DVERSION=2.1.0 -DPACKAGE_DIR=... -DPROGRAM_FILES_NSH=... -DOUT_FILE=... OrvantaRelay.nsi
+;   [-DSIGN_COMMAND=...] signs the uninstaller and the set-up as they are written ("%1" is the file).
 ; Exit codes (also in the README): 0 done, 1 cancelled, 2 files could not be written, 3 a newer version is
-; installed, 4 the account file could not be placed, 5 the running agent did not stop.
+; installed, 4 the account file was not found, is not a valid account or could not be placed, 5 the running
+; agent did not stop.
 
 ; The agent is built for x64 Windows only; a 64-bit set-up also runs where no 32-bit layer is present.
 Target amd64-unicode
@@ -43,6 +45,12 @@ AllowSkipFiles off
 Name "${PRODUCT}"
 OutFile "${OUT_FILE}"
 InstallDir "$LOCALAPPDATA\Programs\${PRODUCT}"
+; An update goes where the agent is, whatever /D= chose then: never a second copy beside it.
+InstallDirRegKey HKCU "${UNINSTALL_KEY}" "InstallLocation"
+!ifdef SIGN_COMMAND
+  !uninstfinalize '${SIGN_COMMAND}'
+  !finalize '${SIGN_COMMAND}'
+!endif
 BrandingText "${PRODUCT} ${VERSION}"
 ShowInstDetails show
 ShowUninstDetails show
@@ -74,8 +82,10 @@ VIAddVersionKey "LegalCopyright" "${PUBLISHER}"
 !insertmacro MUI_LANGUAGE "English"
 
 Var InstalledVersion
+Var InstalledFolder
 Var AccountFile
 Var WasRunning
+Var NewFolder
 
 ; Asks a running agent to end through its own channel and waits until its executable is free. Sets
 ; $WasRunning to 1 when one was running; quits with EXIT_AGENT_RUNNING when it does not end in time.
@@ -120,14 +130,103 @@ Function StartAgent
   Exec '"$INSTDIR\${EXE}"'
 FunctionEnd
 
+; The value of /ACCOUNT= in the command line $0, into $AccountFile ("" when absent). It may be quoted as a
+; whole ("/ACCOUNT=C:\a b\account.json"), quoted after the equals sign (/ACCOUNT="C:\a b\account.json"), or
+; bare, when it runs to the next option (" /" or " $\"/"), spaces included. NSIS itself has taken /D= off.
+Function AccountOption
+  StrCpy $AccountFile ""
+  StrLen $2 $0
+  StrCpy $1 0
+  ${Do}
+    ${If} $1 >= $2
+      Return
+    ${EndIf}
+    StrCpy $3 $0 9 $1
+    ${If} $3 == "/ACCOUNT="
+      ${If} $1 == 0
+        ${Break}
+      ${EndIf}
+      IntOp $4 $1 - 1
+      StrCpy $4 $0 1 $4
+      ${If} $4 == " "
+      ${OrIf} $4 == '"'
+        ${Break}
+      ${EndIf}
+    ${EndIf}
+    IntOp $1 $1 + 1
+  ${Loop}
+  ; $4: the character before the option, $5: where its value starts, $6: what ends the value.
+  StrCpy $4 ""
+  ${If} $1 > 0
+    IntOp $4 $1 - 1
+    StrCpy $4 $0 1 $4
+  ${EndIf}
+  IntOp $5 $1 + 9
+  StrCpy $3 $0 1 $5
+  ${If} $4 == '"'
+    StrCpy $6 '"'
+  ${ElseIf} $3 == '"'
+    IntOp $5 $5 + 1
+    StrCpy $6 '"'
+  ${Else}
+    StrCpy $6 " /"
+  ${EndIf}
+  StrCpy $1 $5
+  ${Do}
+    ${If} $1 >= $2
+      ${Break}
+    ${EndIf}
+    ${If} $6 == '"'
+      StrCpy $3 $0 1 $1
+      ${If} $3 == '"'
+        ${Break}
+      ${EndIf}
+    ${Else}
+      StrCpy $3 $0 2 $1
+      ${If} $3 == " /"
+      ${OrIf} $3 == ' "'
+        ${Break}
+      ${EndIf}
+    ${EndIf}
+    IntOp $1 $1 + 1
+  ${Loop}
+  IntOp $3 $1 - $5
+  StrCpy $AccountFile $0 $3 $5
+  ; Trailing blanks of a bare value that ends the command line.
+  ${Do}
+    StrCpy $3 $AccountFile 1 -1
+    ${If} $3 != " "
+      ${Break}
+    ${EndIf}
+    StrCpy $AccountFile $AccountFile -1
+  ${Loop}
+FunctionEnd
+
+; Runs the executable being installed on the account file, before anything is replaced: it applies the
+; agent's own rules (one JSON object, every account key, each of the right type) and exits 0 when they hold.
+Function CheckAccountFile
+  InitPluginsDir
+  SetOutPath "$PLUGINSDIR\check"
+  File "${PACKAGE_DIR}/${EXE}"
+  File "${PACKAGE_DIR}/package.json"
+  ClearErrors
+  ExecWait '"$PLUGINSDIR\check\${EXE}" --check-account "$AccountFile"' $0
+  ${If} ${Errors}
+    StrCpy $0 -1
+  ${EndIf}
+  SetOutPath "$TEMP"
+  RMDir /r "$PLUGINSDIR\check"
+  ${If} $0 != 0
+    MessageBox MB_ICONSTOP "The account file $\"$AccountFile$\" is not a valid account (its reason is in the agent's log). Nothing was changed." /SD IDOK
+    SetErrorLevel ${EXIT_ACCOUNT}
+    Quit
+  ${EndIf}
+FunctionEnd
+
 Function .onInit
   ; A relative account path means the folder the set-up was started from, before any output path is set.
   ${GetParameters} $0
-  ClearErrors
-  ${GetOptions} $0 "/ACCOUNT=" $AccountFile
-  ${If} ${Errors}
-    StrCpy $AccountFile ""
-  ${EndIf}
+  Call AccountOption
   ${If} $AccountFile != ""
     GetFullPathName $AccountFile $AccountFile
     ${IfNot} ${FileExists} "$AccountFile"
@@ -136,9 +235,11 @@ Function .onInit
       SetErrorLevel ${EXIT_ACCOUNT}
       Quit
     ${EndIf}
+    Call CheckAccountFile
   ${EndIf}
 
   ReadRegStr $InstalledVersion HKCU "${UNINSTALL_KEY}" "DisplayVersion"
+  ReadRegStr $InstalledFolder HKCU "${UNINSTALL_KEY}" "InstallLocation"
   ${If} $InstalledVersion != ""
     ${VersionCompare} "${VERSION}" "$InstalledVersion" $0
     ${If} $0 == 2
@@ -175,11 +276,32 @@ FunctionEnd
 
 Section "${PRODUCT}" SectionProgram
   SectionIn RO
+  ; /D= named another folder than the installed one: the agent moves there, and its old copy goes, so that
+  ; one copy remains.
+  ${If} $InstalledFolder != ""
+  ${AndIf} $InstalledFolder != $INSTDIR
+  ${AndIf} ${FileExists} "$InstalledFolder\${EXE}"
+    StrCpy $NewFolder $INSTDIR
+    StrCpy $INSTDIR $InstalledFolder
+    DetailPrint "Moving ${PRODUCT} from $INSTDIR to $NewFolder"
+    !insertmacro StopRunningAgent
+    StrCpy $R9 $WasRunning
+    ExecWait '"$INSTDIR\${EXE}" --setup-obsolete'
+    !insertmacro RemoveProgramFiles
+    Delete "$INSTDIR\${UNINSTALLER}"
+    RMDir "$INSTDIR"
+    StrCpy $INSTDIR $NewFolder
+  ${Else}
+    StrCpy $R9 0
+  ${EndIf}
   ; The running agent stops first, so that it never reads an account it was not started with.
   ${If} ${FileExists} "$INSTDIR\${EXE}"
     !insertmacro StopRunningAgent
     ExecWait '"$INSTDIR\${EXE}" --setup-obsolete'
     !insertmacro RemoveProgramFiles
+  ${EndIf}
+  ${If} $R9 == 1
+    StrCpy $WasRunning 1
   ${EndIf}
   Call PlaceAccountFile
 

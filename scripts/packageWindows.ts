@@ -11,9 +11,11 @@ import { promisify } from 'node:util';
 import { inject } from 'postject';
 import { build as buildWindow } from 'vite';
 import { buildInstaller } from './windows/buildInstaller';
+import { CodeSigner, type SigningCertificate, signingCertificateFrom } from './windows/codeSigning';
 import { bundleForExecutable } from './windows/executableBundle';
 import { checkedNodeVersion, nodeExecutable } from './windows/nodeBuilds';
 import { markAsGuiProgram, readSubsystem, WINDOWS_SUBSYSTEM } from './windows/peSubsystem';
+import { type ProductIdentity, withProductResources } from './windows/productResources';
 import { SEA_SENTINEL_FUSE, seaConfigFor } from './windows/seaConfig';
 
 const run = promisify(execFile);
@@ -22,6 +24,9 @@ const repository = path.resolve(import.meta.dirname, '..');
 export const PRODUCT_NAME = 'Orvanta Relay';
 export const EXECUTABLE_NAME = `${PRODUCT_NAME}.exe`;
 export const ICON_NAME = `${PRODUCT_NAME}.ico`;
+export const PUBLISHER = 'Orvanta';
+/** The product's icon, drawn for it with the window's pictures. */
+const ICON_SOURCE = path.join(repository, 'public', 'favicon.ico');
 /** Wine 8 cannot start the Node.js 24 Windows build; the Wine run uses this release of the 22 LTS line. */
 export const WINE_NODE_VERSION = '22.24.0';
 const VARIANTS = ['dev', 'stage', 'prod'] as const;
@@ -33,6 +38,8 @@ export interface WindowsPackageOptions {
   outDir?: string;
   /** Where the Node.js builds are kept between builds. */
   cacheFolder?: string;
+  /** Signs the executable once it is complete; unsigned when absent. */
+  signer?: CodeSigner;
 }
 
 export interface WindowsPackage {
@@ -70,8 +77,16 @@ async function folderBytes(folder: string): Promise<number> {
   return total;
 }
 
-/** The executable: node.exe of the release with the agent's blob injected, marked as a GUI program. */
-async function buildExecutable(nodeVersion: string, cacheFolder: string, target: string): Promise<void> {
+/**
+ * The executable: node.exe of the release with the product's version resource and icon, the agent's blob
+ * injected, marked as a GUI program.
+ */
+async function buildExecutable(
+  nodeVersion: string,
+  cacheFolder: string,
+  target: string,
+  identity: ProductIdentity,
+): Promise<void> {
   const [linuxNode, windowsNode] = await Promise.all([
     nodeExecutable('linux-x64', nodeVersion, cacheFolder),
     nodeExecutable('win-x64', nodeVersion, cacheFolder),
@@ -91,7 +106,9 @@ async function buildExecutable(nodeVersion: string, cacheFolder: string, target:
     await run(linuxNode, ['--experimental-sea-config', path.join(work, 'sea-config.json')], { cwd: work });
     await cp(windowsNode, target);
     await inject(target, 'NODE_SEA_BLOB', await readFile(blob), { sentinelFuse: SEA_SENTINEL_FUSE });
-    const image = await readFile(target);
+    // After the injection, which leaves the resources last in the file: the editor then only rewrites
+    // them (given node.exe as it comes, it moves the relocations, which the injector then reads as corrupt).
+    const image = withProductResources(await readFile(target), identity, await readFile(ICON_SOURCE));
     markAsGuiProgram(image);
     await writeFile(target, image);
     if (readSubsystem(await readFile(target)) !== WINDOWS_SUBSYSTEM.gui) {
@@ -131,14 +148,21 @@ export async function buildWindowsPackage(options: WindowsPackageOptions = {}): 
     recursive: true,
     filter: (source) => path.basename(source) !== 'source',
   });
-  await cp(path.join(repository, 'public', 'favicon.ico'), path.join(folder, ICON_NAME));
+  await cp(ICON_SOURCE, path.join(folder, ICON_NAME));
   await buildWindow({
     configFile: path.join(repository, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir: path.join(folder, 'dist', 'window'), emptyOutDir: true },
   });
   const executable = path.join(folder, EXECUTABLE_NAME);
-  await buildExecutable(nodeVersion, cacheFolder, executable);
+  await buildExecutable(nodeVersion, cacheFolder, executable, {
+    productName,
+    fileName: EXECUTABLE_NAME,
+    description: description ?? productName,
+    company: PUBLISHER,
+    version,
+  });
+  await options.signer?.sign(executable);
   return {
     folder,
     executable,
@@ -161,18 +185,48 @@ async function main(args: readonly string[]): Promise<void> {
   const nodeVersion = optionValue(args, '--node') ?? (wine ? WINE_NODE_VERSION : undefined);
   const outDir =
     optionValue(args, '--out') ?? path.join(repository, 'dist', wine ? 'windows-wine' : 'windows');
-  const built = await buildWindowsPackage({ ...(nodeVersion ? { nodeVersion } : {}), outDir });
-  const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-  console.log(
-    `${built.folder}: Node.js ${built.nodeVersion}, ${EXECUTABLE_NAME} ${megabytes(built.executableBytes)}, ` +
-      `package ${megabytes(built.packageBytes)}`,
-  );
-  const installer = await buildInstaller({
-    packageDir: built.folder,
-    outDir,
-    version: (await readManifest()).version,
+  const certificate = signingCertificateFrom(process.env);
+  if (certificate === null) {
+    console.log(
+      'This build is unsigned: no certificate was given (RELAY_SIGNING_PFX and RELAY_SIGNING_PASSWORD).',
+    );
+  }
+  await mkdir(outDir, { recursive: true });
+  await withSigner(certificate, outDir, async (signer) => {
+    const built = await buildWindowsPackage({
+      ...(nodeVersion ? { nodeVersion } : {}),
+      outDir,
+      ...(signer ? { signer } : {}),
+    });
+    const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+    console.log(
+      `${built.folder}: Node.js ${built.nodeVersion}, ${EXECUTABLE_NAME} ${megabytes(built.executableBytes)}, ` +
+        `package ${megabytes(built.packageBytes)}`,
+    );
+    const installer = await buildInstaller({
+      packageDir: built.folder,
+      outDir,
+      version: (await readManifest()).version,
+      ...(signer ? { signer } : {}),
+    });
+    console.log(`${installer}: ${megabytes((await stat(installer)).size)}${signer ? ', signed' : ''}`);
   });
-  console.log(`${installer}: ${megabytes((await stat(installer)).size)}`);
+}
+
+/** Runs `work` with a signer for the certificate (none when null); its password file never outlives it. */
+export async function withSigner<T>(
+  certificate: SigningCertificate | null,
+  workParent: string,
+  work: (signer: CodeSigner | undefined) => Promise<T>,
+): Promise<T> {
+  if (certificate === null) return work(undefined);
+  const workDir = await mkdtemp(path.join(workParent, '.signing-'));
+  try {
+    const signer = await CodeSigner.create(certificate, workDir);
+    return await work(signer);
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
+  }
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { CodeSigner } from './codeSigning';
 
 const run = promisify(execFile);
 const repository = path.resolve(import.meta.dirname, '..', '..');
@@ -21,6 +22,8 @@ export interface InstallerInputs {
   /** `lzma` (the release: a third smaller) by default; `zlib` builds five times faster, for tests. */
   compressor?: 'lzma' | 'zlib';
   makensis?: string;
+  /** Signs the uninstaller as makensis writes it and the set-up once it is written. */
+  signer?: CodeSigner;
 }
 
 /** A text for inside an NSIS double-quoted string: `$` and `"` escaped. */
@@ -69,6 +72,7 @@ export async function buildInstaller(inputs: InstallerInputs): Promise<string> {
       PROGRAM_FILES_NSH: macroFile,
       OUT_FILE: outFile,
       COMPRESSOR: inputs.compressor ?? 'lzma',
+      ...(inputs.signer === undefined ? {} : { SIGN_COMMAND: await inputs.signer.makensisCommand() }),
     };
     await run(
       inputs.makensis ?? 'makensis',

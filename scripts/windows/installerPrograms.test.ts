@@ -12,9 +12,9 @@ function startedPrograms(script: string): string[] {
 }
 
 describe('the installer script', () => {
-  it('starts programs only by a full path: its own executable or one of the system folder', async () => {
+  it('starts programs only by a full path: its own executable (installed, or unpacked to check an account) or one of the system folder', async () => {
     const programs = startedPrograms(await readFile(SCRIPT, 'utf8'));
     expect(programs).toContain('$SYSDIR\\icacls.exe');
-    expect(programs.filter((program) => !/^\$(INSTDIR|SYSDIR)\\/.test(program))).toEqual([]);
+    expect(programs.filter((program) => !/^\$(INSTDIR|PLUGINSDIR|SYSDIR)\\/.test(program))).toEqual([]);
   });
 });

@@ -70,7 +70,11 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
       result: { ...result, popupStatus: true },
       refused: result.isSupported === false,
     })),
-    getAppStoreAddresses: vi.fn(async () => ({ appUrl: 'ms-windows-store://x', webUrl: 'https://x' })),
+    getAppStoreAddresses: vi.fn(async () => ({
+      appUrl: 'ms-windows-store://x',
+      webUrl: 'https://x',
+      setupUrl: '',
+    })),
   };
   const settingsCommit = { commit: vi.fn(async () => ({ saved: true as const })) };
   const modeManager = { getCurrentMode: vi.fn(async () => ApplicationMode.PROXIMATE) };
@@ -104,6 +108,12 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
       lastPortalContactAt: null,
       clockOffsetMs: null,
       startsAtSignIn: null,
+      machineId: '',
+      organizationName: '',
+      organizationId: '',
+      operatingSystem: '',
+      proxyInUse: false,
+      logFolder: '',
     }),
     'get-sign-in-start': async () => ({ available: false, enabled: false }),
     'set-sign-in-start': async () => ({ success: false }),

@@ -17,6 +17,7 @@ import {
 import type { AppVersionManager } from '../portal/AppVersionManager';
 import type { DesktopShell } from '../shell/DesktopShell';
 import { AboutDetailsService } from './about/AboutDetailsService';
+import { LastErrorRecord } from './about/LastErrorRecord';
 import { ConnectivityService } from './connectivity/ConnectivityService';
 import { PortalWatch } from './connectivity/PortalWatch';
 import { IpcHandler } from './IpcHandler';
@@ -47,6 +48,7 @@ type AppNeeds = PlatformContext & { desktopShell: DesktopShell; nightlyStores: r
 export function provideAppServices<C extends AppNeeds>(injector: Injector<C>) {
   return injector
     .provideClass('windowManager', WindowManager)
+    .provideClass('lastErrorRecord', LastErrorRecord)
     .provideClass('cronClearDatabaseTaskService', CronClearDatabaseTaskService)
     .provideClass('cronRotateLogsTaskService', CronRotateLogsTaskService)
     .provideClass('cronCleanupOldFilesTaskService', CronCleanupOldFilesTaskService);
@@ -196,6 +198,7 @@ export function appWindowHandlers(
       database: services.resolve('databaseService'),
       commandTables: services.resolve('commandTables'),
       userDataFolder: () => fileManager.getUserDataFolder(),
+      logFolder: () => fileManager.getLogsFolder(),
       currentMode: () => modeManager.getCurrentMode(),
       clock,
       startsAtSignIn: () => signInStart().enabled(),

@@ -51,10 +51,15 @@ export interface ProxyRequest {
   isRetry: boolean;
 }
 
-/** Where "Update Now" sends the user: the store application's address first, its web page as fallback. */
+/**
+ * Where "Update Now" sends the user: the set-up's download page when the build has one (it is installed by
+ * its own set-up); otherwise the store application's address first, its web page as fallback.
+ */
 export interface AppStoreAddresses {
   appUrl: string;
   webUrl: string;
+  /** Empty for a Store build. */
+  setupUrl: string;
 }
 
 export interface ToggleSyncRequest {
@@ -241,6 +246,15 @@ export interface AboutDetails {
   clockOffsetMs: number | null;
   /** Whether the agent starts when the user signs in; null where that is not known or cannot be set. */
   startsAtSignIn: boolean | null;
+  /** The installation's identifier at the portal (no secret: every request carries it). */
+  machineId: string;
+  organizationName: string;
+  organizationId: string;
+  /** The operating system's name, release and edition. */
+  operatingSystem: string;
+  /** Whether requests go through a proxy in this run (its address and password are never given). */
+  proxyInUse: boolean;
+  logFolder: string;
 }
 
 /** The sign-in start as the settings show it; not `available` where it cannot be set (off Windows). */

@@ -1,4 +1,5 @@
 import { createInjector } from 'typed-inject';
+import { AgentStatusService } from '../app/about/AgentStatusService';
 import type { IpcHandler } from '../app/IpcHandler';
 import {
   appSchedule,
@@ -9,11 +10,12 @@ import {
 } from '../app/module';
 import type { StartupGate } from '../app/StartupGate';
 import { WindowRequestRouter } from '../app/WindowRequestRouter';
-import type { WindowRequestHandlers } from '../base/ChannelContract';
+import type { QueueProgress, WindowRequestHandlers } from '../base/ChannelContract';
 import { CommandKindRegistry } from '../platform/commands/CommandKindRegistry';
 import type { CommandMachinery } from '../platform/commands/CommandMachinery';
 import type { AppPaths } from '../platform/config/ApplicationFolder';
 import type { CommandKeys } from '../platform/config/ConfigurationCheck';
+import { CONSTANTS, type ConfigKey } from '../platform/config/Constants';
 import type { NightlyStore } from '../platform/FeatureModule';
 import { providePlatform } from '../platform/module';
 import type { ScheduleContributions } from '../platform/scheduling/JobContributions';
@@ -107,3 +109,30 @@ export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) 
 }
 
 export type ServiceContainer = ReturnType<typeof createServiceContainer>;
+
+/** The report a later launch with `--status` gets from this agent. */
+export function agentStatusOf(container: ServiceContainer): AgentStatusService {
+  const config = container.resolve('configManager');
+  const text = (key: ConfigKey) => {
+    const value = config.get(key);
+    return typeof value === 'string' ? value : '';
+  };
+  const keys = CONSTANTS.ENVIRONMENT_VARIABLES;
+  const queueProgress = (): Promise<QueueProgress> => {
+    const handler = container
+      .resolve('windowRequestHandlers')
+      .find((handlers) => handlers['get-queue-progress'] !== undefined)?.['get-queue-progress'];
+    return handler === undefined ? Promise.resolve({}) : Promise.resolve(handler(undefined));
+  };
+  return new AgentStatusService({
+    version: text(keys.APP_VERSION),
+    variant: text(keys.NODE_ENV),
+    currentMode: () => container.resolve('modeManager').getCurrentMode(),
+    clock: () => container.resolve('apiService').portalClock.status(),
+    windowState: () => container.resolve('windowStateRecord').snapshot(),
+    queueProgress,
+    outages: () => container.resolve('serviceEpisodes').current(),
+    lastError: () => container.resolve('lastErrorRecord').current(),
+    mask: (value) => container.resolve('secretMasker').mask(value),
+  });
+}

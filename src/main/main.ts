@@ -18,7 +18,8 @@ import { trustSystemCertificates } from '../platform/http/SystemCertificates';
 import type { DesktopShell } from '../shell/DesktopShell';
 import { quitRunningAgent } from '../shell/web/InstanceLock';
 import { WebShell } from '../shell/web/WebShell';
-import { createServiceContainer } from './CompositionRoot';
+import { agentStatusOf, createServiceContainer } from './CompositionRoot';
+import { CHECK_ACCOUNT_FLAG, checkAccountCommand, statusCommand, statusTarget } from './commandLineTools';
 import { maskConsole } from './maskConsole';
 import { END_WITH_PARENT_VARIABLE, ParentProcessWatch } from './ParentProcessWatch';
 import { StartFailureNotice } from './StartFailureNotice';
@@ -81,7 +82,10 @@ export async function startApplication(
   // What a server echoes back can hold our own keys: the console and the window get them masked.
   const secrets = container.resolve('secretMasker');
   maskConsole(secrets);
+  container.resolve('lastErrorRecord').capture(console, (text) => secrets.mask(text));
   shell.setOutgoingTextFilter((text) => secrets.mask(text));
+  const status = agentStatusOf(container);
+  shell.setStatusReport?.(() => status.status());
   // Configuration and account errors surface here, before a window opens.
   container.resolve('accountProvisioning').provision();
   const mode = await container.resolve('modeManager').getCurrentMode();
@@ -124,6 +128,11 @@ async function main(appPaths: AppPaths, consoleInLogFile = false): Promise<void>
   if (process.argv.includes(QUIT_RUNNING_FLAG)) {
     process.exit(await quitRunningAgent(resolveUserDataFolder(), (line) => console.log(line)));
   }
+  if (process.argv.includes(CHECK_ACCOUNT_FLAG)) {
+    process.exit(checkAccountCommand(process.argv, (line) => console.log(line)));
+  }
+  const status = statusTarget(process.argv);
+  if (status !== undefined) process.exit(await statusCommand(resolveUserDataFolder(), status));
   const userDataFolder = resolveUserDataFolder();
   try {
     const shell = new WebShell({
@@ -167,6 +176,15 @@ function startFailureNotice(userDataFolder: string, consoleInLogFile: boolean): 
  * (a crash included); its files lie beside it.
  */
 function startExecutable(): void {
+  // The report goes to whoever asked (a pipe or a file), not to the log.
+  const status = statusTarget(process.argv);
+  if (status !== undefined) {
+    void statusCommand(resolveUserDataFolder(), status).then(
+      (code) => process.exit(code),
+      () => process.exit(2),
+    );
+    return;
+  }
   const logFile = path.join(resolveUserDataFolder(), LOGS_FOLDER_NAME, LOG_FILE_NAME);
   new ConsoleLogFile(logFile).capture(process);
   process.on('uncaughtExceptionMonitor', (error) => console.error('Orvanta Relay ended on an error:', error));

@@ -91,7 +91,11 @@ export class AppVersionManager {
   }
 
   async getAppStoreAddresses(): Promise<AppStoreAddresses> {
-    return { appUrl: this.text(ENV.APP_STORE_URL), webUrl: this.text(ENV.APP_STORE_WEB_URL) };
+    return {
+      appUrl: this.text(ENV.APP_STORE_URL),
+      webUrl: this.text(ENV.APP_STORE_WEB_URL),
+      setupUrl: this.text(ENV.SETUP_DOWNLOAD_URL),
+    };
   }
 
   private text(key: ConfigKey): string {

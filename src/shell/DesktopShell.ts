@@ -73,6 +73,8 @@ export interface DesktopShell {
   on(event: ShellProcessEvent, listener: () => void): void;
   /** Closes the window and the transport and ends the process. */
   quit(): void;
+  /** What a later launch with `--status` is told of this agent; until it is set, that it is starting. */
+  setStatusReport?(report: () => Promise<object>): void;
   getPath(name: ShellPathName): string;
   /** The application's resources folder (the one holding `public`). */
   readonly resourcesPath: string;

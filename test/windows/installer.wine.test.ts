@@ -16,17 +16,23 @@ import { writeAgentEnvFolder } from '../../sandbox/SandboxAddresses';
 import { sandboxPaths } from '../../sandbox/SandboxPaths';
 import { buildWindowsPackage, WINE_NODE_VERSION } from '../../scripts/packageWindows';
 import { buildInstaller } from '../../scripts/windows/buildInstaller';
+import { CodeSigner, verifySignature } from '../../scripts/windows/codeSigning';
+import { iconFileImages, readProductResources } from '../../scripts/windows/productResources';
 import { askRunningAgent } from '../../src/shell/web/InstanceLock';
+import { canSign, makeTestCertificate } from './testCertificate';
 import { fileSize, findAfter, findWine, WineRunPrefix } from './WineRunPrefix';
 
-// The installer as IT runs it on a lab PC, under Wine: a silent install for the user, the installed agent
-// started and its window served, an upgrade while it runs with an export waiting in its queue, and a
-// silent uninstall. The builds are zlib-compressed: the same script, five times faster to make.
+// The installer as IT runs it on a lab PC, under Wine: a silent install for the user into a folder of
+// IT's choice, the installed agent started and its window served, an upgrade without that choice while it
+// runs with an export waiting in its queue, and a silent uninstall. The builds are zlib-compressed (the
+// same script, five times faster to make) and signed with a certificate made for the run.
 
 const hasMakensis = spawnSync('sh', ['-c', 'command -v makensis'], { stdio: 'ignore' }).status === 0;
-const canRun = findWine() !== undefined && hasMakensis;
+const canRun = findWine() !== undefined && hasMakensis && canSign;
 if (!canRun) {
-  console.warn('Installer run skipped: no wine or makensis found (apt-get install -y wine wine64 nsis).');
+  console.warn(
+    'Installer run skipped: no wine, makensis, openssl or osslsigncode found (apt-get install -y wine wine64 nsis osslsigncode).',
+  );
 }
 
 const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Orvanta Relay';
@@ -35,6 +41,8 @@ const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const HEADLESS_LINE = /Running without a window\./;
 const DEFAULT_BROWSER_LINE = /Neither Edge nor Chrome was found; the window opens in the default browser\./;
 const FILE_NAME = 'waiting-through-upgrade.tsv';
+/** IT's folder: the set-up's /D=, which NSIS takes only last and unquoted. */
+const CUSTOM_FOLDER = 'C:\\Custom\\Relay';
 
 interface RegAnswer {
   /** reg.exe's exit code: 0 found, 1 no such key or value. */
@@ -69,6 +77,10 @@ class InstallerWorld {
   storage!: FaultRelay;
   nirOnline!: RunningNirOnlineSimulator;
   accountFile = '';
+  /** The set-up's folder holds a blank, as many IT shares do. */
+  setupFolder = '';
+  caFile = '';
+  executable = '';
   agentEnv: NodeJS.ProcessEnv = {};
 
   /** A folder of the Windows user's profile, as Linux sees it. */
@@ -76,8 +88,13 @@ class InstallerWorld {
     return path.join(this.prefix.driveC, 'users', userInfo().username, ...parts);
   }
 
-  get programFolder(): string {
+  /** Where the set-up installs unless told otherwise. */
+  get defaultProgramFolder(): string {
     return this.userFolder('AppData', 'Local', 'Programs', 'Orvanta Relay');
+  }
+
+  get programFolder(): string {
+    return path.join(this.prefix.driveC, 'Custom', 'Relay');
   }
 
   get userData(): string {
@@ -109,10 +126,16 @@ class InstallerWorld {
   }
 
   private async buildInstallers(): Promise<void> {
+    const { certificate, caFile } = await makeTestCertificate(this.root);
+    this.caFile = caFile;
+    const signingDir = await mkdtemp(path.join(this.root, 'signing-'));
+    const signer = await CodeSigner.create(certificate, signingDir);
     const older = await buildWindowsPackage({
       nodeVersion: WINE_NODE_VERSION,
       outDir: path.join(this.root, 'older'),
+      signer,
     });
+    this.executable = older.executable;
     const manifest = JSON.parse(await readFile(path.join(older.folder, 'package.json'), 'utf8'));
     const [major, minor, patch] = String(manifest.version).split('.').map(Number);
     this.versions = { older: manifest.version, newer: `${major}.${minor}.${(patch ?? 0) + 1}` };
@@ -124,7 +147,7 @@ class InstallerWorld {
       JSON.stringify({ ...manifest, version: this.versions.newer }, null, 2),
     );
     const build = (packageDir: string, version: string) =>
-      buildInstaller({ packageDir, outDir: this.root, version, compressor: 'zlib' });
+      buildInstaller({ packageDir, outDir: this.root, version, compressor: 'zlib', signer });
     const [olderInstaller, newerInstaller] = await Promise.all([
       build(older.folder, this.versions.older),
       build(newerFolder, this.versions.newer),
@@ -139,7 +162,8 @@ class InstallerWorld {
     const serialNumbers = JSON.parse(this.cloud.account.INSTRUMENT_SNR_LIST) as string[];
     this.nirOnline = await startNirOnlineSimulator({ port: 0, demoSerialNumbers: serialNumbers });
     const queuePath = new URL(this.cloud.urls.instrumentsQueue).pathname;
-    const setupFolder = path.join(this.prefix.driveC, 'setup');
+    const setupFolder = path.join(this.prefix.driveC, 'IT share', 'relay');
+    this.setupFolder = setupFolder;
     const envFolder = await writeAgentEnvFolder(sandboxPaths().sourceEnvFile, path.join(setupFolder, 'env'), {
       portal: this.cloud.urls.portal,
       twingate: this.cloud.urls.twingate,
@@ -181,6 +205,14 @@ class InstallerWorld {
   /** Runs an installer silently; its exit code. */
   install(which: 'older' | 'newer', ...options: string[]): Promise<number | null> {
     return exitCodeOf(this.prefix.start(this.installers[which], ['/S', ...options], this.agentEnv));
+  }
+
+  /** The running agent's report, through the installed executable's --status=<file> (Wine breaks pipes). */
+  async status(): Promise<{ code: number | null; report: Record<string, unknown> }> {
+    const file = path.join(this.setupFolder, 'status.json');
+    await rm(file, { force: true });
+    const code = await this.startAgent([`--status=${this.prefix.windowsPath(file)}`]);
+    return { code, report: JSON.parse(await readFile(file, 'utf8')) };
   }
 
   uninstall(): Promise<number | null> {
@@ -254,8 +286,26 @@ describe.skipIf(!canRun)('the Windows installer, under Wine', () => {
     await world.tearDown();
   }, 120_000);
 
-  it('installs silently for the user: program files, shortcut, uninstall entry, sign-in start, account', async () => {
-    expect(await world.install('older', `/ACCOUNT=${world.prefix.windowsPath(world.accountFile)}`)).toBe(0);
+  it('builds an executable that says what it is: its own version resource and the product icon', async () => {
+    const { strings, fileVersion, icons } = readProductResources(await readFile(world.executable));
+    expect(strings).toMatchObject({
+      ProductName: 'Orvanta Relay',
+      CompanyName: 'Orvanta',
+      OriginalFilename: 'Orvanta Relay.exe',
+      FileVersion: world.versions.older,
+      ProductVersion: world.versions.older,
+    });
+    expect(strings.FileDescription).toBe('Orvanta Relay');
+    expect(JSON.stringify(strings)).not.toMatch(/Node\.js|node\.exe/);
+    expect(fileVersion).toBe(world.versions.older);
+    expect(icons).toEqual(iconFileImages(await readFile(path.resolve('public', 'favicon.ico'))));
+  });
+
+  it("installs silently for the user into IT's folder: program files, shortcut, uninstall entry, sign-in start, account", async () => {
+    // Wine quotes an argument with a blank as a whole: "/ACCOUNT=C:\IT share\relay\account.json".
+    const account = `/ACCOUNT=${world.prefix.windowsPath(world.accountFile)}`;
+    expect(await world.install('older', account, `/D=${CUSTOM_FOLDER}`)).toBe(0);
+    expect(existsSync(world.defaultProgramFolder)).toBe(false);
 
     for (const file of ['Orvanta Relay.exe', 'Uninstall Orvanta Relay.exe', 'package.json', '.env/dev.env']) {
       expect(existsSync(path.join(world.programFolder, file)), file).toBe(true);
@@ -268,22 +318,48 @@ describe.skipIf(!canRun)('the Windows installer, under Wine', () => {
       /DisplayName\s+REG_SZ\s+Orvanta Relay/,
       new RegExp(`DisplayVersion\\s+REG_SZ\\s+${world.versions.older.replaceAll('.', '\\.')}`),
       /Publisher\s+REG_SZ\s+Orvanta/,
-      /DisplayIcon\s+REG_SZ\s+C:\\users\\.+\\Orvanta Relay\\Orvanta Relay\.ico/,
+      /DisplayIcon\s+REG_SZ\s+C:\\Custom\\Relay\\Orvanta Relay\.ico/,
+      /InstallLocation\s+REG_SZ\s+C:\\Custom\\Relay\r?\n/,
       /EstimatedSize\s+REG_DWORD\s+0x[0-9a-f]+/,
-      /UninstallString\s+REG_SZ\s+"C:\\users\\.+\\Uninstall Orvanta Relay\.exe"/,
+      /UninstallString\s+REG_SZ\s+"C:\\Custom\\Relay\\Uninstall Orvanta Relay\.exe"/,
     ]) {
       expect(entry.stdout).toMatch(line);
     }
     const signIn = await world.regQuery(RUN_KEY, 'Orvanta Relay');
-    expect(signIn.stdout).toMatch(/Orvanta Relay\s+REG_SZ\s+"C:\\users\\.+\\Orvanta Relay\.exe"/);
+    expect(signIn.stdout).toMatch(/Orvanta Relay\s+REG_SZ\s+"C:\\Custom\\Relay\\Orvanta Relay\.exe"/);
 
     const placed = JSON.parse(await readFile(path.join(world.userData, 'account.json'), 'utf8'));
     expect(placed).toEqual(world.cloud.account);
-  }, 120_000);
 
-  it('refuses an account file that is not there, changing nothing', async () => {
-    expect(await world.install('older', '/ACCOUNT=Z:\\no\\such\\account.json')).toBe(4);
-  }, 60_000);
+    // Signed as the release is: the set-up, the program and the uninstaller makensis wrote.
+    for (const file of [
+      world.installers.older,
+      path.join(world.programFolder, 'Orvanta Relay.exe'),
+      path.join(world.programFolder, 'Uninstall Orvanta Relay.exe'),
+    ]) {
+      const verdict = await verifySignature(file, world.caFile);
+      expect(verdict.ok, `${file}: ${verdict.output}`).toBe(true);
+    }
+  }, 180_000);
+
+  it.each([
+    ['is not there', () => null],
+    ['is not JSON', () => 'PORTAL_API_KEY=abc\n'],
+    ['lacks a key', () => JSON.stringify({ PARTNER_ID: 'p', ORGANIZATION_ID: 'o' })],
+    ['holds a number for a text', () => JSON.stringify({ ...world.cloud.account, MACHINE_ID: 7 })],
+  ])(
+    'refuses an account file that %s, leaving the installed account in place',
+    async (_case, content) => {
+      const file = path.join(world.setupFolder, 'other account.json');
+      await rm(file, { force: true });
+      const text = content();
+      if (text !== null) await writeFile(file, text);
+      const placed = await readFile(path.join(world.userData, 'account.json'), 'utf8');
+      expect(await world.install('older', `/ACCOUNT=${world.prefix.windowsPath(file)}`)).toBe(4);
+      expect(await readFile(path.join(world.userData, 'account.json'), 'utf8')).toBe(placed);
+    },
+    120_000,
+  );
 
   it('starts the installed agent, serves its window, and sets and clears its sign-in start', async () => {
     const from = await world.logSize();
@@ -302,14 +378,28 @@ describe.skipIf(!canRun)('the Windows installer, under Wine', () => {
     expect(await window.request('get-about-details')).toMatchObject({ startsAtSignIn: false });
     expect(await window.request('set-sign-in-start', true)).toEqual({ success: true });
     expect((await world.regQuery(RUN_KEY, 'Orvanta Relay')).stdout).toMatch(
-      /REG_SZ\s+"C:\\users\\.+\\Orvanta Relay\\Orvanta Relay\.exe"/,
+      /REG_SZ\s+"C:\\Custom\\Relay\\Orvanta Relay\.exe"/,
     );
     // Start Sync, pressed once: the upgrade below must bring it back without anyone pressing it again.
     await window.request('toggle-sync', { active: true, apisPullingTime: 3600 });
     await world.logMatch(/Sync started/, from);
+
+    const { code, report } = await world.status();
+    expect(code).toBe(0);
+    expect(report).toMatchObject({
+      running: true,
+      version: world.versions.older,
+      variant: 'dev',
+      mode: 'NIR_ONLINE',
+      started: true,
+      syncing: true,
+      outages: [],
+    });
+    expect(report.queues).toHaveProperty('files.waiting', 0);
+    expect(JSON.stringify(report)).not.toContain(world.cloud.account.PORTAL_API_KEY);
   }, 180_000);
 
-  it('upgrades the running agent in place: it stops cleanly, its queue survives, the new version starts', async () => {
+  it('upgrades the running agent where it is, without /D=: it stops cleanly, its queue survives, the new version starts', async () => {
     // Storage goes away, so the export waits in the queue through the upgrade.
     await world.storage.goDown();
     const from = await world.logSize();
@@ -347,6 +437,13 @@ describe.skipIf(!canRun)('the Windows installer, under Wine', () => {
     expect(afterUpgrade).toContain(`${FILE_NAME} updated from: 'RETRYING' to: 'UPLOADED'`);
     expect(afterUpgrade).not.toContain(`${FILE_NAME} updated from: 'NEW'`);
 
+    // One copy: the upgrade went to IT's folder, and the new version runs from there.
+    expect(existsSync(world.defaultProgramFolder)).toBe(false);
+    expect(JSON.parse(await readFile(path.join(world.programFolder, 'package.json'), 'utf8')).version).toBe(
+      world.versions.newer,
+    );
+    expect((await world.status()).report).toMatchObject({ version: world.versions.newer, syncing: true });
+
     expect(await world.install('older')).toBe(3);
     expect((await world.regQuery(UNINSTALL_KEY, 'DisplayVersion')).stdout).toContain(world.versions.newer);
   }, 300_000);
@@ -364,5 +461,6 @@ describe.skipIf(!canRun)('the Windows installer, under Wine', () => {
     for (const file of ['account.json', 'settings.json', 'application-mode.json', 'orvanta.syncApp.sqlite']) {
       expect((await stat(path.join(world.userData, file))).isFile(), file).toBe(true);
     }
+    expect(existsSync(world.defaultProgramFolder)).toBe(false);
   }, 180_000);
 });

@@ -13,7 +13,16 @@ let test: TestDatabase;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  test = await createMigratedDatabase({ APP_VERSION: '2.1.0', NODE_ENV: 'stage' });
+  test = await createMigratedDatabase({
+    APP_VERSION: '2.1.0',
+    NODE_ENV: 'stage',
+    MACHINE_ID: 'machine-7',
+    ORGANIZATION_ID: 'org-1',
+    ORGANIZATION_NAME: 'Mill One',
+    PORTAL_API_KEY: 'secret-portal-key',
+    USE_PROXY: 'true',
+    HTTPS_PROXY_URL: 'http://lab:proxy-password@proxy.lab:3128',
+  });
 });
 
 afterEach(async () => {
@@ -27,6 +36,8 @@ const service = () =>
     database: test.db,
     commandTables: [],
     userDataFolder: () => test.folder,
+    logFolder: () => `${test.folder}/logs`,
+    operatingSystem: () => 'Windows_NT 10.0.19045 (Windows 10 Pro, x64)',
     currentMode: async () => ApplicationMode.NIR_ONLINE,
     clock: () => ({ offsetMs: -3_000, checkedAt: null, lastPortalContactAt: '2026-12-23T20:27:00.000Z' }),
     startsAtSignIn: async () => true,
@@ -62,8 +73,16 @@ it('gives the version, variant, folder, database size, rows per state and the po
     clockOffsetMs: -3_000,
     startsAtSignIn: true,
     rowCounts: [{ table: 'tasks', states: { FAILED: 1, UPLOADED: 2 } }],
+    machineId: 'machine-7',
+    organizationName: 'Mill One',
+    organizationId: 'org-1',
+    operatingSystem: 'Windows_NT 10.0.19045 (Windows 10 Pro, x64)',
+    proxyInUse: true,
+    logFolder: `${test.folder}/logs`,
   });
   expect(details.databaseBytes).toBeGreaterThan(0);
+  // Whether a proxy is used, never its address or password, and never the portal key.
+  expect(JSON.stringify(details)).not.toMatch(/proxy-password|proxy\.lab|secret-portal-key/);
 });
 
 it('answers before the database is open, with no counts', async () => {

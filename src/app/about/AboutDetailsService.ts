@@ -1,4 +1,5 @@
 import { stat } from 'node:fs/promises';
+import os from 'node:os';
 import type { AboutDetails, ClockStatus, TableStateCounts } from '../../base/ChannelContract';
 import type { ApplicationMode } from '../../base/Enums';
 import type { ConfigReader } from '../../platform/config/ConfigReader';
@@ -14,6 +15,9 @@ export interface AboutSources {
   /** The tables of the registered command kinds, counted after the shared task tables. */
   commandTables: readonly TaskTableName[];
   userDataFolder(): string;
+  logFolder(): string;
+  /** The operating system's name, release and edition; the running one's when absent. */
+  operatingSystem?: () => string;
   currentMode(): Promise<ApplicationMode | null>;
   clock(): ClockStatus;
   startsAtSignIn(): Promise<boolean | null>;
@@ -27,7 +31,14 @@ async function fileBytes(filePath: string): Promise<number> {
   }
 }
 
-/** The numbers of the settings screen's About tab: version, variant, folders, database and portal contact. */
+function runningOperatingSystem(): string {
+  return `${os.type()} ${os.release()} (${os.version()}, ${os.arch()})`;
+}
+
+/**
+ * The numbers of the settings screen's About tab: version, variant, folders, database and portal contact,
+ * and what support asks for beside them (machine, organisation, system, proxy, logs). Never a key.
+ */
 export class AboutDetailsService {
   constructor(private readonly sources: AboutSources) {}
 
@@ -54,7 +65,21 @@ export class AboutDetailsService {
       lastPortalContactAt: clock.lastPortalContactAt,
       clockOffsetMs: clock.offsetMs,
       startsAtSignIn,
+      machineId: text(KEYS.MACHINE_ID),
+      organizationName: text(KEYS.ORGANIZATION_NAME),
+      organizationId: text(KEYS.ORGANIZATION_ID),
+      operatingSystem: (this.sources.operatingSystem ?? runningOperatingSystem)(),
+      proxyInUse: this.proxyInUse(),
+      logFolder: this.sources.logFolder(),
     };
+  }
+
+  // As the requests decide it: switched on for this run, with an address.
+  private proxyInUse(): boolean {
+    const { config } = this.sources;
+    const useProxy = config.get(KEYS.USE_PROXY);
+    const address = config.get(KEYS.HTTPS_PROXY_URL);
+    return (useProxy === true || useProxy === 'true') && typeof address === 'string' && address !== '';
   }
 
   private async databaseBytes(): Promise<number | null> {

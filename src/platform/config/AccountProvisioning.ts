@@ -68,6 +68,19 @@ export class AccountProvisioning {
     }
   }
 
+  /**
+   * The check an installer makes before it puts the file in place: it must read as an account file does
+   * at start-up and give every account value itself. Throws `ConfigurationFileError` with the reason.
+   */
+  static checkAccountFile(filePath: string): void {
+    const record = AccountProvisioning.readAccountFile(filePath, false);
+    if (record === null) throw new ConfigurationFileError(filePath, 'account file is missing');
+    const missing = ACCOUNT_KEYS.filter((key) => (record[key] ?? '') === '');
+    if (missing.length > 0) {
+      throw new ConfigurationFileError(filePath, `account file does not give ${missing.join(', ')}`);
+    }
+  }
+
   /** Writes an account file readable by the user only, replacing any earlier one whole. */
   static async writeAccountFile(folder: string, account: AccountRecord): Promise<string> {
     const filePath = path.join(folder, ACCOUNT_FILE_NAME);
@@ -80,7 +93,10 @@ export class AccountProvisioning {
   }
 
   /** The file's values as configuration texts; null when there is no file. */
-  private static readAccountFile(filePath: string): Partial<Record<AccountKey, string>> | null {
+  private static readAccountFile(
+    filePath: string,
+    narrowAccess = true,
+  ): Partial<Record<AccountKey, string>> | null {
     let text: string;
     try {
       text = fs.readFileSync(filePath, 'utf8');
@@ -90,7 +106,7 @@ export class AccountProvisioning {
       }
       throw new ConfigurationFileError(filePath, 'account file cannot be read');
     }
-    AccountProvisioning.keepPrivate(filePath);
+    if (narrowAccess) AccountProvisioning.keepPrivate(filePath);
     let parsed: unknown;
     try {
       parsed = parseJsonText(text);

@@ -34,6 +34,8 @@ export const CONSTANTS = {
     UPLOAD_CONCURRENCY: 'UPLOAD_CONCURRENCY',
     APP_STORE_URL: 'APP_STORE_URL',
     APP_STORE_WEB_URL: 'APP_STORE_WEB_URL',
+    // The set-up's download page: "Update Now" leads there; a Store build leaves it out.
+    SETUP_DOWNLOAD_URL: 'SETUP_DOWNLOAD_URL',
   },
   CONTENT_TYPES: {
     json: 'application/json',

@@ -5,11 +5,14 @@ import { isRecord } from '../../base/records';
 const LOOPBACK = '127.0.0.1';
 /** A request is one short JSON line; anything longer is not one of ours. */
 const MAX_REQUEST_BYTES = 4096;
+/** An answer carries at most a status report: queue counts, outages and one error line. */
+const MAX_ANSWER_BYTES = 256 * 1024;
 const SERVE_TIMEOUT_MS = 5000;
 export const ASK_TIMEOUT_MS = 3000;
 
 /** What another launch of the agent may ask the running one. */
-export type InstanceCommand = 'show' | 'quit';
+export type InstanceCommand = 'show' | 'quit' | 'status';
+const COMMANDS: readonly string[] = ['show', 'quit', 'status'] satisfies InstanceCommand[];
 
 /**
  * How the running agent met "show": it brought its window forward or opened it itself (no address is
@@ -22,6 +25,8 @@ export interface InstanceCommands {
   show(): ShowOutcome;
   /** Called once the answer has been sent. */
   quit(): void;
+  /** The running agent's state for a management tool, as one JSON-ready record. */
+  status(): Promise<object>;
 }
 
 export interface InstanceAnswer {
@@ -30,6 +35,8 @@ export interface InstanceAnswer {
   address: string | null;
   /** The running agent showed its window itself. */
   shown: boolean;
+  /** The answer to "status". */
+  status?: Record<string, unknown>;
 }
 
 /**
@@ -101,7 +108,8 @@ export class InstanceChannel {
       isRecord(request) &&
       typeof request.token === 'string' &&
       sameSecret(request.token, this.token) &&
-      (request.command === 'show' || request.command === 'quit');
+      typeof request.command === 'string' &&
+      COMMANDS.includes(request.command);
     if (!valid) {
       socket.end(`${JSON.stringify({ ok: false })}\n`);
       return;
@@ -110,6 +118,10 @@ export class InstanceChannel {
       socket.end(`${JSON.stringify({ ok: true, pid: process.pid, address: null, shown: false })}\n`, () =>
         this.commands.quit(),
       );
+      return;
+    }
+    if (request.command === 'status') {
+      void this.answerStatus(socket);
       return;
     }
     let outcome: ShowOutcome = { kind: 'starting' };
@@ -122,6 +134,16 @@ export class InstanceChannel {
     socket.end(
       `${JSON.stringify({ ok: true, pid: process.pid, address, shown: outcome.kind === 'shown' })}\n`,
     );
+  }
+
+  private async answerStatus(socket: net.Socket): Promise<void> {
+    let status: object;
+    try {
+      status = await this.commands.status();
+    } catch (error) {
+      status = { error: error instanceof Error ? error.message : String(error) };
+    }
+    socket.end(`${JSON.stringify({ ok: true, pid: process.pid, address: null, shown: false, status })}\n`);
   }
 }
 
@@ -149,13 +171,17 @@ export function askInstance(
       text += chunk.toString('utf8');
       const end = text.indexOf('\n');
       if (end < 0) {
-        if (text.length > MAX_REQUEST_BYTES) finish({ kind: 'gone' });
+        if (text.length > MAX_ANSWER_BYTES) finish({ kind: 'gone' });
         return;
       }
       const answer = parseLine(text.slice(0, end));
       if (isRecord(answer) && answer.ok === true && typeof answer.pid === 'number') {
         const address = typeof answer.address === 'string' ? answer.address : null;
-        finish({ kind: 'answered', answer: { pid: answer.pid, address, shown: answer.shown === true } });
+        const status = isRecord(answer.status) ? { status: answer.status } : {};
+        finish({
+          kind: 'answered',
+          answer: { pid: answer.pid, address, shown: answer.shown === true, ...status },
+        });
       } else {
         finish({ kind: 'gone' });
       }

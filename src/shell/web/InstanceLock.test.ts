@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { askInstance, InstanceChannel, type ShowOutcome } from './InstanceChannel';
-import { InstanceLock, LOCK_FILE_NAME, quitRunningAgent } from './InstanceLock';
+import { InstanceLock, LOCK_FILE_NAME, quitRunningAgent, runningAgentStatus } from './InstanceLock';
 
 let folder: string;
 const cleanups: (() => void)[] = [];
@@ -21,7 +21,11 @@ afterEach(() => {
 
 /** A running agent's side: its channel listening and its lock taken. */
 async function runningAgent(address = 'http://127.0.0.1:1/?token=a') {
-  const commands = { show: vi.fn((): ShowOutcome => ({ kind: 'address', address })), quit: vi.fn() };
+  const commands = {
+    show: vi.fn((): ShowOutcome => ({ kind: 'address', address })),
+    quit: vi.fn(),
+    status: vi.fn(async (): Promise<object> => ({ version: '2.1.0', syncing: true })),
+  };
   const channel = new InstanceChannel(commands);
   const port = await channel.listen();
   cleanups.push(() => channel.close());
@@ -234,6 +238,25 @@ describe('the running agent’s line', () => {
     socket.on('error', () => undefined);
     socket.write('x'.repeat(10_000));
     await closed;
+    expect(agent.commands.quit).not.toHaveBeenCalled();
+  });
+
+  it('gives a management tool the running agent’s status report, and says when none runs', async () => {
+    expect(await runningAgentStatus(folder)).toEqual({ kind: 'none' });
+    const agent = await runningAgent();
+    await agent.claim();
+    // Larger than any request line: the answer's own cap lets a whole report through.
+    const outages = Array.from({ length: 40 }, (_, at) => ({
+      service: 'portal',
+      reason: 'x'.repeat(200),
+      at,
+    }));
+    agent.commands.status.mockResolvedValueOnce({ version: '2.1.0', syncing: true, outages });
+    expect(await runningAgentStatus(folder)).toEqual({
+      kind: 'status',
+      status: { version: '2.1.0', syncing: true, outages },
+    });
+    expect(agent.commands.show).not.toHaveBeenCalled();
     expect(agent.commands.quit).not.toHaveBeenCalled();
   });
 

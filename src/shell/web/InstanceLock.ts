@@ -230,3 +230,15 @@ export async function quitRunningAgent(
   print(`Orvanta Relay (process ${pid}) has stopped.`);
   return 0;
 }
+
+/**
+ * The status report of the agent running on the folder: `none` when none runs, `silent` when one runs and
+ * does not answer in time.
+ */
+export async function runningAgentStatus(
+  folder: string,
+): Promise<{ kind: 'status'; status: Record<string, unknown> } | { kind: 'none' } | { kind: 'silent' }> {
+  const reply = await askRunningAgent(folder, 'status');
+  if (reply.kind !== 'answered') return reply;
+  return { kind: 'status', status: reply.answer.status ?? {} };
+}

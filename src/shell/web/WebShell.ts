@@ -109,6 +109,7 @@ export class WebShell implements DesktopShell {
   private browser: ChildProcess | undefined;
   private watch: BrowserWindowWatch | undefined;
   private instance: { channel: InstanceChannel; lock: InstanceLock } | undefined;
+  private statusReport: (() => Promise<object>) | undefined;
   private started = false;
   private quitting = false;
 
@@ -143,6 +144,7 @@ export class WebShell implements DesktopShell {
     const channel = new InstanceChannel({
       show: () => this.showForAnotherLaunch(),
       quit: () => this.requestQuit(),
+      status: () => this.statusReport?.() ?? Promise.resolve({ starting: true }),
     });
     const lock = new InstanceLock(this.options.userDataPath);
     let outcome: ClaimOutcome;
@@ -188,6 +190,10 @@ export class WebShell implements DesktopShell {
     } else {
       this.print(`${prefix} Its window: ${address}`);
     }
+  }
+
+  setStatusReport(report: () => Promise<object>): void {
+    this.statusReport = report;
   }
 
   async whenReady(): Promise<void> {

@@ -39,6 +39,22 @@ describe('InvalidAppVersionView', () => {
     await waitFor(() => expect(bridge.openExternal.mock.calls.map(([address]) => address)).toEqual(opened));
   });
 
+  it('leads a set-up installation to the set-up’s download page, and says what to run', async () => {
+    const bridge = new FakeDesktopBridge();
+    const setupUrl = 'https://downloads.orvanta.test/relay/';
+    bridge.getAppStoreAddresses.mockResolvedValue({ appUrl: APP, webUrl: WEB, setupUrl });
+    renderScreen(bridge, <InvalidAppVersionView />);
+    await userEvent.click(screen.getByRole('button', { name: 'Update Now' }));
+    await screen.findByText(/Download the latest Orvanta Relay Setup and run it/);
+    expect(bridge.openExternal.mock.calls.map(([address]) => address)).toEqual([setupUrl]);
+
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    bridge.openExternal.mockResolvedValue({ success: false, error: 'no browser' });
+    await userEvent.click(screen.getByRole('button', { name: 'Update Now' }));
+    await screen.findByText(/ask your IT department for the latest Orvanta Relay Setup/);
+    expect(screen.queryByText(/Microsoft Store/)).toBeNull();
+  });
+
   it('says so when neither store address opens', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const bridge = new FakeDesktopBridge();

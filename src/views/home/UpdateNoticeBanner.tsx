@@ -1,6 +1,6 @@
 import { Download, X } from 'lucide-react';
 import { useBridge } from '../BridgeContext';
-import { openStorePage } from '../general/openStorePage';
+import { openUpdatePage } from '../general/openUpdatePage';
 import { useVersionState } from '../state/useAppState';
 
 export function UpdateNoticeBanner() {
@@ -9,9 +9,9 @@ export function UpdateNoticeBanner() {
   if (!updateNotice) return null;
 
   const update = () =>
-    void openStorePage(bridge).catch((error: unknown) =>
-      console.error('Failed to open the store page:', error),
-    );
+    void openUpdatePage(bridge).then(({ failure }) => {
+      if (failure !== undefined) console.error('Failed to open the update page:', failure);
+    });
 
   return (
     <div

@@ -65,6 +65,15 @@ describe('the About tab of the settings', () => {
       'Mode: NIR-Online',
     ]);
     expect(copied).toContain('  Exports and calibration files: failed 2, uploaded 3,120');
+    for (const line of [
+      'Machine ID: machine-7',
+      'Organisation: Mill One (org-1)',
+      'Operating system: Windows_NT 10.0.19045 (Windows 10 Pro, x64)',
+      'Proxy in use: yes',
+      'Log folder: C:\\Users\\lab\\AppData\\Roaming\\Orvanta Relay\\logs',
+    ]) {
+      expect(copied).toContain(line);
+    }
     expect(copied).not.toContain('pw');
     expect(copied).not.toContain('proxy');
   });

@@ -61,9 +61,30 @@ export function aboutLines(details: AboutDetails): Array<[string, string]> {
   ];
 }
 
-/** The text "Copy details" puts on the clipboard: every line, then the rows of each table by state. */
+/** What support needs beside the tab's lines: which PC and customer, its system, its network and logs. */
+export function supportLines(details: AboutDetails): Array<[string, string]> {
+  return [
+    ['Machine ID', details.machineId || 'not set'],
+    [
+      'Organisation',
+      details.organizationId === ''
+        ? details.organizationName || 'not set'
+        : `${details.organizationName} (${details.organizationId})`,
+    ],
+    ['Operating system', details.operatingSystem],
+    ['Proxy in use', details.proxyInUse ? 'yes' : 'no'],
+    ['Log folder', details.logFolder],
+  ];
+}
+
+/**
+ * The text "Copy details" puts on the clipboard: every line, what support needs, then the rows of each
+ * table by state.
+ */
 export function aboutText(details: AboutDetails): string {
-  const lines = aboutLines(details).map(([label, value]) => `${label}: ${value}`);
+  const lines = [...aboutLines(details), ...supportLines(details)].map(
+    ([label, value]) => `${label}: ${value}`,
+  );
   const rows = details.rowCounts.map((counts) => `  ${rowCountsLine(counts).join(': ')}`);
   return ['Orvanta Relay', ...lines, 'Rows by state:', ...(rows.length > 0 ? rows : ['  none']), ''].join(
     '\n',

@@ -70,6 +70,7 @@ export class FakeDesktopBridge implements DesktopBridge {
   getAppStoreAddresses = vi.fn<DesktopBridge['getAppStoreAddresses']>(async () => ({
     appUrl: 'ms-windows-store://pdp/?productid=TEST',
     webUrl: 'https://apps.microsoft.com/detail/TEST',
+    setupUrl: '',
   }));
   getQueueProgress = vi.fn<DesktopBridge['getQueueProgress']>(async () => this.queueProgress);
   clockStatus: ClockStatus = { offsetMs: 0, checkedAt: null, lastPortalContactAt: null };
@@ -84,6 +85,12 @@ export class FakeDesktopBridge implements DesktopBridge {
     lastPortalContactAt: null,
     clockOffsetMs: 0,
     startsAtSignIn: null,
+    machineId: 'machine-7',
+    organizationName: 'Mill One',
+    organizationId: 'org-1',
+    operatingSystem: 'Windows_NT 10.0.19045 (Windows 10 Pro, x64)',
+    proxyInUse: true,
+    logFolder: 'C:\\Users\\lab\\AppData\\Roaming\\Orvanta Relay\\logs',
   };
   getAboutDetails = vi.fn<DesktopBridge['getAboutDetails']>(async () => this.aboutDetails);
   signInStart: SignInStartState = { available: false, enabled: false };
