@@ -17,7 +17,6 @@ import {
 import type { AppVersionManager } from '../portal/AppVersionManager';
 import type { DesktopShell } from '../shell/DesktopShell';
 import { AboutDetailsService } from './about/AboutDetailsService';
-import { LastErrorRecord } from './about/LastErrorRecord';
 import { ConnectivityService } from './connectivity/ConnectivityService';
 import { PortalWatch } from './connectivity/PortalWatch';
 import { IpcHandler } from './IpcHandler';
@@ -48,7 +47,6 @@ type AppNeeds = PlatformContext & { desktopShell: DesktopShell; nightlyStores: r
 export function provideAppServices<C extends AppNeeds>(injector: Injector<C>) {
   return injector
     .provideClass('windowManager', WindowManager)
-    .provideClass('lastErrorRecord', LastErrorRecord)
     .provideClass('cronClearDatabaseTaskService', CronClearDatabaseTaskService)
     .provideClass('cronRotateLogsTaskService', CronRotateLogsTaskService)
     .provideClass('cronCleanupOldFilesTaskService', CronCleanupOldFilesTaskService);

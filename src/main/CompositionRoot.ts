@@ -1,5 +1,6 @@
 import { createInjector } from 'typed-inject';
 import { AgentStatusService } from '../app/about/AgentStatusService';
+import type { LastErrorRecord } from '../app/about/LastErrorRecord';
 import type { IpcHandler } from '../app/IpcHandler';
 import {
   appSchedule,
@@ -111,7 +112,10 @@ export function createServiceContainer(shell: DesktopShell, appPaths: AppPaths) 
 export type ServiceContainer = ReturnType<typeof createServiceContainer>;
 
 /** The report a later launch with `--status` gets from this agent. */
-export function agentStatusOf(container: ServiceContainer): AgentStatusService {
+export function agentStatusOf(
+  container: ServiceContainer,
+  lastError: Pick<LastErrorRecord, 'current'>,
+): AgentStatusService {
   const config = container.resolve('configManager');
   const text = (key: ConfigKey) => {
     const value = config.get(key);
@@ -132,7 +136,7 @@ export function agentStatusOf(container: ServiceContainer): AgentStatusService {
     windowState: () => container.resolve('windowStateRecord').snapshot(),
     queueProgress,
     outages: () => container.resolve('serviceEpisodes').current(),
-    lastError: () => container.resolve('lastErrorRecord').current(),
+    lastError: () => lastError.current(),
     mask: (value) => container.resolve('secretMasker').mask(value),
   });
 }

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isSea } from 'node:sea';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { LastErrorRecord } from '../app/about/LastErrorRecord';
 import {
   type AppPaths,
   appPathsFor,
@@ -82,9 +83,10 @@ export async function startApplication(
   // What a server echoes back can hold our own keys: the console and the window get them masked.
   const secrets = container.resolve('secretMasker');
   maskConsole(secrets);
-  container.resolve('lastErrorRecord').capture(console, (text) => secrets.mask(text));
+  const lastError = new LastErrorRecord();
+  lastError.capture(console, (text) => secrets.mask(text));
   shell.setOutgoingTextFilter((text) => secrets.mask(text));
-  const status = agentStatusOf(container);
+  const status = agentStatusOf(container, lastError);
   shell.setStatusReport?.(() => status.status());
   // Configuration and account errors surface here, before a window opens.
   container.resolve('accountProvisioning').provision();
