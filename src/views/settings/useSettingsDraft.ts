@@ -21,6 +21,9 @@ export interface SettingsDraft {
   signInChoice: boolean | null;
   startAtSignIn: boolean;
   setSignInChoice: (enabled: boolean) => void;
+  /** The fields a control changed through `edit`; the Save sends them with the fields above. */
+  edited: SettingsRecord;
+  edit: <K extends keyof SettingsRecord>(field: K, value: SettingsRecord[K]) => void;
 }
 
 export function useSettingsDraft(
@@ -39,6 +42,7 @@ export function useSettingsDraft(
   const [autoStart, setAutoStart] = useState(() => settings?.enableAutoStart === true);
   // Untouched until the user ticks it, so a late answer from the back end still shows.
   const [signInChoice, setSignInChoice] = useState<boolean | null>(null);
+  const [edited, setEdited] = useState<SettingsRecord>({});
 
   const stepInterval = (direction: 1 | -1) => {
     const next = stepPosition(position, direction);
@@ -60,5 +64,7 @@ export function useSettingsDraft(
     signInChoice,
     startAtSignIn: signInChoice ?? signInStart?.enabled ?? false,
     setSignInChoice,
+    edited,
+    edit: (field, value) => setEdited((fields) => ({ ...fields, [field]: value })),
   };
 }

@@ -48,6 +48,7 @@ export function useSettingsSave(
     }
     // The folders are the form's only in NIR-Online mode, where it shows them.
     const formFields: SettingsRecord = {
+      ...draft.edited,
       apisPullingTime: draft.intervalSeconds,
       enableAutoStart: draft.autoStart,
       ...(currentMode === ApplicationMode.NIR_ONLINE
