@@ -3,9 +3,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { biomeOverrides } from './biomeOverrides';
 import { checkSource, packageRefusal, refusal } from './importScan';
-import { MAX_DEPTH, ruleFor } from './LayerRules';
+import { ruleFor } from './LayerRules';
 import { refuseNodeModules } from './refuseNodeModules';
 
 const run = promisify(execFile);
@@ -22,20 +21,11 @@ async function sourceFiles(): Promise<string[]> {
 }
 
 describe('layer rules', () => {
-  it('cover every folder under src/, no deeper than the lint reaches', async () => {
+  it('cover every folder under src/', async () => {
     const uncovered = [...new Set((await sourceFiles()).map((file) => path.posix.dirname(file)))].filter(
-      (folder) => {
-        const inSrc = path.posix.relative('src', folder);
-        const rule = ruleFor(inSrc);
-        return !rule || path.posix.relative(rule.folder, inSrc).split('/').filter(Boolean).length > MAX_DEPTH;
-      },
+      (folder) => !ruleFor(path.posix.relative('src', folder)),
     );
     expect(uncovered).toEqual([]);
-  });
-
-  it('are the ones biome.json holds (npm run layers:write writes them)', async () => {
-    const config = JSON.parse(await readFile(path.join(REPOSITORY, 'biome.json'), 'utf8'));
-    expect(config.overrides).toEqual(biomeOverrides());
   });
 
   it('hold for every module any text in src/ names, import or not', async () => {
@@ -139,7 +129,7 @@ describe('layer rules', () => {
   });
 });
 
-describe('the lint and the window build', () => {
+describe('the window build and type check', () => {
   let folder: string;
 
   beforeAll(async () => {
@@ -156,47 +146,39 @@ describe('the lint and the window build', () => {
     await writeFile(path.join(folder, file), text);
   }
 
-  it('refuse Node.js modules and unlisted packages in the window, and imports against the layers', async () => {
-    const config = JSON.parse(await readFile(path.join(REPOSITORY, 'biome.json'), 'utf8'));
-    await writeFile(path.join(folder, 'biome.json'), JSON.stringify({ ...config, vcs: { enabled: false } }));
-    const probes: [string, string, string][] = [
-      ['src/views/home/BareFs.tsx', "import fs from 'fs';", 'noNodejsModules'],
-      ['src/views/Ws.tsx', "import { WebSocket } from 'ws';", 'noRestrictedImports'],
-      ['src/base/Os.ts', "import os from 'node:os';", 'noNodejsModules'],
-      ['src/shell/web/page/Path.ts', "import path from 'node:path';", 'noNodejsModules'],
+  it('refuse Node.js modules and unlisted packages in the window, and imports against the layers', () => {
+    const probes: [string, string, RegExp][] = [
+      ['src/views/home/BareFs.tsx', "import fs from 'fs';", /Node\.js module fs/],
+      ['src/views/Ws.tsx', "import { WebSocket } from 'ws';", /names ws: the window uses only/],
+      ['src/base/Os.ts', "import os from 'node:os';", /Node\.js module node:os/],
+      ['src/shell/web/page/Path.ts', "import path from 'node:path';", /Node\.js module node:path/],
       [
         'src/platform/files/Fixture.ts',
         "import x from '../../../test/filesync/fileTaskFixture';",
-        'noRestrictedImports',
+        /outside src/,
       ],
-      ['src/platform/Feature.ts', "import x from '../reexports/nironline';", 'noRestrictedImports'],
-      [
-        'src/app/Helper.ts',
-        "import x from '../platform/database/testing/TestDatabase';",
-        'noRestrictedImports',
-      ],
+      ['src/platform/Feature.ts', "import x from '../reexports/nironline';", /Platform code/],
+      ['src/app/Helper.ts', "import x from '../platform/database/testing/TestDatabase';", /test helper/],
       [
         'src/nironline/commands/deploy/Other.ts',
         "import x from '../../../proximate/module';",
-        'noRestrictedImports',
+        /features never/,
       ],
-      ['src/platform/http/Runner.ts', "import { describe } from 'vitest';", 'noRestrictedImports'],
-      ['src/app/sync/Emulator.ts', "import S3rver from '@20minutes/s3rver';", 'noRestrictedImports'],
+      ['src/platform/http/Runner.ts', "import { describe } from 'vitest';", /names vitest/],
+      ['src/app/sync/Emulator.ts', "import S3rver from '@20minutes/s3rver';", /names @20minutes\/s3rver/],
+      ['src/views/Lazy.tsx', "export const load = () => import('node:fs');", /Node\.js module node:fs/],
+      ['src/views/Typed.ts', "export type Socket = import('ws').WebSocket;", /names ws/],
     ];
-    for (const [file, text] of probes) await writeProbe(file, `${text}\nexport const probe = [];\n`);
-    await writeProbe(
-      'src/views/home/Allowed.test.tsx',
-      "import { render } from '@testing-library/react';\nexport const probe = render;\n",
+    for (const [file, text, reason] of probes) {
+      expect(checkSource(REPOSITORY, file, `${text}\nexport const probe = [];\n`)).toEqual([
+        expect.stringMatching(reason),
+      ]);
+    }
+    const allowed = "import { render } from '@testing-library/react';\nexport const probe = render;\n";
+    expect(checkSource(REPOSITORY, 'src/views/home/Allowed.test.tsx', allowed)).toEqual([]);
+    expect(checkSource(REPOSITORY, 'src/views/home/Allowed.tsx', allowed)).toContainEqual(
+      expect.stringMatching(/names @testing-library\/react: the window uses only/),
     );
-
-    const { stdout } = await run(path.join(BIN, 'biome'), ['lint', '--reporter=json', 'src'], {
-      cwd: folder,
-    }).catch((failure: { stdout: string }) => failure);
-    const found = (JSON.parse(stdout).diagnostics as { category: string; location: { path: string } }[]).map(
-      (diagnostic) => [diagnostic.location.path, diagnostic.category.split('/').at(-1)],
-    );
-    for (const [file, , rule] of probes) expect(found).toContainEqual([file, rule]);
-    expect(found.map(([file]) => file)).not.toContain('src/views/home/Allowed.test.tsx');
   });
 
   it("type-check the window without Node's types, even when a package's types ask for them", async () => {

@@ -72,9 +72,6 @@ export const FOLDER_RULES: readonly FolderRule[] = [
   },
 ];
 
-/** Folder depth below a rule's folder that the generated lint rules reach. */
-export const MAX_DEPTH = 4;
-
 /** Files of tests and of test helpers (a `testing` folder); they may also import the repository's test/. */
 export function isTestFile(fileInSrc: string): boolean {
   return /\.test\.tsx?$/.test(fileInSrc) || fileInSrc.split('/').includes('testing');

@@ -1,6 +1,7 @@
 import type { SettingsRecord } from '../base/ChannelContract';
 import { ApplicationMode } from '../base/Enums';
 import { ROUTES } from './routes';
+import { SCREENS } from './screens';
 import { hasBothFolders } from './state/settingsValues';
 
 export interface LayoutInputs {
@@ -20,7 +21,7 @@ export function layoutTarget({
   settings,
 }: LayoutInputs): string | null {
   if (isSettingsLoading) return null;
-  if (path === ROUTES.home.settings) return null;
+  if (SCREENS.some((screen) => screen.path === path && screen.staysOpen)) return null;
   let target: string | null = null;
   if (isAppVersionNeedUpdate) target = ROUTES.general.invalidAppVersion;
   else if (currentMode === null) target = ROUTES.onboarding.selectInstrument;

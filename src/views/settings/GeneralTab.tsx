@@ -1,0 +1,86 @@
+import { Info } from 'lucide-react';
+import type { SignInStartState } from '../../base/ChannelContract';
+import { SETTINGS_FIELDS } from '../../base/settingsSchema';
+import { ValidationMessage } from '../components/ValidationMessage';
+import { PathPicker } from '../onboarding/PathPicker';
+import { useSettingsState } from '../state/useAppState';
+import { IntervalStepper } from './IntervalStepper';
+import type { SettingsDraft } from './useSettingsDraft';
+
+// Said apart from the sign-in start below it: this one is about syncing, that one about the program.
+const AUTO_START_HINT =
+  'Sync starts with Orvanta Relay even after Stop Sync was pressed. Without this, sync comes back as you left it: on if it was on when Orvanta Relay ended, off if you stopped it.';
+
+interface GeneralTabProps {
+  draft: SettingsDraft;
+  signInStart: SignInStartState | null;
+  /** The folders are shown in NIR-Online mode only. */
+  showFolders: boolean;
+}
+
+/** The settings screen's General tab: starting, the folders and the polling interval. */
+export function GeneralTab({ draft, signInStart, showFolders }: GeneralTabProps) {
+  const { settingsError } = useSettingsState();
+  return (
+    <>
+      <label className="flex items-center gap-2 text-sm font-semibold text-gray-800">
+        <input
+          type="checkbox"
+          className="size-4 accent-(--color-primary)"
+          checked={draft.autoStart}
+          onChange={(event) => draft.setAutoStart(event.target.checked)}
+        />
+        {SETTINGS_FIELDS.enableAutoStart.label}
+        <span title={AUTO_START_HINT}>
+          <Info role="img" aria-label={AUTO_START_HINT} className="size-4 text-gray-400" />
+        </span>
+      </label>
+      {signInStart?.available && (
+        <label className="flex items-center gap-2 text-sm font-semibold text-gray-800">
+          <input
+            type="checkbox"
+            className="size-4 accent-(--color-primary)"
+            checked={draft.startAtSignIn}
+            onChange={(event) => draft.setSignInChoice(event.target.checked)}
+          />
+          Start Orvanta Relay when I sign in to Windows
+        </label>
+      )}
+      {showFolders && (
+        <>
+          <div>
+            <PathPicker
+              label={SETTINGS_FIELDS.exportsFolderPath.label}
+              required
+              placeholder="Choose export folder path..."
+              value={draft.exportsPath}
+              onChange={draft.setExportsPath}
+            />
+            <ValidationMessage message={settingsError.exportFolderError} />
+          </div>
+          <div>
+            <PathPicker
+              label={SETTINGS_FIELDS.calibrationsFolderPath.label}
+              required
+              placeholder="Choose calibration folder path..."
+              value={draft.calibrationsPath}
+              onChange={draft.setCalibrationsPath}
+            />
+            <ValidationMessage message={settingsError.calibrationFolderError} />
+          </div>
+        </>
+      )}
+      <div className="flex flex-col gap-1.5">
+        <span className="text-sm font-semibold text-gray-800">{SETTINGS_FIELDS.apisPullingTime.label}</span>
+        <IntervalStepper
+          seconds={draft.intervalSeconds}
+          onDecrease={() => draft.stepInterval(-1)}
+          onIncrease={() => draft.stepInterval(1)}
+        />
+        {settingsError.pullingTimeError && (
+          <p className="text-sm text-(--color-danger)">{settingsError.pullingTimeError}</p>
+        )}
+      </div>
+    </>
+  );
+}
