@@ -129,12 +129,14 @@ describe('AppVersionManager', () => {
     });
   });
 
-  it('answers the store addresses from the configuration', async () => {
+  it('answers the store and set-up addresses from the configuration', async () => {
     config.set('APP_STORE_URL', 'ms-windows-store://pdp/?productid=X1');
     config.set('APP_STORE_WEB_URL', 'https://apps.example/detail/X1');
+    config.set('SETUP_DOWNLOAD_URL', 'https://downloads.example/relay/setup');
     await expect(manager.getAppStoreAddresses()).resolves.toEqual({
       appUrl: 'ms-windows-store://pdp/?productid=X1',
       webUrl: 'https://apps.example/detail/X1',
+      setupUrl: 'https://downloads.example/relay/setup',
     });
   });
 });
