@@ -16,6 +16,7 @@ export const cloneKind: CommandKind<ServiceResolver<CloneServices>> = {
   name: 'clone',
   shown: {
     label: 'Recipe clone',
+    rows: 'Recipe clones',
     object: (row) =>
       `recipe ${firstText(columnText(row, 'recipeName'), columnText(row, 'recipeCloneHistoryProcessId'))}`,
   },

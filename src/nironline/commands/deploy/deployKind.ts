@@ -16,6 +16,7 @@ export const deployKind: CommandKind<ServiceResolver<DeployServices>> = {
   name: 'deploy',
   shown: {
     label: 'Deploy recipe files',
+    rows: 'Recipe deployments',
     object: (row) =>
       firstText(fileNamesText(row, 'files'), `recipe version ${columnText(row, 'recipeParameterId')}`),
   },

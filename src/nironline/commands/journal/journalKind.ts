@@ -25,6 +25,7 @@ export const journalKind: CommandKind<ServiceResolver<JournalServices>> = {
   name: 'journal',
   shown: {
     label: 'Journal update',
+    rows: 'Journal updates',
     object: (row) =>
       `journal ${firstText(columnText(row, 'journalKey'), columnText(row, 'journalId'))}${columnText(row, 'type') === 'check' ? ', check' : ', reference values'}`,
   },

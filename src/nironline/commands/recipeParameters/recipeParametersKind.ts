@@ -16,6 +16,7 @@ export const recipeParametersKind: CommandKind<ServiceResolver<RecipeParametersS
   name: 'recipe parameters',
   shown: {
     label: 'Recipe parameters',
+    rows: 'Recipe parameter updates',
     object: (row) =>
       `recipe ${columnText(row, 'recipeName')}, parameter ${columnText(row, 'recipeParameterName')}`,
   },

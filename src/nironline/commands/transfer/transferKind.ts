@@ -16,6 +16,7 @@ export const transferKind: CommandKind<ServiceResolver<TransferServices>> = {
   name: 'transfer',
   shown: {
     label: 'Recipe transfer',
+    rows: 'Recipe transfers',
     object: (row) => `transfer ${columnText(row, 'recipeTransferHistoryProcessId')}`,
   },
   mode: ApplicationMode.NIR_ONLINE,

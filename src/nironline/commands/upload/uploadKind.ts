@@ -16,6 +16,7 @@ export const uploadKind: CommandKind<ServiceResolver<UploadServices>> = {
   name: 'upload',
   shown: {
     label: 'Upload recipe files',
+    rows: 'Recipe uploads',
     object: (row) =>
       firstText(fileNamesText(row, 'files'), `upload ${columnText(row, 'recipeUploadHistoryId')}`),
   },

@@ -14,6 +14,7 @@ export const cloneKind: CommandKind<ServiceResolver<ProximateCloneServices>> = {
   name: 'application clone',
   shown: {
     label: 'Application clone',
+    rows: 'Application clones',
     object: (row) =>
       `application ${firstText(columnText(row, 'applicationName'), columnText(row, 'applicationKey'))}`,
   },

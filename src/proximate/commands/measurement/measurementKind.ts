@@ -16,6 +16,7 @@ export const measurementKind: CommandKind<ServiceResolver<ProximateMeasurementSe
   name: 'measurement',
   shown: {
     label: 'Measurement update',
+    rows: 'Measurement updates',
     object: (row) =>
       `measurement ${firstText(columnText(row, 'proximateMeasurementKey'), columnText(row, 'proximateMeasurementId'))}`,
   },

@@ -16,6 +16,7 @@ export const propertyKind: CommandKind<ServiceResolver<ProximatePropertyServices
   name: 'property',
   shown: {
     label: 'Property bias and slope',
+    rows: 'Property updates',
     object: (row) =>
       `application ${columnText(row, 'applicationName')}, property ${columnText(row, 'applicationPropertyName')}`,
   },

@@ -14,6 +14,7 @@ export const transferKind: CommandKind<ServiceResolver<ProximateTransferServices
   name: 'application transfer',
   shown: {
     label: 'Application transfer',
+    rows: 'Application transfers',
     object: (row) => `transfer ${columnText(row, 'transferProcessId')}`,
   },
   mode: ApplicationMode.PROXIMATE,
