@@ -24,7 +24,6 @@ import { CronHandleRecipeParametersDataService } from './commands/recipeParamete
 import { CronUpdateRecipeParametersDataService } from './commands/recipeParameters/CronUpdateRecipeParametersDataService';
 import { CronHandleTransferTasksService } from './commands/transfer/CronHandleTransferTasksService';
 import { CronTransferTasksService } from './commands/transfer/CronTransferTasksService';
-import { CronHandleUploadTasksService } from './commands/upload/CronHandleUploadTasksService';
 import { CronRecipeUploadTasksService } from './commands/upload/CronRecipeUploadTasksService';
 import { FailedItemsService } from './failures/FailedItemsService';
 import { FailedItemsStore } from './failures/FailedItemsStore';
@@ -91,7 +90,6 @@ function provideNirOnlineCommands(injector: Injector<NirOnlineSyncContext>) {
     .provideClass('recipeFilesPlacement', RecipeFilesPlacement)
     .provideClass('cronHandleDeployTasksService', CronHandleDeployTasksService)
     .provideClass('cronDeployTasksService', CronDeployTasksService)
-    .provideClass('cronHandleUploadTasksService', CronHandleUploadTasksService)
     .provideClass('cronRecipeUploadTasksService', CronRecipeUploadTasksService)
     .provideClass('cronHandleTransferTasksService', CronHandleTransferTasksService)
     .provideClass('cronTransferTasksService', CronTransferTasksService)

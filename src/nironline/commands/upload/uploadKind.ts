@@ -1,13 +1,13 @@
 import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
 import { columnText, fileNamesText, firstText } from '../../../platform/commands/commandShown';
+import type { IntakeServices } from '../../../platform/commands/JobIntake';
 import type { UploadRecipeTaskService } from '../../stores/UploadRecipeTaskService';
-import type { CronHandleUploadTasksService } from './CronHandleUploadTasksService';
 import type { CronRecipeUploadTasksService } from './CronRecipeUploadTasksService';
-import { uploadCommandStorage } from './uploadCommand';
+import { uploadCommandStorage, uploadCommandTable } from './uploadCommand';
+import { uploadIntake } from './uploadIntake';
 
-interface UploadServices {
-  cronHandleUploadTasksService: CronHandleUploadTasksService;
+interface UploadServices extends IntakeServices {
   cronRecipeUploadTasksService: CronRecipeUploadTasksService;
   uploadRecipeTaskService: UploadRecipeTaskService;
 }
@@ -22,7 +22,19 @@ export const uploadKind: CommandKind<ServiceResolver<UploadServices>> = {
   },
   mode: ApplicationMode.NIR_ONLINE,
   ...uploadCommandStorage,
-  lists: [{ list: 'files.upload', handler: (services) => services.resolve('cronHandleUploadTasksService') }],
+  lists: [
+    {
+      list: 'files.upload',
+      handler: (services) => {
+        const config = services.resolve('configManager');
+        return services.resolve('commandMachinery').intake(uploadCommandTable(config), uploadIntake, {
+          store: services.resolve('uploadRecipeTaskService'),
+          config,
+          log: services.resolve('ipcHelpers'),
+        });
+      },
+    },
+  ],
   step: {
     order: 60,
     label: 'uploadFiles',
