@@ -3,11 +3,10 @@ import type { CommandKind, ServiceResolver } from '../../../platform/commands/Co
 import { columnText, fileNamesText, firstText } from '../../../platform/commands/commandShown';
 import type { DeployTaskService } from '../../stores/DeployTaskService';
 import type { CronDeployTasksService } from './CronDeployTasksService';
-import type { CronHandleDeployTasksService } from './CronHandleDeployTasksService';
 import { deployCommandStorage } from './deployCommand';
+import { type DeployIntakeServices, deployListHandler } from './deployIntake';
 
-interface DeployServices {
-  cronHandleDeployTasksService: CronHandleDeployTasksService;
+interface DeployServices extends DeployIntakeServices {
   cronDeployTasksService: CronDeployTasksService;
   deployTaskService: DeployTaskService;
 }
@@ -22,7 +21,7 @@ export const deployKind: CommandKind<ServiceResolver<DeployServices>> = {
   },
   mode: ApplicationMode.NIR_ONLINE,
   ...deployCommandStorage,
-  lists: [{ list: 'files.deploy', handler: (services) => services.resolve('cronHandleDeployTasksService') }],
+  lists: [{ list: 'files.deploy', handler: deployListHandler }],
   step: {
     order: 10,
     label: 'deployFiles',

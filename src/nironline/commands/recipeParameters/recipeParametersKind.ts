@@ -2,12 +2,11 @@ import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
 import { columnText } from '../../../platform/commands/commandShown';
 import type { RecipeParametersDataService } from '../../stores/RecipeParametersDataService';
-import type { CronHandleRecipeParametersDataService } from './CronHandleRecipeParametersDataService';
 import type { CronUpdateRecipeParametersDataService } from './CronUpdateRecipeParametersDataService';
 import { recipeParametersCommandStorage } from './recipeParametersCommand';
+import { type RecipeParametersIntakeServices, recipeParametersListHandler } from './recipeParametersIntake';
 
-interface RecipeParametersServices {
-  cronHandleRecipeParametersDataService: CronHandleRecipeParametersDataService;
+interface RecipeParametersServices extends RecipeParametersIntakeServices {
   cronUpdateRecipeParametersDataService: CronUpdateRecipeParametersDataService;
   recipeParametersDataService: RecipeParametersDataService;
 }
@@ -25,7 +24,7 @@ export const recipeParametersKind: CommandKind<ServiceResolver<RecipeParametersS
   lists: [
     {
       list: 'recipes.parameters',
-      handler: (services) => services.resolve('cronHandleRecipeParametersDataService'),
+      handler: recipeParametersListHandler,
     },
   ],
   step: {

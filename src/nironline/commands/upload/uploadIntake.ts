@@ -1,11 +1,19 @@
 import { ActionType, EntityType, LogType } from '../../../base/Enums';
 import type { LogSink } from '../../../base/LogSink';
 import { organizationIdOf } from '../../../platform/commands/acknowledgementFields';
-import type { IntakeContext, JobIntake } from '../../../platform/commands/JobIntake';
+import type { ServiceResolver } from '../../../platform/commands/CommandKind';
+import type { IntakeContext, IntakeServices, JobIntake } from '../../../platform/commands/JobIntake';
+import type { CommandListHandler } from '../../../platform/commands/PulledCommandHandler';
 import type { UploadRecipeTaskService } from '../../stores/UploadRecipeTaskService';
-import { parseUploadJob, type UploadJob, type UploadRecipeTaskRow, uploadRefusal } from './uploadCommand';
+import {
+  parseUploadJob,
+  type UploadJob,
+  type UploadRecipeTaskRow,
+  uploadCommandTable,
+  uploadRefusal,
+} from './uploadCommand';
 
-export interface UploadIntakeContext extends IntakeContext {
+interface UploadIntakeContext extends IntakeContext {
   store: Pick<UploadRecipeTaskService, 'getTaskByUploadHistoryId' | 'insert'>;
   log: Pick<LogSink, 'sendLogMessage'>;
 }
@@ -34,3 +42,16 @@ export const uploadIntake: JobIntake<UploadJob, UploadRecipeTaskRow, UploadIntak
   payload: (job) => ({ files: JSON.stringify(job.files) }),
   refusal: ({ config }, job, reason) => uploadRefusal(config, job, reason),
 };
+
+export interface UploadIntakeServices extends IntakeServices {
+  uploadRecipeTaskService: UploadIntakeContext['store'];
+}
+
+export function uploadListHandler(services: ServiceResolver<UploadIntakeServices>): CommandListHandler {
+  const config = services.resolve('configManager');
+  return services.resolve('commandMachinery').intake(uploadCommandTable(config), uploadIntake, {
+    store: services.resolve('uploadRecipeTaskService'),
+    config,
+    log: services.resolve('ipcHelpers'),
+  });
+}

@@ -1,13 +1,12 @@
 import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
 import { columnText, fileNamesText, firstText } from '../../../platform/commands/commandShown';
-import type { IntakeServices } from '../../../platform/commands/JobIntake';
 import type { UploadRecipeTaskService } from '../../stores/UploadRecipeTaskService';
 import type { CronRecipeUploadTasksService } from './CronRecipeUploadTasksService';
-import { uploadCommandStorage, uploadCommandTable } from './uploadCommand';
-import { uploadIntake } from './uploadIntake';
+import { uploadCommandStorage } from './uploadCommand';
+import { type UploadIntakeServices, uploadListHandler } from './uploadIntake';
 
-interface UploadServices extends IntakeServices {
+interface UploadServices extends UploadIntakeServices {
   cronRecipeUploadTasksService: CronRecipeUploadTasksService;
   uploadRecipeTaskService: UploadRecipeTaskService;
 }
@@ -25,14 +24,7 @@ export const uploadKind: CommandKind<ServiceResolver<UploadServices>> = {
   lists: [
     {
       list: 'files.upload',
-      handler: (services) => {
-        const config = services.resolve('configManager');
-        return services.resolve('commandMachinery').intake(uploadCommandTable(config), uploadIntake, {
-          store: services.resolve('uploadRecipeTaskService'),
-          config,
-          log: services.resolve('ipcHelpers'),
-        });
-      },
+      handler: uploadListHandler,
     },
   ],
   step: {
