@@ -12,7 +12,6 @@ import { DATABASE_FILE_NAME, DatabaseService } from '../src/platform/database/Da
 import { MigrationService } from '../src/platform/database/MigrationService';
 import { TaskService } from '../src/platform/database/TaskService';
 import { TaskTable } from '../src/platform/database/TaskTables';
-import { CONFIGURED_MIGRATION_VERSION } from '../src/platform/database/testing/configuredMigrationVersion';
 import { MapConfig } from '../src/platform/database/testing/TestDatabase';
 
 const HISTORY_ENTRIES = Number(process.argv[2] ?? 210_000);
@@ -24,7 +23,6 @@ const clock = { getDateThreshold: (days: number) => new Date(Date.now() - days *
 
 async function openDatabase(folder: string): Promise<{ db: DatabaseService; store: TaskService }> {
   const config = new MapConfig({
-    MIGRATION_VERSION: CONFIGURED_MIGRATION_VERSION,
     DEFAULT_DB_MIGRATION_VERSION: '0.0.0',
     BACKGROUND_JOBS_MAX_RETRYING_COUNT: '5',
   });

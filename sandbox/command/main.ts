@@ -1,6 +1,7 @@
 import { ApplicationMode, ApplicationType } from '../../src/base/Enums';
 import { errorText } from '../../src/base/errors';
-import { COMMAND_LISTS } from '../../src/platform/commands/CommandLists';
+import { COMMAND_KINDS } from '../../src/main/features';
+import { CommandKindRegistry } from '../../src/platform/commands/CommandKindRegistry';
 import { type QueuedCommand, UsageError } from './CommandVerb';
 import { SandboxConnection } from './SandboxConnection';
 import { TOOLS } from './tools';
@@ -23,7 +24,7 @@ function usage(): string {
 }
 
 function modeOf(command: QueuedCommand): ApplicationMode {
-  const proximate: readonly string[] = COMMAND_LISTS[ApplicationType.Proximate];
+  const proximate = new CommandKindRegistry(COMMAND_KINDS).commandLists()[ApplicationType.Proximate];
   return proximate.includes(command.list) ? ApplicationMode.PROXIMATE : ApplicationMode.NIR_ONLINE;
 }
 

@@ -16,7 +16,7 @@ import {
 } from '../platform/scheduling/JobContributions';
 import type { AppVersionManager } from '../portal/AppVersionManager';
 import type { DesktopShell } from '../shell/DesktopShell';
-import { AboutDetailsService } from './about/AboutDetailsService';
+import { AboutDetailsService, type CommandRowLabels } from './about/AboutDetailsService';
 import { ConnectivityService } from './connectivity/ConnectivityService';
 import { PortalWatch } from './connectivity/PortalWatch';
 import { IpcHandler } from './IpcHandler';
@@ -41,7 +41,11 @@ import { WindowManager } from './WindowManager';
 import { WindowStateRecord } from './WindowStateRecord';
 
 /** What the app layer needs below it besides the platform: the shell and the tables the clean-up clears. */
-type AppNeeds = PlatformContext & { desktopShell: DesktopShell; nightlyStores: readonly NightlyStore[] };
+type AppNeeds = PlatformContext & {
+  desktopShell: DesktopShell;
+  nightlyStores: readonly NightlyStore[];
+  commandKinds: CommandRowLabels;
+};
 
 /** The window and the nightly maintenance. */
 export function provideAppServices<C extends AppNeeds>(injector: Injector<C>) {
@@ -195,6 +199,7 @@ export function appWindowHandlers(
       config: services.resolve('configManager'),
       database: services.resolve('databaseService'),
       commandTables: services.resolve('commandTables'),
+      commandRowLabels: services.resolve('commandKinds').rowLabels(),
       userDataFolder: () => fileManager.getUserDataFolder(),
       logFolder: () => fileManager.getLogsFolder(),
       currentMode: () => modeManager.getCurrentMode(),

@@ -229,6 +229,8 @@ export interface ServiceEpisode {
 /** Rows of one task table by state. */
 export interface TableStateCounts {
   table: string;
+  /** How the tab names the rows, where the agent names them (a command kind's table). */
+  label?: string;
   states: Record<string, number>;
 }
 

@@ -1,4 +1,5 @@
 import { createInjector } from 'typed-inject';
+import type { CommandRowLabels } from '../app/about/AboutDetailsService';
 import { AgentStatusService } from '../app/about/AgentStatusService';
 import type { LastErrorRecord } from '../app/about/LastErrorRecord';
 import type { IpcHandler } from '../app/IpcHandler';
@@ -20,6 +21,7 @@ import { CONSTANTS, type ConfigKey } from '../platform/config/Constants';
 import type { NightlyStore } from '../platform/FeatureModule';
 import { providePlatform } from '../platform/module';
 import type { ScheduleContributions } from '../platform/scheduling/JobContributions';
+import type { CommandListSource } from '../portal/commands/CronPullDataService';
 import {
   portalCommandsSchedule,
   portalSchedule,
@@ -54,8 +56,8 @@ export function createServiceGraph(shell: DesktopShell, appPaths: AppPaths) {
     { store: machinery.answeredNumbers(), keepFailed: false },
   ];
   nightlyStores.inject = ['commandMachinery'] as const;
-  // Provided as the keys the configuration check reads.
-  const commandKeys: CommandKeys = commandKinds;
+  // Provided as the keys the configuration check reads, the lists the pull reads and the About tab's names.
+  const commandKeys: CommandKeys & CommandListSource & CommandRowLabels = commandKinds;
   const services = provideAppServices(
     providePortalCommands(
       platform

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApplicationMode, ApplicationType } from '../base/Enums';
 import type { CommandKind } from '../platform/commands/CommandKind';
 import { CommandKindRegistry } from '../platform/commands/CommandKindRegistry';
-import { COMMAND_LISTS } from '../platform/commands/CommandLists';
 import { BUILD_VARIANTS, ConfigManager } from '../platform/config/ConfigManager';
 import { ConfigurationCheck } from '../platform/config/ConfigurationCheck';
 import { REPOSITORY_CONFIG_FILES, REPOSITORY_PATHS } from '../platform/config/testing/repositoryPaths';
@@ -18,6 +17,11 @@ import { COMMAND_KINDS } from './features';
 
 let test: TestDatabase | undefined;
 
+interface KindFacts {
+  mode?: ApplicationMode;
+  key?: CommandKind<unknown>['acknowledgementKey'];
+}
+
 afterEach(async () => {
   await test?.remove();
   test = undefined;
@@ -27,12 +31,20 @@ function kind(
   table: TaskTableName,
   ...lists: CommandKind<unknown>['lists'][number]['list'][]
 ): CommandKind<unknown> {
+  return kindOf({}, table, ...lists);
+}
+
+function kindOf(
+  { mode = ApplicationMode.NIR_ONLINE, key = 'ACKNOWLEDGE_CACHED_PARAMETER_API' }: KindFacts,
+  table: TaskTableName,
+  ...lists: CommandKind<unknown>['lists'][number]['list'][]
+): CommandKind<unknown> {
   return {
     name: table,
-    shown: { label: table, object: () => table },
-    mode: ApplicationMode.NIR_ONLINE,
+    shown: { label: table, rows: table, object: () => table },
+    mode,
     table,
-    acknowledgementKey: 'ACKNOWLEDGE_CACHED_PARAMETER_API',
+    acknowledgementKey: key,
     lists: lists.map((list) => ({ list, handler: () => ({ handle: async () => undefined }) })),
     step: { order: 0, label: table, run: async () => undefined },
   };
@@ -57,11 +69,12 @@ describe('the command kinds of this build', () => {
   it.each([
     [ApplicationMode.NIR_ONLINE, ApplicationType.NIROnline],
     [ApplicationMode.PROXIMATE, ApplicationType.Proximate],
-  ])('carry out every command list the portal sends in %s mode', (mode, application) => {
+  ])('give the pull a list to read for every list they store in %s mode', (mode, application) => {
     const lists = COMMAND_KINDS.filter((each) => each.mode === mode).flatMap((each) =>
       each.lists.map(({ list }) => list),
     );
-    expect(lists).toEqual(COMMAND_LISTS[application]);
+    expect(lists.length).toBeGreaterThan(0);
+    expect(new CommandKindRegistry(COMMAND_KINDS).commandLists()[application]).toEqual(lists);
   });
 
   // Every shipped environment file names the acknowledgement path of every kind of both modes.
@@ -118,18 +131,49 @@ describe('CommandKindRegistry', () => {
     expect(() => new CommandKindRegistry(kinds)).toThrow(message);
   });
 
+  // Three kinds of one mode, two sharing a key, beside a kind of the other mode.
+  const mixed = () =>
+    new CommandKindRegistry([
+      kindOf({ key: 'ACKNOWLEDGE_CACHED_PARAMETER_API' }, taskTable('deploy_files_cache'), 'files.deploy'),
+      kindOf(
+        { mode: ApplicationMode.PROXIMATE, key: 'ACKNOWLEDGE_PROXIMATE_PROPERTY_DATA_API' },
+        taskTable('proximate_property_data_cache'),
+        'properties',
+      ),
+      kindOf(
+        { key: 'ACKNOWLEDGE_JOURNAL_REFERENCE_API' },
+        taskTable('journal_cache'),
+        'journals.check',
+        'journals.reference',
+      ),
+      kindOf({ key: 'ACKNOWLEDGE_CACHED_PARAMETER_API' }, taskTable('upload_recipe_task'), 'files.upload'),
+    ]);
+
   it("asks each mode only for its own kinds' acknowledgement keys, once each", () => {
-    const registry = new CommandKindRegistry(COMMAND_KINDS);
+    const registry = mixed();
     expect(registry.acknowledgementKeys(ApplicationMode.NIR_ONLINE)).toEqual([
       'ACKNOWLEDGE_CACHED_PARAMETER_API',
       'ACKNOWLEDGE_JOURNAL_REFERENCE_API',
-      'ACKNOWLEDGE_TRANSFER_FILES_API',
-      'ACKNOWLEDGE_CLONE_RECIPE_API',
-      'ACKNOWLEDGE_RECIPE_PARAMETERS_DATA_API',
     ]);
-    expect(registry.acknowledgementKeys(ApplicationMode.PROXIMATE)).not.toContain(
-      'ACKNOWLEDGE_CACHED_PARAMETER_API',
-    );
+    expect(registry.acknowledgementKeys(ApplicationMode.PROXIMATE)).toEqual([
+      'ACKNOWLEDGE_PROXIMATE_PROPERTY_DATA_API',
+    ]);
+  });
+
+  it("gives each application its own kinds' lists, in the order of the kinds", () => {
+    expect(mixed().commandLists()).toEqual({
+      [ApplicationType.NIROnline]: ['files.deploy', 'journals.check', 'journals.reference', 'files.upload'],
+      [ApplicationType.Proximate]: ['properties'],
+    });
+  });
+
+  it("names each kind's rows for the About tab by its table", () => {
+    expect(mixed().rowLabels()).toEqual({
+      deploy_files_cache: 'deploy_files_cache',
+      proximate_property_data_cache: 'proximate_property_data_cache',
+      journal_cache: 'journal_cache',
+      upload_recipe_task: 'upload_recipe_task',
+    });
   });
 });
 

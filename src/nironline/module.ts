@@ -12,19 +12,13 @@ import { InstrumentsService } from './clients/InstrumentsService';
 import { JournalsService } from './clients/JournalsService';
 import { RecipesService } from './clients/RecipesService';
 import { CronCloneRecipeTasksService } from './commands/clone/CronCloneRecipeTasksService';
-import { CronHandleCloneRecipeTasksService } from './commands/clone/CronHandleCloneRecipeTasksService';
 import { NIR_ONLINE_COMMAND_KINDS } from './commands/commandKinds';
 import { CronDeployTasksService } from './commands/deploy/CronDeployTasksService';
-import { CronHandleDeployTasksService } from './commands/deploy/CronHandleDeployTasksService';
-import { CronHandleJournalTaskService } from './commands/journal/CronHandleJournalTaskService';
 import { CronUpdateJournalTaskService } from './commands/journal/CronUpdateJournalTaskService';
 import { LocalFilePlacement } from './commands/placement/LocalFilePlacement';
 import { RecipeFilesPlacement } from './commands/placement/RecipeFilesPlacement';
-import { CronHandleRecipeParametersDataService } from './commands/recipeParameters/CronHandleRecipeParametersDataService';
 import { CronUpdateRecipeParametersDataService } from './commands/recipeParameters/CronUpdateRecipeParametersDataService';
-import { CronHandleTransferTasksService } from './commands/transfer/CronHandleTransferTasksService';
 import { CronTransferTasksService } from './commands/transfer/CronTransferTasksService';
-import { CronHandleUploadTasksService } from './commands/upload/CronHandleUploadTasksService';
 import { CronRecipeUploadTasksService } from './commands/upload/CronRecipeUploadTasksService';
 import { FailedItemsService } from './failures/FailedItemsService';
 import { FailedItemsStore } from './failures/FailedItemsStore';
@@ -84,18 +78,14 @@ function provideNirOnlineSync(injector: Injector<PlatformContext>) {
 
 type NirOnlineSyncContext = ReturnType<typeof provideNirOnlineSync> extends Injector<infer T> ? T : never;
 
-/** The cloud commands: per command, the handler that stores its pulled list and the executor. */
+/** The cloud commands: per command, its executor (the machinery stores the pulled lists its kind declares). */
 function provideNirOnlineCommands(injector: Injector<NirOnlineSyncContext>) {
   return injector
     .provideClass('localFilePlacement', LocalFilePlacement)
     .provideClass('recipeFilesPlacement', RecipeFilesPlacement)
-    .provideClass('cronHandleDeployTasksService', CronHandleDeployTasksService)
     .provideClass('cronDeployTasksService', CronDeployTasksService)
-    .provideClass('cronHandleUploadTasksService', CronHandleUploadTasksService)
     .provideClass('cronRecipeUploadTasksService', CronRecipeUploadTasksService)
-    .provideClass('cronHandleTransferTasksService', CronHandleTransferTasksService)
     .provideClass('cronTransferTasksService', CronTransferTasksService)
-    .provideClass('cronHandleCloneRecipeTasksService', CronHandleCloneRecipeTasksService)
     .provideClass('cronCloneRecipeTasksService', CronCloneRecipeTasksService);
 }
 
@@ -105,9 +95,7 @@ type NirOnlineFileCommandsContext =
 /** The commands that write to the web service: journal references and checks, recipe parameters. */
 function provideNirOnlineWebServiceCommands(injector: Injector<NirOnlineFileCommandsContext>) {
   return injector
-    .provideClass('cronHandleJournalTaskService', CronHandleJournalTaskService)
     .provideClass('cronUpdateJournalTaskService', CronUpdateJournalTaskService)
-    .provideClass('cronHandleRecipeParametersDataService', CronHandleRecipeParametersDataService)
     .provideClass('cronUpdateRecipeParametersDataService', CronUpdateRecipeParametersDataService);
 }
 

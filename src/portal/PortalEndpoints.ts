@@ -1,5 +1,5 @@
 import type { ApplicationType } from '../base/Enums';
-import { COMMAND_LISTS } from '../platform/commands/CommandLists';
+import type { CommandList } from '../platform/commands/CommandLists';
 import type { ConfigManager } from '../platform/config/ConfigManager';
 import { type AcknowledgementPathKey, CONSTANTS, type ConfigKey } from '../platform/config/Constants';
 import type { SecretMasker } from '../platform/config/SecretMasker';
@@ -15,8 +15,6 @@ const KEYS = CONSTANTS.ENVIRONMENT_VARIABLES;
  * over the job cap beside the others, which are parsed one by one within their own bound.
  */
 export const PULL_ANSWER_CAP = 64 * 1024 * 1024;
-
-const EVERY_COMMAND_LIST = [...new Set(Object.values(COMMAND_LISTS).flat())];
 
 export type { StorageKeys };
 
@@ -65,7 +63,8 @@ export class PortalEndpoints {
    * bytes, up to `PULL_ANSWER_CAP`, and only its command lists are read, each job on its own: one job too
    * large to read is handed on as an `OversizedJob` instead of failing every pull.
    */
-  async pullCommands(application: ApplicationType): Promise<unknown> {
+  /** The pulled-jobs envelope holding only the given lists (the rest of the answer is skipped unread). */
+  async pullCommands(application: ApplicationType, lists: readonly CommandList[]): Promise<unknown> {
     const body = await this.apiService.get(
       this.url(KEYS.PULL_CACHE_API, this.value(KEYS.ORGANIZATION_ID)),
       { [PORTAL_HEADERS.APPLICATION]: application },
@@ -73,7 +72,7 @@ export class PortalEndpoints {
     );
     const bytes = Buffer.isBuffer(body) ? body : body instanceof Uint8Array ? Buffer.from(body) : undefined;
     if (bytes === undefined) return undefined;
-    const { envelope, deferred } = PulledEnvelopeReader.read(bytes, EVERY_COMMAND_LIST);
+    const { envelope, deferred } = PulledEnvelopeReader.read(bytes, lists);
     if (deferred > 0) {
       console.log(
         `${deferred} pulled job(s) wait for a later pull: the jobs before them fill what one pull reads.`,

@@ -12,6 +12,7 @@ import { CronJobName, type ScheduleContributions } from '../platform/scheduling/
 import { AWSManager } from '../platform/storage/AWSManager';
 import { AppVersionManager } from './AppVersionManager';
 import { CronCheckVersionTaskService } from './CronCheckVersionTaskService';
+import type { CommandListSource } from './commands/CronPullDataService';
 import { CronPullDataService } from './commands/CronPullDataService';
 import { PortalEndpoints } from './PortalEndpoints';
 
@@ -51,19 +52,21 @@ export function providePortal<C extends BelowPortal>(injector: Injector<C>) {
 type PortalInjector = ReturnType<typeof providePortal<BelowPortal>>;
 type PortalContext = PortalInjector extends Injector<infer T> ? T : never;
 
+/** What the root gathers for the pull: the features' list handlers and the registered kinds' lists. */
+interface PortalCommandSources {
+  pulledCommandHandlers: readonly PulledCommandHandler[];
+  commandKinds: CommandListSource;
+}
+
 /**
  * The command pull, provided after the features: it hands each pulled list to the handler a feature
  * contributes, and the root gathers those as `pulledCommandHandlers`.
  */
-export function providePortalCommands<
-  C extends PortalContext & { pulledCommandHandlers: readonly PulledCommandHandler[] },
->(injector: Injector<C>) {
+export function providePortalCommands<C extends PortalContext & PortalCommandSources>(injector: Injector<C>) {
   return injector.provideClass('cronPullDataService', CronPullDataService);
 }
 
-type PortalCommandsInjector = ReturnType<
-  typeof providePortalCommands<PortalContext & { pulledCommandHandlers: readonly PulledCommandHandler[] }>
->;
+type PortalCommandsInjector = ReturnType<typeof providePortalCommands<PortalContext & PortalCommandSources>>;
 
 /** "deploy-cloud-data" pulls the commands first in either mode, also while sync is off. */
 export function portalCommandsSchedule(

@@ -10,14 +10,10 @@ import type { QueueDefinition } from '../platform/progress/QueueProgressMonitor'
 import { CronJobName, type ScheduleContributions } from '../platform/scheduling/JobContributions';
 import type { AWSManager } from '../platform/storage/AWSManager';
 import { createProximateClients, type ProximateClients } from './clients/ProximateClients';
-import { CronHandleProximateCloneApplicationTasksService } from './commands/clone/CronHandleProximateCloneApplicationTasksService';
 import { CronProximateCloneApplicationTasksService } from './commands/clone/CronProximateCloneApplicationTasksService';
 import { PROXIMATE_COMMAND_KINDS } from './commands/commandKinds';
-import { CronHandleProximateMeasurementTaskService } from './commands/measurement/CronHandleProximateMeasurementTaskService';
 import { CronUpdateProximateMeasurementTaskService } from './commands/measurement/CronUpdateProximateMeasurementTaskService';
-import { CronHandleProximatePropertyDataService } from './commands/property/CronHandleProximatePropertyDataService';
 import { CronUpdateProximatePropertyDataService } from './commands/property/CronUpdateProximatePropertyDataService';
-import { CronHandleProximateTransferApplicationTasksService } from './commands/transfer/CronHandleProximateTransferApplicationTasksService';
 import { CronProximateTransferApplicationTasksService } from './commands/transfer/CronProximateTransferApplicationTasksService';
 import { createProximateEntitiesBackgroundTask } from './entities/createEntitiesSync';
 import type { ProximateEntitiesBackgroundTask } from './entities/ProximateEntitiesBackgroundTask';
@@ -48,14 +44,10 @@ function provideProximate(platform: Injector<PlatformContext>) {
       .provideFactory('proximateEntitiesBackgroundTask', entitiesTask)
       .provideClass('failedBatchesStore', FailedBatchesStore)
       .provideClass('failedBatchesService', FailedBatchesService)
-      // The cloud commands: per command, the handler that stores its pulled list and the executor.
-      .provideClass('proximateMeasurementHandler', CronHandleProximateMeasurementTaskService)
+      // The cloud commands: per command, its executor (the machinery stores the pulled lists its kind declares).
       .provideClass('proximateMeasurementExecutor', CronUpdateProximateMeasurementTaskService)
-      .provideClass('proximatePropertyHandler', CronHandleProximatePropertyDataService)
       .provideClass('proximatePropertyExecutor', CronUpdateProximatePropertyDataService)
-      .provideClass('proximateCloneHandler', CronHandleProximateCloneApplicationTasksService)
       .provideClass('proximateCloneExecutor', CronProximateCloneApplicationTasksService)
-      .provideClass('proximateTransferHandler', CronHandleProximateTransferApplicationTasksService)
       .provideClass('proximateTransferExecutor', CronProximateTransferApplicationTasksService)
   );
 }

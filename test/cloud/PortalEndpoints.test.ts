@@ -2,10 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
 import { ApplicationType } from '../../src/base/Enums';
+import { COMMAND_KINDS } from '../../src/main/features';
+import { CommandKindRegistry } from '../../src/platform/commands/CommandKindRegistry';
 import { ConfigManager } from '../../src/platform/config/ConfigManager';
 import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
 import { ApiService } from '../../src/platform/http/ApiService';
 import { PortalEndpoints } from '../../src/portal/PortalEndpoints';
+
+const EVERY_LIST = Object.values(new CommandKindRegistry(COMMAND_KINDS).commandLists()).flat();
 
 let cloud: SandboxCloud;
 let config: ConfigManager;
@@ -49,7 +53,7 @@ describe('portal endpoints against the simulator', () => {
   it('pulls the organization commands naming the application', async () => {
     const envelope = { files: { deploy: [{ mainVersionId: 'm1', cachingDLQId: 3 }] } };
     cloud.portal.enqueueCommands(cloud.account.ORGANIZATION_ID, envelope);
-    expect(await portal.pullCommands(ApplicationType.Proximate)).toEqual(envelope);
+    expect(await portal.pullCommands(ApplicationType.Proximate, EVERY_LIST)).toEqual(envelope);
     expect(cloud.portal.pulls.at(-1)).toEqual({
       organizationId: cloud.account.ORGANIZATION_ID,
       application: 'Proximate',
@@ -78,7 +82,9 @@ describe('portal endpoints against the simulator', () => {
   it('refuses to build an address from a missing value instead of calling "undefined"', async () => {
     config.set('PULL_CACHE_API', '');
     const before = cloud.portal.requests.length;
-    await expect(portal.pullCommands(ApplicationType.NIROnline)).rejects.toThrow('PULL_CACHE_API is missing');
+    await expect(portal.pullCommands(ApplicationType.NIROnline, EVERY_LIST)).rejects.toThrow(
+      'PULL_CACHE_API is missing',
+    );
     expect(cloud.portal.requests).toHaveLength(before);
   });
 });

@@ -11,6 +11,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
 import { ApplicationType } from '../../src/base/Enums';
+import { COMMAND_KINDS } from '../../src/main/features';
+import { CommandKindRegistry } from '../../src/platform/commands/CommandKindRegistry';
 import { ConfigManager } from '../../src/platform/config/ConfigManager';
 import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
 import { ServiceEpisodes } from '../../src/platform/episodes/ServiceEpisodes';
@@ -57,7 +59,7 @@ beforeEach(() => {
     new ApiService(config, { retryDelayUnitMs: 1, reachability: episodes }),
     config,
   );
-  pull = new CronPullDataService(portal, []);
+  pull = new CronPullDataService(portal, [], new CommandKindRegistry(COMMAND_KINDS));
 });
 
 afterEach(() => {

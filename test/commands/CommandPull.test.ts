@@ -2,7 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { type SandboxCloud, startSandboxCloud } from '../../sandbox/cloud/SandboxCloud';
 import { pointConfigAtSandbox } from '../../sandbox/testing/cloudHarness';
 import { ApplicationType } from '../../src/base/Enums';
-import { COMMAND_LISTS, type CommandList } from '../../src/platform/commands/CommandLists';
+import { COMMAND_KINDS } from '../../src/main/features';
+import { CommandKindRegistry } from '../../src/platform/commands/CommandKindRegistry';
+import type { CommandList } from '../../src/platform/commands/CommandLists';
 import { ConfigManager } from '../../src/platform/config/ConfigManager';
 import { REPOSITORY_CONFIG_FILES } from '../../src/platform/config/testing/repositoryPaths';
 import { ApiService } from '../../src/platform/http/ApiService';
@@ -16,7 +18,8 @@ let started: Array<[CommandList, readonly unknown[]]>;
 let pull: CronPullDataService;
 let portal: PortalEndpoints;
 
-const ALL_LISTS = [...COMMAND_LISTS[ApplicationType.NIROnline], ...COMMAND_LISTS[ApplicationType.Proximate]];
+const KINDS = new CommandKindRegistry(COMMAND_KINDS);
+const ALL_LISTS = Object.values(KINDS.commandLists()).flat();
 
 beforeAll(async () => {
   cloud = await startSandboxCloud({ ports: { portal: 0, s3: 0, sqs: 0 } });
@@ -41,7 +44,7 @@ beforeEach(() => {
     }),
   }));
   portal = new PortalEndpoints(new ApiService(config, { retryDelayUnitMs: 1 }), config);
-  pull = new CronPullDataService(portal, handlers);
+  pull = new CronPullDataService(portal, handlers, KINDS);
 });
 
 const P1 = { recipeParameterId: 'p1', cachingDLQId: 1 };
@@ -104,7 +107,7 @@ describe('the command pull', () => {
   });
 
   it('leaves a list with no handler in this build alone, saying so once', async () => {
-    const lonely = new CronPullDataService(portal, []);
+    const lonely = new CronPullDataService(portal, [], KINDS);
     for (let minute = 0; minute < 3; minute += 1) {
       cloud.portal.enqueueCommands(cloud.account.ORGANIZATION_ID, { properties: [P1] });
       await lonely.fetchData(ApplicationType.Proximate);

@@ -60,9 +60,9 @@ it('a portal away is one episode for the pull and the key fetch, in the registry
   const storage = container.resolve('awsManager');
   expect(storage.episodes).toBe(container.resolve('serviceEpisodes'));
 
-  await expect(container.resolve('portalEndpoints').pullCommands(ApplicationType.NIROnline)).rejects.toThrow(
-    /ECONNREFUSED/,
-  );
+  await expect(
+    container.resolve('portalEndpoints').pullCommands(ApplicationType.NIROnline, []),
+  ).rejects.toThrow(/ECONNREFUSED/);
   await expect(storage.refreshKeys()).rejects.toThrow();
   expect(storage.episodes.current()).toEqual([
     expect.objectContaining({ service: 'portal', kind: 'outage' }),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { ApplicationMode, ContentType, EncodingType, FileState } from '../../base/Enums';
 import { TaskService } from '../../platform/database/TaskService';
-import { TaskTable } from '../../platform/database/TaskTables';
+import { TaskTable, taskTable } from '../../platform/database/TaskTables';
 import {
   createMigratedDatabase,
   type TestDatabase,
@@ -34,7 +34,8 @@ const service = () =>
   new AboutDetailsService({
     config: test.config,
     database: test.db,
-    commandTables: [],
+    commandTables: [taskTable('journal_cache'), taskTable('deploy_files_cache')],
+    commandRowLabels: { deploy_files_cache: 'Recipe deployments', journal_cache: 'Journal updates' },
     userDataFolder: () => test.folder,
     logFolder: () => `${test.folder}/logs`,
     operatingSystem: () => 'Windows_NT 10.0.19045 (Windows 10 Pro, x64)',
@@ -88,4 +89,13 @@ it('gives the version, variant, folder, database size, rows per state and the po
 it('answers before the database is open, with no counts', async () => {
   await test.db.close();
   expect((await service().details()).rowCounts).toEqual([]);
+});
+
+it("names a command kind's rows with its kind's label, and leaves out a kind with none", async () => {
+  await test.db.run(
+    "INSERT INTO deploy_files_cache (id, recipeParameterId, files, state, cachingDLQId) VALUES ('d1', 'm1', '[]', 'FAILED', 7)",
+  );
+  expect((await service().details()).rowCounts).toEqual([
+    { table: 'deploy_files_cache', label: 'Recipe deployments', states: { FAILED: 1 } },
+  ]);
 });

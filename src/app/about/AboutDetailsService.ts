@@ -9,11 +9,18 @@ import { TaskTable, type TaskTableName } from '../../platform/database/TaskTable
 
 const KEYS = CONSTANTS.ENVIRONMENT_VARIABLES;
 
+/** How the registered command kinds name their rows, by table. */
+export interface CommandRowLabels {
+  rowLabels(): Readonly<Record<string, string>>;
+}
+
 export interface AboutSources {
   config: ConfigReader;
   database: Pick<DatabaseService, 'all' | 'getDatabasePath' | 'isOpen'>;
   /** The tables of the registered command kinds, counted after the shared task tables. */
   commandTables: readonly TaskTableName[];
+  /** How the About tab names the rows of each command kind's table. */
+  commandRowLabels: Readonly<Record<string, string>>;
   userDataFolder(): string;
   logFolder(): string;
   /** The operating system's name, release and edition; the running one's when absent. */
@@ -97,8 +104,13 @@ export class AboutDetailsService {
       const rows = await database.all<{ state: string; rows: number }>(
         `SELECT state, COUNT(*) AS rows FROM "${table}" GROUP BY state ORDER BY state`,
       );
-      if (rows.length > 0)
-        counts.push({ table, states: Object.fromEntries(rows.map((row) => [row.state, row.rows])) });
+      if (rows.length === 0) continue;
+      const label = this.sources.commandRowLabels[table];
+      counts.push({
+        table,
+        ...(label === undefined ? {} : { label }),
+        states: Object.fromEntries(rows.map((row) => [row.state, row.rows])),
+      });
     }
     return counts;
   }

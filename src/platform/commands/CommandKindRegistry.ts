@@ -1,13 +1,19 @@
-import type { ApplicationMode } from '../../base/Enums';
+import { ApplicationMode, ApplicationType } from '../../base/Enums';
 import type { ConfigKey } from '../config/Constants';
 import type { TaskTableName } from '../database/TaskTables';
 import type { CommandKind } from './CommandKind';
-import type { CommandList } from './CommandLists';
+import type { CommandList, CommandLists } from './CommandLists';
 import type { ShownCommandKind } from './FailedCommands';
 
 /** What the registry reads of a kind: its data, never its services. */
 type CommandKindFacts = Pick<CommandKind<never>, 'mode' | 'table' | 'acknowledgementKey' | 'shown'> & {
   lists: readonly { list: CommandList }[];
+};
+
+/** The application a mode names to the portal. */
+const APPLICATION_OF: Readonly<Record<ApplicationMode, ApplicationType>> = {
+  [ApplicationMode.NIR_ONLINE]: ApplicationType.NIROnline,
+  [ApplicationMode.PROXIMATE]: ApplicationType.Proximate,
 };
 
 /**
@@ -28,6 +34,17 @@ export class CommandKindRegistry {
     }
   }
 
+  /** The lists the pull reads for each application: its kinds' lists, in the order of the kinds. */
+  commandLists(): CommandLists {
+    const lists: Record<ApplicationType, CommandList[]> = {
+      [ApplicationType.NIROnline]: [],
+      [ApplicationType.Proximate]: [],
+    };
+    for (const kind of this.kinds)
+      lists[APPLICATION_OF[kind.mode]].push(...kind.lists.map(({ list }) => list));
+    return lists;
+  }
+
   tables(): TaskTableName[] {
     return this.kinds.map((kind) => kind.table);
   }
@@ -35,6 +52,11 @@ export class CommandKindRegistry {
   /** The kinds of one mode as the window's failed list names them. */
   shownKinds(mode: ApplicationMode): ShownCommandKind[] {
     return this.kinds.filter((kind) => kind.mode === mode).map(({ table, shown }) => ({ table, shown }));
+  }
+
+  /** How the About tab names each kind's rows, by table. */
+  rowLabels(): Readonly<Record<string, string>> {
+    return Object.fromEntries(this.kinds.map(({ table, shown }) => [table, shown.rows]));
   }
 
   acknowledgementKeys(mode: ApplicationMode): ConfigKey[] {

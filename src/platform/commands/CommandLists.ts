@@ -1,25 +1,7 @@
-import { ApplicationType } from '../../base/Enums';
+import type { ApplicationType } from '../../base/Enums';
 
-/** The command lists of the pulled-jobs envelope per application, in the order they are dispatched. */
-export const COMMAND_LISTS = {
-  [ApplicationType.NIROnline]: [
-    'files.deploy',
-    'files.upload',
-    'journals.check',
-    'journals.reference',
-    'recipes.transferred',
-    'recipes.cloned',
-    'recipes.parameters',
-  ],
-  [ApplicationType.Proximate]: [
-    'measurements.check',
-    'measurements.reference',
-    'properties',
-    'applications.cloned',
-    'applications.transferred',
-  ],
-} as const;
+/** A command list of the pulled-jobs envelope by its path, e.g. "files.deploy" or "properties". */
+export type CommandList = string;
 
-export type NirOnlineCommandList = (typeof COMMAND_LISTS)[typeof ApplicationType.NIROnline][number];
-export type ProximateCommandList = (typeof COMMAND_LISTS)[typeof ApplicationType.Proximate][number];
-export type CommandList = NirOnlineCommandList | ProximateCommandList;
+/** The lists the portal may send each application, in the order they are dispatched: the registered kinds'. */
+export type CommandLists = Readonly<Record<ApplicationType, readonly CommandList[]>>;

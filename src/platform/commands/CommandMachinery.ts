@@ -16,6 +16,8 @@ import type { CommandTable } from './CommandTable';
 import { DefiniteDownloads } from './DefiniteDownloads';
 import { FailedCommands, type ShownCommandKind } from './FailedCommands';
 import { FileStaging } from './FileStaging';
+import { DeclaredIntake, type IntakeContext, type JobIntake } from './JobIntake';
+import type { CommandListHandler } from './PulledCommandHandler';
 
 const INTERRUPTED_LAST_ATTEMPT = 'The agent stopped during the last attempt';
 
@@ -100,6 +102,25 @@ export class CommandMachinery {
       answered: this.answered,
       identifier: table.identifier,
     });
+  }
+
+  /** The handler of one pulled list whose kind declares its intake as a value. */
+  intake<TJob extends PulledJob, TRow extends TaskColumns, TContext extends IntakeContext>(
+    table: CommandTable<TRow>,
+    intake: JobIntake<TJob, TRow, TContext>,
+    context: TContext,
+  ): CommandListHandler {
+    const handler = this.handler(table, new DeclaredIntake(intake, context));
+    return {
+      handle: async (jobs) => {
+        try {
+          await handler.handle(jobs);
+        } catch (error) {
+          intake.failed?.(context, error);
+          throw error;
+        }
+      },
+    };
   }
 
   /** The window's list of the failed commands of the given kinds. */

@@ -10,7 +10,7 @@ import { type CommandShown, columnText, type ShownRow } from './commandShown';
 /** A command kind as the failed list reads it. */
 export interface ShownCommandKind {
   table: TaskTableName;
-  shown: CommandShown;
+  shown: Pick<CommandShown, 'label' | 'object'>;
 }
 
 type Database = Pick<DatabaseService, 'all'>;

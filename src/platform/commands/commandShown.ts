@@ -5,6 +5,8 @@ export type ShownRow = Readonly<Record<string, unknown>>;
 export interface CommandShown {
   /** What was asked, e.g. "Recipe parameters". */
   label: string;
+  /** How the About tab names the kind's rows, e.g. "Recipe parameter updates". */
+  rows: string;
   /** The object the command is about, e.g. "Wheat, parameter Protein". */
   object(row: ShownRow): string;
 }

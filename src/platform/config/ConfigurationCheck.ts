@@ -21,7 +21,9 @@ const mayHave = (form: Form, ...keys: ConfigKey[]): Rule[] =>
 const COMMON: Rule[] = [
   ...need('text', 'NODE_ENV', 'AWS_CURRENT_REGION', 'CALIBRATIONS_BUCKET'),
   ...need('text', 'S3_ACCESS_KEY_API', 'CHECK_UPDATE_VERSION', 'PULL_CACHE_API'),
-  ...need('version', 'MIGRATION_VERSION', 'DEFAULT_DB_MIGRATION_VERSION'),
+  ...need('version', 'DEFAULT_DB_MIGRATION_VERSION'),
+  // The schema version is the newest migration's; a value here only stops the migrations early.
+  ...mayHave('version', 'MIGRATION_VERSION'),
   ...need('address', 'PORTAL_BASE_API_URL'),
   ...need('days', 'DB_CLEAR_THRESHOLD'),
   ...need('count', 'BACKGROUND_JOBS_MAX_RETRYING_COUNT'),

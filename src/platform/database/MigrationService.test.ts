@@ -1,8 +1,7 @@
 import semver from 'semver';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { MigrationService } from './MigrationService';
+import { MigrationService, newestMigrationVersion } from './MigrationService';
 import { Migrations } from './migrations/Migrations';
-import { CONFIGURED_MIGRATION_VERSION } from './testing/configuredMigrationVersion';
 import { SCHEMA_FIXTURE } from './testing/schemaFixture';
 import {
   createMigratedDatabase,
@@ -11,6 +10,13 @@ import {
   sortIndexes,
   type TestDatabase,
 } from './testing/TestDatabase';
+
+const NEWEST = newestMigrationVersion();
+
+/** The versions of the list after `recorded`, in order: what an upgrade from it runs. */
+function versionsAfter(recorded: string): string[] {
+  return Migrations.map((m) => m.version).filter((version) => semver.gt(version, recorded));
+}
 
 let consoleLog: MockInstance<typeof console.log>;
 let test: TestDatabase | undefined;
@@ -56,9 +62,7 @@ describe('a fresh database', () => {
 
     expect(appliedVersions()).toEqual(Migrations.map((m) => m.version));
     expect(await readSchema(test.db)).toEqual(expectedSchema);
-    expect(await versionRows(test)).toEqual([
-      { version: CONFIGURED_MIGRATION_VERSION, updatedAt: expect.any(String) },
-    ]);
+    expect(await versionRows(test)).toEqual([{ version: NEWEST, updatedAt: expect.any(String) }]);
     expect(await test.db.all('SELECT id, lastProcessedChangeId FROM proximate_sync_progress')).toEqual([
       { id: 'proximate_sync_progress', lastProcessedChangeId: 0 },
     ]);
@@ -85,7 +89,7 @@ describe('upgrading a recorded database', () => {
     );
     consoleLog.mockClear();
 
-    await migrateTo(test, CONFIGURED_MIGRATION_VERSION);
+    await migrateTo(test, NEWEST);
 
     expect(appliedVersions()).toEqual(Migrations.map((m) => m.version).slice(9));
     expect(await readSchema(test.db)).toEqual(expectedSchema);
@@ -95,7 +99,7 @@ describe('upgrading a recorded database', () => {
       ignoreStateChange: 0,
       fileModifiedDate: null,
     });
-    expect((await versionRows(test)).map((r) => r.version)).toEqual([CONFIGURED_MIGRATION_VERSION]);
+    expect((await versionRows(test)).map((r) => r.version)).toEqual([NEWEST]);
   });
 
   it('from 0.27.0 adds the selection indexes and keeps the rows', async () => {
@@ -112,9 +116,9 @@ describe('upgrading a recorded database', () => {
     };
     consoleLog.mockClear();
 
-    await migrateTo(test, CONFIGURED_MIGRATION_VERSION);
+    await migrateTo(test, NEWEST);
 
-    expect(appliedVersions()).toEqual(['0.28.0', '0.29.0', '0.30.0']);
+    expect(appliedVersions()).toEqual(versionsAfter('0.27.0'));
     expect(await readSchema(test.db)).toEqual(expectedSchema);
     expect({
       tasks: await test.db.all('SELECT * FROM tasks'),
@@ -130,9 +134,9 @@ describe('upgrading a recorded database', () => {
     const before = await test.db.all('SELECT * FROM deploy_files_cache');
     consoleLog.mockClear();
 
-    await migrateTo(test, CONFIGURED_MIGRATION_VERSION);
+    await migrateTo(test, NEWEST);
 
-    expect(appliedVersions()).toEqual(['0.29.0', '0.30.0']);
+    expect(appliedVersions()).toEqual(versionsAfter('0.28.0'));
     expect(await readSchema(test.db)).toEqual(expectedSchema);
     expect(await test.db.all('SELECT * FROM deploy_files_cache')).toEqual(before);
     expect(await test.db.all('SELECT * FROM command_answer_facts')).toEqual([]);
@@ -152,9 +156,9 @@ describe('upgrading a recorded database', () => {
     };
     consoleLog.mockClear();
 
-    await migrateTo(test, CONFIGURED_MIGRATION_VERSION);
+    await migrateTo(test, NEWEST);
 
-    expect(appliedVersions()).toEqual(['0.30.0']);
+    expect(appliedVersions()).toEqual(versionsAfter('0.29.0'));
     expect(await readSchema(test.db)).toEqual(expectedSchema);
     expect({
       facts: await test.db.all('SELECT * FROM command_answer_facts'),
@@ -169,12 +173,10 @@ describe('upgrading a recorded database', () => {
     await test.db.run("UPDATE migration_version SET updatedAt = '2020-01-01T00:00:00.000Z'");
     consoleLog.mockClear();
 
-    await migrateTo(test, CONFIGURED_MIGRATION_VERSION);
+    await migrateTo(test, NEWEST);
 
     expect(consoleLog).not.toHaveBeenCalled();
-    expect(await versionRows(test)).toEqual([
-      { version: CONFIGURED_MIGRATION_VERSION, updatedAt: '2020-01-01T00:00:00.000Z' },
-    ]);
+    expect(await versionRows(test)).toEqual([{ version: NEWEST, updatedAt: '2020-01-01T00:00:00.000Z' }]);
   });
 
   it('with a target below the recorded version runs nothing and records the target', async () => {
@@ -198,7 +200,7 @@ describe('a failing migration', () => {
 
     for (let start = 0; start < 2; start += 1) {
       consoleLog.mockClear();
-      await expect(migrateTo(test, CONFIGURED_MIGRATION_VERSION)).rejects.toThrow(/NOT NULL/);
+      await expect(migrateTo(test, NEWEST)).rejects.toThrow(/NOT NULL/);
       expect(appliedVersions()).toEqual(['0.11.0']);
       expect((await versionRows(test)).map((r) => r.version)).toEqual(['0.10.0']);
     }
@@ -214,14 +216,14 @@ describe('a failing migration', () => {
     );
     // The clone table is empty, so its three statements pass before the transfer table's ALTER fails.
     for (let start = 0; start < 2; start += 1) {
-      await expect(migrateTo(test, CONFIGURED_MIGRATION_VERSION)).rejects.toThrow(/NOT NULL/);
+      await expect(migrateTo(test, NEWEST)).rejects.toThrow(/NOT NULL/);
       const cloneColumns = await test.db.all<{ name: string }>('PRAGMA table_info(clone_recipe_cache)');
       expect(cloneColumns.map((c) => c.name)).toEqual(expect.arrayContaining(['suiteId', 'isSourceSuite']));
       expect((await versionRows(test)).map((r) => r.version)).toEqual(['0.10.0']);
     }
 
     await test.db.run("DELETE FROM transfer_files_cache WHERE id = 't1'");
-    await migrateTo(test, CONFIGURED_MIGRATION_VERSION);
+    await migrateTo(test, NEWEST);
     expect(await readSchema(test.db)).toEqual(expectedSchema);
   });
 
@@ -248,7 +250,7 @@ describe('a failing migration', () => {
     await new MigrationService(t.db, t.config).applyMigration();
     expect(appliedVersions()).toEqual(Migrations.map((m) => m.version).filter((v) => semver.gt(v, '0.5.0')));
     expect(await readSchema(t.db)).toEqual(expectedSchema);
-    expect((await versionRows(t)).map((r) => r.version)).toEqual([CONFIGURED_MIGRATION_VERSION]);
+    expect((await versionRows(t)).map((r) => r.version)).toEqual([NEWEST]);
   });
 
   it.each([

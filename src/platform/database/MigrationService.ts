@@ -18,8 +18,19 @@ function now(): string {
   return new Date().toISOString();
 }
 
+/** The newest version of a list of migrations: the schema this build migrates to. */
+export function newestMigrationVersion(migrations: readonly Migration[] = Migrations): string {
+  const newest = migrations
+    .map((migration) => migration.version)
+    .sort(semver.compare)
+    .at(-1);
+  if (newest === undefined) throw new Error('There is no migration to take the schema version from');
+  return newest;
+}
+
 /**
- * Brings the schema from the recorded version to the configured one. Each migration runs in one
+ * Brings the schema from the recorded version to the newest migration of the list (or to an explicitly
+ * configured `MIGRATION_VERSION`, which only a test sets, to stop on the way). Each migration runs in one
  * transaction together with the record of its version, so a failure or a crash on the way leaves the
  * last whole migration recorded, and the next start resumes after it.
  */
@@ -59,7 +70,7 @@ export class MigrationService {
 
   async applyMigration(): Promise<void> {
     const { version: recorded } = await this.getAppVersion();
-    const target = this.requiredVersion(CONSTANTS.ENVIRONMENT_VARIABLES.MIGRATION_VERSION);
+    const target = this.targetVersion();
     if (recorded === target) return;
     for (const migration of this.migrations) {
       if (!semver.gt(migration.version, recorded) || !semver.lte(migration.version, target)) continue;
@@ -77,6 +88,13 @@ export class MigrationService {
 
   splitSqlStatements(script: string): string[] {
     return script.split(STATEMENT_END).filter((piece) => piece.trim() !== '');
+  }
+
+  private targetVersion(): string {
+    const key = CONSTANTS.ENVIRONMENT_VARIABLES.MIGRATION_VERSION;
+    const configured = this.configManager.get(key);
+    if (configured === undefined || configured === '') return newestMigrationVersion(this.migrations);
+    return this.requiredVersion(key);
   }
 
   // Versions are compared as semantic versions; a value that is not one would fail the pass anyway, so

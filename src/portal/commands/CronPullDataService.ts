@@ -1,10 +1,15 @@
 import { ApplicationType } from '../../base/Enums';
 import { errorText } from '../../base/errors';
 import { isRecord } from '../../base/records';
-import { COMMAND_LISTS, type CommandList } from '../../platform/commands/CommandLists';
+import type { CommandList, CommandLists } from '../../platform/commands/CommandLists';
 import type { CommandListHandler, PulledCommandHandler } from '../../platform/commands/PulledCommandHandler';
 import { consoleFailure } from '../../platform/episodes/logFailure';
 import type { PortalEndpoints } from '../PortalEndpoints';
+
+/** Where the lists to read come from: the registered command kinds. */
+export interface CommandListSource {
+  commandLists(): CommandLists;
+}
 
 /** One command list of an envelope with the handler that stores it (absent when none is in this build). */
 export interface JobListPair {
@@ -28,15 +33,18 @@ function listAt(envelope: unknown, list: CommandList): unknown {
  * stores it. The pull acknowledges nothing; the executors of the same minute carry the commands out.
  */
 export class CronPullDataService {
-  static inject = ['portalEndpoints', 'pulledCommandHandlers'] as const;
+  static inject = ['portalEndpoints', 'pulledCommandHandlers', 'commandKinds'] as const;
 
   private readonly handlers = new Map<CommandList, () => CommandListHandler>();
   private readonly unhandled = new Set<CommandList>();
+  private readonly lists: CommandLists;
 
   constructor(
     private readonly portal: Pick<PortalEndpoints, 'pullCommands'>,
     handlers: readonly PulledCommandHandler[],
+    kinds: CommandListSource,
   ) {
+    this.lists = kinds.commandLists();
     for (const { list, handler } of handlers) {
       if (this.handlers.has(list)) throw new Error(`Two handlers for the cloud commands "${list}"`);
       this.handlers.set(list, handler);
@@ -45,7 +53,8 @@ export class CronPullDataService {
 
   async fetchData(applicationType: ApplicationType): Promise<void> {
     try {
-      const envelope = await this.portal.pullCommands(applicationType);
+      // Every list of the build is read, those of the other application too, as the portal sends them.
+      const envelope = await this.portal.pullCommands(applicationType, this.everyList());
       await this.handleJobsByApplicationType(envelope, applicationType);
     } catch (error) {
       consoleFailure('Failed to pull the cloud commands:', error, errorText(error));
@@ -71,11 +80,15 @@ export class CronPullDataService {
   }
 
   getNIROnlineJobs(envelope: unknown): JobListPair[] {
-    return this.pairs(envelope, COMMAND_LISTS[ApplicationType.NIROnline]);
+    return this.pairs(envelope, this.lists[ApplicationType.NIROnline]);
   }
 
   getProximateJobs(envelope: unknown): JobListPair[] {
-    return this.pairs(envelope, COMMAND_LISTS[ApplicationType.Proximate]);
+    return this.pairs(envelope, this.lists[ApplicationType.Proximate]);
+  }
+
+  private everyList(): CommandList[] {
+    return [...new Set(Object.values(this.lists).flat())];
   }
 
   private pairs(envelope: unknown, lists: readonly CommandList[]): JobListPair[] {

@@ -3,30 +3,21 @@ import { clockOffsetText } from '../home/clockText';
 import { formatLogTime } from '../home/logText';
 import { APPLICATION_MODE_LABELS } from '../onboarding/modeLabels';
 
+// The task tables; a command kind's table comes with the label its kind gives it.
 const TABLE_LABELS: Readonly<Record<string, string>> = {
   tasks: 'Exports and calibration files',
   api_tasks: 'NIR-Online snapshots',
-  deploy_files_cache: 'Recipe deployments',
-  journal_cache: 'Journal updates',
-  transfer_files_cache: 'Recipe transfers',
-  clone_recipe_cache: 'Recipe clones',
-  recipe_parameters_data_cache: 'Recipe parameter updates',
-  upload_recipe_task: 'Recipe uploads',
   proximate_api_tasks: 'ProxiMate uploads',
-  proximate_clone_application_cache: 'Application clones',
-  proximate_transfer_application_cache: 'Application transfers',
-  proximate_measurement_cache: 'Measurement updates',
-  proximate_property_data_cache: 'Property updates',
 };
 
 const number = new Intl.NumberFormat('en-US');
 
 /** One table's rows by state in words: "Exports and calibration files", "failed 2, uploaded 3,120". */
-export function rowCountsLine({ table, states }: TableStateCounts): [string, string] {
+export function rowCountsLine({ table, label, states }: TableStateCounts): [string, string] {
   const counts = Object.entries(states)
     .map(([state, count]) => `${state.toLowerCase()} ${number.format(count)}`)
     .join(', ');
-  return [TABLE_LABELS[table] ?? table, counts];
+  return [label ?? TABLE_LABELS[table] ?? table, counts];
 }
 
 /** "1.5 MB", "820 KB", "312 B". */

@@ -3,11 +3,10 @@ import type { CommandKind, ServiceResolver } from '../../../platform/commands/Co
 import { columnText, firstText } from '../../../platform/commands/commandShown';
 import type { CloneRecipeTaskService } from '../../stores/CloneRecipeTaskService';
 import type { CronCloneRecipeTasksService } from './CronCloneRecipeTasksService';
-import type { CronHandleCloneRecipeTasksService } from './CronHandleCloneRecipeTasksService';
 import { cloneCommandStorage } from './cloneCommand';
+import { type CloneIntakeServices, cloneListHandler } from './cloneIntake';
 
-interface CloneServices {
-  cronHandleCloneRecipeTasksService: CronHandleCloneRecipeTasksService;
+interface CloneServices extends CloneIntakeServices {
   cronCloneRecipeTasksService: CronCloneRecipeTasksService;
   cloneRecipeTaskService: CloneRecipeTaskService;
 }
@@ -16,14 +15,13 @@ export const cloneKind: CommandKind<ServiceResolver<CloneServices>> = {
   name: 'clone',
   shown: {
     label: 'Recipe clone',
+    rows: 'Recipe clones',
     object: (row) =>
       `recipe ${firstText(columnText(row, 'recipeName'), columnText(row, 'recipeCloneHistoryProcessId'))}`,
   },
   mode: ApplicationMode.NIR_ONLINE,
   ...cloneCommandStorage,
-  lists: [
-    { list: 'recipes.cloned', handler: (services) => services.resolve('cronHandleCloneRecipeTasksService') },
-  ],
+  lists: [{ list: 'recipes.cloned', handler: cloneListHandler }],
   step: {
     order: 40,
     label: 'cloneRecipes',

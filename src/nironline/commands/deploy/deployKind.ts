@@ -3,11 +3,10 @@ import type { CommandKind, ServiceResolver } from '../../../platform/commands/Co
 import { columnText, fileNamesText, firstText } from '../../../platform/commands/commandShown';
 import type { DeployTaskService } from '../../stores/DeployTaskService';
 import type { CronDeployTasksService } from './CronDeployTasksService';
-import type { CronHandleDeployTasksService } from './CronHandleDeployTasksService';
 import { deployCommandStorage } from './deployCommand';
+import { type DeployIntakeServices, deployListHandler } from './deployIntake';
 
-interface DeployServices {
-  cronHandleDeployTasksService: CronHandleDeployTasksService;
+interface DeployServices extends DeployIntakeServices {
   cronDeployTasksService: CronDeployTasksService;
   deployTaskService: DeployTaskService;
 }
@@ -16,12 +15,13 @@ export const deployKind: CommandKind<ServiceResolver<DeployServices>> = {
   name: 'deploy',
   shown: {
     label: 'Deploy recipe files',
+    rows: 'Recipe deployments',
     object: (row) =>
       firstText(fileNamesText(row, 'files'), `recipe version ${columnText(row, 'recipeParameterId')}`),
   },
   mode: ApplicationMode.NIR_ONLINE,
   ...deployCommandStorage,
-  lists: [{ list: 'files.deploy', handler: (services) => services.resolve('cronHandleDeployTasksService') }],
+  lists: [{ list: 'files.deploy', handler: deployListHandler }],
   step: {
     order: 10,
     label: 'deployFiles',

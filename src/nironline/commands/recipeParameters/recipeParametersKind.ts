@@ -2,12 +2,11 @@ import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
 import { columnText } from '../../../platform/commands/commandShown';
 import type { RecipeParametersDataService } from '../../stores/RecipeParametersDataService';
-import type { CronHandleRecipeParametersDataService } from './CronHandleRecipeParametersDataService';
 import type { CronUpdateRecipeParametersDataService } from './CronUpdateRecipeParametersDataService';
 import { recipeParametersCommandStorage } from './recipeParametersCommand';
+import { type RecipeParametersIntakeServices, recipeParametersListHandler } from './recipeParametersIntake';
 
-interface RecipeParametersServices {
-  cronHandleRecipeParametersDataService: CronHandleRecipeParametersDataService;
+interface RecipeParametersServices extends RecipeParametersIntakeServices {
   cronUpdateRecipeParametersDataService: CronUpdateRecipeParametersDataService;
   recipeParametersDataService: RecipeParametersDataService;
 }
@@ -16,6 +15,7 @@ export const recipeParametersKind: CommandKind<ServiceResolver<RecipeParametersS
   name: 'recipe parameters',
   shown: {
     label: 'Recipe parameters',
+    rows: 'Recipe parameter updates',
     object: (row) =>
       `recipe ${columnText(row, 'recipeName')}, parameter ${columnText(row, 'recipeParameterName')}`,
   },
@@ -24,7 +24,7 @@ export const recipeParametersKind: CommandKind<ServiceResolver<RecipeParametersS
   lists: [
     {
       list: 'recipes.parameters',
-      handler: (services) => services.resolve('cronHandleRecipeParametersDataService'),
+      handler: recipeParametersListHandler,
     },
   ],
   step: {

@@ -2,12 +2,11 @@ import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
 import { columnText } from '../../../platform/commands/commandShown';
 import type { TransferTaskService } from '../../stores/TransferTaskService';
-import type { CronHandleTransferTasksService } from './CronHandleTransferTasksService';
 import type { CronTransferTasksService } from './CronTransferTasksService';
 import { transferCommandStorage } from './transferCommand';
+import { type TransferIntakeServices, transferListHandler } from './transferIntake';
 
-interface TransferServices {
-  cronHandleTransferTasksService: CronHandleTransferTasksService;
+interface TransferServices extends TransferIntakeServices {
   cronTransferTasksService: CronTransferTasksService;
   transferTaskService: TransferTaskService;
 }
@@ -16,6 +15,7 @@ export const transferKind: CommandKind<ServiceResolver<TransferServices>> = {
   name: 'transfer',
   shown: {
     label: 'Recipe transfer',
+    rows: 'Recipe transfers',
     object: (row) => `transfer ${columnText(row, 'recipeTransferHistoryProcessId')}`,
   },
   mode: ApplicationMode.NIR_ONLINE,
@@ -23,7 +23,7 @@ export const transferKind: CommandKind<ServiceResolver<TransferServices>> = {
   lists: [
     {
       list: 'recipes.transferred',
-      handler: (services) => services.resolve('cronHandleTransferTasksService'),
+      handler: transferListHandler,
     },
   ],
   step: {

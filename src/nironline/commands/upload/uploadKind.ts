@@ -2,12 +2,11 @@ import { ApplicationMode } from '../../../base/Enums';
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
 import { columnText, fileNamesText, firstText } from '../../../platform/commands/commandShown';
 import type { UploadRecipeTaskService } from '../../stores/UploadRecipeTaskService';
-import type { CronHandleUploadTasksService } from './CronHandleUploadTasksService';
 import type { CronRecipeUploadTasksService } from './CronRecipeUploadTasksService';
 import { uploadCommandStorage } from './uploadCommand';
+import { type UploadIntakeServices, uploadListHandler } from './uploadIntake';
 
-interface UploadServices {
-  cronHandleUploadTasksService: CronHandleUploadTasksService;
+interface UploadServices extends UploadIntakeServices {
   cronRecipeUploadTasksService: CronRecipeUploadTasksService;
   uploadRecipeTaskService: UploadRecipeTaskService;
 }
@@ -16,12 +15,18 @@ export const uploadKind: CommandKind<ServiceResolver<UploadServices>> = {
   name: 'upload',
   shown: {
     label: 'Upload recipe files',
+    rows: 'Recipe uploads',
     object: (row) =>
       firstText(fileNamesText(row, 'files'), `upload ${columnText(row, 'recipeUploadHistoryId')}`),
   },
   mode: ApplicationMode.NIR_ONLINE,
   ...uploadCommandStorage,
-  lists: [{ list: 'files.upload', handler: (services) => services.resolve('cronHandleUploadTasksService') }],
+  lists: [
+    {
+      list: 'files.upload',
+      handler: uploadListHandler,
+    },
+  ],
   step: {
     order: 60,
     label: 'uploadFiles',

@@ -48,7 +48,6 @@ export const thresholdClock: DateThresholds = {
 };
 
 export const DEFAULT_TEST_CONFIG: Partial<Record<ConfigKey, string>> = {
-  MIGRATION_VERSION: '0.30.0',
   DEFAULT_DB_MIGRATION_VERSION: '0.0.0',
   BACKGROUND_JOBS_MAX_RETRYING_COUNT: '5',
 };

@@ -3,7 +3,7 @@ import path from 'node:path';
 import dotenv from 'dotenv';
 import { REPOSITORY_PATHS } from '../../config/testing/repositoryPaths';
 
-/** `MIGRATION_VERSION` of each variant's environment file, by file name. */
+/** `MIGRATION_VERSION` of each variant's environment file, by file name (undefined where it sets none). */
 export function migrationVersionsOfEnvFiles(): Record<string, string | undefined> {
   const folder = REPOSITORY_PATHS.envFolder;
   return Object.fromEntries(
@@ -13,6 +13,3 @@ export function migrationVersionsOfEnvFiles(): Record<string, string | undefined
       .map((name) => [name, dotenv.parse(fs.readFileSync(path.join(folder, name))).MIGRATION_VERSION]),
   );
 }
-
-/** The schema version the agent migrates to, as the development variant sets it. */
-export const CONFIGURED_MIGRATION_VERSION = migrationVersionsOfEnvFiles()['dev.env'] ?? '';

@@ -2,12 +2,11 @@ import { ApplicationMode, ProximateMeasurementCacheKey } from '../../../base/Enu
 import type { CommandKind, ServiceResolver } from '../../../platform/commands/CommandKind';
 import { columnText, firstText } from '../../../platform/commands/commandShown';
 import type { ProximateMeasurementTaskService } from '../../stores/ProximateMeasurementTaskService';
-import type { CronHandleProximateMeasurementTaskService } from './CronHandleProximateMeasurementTaskService';
 import type { CronUpdateProximateMeasurementTaskService } from './CronUpdateProximateMeasurementTaskService';
 import { measurementCommandStorage } from './measurementCommand';
+import { type MeasurementIntakeServices, measurementListHandler } from './measurementIntake';
 
-interface ProximateMeasurementServices {
-  proximateMeasurementHandler: CronHandleProximateMeasurementTaskService;
+interface ProximateMeasurementServices extends MeasurementIntakeServices {
   proximateMeasurementExecutor: CronUpdateProximateMeasurementTaskService;
   proximateMeasurementTaskService: ProximateMeasurementTaskService;
 }
@@ -16,6 +15,7 @@ export const measurementKind: CommandKind<ServiceResolver<ProximateMeasurementSe
   name: 'measurement',
   shown: {
     label: 'Measurement update',
+    rows: 'Measurement updates',
     object: (row) =>
       `measurement ${firstText(columnText(row, 'proximateMeasurementKey'), columnText(row, 'proximateMeasurementId'))}`,
   },
@@ -24,13 +24,11 @@ export const measurementKind: CommandKind<ServiceResolver<ProximateMeasurementSe
   lists: [
     {
       list: 'measurements.check',
-      handler: (services) =>
-        services.resolve('proximateMeasurementHandler').listHandler(ProximateMeasurementCacheKey.check),
+      handler: measurementListHandler(ProximateMeasurementCacheKey.check),
     },
     {
       list: 'measurements.reference',
-      handler: (services) =>
-        services.resolve('proximateMeasurementHandler').listHandler(ProximateMeasurementCacheKey.reference),
+      handler: measurementListHandler(ProximateMeasurementCacheKey.reference),
     },
   ],
   step: {
