@@ -144,8 +144,10 @@ export async function startAgent(resources: string, options: AgentOptions = {}):
     windowAddress: () => shell.launchAddress(),
     isStarted: () => database.isOpen(),
     commandMinute: async () => {
-      // As the job does: only once start-up (the migrations among it) has ended.
+      // As the job does: only once start-up (the migrations among it) has ended. The agent's own job is
+      // stopped first, so that the test alone decides when a minute comes.
       await container.resolve('startupGate').afterStartup(() => undefined);
+      container.resolve('cronJobService').stopJob(CronJobName.DEPLOY_CLOUD_DATA);
       const mode = await container.resolve('modeManager').getCurrentMode();
       const steps = container
         .resolve('jobSteps')

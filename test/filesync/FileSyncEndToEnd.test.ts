@@ -306,7 +306,10 @@ describe('the watched folders and the pipeline together', () => {
     await backend.cloud.s3.stop();
     for (let run = 0; run < 4; run += 1) {
       await uploads.uploadTasks();
-      for (const filePath of files) await waitForRow(filePath, { state: FileState.FAILED }, 20_000);
+      // This run's attempt, not the FAILED the run before left: the counter says which attempt it was.
+      const counter = Math.min(run, 2);
+      for (const filePath of files)
+        await waitForRow(filePath, { state: FileState.FAILED, retryingCounter: counter }, 20_000);
     }
     for (const filePath of files) {
       const row = await rowOf(filePath);
