@@ -17,8 +17,15 @@ import { LOG_FILE_NAME, LOGS_FOLDER_NAME } from '../platform/files/FileManager';
 import { trustSystemCertificates } from '../platform/http/SystemCertificates';
 import type { DesktopShell } from '../shell/DesktopShell';
 import { quitRunningAgent } from '../shell/web/InstanceLock';
+import {
+  MACHINE_LOCK_NAME,
+  MACHINE_LOCK_VARIABLE,
+  MachineLock,
+  machineLockAddress,
+} from '../shell/web/MachineLock';
 import { WebShell } from '../shell/web/WebShell';
 import { createServiceContainer } from './CompositionRoot';
+import { MachineTurn, type PcWideLock } from './MachineTurn';
 import { maskConsole } from './maskConsole';
 import { END_WITH_PARENT_VARIABLE, ParentProcessWatch } from './ParentProcessWatch';
 import { StartFailureNotice } from './StartFailureNotice';
@@ -70,6 +77,7 @@ export async function startApplication(
   shell: DesktopShell,
   appPaths: AppPaths,
   platform: NodeJS.Platform = process.platform,
+  pcWideLock: PcWideLock | null = null,
 ) {
   if (shell.isInstallerEvent() || !(await shell.requestSingleInstanceLock())) {
     shell.quit();
@@ -93,17 +101,21 @@ export async function startApplication(
   const database = container.resolve('databaseService');
   const log = container.resolve('fileManager');
   const work = container.resolve('syncShutdown');
-  startup.initialize();
+  // Another account's agent on this PC already syncs: this one only keeps its window until that one ends.
+  const turn = pcWideLock === null ? null : new MachineTurn(pcWideLock, container.resolve('ipcHelpers'));
+  if (turn === null) startup.initialize();
+  else await turn.start(() => startup.initialize());
 
   // A signal and the window closing may both come: the stop runs once.
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    turn?.stop();
     void closeDatabaseAndQuit(shell, database, log, work);
   };
   shell.on('activate', () => {
-    if (shell.getAllWindows().length === 0) startup.initialize();
+    if (shell.getAllWindows().length === 0 && (turn?.hasTurn ?? true)) startup.initialize();
   });
   shell.on('window-all-closed', () => {
     if (platform !== 'darwin') stop();
@@ -118,7 +130,17 @@ export const QUIT_RUNNING_FLAG = '--quit-running-agent';
 const EXECUTABLE_VARIANT = 'prod';
 
 /** `consoleInLogFile`: the console already goes to the log file, which must not get the failure twice. */
-async function main(appPaths: AppPaths, consoleInLogFile = false): Promise<void> {
+/**
+ * The installed agent always takes the PC-wide lock; a development run only when the lock is named for it,
+ * so that the agents of tests and of several checkouts keep apart.
+ */
+function pcWideLockFor(developmentRun: boolean): MachineLock | null {
+  const named = process.env[MACHINE_LOCK_VARIABLE];
+  if (developmentRun) return named ? new MachineLock(machineLockAddress(named)) : null;
+  return new MachineLock(machineLockAddress(MACHINE_LOCK_NAME));
+}
+
+async function main(appPaths: AppPaths, developmentRun: boolean, consoleInLogFile = false): Promise<void> {
   // A desktop shell only warns about a rejection nobody handled; one stray failure must not end the agent.
   process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
   if (process.argv.includes(QUIT_RUNNING_FLAG)) {
@@ -140,7 +162,7 @@ async function main(appPaths: AppPaths, consoleInLogFile = false): Promise<void>
         process.emit('SIGTERM', 'SIGTERM');
       });
     }
-    await startApplication(shell, appPaths);
+    await startApplication(shell, appPaths, process.platform, pcWideLockFor(developmentRun));
   } catch (error) {
     await startFailureNotice(userDataFolder, consoleInLogFile).report(error);
     process.exit(1);
@@ -172,7 +194,7 @@ function startExecutable(): void {
   process.on('uncaughtExceptionMonitor', (error) => console.error('Orvanta Relay ended on an error:', error));
   prepareProcessEnvironment({ developmentRun: false, cwd: process.cwd(), env: process.env });
   process.env[VARIANT_VARIABLE] ??= EXECUTABLE_VARIANT;
-  void main(appPathsFor(path.dirname(process.execPath)), true);
+  void main(appPathsFor(path.dirname(process.execPath)), false, true);
 }
 
 if (isSea()) {
@@ -181,5 +203,5 @@ if (isSea()) {
   const applicationFolder = findApplicationFolder(path.dirname(fileURLToPath(import.meta.url)));
   const developmentRun = isSourceCheckout(applicationFolder);
   prepareProcessEnvironment({ developmentRun, cwd: process.cwd(), env: process.env });
-  void main(appPathsFor(applicationFolder));
+  void main(appPathsFor(applicationFolder), developmentRun);
 }

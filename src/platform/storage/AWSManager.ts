@@ -211,6 +211,8 @@ export class AWSManager {
   private readonly streamedUpload: StreamedFileUpload;
   private readonly staleUploads: StaleMultipartUploads;
   private staleCleared: Promise<unknown> | undefined;
+  /** When this process first uploaded a local file. */
+  private firstUploadAtMs: number | undefined;
   // Shared by every client build, so a key refresh keeps the open connections.
   private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
@@ -407,6 +409,10 @@ export class AWSManager {
   ): Promise<boolean> {
     const key = this.buildFullS3Key(objectNameFor(folder, filePath), this.text(KEYS.NODE_ENV));
     try {
+      if (await this.storedBefore(key, content.size, dates)) {
+        console.log(`${filePath} is stored already, by the agent that ran before this one on this PC`);
+        return true;
+      }
       await this.streamedUpload.upload(key, content, {
         ContentType: contentType,
         ContentEncoding: contentEncoding,
@@ -419,6 +425,30 @@ export class AWSManager {
       if (!isStorageUnreachable(error) && !isKeysUnavailable(error))
         console.error(`Upload of ${filePath} failed:`, describe(error));
       throw new Error(`Upload of ${path.basename(filePath)} failed: ${describe(error)}`, { cause: error });
+    }
+  }
+
+  /**
+   * Whether the object already holds this very file (same size and file dates), asked only for a file
+   * changed before this agent's first upload: the agent of another account of this PC, which ran until
+   * this one took over, may have stored it, and that agent's queue is not this one's. Any doubt uploads.
+   */
+  private async storedBefore(key: string, size: number, dates: FileDates): Promise<boolean> {
+    this.firstUploadAtMs ??= Date.now();
+    if (!(Date.parse(dates.modifiedDate) < this.firstUploadAtMs)) return false;
+    try {
+      const head = await this.s3Streamed.send(
+        new HeadObjectCommand({ Bucket: this.calibrationsBucket(), Key: key }),
+        { abortSignal: AbortSignal.timeout(this.timeouts.probeMs), requestTimeout: this.timeouts.probeMs },
+      );
+      const stored = head.Metadata ?? {};
+      return (
+        head.ContentLength === size &&
+        stored['file-modification-date'] === dates.modifiedDate &&
+        stored['file-creation-date'] === dates.createdDate
+      );
+    } catch {
+      return false;
     }
   }
 
