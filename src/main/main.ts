@@ -10,6 +10,7 @@ import {
 } from '../platform/config/ApplicationFolder';
 import { ConfigurationCheck } from '../platform/config/ConfigurationCheck';
 import { APPLICATION_FOLDER_NAME, VARIANT_VARIABLE } from '../platform/config/Constants';
+import { loadSettingsPolicy } from '../platform/config/PolicySources';
 import { resolveUserDataFolder } from '../platform/config/UserDataFolder';
 import { prepareProcessEnvironment } from '../platform/config/WorkingDirectoryEnv';
 import { ConsoleLogFile } from '../platform/files/ConsoleLogFile';
@@ -24,7 +25,7 @@ import {
   machineLockAddress,
 } from '../shell/web/MachineLock';
 import { WebShell } from '../shell/web/WebShell';
-import { createServiceContainer } from './CompositionRoot';
+import { createServiceContainer, type ServiceContainer } from './CompositionRoot';
 import { MachineTurn, type PcWideLock } from './MachineTurn';
 import { maskConsole } from './maskConsole';
 import { END_WITH_PARENT_VARIABLE, ParentProcessWatch } from './ParentProcessWatch';
@@ -92,6 +93,7 @@ export async function startApplication(
   shell.setOutgoingTextFilter((text) => secrets.mask(text));
   // Configuration and account errors surface here, before a window opens.
   container.resolve('accountProvisioning').provision();
+  await presetByPolicy(container, shell.getPath('userData'), appPaths.applicationFolder, platform);
   const mode = await container.resolve('modeManager').getCurrentMode();
   new ConfigurationCheck(container.resolve('configManager'), container.resolve('commandKinds')).check(mode);
   await shell.whenReady();
@@ -121,6 +123,26 @@ export async function startApplication(
     if (platform !== 'darwin') stop();
   });
   shell.on('terminate', stop);
+}
+
+/**
+ * What IT presets and locks, before anything reads the settings or the mode: a preset mode is taken when
+ * none was chosen yet (a locked one always), preset settings where the user set none.
+ */
+export async function presetByPolicy(
+  container: Pick<ServiceContainer, 'resolve'>,
+  userDataFolder: string,
+  installFolder: string,
+  platform: NodeJS.Platform,
+): Promise<void> {
+  const policy = await loadSettingsPolicy({ platform, userDataFolder, installFolder, env: process.env });
+  container.resolve('fileManager').usePolicy(policy);
+  const preset = policy.values.mode;
+  if (preset === undefined) return;
+  const modes = container.resolve('modeManager');
+  const locked = policy.locked.has('mode');
+  if (locked) modes.lockMode(preset);
+  if (locked || (await modes.getCurrentMode()) === null) await modes.setMode(preset);
 }
 
 /** Asks the agent running on this user's data to close its database and end (an installer's first step). */
