@@ -209,5 +209,6 @@ export function appWindowHandlers(
     'retry-failed-items': async (request) => (await failures()).retry(request),
     'get-sign-in-start': () => signInStart().state(),
     'set-sign-in-start': (enabled) => signInStart().set(enabled),
+    'get-locked-settings': () => services.resolve('fileManager').lockedPolicyFields(),
   };
 }

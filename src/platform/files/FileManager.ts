@@ -11,7 +11,9 @@ import { CredentialProtector } from '../config/CredentialProtector';
 import { proxyPasswordOf, withoutProxyPassword, withProxyPassword } from '../config/ProxyPassword';
 import {
   NO_POLICY,
+  POLICY_FIELDS,
   POLICY_SETTINGS,
+  type PolicyField,
   type PolicySetting,
   type SettingsPolicy,
   withPolicy,
@@ -223,6 +225,11 @@ export class FileManager {
   /** What IT presets and locks, read once at start; every settings read has it from then on. */
   usePolicy(policy: SettingsPolicy): void {
     this.policy = policy;
+  }
+
+  /** Every field IT locked, the mode and the sign-in start included. */
+  lockedPolicyFields(): PolicyField[] {
+    return POLICY_FIELDS.filter((field) => this.policy.locked.has(field));
   }
 
   /** The settings IT locked: shown as set by the organisation, and a save may not change them. */

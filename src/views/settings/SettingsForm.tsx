@@ -15,6 +15,7 @@ import { pollingSecondsOf, textOf } from '../state/settingsValues';
 import { useSettingsState } from '../state/useAppState';
 import { AboutTab } from './AboutTab';
 import { IntervalStepper } from './IntervalStepper';
+import { OrganisationLock, useLockedSettings } from './OrganisationLock';
 import { INTERVAL_OPTIONS, initialStepperPosition, stepPosition } from './pollingInterval';
 import { maskProxyCredentials, PROXY_PASSWORD_AGAIN, proxyTextToSave } from './proxyCredentials';
 import { SettingsTabs, tabId, tabPanelId } from './SettingsTabs';
@@ -38,6 +39,7 @@ export function SettingsForm() {
     useSettingsState();
   const bridge = useBridge();
   const signInStart = useSignInStart();
+  const locked = useLockedSettings();
   const navigate = useNavigate();
   const location = useLocation();
   const proxyFieldId = useId();
@@ -119,84 +121,96 @@ export function SettingsForm() {
       >
         {tab === 'general' ? (
           <>
-            <label className="flex items-center gap-2 text-sm font-semibold text-gray-800">
-              <input
-                type="checkbox"
-                className="size-4 accent-(--color-primary)"
-                checked={autoStart}
-                onChange={(event) => setAutoStart(event.target.checked)}
-              />
-              {SETTINGS_FIELDS.enableAutoStart.label}
-              <span title={AUTO_START_HINT}>
-                <Info role="img" aria-label={AUTO_START_HINT} className="size-4 text-gray-400" />
-              </span>
-            </label>
-            {signInStart?.available && (
+            <OrganisationLock locked={locked.has('enableAutoStart')}>
               <label className="flex items-center gap-2 text-sm font-semibold text-gray-800">
                 <input
                   type="checkbox"
                   className="size-4 accent-(--color-primary)"
-                  checked={startAtSignIn}
-                  onChange={(event) => setSignInChoice(event.target.checked)}
+                  checked={autoStart}
+                  onChange={(event) => setAutoStart(event.target.checked)}
                 />
-                Start Orvanta Relay when I sign in to Windows
+                {SETTINGS_FIELDS.enableAutoStart.label}
+                <span title={AUTO_START_HINT}>
+                  <Info role="img" aria-label={AUTO_START_HINT} className="size-4 text-gray-400" />
+                </span>
               </label>
+            </OrganisationLock>
+            {signInStart?.available && (
+              <OrganisationLock locked={locked.has('startAtSignIn')}>
+                <label className="flex items-center gap-2 text-sm font-semibold text-gray-800">
+                  <input
+                    type="checkbox"
+                    className="size-4 accent-(--color-primary)"
+                    checked={startAtSignIn}
+                    onChange={(event) => setSignInChoice(event.target.checked)}
+                  />
+                  Start Orvanta Relay when I sign in to Windows
+                </label>
+              </OrganisationLock>
             )}
             {isNirOnline && (
               <>
-                <div>
-                  <PathPicker
-                    label={SETTINGS_FIELDS.exportsFolderPath.label}
-                    required
-                    placeholder="Choose export folder path..."
-                    value={exportsPath}
-                    onChange={setExportsPath}
-                  />
-                  <ValidationMessage message={settingsError.exportFolderError} />
-                </div>
-                <div>
-                  <PathPicker
-                    label={SETTINGS_FIELDS.calibrationsFolderPath.label}
-                    required
-                    placeholder="Choose calibration folder path..."
-                    value={calibrationsPath}
-                    onChange={setCalibrationsPath}
-                  />
-                  <ValidationMessage message={settingsError.calibrationFolderError} />
-                </div>
+                <OrganisationLock locked={locked.has('exportsFolderPath')}>
+                  <div>
+                    <PathPicker
+                      label={SETTINGS_FIELDS.exportsFolderPath.label}
+                      required
+                      placeholder="Choose export folder path..."
+                      value={exportsPath}
+                      onChange={setExportsPath}
+                    />
+                    <ValidationMessage message={settingsError.exportFolderError} />
+                  </div>
+                </OrganisationLock>
+                <OrganisationLock locked={locked.has('calibrationsFolderPath')}>
+                  <div>
+                    <PathPicker
+                      label={SETTINGS_FIELDS.calibrationsFolderPath.label}
+                      required
+                      placeholder="Choose calibration folder path..."
+                      value={calibrationsPath}
+                      onChange={setCalibrationsPath}
+                    />
+                    <ValidationMessage message={settingsError.calibrationFolderError} />
+                  </div>
+                </OrganisationLock>
               </>
             )}
-            <div className="flex flex-col gap-1.5">
-              <span className="text-sm font-semibold text-gray-800">
-                {SETTINGS_FIELDS.apisPullingTime.label}
-              </span>
-              <IntervalStepper
-                seconds={intervalSeconds}
-                onDecrease={() => step(-1)}
-                onIncrease={() => step(1)}
-              />
-              {settingsError.pullingTimeError && (
-                <p className="text-sm text-(--color-danger)">{settingsError.pullingTimeError}</p>
-              )}
-            </div>
+            <OrganisationLock locked={locked.has('apisPullingTime')}>
+              <div className="flex flex-col gap-1.5">
+                <span className="text-sm font-semibold text-gray-800">
+                  {SETTINGS_FIELDS.apisPullingTime.label}
+                </span>
+                <IntervalStepper
+                  seconds={intervalSeconds}
+                  onDecrease={() => step(-1)}
+                  onIncrease={() => step(1)}
+                />
+                {settingsError.pullingTimeError && (
+                  <p className="text-sm text-(--color-danger)">{settingsError.pullingTimeError}</p>
+                )}
+              </div>
+            </OrganisationLock>
           </>
         ) : tab === 'about' ? (
           <AboutTab />
         ) : (
-          <div className="flex flex-col gap-1.5">
-            <label htmlFor={proxyFieldId} className="text-sm font-semibold text-gray-800">
-              {SETTINGS_FIELDS.proxyValue.label}
-            </label>
-            <TextInput
-              id={proxyFieldId}
-              value={proxyText}
-              placeholder="http://proxy.example.com:8080"
-              autoComplete="off"
-              spellCheck={false}
-              onChange={(event) => setProxyText(event.target.value)}
-            />
-            <ValidationMessage message={settingsError.proxyValueError} />
-          </div>
+          <OrganisationLock locked={locked.has('proxyValue')}>
+            <div className="flex flex-col gap-1.5">
+              <label htmlFor={proxyFieldId} className="text-sm font-semibold text-gray-800">
+                {SETTINGS_FIELDS.proxyValue.label}
+              </label>
+              <TextInput
+                id={proxyFieldId}
+                value={proxyText}
+                placeholder="http://proxy.example.com:8080"
+                autoComplete="off"
+                spellCheck={false}
+                onChange={(event) => setProxyText(event.target.value)}
+              />
+              <ValidationMessage message={settingsError.proxyValueError} />
+            </div>
+          </OrganisationLock>
         )}
       </div>
 
