@@ -184,7 +184,10 @@ export function appWindowHandlers(
   };
   let signIn: SignInStartService | undefined;
   const signInStart = () => {
-    signIn ??= new SignInStartService(services.resolve('desktopShell').signInStart);
+    const files = services.resolve('fileManager');
+    signIn ??= new SignInStartService(services.resolve('desktopShell').signInStart, () =>
+      files.lockedSignInStart(),
+    );
     return signIn;
   };
   let about: AboutDetailsService | undefined;

@@ -16,7 +16,7 @@ import { prepareProcessEnvironment } from '../platform/config/WorkingDirectoryEn
 import { ConsoleLogFile } from '../platform/files/ConsoleLogFile';
 import { LOG_FILE_NAME, LOGS_FOLDER_NAME } from '../platform/files/FileManager';
 import { trustSystemCertificates } from '../platform/http/SystemCertificates';
-import type { DesktopShell } from '../shell/DesktopShell';
+import type { DesktopShell, SignInStart } from '../shell/DesktopShell';
 import { quitRunningAgent } from '../shell/web/InstanceLock';
 import {
   MACHINE_LOCK_NAME,
@@ -93,7 +93,13 @@ export async function startApplication(
   shell.setOutgoingTextFilter((text) => secrets.mask(text));
   // Configuration and account errors surface here, before a window opens.
   container.resolve('accountProvisioning').provision();
-  await presetByPolicy(container, shell.getPath('userData'), appPaths.applicationFolder, platform);
+  await presetByPolicy(
+    container,
+    shell.getPath('userData'),
+    appPaths.applicationFolder,
+    platform,
+    shell.signInStart,
+  );
   const mode = await container.resolve('modeManager').getCurrentMode();
   new ConfigurationCheck(container.resolve('configManager'), container.resolve('commandKinds')).check(mode);
   await shell.whenReady();
@@ -134,9 +140,17 @@ export async function presetByPolicy(
   userDataFolder: string,
   installFolder: string,
   platform: NodeJS.Platform,
+  signInStart: SignInStart | null,
 ): Promise<void> {
   const policy = await loadSettingsPolicy({ platform, userDataFolder, installFolder, env: process.env });
   container.resolve('fileManager').usePolicy(policy);
+  const signIn = policy.values.startAtSignIn;
+  if (signIn !== undefined && policy.locked.has('startAtSignIn') && signInStart !== null) {
+    // Not a reason to stop the start: the window's switch still tells what Windows holds.
+    await signInStart
+      .setEnabled(signIn)
+      .catch((error: unknown) => console.error('The sign-in start IT locked could not be set:', error));
+  }
   const preset = policy.values.mode;
   if (preset === undefined) return;
   const modes = container.resolve('modeManager');

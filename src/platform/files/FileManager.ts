@@ -227,6 +227,11 @@ export class FileManager {
     this.policy = policy;
   }
 
+  /** The sign-in start IT locked; undefined when it is the user's choice. */
+  lockedSignInStart(): boolean | undefined {
+    return this.policy.locked.has('startAtSignIn') ? this.policy.values.startAtSignIn : undefined;
+  }
+
   /** Every field IT locked, the mode and the sign-in start included. */
   lockedPolicyFields(): PolicyField[] {
     return POLICY_FIELDS.filter((field) => this.policy.locked.has(field));
