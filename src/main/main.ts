@@ -112,7 +112,11 @@ export async function startApplication(
   // Another account's agent on this PC already syncs: this one only keeps its window until that one ends.
   const turn = pcWideLock === null ? null : new MachineTurn(pcWideLock, container.resolve('ipcHelpers'));
   if (turn === null) startup.initialize();
-  else await turn.start(() => startup.initialize());
+  else
+    await turn.start(() => {
+      container.resolve('awsManager').tookOverAt(Date.now());
+      startup.initialize();
+    });
 
   // A signal and the window closing may both come: the stop runs once.
   let stopping = false;

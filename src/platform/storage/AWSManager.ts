@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -211,8 +212,9 @@ export class AWSManager {
   private readonly streamedUpload: StreamedFileUpload;
   private readonly staleUploads: StaleMultipartUploads;
   private staleCleared: Promise<unknown> | undefined;
-  /** When this process first uploaded a local file. */
-  private firstUploadAtMs: number | undefined;
+  /** Since when this agent is the one of the PC that syncs: files changed before may be stored already. */
+  private syncingSinceMs = Date.now();
+  private readonly wholeObjectBelowBytes: number;
   // Shared by every client build, so a key refresh keeps the open connections.
   private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
@@ -262,6 +264,7 @@ export class AWSManager {
     );
     [this.s3, this.sqs, this.s3Streamed] = this.buildClients();
     const requests = this.partRequests();
+    this.wholeObjectBelowBytes = (streaming.limits ?? S3_SIZE_LIMITS).multipartFromBytes;
     this.streamedUpload = new StreamedFileUpload(
       requests,
       streaming.limits ?? S3_SIZE_LIMITS,
@@ -409,7 +412,7 @@ export class AWSManager {
   ): Promise<boolean> {
     const key = this.buildFullS3Key(objectNameFor(folder, filePath), this.text(KEYS.NODE_ENV));
     try {
-      if (await this.storedBefore(key, content.size, dates)) {
+      if (await this.storedBefore(key, content, dates)) {
         console.log(`${filePath} is stored already, by the agent that ran before this one on this PC`);
         return true;
       }
@@ -428,25 +431,29 @@ export class AWSManager {
     }
   }
 
+  /** This agent has just become the one of the PC that syncs (another account's agent had it until now). */
+  tookOverAt(ms: number): void {
+    this.syncingSinceMs = ms;
+  }
+
   /**
-   * Whether the object already holds this very file (same size and file dates), asked only for a file
-   * changed before this agent's first upload: the agent of another account of this PC, which ran until
-   * this one took over, may have stored it, and that agent's queue is not this one's. Any doubt uploads.
+   * Whether the object already holds this very file (same size and SHA-256), asked only for a file changed
+   * before this agent became the PC's syncing one: the agent of another account, which ran before this
+   * one, may have stored it, and that agent's queue is not this one's. Only an object stored whole
+   * carries the file's own checksum; a larger one, and any doubt, uploads.
    */
-  private async storedBefore(key: string, size: number, dates: FileDates): Promise<boolean> {
-    this.firstUploadAtMs ??= Date.now();
-    if (!(Date.parse(dates.modifiedDate) < this.firstUploadAtMs)) return false;
+  private async storedBefore(key: string, content: UploadSource, dates: FileDates): Promise<boolean> {
+    if (!(Date.parse(dates.modifiedDate) < this.syncingSinceMs)) return false;
+    if (content.size >= this.wholeObjectBelowBytes) return false;
     try {
       const head = await this.s3Streamed.send(
-        new HeadObjectCommand({ Bucket: this.calibrationsBucket(), Key: key }),
+        new HeadObjectCommand({ Bucket: this.calibrationsBucket(), Key: key, ChecksumMode: 'ENABLED' }),
         { abortSignal: AbortSignal.timeout(this.timeouts.probeMs), requestTimeout: this.timeouts.probeMs },
       );
-      const stored = head.Metadata ?? {};
-      return (
-        head.ContentLength === size &&
-        stored['file-modification-date'] === dates.modifiedDate &&
-        stored['file-creation-date'] === dates.createdDate
-      );
+      if (head.ContentLength !== content.size || head.ChecksumSHA256 === undefined) return false;
+      const hash = createHash('sha256');
+      for await (const chunk of content.streamOf(0, content.size)) hash.update(chunk as Buffer);
+      return hash.digest('base64') === head.ChecksumSHA256 && (await content.unchanged());
     } catch {
       return false;
     }
