@@ -117,6 +117,7 @@ function setup(options: { window?: 'live' | 'destroyed' | 'none'; startup?: Star
     }),
     'get-sign-in-start': async () => ({ available: false, enabled: false }),
     'set-sign-in-start': async () => ({ success: false }),
+    'get-locked-settings': () => [],
     'get-service-episodes': () => [],
     'list-failed-commands': async () => ({ items: [], total: 0 }),
   };

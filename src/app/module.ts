@@ -188,7 +188,10 @@ export function appWindowHandlers(
   };
   let signIn: SignInStartService | undefined;
   const signInStart = () => {
-    signIn ??= new SignInStartService(services.resolve('desktopShell').signInStart);
+    const files = services.resolve('fileManager');
+    signIn ??= new SignInStartService(services.resolve('desktopShell').signInStart, () =>
+      files.lockedSignInStart(),
+    );
     return signIn;
   };
   let about: AboutDetailsService | undefined;
@@ -215,5 +218,6 @@ export function appWindowHandlers(
     'retry-failed-items': async (request) => (await failures()).retry(request),
     'get-sign-in-start': () => signInStart().state(),
     'set-sign-in-start': (enabled) => signInStart().set(enabled),
+    'get-locked-settings': () => services.resolve('fileManager').lockedPolicyFields(),
   };
 }

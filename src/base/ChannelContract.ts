@@ -337,6 +337,8 @@ export const REQUESTS = {
   getAboutDetails: ask<undefined, AboutDetails>()('get-about-details'),
   getSignInStart: ask<undefined, SignInStartState>()('get-sign-in-start'),
   setSignInStart: ask<boolean, SuccessResult>()('set-sign-in-start'),
+  /** The names of the settings IT locked (the mode and the sign-in start included). */
+  getLockedSettings: ask<undefined, string[]>()('get-locked-settings'),
   getWindowState: ask<undefined, WindowState>()('get-window-state'),
   getMissingFolders: ask<undefined, MissingFolder[]>()('get-missing-folders'),
   getServiceEpisodes: ask<undefined, ServiceEpisode[]>()('get-service-episodes'),

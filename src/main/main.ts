@@ -11,16 +11,24 @@ import {
 } from '../platform/config/ApplicationFolder';
 import { ConfigurationCheck } from '../platform/config/ConfigurationCheck';
 import { APPLICATION_FOLDER_NAME, VARIANT_VARIABLE } from '../platform/config/Constants';
+import { loadSettingsPolicy } from '../platform/config/PolicySources';
 import { resolveUserDataFolder } from '../platform/config/UserDataFolder';
 import { prepareProcessEnvironment } from '../platform/config/WorkingDirectoryEnv';
 import { ConsoleLogFile } from '../platform/files/ConsoleLogFile';
 import { LOG_FILE_NAME, LOGS_FOLDER_NAME } from '../platform/files/FileManager';
 import { trustSystemCertificates } from '../platform/http/SystemCertificates';
-import type { DesktopShell } from '../shell/DesktopShell';
+import type { DesktopShell, SignInStart } from '../shell/DesktopShell';
 import { quitRunningAgent } from '../shell/web/InstanceLock';
+import {
+  MACHINE_LOCK_NAME,
+  MACHINE_LOCK_VARIABLE,
+  MachineLock,
+  machineLockAddress,
+} from '../shell/web/MachineLock';
 import { WebShell } from '../shell/web/WebShell';
-import { agentStatusOf, createServiceContainer } from './CompositionRoot';
+import { agentStatusOf, createServiceContainer, type ServiceContainer } from './CompositionRoot';
 import { CHECK_ACCOUNT_FLAG, checkAccountCommand, statusCommand, statusTarget } from './commandLineTools';
+import { MachineTurn, type PcWideLock } from './MachineTurn';
 import { maskConsole } from './maskConsole';
 import { END_WITH_PARENT_VARIABLE, ParentProcessWatch } from './ParentProcessWatch';
 import { StartFailureNotice } from './StartFailureNotice';
@@ -72,6 +80,7 @@ export async function startApplication(
   shell: DesktopShell,
   appPaths: AppPaths,
   platform: NodeJS.Platform = process.platform,
+  pcWideLock: PcWideLock | null = null,
 ) {
   if (shell.isInstallerEvent() || !(await shell.requestSingleInstanceLock())) {
     shell.quit();
@@ -90,6 +99,13 @@ export async function startApplication(
   shell.setStatusReport?.(() => status.status());
   // Configuration and account errors surface here, before a window opens.
   container.resolve('accountProvisioning').provision();
+  await presetByPolicy(
+    container,
+    shell.getPath('userData'),
+    appPaths.applicationFolder,
+    platform,
+    shell.signInStart,
+  );
   const mode = await container.resolve('modeManager').getCurrentMode();
   new ConfigurationCheck(container.resolve('configManager'), container.resolve('commandKinds')).check(mode);
   await shell.whenReady();
@@ -99,22 +115,58 @@ export async function startApplication(
   const database = container.resolve('databaseService');
   const log = container.resolve('fileManager');
   const work = container.resolve('syncShutdown');
-  startup.initialize();
+  // Another account's agent on this PC already syncs: this one only keeps its window until that one ends.
+  const turn = pcWideLock === null ? null : new MachineTurn(pcWideLock, container.resolve('ipcHelpers'));
+  if (turn === null) startup.initialize();
+  else
+    await turn.start(() => {
+      container.resolve('awsManager').tookOverAt(Date.now());
+      startup.initialize();
+    });
 
   // A signal and the window closing may both come: the stop runs once.
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    turn?.stop();
     void closeDatabaseAndQuit(shell, database, log, work);
   };
   shell.on('activate', () => {
-    if (shell.getAllWindows().length === 0) startup.initialize();
+    if (shell.getAllWindows().length === 0 && (turn?.hasTurn ?? true)) startup.initialize();
   });
   shell.on('window-all-closed', () => {
     if (platform !== 'darwin') stop();
   });
   shell.on('terminate', stop);
+}
+
+/**
+ * What IT presets and locks, before anything reads the settings or the mode: a preset mode is taken when
+ * none was chosen yet (a locked one always), preset settings where the user set none.
+ */
+export async function presetByPolicy(
+  container: Pick<ServiceContainer, 'resolve'>,
+  userDataFolder: string,
+  installFolder: string,
+  platform: NodeJS.Platform,
+  signInStart: SignInStart | null,
+): Promise<void> {
+  const policy = await loadSettingsPolicy({ platform, userDataFolder, installFolder, env: process.env });
+  container.resolve('fileManager').usePolicy(policy);
+  const signIn = policy.values.startAtSignIn;
+  if (signIn !== undefined && policy.locked.has('startAtSignIn') && signInStart !== null) {
+    // Not a reason to stop the start: the window's switch still tells what Windows holds.
+    await signInStart
+      .setEnabled(signIn)
+      .catch((error: unknown) => console.error('The sign-in start IT locked could not be set:', error));
+  }
+  const preset = policy.values.mode;
+  if (preset === undefined) return;
+  const modes = container.resolve('modeManager');
+  const locked = policy.locked.has('mode');
+  if (locked) modes.lockMode(preset);
+  if (locked || (await modes.getCurrentMode()) === null) await modes.setMode(preset);
 }
 
 /** Asks the agent running on this user's data to close its database and end (an installer's first step). */
@@ -124,7 +176,17 @@ export const QUIT_RUNNING_FLAG = '--quit-running-agent';
 const EXECUTABLE_VARIANT = 'prod';
 
 /** `consoleInLogFile`: the console already goes to the log file, which must not get the failure twice. */
-async function main(appPaths: AppPaths, consoleInLogFile = false): Promise<void> {
+/**
+ * The installed agent always takes the PC-wide lock; a development run only when the lock is named for it,
+ * so that the agents of tests and of several checkouts keep apart.
+ */
+function pcWideLockFor(developmentRun: boolean): MachineLock | null {
+  const named = process.env[MACHINE_LOCK_VARIABLE];
+  if (developmentRun) return named ? new MachineLock(machineLockAddress(named)) : null;
+  return new MachineLock(machineLockAddress(MACHINE_LOCK_NAME));
+}
+
+async function main(appPaths: AppPaths, developmentRun: boolean, consoleInLogFile = false): Promise<void> {
   // A desktop shell only warns about a rejection nobody handled; one stray failure must not end the agent.
   process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
   if (process.argv.includes(QUIT_RUNNING_FLAG)) {
@@ -151,7 +213,7 @@ async function main(appPaths: AppPaths, consoleInLogFile = false): Promise<void>
         process.emit('SIGTERM', 'SIGTERM');
       });
     }
-    await startApplication(shell, appPaths);
+    await startApplication(shell, appPaths, process.platform, pcWideLockFor(developmentRun));
   } catch (error) {
     await startFailureNotice(userDataFolder, consoleInLogFile).report(error);
     process.exit(1);
@@ -192,7 +254,7 @@ function startExecutable(): void {
   process.on('uncaughtExceptionMonitor', (error) => console.error('Orvanta Relay ended on an error:', error));
   prepareProcessEnvironment({ developmentRun: false, cwd: process.cwd(), env: process.env });
   process.env[VARIANT_VARIABLE] ??= EXECUTABLE_VARIANT;
-  void main(appPathsFor(path.dirname(process.execPath)), true);
+  void main(appPathsFor(path.dirname(process.execPath)), false, true);
 }
 
 if (isSea()) {
@@ -201,5 +263,5 @@ if (isSea()) {
   const applicationFolder = findApplicationFolder(path.dirname(fileURLToPath(import.meta.url)));
   const developmentRun = isSourceCheckout(applicationFolder);
   prepareProcessEnvironment({ developmentRun, cwd: process.cwd(), env: process.env });
-  void main(appPathsFor(applicationFolder));
+  void main(appPathsFor(applicationFolder), developmentRun);
 }

@@ -116,6 +116,15 @@ interface RunningAgent {
 export interface WorldOptions {
   /** Pause before storage answers each request. */
   storagePauseMs: number;
+  /** The PC-wide lock the agents of this world take (a development run takes none unless named). */
+  machineLockName?: string;
+}
+
+/** An agent of another Windows account of the same PC: its own user data, the same folders. */
+export interface OtherAccountAgent {
+  exited: Promise<number | null>;
+  output(): string;
+  kill(signal: NodeJS.Signals): void;
 }
 
 export class AgentWorld {
@@ -129,6 +138,7 @@ export class AgentWorld {
   private browserScript = '';
   private agent: RunningAgent | undefined;
   private console = '';
+  private readonly others: ChildProcess[] = [];
   written = 0;
 
   constructor(private readonly options: WorldOptions) {}
@@ -231,6 +241,36 @@ export class AgentWorld {
     return window;
   }
 
+  /**
+   * Starts, headless, the agent of another account: a copy of this world's user data (same account,
+   * mode and folders) under its own folder, run as that account.
+   */
+  async startOtherAccount(account: string): Promise<OtherAccountAgent> {
+    const userData = path.join(this.root, `user-data-${account}`);
+    await mkdir(userData, { recursive: true });
+    for (const file of ['account.json', 'application-mode.json', 'settings.json']) {
+      await writeFile(path.join(userData, file), await readFile(path.join(this.userData, file)));
+    }
+    const child = spawn(
+      process.execPath,
+      [...AGENT_NODE_ARGUMENTS, sandboxPaths().agentBundle, '--headless'],
+      {
+        cwd: sandboxPaths().repositoryRoot,
+        env: { ...this.agentEnv({}), RELAY_USER_DATA_DIR: userData, USERNAME: account, USER: account },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    this.others.push(child);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      output += chunk.toString();
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    return { exited, output: () => output, kill: (signal) => child.kill(signal) };
+  }
+
   /** Stops the agent one of the ways; the agent's exit code. */
   async stop(way: StopWay): Promise<number | null> {
     const agent = this.agent;
@@ -316,6 +356,12 @@ export class AgentWorld {
       this.agent.child.kill('SIGKILL');
       await this.agent.exited;
     }
+    for (const other of this.others) {
+      if (other.exitCode === null && other.signalCode === null) {
+        other.kill('SIGKILL');
+        await new Promise((resolve) => other.once('exit', resolve));
+      }
+    }
     const pid = await this.browserPid();
     if (pid !== undefined) process.kill(pid, 'SIGKILL');
     await Promise.allSettled([this.storage?.stop(), this.cloud?.stop(), this.nirOnline?.stop()]);
@@ -329,6 +375,9 @@ export class AgentWorld {
       RELAY_USER_DATA_DIR: this.userData,
       RELAY_ENV_DIR: this.envFolder,
       FAKE_BROWSER_PID_FILE: path.join(this.root, 'browser.pid'),
+      ...(this.options.machineLockName === undefined
+        ? {}
+        : { RELAY_MACHINE_LOCK_NAME: this.options.machineLockName }),
       ...extra,
     };
     if (extra.DISPLAY === undefined) delete env.DISPLAY;

@@ -223,3 +223,35 @@ describe('a save while sync runs', () => {
     await sync.stopWatchingFolders();
   });
 });
+
+describe('a setting IT locked', () => {
+  beforeEach(() => {
+    files.usePolicy({
+      values: { exportsFolderPath: 'D:\\lab exports', apisPullingTime: 300 },
+      locked: new Set(['exportsFolderPath']),
+    });
+  });
+
+  it('cannot be changed by a save, which then writes nothing', async () => {
+    const result = await commitOn().commit({
+      ...saved,
+      exportsFolderPath: 'C:\\elsewhere',
+      apisPullingTime: 90,
+    });
+
+    expect(result).toEqual({ saved: false, refused: { exportsFolderPath: 'Set by your organisation' } });
+    expect(steps).toEqual([]);
+    expect(fs.readFileSync(settingsPath(), 'utf8')).toBe(SAVED_TEXT);
+  });
+
+  it('is loaded as IT set it, and a save that keeps it changes the rest', async () => {
+    const loaded = await files.loadSettings();
+    expect(loaded).toMatchObject({ exportsFolderPath: 'D:\\lab exports', apisPullingTime: 60 });
+
+    expect(await commitOn().commit({ ...loaded, apisPullingTime: 90 })).toEqual({ saved: true });
+    expect(await files.loadSettings()).toMatchObject({
+      exportsFolderPath: 'D:\\lab exports',
+      apisPullingTime: 90,
+    });
+  });
+});

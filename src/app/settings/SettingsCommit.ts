@@ -7,14 +7,23 @@ import type {
 import { type ApplicationMode, ConnectivityErrorMessage, LogType } from '../../base/Enums';
 import { errorText } from '../../base/errors';
 import { isRecord } from '../../base/records';
-import { changedSettings, checkSettings, type SettingsRefusals } from '../../base/settingsSchema';
+import {
+  changedSettings,
+  checkSettings,
+  type SettingsField,
+  type SettingsRefusals,
+} from '../../base/settingsSchema';
 import { hasMaskedProxyPassword, resolveMaskedProxyPassword } from '../../platform/config/ProxyPassword';
 
 /** Where the settings are kept. */
 export interface SettingsFile {
   loadSettings(): Promise<SettingsRecord | null>;
   saveSettings(settings: SettingsRecord): Promise<void>;
+  /** The settings IT locked, which no save may change. */
+  lockedSettings?(): readonly SettingsField[];
 }
+
+export const SET_BY_ORGANISATION = 'Set by your organisation';
 
 /** What follows a saved record in the running sync: watchers and polling. */
 export interface SavedSettingsTaker {
@@ -94,6 +103,9 @@ export class SettingsCommit {
 
   private async refusals(previous: SettingsRecord, next: SettingsRecord): Promise<SettingsRefusals> {
     const refused = checkSettings(previous, next, await this.collaborators.mode.getCurrentMode());
+    for (const field of this.collaborators.files.lockedSettings?.() ?? []) {
+      if (next[field] !== undefined && next[field] !== previous[field]) refused[field] = SET_BY_ORGANISATION;
+    }
     const address = next.proxyValue?.trim() ?? '';
     const proxyChanged = changedSettings(previous, next).some(
       (field) => field === 'proxyValue' || field === 'useProxy',

@@ -28,6 +28,17 @@ describe('the sign-in start of the settings', () => {
     await expect(service.enabled()).resolves.toBeNull();
   });
 
+  it('keeps the sign-in start IT locked: the other choice is refused without reaching Windows', async () => {
+    const shellStart = start();
+    const service = new SignInStartService(shellStart, () => true);
+    await expect(service.set(false)).resolves.toEqual({
+      success: false,
+      error: 'The sign-in start is set by your organisation.',
+    });
+    expect(shellStart.setEnabled).not.toHaveBeenCalled();
+    await expect(service.set(true)).resolves.toEqual({ success: true });
+  });
+
   it('passes a yes or no on and reports a refusal without throwing', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const refusing = start({ setEnabled: vi.fn(async () => Promise.reject(new Error('denied'))) });

@@ -5,7 +5,11 @@ const NOT_CHANGED = 'Windows did not take the change; the sign-in start is as it
 
 /** The settings' sign-in switch and the About tab's line, over the shell's sign-in start. */
 export class SignInStartService {
-  constructor(private readonly start: SignInStart | null) {}
+  /** `lockedTo`: the sign-in start IT locked, which the switch may not change; undefined when none. */
+  constructor(
+    private readonly start: SignInStart | null,
+    private readonly lockedTo: () => boolean | undefined = () => undefined,
+  ) {}
 
   /** Null where the sign-in start cannot be set or read. */
   async enabled(): Promise<boolean | null> {
@@ -30,6 +34,10 @@ export class SignInStartService {
       return { success: false, error: NOT_CHANGED };
     }
     if (this.start === null) return { success: false, error: 'The sign-in start cannot be set here.' };
+    const locked = this.lockedTo();
+    if (locked !== undefined && locked !== enabled) {
+      return { success: false, error: 'The sign-in start is set by your organisation.' };
+    }
     try {
       await this.start.setEnabled(enabled);
       return { success: true };

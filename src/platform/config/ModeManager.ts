@@ -8,6 +8,7 @@ export class ModeManager {
   static inject = ['fileManager'] as const;
 
   private currentMode: ApplicationMode | null = null;
+  private lockedMode: ApplicationMode | null = null;
 
   constructor(
     private readonly fileManager: Pick<
@@ -32,8 +33,16 @@ export class ModeManager {
     return this.currentMode;
   }
 
+  /** The mode IT locked: set now, and no other can be chosen in the window. */
+  lockMode(mode: ApplicationMode): void {
+    this.lockedMode = mode;
+  }
+
   /** Caches the mode, then writes the file; a write failure rejects after the cache was set. */
   async setMode(mode: ApplicationMode): Promise<void> {
+    if (this.lockedMode !== null && mode !== this.lockedMode) {
+      throw new Error(`The mode is set by your organisation (${this.lockedMode})`);
+    }
     this.currentMode = mode;
     const filePath = this.fileManager.getUserDataFilePath(MODE_FILE_BASE_NAME);
     await this.fileManager.saveDataToFile(filePath, JSON.stringify({ mode }));

@@ -9,6 +9,15 @@ import { parseJsonText } from '../../base/jsonText';
 import { readSettings, settingValue } from '../../base/settingsSchema';
 import { CredentialProtector } from '../config/CredentialProtector';
 import { proxyPasswordOf, withoutProxyPassword, withProxyPassword } from '../config/ProxyPassword';
+import {
+  NO_POLICY,
+  POLICY_FIELDS,
+  POLICY_SETTINGS,
+  type PolicyField,
+  type PolicySetting,
+  type SettingsPolicy,
+  withPolicy,
+} from '../config/SettingsPolicy';
 import { resolveUserDataFolder } from '../config/UserDataFolder';
 import { type FolderEventCallback, type FolderStateListener, FolderWatcher } from './FolderWatcher';
 import { WindowsCreationTime } from './WindowsCreationTime';
@@ -64,6 +73,8 @@ function isJsonObject(value: unknown): value is JsonObject {
  */
 export class FileManager {
   static inject = [] as const;
+
+  private policy: SettingsPolicy = NO_POLICY;
 
   private readonly userDataFolder: string;
   private readonly tempFolder: string;
@@ -208,7 +219,27 @@ export class FileManager {
     ) {
       settings.proxyValue = await this.withRevealedPassword(settings.proxyValue, protectedPassword);
     }
-    return settings;
+    return withPolicy(settings, this.policy);
+  }
+
+  /** What IT presets and locks, read once at start; every settings read has it from then on. */
+  usePolicy(policy: SettingsPolicy): void {
+    this.policy = policy;
+  }
+
+  /** The sign-in start IT locked; undefined when it is the user's choice. */
+  lockedSignInStart(): boolean | undefined {
+    return this.policy.locked.has('startAtSignIn') ? this.policy.values.startAtSignIn : undefined;
+  }
+
+  /** Every field IT locked, the mode and the sign-in start included. */
+  lockedPolicyFields(): PolicyField[] {
+    return POLICY_FIELDS.filter((field) => this.policy.locked.has(field));
+  }
+
+  /** The settings IT locked: shown as set by the organisation, and a save may not change them. */
+  lockedSettings(): PolicySetting[] {
+    return POLICY_SETTINGS.filter((field) => this.policy.locked.has(field));
   }
 
   /**

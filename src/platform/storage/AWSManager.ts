@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -211,6 +212,9 @@ export class AWSManager {
   private readonly streamedUpload: StreamedFileUpload;
   private readonly staleUploads: StaleMultipartUploads;
   private staleCleared: Promise<unknown> | undefined;
+  /** Since when this agent is the one of the PC that syncs: files changed before may be stored already. */
+  private syncingSinceMs = Date.now();
+  private readonly wholeObjectBelowBytes: number;
   // Shared by every client build, so a key refresh keeps the open connections.
   private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
@@ -260,6 +264,7 @@ export class AWSManager {
     );
     [this.s3, this.sqs, this.s3Streamed] = this.buildClients();
     const requests = this.partRequests();
+    this.wholeObjectBelowBytes = (streaming.limits ?? S3_SIZE_LIMITS).multipartFromBytes;
     this.streamedUpload = new StreamedFileUpload(
       requests,
       streaming.limits ?? S3_SIZE_LIMITS,
@@ -407,6 +412,10 @@ export class AWSManager {
   ): Promise<boolean> {
     const key = this.buildFullS3Key(objectNameFor(folder, filePath), this.text(KEYS.NODE_ENV));
     try {
+      if (await this.storedBefore(key, content, dates)) {
+        console.log(`${filePath} is stored already, by the agent that ran before this one on this PC`);
+        return true;
+      }
       await this.streamedUpload.upload(key, content, {
         ContentType: contentType,
         ContentEncoding: contentEncoding,
@@ -419,6 +428,34 @@ export class AWSManager {
       if (!isStorageUnreachable(error) && !isKeysUnavailable(error))
         console.error(`Upload of ${filePath} failed:`, describe(error));
       throw new Error(`Upload of ${path.basename(filePath)} failed: ${describe(error)}`, { cause: error });
+    }
+  }
+
+  /** This agent has just become the one of the PC that syncs (another account's agent had it until now). */
+  tookOverAt(ms: number): void {
+    this.syncingSinceMs = ms;
+  }
+
+  /**
+   * Whether the object already holds this very file (same size and SHA-256), asked only for a file changed
+   * before this agent became the PC's syncing one: the agent of another account, which ran before this
+   * one, may have stored it, and that agent's queue is not this one's. Only an object stored whole
+   * carries the file's own checksum; a larger one, and any doubt, uploads.
+   */
+  private async storedBefore(key: string, content: UploadSource, dates: FileDates): Promise<boolean> {
+    if (!(Date.parse(dates.modifiedDate) < this.syncingSinceMs)) return false;
+    if (content.size >= this.wholeObjectBelowBytes) return false;
+    try {
+      const head = await this.s3Streamed.send(
+        new HeadObjectCommand({ Bucket: this.calibrationsBucket(), Key: key, ChecksumMode: 'ENABLED' }),
+        { abortSignal: AbortSignal.timeout(this.timeouts.probeMs), requestTimeout: this.timeouts.probeMs },
+      );
+      if (head.ContentLength !== content.size || head.ChecksumSHA256 === undefined) return false;
+      const hash = createHash('sha256');
+      for await (const chunk of content.streamOf(0, content.size)) hash.update(chunk as Buffer);
+      return hash.digest('base64') === head.ChecksumSHA256 && (await content.unchanged());
+    } catch {
+      return false;
     }
   }
 

@@ -5,6 +5,7 @@ import { ValidationMessage } from '../components/ValidationMessage';
 import { PathPicker } from '../onboarding/PathPicker';
 import { useSettingsState } from '../state/useAppState';
 import { IntervalStepper } from './IntervalStepper';
+import { OrganisationLock } from './OrganisationLock';
 import type { SettingsDraft } from './useSettingsDraft';
 
 // Said apart from the sign-in start below it: this one is about syncing, that one about the program.
@@ -16,71 +17,83 @@ interface GeneralTabProps {
   signInStart: SignInStartState | null;
   /** The folders are shown in NIR-Online mode only. */
   showFolders: boolean;
+  /** The settings IT locked. */
+  locked: ReadonlySet<string>;
 }
 
 /** The settings screen's General tab: starting, the folders and the polling interval. */
-export function GeneralTab({ draft, signInStart, showFolders }: GeneralTabProps) {
+export function GeneralTab({ draft, signInStart, showFolders, locked }: GeneralTabProps) {
   const { settingsError } = useSettingsState();
   return (
     <>
-      <label className="flex items-center gap-2 text-sm font-semibold text-gray-800">
-        <input
-          type="checkbox"
-          className="size-4 accent-(--color-primary)"
-          checked={draft.autoStart}
-          onChange={(event) => draft.setAutoStart(event.target.checked)}
-        />
-        {SETTINGS_FIELDS.enableAutoStart.label}
-        <span title={AUTO_START_HINT}>
-          <Info role="img" aria-label={AUTO_START_HINT} className="size-4 text-gray-400" />
-        </span>
-      </label>
-      {signInStart?.available && (
+      <OrganisationLock locked={locked.has('enableAutoStart')}>
         <label className="flex items-center gap-2 text-sm font-semibold text-gray-800">
           <input
             type="checkbox"
             className="size-4 accent-(--color-primary)"
-            checked={draft.startAtSignIn}
-            onChange={(event) => draft.setSignInChoice(event.target.checked)}
+            checked={draft.autoStart}
+            onChange={(event) => draft.setAutoStart(event.target.checked)}
           />
-          Start Orvanta Relay when I sign in to Windows
+          {SETTINGS_FIELDS.enableAutoStart.label}
+          <span title={AUTO_START_HINT}>
+            <Info role="img" aria-label={AUTO_START_HINT} className="size-4 text-gray-400" />
+          </span>
         </label>
+      </OrganisationLock>
+      {signInStart?.available && (
+        <OrganisationLock locked={locked.has('startAtSignIn')}>
+          <label className="flex items-center gap-2 text-sm font-semibold text-gray-800">
+            <input
+              type="checkbox"
+              className="size-4 accent-(--color-primary)"
+              checked={draft.startAtSignIn}
+              onChange={(event) => draft.setSignInChoice(event.target.checked)}
+            />
+            Start Orvanta Relay when I sign in to Windows
+          </label>
+        </OrganisationLock>
       )}
       {showFolders && (
         <>
-          <div>
-            <PathPicker
-              label={SETTINGS_FIELDS.exportsFolderPath.label}
-              required
-              placeholder="Choose export folder path..."
-              value={draft.exportsPath}
-              onChange={draft.setExportsPath}
-            />
-            <ValidationMessage message={settingsError.exportFolderError} />
-          </div>
-          <div>
-            <PathPicker
-              label={SETTINGS_FIELDS.calibrationsFolderPath.label}
-              required
-              placeholder="Choose calibration folder path..."
-              value={draft.calibrationsPath}
-              onChange={draft.setCalibrationsPath}
-            />
-            <ValidationMessage message={settingsError.calibrationFolderError} />
-          </div>
+          <OrganisationLock locked={locked.has('exportsFolderPath')}>
+            <div>
+              <PathPicker
+                label={SETTINGS_FIELDS.exportsFolderPath.label}
+                required
+                placeholder="Choose export folder path..."
+                value={draft.exportsPath}
+                onChange={draft.setExportsPath}
+              />
+              <ValidationMessage message={settingsError.exportFolderError} />
+            </div>
+          </OrganisationLock>
+          <OrganisationLock locked={locked.has('calibrationsFolderPath')}>
+            <div>
+              <PathPicker
+                label={SETTINGS_FIELDS.calibrationsFolderPath.label}
+                required
+                placeholder="Choose calibration folder path..."
+                value={draft.calibrationsPath}
+                onChange={draft.setCalibrationsPath}
+              />
+              <ValidationMessage message={settingsError.calibrationFolderError} />
+            </div>
+          </OrganisationLock>
         </>
       )}
-      <div className="flex flex-col gap-1.5">
-        <span className="text-sm font-semibold text-gray-800">{SETTINGS_FIELDS.apisPullingTime.label}</span>
-        <IntervalStepper
-          seconds={draft.intervalSeconds}
-          onDecrease={() => draft.stepInterval(-1)}
-          onIncrease={() => draft.stepInterval(1)}
-        />
-        {settingsError.pullingTimeError && (
-          <p className="text-sm text-(--color-danger)">{settingsError.pullingTimeError}</p>
-        )}
-      </div>
+      <OrganisationLock locked={locked.has('apisPullingTime')}>
+        <div className="flex flex-col gap-1.5">
+          <span className="text-sm font-semibold text-gray-800">{SETTINGS_FIELDS.apisPullingTime.label}</span>
+          <IntervalStepper
+            seconds={draft.intervalSeconds}
+            onDecrease={() => draft.stepInterval(-1)}
+            onIncrease={() => draft.stepInterval(1)}
+          />
+          {settingsError.pullingTimeError && (
+            <p className="text-sm text-(--color-danger)">{settingsError.pullingTimeError}</p>
+          )}
+        </div>
+      </OrganisationLock>
     </>
   );
 }

@@ -8,6 +8,7 @@ import { ValidationMessage } from '../components/ValidationMessage';
 import { useSettingsState } from '../state/useAppState';
 import { AboutTab } from './AboutTab';
 import { GeneralTab } from './GeneralTab';
+import { useLockedSettings } from './OrganisationLock';
 import { SecurityTab } from './SecurityTab';
 import { SettingsTabs, tabId, tabPanelId } from './SettingsTabs';
 import { initialSettingsTab, type SettingsTab } from './settingsTabs';
@@ -25,6 +26,7 @@ const TABS: ReadonlyArray<{ id: SettingsTab; label: string }> = [
 export function SettingsForm() {
   const { settings, isSaveLoading, currentMode } = useSettingsState();
   const signInStart = useSignInStart();
+  const locked = useLockedSettings();
   const navigate = useNavigate();
   const location = useLocation();
   const [tab, setTab] = useState<SettingsTab>(() => initialSettingsTab(location.state));
@@ -47,11 +49,11 @@ export function SettingsForm() {
         className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto"
       >
         {tab === 'general' ? (
-          <GeneralTab draft={draft} signInStart={signInStart} showFolders={isNirOnline} />
+          <GeneralTab draft={draft} signInStart={signInStart} showFolders={isNirOnline} locked={locked} />
         ) : tab === 'about' ? (
           <AboutTab />
         ) : (
-          <SecurityTab draft={draft} />
+          <SecurityTab draft={draft} locked={locked} />
         )}
       </div>
 

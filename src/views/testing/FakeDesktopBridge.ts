@@ -99,6 +99,8 @@ export class FakeDesktopBridge implements DesktopBridge {
     this.signInStart = { ...this.signInStart, enabled };
     return { success: true };
   });
+  lockedSettings: string[] = [];
+  getLockedSettings = vi.fn<DesktopBridge['getLockedSettings']>(async () => this.lockedSettings);
   windowState: WindowState = {
     backendReady: false,
     isSyncing: false,
