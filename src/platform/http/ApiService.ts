@@ -17,10 +17,13 @@ import { ANSWER_DEADLINE, AnswerDeadline, DEFAULT_DEADLINE_RULE, type DeadlineRu
 import { connectionReason, isConnectionFailure } from './connectionFailure';
 import { ANSWER_TOO_LARGE, HttpError } from './HttpError';
 import { HTTP_HEADERS, handleRequestHeaders, PORTAL_HEADERS } from './HttpHeaders';
+import { type InternetSettingsSource, NO_INTERNET_SETTINGS } from './InternetSettings';
 import { type PlainAnswer, PlainHttpGet, parseBody } from './PlainHttpGet';
 import { PortalClock } from './PortalClock';
+import { ProxyRouter } from './ProxyRouter';
 import { redirectRefusal } from './RedirectRule';
 import { RepeatableForm } from './RepeatableForm';
+import { RoutingAgent } from './RoutingAgent';
 import { responseStateMachine } from './responseStateMachine';
 import { maskUrlCredentials } from './SecretMasking';
 import {
@@ -70,6 +73,8 @@ export interface ApiServiceOptions {
   retryDelayUnitMs?: number;
   /** Tests only: how long one attempt may take over its whole answer. */
   deadline?: DeadlineRule;
+  /** The Windows proxy setting; none on other systems and in tests that give none. */
+  internetSettings?: InternetSettingsSource;
 }
 
 type FullOptions = RequestOptions & { returnFullResponse: true };
@@ -193,6 +198,9 @@ export class ApiService {
     scheduling: 'fifo',
   });
   private readonly plainGet = new PlainHttpGet(this.httpAgent, TIMEOUT_MS);
+  /** The way to each request's host, for this client and the storage clients alike. */
+  readonly proxyRouter: ProxyRouter;
+  private readonly httpsAgent: RoutingAgent;
 
   constructor(
     private readonly configManager: ConfigManager,
@@ -203,6 +211,20 @@ export class ApiService {
     this.retryDelayUnitMs = retryDelayUnitMs;
     this.deadlineRule = options.deadline ?? DEFAULT_DEADLINE_RULE;
     this.baseUrl = this.text(KEYS.NIR_ONLINE_APP_API_URL) ?? '';
+    this.proxyRouter = new ProxyRouter(
+      {
+        typedProxyUrl: () => configManager.getProxyUrl(),
+        localServiceBases: () => [
+          this.text(KEYS.NIR_ONLINE_APP_API_URL) ?? '',
+          this.text(KEYS.PROXIMATE_APP_API_URL) ?? '',
+        ],
+      },
+      options.internetSettings ?? NO_INTERNET_SETTINGS,
+    );
+    this.httpsAgent = new RoutingAgent(this.proxyRouter, {
+      http: this.httpAgent,
+      https: new https.Agent({ keepAlive: false }),
+    });
     this.client = axios.create({
       timeout: TIMEOUT_MS,
       httpAgent: this.httpAgent,
@@ -295,16 +317,14 @@ export class ApiService {
     return this.send('PATCH', url, body, headers, options);
   }
 
-  /** A new proxy agent when a proxy is configured and the target is not the local NIR-Online service. */
+  /** A new proxy agent when the route to this address goes through a proxy (by default the typed one). */
   getHttpsAgentProxy(url?: string): HttpsProxyAgent<string> | undefined {
-    const proxyUrl = this.configManager.getProxyUrl();
-    if (!proxyUrl) {
-      return undefined;
+    if (url === undefined) {
+      const typed = this.configManager.getProxyUrl();
+      return typed ? new HttpsProxyAgent(typed) : undefined;
     }
-    if (url !== undefined && this.isLocalhostUrl(url)) {
-      return undefined;
-    }
-    return new HttpsProxyAgent(proxyUrl);
+    const hop = this.proxyRouter.route(url).hops[0];
+    return hop?.kind === 'proxy' ? new HttpsProxyAgent(hop.url) : undefined;
   }
 
   isLocalhostUrl(url: string): boolean {
@@ -557,8 +577,7 @@ export class ApiService {
     request.onUploadProgress = (event) => deadline.bytesSent(event.loaded);
     request.onDownloadProgress = (event) => deadline.bytesReceived(event.loaded);
     const callerUrl = request.callerUrl ?? request.url ?? '';
-    request.httpsAgent =
-      this.getHttpsAgentProxy(callerUrl) ?? new https.Agent({ keepAlive: false, maxSockets: 5 });
+    request.httpsAgent = this.httpsAgent;
     const isPortal = this.isPortalUrl(callerUrl);
     if (isPortal) {
       request.headers.set(PORTAL_HEADERS.SIGNATURE, this.text(KEYS.PORTAL_API_KEY) ?? '');

@@ -29,6 +29,7 @@ import { type EpisodeService, ServiceEpisodes } from '../episodes/ServiceEpisode
 import { openRegularFile } from '../files/RegularFileOpen';
 import { ANSWER_CAPS, type ApiService } from '../http/ApiService';
 import { isConnectionFailure } from '../http/connectionFailure';
+import { RoutingAgent } from '../http/RoutingAgent';
 import { maskUrlCredentials } from '../http/SecretMasking';
 import type { PauseRange } from '../scheduling/GrowingPause';
 import { BodyTimedHttpHandler } from './BodyTimedHttpHandler';
@@ -214,6 +215,8 @@ export class AWSManager {
   // Shared by every client build, so a key refresh keeps the open connections.
   private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
+  // Decides per request whether storage and the queue are reached directly or through a proxy.
+  private readonly routingAgent: RoutingAgent;
   private readonly storageWatch: ServiceWatch;
   private readonly queueWatch: ServiceWatch;
   // The key fetch: the portal's own reachability is the portal's episode, a failed fetch it answered is this.
@@ -224,7 +227,7 @@ export class AWSManager {
 
   constructor(
     private readonly configManager: Pick<ConfigManager, 'get' | 'getProxyUrl'>,
-    private readonly apiService: Pick<ApiService, 'getHttpsAgentProxy'>,
+    apiService: Pick<ApiService, 'proxyRouter'>,
     portal: StorageKeySource,
     log?: LogSink,
     private readonly timeouts: StorageTimeouts = DEFAULT_STORAGE_TIMEOUTS,
@@ -233,6 +236,10 @@ export class AWSManager {
     readonly episodes: ServiceEpisodes = new ServiceEpisodes(),
     streaming: LocalFileStreaming = {},
   ) {
+    this.routingAgent = new RoutingAgent(apiService.proxyRouter, {
+      http: this.httpAgent,
+      https: this.httpsAgent,
+    });
     const reporter: OutageReporter = {
       warn: (message: string) => {
         console.warn(message);
@@ -877,7 +884,6 @@ export class AWSManager {
 
   private buildClients(): [S3Client, SQSClient, S3Client] {
     const region = this.text(KEYS.AWS_CURRENT_REGION);
-    const proxyAgent = this.apiService.getHttpsAgentProxy();
     const keys = this.keys.current;
     // Until the portal has issued keys there are none: never fall back to credentials found on the machine.
     const credentials = keys
@@ -897,7 +903,7 @@ export class AWSManager {
           throwOnRequestTimeout: true,
           socketTimeout: this.timeouts.idleMs,
           httpAgent: this.httpAgent,
-          httpsAgent: proxyAgent ?? this.httpsAgent,
+          httpsAgent: this.routingAgent,
         },
         (bytes) => this.answerTimeoutFor(bytes),
       ),
