@@ -27,6 +27,7 @@ const COMMON: Rule[] = [
   ...need('count', 'BACKGROUND_JOBS_MAX_RETRYING_COUNT'),
   ...mayHave('text', 'APIS_BUCKET'),
   ...mayHave('address', 'TWINGATE_URL', 'S3_ENDPOINT_URL', 'SQS_ENDPOINT_URL', 'APP_STORE_WEB_URL'),
+  ...mayHave('address', 'PROXY_PAC_URL'),
   ...mayHave('positive count', 'UPLOAD_CONCURRENCY'),
   ...mayHave('flag', 'USE_PROXY'),
 ];

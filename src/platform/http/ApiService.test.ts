@@ -488,6 +488,30 @@ describe('the Windows proxy setting', () => {
     expect(proxy.connects).toEqual([]);
   });
 
+  it('follows a proxy script to the next proxy of its list when the first refuses, and goes direct where it says', async () => {
+    const closed = createTcpServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    service.script(
+      answer(
+        200,
+        `function FindProxyForURL(url, host) {
+          if (dnsDomainIs(host, ".direct.invalid")) return "DIRECT";
+          return "PROXY 127.0.0.1:${closedPort}; PROXY 127.0.0.1:${proxy.port}; DIRECT";
+        }`,
+      ),
+    );
+    const api = makeApi({ PROXY_PAC_URL: `${service.url}/proxy.pac` }, 1, undefined, {
+      ...system(),
+      proxyEnable: false,
+    });
+    await api.get('https://nir.direct.invalid/api').catch(() => undefined);
+    expect(proxy.connects).toEqual([]);
+    await api.get('https://portal.example.invalid/api').catch(() => undefined);
+    expect(proxy.connects[0]?.target).toBe('portal.example.invalid:443');
+  });
+
   it('lets a proxy typed in the window override the system one', async () => {
     const typed = new RecordingProxy();
     await typed.start();

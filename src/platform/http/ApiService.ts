@@ -9,7 +9,6 @@ import axios, {
 } from 'axios';
 import axiosRetry from 'axios-retry';
 import FormData from 'form-data';
-import { HttpsProxyAgent } from 'https-proxy-agent';
 import { errorCode, errorText, isUntrustedCertificate } from '../../base/errors';
 import type { ConfigManager } from '../config/ConfigManager';
 import { CONSTANTS } from '../config/Constants';
@@ -214,6 +213,7 @@ export class ApiService {
     this.proxyRouter = new ProxyRouter(
       {
         typedProxyUrl: () => configManager.getProxyUrl(),
+        pacUrl: () => this.text(KEYS.PROXY_PAC_URL),
         localServiceBases: () => [
           this.text(KEYS.NIR_ONLINE_APP_API_URL) ?? '',
           this.text(KEYS.PROXIMATE_APP_API_URL) ?? '',
@@ -317,14 +317,10 @@ export class ApiService {
     return this.send('PATCH', url, body, headers, options);
   }
 
-  /** A new proxy agent when the route to this address goes through a proxy (by default the typed one). */
-  getHttpsAgentProxy(url?: string): HttpsProxyAgent<string> | undefined {
-    if (url === undefined) {
-      const typed = this.configManager.getProxyUrl();
-      return typed ? new HttpsProxyAgent(typed) : undefined;
-    }
-    const hop = this.proxyRouter.route(url).hops[0];
-    return hop?.kind === 'proxy' ? new HttpsProxyAgent(hop.url) : undefined;
+  /** An agent that goes the way the route to this address names, when that way is not direct. */
+  async proxyAgentFor(url: string): Promise<https.Agent | undefined> {
+    const route = await this.proxyRouter.route(url);
+    return route.hops.some((hop) => hop.kind === 'proxy') ? this.httpsAgent : undefined;
   }
 
   isLocalhostUrl(url: string): boolean {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type InternetSettings, parseInternetSettings } from './InternetSettings';
-import { bypasses, proxyForScheme, systemProxyRoute } from './ProxyRoute';
+import { bypasses, pacHops, proxyForScheme, systemProxyRoute } from './ProxyRoute';
 
 const REG_OUTPUT = [
   '',
@@ -86,5 +86,26 @@ describe('the Windows proxy setting', () => {
     ],
   ])('routes %s', (_case, settings, url, reason) => {
     expect(systemProxyRoute(settings, new URL(url))?.reason).toBe(reason);
+  });
+});
+
+describe('the answer of a proxy script', () => {
+  it.each([
+    [
+      'a fall-back list in its order',
+      'PROXY a.test:3128; PROXY b.test:80 ; DIRECT',
+      [
+        { kind: 'proxy', url: 'http://a.test:3128' },
+        { kind: 'proxy', url: 'http://b.test' },
+        { kind: 'direct' },
+      ],
+    ],
+    ['a TLS proxy', 'HTTPS s.test:8443', [{ kind: 'proxy', url: 'https://s.test:8443' }]],
+    ['SOCKS left out', 'SOCKS5 s.test:1080; PROXY a.test:1', [{ kind: 'proxy', url: 'http://a.test:1' }]],
+    ['nothing usable is direct', 'SOCKS s.test:1080', [{ kind: 'direct' }]],
+    ['an empty answer is direct', '', [{ kind: 'direct' }]],
+    ['a PROXY without address is left out', 'PROXY ; direct', [{ kind: 'direct' }]],
+  ])('%s', (_case, answer, hops) => {
+    expect(pacHops(answer)).toEqual(hops);
   });
 });

@@ -4,7 +4,8 @@ import type { InternetSettings } from './InternetSettings';
 export type ProxyHop = { kind: 'direct' } | { kind: 'proxy'; url: string };
 
 /** Why a request goes the way it does, as the About tab tells it. */
-export type ProxyReason = 'typed' | 'system setting' | 'local service' | 'system bypass' | 'direct';
+export type ProxyReason =
+  'typed' | 'system setting' | 'proxy script' | 'local service' | 'system bypass' | 'direct';
 
 export interface ProxyRoute {
   hops: readonly ProxyHop[];
@@ -74,4 +75,25 @@ export function bypasses(proxyOverride: string, hostname: string): boolean {
 export function isLoopback(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * The ways a proxy script's answer names, in its order: `DIRECT`, `PROXY host:port` and `HTTPS host:port`
+ * (a proxy reached over TLS); SOCKS entries cannot be followed and are left out. No usable entry: direct.
+ */
+export function pacHops(answer: string): ProxyHop[] {
+  const hops: ProxyHop[] = [];
+  for (const entry of answer.split(';')) {
+    const [keyword = '', address = ''] = entry.trim().split(/\s+/);
+    const kind = keyword.toUpperCase();
+    if (kind === 'DIRECT') hops.push(DIRECT_HOP);
+    const url =
+      kind === 'PROXY' || kind === 'HTTP'
+        ? proxyAddress(address)
+        : kind === 'HTTPS'
+          ? proxyAddress(`https://${address}`)
+          : undefined;
+    if (url !== undefined && address !== '') hops.push({ kind: 'proxy', url });
+  }
+  return hops.length > 0 ? hops : [DIRECT_HOP];
 }

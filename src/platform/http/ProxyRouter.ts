@@ -1,50 +1,100 @@
 import { errorText } from '../../base/errors';
 import type { InternetSettings, InternetSettingsSource } from './InternetSettings';
-import { DIRECT_HOP, type ProxyRoute, systemProxyRoute } from './ProxyRoute';
+import { PacFile } from './PacFile';
+import { DIRECT_HOP, type ProxyRoute, pacHops, systemProxyRoute } from './ProxyRoute';
 
 /** What the router needs from the settings, read afresh for every request. */
 export interface ProxyChoices {
   /** The proxy typed in the window, when it is switched on; it overrides the system's. */
   typedProxyUrl(): string | undefined;
+  /** A proxy script IT gives in the settings; it comes before the system's. */
+  pacUrl(): string | undefined;
   /** Base addresses of the instrument's own web services, which are always reached directly. */
   localServiceBases(): readonly string[];
 }
 
+export interface ProxyRouterOptions {
+  refreshMs?: number;
+  now?: () => number;
+  /** Tests only: how a proxy script is kept (fetched, compiled). */
+  pacFile?: (url: string, fetchTimeoutMs: number) => PacFile;
+}
+
 const REFRESH_MS = 5 * 60_000;
+/** The name WPAD looks up in the PC's own DNS domain. */
+export const WPAD_URL = 'http://wpad/wpad.dat';
+const PAC_FETCH_TIMEOUT_MS = 10_000;
+// WPAD is most often simply absent: a first request does not wait long for it.
+const WPAD_FETCH_TIMEOUT_MS = 3000;
+// Addresses of scripts a setting named before; one per address, few in practice.
+const MAX_PAC_FILES = 8;
 
 /**
  * The way to each request's host: the instrument's services directly, else the typed proxy, else the
- * Windows proxy setting (read again every few minutes, so a change by IT is followed), else directly.
+ * proxy script (the settings', WPAD's where automatic detection is on, the system's), else the Windows
+ * proxy setting, else directly. The system setting is read again every few minutes, so a change by IT is
+ * followed.
  */
 export class ProxyRouter {
   private settings: InternetSettings | undefined;
   private readAtMs: number | undefined;
   private reading: Promise<void> | undefined;
   private lastReadError: string | undefined;
+  private readonly pacFiles = new Map<string, PacFile>();
+  private readonly refreshMs: number;
+  private readonly now: () => number;
+  private readonly makePacFile: (url: string, fetchTimeoutMs: number) => PacFile;
 
   constructor(
     private readonly choices: ProxyChoices,
     private readonly source: InternetSettingsSource,
-    private readonly refreshMs = REFRESH_MS,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Resolves once the system setting has been read (or could not be), so a first request routes right. */
-  ready(): Promise<void> {
-    this.refreshIfDue();
-    return this.reading ?? Promise.resolve();
+    options: ProxyRouterOptions = {},
+  ) {
+    this.refreshMs = options.refreshMs ?? REFRESH_MS;
+    this.now = options.now ?? Date.now;
+    this.makePacFile = options.pacFile ?? ((url, fetchTimeoutMs) => new PacFile(url, { fetchTimeoutMs }));
   }
 
-  route(url: string): ProxyRoute {
-    this.refreshIfDue();
+  async route(url: string): Promise<ProxyRoute> {
     const parsed = parseUrl(url);
     if (parsed && this.choices.localServiceBases().some((base) => isUnder(parsed, base))) {
       return { hops: [DIRECT_HOP], reason: 'local service' };
     }
     const typed = this.choices.typedProxyUrl();
     if (typed) return { hops: [{ kind: 'proxy', url: typed }], reason: 'typed' };
-    const system = this.settings && parsed ? systemProxyRoute(this.settings, parsed) : undefined;
+    if (!parsed) return { hops: [DIRECT_HOP], reason: 'direct' };
+    this.refreshIfDue();
+    if (this.settings === undefined) await this.reading;
+    for (const [pacUrl, timeoutMs] of this.scriptAddresses()) {
+      const answer = await this.pacFile(pacUrl, timeoutMs).find(parsed.href);
+      if (answer !== undefined) return { hops: pacHops(answer), reason: 'proxy script' };
+    }
+    const system = this.settings ? systemProxyRoute(this.settings, parsed) : undefined;
     return system ?? { hops: [DIRECT_HOP], reason: 'direct' };
+  }
+
+  /** The proxy scripts to ask, in order: the first that answers decides. */
+  private scriptAddresses(): [string, number][] {
+    const addresses: [string, number][] = [];
+    const given = this.choices.pacUrl();
+    if (given) addresses.push([given, PAC_FETCH_TIMEOUT_MS]);
+    if (this.settings?.autoDetect) addresses.push([WPAD_URL, WPAD_FETCH_TIMEOUT_MS]);
+    if (this.settings?.autoConfigUrl) addresses.push([this.settings.autoConfigUrl, PAC_FETCH_TIMEOUT_MS]);
+    return addresses;
+  }
+
+  private pacFile(url: string, fetchTimeoutMs: number): PacFile {
+    let file = this.pacFiles.get(url);
+    if (!file) {
+      if (this.pacFiles.size >= MAX_PAC_FILES) {
+        const [oldestUrl, oldest] = this.pacFiles.entries().next().value ?? [];
+        oldest?.dispose();
+        if (oldestUrl !== undefined) this.pacFiles.delete(oldestUrl);
+      }
+      file = this.makePacFile(url, fetchTimeoutMs);
+      this.pacFiles.set(url, file);
+    }
+    return file;
   }
 
   private refreshIfDue(): void {

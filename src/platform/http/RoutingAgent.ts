@@ -5,10 +5,9 @@ import { Agent, type AgentConnectOpts } from 'agent-base';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import type { ProxyRoute } from './ProxyRoute';
 
-/** The router's part the agent needs: the way to a host, once the system setting is known. */
+/** The router's part the agent needs: the way to an address. */
 export interface RouteSource {
-  ready(): Promise<void>;
-  route(url: string): ProxyRoute;
+  route(url: string): Promise<ProxyRoute>;
 }
 
 /**
@@ -26,10 +25,9 @@ export class RoutingAgent extends Agent {
   }
 
   async connect(req: http.ClientRequest, opts: AgentConnectOpts): Promise<Duplex | http.Agent> {
-    await this.routes.ready();
     const scheme = opts.secureEndpoint ? 'https' : 'http';
     const host = opts.host?.includes(':') ? `[${opts.host}]` : opts.host;
-    const route = this.routes.route(`${scheme}://${host}:${opts.port}${req.path}`);
+    const route = await this.routes.route(`${scheme}://${host}:${opts.port}${req.path}`);
     let lastError: unknown = new Error('The proxy route names no way to the host');
     for (const hop of route.hops) {
       if (hop.kind === 'direct') return opts.secureEndpoint ? this.direct.https : this.direct.http;
