@@ -74,6 +74,8 @@ export interface ApiServiceOptions {
   deadline?: DeadlineRule;
   /** The Windows proxy setting; none on other systems and in tests that give none. */
   internetSettings?: InternetSettingsSource;
+  /** Where a proxy that cannot be signed in to is told (the window's log besides the console). */
+  warn?: (text: string) => void;
 }
 
 type FullOptions = RequestOptions & { returnFullResponse: true };
@@ -221,10 +223,14 @@ export class ApiService {
       },
       options.internetSettings ?? NO_INTERNET_SETTINGS,
     );
-    this.httpsAgent = new RoutingAgent(this.proxyRouter, {
-      http: this.httpAgent,
-      https: new https.Agent({ keepAlive: false }),
-    });
+    this.httpsAgent = new RoutingAgent(
+      this.proxyRouter,
+      {
+        http: this.httpAgent,
+        https: new https.Agent({ keepAlive: false }),
+      },
+      options.warn,
+    );
     this.client = axios.create({
       timeout: TIMEOUT_MS,
       httpAgent: this.httpAgent,

@@ -236,10 +236,6 @@ export class AWSManager {
     readonly episodes: ServiceEpisodes = new ServiceEpisodes(),
     streaming: LocalFileStreaming = {},
   ) {
-    this.routingAgent = new RoutingAgent(apiService.proxyRouter, {
-      http: this.httpAgent,
-      https: this.httpsAgent,
-    });
     const reporter: OutageReporter = {
       warn: (message: string) => {
         console.warn(message);
@@ -250,6 +246,11 @@ export class AWSManager {
         log?.sendLogMessage(message, LogType.INFO);
       },
     };
+    this.routingAgent = new RoutingAgent(
+      apiService.proxyRouter,
+      { http: this.httpAgent, https: this.httpsAgent },
+      reporter.warn,
+    );
     const watch = (service: EpisodeService): ServiceWatch => ({
       outage: episodes.of(service, 'outage', reporter),
       certificate: episodes.of(service, 'certificate', reporter),
