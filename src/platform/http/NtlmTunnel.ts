@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
-import { createType1Message, createType3Message, decodeType2Message } from '@ewsjs/ntlm-client';
+import ntlm from '@ewsjs/ntlm-client';
 import type { AgentConnectOpts } from 'agent-base';
 import { readProxyAnswer } from './ProxyHandshake';
 
@@ -53,13 +53,21 @@ export async function ntlmTunnel(
         `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: ${authorization}\r\n` +
           'Proxy-Connection: Keep-Alive\r\n\r\n',
       );
-    connect(createType1Message('', signIn.domain));
+    connect(ntlm.createType1Message('', signIn.domain));
     const challenge = await readProxyAnswer(socket);
-    const ntlm = challenge.headers.get('proxy-authenticate')?.find((value) => /^NTLM \S+/i.test(value));
-    if (challenge.status !== 407 || ntlm === undefined) {
+    const offer = challenge.headers.get('proxy-authenticate')?.find((value) => /^NTLM \S+/i.test(value));
+    if (challenge.status !== 407 || offer === undefined) {
       throw new Error(`The proxy answered ${challenge.status} instead of an NTLM challenge`);
     }
-    connect(createType3Message(decodeType2Message(ntlm), signIn.user, signIn.password, '', signIn.domain));
+    connect(
+      ntlm.createType3Message(
+        ntlm.decodeType2Message(offer),
+        signIn.user,
+        signIn.password,
+        '',
+        signIn.domain,
+      ),
+    );
     const answer = await readProxyAnswer(socket);
     if (answer.status !== 200) {
       throw new Error(
