@@ -241,6 +241,8 @@ export interface AboutDetails {
   clockOffsetMs: number | null;
   /** Whether the agent starts when the user signs in; null where that is not known or cannot be set. */
   startsAtSignIn: boolean | null;
+  /** The way to the portal and to storage and why ("through http://proxy:8080 (system setting)"). */
+  proxyWays?: { portal: string; storage: string };
 }
 
 /** The sign-in start as the settings show it; not `available` where it cannot be set (off Windows). */

@@ -19,6 +19,7 @@ import { HTTP_HEADERS, handleRequestHeaders, PORTAL_HEADERS } from './HttpHeader
 import { type InternetSettingsSource, NO_INTERNET_SETTINGS } from './InternetSettings';
 import { type PlainAnswer, PlainHttpGet, parseBody } from './PlainHttpGet';
 import { PortalClock } from './PortalClock';
+import { describeRoute } from './ProxyRoute';
 import { ProxyRouter } from './ProxyRouter';
 import { redirectRefusal } from './RedirectRule';
 import { RepeatableForm } from './RepeatableForm';
@@ -321,6 +322,11 @@ export class ApiService {
     options: RequestOptions = {},
   ): Promise<unknown> {
     return this.send('PATCH', url, body, headers, options);
+  }
+
+  /** The way a request to this address goes, in words, with credentials masked (for the About tab). */
+  async proxyWay(url: string): Promise<string> {
+    return describeRoute(await this.proxyRouter.route(url));
   }
 
   /** An agent that goes the way the route to this address names, when that way is not direct. */

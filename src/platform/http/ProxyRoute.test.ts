@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type InternetSettings, parseInternetSettings } from './InternetSettings';
-import { bypasses, pacHops, proxyForScheme, systemProxyRoute } from './ProxyRoute';
+import { bypasses, describeRoute, pacHops, proxyForScheme, systemProxyRoute } from './ProxyRoute';
 
 const REG_OUTPUT = [
   '',
@@ -108,4 +108,13 @@ describe('the answer of a proxy script', () => {
   ])('%s', (_case, answer, hops) => {
     expect(pacHops(answer)).toEqual(hops);
   });
+});
+
+it('tells a route in words with the credentials of a proxy masked', () => {
+  expect(
+    describeRoute({
+      hops: [{ kind: 'proxy', url: 'http://LAB%5Canalyst:secret-9@p.test:8080' }, { kind: 'direct' }],
+      reason: 'proxy script',
+    }),
+  ).toBe('through http://****@p.test:8080, then directly (proxy script)');
 });

@@ -1,4 +1,5 @@
 import type { InternetSettings } from './InternetSettings';
+import { maskUrlCredentials } from './SecretMasking';
 
 /** One way to try in order: straight to the host, or through a proxy (an `http://host:port` address). */
 export type ProxyHop = { kind: 'direct' } | { kind: 'proxy'; url: string };
@@ -96,4 +97,12 @@ export function pacHops(answer: string): ProxyHop[] {
     if (url !== undefined && address !== '') hops.push({ kind: 'proxy', url });
   }
   return hops.length > 0 ? hops : [DIRECT_HOP];
+}
+
+/** A route in words: "through http://p:8080, then directly (proxy script)", "directly (system bypass)". */
+export function describeRoute(route: ProxyRoute): string {
+  const ways = route.hops.map((hop) =>
+    hop.kind === 'direct' ? 'directly' : `through ${maskUrlCredentials(hop.url)}`,
+  );
+  return `${ways.join(', then ')} (${route.reason})`;
 }
