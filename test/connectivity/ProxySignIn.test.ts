@@ -1,6 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SignInScheme, SigningProxy } from '../../sandbox/cloud/SigningProxy';
 import type { ProxyRoute } from '../../src/platform/http/ProxyRoute';
@@ -96,5 +100,71 @@ describe('signing in to a proxy', () => {
     expect((await getThrough(agent)).status).toBe(407);
     expect(warnings.filter((text) => text.includes('Kerberos'))).toHaveLength(1);
     expect(warnings.join('\n')).not.toContain(PASSWORD);
+  });
+});
+
+describe('an https service through an NTLM proxy', () => {
+  let folder: string;
+  let secure: https.Server;
+  let proxy: SigningProxy;
+  let cert: Buffer;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(path.join(tmpdir(), 'relay-ntlm-'));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        'key.pem',
+        '-out',
+        'cert.pem',
+      ],
+      { cwd: folder, stdio: 'ignore' },
+    );
+    cert = readFileSync(path.join(folder, 'cert.pem'));
+    secure = https.createServer({ key: readFileSync(path.join(folder, 'key.pem')), cert }, (_req, res) =>
+      res.end('secure'),
+    );
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    proxy = new SigningProxy('ntlm', 'LAB\\analyst', PASSWORD);
+  });
+
+  afterAll(async () => {
+    secure.closeAllConnections();
+    await new Promise<void>((resolve) => secure.close(() => resolve()));
+    await proxy.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('signs in, then speaks TLS to the service inside the tunnel, checking its certificate', async () => {
+    const url = new URL(await proxy.start());
+    url.username = encodeURIComponent('LAB\\analyst');
+    url.password = PASSWORD;
+    const agent = agentThrough(url.href);
+    const port = (secure.address() as AddressInfo).port;
+    const body = await new Promise<string>((resolve, reject) => {
+      https
+        .get(`https://127.0.0.1:${port}/`, { agent, ca: cert }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => {
+            text += chunk.toString();
+          });
+          res.on('end', () => resolve(text));
+        })
+        .on('error', reject);
+    });
+    expect(body).toBe('secure');
+    expect(proxy.tunnels).toEqual([{ target: `127.0.0.1:${port}`, user: 'LAB\\analyst' }]);
   });
 });

@@ -80,7 +80,13 @@ export async function ntlmTunnel(
     socket.resume();
     if (!opts.secureEndpoint) return socket;
     const servername = opts.host && !net.isIP(opts.host) ? opts.host : undefined;
-    return tls.connect({ ...tlsOptions(opts), socket, ...(servername ? { servername } : {}) });
+    // The target's host stays in the options: the certificate is checked against it (an address too).
+    return tls.connect({
+      ...tlsOptions(opts),
+      socket,
+      ...(opts.host ? { host: opts.host } : {}),
+      ...(servername ? { servername } : {}),
+    });
   } catch (error) {
     socket.destroy();
     throw error;
