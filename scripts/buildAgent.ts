@@ -1,13 +1,16 @@
 // Bundles the back end into one script, dist/agent/main.js, which `npm start` and an installed copy run.
 // Everything is inside it but Node's own modules (SQLite among them) and a few optional helpers; the window
 // page's bridge script is compiled in.
+import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BuildOptions, build } from 'esbuild';
 import { compileBridgeScript } from '../src/shell/web/BridgeScriptSource';
 
 const repository = path.resolve(import.meta.dirname, '..');
+const pacEngineWasm = createRequire(import.meta.url).resolve('quickjs-wasi/quickjs.wasm');
 
 /**
  * Modules the bundle may still ask for from outside, none of them installed with the agent: the WebSocket
@@ -38,7 +41,11 @@ export function agentBuildOptions(): BuildOptions {
         'const __dirname = relayDirname(__filename);',
       ].join(' '),
     },
-    define: { RELAY_BUNDLED_BRIDGE_SCRIPT: JSON.stringify(compileBridgeScript()) },
+    define: {
+      RELAY_BUNDLED_BRIDGE_SCRIPT: JSON.stringify(compileBridgeScript()),
+      // The proxy-script interpreter's WebAssembly, so the one-file agent needs no file beside it.
+      RELAY_BUNDLED_PAC_ENGINE: JSON.stringify(readFileSync(pacEngineWasm).toString('base64')),
+    },
     logLevel: 'warning',
   };
 }

@@ -208,6 +208,7 @@ export function appWindowHandlers(
       currentMode: () => modeManager.getCurrentMode(),
       clock,
       startsAtSignIn: () => signInStart().enabled(),
+      proxyWay: (url) => services.resolve('apiService').proxyWay(url),
     });
     return about;
   };

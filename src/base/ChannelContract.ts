@@ -257,6 +257,8 @@ export interface AboutDetails {
   /** Whether requests go through a proxy in this run (its address and password are never given). */
   proxyInUse: boolean;
   logFolder: string;
+  /** The way to the portal and to storage and why ("through http://proxy:8080 (system setting)"). */
+  proxyWays?: { portal: string; storage: string };
 }
 
 /** The sign-in start as the settings show it; not `available` where it cannot be set (off Windows). */

@@ -18,6 +18,7 @@ import { createFileManager } from './files/FileManager';
 import { SystemHelpers } from './files/SystemHelpers';
 import { ApiService } from './http/ApiService';
 import { CursorPaginationHelper } from './http/CursorPaginationHelper';
+import { NO_INTERNET_SETTINGS, RegistryInternetSettings } from './http/InternetSettings';
 import { type BusOwner, IpcHelpers } from './ipc/IpcHelpers';
 import { CronJobService } from './scheduling/CronJobService';
 import type { AWSManager } from './storage/AWSManager';
@@ -53,10 +54,21 @@ function createServiceEpisodes(log: LogSink): ServiceEpisodes {
 createServiceEpisodes.inject = ['ipcHelpers'] as const;
 
 /** The one HTTP client, telling the reachability of the portal and the web services to the episodes. */
-function createApiService(configManager: ConfigManager, reachability: ServiceEpisodes): ApiService {
-  return new ApiService(configManager, { reachability });
+function createApiService(
+  configManager: ConfigManager,
+  reachability: ServiceEpisodes,
+  log: LogSink,
+): ApiService {
+  // The Windows proxy setting is read from the registry; other systems have none to follow.
+  const internetSettings =
+    process.platform === 'win32' ? new RegistryInternetSettings() : NO_INTERNET_SETTINGS;
+  const warn = (text: string) => {
+    console.warn(text);
+    log.sendLogMessage(text, LogType.WARNING);
+  };
+  return new ApiService(configManager, { reachability, internetSettings, warn });
 }
-createApiService.inject = ['configManager', 'serviceEpisodes'] as const;
+createApiService.inject = ['configManager', 'serviceEpisodes', 'ipcHelpers'] as const;
 
 /** Infrastructure every feature builds on: configuration, files, the database, HTTP, storage, cron. */
 export function providePlatform<C extends RootContext>(injector: Injector<C>) {

@@ -578,3 +578,42 @@ describe('queue', () => {
     expect(message?.MessageAttributes?.partnerId?.StringValue).toBe(cloud.account.PARTNER_ID);
   });
 });
+
+describe('the Windows proxy setting', () => {
+  it('sends storage and queue requests to their https hosts through the proxy it names', async () => {
+    const targets: string[] = [];
+    const recorder = createHttpServer();
+    recorder.on('connect', (req, socket: Socket) => {
+      targets.push(req.url ?? '');
+      socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+    });
+    await new Promise<void>((resolve) => recorder.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = recorder.address() as AddressInfo;
+      const api = new ApiService(config, {
+        retryDelayUnitMs: 1,
+        internetSettings: {
+          read: () =>
+            Promise.resolve({
+              proxyEnable: true,
+              proxyServer: `127.0.0.1:${port}`,
+              proxyOverride: '<local>',
+              autoConfigUrl: '',
+              autoDetect: false,
+            }),
+        },
+      });
+      config.set('S3_ENDPOINT_URL', 'https://storage.example.invalid:9443');
+      config.set('SQS_ENDPOINT_URL', 'https://queue.example.invalid:9444');
+      const routed = new AWSManager(config, api, new PortalEndpoints(api, config));
+      await routed.refreshKeys();
+      await routed.downloadFile('calibrations/r1/a.cal', true).catch(() => undefined);
+      await routed.sendSQSMessage('https://queue.example.invalid:9444/q', '{}').catch(() => undefined);
+      expect(targets).toContain('storage.example.invalid:9443');
+      expect(targets).toContain('queue.example.invalid:9444');
+    } finally {
+      recorder.closeAllConnections();
+      await new Promise<void>((resolve) => recorder.close(() => resolve()));
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -122,6 +122,54 @@ describe('ConnectivityService', () => {
   });
 
   describe('handlePingBackend', () => {
+    it('reaches the portal through the Windows proxy setting when the direct way fails, with no proxy typed', async () => {
+      // Stands in for a corporate proxy: the portal's name resolves only there.
+      const targets: string[] = [];
+      const corporate = createServer();
+      corporate.on('connect', (req, client: Socket) => {
+        targets.push(req.url ?? '');
+        const upstream = connect(Number(new URL(portal.url).port), '127.0.0.1', () => {
+          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+          upstream.pipe(client);
+          client.pipe(upstream);
+        });
+        upstream.on('error', () => client.destroy());
+      });
+      await new Promise<void>((resolve) => corporate.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = corporate.address() as AddressInfo;
+        const named = `portal.example.invalid:${new URL(portal.url).port}`;
+        config.set('PORTAL_BASE_API_URL', `http://${named}`);
+        const api = new ApiService(config, {
+          internetSettings: {
+            read: async () => ({
+              proxyEnable: true,
+              proxyServer: `127.0.0.1:${port}`,
+              proxyOverride: '<local>',
+              autoConfigUrl: '',
+              autoDetect: false,
+            }),
+          },
+        });
+        const followsSystem = new ConnectivityService(
+          config,
+          api,
+          storage,
+          new FileManager({ userDataFolder: userData }),
+          new IpcHelpers({ bus }),
+          jobs,
+          shell,
+          new PortalWatch(),
+        );
+        await expect(followsSystem.handlePingBackend()).resolves.toEqual({ ok: true, url: '' });
+        expect(targets).toEqual([named]);
+        expect(config.getProxyUrl()).toBeUndefined();
+      } finally {
+        corporate.closeAllConnections();
+        await new Promise<void>((resolve) => corporate.close(() => resolve()));
+      }
+    });
+
     it('never touches the proxy when the portal answers directly', async () => {
       configureProxy(proxyUrl);
       await expect(service.handlePingBackend()).resolves.toEqual({ ok: true, url: '' });

@@ -42,6 +42,8 @@ const service = () =>
     currentMode: async () => ApplicationMode.NIR_ONLINE,
     clock: () => ({ offsetMs: -3_000, checkedAt: null, lastPortalContactAt: '2026-12-23T20:27:00.000Z' }),
     startsAtSignIn: async () => true,
+    proxyWay: async (url) =>
+      url.includes('portal.test') ? 'through http://p.test:8080 (system setting)' : 'directly (direct)',
   });
 
 it('gives the version, variant, folder, database size, rows per state and the portal contact', async () => {
@@ -84,6 +86,14 @@ it('gives the version, variant, folder, database size, rows per state and the po
   expect(details.databaseBytes).toBeGreaterThan(0);
   // Whether a proxy is used, never its address or password, and never the portal key.
   expect(JSON.stringify(details)).not.toMatch(/proxy-password|proxy\.lab|secret-portal-key/);
+});
+
+it('says which way the portal and storage are reached', async () => {
+  test.config.set('PORTAL_BASE_API_URL', 'https://portal.test');
+  expect((await service().details()).proxyWays).toEqual({
+    portal: 'through http://p.test:8080 (system setting)',
+    storage: 'directly (direct)',
+  });
 });
 
 it('answers before the database is open, with no counts', async () => {

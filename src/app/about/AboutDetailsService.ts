@@ -28,6 +28,8 @@ export interface AboutSources {
   currentMode(): Promise<ApplicationMode | null>;
   clock(): ClockStatus;
   startsAtSignIn(): Promise<boolean | null>;
+  /** The way a request to this address goes, in words, credentials masked. */
+  proxyWay(url: string): Promise<string>;
 }
 
 async function fileBytes(filePath: string): Promise<number> {
@@ -56,11 +58,16 @@ export class AboutDetailsService {
       return typeof value === 'string' ? value : '';
     };
     const clock = this.sources.clock();
-    const [mode, databaseBytes, rowCounts, startsAtSignIn] = await Promise.all([
+    const region = text(KEYS.AWS_CURRENT_REGION);
+    const storageUrl = text(KEYS.S3_ENDPOINT_URL) || `https://s3.${region || 'us-east-1'}.amazonaws.com/`;
+    const way = (url: string) => this.sources.proxyWay(url).catch(() => 'not known');
+    const [mode, databaseBytes, rowCounts, startsAtSignIn, portalWay, storageWay] = await Promise.all([
       this.sources.currentMode().catch(() => null),
       this.databaseBytes(),
       this.rowCounts(),
       this.sources.startsAtSignIn(),
+      way(`${text(KEYS.PORTAL_BASE_API_URL)}/api`),
+      way(storageUrl),
     ]);
     return {
       version: text(KEYS.APP_VERSION),
@@ -78,6 +85,7 @@ export class AboutDetailsService {
       operatingSystem: (this.sources.operatingSystem ?? runningOperatingSystem)(),
       proxyInUse: this.proxyInUse(),
       logFolder: this.sources.logFolder(),
+      proxyWays: { portal: portalWay, storage: storageWay },
     };
   }
 

@@ -71,7 +71,7 @@ export class ConnectivityService {
 
   constructor(
     private readonly config: Pick<ConfigManager, 'get' | 'set' | 'getProxyUrl'>,
-    private readonly proxyAgents: Pick<ApiService, 'getHttpsAgentProxy'>,
+    private readonly proxyAgents: Pick<ApiService, 'proxyAgentFor'>,
     private readonly storage: Pick<AWSManager, 'downloadFile' | 'refreshKeys' | 'resetKeys'>,
     private readonly files: Pick<FileManager, 'loadSettings'>,
     private readonly flags: Pick<IpcHelpers, 'sendFlagChange'>,
@@ -206,7 +206,7 @@ export class ConnectivityService {
     try {
       let outcome = await this.fetchWithTimeout(url);
       if (!outcome.ok) {
-        const agent = this.proxyAgents.getHttpsAgentProxy(url);
+        const agent = await this.proxyAgents.proxyAgentFor(url);
         if (agent) {
           outcome = await this.fetchWithTimeout(url, { agent });
         }

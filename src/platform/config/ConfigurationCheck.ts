@@ -30,6 +30,7 @@ const COMMON: Rule[] = [
   ...mayHave('text', 'APIS_BUCKET'),
   ...mayHave('address', 'TWINGATE_URL', 'S3_ENDPOINT_URL', 'SQS_ENDPOINT_URL', 'APP_STORE_WEB_URL'),
   ...mayHave('address', 'SETUP_DOWNLOAD_URL'),
+  ...mayHave('address', 'PROXY_PAC_URL'),
   ...mayHave('positive count', 'UPLOAD_CONCURRENCY'),
   ...mayHave('flag', 'USE_PROXY'),
 ];

@@ -22,6 +22,7 @@ import { REPOSITORY_CONFIG_FILES } from '../config/testing/repositoryPaths';
 import type { DeadlineRule } from './AnswerDeadline';
 import { ApiService } from './ApiService';
 import { HttpError } from './HttpError';
+import type { InternetSettings } from './InternetSettings';
 import { redirectRefusal } from './RedirectRule';
 
 const PORTAL_KEY = 'portal-key-0b6e1f';
@@ -119,6 +120,7 @@ function makeApi(
   values: Partial<Record<ConfigKey, string>>,
   retryDelayUnitMs = 1,
   deadline?: DeadlineRule,
+  internetSettings?: InternetSettings,
 ): ApiService {
   const config = new ConfigManager({ ...REPOSITORY_CONFIG_FILES, env: {} });
   const defaults: Partial<Record<ConfigKey, string>> = {
@@ -131,7 +133,11 @@ function makeApi(
   for (const [key, value] of Object.entries({ ...defaults, ...values })) {
     if (value !== undefined) config.set(key as ConfigKey, value);
   }
-  return new ApiService(config, { retryDelayUnitMs, ...(deadline ? { deadline } : {}) });
+  return new ApiService(config, {
+    retryDelayUnitMs,
+    ...(deadline ? { deadline } : {}),
+    ...(internetSettings ? { internetSettings: { read: () => Promise.resolve(internetSettings) } } : {}),
+  });
 }
 
 beforeAll(async () => {
@@ -438,6 +444,87 @@ describe('proxy', () => {
       .catch(() => undefined);
     expect(proxy.connects).toHaveLength(0);
     expect(directConnections).toBeGreaterThan(0);
+  });
+});
+
+describe('the Windows proxy setting', () => {
+  const system = (): InternetSettings => ({
+    proxyEnable: true,
+    proxyServer: `http=127.0.0.1:9;https=127.0.0.1:${proxy.port}`,
+    proxyOverride: '<local>;*.lab.test',
+    autoConfigUrl: '',
+    autoDetect: false,
+  });
+  // Names that never resolve: a request that goes direct fails at once without reaching the proxy.
+  const viaSystem = (url: string, values: Partial<Record<ConfigKey, string>> = {}) =>
+    makeApi(values, 1, undefined, system())
+      .get(url)
+      .catch(() => undefined);
+
+  beforeEach(() => {
+    proxy.connects.length = 0;
+  });
+
+  it('tunnels a cloud request through the proxy the system names for https, without credentials', async () => {
+    await viaSystem('https://portal.example.invalid:8443/api');
+    expect(proxy.connects[0]).toEqual({ target: 'portal.example.invalid:8443', authorization: undefined });
+  });
+
+  it.each([
+    ['a name without a dot (<local>)', 'https://instrumentpc:8443/api', {}],
+    ['a name the override lists', 'https://nir.lab.test/api', {}],
+    [
+      'the instrument service',
+      'https://nir.example.invalid/api',
+      { NIR_ONLINE_APP_API_URL: 'https://nir.example.invalid' },
+    ],
+    [
+      'the ProxiMate service',
+      'https://pm.example.invalid/x',
+      { PROXIMATE_APP_API_URL: 'https://pm.example.invalid/' },
+    ],
+  ])('never sends %s to the proxy', async (_case, url, values) => {
+    await viaSystem(url, values);
+    expect(proxy.connects).toEqual([]);
+  });
+
+  it('follows a proxy script to the next proxy of its list when the first refuses, and goes direct where it says', async () => {
+    const closed = createTcpServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    service.script(
+      answer(
+        200,
+        `function FindProxyForURL(url, host) {
+          if (dnsDomainIs(host, ".direct.invalid")) return "DIRECT";
+          return "PROXY 127.0.0.1:${closedPort}; PROXY 127.0.0.1:${proxy.port}; DIRECT";
+        }`,
+      ),
+    );
+    const api = makeApi({ PROXY_PAC_URL: `${service.url}/proxy.pac` }, 1, undefined, {
+      ...system(),
+      proxyEnable: false,
+    });
+    await api.get('https://nir.direct.invalid/api').catch(() => undefined);
+    expect(proxy.connects).toEqual([]);
+    await api.get('https://portal.example.invalid/api').catch(() => undefined);
+    expect(proxy.connects[0]?.target).toBe('portal.example.invalid:443');
+  });
+
+  it('lets a proxy typed in the window override the system one', async () => {
+    const typed = new RecordingProxy();
+    await typed.start();
+    try {
+      await viaSystem('https://portal.example.invalid/api', {
+        USE_PROXY: 'true',
+        HTTPS_PROXY_URL: `http://127.0.0.1:${typed.port}`,
+      });
+      expect(typed.connects.map((c) => c.target)).toContain('portal.example.invalid:443');
+      expect(proxy.connects).toEqual([]);
+    } finally {
+      await typed.stop();
+    }
   });
 });
 

@@ -9,7 +9,6 @@ import axios, {
 } from 'axios';
 import axiosRetry from 'axios-retry';
 import FormData from 'form-data';
-import { HttpsProxyAgent } from 'https-proxy-agent';
 import { errorCode, errorText, isUntrustedCertificate } from '../../base/errors';
 import type { ConfigManager } from '../config/ConfigManager';
 import { CONSTANTS } from '../config/Constants';
@@ -17,10 +16,14 @@ import { ANSWER_DEADLINE, AnswerDeadline, DEFAULT_DEADLINE_RULE, type DeadlineRu
 import { connectionReason, isConnectionFailure } from './connectionFailure';
 import { ANSWER_TOO_LARGE, HttpError } from './HttpError';
 import { HTTP_HEADERS, handleRequestHeaders, PORTAL_HEADERS } from './HttpHeaders';
+import { type InternetSettingsSource, NO_INTERNET_SETTINGS } from './InternetSettings';
 import { type PlainAnswer, PlainHttpGet, parseBody } from './PlainHttpGet';
 import { PortalClock } from './PortalClock';
+import { describeRoute } from './ProxyRoute';
+import { ProxyRouter } from './ProxyRouter';
 import { redirectRefusal } from './RedirectRule';
 import { RepeatableForm } from './RepeatableForm';
+import { RoutingAgent } from './RoutingAgent';
 import { responseStateMachine } from './responseStateMachine';
 import { maskUrlCredentials } from './SecretMasking';
 import {
@@ -70,6 +73,10 @@ export interface ApiServiceOptions {
   retryDelayUnitMs?: number;
   /** Tests only: how long one attempt may take over its whole answer. */
   deadline?: DeadlineRule;
+  /** The Windows proxy setting; none on other systems and in tests that give none. */
+  internetSettings?: InternetSettingsSource;
+  /** Where a proxy that cannot be signed in to is told (the window's log besides the console). */
+  warn?: (text: string) => void;
 }
 
 type FullOptions = RequestOptions & { returnFullResponse: true };
@@ -193,6 +200,9 @@ export class ApiService {
     scheduling: 'fifo',
   });
   private readonly plainGet = new PlainHttpGet(this.httpAgent, TIMEOUT_MS);
+  /** The way to each request's host, for this client and the storage clients alike. */
+  readonly proxyRouter: ProxyRouter;
+  private readonly httpsAgent: RoutingAgent;
 
   constructor(
     private readonly configManager: ConfigManager,
@@ -203,6 +213,25 @@ export class ApiService {
     this.retryDelayUnitMs = retryDelayUnitMs;
     this.deadlineRule = options.deadline ?? DEFAULT_DEADLINE_RULE;
     this.baseUrl = this.text(KEYS.NIR_ONLINE_APP_API_URL) ?? '';
+    this.proxyRouter = new ProxyRouter(
+      {
+        typedProxyUrl: () => configManager.getProxyUrl(),
+        pacUrl: () => this.text(KEYS.PROXY_PAC_URL),
+        localServiceBases: () => [
+          this.text(KEYS.NIR_ONLINE_APP_API_URL) ?? '',
+          this.text(KEYS.PROXIMATE_APP_API_URL) ?? '',
+        ],
+      },
+      options.internetSettings ?? NO_INTERNET_SETTINGS,
+    );
+    this.httpsAgent = new RoutingAgent(
+      this.proxyRouter,
+      {
+        http: this.httpAgent,
+        https: new https.Agent({ keepAlive: false }),
+      },
+      options.warn,
+    );
     this.client = axios.create({
       timeout: TIMEOUT_MS,
       httpAgent: this.httpAgent,
@@ -295,16 +324,15 @@ export class ApiService {
     return this.send('PATCH', url, body, headers, options);
   }
 
-  /** A new proxy agent when a proxy is configured and the target is not the local NIR-Online service. */
-  getHttpsAgentProxy(url?: string): HttpsProxyAgent<string> | undefined {
-    const proxyUrl = this.configManager.getProxyUrl();
-    if (!proxyUrl) {
-      return undefined;
-    }
-    if (url !== undefined && this.isLocalhostUrl(url)) {
-      return undefined;
-    }
-    return new HttpsProxyAgent(proxyUrl);
+  /** The way a request to this address goes, in words, with credentials masked (for the About tab). */
+  async proxyWay(url: string): Promise<string> {
+    return describeRoute(await this.proxyRouter.route(url));
+  }
+
+  /** An agent that goes the way the route to this address names, when that way is not direct. */
+  async proxyAgentFor(url: string): Promise<https.Agent | undefined> {
+    const route = await this.proxyRouter.route(url);
+    return route.hops.some((hop) => hop.kind === 'proxy') ? this.httpsAgent : undefined;
   }
 
   isLocalhostUrl(url: string): boolean {
@@ -557,8 +585,7 @@ export class ApiService {
     request.onUploadProgress = (event) => deadline.bytesSent(event.loaded);
     request.onDownloadProgress = (event) => deadline.bytesReceived(event.loaded);
     const callerUrl = request.callerUrl ?? request.url ?? '';
-    request.httpsAgent =
-      this.getHttpsAgentProxy(callerUrl) ?? new https.Agent({ keepAlive: false, maxSockets: 5 });
+    request.httpsAgent = this.httpsAgent;
     const isPortal = this.isPortalUrl(callerUrl);
     if (isPortal) {
       request.headers.set(PORTAL_HEADERS.SIGNATURE, this.text(KEYS.PORTAL_API_KEY) ?? '');

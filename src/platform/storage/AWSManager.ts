@@ -30,6 +30,7 @@ import { type EpisodeService, ServiceEpisodes } from '../episodes/ServiceEpisode
 import { openRegularFile } from '../files/RegularFileOpen';
 import { ANSWER_CAPS, type ApiService } from '../http/ApiService';
 import { isConnectionFailure } from '../http/connectionFailure';
+import { RoutingAgent } from '../http/RoutingAgent';
 import { maskUrlCredentials } from '../http/SecretMasking';
 import type { PauseRange } from '../scheduling/GrowingPause';
 import { BodyTimedHttpHandler } from './BodyTimedHttpHandler';
@@ -218,6 +219,8 @@ export class AWSManager {
   // Shared by every client build, so a key refresh keeps the open connections.
   private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
+  // Decides per request whether storage and the queue are reached directly or through a proxy.
+  private readonly routingAgent: RoutingAgent;
   private readonly storageWatch: ServiceWatch;
   private readonly queueWatch: ServiceWatch;
   // The key fetch: the portal's own reachability is the portal's episode, a failed fetch it answered is this.
@@ -228,7 +231,7 @@ export class AWSManager {
 
   constructor(
     private readonly configManager: Pick<ConfigManager, 'get' | 'getProxyUrl'>,
-    private readonly apiService: Pick<ApiService, 'getHttpsAgentProxy'>,
+    apiService: Pick<ApiService, 'proxyRouter'>,
     portal: StorageKeySource,
     log?: LogSink,
     private readonly timeouts: StorageTimeouts = DEFAULT_STORAGE_TIMEOUTS,
@@ -247,6 +250,11 @@ export class AWSManager {
         log?.sendLogMessage(message, LogType.INFO);
       },
     };
+    this.routingAgent = new RoutingAgent(
+      apiService.proxyRouter,
+      { http: this.httpAgent, https: this.httpsAgent },
+      reporter.warn,
+    );
     const watch = (service: EpisodeService): ServiceWatch => ({
       outage: episodes.of(service, 'outage', reporter),
       certificate: episodes.of(service, 'certificate', reporter),
@@ -914,7 +922,6 @@ export class AWSManager {
 
   private buildClients(): [S3Client, SQSClient, S3Client] {
     const region = this.text(KEYS.AWS_CURRENT_REGION);
-    const proxyAgent = this.apiService.getHttpsAgentProxy();
     const keys = this.keys.current;
     // Until the portal has issued keys there are none: never fall back to credentials found on the machine.
     const credentials = keys
@@ -934,7 +941,7 @@ export class AWSManager {
           throwOnRequestTimeout: true,
           socketTimeout: this.timeouts.idleMs,
           httpAgent: this.httpAgent,
-          httpsAgent: proxyAgent ?? this.httpsAgent,
+          httpsAgent: this.routingAgent,
         },
         (bytes) => this.answerTimeoutFor(bytes),
       ),

@@ -49,6 +49,12 @@ export function aboutLines(details: AboutDetails): Array<[string, string]> {
       details.lastPortalContactAt === null ? 'none since start' : formatLogTime(details.lastPortalContactAt),
     ],
     ['PC clock', clockLine(details.clockOffsetMs)],
+    ...(details.proxyWays
+      ? ([
+          ['Way to the portal', details.proxyWays.portal],
+          ['Way to storage', details.proxyWays.storage],
+        ] as Array<[string, string]>)
+      : []),
   ];
 }
 
