@@ -60,7 +60,10 @@ export class DatabaseService {
     }
     let thread: DatabaseThread | undefined;
     try {
-      thread = new DatabaseThread();
+      // Every later call fails with the same error; the log says why once.
+      thread = new DatabaseThread((error) =>
+        this.ipcHelpers.sendLogMessage(`The database stopped working: ${errorText(error)}`, LogType.ERROR),
+      );
       const { setAside } = await thread.request({ op: 'open', filePath });
       if (setAside !== undefined) {
         this.setAside = setAside.target;

@@ -24,7 +24,8 @@ export class DatabaseThread {
   private nextId = 0;
   private stopped: Error | undefined;
 
-  constructor() {
+  /** `onStopped` hears of a thread that ended by itself (an error it could not catch, its memory). */
+  constructor(private readonly onStopped: (error: Error) => void = () => undefined) {
     const start: WorkerStart = { hold: this.hold.buffer as SharedArrayBuffer };
     this.worker = new Worker(loadDatabaseWorkerSource(), { eval: true, workerData: start });
     this.worker.unref();
@@ -77,6 +78,7 @@ export class DatabaseThread {
   }
 
   private fail(error: Error): void {
+    if (this.stopped === undefined) this.onStopped(error);
     this.stopped ??= error;
     for (const { reject } of this.pending.values()) reject(error);
     this.pending.clear();
