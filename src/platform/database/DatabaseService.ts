@@ -9,8 +9,6 @@ import { DatabaseThread } from './DatabaseThread';
 import { RepeatedFailures } from './RepeatedFailures';
 import { TaskChangeFeed } from './TaskChangeFeed';
 
-export { restrictToOwner } from './DatabaseConnection';
-
 export const DATABASE_FILE_NAME = 'orvanta.syncApp.sqlite';
 
 /** A value bound to a statement parameter; booleans are stored as 1 and 0, absent values as NULL. */
