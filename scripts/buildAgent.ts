@@ -1,12 +1,13 @@
 // Bundles the back end into one script, dist/agent/main.js, which `npm start` and an installed copy run.
 // Everything is inside it but Node's own modules (SQLite among them) and a few optional helpers; the window
-// page's bridge script is compiled in.
+// page's bridge script and the database thread's script are compiled in.
 import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BuildOptions, build } from 'esbuild';
+import { compileDatabaseWorker } from '../src/platform/database/DatabaseWorkerSource';
 import { compileBridgeScript } from '../src/shell/web/BridgeScriptSource';
 
 const repository = path.resolve(import.meta.dirname, '..');
@@ -41,8 +42,11 @@ export function agentBuildOptions(): BuildOptions {
         'const __dirname = relayDirname(__filename);',
       ].join(' '),
     },
+    // The database thread starts from its compiled text: a single executable has no file beside it to
+    // start a worker from.
     define: {
       RELAY_BUNDLED_BRIDGE_SCRIPT: JSON.stringify(compileBridgeScript()),
+      RELAY_BUNDLED_DATABASE_WORKER: JSON.stringify(compileDatabaseWorker()),
       // The proxy-script interpreter's WebAssembly, so the one-file agent needs no file beside it.
       RELAY_BUNDLED_PAC_ENGINE: JSON.stringify(readFileSync(pacEngineWasm).toString('base64')),
     },

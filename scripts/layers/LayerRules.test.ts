@@ -109,6 +109,11 @@ describe('layer rules', () => {
       'src/shell/web/BridgeScriptSource.ts',
       'esbuild',
     ],
+    [
+      'the compiler where only a run from the sources compiles the database thread',
+      'src/platform/database/DatabaseWorkerSource.ts',
+      'esbuild',
+    ],
   ])('allow %s', (_case, file, specifier) => {
     expect(packageRefusal(file, specifier)).toBeNull();
   });

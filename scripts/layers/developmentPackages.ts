@@ -10,10 +10,12 @@ interface Manifest {
 
 /**
  * Where the product may still name a development-only package: files whose use of it only a run from the
- * sources reaches, never the bundle. The bridge page script is compiled into the bundle at build time.
+ * sources reaches, never the bundle. The bridge page script and the database thread's script are
+ * compiled into the bundle at build time.
  */
 export const SOURCE_RUN_ONLY: Readonly<Record<string, readonly string[]>> = {
   'src/shell/web/BridgeScriptSource.ts': ['esbuild'],
+  'src/platform/database/DatabaseWorkerSource.ts': ['esbuild'],
 };
 
 export const DEVELOPMENT_PACKAGE_MESSAGE =

@@ -30,7 +30,10 @@ export class ApiSnapshotPublisher {
     private readonly config: NirOnlineConfig,
   ) {}
 
-  /** True when the snapshot reached object storage; the state update is not waited for. */
+  /**
+   * True when the snapshot reached object storage, once its outcome (with the watermark the next poll
+   * starts from) is recorded: a poll right after it reads that watermark, not the one before.
+   */
   async publish(snapshot: RecipeOrJournalSnapshot): Promise<boolean> {
     await this.apiTaskService.insert(
       TaskTable.api_tasks,
@@ -47,7 +50,7 @@ export class ApiSnapshotPublisher {
     const changes = uploaded
       ? { newState: FileState.UPLOADED, ...snapshot.watermark }
       : { newState: FileState.FAILED, error: failure };
-    void this.apiTaskService
+    await this.apiTaskService
       .updateTaskInDb(snapshot.taskType, snapshot.name, snapshot.key ?? undefined, changes)
       .catch((error: unknown) => console.error(`Could not record the state of ${snapshot.name}:`, error));
     return uploaded;

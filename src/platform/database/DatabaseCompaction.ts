@@ -2,10 +2,10 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { DatabaseService } from './DatabaseService';
 
 const INCREMENTAL = 2;
-// Pages given back per step (2 MB of 4 KB pages): each step holds the event loop a few milliseconds.
+// Pages given back per step (2 MB of 4 KB pages): each step holds the database a few milliseconds.
 const PAGES_PER_STEP = 512;
 // An existing file is switched to incremental vacuum by one VACUUM, which copies what the file holds
-// (about 10 ms per MB) and holds the event loop meanwhile: done only while that is small.
+// (about 10 ms per MB) and every other statement waits meanwhile: done only while that is small.
 export const SWITCH_LIMIT_BYTES = 32 * 1024 * 1024;
 
 export interface CompactionResult {

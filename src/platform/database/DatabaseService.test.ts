@@ -3,8 +3,11 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { ContentType, EncodingType, LogType } from '../../base/Enums';
+import { DamagedDatabaseRecovery } from './DamagedDatabaseRecovery';
+import { setDamagedAside } from './DatabaseDamage';
 import { DATABASE_FILE_NAME, type DatabaseService } from './DatabaseService';
 import { createMigratedDatabase, createTestDatabase, type TestDatabase } from './testing/TestDatabase';
+import { isWriteRefusal } from './writeRefusal';
 
 let test: TestDatabase;
 let consoleError: MockInstance<typeof console.error>;
@@ -250,19 +253,30 @@ describe('a damaged file', () => {
   it('a copy read for recovery that cannot be removed (Windows keeps a file still open) keeps what was recovered', async () => {
     await seededDatabase(test.folder);
     overwrite(file(), 0, 4096);
+    const aside = setDamagedAside(file());
+    // The recovery itself, on this thread, so that the removal it attempts can be refused.
+    const fresh = await createMigratedDatabase();
+    await fresh.db.close();
+    const target = new DatabaseSync(fresh.db.getDatabasePath());
     const rmSync = fs.rmSync;
-    vi.spyOn(fs, 'rmSync').mockImplementation((target, options) => {
-      if (String(target).includes('.recovering')) throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
-      rmSync(target, options);
+    vi.spyOn(fs, 'rmSync').mockImplementation((removed, options) => {
+      if (String(removed).includes('.recovering')) throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+      rmSync(removed, options);
     });
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const result = new DamagedDatabaseRecovery(target).recover(aside);
 
-    await test.db.initialize();
-    await test.db.initializeVersionTable();
-    await test.migrations.applyMigration();
-    await test.db.recoverSetAside();
-
-    expect(test.log.messages.at(-1)?.message).toMatch(/^Recovered \d+ records from the damaged database/);
+      expect(result.copied.get('tasks')).toBeGreaterThan(0);
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Could not remove .*\.recovering: EBUSY$/));
+      expect(target.prepare('SELECT count(*) AS n FROM tasks').get()).toEqual({
+        n: result.copied.get('tasks'),
+      });
+    } finally {
+      target.close();
+      vi.mocked(fs.rmSync).mockRestore();
+      await fresh.remove();
+    }
   });
 
   it('a sound file is kept and nothing is recovered', async () => {
@@ -353,6 +367,27 @@ describe('statements', () => {
       createdAt: '2024-01-01T00:00:00.000Z',
     });
   });
+});
+
+describe('errors from the database thread', () => {
+  it.each([
+    ['a write the database refuses', 'PRAGMA query_only = 1', 8, true],
+    ['a statement SQLite cannot parse', 'SELECT 1', 1, false],
+  ])(
+    '%s keeps its SQLite code, so a refusal is still told from a fault',
+    async (_, before, errcode, refusal) => {
+      await test.db.initialize();
+      await test.db.run('CREATE TABLE t (a)');
+      await test.db.run(before);
+
+      const sql = refusal ? 'INSERT INTO t VALUES (1)' : 'INSERT INTO t VALUES (';
+      const error = await test.db.run(sql).catch((caught: unknown) => caught);
+
+      expect(error).toBeInstanceOf(Error);
+      expect(error).toMatchObject({ code: 'ERR_SQLITE_ERROR', errcode });
+      expect(isWriteRefusal(error)).toBe(refusal);
+    },
+  );
 });
 
 describe('writes of one turn of the event loop', () => {

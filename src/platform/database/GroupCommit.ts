@@ -29,7 +29,10 @@ export class GroupCommit {
   private readonly commit: StatementSync;
   private readonly rollback: StatementSync;
 
-  constructor(private readonly db: DatabaseSync) {
+  constructor(
+    private readonly db: DatabaseSync,
+    private readonly reportFailure: (text: string) => void,
+  ) {
     this.begin = db.prepare('BEGIN');
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
@@ -87,7 +90,7 @@ export class GroupCommit {
       this.commit.run();
       this.end(batch);
     } catch (error) {
-      console.error('Database commit failed:', errorText(error));
+      this.reportFailure(`Database commit failed: ${errorText(error)}`);
       if (this.db.isTransaction) this.rollback.run();
       this.end(batch, error);
     }

@@ -68,6 +68,15 @@ beforeEach(async () => {
   );
 });
 
+/**
+ * Moves the fake clock on, then lets the database answer what the monitor asked of it meanwhile: it
+ * answers from a thread of its own, in order, so each round trip here lets one more of its reads through.
+ */
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  for (let trip = 0; trip < 5; trip += 1) await test.db.get('SELECT 1');
+}
+
 afterEach(async () => {
   monitor.dispose();
   vi.useRealTimers();
@@ -149,7 +158,7 @@ describe('QueueProgressMonitor', () => {
     for (const name of ['a', 'b', 'c']) await upload(name);
     expect(events.progress).toHaveLength(0);
 
-    await vi.advanceTimersByTimeAsync(250);
+    await advance(250);
 
     expect(events.progress).toHaveLength(1);
     expect(events.progress[0]?.files).toMatchObject({ waiting: 0, uploadedToday: 3, backlog: null });
@@ -180,11 +189,11 @@ describe('QueueProgressMonitor', () => {
     expect((await monitor.current()).files).not.toHaveProperty('unqueued');
     unqueued = 10;
     for (const listener of listeners) listener();
-    await vi.advanceTimersByTimeAsync(250);
+    await advance(250);
     expect(events.progress.at(-1)?.files).toMatchObject({ unqueued: 10, waiting: 0 });
     unqueued = 0;
     for (const listener of listeners) listener();
-    await vi.advanceTimersByTimeAsync(250);
+    await advance(250);
     expect(events.progress.at(-1)?.files).not.toHaveProperty('unqueued');
     monitor.dispose();
     expect(listeners.size).toBe(0);
@@ -199,7 +208,7 @@ describe('QueueProgressMonitor', () => {
     for (const second of [0, 1, 2]) {
       await upload(names[second * 2] ?? '');
       await upload(names[second * 2 + 1] ?? '');
-      await vi.advanceTimersByTimeAsync(1_000);
+      await advance(1_000);
     }
     const draining = events.progress.at(-1)?.files;
     expect(draining?.waiting).toBe(4);
@@ -209,7 +218,7 @@ describe('QueueProgressMonitor', () => {
     expect(draining?.backlog?.ratePerSecond).toBeLessThan(3.5);
 
     for (const name of names.slice(6)) await upload(name);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await advance(1_000);
     expect(events.progress.at(-1)?.files).toMatchObject({ waiting: 0, uploadedToday: 10, backlog: null });
   });
 
@@ -218,10 +227,10 @@ describe('QueueProgressMonitor', () => {
     await addFile('a');
     await monitor.current();
     await upload('a');
-    await vi.advanceTimersByTimeAsync(5_000);
+    await advance(5_000);
     const sent = events.progress.length;
 
-    await vi.advanceTimersByTimeAsync(60_000);
+    await advance(60_000);
 
     expect(sent).toBe(1);
     expect(events.progress).toHaveLength(sent);
@@ -267,7 +276,7 @@ describe('QueueProgressMonitor', () => {
 
     await batches.updateTaskInDb('ENTITIES', 'batch-1', undefined, { newState: FileState.UPLOADED });
     await batches.updateTaskInDb('COUNTERS', 'counters', undefined, { newState: FileState.UPLOADED });
-    await vi.advanceTimersByTimeAsync(250);
+    await advance(250);
 
     expect(events.progress.at(-1)).toEqual({
       entities: expect.objectContaining({ waiting: 1, uploadedToday: 1 }),
