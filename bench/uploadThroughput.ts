@@ -32,6 +32,8 @@ const QUIET_SPACING_MS = 1300;
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 const AWS_CLI = '/usr/bin/aws';
 const PROBE = join(import.meta.dirname, 'eventLoopProbe.mjs');
+const BARE_PUTS = join(import.meta.dirname, 'barePuts.mjs');
+const NODE_FLOOR = join(import.meta.dirname, 'nodeFloor.mjs');
 
 interface IdleFigures {
   cpuPercent: number;
@@ -50,6 +52,7 @@ interface RunFigures {
   spawnToReadySeconds: number;
   rcloneSeconds?: number;
   awsSeconds?: number;
+  bareSeconds: number;
   medianLatencySeconds?: number;
   idle?: IdleFigures;
 }
@@ -235,7 +238,7 @@ async function runAgent(
   exportsFolder: string,
   count: number,
   quiet: boolean,
-): Promise<Omit<RunFigures, 'rcloneSeconds' | 'awsSeconds'>> {
+): Promise<Omit<RunFigures, 'rcloneSeconds' | 'awsSeconds' | 'bareSeconds'>> {
   const userData = join(root, 'user-data');
   const calibrations = join(root, 'calibrations');
   const loopFile = join(root, 'event-loop.json');
@@ -391,6 +394,56 @@ async function proximateChangesPerSecond(changes: number): Promise<number | unde
   return code === 0 && rate !== undefined ? Number(rate) : undefined;
 }
 
+/** Output of a Node.js child of this bench, which must end well. */
+async function nodeChild(args: string[], env: NodeJS.ProcessEnv = {}): Promise<string> {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-800);
+  });
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`${args.join(' ')} failed: ${stderr}`);
+  return stdout;
+}
+
+/** The limit: the same files as bare signed keep-alive PUTs, as many in flight, in a process of their own. */
+async function barePutSeconds(cloud: SandboxCloud, exportsFolder: string): Promise<number> {
+  const output = await nodeChild(
+    [BARE_PUTS, cloud.urls.s3, cloud.buckets.calibrations, 'bench-bare/', exportsFolder],
+    {
+      BARE_ACCESS_KEY_ID: cloud.storageKeys.accessKeyId,
+      BARE_SECRET_ACCESS_KEY: cloud.storageKeys.secretAccessKey,
+      BARE_CONCURRENCY: String(CONCURRENCY),
+    },
+  );
+  const found = /seconds (\S+)/.exec(output)?.[1];
+  if (found === undefined) throw new Error(`the bare PUTs printed no time: ${output}`);
+  return Number(found);
+}
+
+interface FloorFigures {
+  rssMb: number;
+  heapUsedMb: number;
+}
+
+/** Node.js's floor: a bare process with the agent's Node options and built-in modules, idle. */
+async function nodeFloor(): Promise<FloorFigures> {
+  const output = await nodeChild([...AGENT_NODE_ARGUMENTS, NODE_FLOOR]);
+  const match = /rssMb (\S+) heapUsedMb (\S+)/.exec(output);
+  if (!match) throw new Error(`the floor process printed no memory: ${output}`);
+  return { rssMb: Number(match[1]), heapUsedMb: Number(match[2]) };
+}
+
 /** Runs a command to its end without blocking this process, which serves the emulator it talks to. */
 function timed(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   // The emulator is plain HTTP on loopback; a machine-wide CA bundle only makes rclone's S3 client refuse.
@@ -499,12 +552,13 @@ async function benchmark(count: number, quiet: boolean): Promise<RunFigures> {
     await makeFiles(exportsFolder, count);
     const run = await runAgent(cloud, root, exportsFolder, count, quiet);
     const agent = quiet ? { ...run, idle: await idleAgent(root) } : run;
-    if (count > COMPARE_MAX) return agent;
     // The quiet-sync files are not part of the comparison.
     for (let i = 0; i < QUIET_FILES; i += 1) {
       await rm(join(exportsFolder, quietName(i)), { force: true });
     }
-    return { ...agent, ...(await otherTools(cloud, exportsFolder)) };
+    const limit = { ...agent, bareSeconds: await barePutSeconds(cloud, exportsFolder) };
+    if (count > COMPARE_MAX) return limit;
+    return { ...limit, ...(await otherTools(cloud, exportsFolder)) };
   } finally {
     await cloud.stop();
     if (!process.env.BENCH_KEEP) await rm(root, { recursive: true, force: true });
@@ -592,12 +646,13 @@ const ratio = (a: number, b: number | undefined) => (b === undefined ? undefined
 
 function printRuns(rows: RunFigures[]): void {
   console.log(
-    '\n| files | agent | of it waiting for the pass that took most files | rclone | aws | agent/rclone | agent/aws | peak memory | CPU per file | event-loop p99 (max) | duplicate PUTs |',
+    '\n| files | agent | of it waiting for the pass that took most files | bare PUTs | agent/bare | rclone | aws | agent/rclone | agent/aws | peak memory | CPU per file | event-loop p99 (max) | duplicate PUTs |',
   );
-  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const row of rows) {
     console.log(
       `| ${row.files.toLocaleString('en')} | ${fixed(row.agentSeconds)} s | ${fixed(row.firstPassWaitSeconds)} s | ` +
+        `${fixed(row.bareSeconds)} s | ${fixed(ratio(row.agentSeconds, row.bareSeconds), 2)} | ` +
         `${fixed(row.rcloneSeconds)} s | ${fixed(row.awsSeconds)} s | ${fixed(ratio(row.agentSeconds, row.rcloneSeconds), 2)} | ` +
         `${fixed(ratio(row.agentSeconds, row.awsSeconds), 2)} | ${fixed(row.agentPeakMb, 0)} MB | ` +
         `${fixed((row.cpuSecondsDuringSync * 1000) / row.files, 2)} ms | ${fixed(row.loopDelay.p99, 0)} ms (${fixed(row.loopDelay.max, 0)} ms) | ${row.duplicatePuts} |`,
@@ -612,7 +667,7 @@ function withoutWait(row: RunFigures, other: number | undefined): string {
   return `${whole} (${rest} without the ${fixed(row.firstPassWaitSeconds)} s wait for the pass that took most files)`;
 }
 
-function printTargets(rows: RunFigures[], proximateRate: number | undefined): void {
+function printTargets(rows: RunFigures[], proximateRate: number | undefined, floor: FloorFigures): void {
   const run = (files: number) => rows.find((row) => row.files === files);
   const quiet = rows.find((row) => row.medianLatencySeconds !== undefined);
   const idle = rows.find((row) => row.idle !== undefined);
@@ -625,7 +680,25 @@ function printTargets(rows: RunFigures[], proximateRate: number | undefined): vo
     (row) =>
       `${fixed((row.cpuSecondsDuringSync * 1000) / row.files, 2)} ms at ${row.files.toLocaleString('en')}`,
   );
+  const aboveFloor = (mb: number) => `${fixed(mb, 0)} MB, ${fixed(mb - floor.rssMb, 0)} MB above the floor`;
   const targets: [string, string, string][] = [
+    [
+      '10,000 files: agent ÷ bare signed keep-alive PUTs',
+      '≤ 1.3',
+      medium ? withoutWait(medium, medium.bareSeconds) : '—',
+    ],
+    [
+      '1,000 files: agent ÷ bare signed keep-alive PUTs',
+      '—',
+      small ? withoutWait(small, small.bareSeconds) : '—',
+    ],
+    [
+      "Node.js's floor (agent's options and built-in modules, idle 10 s)",
+      '—',
+      `${fixed(floor.rssMb, 0)} MB RSS, heap ${fixed(floor.heapUsedMb, 0)} MB in use`,
+    ],
+    ['idle agent above the floor', '≤ 25 MB', idle?.idle ? aboveFloor(idle.idle.rssMb) : '—'],
+    ['peak at 10,000 files above the floor', '≤ 60 MB', medium ? aboveFloor(medium.agentPeakMb) : '—'],
     ['10,000 files: agent ÷ rclone', '≤ 1.0', medium ? withoutWait(medium, medium.rcloneSeconds) : '—'],
     ['10,000 files: agent ÷ aws s3 cp', '≤ 0.6', medium ? withoutWait(medium, medium.awsSeconds) : '—'],
     ['1,000 files: agent ÷ rclone', '≤ 1.0', small ? withoutWait(small, small.rcloneSeconds) : '—'],
@@ -707,13 +780,14 @@ async function main(): Promise<void> {
     const row = await benchmark(count, QUIET && index === 0);
     rows.push(row);
     console.log(
-      `N=${row.files}: agent ${fixed(row.agentSeconds)} s, rclone ${fixed(row.rcloneSeconds)} s, aws ${fixed(row.awsSeconds)} s`,
+      `N=${row.files}: agent ${fixed(row.agentSeconds)} s, bare PUTs ${fixed(row.bareSeconds)} s, rclone ${fixed(row.rcloneSeconds)} s, aws ${fixed(row.awsSeconds)} s`,
     );
   }
   const proximateRate =
     PROXIMATE_CHANGES > 0 ? await proximateChangesPerSecond(PROXIMATE_CHANGES) : undefined;
+  const floor = await nodeFloor();
   printRuns(rows);
-  printTargets(rows, proximateRate);
+  printTargets(rows, proximateRate, floor);
 }
 
 main().catch((error: unknown) => {
