@@ -55,30 +55,22 @@ export function GeneralTab({ draft, signInStart, showFolders, locked }: GeneralT
       )}
       {showFolders && (
         <>
-          <OrganisationLock locked={locked.has('exportsFolderPath')}>
-            <div>
-              <PathPicker
-                label={SETTINGS_FIELDS.exportsFolderPath.label}
-                required
-                placeholder="Choose export folder path..."
-                value={draft.exportsPath}
-                onChange={draft.setExportsPath}
-              />
-              <ValidationMessage message={settingsError.exportFolderError} />
-            </div>
-          </OrganisationLock>
-          <OrganisationLock locked={locked.has('calibrationsFolderPath')}>
-            <div>
-              <PathPicker
-                label={SETTINGS_FIELDS.calibrationsFolderPath.label}
-                required
-                placeholder="Choose calibration folder path..."
-                value={draft.calibrationsPath}
-                onChange={draft.setCalibrationsPath}
-              />
-              <ValidationMessage message={settingsError.calibrationFolderError} />
-            </div>
-          </OrganisationLock>
+          <FolderField
+            field="exportsFolderPath"
+            placeholder="Choose export folder path..."
+            value={draft.exportsPath}
+            onChange={draft.setExportsPath}
+            error={settingsError.exportFolderError}
+            locked={locked}
+          />
+          <FolderField
+            field="calibrationsFolderPath"
+            placeholder="Choose calibration folder path..."
+            value={draft.calibrationsPath}
+            onChange={draft.setCalibrationsPath}
+            error={settingsError.calibrationFolderError}
+            locked={locked}
+          />
         </>
       )}
       <OrganisationLock locked={locked.has('apisPullingTime')}>
@@ -95,5 +87,32 @@ export function GeneralTab({ draft, signInStart, showFolders, locked }: GeneralT
         </div>
       </OrganisationLock>
     </>
+  );
+}
+
+interface FolderFieldProps {
+  field: 'exportsFolderPath' | 'calibrationsFolderPath';
+  placeholder: string;
+  value: string;
+  onChange: (path: string) => void;
+  error: string;
+  locked: ReadonlySet<string>;
+}
+
+/** One watched folder's picker with its refusal, disabled when IT locked it. */
+function FolderField({ field, placeholder, value, onChange, error, locked }: FolderFieldProps) {
+  return (
+    <OrganisationLock locked={locked.has(field)}>
+      <div>
+        <PathPicker
+          label={SETTINGS_FIELDS[field].label}
+          required
+          placeholder={placeholder}
+          value={value}
+          onChange={onChange}
+        />
+        <ValidationMessage message={error} />
+      </div>
+    </OrganisationLock>
   );
 }
