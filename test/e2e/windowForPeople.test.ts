@@ -1,18 +1,17 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AxeResults } from 'axe-core';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { type AgentOptions, buildWindowPage, type RunningAgent, startAgent } from './agentHarness';
+import type { Page } from 'playwright-core';
+import { type AgentOptions, type RunningAgent, startAgent } from './agentHarness';
 import { findChromium } from './findChromium';
+import { ARTIFACTS, windowBrowser } from './windowBrowser';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
   console.warn('Browser tests skipped: no Chromium found (install it with "apt-get install -y chromium").');
 }
 
-const ARTIFACTS = path.resolve(import.meta.dirname, '..', '..', 'test-artifacts');
 const FLOW_TIMEOUT_MS = 180_000;
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -33,26 +32,13 @@ async function seriousFindings(page: Page, screen: string): Promise<string[]> {
 }
 
 describe.skipIf(!chromiumPath)('the window for the people who use it, on the real agent', () => {
-  let resources = '';
-  let browser: Browser;
+  const shared = windowBrowser(chromiumPath, 'orvanta-people-page-');
   let agent: RunningAgent | undefined;
   let page: Page;
 
-  beforeAll(async () => {
-    await mkdir(ARTIFACTS, { recursive: true });
-    resources = await mkdtemp(path.join(tmpdir(), 'orvanta-people-page-'));
-    await buildWindowPage(resources);
-    browser = await chromium.launch({ executablePath: chromiumPath });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    if (resources) await rm(resources, { recursive: true, force: true });
-  });
-
   async function open(options: AgentOptions = {}): Promise<RunningAgent> {
-    agent = await startAgent(resources, options);
-    page = await browser.newPage({ viewport: { width: 850, height: 700 } });
+    agent = await startAgent(shared.resources(), options);
+    page = await shared.browser().newPage({ viewport: { width: 850, height: 700 } });
     return agent;
   }
 

@@ -1,17 +1,16 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { DesktopBridge } from '../../src/base/ChannelContract';
-import { buildWindowPage, type RunningAgent, startAgent } from './agentHarness';
+import { type RunningAgent, startAgent } from './agentHarness';
 import { findChromium } from './findChromium';
+import { ARTIFACTS, windowBrowser } from './windowBrowser';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
   console.warn('Browser tests skipped: no Chromium found (install it with "apt-get install -y chromium").');
 }
 
-const ARTIFACTS = path.resolve(import.meta.dirname, '..', '..', 'test-artifacts');
 const FLOW_TIMEOUT_MS = 240_000;
 
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -26,17 +25,9 @@ async function cloudPicture(page: Page): Promise<string> {
 describe.skipIf(!chromiumPath)(
   'what the window tells of the agent and its services, on the real agent',
   () => {
-    let resources = '';
-    let browser: Browser;
+    const shared = windowBrowser(chromiumPath, 'orvanta-status-page-');
     let agent: RunningAgent | undefined;
     let page: Page | undefined;
-
-    beforeAll(async () => {
-      await mkdir(ARTIFACTS, { recursive: true });
-      resources = await mkdtemp(path.join(tmpdir(), 'orvanta-status-page-'));
-      await buildWindowPage(resources);
-      browser = await chromium.launch({ executablePath: chromiumPath });
-    });
 
     afterEach(async () => {
       await page?.close();
@@ -45,13 +36,8 @@ describe.skipIf(!chromiumPath)(
       agent = undefined;
     });
 
-    afterAll(async () => {
-      await browser?.close();
-      if (resources) await rm(resources, { recursive: true, force: true });
-    });
-
     async function homeWithSyncOn(running: RunningAgent): Promise<Page> {
-      const window = await browser.newPage({ viewport: { width: 850, height: 700 } });
+      const window = await shared.browser().newPage({ viewport: { width: 850, height: 700 } });
       page = window;
       await window.goto(running.windowAddress());
       await window.waitForURL(/#\/nir$/, { timeout: 30_000 });
@@ -64,7 +50,7 @@ describe.skipIf(!chromiumPath)(
     it(
       'says at once that Orvanta Relay is not running once its agent ends, with no control and no state left',
       async () => {
-        const running = await startAgent(resources, { setUpNirOnline: true });
+        const running = await startAgent(shared.resources(), { setUpNirOnline: true });
         agent = running;
         const window = await homeWithSyncOn(running);
         await window.getByText('Folder Monitoring:').waitFor();
@@ -95,7 +81,7 @@ describe.skipIf(!chromiumPath)(
     it(
       'turns the cloud icon red by itself while storage is down, names storage and since when, and turns green once it is back',
       async () => {
-        const running = await startAgent(resources, {
+        const running = await startAgent(shared.resources(), {
           setUpNirOnline: true,
           keepStoragePort: true,
           retryLimit: 1,
@@ -139,7 +125,7 @@ describe.skipIf(!chromiumPath)(
     it(
       'shows a portal outage that only the minutely command pull meets, with the portal named in the popover',
       async () => {
-        const running = await startAgent(resources, { setUpNirOnline: true });
+        const running = await startAgent(shared.resources(), { setUpNirOnline: true });
         agent = running;
         const window = await homeWithSyncOn(running);
         await expect.poll(() => cloudPicture(window), { timeout: 30_000 }).toContain('gcloud.png');
