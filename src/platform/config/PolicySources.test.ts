@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApplicationMode } from '../../base/Enums';
 import { loadSettingsPolicy, parseRegQuery, type RegQuery } from './PolicySources';
-import { withPolicy } from './SettingsPolicy';
+import { parsePolicyText, withPolicy } from './SettingsPolicy';
 
 // The four sources of what IT presets, with reg.exe's printed answers as the registry.
 
@@ -185,4 +185,14 @@ describe('the settings policy', () => {
       calibrationsFolderPath: '/cal',
     });
   });
+});
+
+it.each([
+  ['a bare text', 'proxy http://lab:s3cret@proxy:3128'],
+  ['a broken object', '{"proxyValue": "http://lab:s3cret@proxy:3128" "x"}'],
+])('tells a policy file that is not JSON without quoting its text: %s', (_case, text) => {
+  const reason = parsePolicyText(text);
+  expect(reason).toMatch(/^it is not valid JSON/);
+  expect(reason).not.toContain('s3cret');
+  expect(reason).not.toContain('http');
 });

@@ -146,6 +146,8 @@ export function parsePolicyText(text: string): Record<string, unknown> | string 
     const value: unknown = JSON.parse(text);
     return isRecord(value) && !Array.isArray(value) ? value : 'it is not a JSON object';
   } catch (error) {
-    return `it is not valid JSON (${error instanceof Error ? error.message : String(error)})`;
+    // Only where it breaks: the parser's own message quotes the text, which may hold a proxy password.
+    const at = /position \d+/.exec(error instanceof Error ? error.message : '')?.[0];
+    return at === undefined ? 'it is not valid JSON' : `it is not valid JSON (at ${at})`;
   }
 }
